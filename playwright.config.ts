@@ -1,0 +1,88 @@
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { defineConfig, devices, type PlaywrightTestConfig } from '@playwright/test';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+// Ports of the local services the built app (mode "e2e") is pointed at; see .env.e2e.
+// E2E_PORT_OFFSET moves them all, so several checkouts can run their suites side by side.
+const OFFSET = Number(process.env.E2E_PORT_OFFSET ?? 0);
+export const PORTS = {
+  app: 4173 + OFFSET,
+  share: 8787 + OFFSET,
+  music: 8790 + OFFSET,
+  chat: 8791 + OFFSET,
+} as const;
+
+type WebServer = Extract<PlaywrightTestConfig['webServer'], unknown[]>[number];
+
+const candidates: (WebServer | false)[] = [
+  {
+    command: `npx vite preview --port ${PORTS.app} --strictPort --host 127.0.0.1`,
+    url: `http://127.0.0.1:${PORTS.app}/`,
+    reuseExistingServer: false,
+  },
+  existsSync('server/main.ts') && {
+    command: 'node --import tsx server/main.ts',
+    url: `http://127.0.0.1:${PORTS.share}/api/share/latest`,
+    env: {
+      PORT: String(PORTS.share),
+      SHARE_DB_PATH: `${process.env.TMPDIR ?? '/tmp'}/tonvane-e2e-share-${Date.now()}.db`,
+      SHARE_ALLOWED_ORIGINS: `http://127.0.0.1:${PORTS.app},http://localhost:${PORTS.app}`,
+      SHARE_RATE_LIMIT_MAX: '100000',
+    },
+    reuseExistingServer: false,
+  },
+  existsSync('tests/peers/music-service/main.ts') && {
+    command: 'node --import tsx tests/peers/music-service/main.ts',
+    url: `http://127.0.0.1:${PORTS.music}/health`,
+    env: { PORT: String(PORTS.music) },
+    reuseExistingServer: false,
+  },
+  existsSync('tests/peers/chat/main.ts') && {
+    command: 'node --import tsx tests/peers/chat/main.ts',
+    url: `http://127.0.0.1:${PORTS.chat}/health`,
+    env: { PORT: String(PORTS.chat) },
+    reuseExistingServer: false,
+  },
+];
+const servers = candidates.filter((s): s is WebServer => Boolean(s));
+
+export default defineConfig({
+  webServer: servers,
+  testDir: 'tests/e2e',
+  testMatch: '**/*.spec.ts',
+  timeout: 120_000,
+  fullyParallel: false,
+  workers: 4,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${PORTS.app}`,
+    ...devices['Pixel 7'],
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    trace: 'off',
+  },
+  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+});

@@ -1,0 +1,107 @@
+// Key-based texts of the app's eleven languages, loaded from the shipped message files.
+import { assets } from '../../platform/assets';
+import { log } from '../../platform/log';
+import { type Preferences, preferences as webPreferences } from '../../platform/preferences';
+
+export interface Locale {
+  languageCode: string;
+  countryCode: string;
+}
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+/** Language codes that can be chosen, with the locale each selects. */
+export const LOCALES: Readonly<Record<string, Locale>> = {
+  zh: { languageCode: 'zh', countryCode: 'CN' },
+  zh_TW: { languageCode: 'zh', countryCode: 'TW' },
+  en: { languageCode: 'en', countryCode: 'US' },
+  ja: { languageCode: 'ja', countryCode: 'JP' },
+  ko: { languageCode: 'ko', countryCode: 'KR' },
+  es: { languageCode: 'es', countryCode: 'ES' },
+  fr: { languageCode: 'fr', countryCode: 'FR' },
+  de: { languageCode: 'de', countryCode: 'DE' },
+  ru: { languageCode: 'ru', countryCode: 'RU' },
+  pt: { languageCode: 'pt', countryCode: 'PT' },
+  ar: { languageCode: 'ar', countryCode: 'SA' },
+};
+
+export const DEFAULT_LOCALE: Locale = LOCALES.zh;
+
+export function localeForCode(code: string | null | undefined): Locale {
+  if (!code || code === 'system') return DEFAULT_LOCALE;
+  return Object.prototype.hasOwnProperty.call(LOCALES, code) ? LOCALES[code] : DEFAULT_LOCALE;
+}
+
+export function localeTag(l: Locale): string {
+  return `${l.languageCode}-${l.countryCode}`;
+}
+
+export class I18n {
+  private static _strings: { [k: string]: Json } = {};
+  private static _currentLocale: Locale = DEFAULT_LOCALE;
+  private static _prefs: Preferences | null = null;
+
+  private constructor() {}
+
+  static get currentLocale(): Locale {
+    return I18n._currentLocale;
+  }
+
+  static async init(prefs: Preferences | null = webPreferences): Promise<void> {
+    I18n._prefs = prefs;
+    let code: string | null = null;
+    try {
+      code = prefs ? await prefs.getString('language') : null;
+    } catch {
+      code = null;
+    }
+    const locale = localeForCode(code);
+    I18n._currentLocale = locale;
+    await I18n.loadLocale(locale);
+  }
+
+  static async loadLocale(locale: Locale): Promise<void> {
+    const tag = localeTag(locale);
+    try {
+      const text = await assets.loadString(`assets/i18n/${tag}.json`);
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error('message file root is not an object');
+      }
+      I18n._strings = parsed as { [k: string]: Json };
+      I18n._currentLocale = locale;
+      log.debug(`=== ✅ I18n loaded: ${tag} ===`);
+    } catch (e) {
+      log.debug(`=== ❌ I18n load error: ${e instanceof Error ? e.message : String(e)} ===`);
+      if (locale.languageCode !== 'zh') await I18n.loadLocale(DEFAULT_LOCALE);
+    }
+  }
+
+  static async changeLocale(code: string): Promise<void> {
+    const locale = localeForCode(code);
+    if (I18n._prefs) await I18n._prefs.setString('language', code);
+    await I18n.loadLocale(locale);
+  }
+
+  static get(key: string, params?: Record<string, string>): string {
+    let node: Json = I18n._strings;
+    for (const seg of key.split('.')) {
+      if (
+        typeof node === 'object' &&
+        node !== null &&
+        !Array.isArray(node) &&
+        Object.prototype.hasOwnProperty.call(node, seg)
+      ) {
+        node = (node as { [k: string]: Json })[seg];
+      } else {
+        log.debug(`=== ⚠️ I18n key not found: ${key} ===`);
+        return key;
+      }
+    }
+    if (typeof node !== 'string') return key;
+    if (!params) return node;
+    let out = node;
+    for (const [name, value] of Object.entries(params)) out = out.split(`{${name}}`).join(value);
+    return out;
+  }
+}

@@ -1,0 +1,14 @@
+// Start-up, in order: localization, the audio session, then the app.
+import { createRoot } from 'react-dom/client';
+
+import { I18n } from './core/i18n/i18n';
+import { audioSession } from './platform/audio-player';
+import { TonvaneApp } from './router/app';
+
+async function main(): Promise<void> {
+  await I18n.init();
+  await audioSession.configureForMusic();
+  createRoot(document.getElementById('root')!).render(<TonvaneApp />);
+}
+
+void main();

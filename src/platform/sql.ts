@@ -1,0 +1,41 @@
+// The typed seam to SQLite. The app's web build talks to a dedicated worker that owns the database
+// files; Node (unit tests) runs the very same SQL on better-sqlite3.
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface ExecResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last inserted row (0 when none). */
+  lastInsertRowid: number;
+}
+
+export interface SqlDatabase {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult>;
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs every statement in one transaction: all or none. */
+  batch(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
+}
+
+export type DatabaseName = 'tonvane.db' | 'share.db';
+
+export interface SqlDriver {
+  /** Opens (once; later calls share the connection) one of the app's database files. */
+  open(name: DatabaseName): Promise<SqlDatabase>;
+}
+
+let driver: SqlDriver | null = null;
+
+export function setSqlDriver(d: SqlDriver): void {
+  driver = d;
+}
+
+export function sqlDriver(): SqlDriver {
+  if (!driver) throw new Error('No SQL driver installed');
+  return driver;
+}

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_MUSIC_API_BASE_URL?: string;
+  readonly VITE_MUSIC_SIGNUP_URL?: string;
+  readonly VITE_SHARE_SERVER_URL?: string;
+  readonly VITE_SHARE_SIGN_SUFFIX?: string;
+  readonly VITE_CONTACT_EMAIL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

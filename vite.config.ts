@@ -1,0 +1,62 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The e2e build points at the local stand-ins; E2E_PORT_OFFSET moves their ports (see playwright.config.ts).
+const e2eOffset = Number(process.env.E2E_PORT_OFFSET ?? 0);
+if (process.env.npm_lifecycle_event === 'build:e2e' || process.argv.includes('e2e')) {
+  if (e2eOffset) {
+    process.env.VITE_SHARE_SERVER_URL ??= `http://127.0.0.1:${8787 + e2eOffset}`;
+    process.env.VITE_MUSIC_API_BASE_URL ??= `http://127.0.0.1:${8790 + e2eOffset}`;
+    process.env.VITE_MUSIC_SIGNUP_URL ??= `http://127.0.0.1:${8790 + e2eOffset}/signup`;
+  }
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      includeAssets: ['assets/**/*'],
+      manifest: {
+        name: 'Vorel Music',
+        short_name: 'Vorel Music',
+        description: 'AI Music Creator',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#0F0F1E',
+        theme_color: '#0F0F1E',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,json,txt,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallbackDenylist: [/^\/api\//, /^\/play\.html/],
+        runtimeCaching: [
+          {
+            // Cover images from the music service's CDNs and the share server.
+            urlPattern: ({ request }) => request.destination === 'image',
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'cover-images',
+              expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', sourcemap: false },
+  preview: { port: 4173, strictPort: true },
+  server: { port: 5173 },
+});
