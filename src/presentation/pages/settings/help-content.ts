@@ -1,6 +1,6 @@
 // The help center's content: the shipped help file of the current language, parsed into topics.
 import { I18n, type Locale } from '../../../core/i18n/i18n';
-import { type Assets,assets as shippedAssets } from '../../../platform/assets';
+import { type Assets, assets as shippedAssets } from '../../../platform/assets';
 import { log } from '../../../platform/log';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
