@@ -13,7 +13,17 @@ export interface LinesState {
   readonly revealed: number;
 }
 
-export const TAGS = ['Verse', 'Chorus', 'Bridge', 'Intro', 'Outro', 'Pre-Chorus', 'Hook', 'Refrain', 'Interlude'];
+export const TAGS = [
+  'Verse',
+  'Chorus',
+  'Bridge',
+  'Intro',
+  'Outro',
+  'Pre-Chorus',
+  'Hook',
+  'Refrain',
+  'Interlude',
+];
 
 let nextId = 1;
 function line(text: string): EditLine {
