@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeAudioPlayer, RecordingMediaSession } from '../../../tests/unit/fakes/fake-audio-player';
 import { MusicDao } from '../../data/local/music-dao';
 import { SettingsDao } from '../../data/local/settings-dao';
-import { useTestDatabase } from '../../data/local/test-db';
-import { MusicModel, type MusicFields } from '../../data/models/music-model';
+import { setupTestDatabase } from '../../data/local/test-db';
+import { type MusicFields,MusicModel } from '../../data/models/music-model';
 import type { AudioSession } from '../../platform/audio-player';
 import {
   MAX_BACKGROUND_LYRIC_FETCHES,
@@ -14,7 +14,7 @@ import {
   type PlayMode,
 } from './player-provider';
 
-useTestDatabase();
+setupTestDatabase();
 
 const noSession: AudioSession = { configureForMusic: async () => {} };
 
@@ -32,7 +32,7 @@ function song(n: number, f: Partial<MusicFields> = {}): MusicModel {
 
 class LyricsSource {
   calls: string[] = [];
-  answer: PlayerLyricsTiming | Error = { success: false, alignedLyrics: null, toLrc: () => '' };
+  answer: PlayerLyricsTiming | Error = { success: false, aligned_lyrics: null, toLrc: () => '' };
   async getLyricsTiming(audioId: string): Promise<PlayerLyricsTiming> {
     this.calls.push(audioId);
     if (this.answer instanceof Error) throw this.answer;
@@ -76,10 +76,14 @@ async function setup(opts: { mode?: PlayMode; random?: number[]; session?: boole
     random: () => draws.shift() ?? 0,
   });
   await engine.ready;
+  let seen = 0;
   /** URLs the audio player was told to load since the last call. */
   const loads = () => {
-    const l = player.calls.filter((c) => c.startsWith('load ')).map((c) => c.slice(5));
-    player.calls = [];
+    const l = player.calls
+      .slice(seen)
+      .filter((c) => c.startsWith('load '))
+      .map((c) => c.slice(5));
+    seen = player.calls.length;
     return l;
   };
   return { engine, player, mediaSession, lyrics, share, settingsDao, loads };
@@ -122,14 +126,13 @@ describe('PlayerNotifier playlist and play modes', () => {
   it.each<PlayMode>(['listLoop', 'singleLoop', 'playOnce', 'shuffle'])(
     'a one-song playlist stops at its end in %s',
     async (mode) => {
-      const { engine, player, loads } = await setup({ mode });
+      const { engine, player } = await setup({ mode });
       engine.setPlaylist([song(1)], 0);
       await flush();
-      loads();
+      player.calls = [];
       player.emitPosition(100);
       player.complete();
       await flush();
-      expect(loads()).toEqual([]);
       expect(player.calls).toEqual(['stop', 'seek 0']);
       expect(engine.state).toMatchObject({ isPlaying: false, position: 0, currentIndex: 0 });
       expect(engine.state.currentMusic?.id).toBe(1);
@@ -354,7 +357,7 @@ describe('PlayerNotifier play reports', () => {
 describe('PlayerNotifier background lyrics', () => {
   const timing = (lrc: string): PlayerLyricsTiming => ({
     success: true,
-    alignedLyrics: [{ text: 'x', start_s: 1 }],
+    aligned_lyrics: [{ text: 'x', start_s: 1 }],
     toLrc: () => lrc,
   });
 
@@ -394,9 +397,9 @@ describe('PlayerNotifier background lyrics', () => {
   });
 
   it.each([
-    ['no success', { success: false, alignedLyrics: [{}], toLrc: () => '[00:01.00]x\n' }],
-    ['no lines', { success: true, alignedLyrics: [], toLrc: () => '' }],
-    ['empty LRC', { success: true, alignedLyrics: [{}], toLrc: () => '' }],
+    ['no success', { success: false, aligned_lyrics: [{}], toLrc: () => '[00:01.00]x\n' }],
+    ['no lines', { success: true, aligned_lyrics: [], toLrc: () => '' }],
+    ['empty LRC', { success: true, aligned_lyrics: [{}], toLrc: () => '' }],
   ])('leaves the record as it was on %s', async (_name, answer) => {
     const { engine, lyrics } = await setup();
     const dao = new MusicDao();
@@ -414,7 +417,10 @@ describe('PlayerNotifier background lyrics', () => {
 describe('PlayerNotifier and the media session', () => {
   it('hands the started song to the session', async () => {
     const { engine, mediaSession } = await setup();
-    engine.setPlaylist([song(4, { style: 'lofi', imageUrl: 'https://cdn.example/4.jpg', duration: 181.9 })], 0);
+    engine.setPlaylist(
+      [song(4, { style: 'lofi', imageUrl: 'https://cdn.example/4.jpg', duration: 181.9 })],
+      0,
+    );
     await flush();
     expect(engine.audioHandler?.mediaItem).toEqual({
       id: 'aud-4',

@@ -108,7 +108,7 @@ export interface PlayerSettingsStore {
 
 export interface PlayerLyricsTiming {
   success: boolean;
-  alignedLyrics?: readonly unknown[] | null;
+  aligned_lyrics?: readonly unknown[] | null;
   toLrc(): string;
 }
 
@@ -199,7 +199,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
       this.player.onPlayerState((s) => this.onPlayerState(s)),
       this.player.onPosition((seconds) => this.onPosition(seconds)),
       this.player.onDuration((seconds) => {
-        if (seconds !== null && Number.isFinite(seconds)) this.emit(this.state.copyWith({ duration: toMs(seconds) }));
+        if (seconds !== null && Number.isFinite(seconds))
+          this.emit(this.state.copyWith({ duration: toMs(seconds) }));
       }),
     ];
   }
@@ -380,7 +381,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
     const playlist = s.playlist.some((m) => m.id === music.id)
       ? s.playlist.map((m) => (m.id === music.id ? music : m))
       : s.playlist;
-    return new PlayerState({ ...s, playlist, currentMusic: s.currentMusic?.id === music.id ? music : s.currentMusic });
+    return new PlayerState({
+      ...s,
+      playlist,
+      currentMusic: s.currentMusic?.id === music.id ? music : s.currentMusic,
+    });
   }
 
   private async _onSongCompleted(): Promise<void> {
@@ -439,7 +444,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     this.lyricFetchAttempts.set(id, (this.lyricFetchAttempts.get(id) ?? 0) + 1);
     try {
       const timing = await this.deps.sunoApi.getLyricsTiming(audioId);
-      if (!timing.success || !timing.alignedLyrics?.length) return;
+      if (!timing.success || !timing.aligned_lyrics?.length) return;
       const lrc = timing.toLrc();
       if (!lrc) return;
       const record = await this.deps.musicDao.queryById(id);
