@@ -5,7 +5,7 @@ import { type ShareApiDeps, ShareApiService } from '../../src/data/services/shar
 import type { DeviceInfo } from '../../src/platform/device-info';
 import { FetchHttp, type Http, type HttpRequest, type HttpResponse } from '../../src/platform/http';
 import type { Log } from '../../src/platform/log';
-import type { Preferences } from '../../src/platform/preferences';
+import { MemoryPreferences } from './fakes/memory-preferences';
 
 export class RecordingHttp implements Http {
   readonly sent: HttpRequest[] = [];
@@ -14,19 +14,6 @@ export class RecordingHttp implements Http {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     this.sent.push(req);
     return this.inner.request<T>(req);
-  }
-}
-
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
   }
 }
 
