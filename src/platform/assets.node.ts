@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { AssetNotFoundError,type Assets } from './assets';
+import { AssetNotFoundError, type Assets } from './assets';
 
 export class FsAssets implements Assets {
   constructor(private readonly root: string = join(process.cwd(), 'public')) {}
