@@ -8,6 +8,7 @@ import { TonvaneApp } from './router/app';
 async function main(): Promise<void> {
   await I18n.init();
   await audioSession.configureForMusic();
+  if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');
   createRoot(document.getElementById('root')!).render(<TonvaneApp />);
 }
 

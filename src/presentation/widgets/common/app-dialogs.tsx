@@ -281,7 +281,7 @@ export class AppDialogs {
       (route) => (
         <>
           <Barrier className="tv-barrier--panel" onTap={() => route.pop()} />
-          <div className="tv-panel-sheet" style={{ width: `min(${width}px, 100vw)` }}>
+          <div className="tv-panel-sheet" style={{ width: `${width}px`, maxWidth: '100vw' }}>
             {renderContent(content, route)}
           </div>
         </>
