@@ -1,5 +1,6 @@
 // The typed seam to SQLite. The app's web build talks to a dedicated worker that owns the database
-// files; Node (unit tests) runs the very same SQL on better-sqlite3.
+// files; Node (unit tests) runs the very same SQL on better-sqlite3. Each call carries exactly one
+// statement; parameters are always bound, never spliced into the text.
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -27,6 +28,17 @@ export type DatabaseName = 'tonvane.db' | 'share.db';
 export interface SqlDriver {
   /** Opens (once; later calls share the connection) one of the app's database files. */
   open(name: DatabaseName): Promise<SqlDatabase>;
+}
+
+/** A failure reported by SQLite; `code` is SQLite's result code name when known ("SQLITE_CONSTRAINT_UNIQUE"). */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
 }
 
 let driver: SqlDriver | null = null;

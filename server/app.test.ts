@@ -1,0 +1,510 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { device, get, post, song, startTestServer, type TestServer } from './testing';
+
+const A = device('device-a');
+const B = device('device-b');
+const DAY = 24 * 60 * 60 * 1000;
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const share = (who: typeof A, id: string, extra: Record<string, unknown> = {}) =>
+  post(s.url, '/submit', { ...who, ...song(id, extra) });
+const list = (r: { body: { data?: { list?: unknown[] } } }) =>
+  (r.body.data?.list ?? []) as Record<string, unknown>[];
+const ids = (r: { body: { data?: { list?: unknown[] } } }) => list(r).map((e) => e.audio_id);
+
+describe('share server wire format', () => {
+  it('lists a shared song in latest, hot, search and myshare with the keys the app reads', async () => {
+    expect((await share(A, 'song-1')).body).toEqual({
+      success: true,
+      message: 'shared',
+      data: { audio_id: 'song-1' },
+    });
+    const want = {
+      ...song('song-1'),
+      play_count: 0,
+      like_count: 0,
+      created_at: '2025-06-01T12:00:00.000Z',
+      is_liked: false,
+    };
+    for (const r of [
+      await get(s.url, '/latest', { page: 1, limit: 25 }),
+      await get(s.url, '/hot', { period: 'week', page: 1, limit: 25 }),
+      await get(s.url, '/search', { keyword: 'song', page: 1, limit: 20 }),
+      await get(s.url, '/myshare', { ...A, page: 1, limit: 50 }),
+    ]) {
+      expect(r.status).toBe(200);
+      expect(r.body.success).toBe(true);
+      expect(list(r)).toEqual([want]);
+    }
+    expect(list(await get(s.url, '/myshare', B))).toEqual([]);
+  });
+
+  it('orders latest newest first and pages through it', async () => {
+    for (let i = 1; i <= 5; i++) {
+      s.clock.now += 1000;
+      await share(A, `s${i}`);
+    }
+    expect(ids(await get(s.url, '/latest'))).toEqual(['s5', 's4', 's3', 's2', 's1']);
+    expect(ids(await get(s.url, '/latest', { page: 2, limit: 2 }))).toEqual(['s3', 's2']);
+    expect(ids(await get(s.url, '/latest', { page: 4, limit: 2 }))).toEqual([]);
+  });
+
+  it('stores null for absent optional fields and treats empty ones as absent', async () => {
+    await post(s.url, '/submit', {
+      ...A,
+      audio_id: 'bare',
+      title: '',
+      audio_url: 'http://cdn.example.com/bare.mp3',
+      image_url: '',
+      lrc: null,
+      style: '',
+    });
+    expect(list(await get(s.url, '/latest'))[0]).toMatchObject({
+      title: '',
+      image_url: null,
+      lrc: null,
+      duration: null,
+      style: null,
+    });
+  });
+
+  it('answers OPTIONS and CORS only for the allowed origins', async () => {
+    const allowed = await fetch(`${s.url}/api/share/latest`, {
+      headers: { origin: 'http://localhost:4173' },
+    });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
+    const other = await fetch(`${s.url}/api/share/latest`, { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const pre = await fetch(`${s.url}/api/share/submit`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:4173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+});
+
+describe('signatures', () => {
+  const wrong = { device_id: 'device-a', sign: 'ffffffffffffffffffffffffffffffff' };
+  it.each([
+    ['POST', '/submit', 'a made-up sign', { ...wrong, ...song('x') }],
+    ['POST', '/like', 'a made-up sign', { ...wrong, audio_id: 'x' }],
+    ['POST', '/play', 'a made-up sign', { ...wrong, audio_id: 'x', play_duration: 30 }],
+    ['POST', '/myshare_del', 'a made-up sign', { ...wrong, audio_id: 'x' }],
+    ['GET', '/myshare', 'a made-up sign', wrong],
+    ['GET', '/latest', 'a made-up sign', wrong],
+    ['GET', '/search', 'a made-up sign', { ...wrong, keyword: 'x' }],
+    ['POST', '/submit', 'another suffix', { ...device('device-a', 'othersuffix'), ...song('x') }],
+    ['POST', '/like', "another device's sign", { ...A, device_id: 'device-b', audio_id: 'x' }],
+    ['POST', '/like', 'an upper-case sign', { ...A, sign: A.sign.toUpperCase(), audio_id: 'x' }],
+  ])('%s %s with %s answers "sign error"', async (method, path, _what, input) => {
+    const r =
+      method === 'POST'
+        ? await post(s.url, path, input)
+        : await get(s.url, path, input as Record<string, string>);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ success: false, message: 'sign error' });
+  });
+
+  it('stores nothing when the sign is wrong', async () => {
+    await post(s.url, '/submit', { ...wrong, ...song('x') });
+    expect(ids(await get(s.url, '/latest'))).toEqual([]);
+  });
+});
+
+describe('ownership', () => {
+  it('lets only the sharing device delete a share', async () => {
+    await share(A, 'mine');
+    const refused = await post(s.url, '/myshare_del', { ...B, audio_id: 'mine' });
+    expect(refused.body).toEqual({
+      success: false,
+      message: 'only the device that shared a song can delete it',
+    });
+    expect(ids(await get(s.url, '/latest'))).toEqual(['mine']);
+
+    expect((await post(s.url, '/myshare_del', { ...A, audio_id: 'mine' })).body.success).toBe(true);
+    expect(ids(await get(s.url, '/latest'))).toEqual([]);
+    expect(ids(await get(s.url, '/search', { keyword: 'mine' }))).toEqual([]);
+    expect((await fetch(`${s.url}/play.html?audio_id=mine`)).status).toBe(404);
+    expect((await post(s.url, '/myshare_del', { ...A, audio_id: 'mine' })).body).toEqual({
+      success: false,
+      message: 'this song is not shared',
+    });
+  });
+
+  it("refuses a second device's share of the same song and lets the first update it", async () => {
+    await share(A, 'dup', { title: 'First' });
+    const refused = await share(B, 'dup', { title: 'Stolen' });
+    expect(refused.status).toBe(200);
+    expect(refused.body).toEqual({
+      success: false,
+      message: 'this song has already been shared from another device',
+    });
+    s.clock.now += 5000;
+    expect((await share(A, 'dup', { title: 'Renamed' })).body.message).toBe('updated');
+    const [entry] = list(await get(s.url, '/latest'));
+    expect(entry).toMatchObject({ title: 'Renamed', created_at: '2025-06-01T12:00:00.000Z' });
+    expect(ids(await get(s.url, '/search', { keyword: 'renamed' }))).toEqual(['dup']);
+    expect(ids(await get(s.url, '/search', { keyword: 'first' }))).toEqual([]);
+  });
+});
+
+describe('likes and plays', () => {
+  it('toggles a like per device and keeps like_count equal to the liking devices', async () => {
+    await share(A, 'liked');
+    const like = (who: typeof A) => post(s.url, '/like', { ...who, audio_id: 'liked' });
+    expect((await like(A)).body.data).toEqual({ audio_id: 'liked', is_liked: true, like_count: 1 });
+    expect((await like(B)).body.data).toMatchObject({ is_liked: true, like_count: 2 });
+    expect((await like(A)).body.data).toMatchObject({ is_liked: false, like_count: 1 });
+
+    expect(list(await get(s.url, '/latest'))[0]).toMatchObject({ like_count: 1, is_liked: false });
+    expect(list(await get(s.url, '/latest', B))[0]).toMatchObject({ is_liked: true });
+    expect(list(await get(s.url, '/latest', A))[0]).toMatchObject({ is_liked: false });
+    expect(list(await get(s.url, '/myshare', A))[0]).toMatchObject({ like_count: 1, is_liked: false });
+
+    expect((await post(s.url, '/like', { ...A, audio_id: 'nope' })).body).toEqual({
+      success: false,
+      message: 'this song is not shared',
+    });
+  });
+
+  it('counts plays of 30 seconds or more', async () => {
+    await share(A, 'played');
+    const play = (seconds: number) =>
+      post(s.url, '/play', { ...B, audio_id: 'played', play_duration: seconds });
+    expect((await play(29)).body.data).toMatchObject({ counted: false, play_count: 0 });
+    expect((await play(30)).body.data).toMatchObject({ counted: true, play_count: 1 });
+    expect((await play(200)).body.data).toMatchObject({ counted: true, play_count: 2 });
+    expect(list(await get(s.url, '/latest'))[0]).toMatchObject({ play_count: 2 });
+    expect((await post(s.url, '/play', { ...B, audio_id: 'gone', play_duration: 60 })).body.success).toBe(
+      false,
+    );
+  });
+
+  it('orders hot by plays in the last 7 days, then by all plays, then newest', async () => {
+    const start = s.clock.now;
+    for (const id of ['old-hit', 'weekly', 'quiet', 'twin-a', 'twin-b']) {
+      s.clock.now += 1000;
+      await share(A, id);
+    }
+    const playAt = async (id: string, at: number, times: number) => {
+      s.clock.now = at;
+      for (let i = 0; i < times; i++) await post(s.url, '/play', { ...B, audio_id: id, play_duration: 40 });
+    };
+    await playAt('old-hit', start + 1 * DAY, 6); // leaves the week on day 8
+    await playAt('weekly', start + 3 * DAY, 3);
+    await playAt('twin-a', start + 4 * DAY, 1);
+    await playAt('twin-b', start + 4 * DAY, 1);
+
+    s.clock.now = start + 5 * DAY;
+    const hot = () => get(s.url, '/hot', { period: 'week' });
+    expect(ids(await hot())).toEqual(['old-hit', 'weekly', 'twin-b', 'twin-a', 'quiet']);
+
+    // a week after its plays, old-hit drops to its place by all plays; no write in between
+    s.clock.now = start + 8 * DAY + 1;
+    expect(ids(await hot())).toEqual(['weekly', 'twin-b', 'twin-a', 'old-hit', 'quiet']);
+    // total plays break a tie of weekly plays
+    await playAt('quiet', start + 8 * DAY + 2, 1);
+    s.clock.now = start + 11 * DAY + 1;
+    expect(ids(await hot())).toEqual(['quiet', 'old-hit', 'weekly', 'twin-b', 'twin-a']);
+    expect(list(await hot()).map((e) => e.play_count)).toEqual([1, 6, 3, 1, 1]);
+  });
+});
+
+describe('search', () => {
+  beforeEach(async () => {
+    await share(A, 'k1', { title: 'Summer LOVE', style: 'Synthwave' });
+    await share(A, 'k2', { title: '100% Pure_Joy', style: "rock 'n' roll" });
+    await share(A, 'k3', { title: '夏天的风', style: 'Mandopop' });
+    await share(A, 'k4', { title: '1000 PureXJoy', style: 'jazz' });
+  });
+
+  it.each([
+    ['love', ['k1']],
+    ['SYNTH', ['k1']],
+    ['pop', ['k3']],
+    ['夏天', ['k3']],
+    ['100%', ['k2']],
+    ['%', ['k2']],
+    ['_', ['k2']],
+    ['pure_', ['k2']],
+    ["'n'", ['k2']],
+    ['"', []],
+    ['pure', ['k4', 'k2']],
+    ['', []],
+    ['nothing here', []],
+  ])('"%s" finds %j', async (keyword, want) => {
+    expect(ids(await get(s.url, '/search', { keyword, page: 1, limit: 20 }))).toEqual(want);
+  });
+});
+
+describe('bad input', () => {
+  const ok = { ...A, ...song('ok') };
+  const big = 'x'.repeat(64 * 1024 + 1);
+  it.each([
+    ['no audio_id', 'POST', '/submit', { ...ok, audio_id: undefined }, 400, 'audio_id is required'],
+    ['empty audio_id', 'POST', '/submit', { ...ok, audio_id: '' }, 400, 'audio_id must not be empty'],
+    ['audio_id a number', 'POST', '/submit', { ...ok, audio_id: 42 }, 400, 'audio_id must be text'],
+    [
+      'audio_id too long',
+      'POST',
+      '/submit',
+      { ...ok, audio_id: 'a'.repeat(129) },
+      400,
+      'audio_id is longer than 128',
+    ],
+    ['audio_id with a NUL', 'POST', '/submit', { ...ok, audio_id: 'a\u0000b' }, 400, 'control characters'],
+    ['no device_id', 'POST', '/submit', { ...ok, device_id: undefined }, 400, 'device_id is required'],
+    ['sign a number', 'POST', '/submit', { ...ok, sign: 5 }, 400, 'sign must be text'],
+    ['no title', 'POST', '/submit', { ...ok, title: undefined }, 400, 'title is required'],
+    ['title an array', 'POST', '/submit', { ...ok, title: ['x'] }, 400, 'title must be text'],
+    ['title too long', 'POST', '/submit', { ...ok, title: 't'.repeat(201) }, 400, 'title is longer than 200'],
+    [
+      'style too long',
+      'POST',
+      '/submit',
+      { ...ok, style: 's'.repeat(1001) },
+      400,
+      'style is longer than 1000',
+    ],
+    ['style a number', 'POST', '/submit', { ...ok, style: 7 }, 400, 'style must be text or null'],
+    ['lrc over 64 KB', 'POST', '/submit', { ...ok, lrc: big }, 400, 'lrc is larger than 64 KB'],
+    [
+      'lrc over 64 KB in UTF-8',
+      'POST',
+      '/submit',
+      { ...ok, lrc: '夏'.repeat(21846) },
+      400,
+      'lrc is larger than 64 KB',
+    ],
+    [
+      'duration below 0',
+      'POST',
+      '/submit',
+      { ...ok, duration: -1 },
+      400,
+      'duration must be a number from 0 to 3600',
+    ],
+    ['duration over 3600', 'POST', '/submit', { ...ok, duration: 3600.5 }, 400, 'duration must be a number'],
+    ['duration as text', 'POST', '/submit', { ...ok, duration: '120' }, 400, 'duration must be a number'],
+    ['no audio_url', 'POST', '/submit', { ...ok, audio_url: undefined }, 400, 'audio_url is required'],
+    [
+      'javascript: audio_url',
+      'POST',
+      '/submit',
+      { ...ok, audio_url: 'javascript:alert(1)' },
+      400,
+      'audio_url must be an http',
+    ],
+    [
+      'file: audio_url',
+      'POST',
+      '/submit',
+      { ...ok, audio_url: 'file:///etc/passwd' },
+      400,
+      'audio_url must be an http',
+    ],
+    [
+      'audio_url not an address',
+      'POST',
+      '/submit',
+      { ...ok, audio_url: 'not a url' },
+      400,
+      'audio_url must be an http',
+    ],
+    [
+      'audio_url over 2048',
+      'POST',
+      '/submit',
+      { ...ok, audio_url: `https://x.io/${'a'.repeat(2040)}` },
+      400,
+      'at most 2048',
+    ],
+    [
+      'data: image_url',
+      'POST',
+      '/submit',
+      { ...ok, image_url: 'data:image/png;base64,AAAA' },
+      400,
+      'image_url must be',
+    ],
+    ['image_url a number', 'POST', '/submit', { ...ok, image_url: 12 }, 400, 'image_url must be'],
+    ['body an array', 'POST', '/submit', [ok], 400, 'the request body must be a JSON object'],
+    ['body a JSON string', 'POST', '/submit', '"text"', 400, 'the request body must be a JSON object'],
+    ['broken JSON', 'POST', '/submit', '{"audio_id":', 400, 'not valid JSON'],
+    ['empty body', 'POST', '/submit', '', 400, 'the request body is empty'],
+    [
+      'body over the size limit',
+      'POST',
+      '/submit',
+      { ...ok, lrc: 'x'.repeat(130 * 1024) },
+      413,
+      'larger than 128 KB',
+    ],
+    ['like without audio_id', 'POST', '/like', { ...A }, 400, 'audio_id is required'],
+    [
+      'play without play_duration',
+      'POST',
+      '/play',
+      { ...A, audio_id: 'x' },
+      400,
+      'play_duration is required',
+    ],
+    [
+      'play_duration as text',
+      'POST',
+      '/play',
+      { ...A, audio_id: 'x', play_duration: '40' },
+      400,
+      'play_duration must be a number',
+    ],
+    [
+      'play_duration huge',
+      'POST',
+      '/play',
+      { ...A, audio_id: 'x', play_duration: 1e9 },
+      400,
+      'play_duration must be a number',
+    ],
+    [
+      'delete without device_id',
+      'POST',
+      '/myshare_del',
+      { sign: A.sign, audio_id: 'x' },
+      400,
+      'device_id is required',
+    ],
+    ['page 0', 'GET', '/latest', { page: 0 }, 400, 'page must be a whole number from 1 to 1000'],
+    ['page over 1000', 'GET', '/latest', { page: 1001 }, 400, 'page must be a whole number'],
+    ['page not a number', 'GET', '/latest', { page: 'two' }, 400, 'page must be a whole number'],
+    ['limit over 50', 'GET', '/latest', { limit: 51 }, 400, 'limit must be a whole number from 1 to 50'],
+    ['limit negative', 'GET', '/latest', { limit: -5 }, 400, 'limit must be'],
+    ['limit a fraction', 'GET', '/latest', { limit: 2.5 }, 400, 'limit must be'],
+    ['period not week', 'GET', '/hot', { period: 'year' }, 400, 'period must be "week"'],
+    ['search without keyword', 'GET', '/search', { page: 1 }, 400, 'keyword is required'],
+    ['keyword too long', 'GET', '/search', { keyword: 'k'.repeat(101) }, 400, 'keyword is longer than 100'],
+    ['myshare without device', 'GET', '/myshare', {}, 400, 'device_id is required'],
+    ['myshare without sign', 'GET', '/myshare', { device_id: 'a' }, 400, 'sign is required'],
+  ])('%s is refused', async (_label, method, path, input, status, message) => {
+    const r =
+      method === 'POST'
+        ? await post(s.url, path, input)
+        : await get(s.url, path, input as Record<string, string>);
+    expect(r.status).toBe(status);
+    expect(r.body.success).toBe(false);
+    expect(r.body.message).toContain(message);
+  });
+
+  it('accepts LRC of exactly 64 KB and a duration of 0 and of 3600', async () => {
+    expect((await post(s.url, '/submit', { ...ok, lrc: 'x'.repeat(64 * 1024) })).status).toBe(200);
+    expect((await post(s.url, '/submit', { ...ok, audio_id: 'z', duration: 0 })).body.success).toBe(true);
+    expect((await post(s.url, '/submit', { ...ok, audio_id: 'y', duration: 3600 })).body.success).toBe(true);
+  });
+
+  it.each([
+    ['repeated query keys', '/api/share/latest?page=1&page=2', 400, 'page must be'],
+    ['an unknown path', '/api/share/nothing', 404, 'no such address'],
+  ])('refuses %s', async (_what, path, status, message) => {
+    const r = await fetch(`${s.url}${path}`);
+    expect(r.status).toBe(status);
+    expect((await r.json()).message).toContain(message);
+  });
+
+  it('refuses a body that is not JSON with 415', async () => {
+    const r = await fetch(`${s.url}/api/share/submit`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'hello',
+    });
+    expect(r.status).toBe(415);
+    expect((await r.json()).message).toBe('send the request body as application/json');
+  });
+});
+
+describe('rate limits', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ SHARE_RATE_LIMIT_MAX: '6', SHARE_DEVICE_RATE_LIMIT_MAX: '2' });
+  });
+  afterAll(() => limited.close());
+
+  it('limits acting calls per device and all calls per address', async () => {
+    const like = (who: typeof A) => post(limited.url, '/like', { ...who, audio_id: 'none' });
+    expect((await like(A)).status).toBe(200);
+    expect((await like(A)).status).toBe(200);
+    const third = await like(A);
+    expect(third.status).toBe(429);
+    expect(third.body.message).toMatch(/too many requests from this device/);
+    expect((await like(B)).status).toBe(200);
+    expect((await get(limited.url, '/latest')).status).toBe(200);
+    expect((await get(limited.url, '/latest')).status).toBe(200);
+    const over = await get(limited.url, '/latest');
+    expect(over.status).toBe(429);
+    expect(over.body).toEqual({ success: false, message: expect.stringMatching(/^too many requests/) });
+  });
+});
+
+describe('song page', () => {
+  const evil = '<script>alert(1)</script>';
+  it('plays the song with its cover, lyrics in time and Open Graph tags, everything escaped', async () => {
+    await share(A, 'page-1', {
+      title: evil,
+      style: `"><img src=x onerror=alert(2)> & co`,
+      lrc: `[00:01.00]${evil}\n[00:02.50]second & "last"`,
+    });
+    const r = await fetch(`${s.url}/play.html?audio_id=page-1`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(r.headers.get('content-security-policy')).toMatch(/script-src 'nonce-/);
+    const html = await r.text();
+    expect(html).not.toContain(evil);
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
+    expect(html).toContain(
+      '<audio id="player" controls preload="metadata" src="https://cdn.example.com/page-1.mp3">',
+    );
+    expect(html).toContain('src="https://cdn.example.com/page-1.jpg"');
+    expect(html).toContain('<p data-t="1.00">&#60;script&#62;');
+    expect(html).toContain('<p data-t="2.50">second &#38; &#34;last&#34;</p>');
+    expect(html).toContain('<meta property="og:title" content="&#60;script&#62;alert(1)&#60;/script&#62;">');
+    expect(html).toContain('<meta property="og:image" content="https://cdn.example.com/page-1.jpg">');
+    expect(html).toContain(`<meta property="og:url" content="${s.url}/play.html?audio_id=page-1">`);
+    // the only scripts are the page's own, carrying the nonce
+    const nonce = /script-src 'nonce-([^']+)'/.exec(r.headers.get('content-security-policy')!)![1];
+    expect(html.match(/<script[^>]*>/g)).toEqual([`<script nonce="${nonce}">`]);
+  });
+
+  it.each([['?audio_id=unknown'], ['?audio_id='], [''], [`?audio_id=${'x'.repeat(500)}`]])(
+    'answers %s with a friendly 404 page',
+    async (qs) => {
+      const r = await fetch(`${s.url}/play.html${qs}`);
+      expect(r.status).toBe(404);
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await r.text()).toContain('This song is not here');
+    },
+  );
+});
+
+describe('storage', () => {
+  it('keeps shares, likes and the search index across a restart', async () => {
+    await share(A, 'kept', { title: 'Kept Song' });
+    await post(s.url, '/like', { ...B, audio_id: 'kept' });
+    s = await s.restart();
+    expect(list(await get(s.url, '/search', { keyword: 'kept' }))).toEqual([
+      expect.objectContaining({ audio_id: 'kept', like_count: 1 }),
+    ]);
+    expect(list(await get(s.url, '/latest', B))[0]).toMatchObject({ is_liked: true });
+  });
+});

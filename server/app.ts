@@ -1,0 +1,331 @@
+// The share server's HTTP side: the JSON API under /api/share and the public song page.
+import { randomBytes } from 'node:crypto';
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { missingPage, pageSecurityHeaders, songPage } from './play-page';
+import type { ServerSettings } from './settings';
+import { type Clock, ShareService, type WireSong } from './share-service';
+import { signMatches } from './sign';
+import type { ShareStore } from './store/store';
+import * as v from './validate';
+import { BadInput, LIMITS } from './validate';
+
+export const BODY_LIMIT = 128 * 1024;
+export const SIGN_ERROR = 'sign error';
+
+const songSchema = {
+  type: 'object',
+  properties: {
+    audio_id: { type: 'string' },
+    title: { type: 'string' },
+    image_url: { type: ['string', 'null'] },
+    audio_url: { type: 'string' },
+    lrc: { type: ['string', 'null'] },
+    duration: { type: ['number', 'null'] },
+    style: { type: ['string', 'null'] },
+    play_count: { type: 'integer' },
+    like_count: { type: 'integer' },
+    created_at: { type: 'string' },
+    is_liked: { type: 'boolean' },
+  },
+  required: [
+    'audio_id',
+    'title',
+    'image_url',
+    'audio_url',
+    'lrc',
+    'duration',
+    'style',
+    'play_count',
+    'like_count',
+    'created_at',
+    'is_liked',
+  ],
+} as const;
+
+const listReply = {
+  200: {
+    type: 'object',
+    properties: {
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      data: {
+        type: 'object',
+        properties: {
+          list: { type: 'array', items: songSchema },
+          page: { type: 'integer' },
+          limit: { type: 'integer' },
+        },
+        required: ['list'],
+      },
+    },
+    required: ['success'],
+  },
+} as const;
+
+const actionReply = {
+  200: {
+    type: 'object',
+    properties: {
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      data: { type: 'object', additionalProperties: true },
+    },
+    required: ['success'],
+  },
+} as const;
+
+export interface Envelope {
+  success: boolean;
+  message?: string;
+  data?: Record<string, unknown>;
+}
+
+function fail(message: string): Envelope {
+  return { success: false, message };
+}
+
+function list(items: WireSong[], page: number, limit: number) {
+  return { success: true, data: { list: items, page, limit } };
+}
+
+/** A friendly text for the framework's own refusals (body parsing, size, media type). */
+function refusal(err: { code?: string; message: string; statusCode?: number }): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `the request body is larger than ${BODY_LIMIT / 1024} KB`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'send the request body as application/json';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'the request body is empty';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'the request body is not valid JSON';
+    default:
+      return err.statusCode === 400 && /JSON/i.test(err.message)
+        ? 'the request body is not valid JSON'
+        : err.message;
+  }
+}
+
+export interface AppOptions {
+  settings: ServerSettings;
+  store: ShareStore;
+  now?: Clock;
+  logger?: boolean;
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const service = await ShareService.open(opts.store, opts.now);
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    logger: opts.logger
+      ? {
+          level: settings.logLevel,
+          // Query strings carry device ids and signatures: log paths only.
+          serializers: {
+            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+  });
+
+  // Bodies are JSON only; anything else is refused as an unsupported media type.
+  app.removeContentTypeParser('text/plain');
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof BadInput) return reply.code(err.status).send(fail(err.message));
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(refusal(err)));
+    req.log.error(err);
+    return reply.code(500).send(fail('the server could not answer; try again later'));
+  });
+  app.setNotFoundHandler((req, reply) =>
+    reply.code(404).send(fail(`no such address: ${req.method} ${req.url.split('?')[0]}`)),
+  );
+
+  await app.register(cors, {
+    origin: settings.allowedOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitMax,
+    timeWindow: settings.rateLimitWindowMs,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      code: 'RATE_LIMITED',
+      message: `too many requests, try again in ${Math.ceil(ctx.ttl / 1000)} s`,
+    }),
+  });
+  const perDevice = app.createRateLimit({
+    max: settings.deviceRateLimitMax,
+    timeWindow: settings.rateLimitWindowMs,
+    keyGenerator: (req) => `device:${(req as FastifyRequest & { deviceId?: string }).deviceId ?? ''}`,
+  });
+
+  /** The device acting in this request, or null when its signature does not match. */
+  async function device(req: FastifyRequest, f: Record<string, unknown>): Promise<string | null> {
+    const deviceId = v.id(f, 'device_id');
+    const sign = v.id(f, 'sign', 64);
+    if (!signMatches(deviceId, sign, settings.signSuffix)) return null;
+    (req as FastifyRequest & { deviceId?: string }).deviceId = deviceId;
+    const limit = await perDevice(req);
+    if (!limit.isAllowed && limit.isExceeded) {
+      throw new BadInput(`too many requests from this device, try again in ${limit.ttlInSeconds} s`, 429);
+    }
+    return deviceId;
+  }
+
+  /** Lists may name a device (for is_liked); then it must be signed like any device call. */
+  async function optionalDevice(req: FastifyRequest, q: Record<string, unknown>) {
+    if (q.device_id === undefined || q.device_id === '') return { ok: true as const, deviceId: null };
+    const deviceId = await device(req, q);
+    return deviceId ? { ok: true as const, deviceId } : { ok: false as const };
+  }
+
+  function paging(q: Record<string, unknown>, defaultLimit: number) {
+    return {
+      page: v.queryInt(q, 'page', 1, 1, LIMITS.page),
+      limit: v.queryInt(q, 'limit', defaultLimit, 1, LIMITS.limit),
+    };
+  }
+
+  const query = (req: FastifyRequest) => v.asFields(req.query, 'query');
+  const body = (req: FastifyRequest) => v.asFields(req.body, 'request body');
+
+  await app.register(
+    async (api) => {
+      api.get('/latest', { schema: { response: listReply } }, async (req) => {
+        const q = query(req);
+        const { page, limit } = paging(q, 25);
+        const who = await optionalDevice(req, q);
+        if (!who.ok) return fail(SIGN_ERROR);
+        return list(await service.latest(page, limit, who.deviceId), page, limit);
+      });
+
+      api.get('/hot', { schema: { response: listReply } }, async (req) => {
+        const q = query(req);
+        const period = v.queryText(q, 'period', 10, 'week');
+        if (period !== 'week') throw new BadInput('period must be "week"');
+        const { page, limit } = paging(q, 25);
+        const who = await optionalDevice(req, q);
+        if (!who.ok) return fail(SIGN_ERROR);
+        return list(await service.hot(page, limit, who.deviceId), page, limit);
+      });
+
+      api.get('/search', { schema: { response: listReply } }, async (req) => {
+        const q = query(req);
+        const keyword = v.queryText(q, 'keyword', LIMITS.keyword);
+        const { page, limit } = paging(q, 20);
+        const who = await optionalDevice(req, q);
+        if (!who.ok) return fail(SIGN_ERROR);
+        return list(await service.search(keyword, page, limit, who.deviceId), page, limit);
+      });
+
+      api.get('/myshare', { schema: { response: listReply } }, async (req) => {
+        const q = query(req);
+        const { page, limit } = paging(q, 50);
+        const deviceId = await device(req, q);
+        if (!deviceId) return fail(SIGN_ERROR);
+        return list(await service.mine(deviceId, page, limit), page, limit);
+      });
+
+      api.post('/myshare_del', { schema: { response: actionReply } }, async (req) => {
+        const f = body(req);
+        const audioId = v.id(f, 'audio_id');
+        const deviceId = await device(req, f);
+        if (!deviceId) return fail(SIGN_ERROR);
+        const result = await service.remove(deviceId, audioId);
+        if (result === 'missing') return fail('this song is not shared');
+        if (result === 'not_owner') return fail('only the device that shared a song can delete it');
+        return { success: true, message: 'deleted', data: { audio_id: audioId } };
+      });
+
+      api.post('/submit', { schema: { response: actionReply } }, async (req) => {
+        const f = body(req);
+        const song = {
+          audioId: v.id(f, 'audio_id'),
+          title: v.text(f, 'title', LIMITS.title),
+          imageUrl: v.optUrl(f, 'image_url'),
+          audioUrl: v.url(f, 'audio_url'),
+          lrc: v.lrc(f, 'lrc'),
+          duration: v.optNumber(f, 'duration', 0, LIMITS.durationMax),
+          style: v.optText(f, 'style', LIMITS.style),
+        };
+        const deviceId = await device(req, f);
+        if (!deviceId) return fail(SIGN_ERROR);
+        const result = await service.submit(deviceId, song);
+        if (result === 'taken') return fail('this song has already been shared from another device');
+        return {
+          success: true,
+          message: result === 'created' ? 'shared' : 'updated',
+          data: { audio_id: song.audioId },
+        };
+      });
+
+      api.post('/like', { schema: { response: actionReply } }, async (req) => {
+        const f = body(req);
+        const audioId = v.id(f, 'audio_id');
+        const deviceId = await device(req, f);
+        if (!deviceId) return fail(SIGN_ERROR);
+        const result = await service.toggleLike(deviceId, audioId);
+        if (!result) return fail('this song is not shared');
+        return {
+          success: true,
+          message: result.liked ? 'liked' : 'like removed',
+          data: { audio_id: audioId, is_liked: result.liked, like_count: result.likeCount },
+        };
+      });
+
+      api.post('/play', { schema: { response: actionReply } }, async (req) => {
+        const f = body(req);
+        const audioId = v.id(f, 'audio_id');
+        const seconds = v.number(f, 'play_duration', 0, LIMITS.durationMax);
+        const deviceId = await device(req, f);
+        if (!deviceId) return fail(SIGN_ERROR);
+        if (seconds < 30) {
+          const song = await service.find(audioId);
+          if (!song) return fail('this song is not shared');
+          return {
+            success: true,
+            message: 'plays shorter than 30 s are not counted',
+            data: { audio_id: audioId, counted: false, play_count: song.playCount },
+          };
+        }
+        const result = await service.play(deviceId, audioId, Math.floor(seconds));
+        if (!result) return fail('this song is not shared');
+        return {
+          success: true,
+          message: 'counted',
+          data: { audio_id: audioId, counted: true, play_count: result.playCount },
+        };
+      });
+    },
+    { prefix: '/api/share' },
+  );
+
+  app.get('/play.html', async (req: FastifyRequest, reply: FastifyReply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const audioId = typeof q.audio_id === 'string' ? q.audio_id : '';
+    const song = audioId && audioId.length <= LIMITS.id ? await service.find(audioId) : null;
+    const nonce = randomBytes(16).toString('base64');
+    reply.headers(pageSecurityHeaders(nonce)).type('text/html; charset=utf-8');
+    if (!song) return reply.code(404).header('cache-control', 'no-store').send(missingPage(nonce));
+    const root = settings.publicUrl || `${req.protocol}://${req.host}`;
+    const pageUrl = `${root}/play.html?audio_id=${encodeURIComponent(song.audioId)}`;
+    return reply.header('cache-control', 'public, max-age=60').send(songPage(song, pageUrl, nonce));
+  });
+
+  app.addHook('onClose', async () => {
+    await opts.store.close();
+  });
+
+  return app;
+}

@@ -1,0 +1,74 @@
+// Settings of the share server, read from the environment (defaults in .env.example).
+import { resolve } from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dbPath: string;
+  signSuffix: string;
+  allowedOrigins: string[];
+  /** Public web root used in links on the song page; empty: taken from the request. */
+  publicUrl: string;
+  /** Requests per address per window. */
+  rateLimitMax: number;
+  /** Device-acting requests per device per window. */
+  deviceRateLimitMax: number;
+  rateLimitWindowMs: number;
+  /** Trust X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export const DEFAULT_ORIGINS = [
+  'http://localhost:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:5173',
+  'http://127.0.0.1:4173',
+];
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function list(raw: string | undefined, fallback: string[]): string[] {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return raw
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const suffix = env.SHARE_SIGN_SUFFIX ?? 'vorelshare';
+  if (!/^[A-Za-z]+$/.test(suffix))
+    throw new SettingsError('SHARE_SIGN_SUFFIX must be a word of ASCII letters');
+  const rateLimitMax = int(env, 'SHARE_RATE_LIMIT_MAX', 600, 1, 100_000_000);
+  return {
+    host: env.HOST?.trim() || 'localhost',
+    port: int(env, 'PORT', 8787, 0, 65535),
+    dbPath: resolve(env.SHARE_DB_PATH?.trim() || './data/share-server.db'),
+    signSuffix: suffix,
+    allowedOrigins: list(env.SHARE_ALLOWED_ORIGINS, DEFAULT_ORIGINS),
+    publicUrl: (env.SHARE_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    rateLimitMax,
+    // A raised address limit (tests, a trusted network) raises the device limit with it unless set.
+    deviceRateLimitMax: int(
+      env,
+      'SHARE_DEVICE_RATE_LIMIT_MAX',
+      env.SHARE_RATE_LIMIT_MAX ? rateLimitMax : 120,
+      1,
+      100_000_000,
+    ),
+    rateLimitWindowMs: int(env, 'SHARE_RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    trustProxy: /^(1|true|yes)$/i.test(env.SHARE_TRUST_PROXY ?? ''),
+    logLevel: env.SHARE_LOG_LEVEL?.trim() || 'info',
+  };
+}

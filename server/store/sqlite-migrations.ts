@@ -1,0 +1,83 @@
+// Versioned schema of the SQLite store. PRAGMA user_version holds the version reached; each step runs
+// in its own transaction. Add steps at the end, never change a released one.
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'songs, likes, plays',
+    up(db) {
+      db.exec(`
+        CREATE TABLE songs (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          audio_id TEXT NOT NULL UNIQUE,
+          device_id TEXT NOT NULL,
+          title TEXT NOT NULL,
+          image_url TEXT,
+          audio_url TEXT NOT NULL,
+          lrc TEXT,
+          duration REAL,
+          style TEXT,
+          play_count INTEGER NOT NULL DEFAULT 0,
+          week_plays INTEGER NOT NULL DEFAULT 0,
+          like_count INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX songs_latest ON songs (created_at DESC, id DESC);
+        CREATE INDEX songs_hot ON songs (week_plays DESC, play_count DESC, created_at DESC, id DESC);
+        CREATE INDEX songs_device ON songs (device_id, created_at DESC, id DESC);
+
+        CREATE TABLE likes (
+          song_id INTEGER NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+          device_id TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (song_id, device_id)
+        ) WITHOUT ROWID;
+
+        CREATE TABLE plays (
+          id INTEGER PRIMARY KEY,
+          song_id INTEGER NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+          device_id TEXT NOT NULL,
+          seconds INTEGER NOT NULL,
+          played_at INTEGER NOT NULL
+        );
+        CREATE INDEX plays_time ON plays (played_at, song_id);
+        CREATE INDEX plays_song ON plays (song_id);
+
+        -- weekly play counts are kept in songs.week_plays; plays up to this time have been taken out
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+        INSERT INTO meta (key, value) VALUES ('week_expired_through', 0);
+      `);
+    },
+  },
+];
+
+export class SchemaTooNewError extends Error {}
+
+/** Brings the database to the newest version; returns the versions applied. */
+export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const newest = migrations.length ? migrations[migrations.length - 1].version : 0;
+  if (current > newest) {
+    throw new SchemaTooNewError(
+      `The share database is at schema version ${current}, newer than this server knows (${newest})`,
+    );
+  }
+  const applied: number[] = [];
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.pragma(`user_version = ${m.version}`);
+    }).immediate();
+    applied.push(m.version);
+  }
+  return applied;
+}

@@ -1,0 +1,89 @@
+// A share server on 127.0.0.1 with its own database file and a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app';
+import { loadSettings, type ServerSettings } from './settings';
+import { signFor } from './sign';
+import { SqliteShareStore } from './store/sqlite-store';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  settings: ServerSettings;
+  dbPath: string;
+  clock: { now: number };
+  close(): Promise<void>;
+  /** Stops this server and starts another on the same database file (same clock). */
+  restart(): Promise<TestServer>;
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  at: { dir?: string; clock?: { now: number } } = {},
+): Promise<TestServer> {
+  const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'share-server-'));
+  const dbPath = join(dir, 'share.db');
+  const settings = loadSettings({ SHARE_DB_PATH: dbPath, SHARE_RATE_LIMIT_MAX: '100000', ...env });
+  const clock = at.clock ?? { now: Date.parse('2025-06-01T12:00:00.000Z') };
+  const store = new SqliteShareStore(dbPath, { fullSync: false });
+  const app = await buildApp({ settings, store, now: () => clock.now });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const server: TestServer = {
+    url,
+    app,
+    settings,
+    dbPath,
+    clock,
+    async close() {
+      await app.close();
+      if (!at.dir) rmSync(dir, { recursive: true, force: true });
+    },
+    async restart() {
+      await app.close();
+      return startTestServer(env, { dir, clock });
+    },
+  };
+  return server;
+}
+
+export function device(id: string, suffix = 'vorelshare') {
+  return { device_id: id, sign: signFor(id, suffix) };
+}
+
+export interface Answer {
+  status: number;
+  body: { success: boolean; message?: string; data?: Record<string, unknown> & { list?: unknown[] } };
+  headers: Headers;
+}
+
+export async function post(base: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${base}/api/share${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json(), headers: res.headers } as Answer;
+}
+
+export async function get(base: string, path: string, query: Record<string, string | number> = {}) {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  const res = await fetch(`${base}/api/share${path}${qs ? `?${qs}` : ''}`);
+  return { status: res.status, body: await res.json(), headers: res.headers } as Answer;
+}
+
+export function song(audioId: string, extra: Record<string, unknown> = {}) {
+  return {
+    audio_id: audioId,
+    title: `Song ${audioId}`,
+    image_url: `https://cdn.example.com/${audioId}.jpg`,
+    audio_url: `https://cdn.example.com/${audioId}.mp3`,
+    lrc: '[00:01.00]first line\n[00:04.50]second line',
+    duration: 187.5,
+    style: 'pop, female vocals',
+    ...extra,
+  };
+}

@@ -1,0 +1,38 @@
+// Display forms of durations and times shared by every screen.
+
+/** Whether a song length in seconds is known: missing, zero, negative and non-finite lengths are not. */
+export function hasDuration(seconds: number | null | undefined): seconds is number {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0;
+}
+
+/** A length in seconds as minutes, ":" and two-digit seconds, both rounded down (185.7 gives "3:05"). */
+export function formatDuration(seconds: number | null | undefined): string {
+  const total = hasDuration(seconds) ? Math.floor(seconds) : 0;
+  const minutes = Math.floor(total / 60);
+  return `${minutes}:${String(total % 60).padStart(2, '0')}`;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** A time stamp (ms since the epoch) as the local date "2024-01-05". */
+export function formatDate(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** A time stamp (ms since the epoch) as the local time "2024-01-05 13:45:12.345". */
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${formatDate(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
+    `.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The first `max` characters of a text followed by "..." when it is longer; shorter texts stay whole. */
+export function cutText(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? `${chars.slice(0, max).join('')}...` : text;
+}

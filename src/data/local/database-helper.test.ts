@@ -1,0 +1,169 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { log } from '../../platform/log';
+import { type DatabaseName, setSqlDriver,type SqlDatabase, type SqlDriver } from '../../platform/sql';
+import { NodeSqlDriver } from '../../platform/sql.node';
+import { databaseHelper } from './database-helper';
+import { setupTestDatabase } from './test-db';
+
+const t = setupTestDatabase();
+
+// The file format: what a fresh database must hold, as SQLite records it.
+const EXPECTED_SCHEMA = [
+  ['table', 'lyrics', 'CREATE TABLE lyrics ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, style TEXT, tags TEXT, state INTEGER DEFAULT 1, fav INTEGER DEFAULT 0, created_at INTEGER, updated_at INTEGER )'],
+  ['table', 'sqlite_sequence', 'CREATE TABLE sqlite_sequence(name,seq)'],
+  ['table', 'music', "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 )"],
+  ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
+  ['index', 'sqlite_autoindex_settings_1', null],
+  ['table', 'config', 'CREATE TABLE config ( key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER )'],
+  ['index', 'sqlite_autoindex_config_1', null],
+  ['table', 'likes', 'CREATE TABLE likes ( id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL, image_url TEXT, audio_url TEXT, lrc TEXT, duration REAL, style TEXT, created_at INTEGER )'],
+  ['index', 'sqlite_autoindex_likes_1', null],
+];
+
+const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
+  path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT,
+  created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT,
+  save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT,
+  audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0)`;
+const V1_OTHERS = `
+  CREATE TABLE lyrics (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, style TEXT, tags TEXT,
+    state INTEGER DEFAULT 1, fav INTEGER DEFAULT 0, created_at INTEGER, updated_at INTEGER);
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER);
+  CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER);
+  INSERT INTO lyrics (title, content, created_at) VALUES ('old lyric', 'la la', 1);
+  INSERT INTO settings VALUES ('user_name', 'Ann', 2);`;
+const V2_LIKES = `CREATE TABLE likes (id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL,
+  title TEXT NOT NULL, image_url TEXT, audio_url TEXT, lrc TEXT, duration REAL, style TEXT, created_at INTEGER);
+  INSERT INTO likes (audio_id, title, created_at) VALUES ('liked-1', 'Liked', 3);`;
+
+function prepare(sql: string): void {
+  t.driver().connection('tonvane.db').native.exec(sql);
+}
+
+const squash = (s: string | null) => s && s.replace(/\s+/g, ' ');
+
+async function schema(db: SqlDatabase) {
+  const rows = await db.query<{ type: string; name: string; sql: string | null }>(
+    'SELECT type, name, sql FROM sqlite_schema ORDER BY rowid',
+  );
+  return rows.map((r) => [r.type, r.name, squash(r.sql)]);
+}
+
+async function tables(db: SqlDatabase) {
+  const rows = await db.query<{ name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name");
+  return rows.map((r) => r.name);
+}
+
+async function version(db: SqlDatabase) {
+  return (await db.query<{ user_version: number }>('PRAGMA user_version'))[0].user_version;
+}
+
+describe('DatabaseHelper', () => {
+  it('creates the five tables, exactly as recorded, at version 3', async () => {
+    const db = await databaseHelper.database;
+    expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
+    expect(await version(db)).toBe(3);
+  });
+
+  it('fills exactly the five config rows with one creation time', async () => {
+    const before = Date.now();
+    const db = await databaseHelper.database;
+    const rows = await db.query('SELECT key, value, description, updated_at FROM config ORDER BY rowid');
+    expect(rows.map((r) => [r.key, r.value, r.description])).toEqual([
+      ['suno_api_key', '', 'Suno API Key'],
+      ['suno_base_url', 'https://api.acedata.cloud/suno', 'Suno API Base URL'],
+      ['llm_api_key', '', 'LLM API Key'],
+      ['llm_base_url', '', 'LLM API Base URL'],
+      ['llm_model', '', 'LLM Model Name'],
+    ]);
+    expect(new Set(rows.map((r) => r.updated_at)).size).toBe(1);
+    expect(rows[0].updated_at).toBeGreaterThanOrEqual(before);
+  });
+
+  it('applies the column defaults to a bare music row', async () => {
+    const db = await databaseHelper.database;
+    await db.execute("INSERT INTO music (title) VALUES ('t')");
+    expect((await db.query('SELECT c, state, parent_id, is_fav, lyric_id FROM music'))[0]).toEqual({
+      c: 'generate', state: 1, parent_id: 0, is_fav: 0, lyric_id: 0,
+    });
+  });
+
+  it('refuses a second like row with the same audio id', async () => {
+    const db = await databaseHelper.database;
+    await db.execute("INSERT INTO likes (audio_id, title) VALUES ('a', 't')");
+    await expect(db.execute("INSERT INTO likes (audio_id, title) VALUES ('a', 'u')")).rejects.toThrow(/UNIQUE/);
+  });
+
+  it.each([
+    ['1', `${V1_MUSIC}; ${V1_OTHERS}`, 1],
+    ['2', `${V1_MUSIC}; ${V1_OTHERS}; ${V2_LIKES}`, 2],
+  ])('upgrades a version-%s database and keeps every row', async (_v, sql, from) => {
+    prepare(`${sql}; INSERT INTO music (title, state, audio_id) VALUES ('old song', 10, 'au-1'), ('older', 0, NULL);
+      PRAGMA user_version = ${from};`);
+    const debug = vi.spyOn(log, 'debug');
+    const db = await databaseHelper.database;
+    expect(await version(db)).toBe(3);
+    expect(await tables(db)).toEqual(['config', 'likes', 'lyrics', 'music', 'settings', 'sqlite_sequence']);
+    expect(await db.query('SELECT title, state, audio_id, parent_id FROM music ORDER BY id')).toEqual([
+      { title: 'old song', state: 10, audio_id: 'au-1', parent_id: 0 },
+      { title: 'older', state: 0, audio_id: null, parent_id: 0 },
+    ]);
+    expect(await db.query('SELECT title, content FROM lyrics')).toEqual([{ title: 'old lyric', content: 'la la' }]);
+    expect(await db.query('SELECT key, value FROM settings')).toEqual([{ key: 'user_name', value: 'Ann' }]);
+    expect(await db.query('SELECT audio_id FROM likes')).toEqual(from === 2 ? [{ audio_id: 'liked-1' }] : []);
+    expect(await db.query('SELECT count(*) AS n FROM config')).toEqual([{ n: 0 }]);
+    expect(debug).not.toHaveBeenCalled();
+    debug.mockRestore();
+  });
+
+  it('opens a version-2 database that already has parent_id, logging the failed step', async () => {
+    prepare(`${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES};
+      INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
+    const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
+    const db = await databaseHelper.database;
+    expect(await version(db)).toBe(3);
+    expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
+    debug.mockRestore();
+  });
+
+  it('propagates a failed creation, keeps nothing of it, and tries again on the next call', async () => {
+    prepare("CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER); INSERT INTO config VALUES ('llm_model', 'x', 'y', 1);");
+    await expect(databaseHelper.database).rejects.toThrow(/UNIQUE/);
+    const raw = t.driver().connection('tonvane.db');
+    expect(await tables(raw)).toEqual(['config']);
+    expect(await version(raw)).toBe(0);
+    raw.native.exec("DELETE FROM config");
+    const db = await databaseHelper.database;
+    expect(await version(db)).toBe(3);
+  });
+
+  it('retries an open that failed', async () => {
+    const inner = new NodeSqlDriver();
+    let calls = 0;
+    const flaky: SqlDriver = {
+      open(name: DatabaseName) {
+        calls++;
+        return calls === 1 ? Promise.reject(new Error('disk busy')) : inner.open(name);
+      },
+    };
+    setSqlDriver(flaky);
+    await expect(databaseHelper.database).rejects.toThrow('disk busy');
+    await expect(databaseHelper.database).resolves.toBeDefined();
+    expect(calls).toBe(2);
+    inner.close();
+  });
+
+  it('gives overlapping first calls the same single connection', async () => {
+    const inner = new NodeSqlDriver();
+    const open = vi.spyOn(inner, 'open');
+    setSqlDriver(inner);
+    const [a, b] = await Promise.all([databaseHelper.database, databaseHelper.database]);
+    expect(a).toBe(b);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(await databaseHelper.database).toBe(a);
+    inner.close();
+  });
+});

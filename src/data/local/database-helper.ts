@@ -1,0 +1,156 @@
+// The main database "tonvane.db": opened on first use, created or upgraded to version 3, then kept.
+import { config } from '../../config';
+import { log } from '../../platform/log';
+import { type SqlDatabase, type SqlDriver, sqlDriver } from '../../platform/sql';
+
+export const DATABASE_NAME = 'tonvane.db';
+export const DATABASE_VERSION = 3;
+
+const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  content TEXT,
+  style TEXT,
+  tags TEXT,
+  state INTEGER DEFAULT 1,
+  fav INTEGER DEFAULT 0,
+  created_at INTEGER,
+  updated_at INTEGER
+)`;
+
+const CREATE_MUSIC = `CREATE TABLE IF NOT EXISTS music (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  lyric_id INTEGER DEFAULT 0,
+  path TEXT,
+  filename TEXT,
+  date TEXT,
+  state INTEGER DEFAULT 1,
+  error TEXT,
+  task_id TEXT,
+  audio_id TEXT,
+  data TEXT,
+  created_at INTEGER,
+  updated_at INTEGER,
+  c TEXT DEFAULT 'generate',
+  music_id INTEGER DEFAULT 0,
+  upload_id TEXT,
+  save_path TEXT,
+  info TEXT,
+  persona_id TEXT,
+  lyric TEXT,
+  style TEXT,
+  image_url TEXT,
+  image_large_url TEXT,
+  audio_url TEXT,
+  video_url TEXT,
+  duration REAL,
+  post_data TEXT,
+  is_fav INTEGER DEFAULT 0,
+  is_share INTEGER DEFAULT 0,
+  parent_id INTEGER DEFAULT 0
+)`;
+
+const CREATE_SETTINGS = `CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT,
+  updated_at INTEGER
+)`;
+
+const CREATE_CONFIG = `CREATE TABLE IF NOT EXISTS config (
+  key TEXT PRIMARY KEY,
+  value TEXT,
+  description TEXT,
+  updated_at INTEGER
+)`;
+
+const CREATE_LIKES = `CREATE TABLE IF NOT EXISTS likes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  audio_id TEXT UNIQUE NOT NULL,
+  title TEXT NOT NULL,
+  image_url TEXT,
+  audio_url TEXT,
+  lrc TEXT,
+  duration REAL,
+  style TEXT,
+  created_at INTEGER
+)`;
+
+function defaultConfigRows(): [key: string, value: string, description: string][] {
+  return [
+    ['suno_api_key', '', 'Suno API Key'],
+    ['suno_base_url', `${config.musicApiBaseUrl}/suno`, 'Suno API Base URL'],
+    ['llm_api_key', '', 'LLM API Key'],
+    ['llm_base_url', '', 'LLM API Base URL'],
+    ['llm_model', '', 'LLM Model Name'],
+  ];
+}
+
+async function onCreate(db: SqlDatabase): Promise<void> {
+  for (const sql of [CREATE_LYRICS, CREATE_MUSIC, CREATE_SETTINGS, CREATE_CONFIG, CREATE_LIKES]) {
+    await db.execute(sql);
+  }
+  const now = Date.now();
+  for (const [key, value, description] of defaultConfigRows()) {
+    await db.execute('INSERT INTO config (key, value, description, updated_at) VALUES (?, ?, ?, ?)', [
+      key,
+      value,
+      description,
+      now,
+    ]);
+  }
+}
+
+async function onUpgrade(db: SqlDatabase, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) await db.execute(CREATE_LIKES);
+  if (oldVersion < 3) {
+    try {
+      await db.execute('ALTER TABLE music ADD COLUMN parent_id INTEGER DEFAULT 0');
+    } catch (e) {
+      log.debug(`=== parent_id 字段已存在或添加失败: ${e} ===`);
+    }
+  }
+}
+
+/** Brings a freshly opened connection to the current schema, in one transaction. */
+async function migrate(db: SqlDatabase): Promise<void> {
+  const [row] = await db.query<{ user_version: number }>('PRAGMA user_version');
+  const version = Number(row?.user_version ?? 0);
+  // There is no downgrade step: a file from a newer version is used as it is.
+  if (version >= DATABASE_VERSION) return;
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    if (version === 0) await onCreate(db);
+    else await onUpgrade(db, version);
+    await db.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+    await db.execute('COMMIT');
+  } catch (e) {
+    await db.execute('ROLLBACK').catch(() => undefined);
+    throw e;
+  }
+}
+
+// One open per installed driver: overlapping first calls share it, a failed open is forgotten so the
+// next call tries again.
+const opening = new WeakMap<SqlDriver, Promise<SqlDatabase>>();
+
+export class DatabaseHelper {
+  get database(): Promise<SqlDatabase> {
+    const driver = sqlDriver();
+    let p = opening.get(driver);
+    if (!p) {
+      p = driver.open(DATABASE_NAME).then(async (db) => {
+        await migrate(db);
+        return db;
+      });
+      opening.set(driver, p);
+      const mine = p;
+      p.catch(() => {
+        if (opening.get(driver) === mine) opening.delete(driver);
+      });
+    }
+    return p;
+  }
+}
+
+export const databaseHelper = new DatabaseHelper();

@@ -1,0 +1,60 @@
+// The songs liked on this device, keyed by audio id, read back as music records built in memory.
+import { MusicModel, MusicState } from '../models/music-model';
+import { optNumber, optText, reqText } from '../models/row-values';
+import { type DatabaseHelper, databaseHelper } from './database-helper';
+
+function likeToMusic(row: Record<string, unknown>): MusicModel {
+  return new MusicModel({
+    title: reqText(row, 'title'),
+    audioId: optText(row, 'audio_id'),
+    imageUrl: optText(row, 'image_url'),
+    audioUrl: optText(row, 'audio_url'),
+    style: optText(row, 'style'),
+    lyric: optText(row, 'lrc'),
+    duration: optNumber(row, 'duration'),
+    state: MusicState.pending,
+  });
+}
+
+export class LikesDao {
+  constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
+
+  /** Every liked song, most recently liked first. */
+  async getAllLikes(): Promise<MusicModel[]> {
+    const db = await this.helper.database;
+    const rows = await db.query('SELECT * FROM likes ORDER BY created_at DESC, id DESC');
+    return rows.map(likeToMusic);
+  }
+
+  async isLiked(audioId: string): Promise<boolean> {
+    const db = await this.helper.database;
+    return (await db.query('SELECT 1 FROM likes WHERE audio_id = ? LIMIT 1', [audioId])).length > 0;
+  }
+
+  /** Stores the song (again: its values refreshed, moved to the top); a song without audio id is not kept. */
+  async addLike(music: MusicModel): Promise<void> {
+    if (!music.audioId) return;
+    const db = await this.helper.database;
+    await db.execute(
+      'INSERT OR REPLACE INTO likes (audio_id, title, image_url, audio_url, lrc, duration, style, created_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        music.audioId,
+        music.title,
+        music.imageUrl ?? null,
+        music.audioUrl ?? null,
+        music.lyric ?? null,
+        music.duration ?? null,
+        music.style ?? null,
+        Date.now(),
+      ],
+    );
+  }
+
+  async removeLike(audioId: string): Promise<void> {
+    const db = await this.helper.database;
+    await db.execute('DELETE FROM likes WHERE audio_id = ?', [audioId]);
+  }
+}
+
+export const likesDao = new LikesDao();

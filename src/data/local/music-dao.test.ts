@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { MusicModel } from '../models/music-model';
+import { musicDao } from './music-dao';
+import { setupTestDatabase } from './test-db';
+
+setupTestDatabase();
+
+const full = new MusicModel({
+  title: 'Task', state: 10, taskId: 'tk', audioId: 'a1', audioUrl: 'https://x/a1.mp3', imageUrl: 'img',
+  imageLargeUrl: 'big', videoUrl: 'vid', duration: 187.5, style: 'pop', lyric: 'words', createdAt: 1,
+  updatedAt: 2, c: 'import', isFav: 1, path: 'kept', info: 'kept too',
+});
+
+describe('MusicDao', () => {
+  it('reads a record inserted with only a title with the defaults and an id', async () => {
+    const id = await musicDao.insert(new MusicModel({ title: 'Only' }));
+    const m = await musicDao.queryById(id);
+    expect(m).toEqual(new MusicModel({ id, title: 'Only' }));
+  });
+
+  it('stores and reads back every field, reserved ones unchanged', async () => {
+    const id = await musicDao.insert(full);
+    expect(await musicDao.queryById(id)).toEqual(new MusicModel({ ...full, id }));
+  });
+
+  it('drops is_net when a shared song is stored', async () => {
+    const id = await musicDao.insert(new MusicModel({ title: 'net', isNet: 1 }));
+    expect((await musicDao.queryById(id))?.isNet).toBe(0);
+  });
+
+  it('updates every column of a record, and nothing when the id is unknown', async () => {
+    const id = await musicDao.insert(full);
+    const changed = new MusicModel({ id, title: 'New', state: 2 });
+    expect(await musicDao.update(changed)).toBe(1);
+    expect(await musicDao.queryById(id)).toEqual(changed);
+    expect(await musicDao.update(new MusicModel({ id: 999, title: 'x' }))).toBe(0);
+  });
+
+  it('updateState keeps the previous error unless a new one is given', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(5000);
+    const id = await musicDao.insert(new MusicModel({ title: 't', error: 'first' }));
+    expect(await musicDao.updateState(id, 0)).toBe(1);
+    expect(await musicDao.queryById(id)).toMatchObject({ state: 0, error: 'first', updatedAt: 5000 });
+    await musicDao.updateState(id, 0, 'second');
+    expect((await musicDao.queryById(id))?.error).toBe('second');
+    vi.restoreAllMocks();
+  });
+
+  it('updateTaskResult with only the audio id sets state 10 and leaves the rest', async () => {
+    const id = await musicDao.insert(new MusicModel({ ...full, state: 1 }));
+    expect(await musicDao.updateTaskResult(id, { audioId: 'a2', audioUrl: null })).toBe(1);
+    const m = await musicDao.queryById(id);
+    expect(m).toMatchObject({ audioId: 'a2', state: 10, audioUrl: full.audioUrl, title: 'Task', style: 'pop' });
+    expect(m?.duration).toBe(187.5);
+  });
+
+  it('updateTaskResult writes each given field', async () => {
+    const id = await musicDao.insert(new MusicModel({ title: 'Task' }));
+    const fields = {
+      audioUrl: 'u.mp3', duration: 99.5, imageLargeUrl: 'L', imageUrl: 'i', style: 's', title: 'Song', videoUrl: 'v',
+    };
+    await musicDao.updateTaskResult(id, { audioId: 'a', ...fields });
+    expect(await musicDao.queryById(id)).toMatchObject({ ...fields, audioId: 'a', state: 10 });
+  });
+
+  it('lists all records newest first and a task’s songs in the order added', async () => {
+    const task = await musicDao.insert(new MusicModel({ title: 'task' }));
+    const s1 = await musicDao.insert(new MusicModel({ title: 's1', parentId: task, state: 2 }));
+    const s2 = await musicDao.insert(new MusicModel({ title: 's2', parentId: task, state: 2 }));
+    expect((await musicDao.queryAll()).map((m) => m.id)).toEqual([s2, s1, task]);
+    expect((await musicDao.queryByParentId(task)).map((m) => m.title)).toEqual(['s1', 's2']);
+    expect(await musicDao.queryByParentId(s1)).toEqual([]);
+  });
+
+  it('deletes by id and finds nothing afterwards', async () => {
+    const id = await musicDao.insert(new MusicModel({ title: 'gone' }));
+    expect(await musicDao.delete(id)).toBe(1);
+    expect(await musicDao.queryById(id)).toBeNull();
+    expect(await musicDao.delete(id)).toBe(0);
+  });
+
+  it('binds text that looks like SQL as a plain value', async () => {
+    const title = "x'); DROP TABLE music; --";
+    const id = await musicDao.insert(new MusicModel({ title }));
+    expect((await musicDao.queryById(id))?.title).toBe(title);
+  });
+});

@@ -1,0 +1,110 @@
+// Reads and writes music records in `music`.
+import type { SqlValue } from '../../platform/sql';
+import { MusicModel, MusicState } from '../models/music-model';
+import { type DatabaseHelper, databaseHelper } from './database-helper';
+
+export interface TaskResult {
+  audioId: string;
+  audioUrl?: string | null;
+  duration?: number | null;
+  imageLargeUrl?: string | null;
+  imageUrl?: string | null;
+  style?: string | null;
+  title?: string | null;
+  videoUrl?: string | null;
+}
+
+const TASK_RESULT_COLUMNS = [
+  ['audioUrl', 'audio_url'],
+  ['duration', 'duration'],
+  ['imageLargeUrl', 'image_large_url'],
+  ['imageUrl', 'image_url'],
+  ['style', 'style'],
+  ['title', 'title'],
+  ['videoUrl', 'video_url'],
+] as const;
+
+export class MusicDao {
+  constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
+
+  /** Inserts the record; returns the new row id. */
+  async insert(music: MusicModel): Promise<number> {
+    const row = music.toMap();
+    const cols = Object.keys(row);
+    const db = await this.helper.database;
+    const r = await db.execute(
+      `INSERT INTO music (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      Object.values(row),
+    );
+    return r.lastInsertRowid;
+  }
+
+  /** Writes every column of the record to the row with its id; returns the rows changed. */
+  async update(music: MusicModel): Promise<number> {
+    if (music.id === undefined) throw new Error('MusicDao.update needs a record with an id');
+    const { id: _id, ...row } = music.toMap();
+    const cols = Object.keys(row);
+    const db = await this.helper.database;
+    const r = await db.execute(`UPDATE music SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...Object.values(row),
+      music.id,
+    ]);
+    return r.changes;
+  }
+
+  /** Sets the state and the time of change; the error text only when one is given. */
+  async updateState(id: number, state: number, error?: string | null): Promise<number> {
+    const sets = ['state = ?', 'updated_at = ?'];
+    const params: SqlValue[] = [state, Date.now()];
+    if (error !== undefined && error !== null) {
+      sets.push('error = ?');
+      params.push(error);
+    }
+    const db = await this.helper.database;
+    const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+    return r.changes;
+  }
+
+  /** Stores a task's first finished song: state 10, its audio id and each result field that is given. */
+  async updateTaskResult(id: number, result: TaskResult): Promise<number> {
+    const sets = ['audio_id = ?', 'state = ?', 'updated_at = ?'];
+    const params: SqlValue[] = [result.audioId, MusicState.ready, Date.now()];
+    for (const [field, column] of TASK_RESULT_COLUMNS) {
+      const v = result[field];
+      if (v !== undefined && v !== null) {
+        sets.push(`${column} = ?`);
+        params.push(v);
+      }
+    }
+    const db = await this.helper.database;
+    const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+    return r.changes;
+  }
+
+  async queryById(id: number): Promise<MusicModel | null> {
+    const db = await this.helper.database;
+    const rows = await db.query('SELECT * FROM music WHERE id = ?', [id]);
+    return rows.length ? MusicModel.fromMap(rows[0]) : null;
+  }
+
+  /** Every record, newest first. */
+  async queryAll(): Promise<MusicModel[]> {
+    const db = await this.helper.database;
+    const rows = await db.query('SELECT * FROM music ORDER BY id DESC');
+    return rows.map((r) => MusicModel.fromMap(r));
+  }
+
+  /** The further songs of a task, in the order they were added. */
+  async queryByParentId(parentId: number): Promise<MusicModel[]> {
+    const db = await this.helper.database;
+    const rows = await db.query('SELECT * FROM music WHERE parent_id = ? ORDER BY id ASC', [parentId]);
+    return rows.map((r) => MusicModel.fromMap(r));
+  }
+
+  async delete(id: number): Promise<number> {
+    const db = await this.helper.database;
+    return (await db.execute('DELETE FROM music WHERE id = ?', [id])).changes;
+  }
+}
+
+export const musicDao = new MusicDao();

@@ -1,0 +1,140 @@
+// Text values under text keys in `settings`. Secrets (the music-service key and upload token, and every
+// model-provider configuration) are sealed before they leave this module and opened when read.
+import { log } from '../../platform/log';
+import { type DatabaseHelper, databaseHelper } from './database-helper';
+import { isSealed, openSecret, sealSecret, SecretUnreadableError } from './secret-codec';
+
+export const SettingsKeys = {
+  userName: 'user_name',
+  avatarPath: 'avatar_path',
+  playMode: 'play_mode',
+  language: 'language',
+  musicApiKey: 'music_api_key',
+  musicUploadToken: 'music_upload_token',
+  musicModels: 'music_models',
+  lyricsPromptCache: 'lyrics_prompt_cache',
+  promptCreate: 'prompt_create',
+  promptModify: 'prompt_modify',
+  llmSelected: 'llm_selected',
+  llmConfigPrefix: 'llm_config_',
+  llmCustomPrefix: 'llm_custom_',
+} as const;
+
+export const SettingsDefaults = {
+  userName: 'Vorel Music',
+  playMode: 'shuffle',
+  language: 'system',
+  musicModels: 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5',
+} as const;
+
+export function isSecretKey(key: string): boolean {
+  return (
+    key === SettingsKeys.musicApiKey ||
+    key === SettingsKeys.musicUploadToken ||
+    key.startsWith(SettingsKeys.llmConfigPrefix)
+  );
+}
+
+/** A row read by prefix; `error` is set (and `value` null) when a secret cannot be decrypted. */
+export interface SettingsEntry {
+  key: string;
+  value: string | null;
+  error?: SecretUnreadableError;
+}
+
+function likePrefix(prefix: string): string {
+  return prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+}
+
+export class SettingsDao {
+  constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
+
+  /** The stored value, or null when the key was never written (no default is applied). */
+  async get(key: string): Promise<string | null> {
+    const db = await this.helper.database;
+    const rows = await db.query<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]);
+    if (!rows.length) return null;
+    return this.reveal(key, rows[0].value);
+  }
+
+  /** Inserts or replaces the row; returns its row id. */
+  async set(key: string, value: string | null): Promise<number> {
+    const stored = value !== null && isSecretKey(key) ? await sealSecret(key, value) : value;
+    const db = await this.helper.database;
+    const r = await db.execute('INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, ?)', [
+      key,
+      stored,
+      Date.now(),
+    ]);
+    return r.lastInsertRowid;
+  }
+
+  /** Deletes the row with exactly this key; returns the rows deleted. Used by the model-provider store. */
+  async delete(key: string): Promise<number> {
+    const db = await this.helper.database;
+    return (await db.execute('DELETE FROM settings WHERE key = ?', [key])).changes;
+  }
+
+  /** Every row whose key starts with `prefix`, in storage order (a key written again moves to the end). */
+  async getByPrefix(prefix: string): Promise<SettingsEntry[]> {
+    const db = await this.helper.database;
+    const rows = await db.query<{ key: string; value: string | null }>(
+      "SELECT key, value FROM settings WHERE key LIKE ? ESCAPE '\\' ORDER BY rowid",
+      [likePrefix(prefix)],
+    );
+    const out: SettingsEntry[] = [];
+    for (const { key, value } of rows) {
+      try {
+        out.push({ key, value: await this.reveal(key, value) });
+      } catch (e) {
+        if (!(e instanceof SecretUnreadableError)) throw e;
+        out.push({ key, value: null, error: e });
+      }
+    }
+    return out;
+  }
+
+  async getUserName(): Promise<string> {
+    return (await this.get(SettingsKeys.userName)) ?? SettingsDefaults.userName;
+  }
+
+  setUserName(name: string): Promise<number> {
+    return this.set(SettingsKeys.userName, name);
+  }
+
+  getAvatarPath(): Promise<string | null> {
+    return this.get(SettingsKeys.avatarPath);
+  }
+
+  setAvatarPath(path: string): Promise<number> {
+    return this.set(SettingsKeys.avatarPath, path);
+  }
+
+  async getPlayMode(): Promise<string> {
+    return (await this.get(SettingsKeys.playMode)) ?? SettingsDefaults.playMode;
+  }
+
+  setPlayMode(mode: string): Promise<number> {
+    return this.set(SettingsKeys.playMode, mode);
+  }
+
+  private async reveal(key: string, stored: string | null): Promise<string | null> {
+    if (stored === null || !isSecretKey(key)) return stored;
+    const clear = await openSecret(key, stored);
+    if (!isSealed(stored)) await this.sealInPlace(key, stored);
+    return clear;
+  }
+
+  /** A secret written before encryption existed is sealed the first time it is read. */
+  private async sealInPlace(key: string, plain: string): Promise<void> {
+    try {
+      const sealed = await sealSecret(key, plain);
+      const db = await this.helper.database;
+      await db.execute('UPDATE settings SET value = ? WHERE key = ? AND value = ?', [sealed, key, plain]);
+    } catch (e) {
+      log.debug(`=== ⚠️ Could not encrypt the stored value of "${key}": ${(e as Error).name} ===`);
+    }
+  }
+}
+
+export const settingsDao = new SettingsDao();

@@ -1,0 +1,219 @@
+// A music record: one row of `music`. A generation task and its first song share one record; further
+// songs of the task link to it by `parentId`. Songs from likes or the share server are built in memory.
+import { optInt, optNumber, optText, reqText } from './row-values';
+
+/** State codes of a music record. */
+export const MusicState = {
+  failed: 0,
+  running: 1,
+  pending: 2,
+  ready: 10,
+  stopped: 99,
+} as const;
+
+export interface MusicFields {
+  id?: number;
+  title: string;
+  lyricId?: number;
+  path?: string;
+  filename?: string;
+  date?: string;
+  state?: number;
+  error?: string;
+  taskId?: string;
+  audioId?: string;
+  data?: string;
+  createdAt?: number;
+  updatedAt?: number;
+  c?: string;
+  musicId?: number;
+  uploadId?: string;
+  savePath?: string;
+  info?: string;
+  personaId?: string;
+  lyric?: string;
+  style?: string;
+  imageUrl?: string;
+  imageLargeUrl?: string;
+  audioUrl?: string;
+  videoUrl?: string;
+  duration?: number;
+  postData?: string;
+  isFav?: number;
+  isShare?: number;
+  parentId?: number;
+  isNet?: number;
+}
+
+/** The fields `copyWith` may change; a field not given, or given as nothing, keeps its value. */
+export type MusicCopy = {
+  [K in
+    | 'id'
+    | 'updatedAt'
+    | 'lyric'
+    | 'imageUrl'
+    | 'imageLargeUrl'
+    | 'audioUrl'
+    | 'videoUrl'
+    | 'duration'
+    | 'isFav']?: MusicFields[K] | null;
+};
+
+export type MusicRow = Record<string, string | number | null>;
+
+export class MusicModel {
+  readonly id?: number;
+  readonly title: string;
+  readonly lyricId: number;
+  readonly path?: string;
+  readonly filename?: string;
+  readonly date?: string;
+  readonly state: number;
+  readonly error?: string;
+  readonly taskId?: string;
+  readonly audioId?: string;
+  readonly data?: string;
+  readonly createdAt?: number;
+  readonly updatedAt?: number;
+  readonly c: string;
+  readonly musicId: number;
+  readonly uploadId?: string;
+  readonly savePath?: string;
+  readonly info?: string;
+  readonly personaId?: string;
+  readonly lyric?: string;
+  readonly style?: string;
+  readonly imageUrl?: string;
+  readonly imageLargeUrl?: string;
+  readonly audioUrl?: string;
+  readonly videoUrl?: string;
+  readonly duration?: number;
+  readonly postData?: string;
+  readonly isFav: number;
+  readonly isShare: number;
+  readonly parentId: number;
+  /** In memory only: 1 for a song built from a shared song of the share server. */
+  readonly isNet: number;
+
+  constructor(f: MusicFields) {
+    this.id = f.id ?? undefined;
+    this.title = f.title;
+    this.lyricId = f.lyricId ?? 0;
+    this.path = f.path ?? undefined;
+    this.filename = f.filename ?? undefined;
+    this.date = f.date ?? undefined;
+    this.state = f.state ?? MusicState.running;
+    this.error = f.error ?? undefined;
+    this.taskId = f.taskId ?? undefined;
+    this.audioId = f.audioId ?? undefined;
+    this.data = f.data ?? undefined;
+    this.createdAt = f.createdAt ?? undefined;
+    this.updatedAt = f.updatedAt ?? undefined;
+    this.c = f.c ?? 'generate';
+    this.musicId = f.musicId ?? 0;
+    this.uploadId = f.uploadId ?? undefined;
+    this.savePath = f.savePath ?? undefined;
+    this.info = f.info ?? undefined;
+    this.personaId = f.personaId ?? undefined;
+    this.lyric = f.lyric ?? undefined;
+    this.style = f.style ?? undefined;
+    this.imageUrl = f.imageUrl ?? undefined;
+    this.imageLargeUrl = f.imageLargeUrl ?? undefined;
+    this.audioUrl = f.audioUrl ?? undefined;
+    this.videoUrl = f.videoUrl ?? undefined;
+    this.duration = f.duration ?? undefined;
+    this.postData = f.postData ?? undefined;
+    this.isFav = f.isFav ?? 0;
+    this.isShare = f.isShare ?? 0;
+    this.parentId = f.parentId ?? 0;
+    this.isNet = f.isNet ?? 0;
+  }
+
+  /** The row form, keyed by column, in column order; `id` only when set; `is_net` is not a column. */
+  toMap(): MusicRow {
+    const m: MusicRow = {};
+    if (this.id !== undefined) m.id = this.id;
+    m.title = this.title;
+    m.lyric_id = this.lyricId;
+    m.path = this.path ?? null;
+    m.filename = this.filename ?? null;
+    m.date = this.date ?? null;
+    m.state = this.state;
+    m.error = this.error ?? null;
+    m.task_id = this.taskId ?? null;
+    m.audio_id = this.audioId ?? null;
+    m.data = this.data ?? null;
+    m.created_at = this.createdAt ?? null;
+    m.updated_at = this.updatedAt ?? null;
+    m.c = this.c;
+    m.music_id = this.musicId;
+    m.upload_id = this.uploadId ?? null;
+    m.save_path = this.savePath ?? null;
+    m.info = this.info ?? null;
+    m.persona_id = this.personaId ?? null;
+    m.lyric = this.lyric ?? null;
+    m.style = this.style ?? null;
+    m.image_url = this.imageUrl ?? null;
+    m.image_large_url = this.imageLargeUrl ?? null;
+    m.audio_url = this.audioUrl ?? null;
+    m.video_url = this.videoUrl ?? null;
+    m.duration = this.duration ?? null;
+    m.post_data = this.postData ?? null;
+    m.is_fav = this.isFav;
+    m.is_share = this.isShare;
+    m.parent_id = this.parentId;
+    return m;
+  }
+
+  /** Reads a row (or any map with the column keys); fails on a missing title or a value of the wrong kind. */
+  static fromMap(row: Record<string, unknown>): MusicModel {
+    return new MusicModel({
+      id: optInt(row, 'id'),
+      title: reqText(row, 'title'),
+      lyricId: optInt(row, 'lyric_id'),
+      path: optText(row, 'path'),
+      filename: optText(row, 'filename'),
+      date: optText(row, 'date'),
+      state: optInt(row, 'state'),
+      error: optText(row, 'error'),
+      taskId: optText(row, 'task_id'),
+      audioId: optText(row, 'audio_id'),
+      data: optText(row, 'data'),
+      createdAt: optInt(row, 'created_at'),
+      updatedAt: optInt(row, 'updated_at'),
+      c: optText(row, 'c'),
+      musicId: optInt(row, 'music_id'),
+      uploadId: optText(row, 'upload_id'),
+      savePath: optText(row, 'save_path'),
+      info: optText(row, 'info'),
+      personaId: optText(row, 'persona_id'),
+      lyric: optText(row, 'lyric'),
+      style: optText(row, 'style'),
+      imageUrl: optText(row, 'image_url'),
+      imageLargeUrl: optText(row, 'image_large_url'),
+      audioUrl: optText(row, 'audio_url'),
+      videoUrl: optText(row, 'video_url'),
+      duration: optNumber(row, 'duration'),
+      postData: optText(row, 'post_data'),
+      isFav: optInt(row, 'is_fav'),
+      isShare: optInt(row, 'is_share'),
+      parentId: optInt(row, 'parent_id'),
+      isNet: optInt(row, 'is_net'),
+    });
+  }
+
+  copyWith(changes: MusicCopy): MusicModel {
+    return new MusicModel({
+      ...this,
+      id: changes.id ?? this.id,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      lyric: changes.lyric ?? this.lyric,
+      imageUrl: changes.imageUrl ?? this.imageUrl,
+      imageLargeUrl: changes.imageLargeUrl ?? this.imageLargeUrl,
+      audioUrl: changes.audioUrl ?? this.audioUrl,
+      videoUrl: changes.videoUrl ?? this.videoUrl,
+      duration: changes.duration ?? this.duration,
+      isFav: changes.isFav ?? this.isFav,
+    });
+  }
+}

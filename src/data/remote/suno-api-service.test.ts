@@ -1,0 +1,187 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-service/server';
+import { FetchHttp } from '../../platform/http';
+import { log } from '../../platform/log';
+import { SunoApiException, SunoApiService } from './suno-api-service';
+
+let peer: MusicPeer;
+let base = '';
+let key: string | null = 'test-key';
+const settings = { get: async (k: string) => (k === 'music_api_key' ? key : null) };
+let logged: string[] = [];
+
+const client = (opts: ConstructorParameters<typeof SunoApiService>[1] = {}) =>
+  new SunoApiService(settings, { http: new FetchHttp(true), baseUrl: base, ...opts });
+
+beforeAll(async () => {
+  peer = createMusicPeer({ pollsToFinish: 1, slowMs: 500 });
+  base = await peer.listen();
+});
+afterAll(() => peer.close());
+beforeEach(() => {
+  key = 'test-key';
+  peer.core.reset();
+  logged = [];
+  vi.spyOn(log, 'debug').mockImplementation((...parts: unknown[]) => {
+    logged.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const lastRequest = () => peer.core.requests.at(-1)!;
+const keysOf = (raw: string) => Object.keys(JSON.parse(raw));
+
+describe('SunoApiService requests', () => {
+  it('sends the lyric task with its keys in order, the default headers and the key', async () => {
+    const r = await client().createMusicTask('[Verse]\nla la', 'dream pop', 'Night');
+    expect(r.success).toBe(true);
+    expect(peer.core.tasks.has(r.taskId!)).toBe(true);
+    const req = lastRequest();
+    expect(req.path).toBe('/suno/audios');
+    expect(keysOf(req.raw)).toEqual(['action', 'model', 'lyric', 'custom', 'title', 'callback_url', 'style']);
+    expect(req.body).toMatchObject({
+      action: 'generate',
+      model: 'chirp-v5-5',
+      custom: true,
+      style: 'dream pop',
+    });
+    expect(req.headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json',
+      authorization: 'Bearer test-key',
+    });
+  });
+
+  it.each([
+    ['', false],
+    [' ', true],
+  ])('a style of %j is sent: %s', async (style, sent) => {
+    await client().createMusicTask('la', style, 't');
+    expect(keysOf(lastRequest().raw).includes('style')).toBe(sent);
+  });
+
+  it('sends the description task and gives the raw answer', async () => {
+    const answer = await client().generateFromPrompt(true, 'a calm sea');
+    expect(answer).toMatchObject({ success: true, task_id: expect.any(String) });
+    expect(keysOf(lastRequest().raw)).toEqual([
+      'action',
+      'prompt',
+      'model',
+      'custom',
+      'callback_url',
+      'instrumental',
+    ]);
+    expect(lastRequest().body).toMatchObject({ custom: false, instrumental: true, model: 'chirp-v5-5' });
+  });
+
+  it('asks for a task status and a timing with their bodies', async () => {
+    const api = client();
+    const { taskId } = await api.createMusicTask('[Verse]\nOne line\nTwo line', 'pop', 't');
+    const status = await api.getTaskStatus(taskId!);
+    expect(lastRequest().raw).toBe(JSON.stringify({ id: taskId, action: 'retrieve' }));
+    expect(status.status).toBe('completed');
+    expect(status.data).toHaveLength(2);
+    const timing = await api.getLyricsTiming(status.data![0].id);
+    expect(lastRequest().raw).toBe(JSON.stringify({ audio_id: status.data![0].id }));
+    expect(timing.aligned_lyrics?.map((l) => l.text)).toEqual(['One line', 'Two line']);
+    expect(logged).toContain('=== Task Status Response ===');
+    expect(logged).toContain('=== Lyrics Timing Response ===');
+  });
+
+  it('reads the key afresh for every request', async () => {
+    const api = client();
+    await api.getTaskStatus('t1');
+    key = 'second-key';
+    await api.getTaskStatus('t1');
+    expect(peer.core.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer test-key',
+      'Bearer second-key',
+    ]);
+  });
+
+  it('never writes the key to the log', async () => {
+    await client().getTaskStatus('t1');
+    await client()
+      .getTaskStatus('http-401-x')
+      .catch(() => {});
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.join('\n')).not.toContain('test-key');
+  });
+});
+
+describe('SunoApiService failures', () => {
+  it.each([null, ''])('without a key (%j) fails at once with status 401 and sends nothing', async (k) => {
+    key = k;
+    const api = client();
+    for (const call of [
+      () => api.createMusicTask('l', 's', 't'),
+      () => api.generateFromPrompt(false, 'p'),
+      () => api.getTaskStatus('x'),
+      () => api.getLyricsTiming('x'),
+    ]) {
+      await expect(call()).rejects.toEqual(new SunoApiException('请先在设置中配置 Suno API Key', 401));
+    }
+    expect(peer.core.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['http-401', 401],
+    ['http-403', 403],
+    ['http-429', 429],
+    ['http-500', 500],
+  ])('an answer with %s becomes an exception with that status', async (scenario, status) => {
+    for (const call of [
+      (api: SunoApiService) => api.createMusicTask(`scenario:${scenario}`, '', 't'),
+      (api: SunoApiService) => api.getTaskStatus(`${scenario}-task`),
+      (api: SunoApiService) => api.getLyricsTiming(`${scenario}-song`),
+    ]) {
+      const e = await call(client()).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(SunoApiException);
+      expect(String(e)).toBe(
+        `SunoApiException: Request failed with status code ${status} (status: ${status})`,
+      );
+    }
+    expect(logged).toContain('=== Task Status Error ===');
+    expect(logged).toContain('=== Lyrics Timing Error ===');
+    expect(logged.some((l) => l.includes('"code"'))).toBe(true);
+  });
+
+  it.each([
+    ['the body', 'slow', { receiveTimeoutMs: 100 }, 'Receive timed out after 100 ms'],
+    ['the headers', 'slow-headers', { connectTimeoutMs: 100 }, 'Connection timed out after 100 ms'],
+  ])('a late answer (%s) becomes an exception without status', async (_, scenario, opts, message) => {
+    const e = await client(opts)
+      .getTaskStatus(`${scenario}-task`)
+      .catch((x: unknown) => x);
+    expect(e).toEqual(new SunoApiException(message));
+    expect(String(e)).toBe(`SunoApiException: ${message} (status: null)`);
+  });
+
+  it('a refused connection becomes an exception without status', async () => {
+    const e = await client({ baseUrl: 'http://127.0.0.1:9' })
+      .getLyricsTiming('x')
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(SunoApiException);
+    expect((e as SunoApiException).status).toBeUndefined();
+  });
+
+  it('a body that is not a JSON map passes to the caller as it is', async () => {
+    await expect(client().getTaskStatus('malformed-1')).rejects.toThrow(TypeError);
+    await expect(client().createMusicTask('scenario:empty-body', '', 't')).rejects.toThrow(TypeError);
+    await expect(client().generateFromPrompt(false, 'scenario:empty-body')).resolves.toBeNull();
+    await expect(client().generateFromPrompt(false, 'scenario:malformed')).rejects.toThrow(TypeError);
+  });
+
+  it('a creation the service refuses (status 400) becomes an exception', async () => {
+    const r = await client()
+      .createMusicTask('x'.repeat(5001), '', 't')
+      .catch((e: unknown) => e);
+    expect(r).toEqual(new SunoApiException('Request failed with status code 400', 400));
+  });
+
+  it('writes its text form with a missing status as null', () => {
+    expect(String(new SunoApiException('boom'))).toBe('SunoApiException: boom (status: null)');
+    expect(`${new SunoApiException('x', 403)}`).toBe('SunoApiException: x (status: 403)');
+  });
+});

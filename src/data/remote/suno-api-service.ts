@@ -1,0 +1,155 @@
+// The client of the music service (Suno behind the AceData Cloud API). The key is read from the settings
+// for every request, so a newly saved key takes effect at once.
+import { config } from '../../config';
+import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
+import { log } from '../../platform/log';
+import {
+  isJsonMap,
+  type JsonMap,
+  SunoLyricsTimingResponse,
+  SunoTaskResponse,
+  SunoTaskStatusResponse,
+  textOf,
+} from './suno-responses';
+
+export const MUSIC_API_KEY = 'music_api_key';
+export const MISSING_KEY_MESSAGE = '请先在设置中配置 Suno API Key';
+export const MUSIC_MODEL = 'chirp-v5-5';
+/** Sent as "callback_url": the service is never asked to call back; results come from polling. */
+export const CALLBACK_PLACEHOLDER = 'none';
+
+export class SunoApiException extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'SunoApiException';
+  }
+
+  override toString(): string {
+    return `SunoApiException: ${this.message} (status: ${this.status ?? 'null'})`;
+  }
+}
+
+/** What the client needs from the settings store. */
+export interface SettingsReader {
+  get(key: string): Promise<string | null | undefined>;
+}
+
+export interface SunoApiServiceOptions {
+  http?: Http;
+  /** Scheme and host of the service; default the build's setting. */
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+type Frame = 'Task Status' | 'Lyrics Timing';
+
+export class SunoApiService {
+  static readonly CONNECT_TIMEOUT_MS = 30_000;
+  static readonly RECEIVE_TIMEOUT_MS = 60_000;
+
+  private readonly http: Http;
+  private readonly baseUrl: string;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+
+  constructor(
+    private readonly settings: SettingsReader,
+    opts: SunoApiServiceOptions = {},
+  ) {
+    this.http = opts.http ?? appHttp;
+    this.baseUrl = (opts.baseUrl ?? config.musicApiBaseUrl).replace(/\/+$/, '');
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? SunoApiService.CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = opts.receiveTimeoutMs ?? SunoApiService.RECEIVE_TIMEOUT_MS;
+  }
+
+  private async authorization(): Promise<string> {
+    const key = (await this.settings.get(MUSIC_API_KEY)) ?? '';
+    if (key === '') throw new SunoApiException(MISSING_KEY_MESSAGE, 401);
+    return `Bearer ${key}`;
+  }
+
+  private async post(path: string, body: JsonMap, frame?: Frame): Promise<HttpResponse> {
+    const authorization = await this.authorization();
+    try {
+      return await this.http.request({
+        method: 'POST',
+        url: this.baseUrl + path,
+        headers: {
+          accept: 'application/json',
+          'content-type': 'application/json',
+          Authorization: authorization,
+        },
+        json: body,
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+        responseType: 'json',
+      });
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      if (frame) {
+        log.debug(`=== ${frame} Error ===`);
+        log.debug(`message: ${e.message}`);
+        log.debug('body:', e.response?.data ?? null);
+      }
+      throw new SunoApiException(e.message || 'Network error', e.response?.status);
+    }
+  }
+
+  /** The answer as a map; an answer that is not one is malformed and passes to the caller as it is. */
+  private static map(res: HttpResponse, path: string): JsonMap {
+    if (!isJsonMap(res.data)) {
+      throw new TypeError(
+        `Malformed answer from ${path} (status ${res.status}): ${textOf(res.data) ?? 'null'}`,
+      );
+    }
+    return res.data;
+  }
+
+  async createMusicTask(lyric: string, style: string, title: string): Promise<SunoTaskResponse> {
+    const body: JsonMap = {
+      action: 'generate',
+      model: MUSIC_MODEL,
+      lyric,
+      custom: true,
+      title,
+      callback_url: CALLBACK_PLACEHOLDER,
+    };
+    if (style !== '') body.style = style;
+    const res = await this.post('/suno/audios', body);
+    return SunoTaskResponse.fromJson(SunoApiService.map(res, '/suno/audios'));
+  }
+
+  /** The raw answer; nothing when the service sent an empty body. */
+  async generateFromPrompt(instrumental: boolean, prompt: string): Promise<JsonMap | null> {
+    const res = await this.post('/suno/audios', {
+      action: 'generate',
+      prompt,
+      model: MUSIC_MODEL,
+      custom: false,
+      callback_url: CALLBACK_PLACEHOLDER,
+      instrumental,
+    });
+    if (res.data === null || res.data === undefined || res.data === '') return null;
+    return SunoApiService.map(res, '/suno/audios');
+  }
+
+  async getTaskStatus(taskId: string): Promise<SunoTaskStatusResponse> {
+    const res = await this.post('/suno/tasks', { id: taskId, action: 'retrieve' }, 'Task Status');
+    log.debug('=== Task Status Response ===');
+    log.debug(`task id: ${taskId}`);
+    log.debug('answer:', res.data);
+    return SunoTaskStatusResponse.fromJson(SunoApiService.map(res, '/suno/tasks'));
+  }
+
+  async getLyricsTiming(audioId: string): Promise<SunoLyricsTimingResponse> {
+    const res = await this.post('/suno/timing', { audio_id: audioId }, 'Lyrics Timing');
+    log.debug('=== Lyrics Timing Response ===');
+    log.debug(`status: ${res.status}`);
+    log.debug('answer:', res.data);
+    return SunoLyricsTimingResponse.fromJson(SunoApiService.map(res, '/suno/timing'));
+  }
+}

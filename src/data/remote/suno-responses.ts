@@ -1,0 +1,243 @@
+// The music service's answers as the app reads them: task creation, task status, lyric timing, and the
+// two LRC forms made from a timing answer.
+import { log } from '../../platform/log';
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A JSON value's text form: texts as they are, other values printed; nothing for null or absent. */
+export function textOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v);
+}
+
+/** A JSON number as seconds; nothing for null or absent. Anything else is a malformed answer. */
+function secondsOf(v: unknown, what: string): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  throw new TypeError(`${what} is not a number: ${textOf(v)}`);
+}
+
+function has(m: JsonMap, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(m, key);
+}
+
+/** A song's audio is final when its address ends with ".mp3"; anything else is still streaming. */
+export function isFinalAudioUrl(url: string | null | undefined): boolean {
+  return !!url && url.endsWith('.mp3');
+}
+
+export class SunoTaskResponse {
+  constructor(
+    readonly taskId: string | undefined,
+    readonly success: boolean,
+    readonly message: string | undefined,
+  ) {}
+
+  static fromJson(json: JsonMap): SunoTaskResponse {
+    const taskId = textOf(json.task_id);
+    const error = json.error;
+    let message: string | undefined;
+    if (isJsonMap(error)) message = textOf(error.message) ?? textOf(error);
+    else message = textOf(error);
+    return new SunoTaskResponse(taskId, taskId !== undefined && taskId !== '', message);
+  }
+}
+
+export class SunoSongData {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly audioUrl: string | undefined,
+    readonly videoUrl: string | undefined,
+    readonly imageUrl: string | undefined,
+    readonly imageLargeUrl: string | undefined,
+    readonly duration: number | undefined,
+    readonly style: string | undefined,
+  ) {}
+
+  get hasFinalAudio(): boolean {
+    return isFinalAudioUrl(this.audioUrl);
+  }
+
+  static fromJson(json: unknown): SunoSongData {
+    if (!isJsonMap(json)) throw new TypeError(`A song is not an object: ${textOf(json)}`);
+    const song = new SunoSongData(
+      textOf(json.id) ?? '',
+      textOf(json.title) ?? '',
+      textOf(json.audio_url),
+      textOf(json.video_url),
+      textOf(json.image_url),
+      textOf(json.image_large_url),
+      secondsOf(json.duration, 'duration'),
+      textOf(json.style),
+    );
+    const url = song.audioUrl ?? '';
+    log.debug('=== SunoSongData ===');
+    log.debug(`id: ${song.id}`);
+    log.debug(`title: ${song.title}`);
+    log.debug(`audio_url: ${song.audioUrl ?? 'null'}`);
+    log.debug(`audio_url length: ${url.length}`);
+    log.debug(`audio_url ends with .mp3: ${url.endsWith('.mp3')}`);
+    log.debug(
+      song.hasFinalAudio
+        ? '=== ✅ URL is valid audio URL ==='
+        : '=== ⚠️ Intermediate audio URL (not .mp3), polling should continue ===',
+    );
+    return song;
+  }
+}
+
+export type TaskStatus = 'processing' | 'completed' | 'failed';
+
+export const NOT_MUSIC_TASK = '此任务不是音乐生成任务，可能是其他类型的任务';
+
+export class SunoTaskStatusResponse {
+  constructor(
+    readonly status: TaskStatus,
+    readonly data?: SunoSongData[],
+    readonly message?: string,
+  ) {}
+
+  static fromJson(json: JsonMap): SunoTaskStatusResponse {
+    log.debug('=== SunoTaskStatusResponse raw json ===');
+    log.debug('keys:', Object.keys(json));
+    const response = json.response;
+    if (response === undefined || response === null) return new SunoTaskStatusResponse('processing');
+    if (!isJsonMap(response)) throw new TypeError(`"response" is not an object: ${textOf(response)}`);
+
+    if (response.success === false) {
+      const error = response.error;
+      const message = (isJsonMap(error) ? textOf(error.message) : undefined) ?? 'Unknown error';
+      return new SunoTaskStatusResponse('failed', undefined, message);
+    }
+
+    const data = response.data;
+    log.debug(`data kind: ${data === null ? 'null' : Array.isArray(data) ? 'list' : typeof data}`);
+    if (data === undefined || data === null) return new SunoTaskStatusResponse('processing');
+    if (Array.isArray(data)) {
+      log.debug(`data length: ${data.length}`);
+      data.forEach((item, i) => {
+        const m = isJsonMap(item) ? item : {};
+        log.debug(`[${i}] id: ${textOf(m.id)}, title: ${textOf(m.title)}, audio_url: ${textOf(m.audio_url)}`);
+      });
+      const songs = data.map((item) => SunoSongData.fromJson(item));
+      return new SunoTaskStatusResponse(songs.length ? 'completed' : 'processing', songs);
+    }
+    if (isJsonMap(data)) {
+      if (!has(data, 'audio_url') && !has(data, 'id')) {
+        log.debug('=== Not a music generation task ===');
+        return new SunoTaskStatusResponse('failed', undefined, NOT_MUSIC_TASK);
+      }
+      return new SunoTaskStatusResponse('completed', [SunoSongData.fromJson(data)]);
+    }
+    return new SunoTaskStatusResponse('processing');
+  }
+}
+
+export class LyricsTimingLine {
+  constructor(
+    readonly text: string,
+    readonly start_s: number,
+  ) {}
+
+  static fromJson(json: unknown): LyricsTimingLine {
+    if (!isJsonMap(json)) throw new TypeError(`A timing line is not an object: ${textOf(json)}`);
+    return new LyricsTimingLine(textOf(json.text) ?? '', secondsOf(json.start_s, 'start_s') ?? 0);
+  }
+}
+
+const SECTION_TAG = /^\[[^\]]*\]$/;
+
+/**
+ * Lines from the word list the service sends today: words carry their trailing space or line feed, and a
+ * section tag ("[Verse]\n") is glued to the first word of its section. Cut at line feeds, drop tags and
+ * empty lines, and start each line at its first word.
+ */
+export function linesFromAlignedWords(words: unknown[]): LyricsTimingLine[] {
+  const out: LyricsTimingLine[] = [];
+  let text = '';
+  let start: number | undefined;
+  const flush = () => {
+    const t = text.trim();
+    if (t !== '' && !SECTION_TAG.test(t)) out.push(new LyricsTimingLine(t, start ?? 0));
+    text = '';
+    start = undefined;
+  };
+  for (const w of words) {
+    if (!isJsonMap(w)) throw new TypeError(`A timed word is not an object: ${textOf(w)}`);
+    const at = secondsOf(w.start_s, 'start_s') ?? 0;
+    const parts = (textOf(w.word) ?? '').split('\n');
+    parts.forEach((part, i) => {
+      if (i > 0) flush();
+      if (start === undefined && part.trim() !== '') start = at;
+      text += part;
+    });
+  }
+  flush();
+  return out;
+}
+
+export class SunoLyricsTimingResponse {
+  constructor(
+    readonly success: boolean,
+    readonly aligned_lyrics: LyricsTimingLine[] | undefined,
+  ) {}
+
+  static fromJson(json: JsonMap): SunoLyricsTimingResponse {
+    log.debug('=== Raw JSON keys: ', Object.keys(json), ' ===');
+    const data = json.data;
+    if (!isJsonMap(data)) return new SunoLyricsTimingResponse(false, undefined);
+    let lines: LyricsTimingLine[] | undefined;
+    if (Array.isArray(data.aligned_lyrics)) {
+      log.debug(`aligned_lyrics: ${data.aligned_lyrics.length} items, first:`, data.aligned_lyrics[0]);
+      lines = data.aligned_lyrics.map((item) => LyricsTimingLine.fromJson(item));
+    } else if (Array.isArray(data.aligned_words)) {
+      log.debug(`aligned_words: ${data.aligned_words.length} words, first:`, data.aligned_words[0]);
+      lines = linesFromAlignedWords(data.aligned_words);
+      log.debug(`lines built from aligned_words: ${lines.length}`);
+    }
+    return new SunoLyricsTimingResponse(true, lines);
+  }
+
+  /** LRC text, times rounded to hundredths; every line ends with a line feed. */
+  toLrc(): string {
+    return lrcRounded(this.aligned_lyrics ?? []);
+  }
+
+  /** LRC text, times truncated to hundredths; lines joined by line feeds. */
+  toPollLrc(): string {
+    return lrcTruncated(this.aligned_lyrics ?? []);
+  }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function lrcRounded(lines: readonly LyricsTimingLine[]): string {
+  let out = '';
+  for (const line of lines) {
+    // Round first, then split, so 59.996 s becomes [01:00.00] and never the impossible [00:60.00].
+    const hundredths = Math.round(Math.max(0, line.start_s) * 100);
+    const minutes = Math.trunc(hundredths / 6000);
+    const seconds = ((hundredths - minutes * 6000) / 100).toFixed(2).padStart(5, '0');
+    out += `[${pad2(minutes)}:${seconds}]${line.text}\n`;
+  }
+  return out;
+}
+
+export function lrcTruncated(lines: readonly LyricsTimingLine[]): string {
+  return lines
+    .map((line) => {
+      const ms = Math.trunc(Math.max(0, line.start_s) * 1000);
+      const minutes = Math.trunc(ms / 60000);
+      const seconds = Math.trunc((ms % 60000) / 1000);
+      const hundredths = Math.trunc((ms % 1000) / 10);
+      return `[${pad2(minutes)}:${pad2(seconds)}.${pad2(hundredths)}]${line.text}`;
+    })
+    .join('\n');
+}

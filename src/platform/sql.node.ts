@@ -1,0 +1,94 @@
+// The SQL seam on better-sqlite3, for unit tests and Node tools: the same statements the worker runs.
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import {
+  type DatabaseName,
+  type ExecResult,
+  type SqlDatabase,
+  type SqlDriver,
+  SqlError,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sql';
+
+type Native = Database.Database;
+
+function bindable(params: readonly SqlValue[] | undefined): unknown[] {
+  return (params ?? []).map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+}
+
+function asSqlError(e: unknown): unknown {
+  if (e instanceof Error && 'code' in e && typeof e.code === 'string' && e.code.startsWith('SQLITE')) {
+    return new SqlError(e.message, e.code);
+  }
+  return e;
+}
+
+function run(db: Native, sql: string, params?: readonly SqlValue[]): ExecResult {
+  const stmt = db.prepare(sql);
+  if (stmt.reader) {
+    stmt.all(...bindable(params));
+    return { changes: 0, lastInsertRowid: 0 };
+  }
+  const r = stmt.run(...bindable(params));
+  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+}
+
+export class NodeSqlDatabase implements SqlDatabase {
+  constructor(readonly native: Native) {}
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
+    try {
+      return run(this.native, sql, params);
+    } catch (e) {
+      throw asSqlError(e);
+    }
+  }
+
+  async query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    try {
+      return this.native.prepare(sql).all(...bindable(params)) as T[];
+    } catch (e) {
+      throw asSqlError(e);
+    }
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    try {
+      return this.native.transaction(() => statements.map((s) => run(this.native, s.sql, s.params)))();
+    } catch (e) {
+      throw asSqlError(e);
+    }
+  }
+}
+
+/**
+ * Opens the app's files in `dir`, or in memory when no directory is given. One connection per file
+ * for the life of the driver, as in the app.
+ */
+export class NodeSqlDriver implements SqlDriver {
+  private readonly open_ = new Map<DatabaseName, NodeSqlDatabase>();
+
+  constructor(readonly dir?: string) {}
+
+  async open(name: DatabaseName): Promise<SqlDatabase> {
+    return this.connection(name);
+  }
+
+  connection(name: DatabaseName): NodeSqlDatabase {
+    let db = this.open_.get(name);
+    if (!db) {
+      db = new NodeSqlDatabase(new Database(this.dir ? join(this.dir, name) : ':memory:'));
+      this.open_.set(name, db);
+    }
+    return db;
+  }
+
+  close(): void {
+    for (const db of this.open_.values()) db.native.close();
+    this.open_.clear();
+  }
+}

@@ -1,0 +1,30 @@
+// Time-synced lyric lines of the full-screen player, read from LRC text.
+export interface LrcLine {
+  /** Milliseconds from the start of the song. */
+  time: number;
+  text: string;
+}
+
+const TAG = /\[(\d{2}):(\d{2})\.(\d{2})\](.*)/;
+
+/** Lines in the order of the text (not sorted); pieces without a two-digit time tag are skipped. */
+export function _parseLrc(text: string | null | undefined): LrcLine[] {
+  if (!text) return [];
+  const lines: LrcLine[] = [];
+  for (const piece of text.split('\n')) {
+    const m = TAG.exec(piece);
+    if (!m) continue;
+    const time = Number(m[1]) * 60000 + Number(m[2]) * 1000 + Number(m[3]) * 10;
+    lines.push({ time, text: m[4].trim() });
+  }
+  return lines;
+}
+
+/** The line sung at `position` ms: the one before the first line that starts later; -1 before the first. */
+export function _getCurrentLrcIndex(lines: readonly LrcLine[], position: number): number {
+  if (lines.length === 0) return -1;
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i].time > position) return i - 1;
+  }
+  return lines.length - 1;
+}

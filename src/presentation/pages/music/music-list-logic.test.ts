@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  choosePlayback,
+  deriveMusicLists,
+  type ListedMusic,
+  parseTaskId,
+  songMetaLine,
+} from './music-list-logic';
+
+type M = ListedMusic & { id: number };
+const rec = (id: number, state: number, title = `t${id}`, extra: Partial<M> = {}): M => ({
+  id,
+  title,
+  state,
+  isFav: 0,
+  lyric: null,
+  ...extra,
+});
+
+// Newest first, as the song list holds them.
+const all: M[] = [
+  rec(9, 1, 'Running'),
+  rec(8, 10, 'Summer Rain', { isFav: 1 }),
+  rec(7, 0, 'Broken'),
+  rec(6, 2, 'Night Drive', { lyric: '[00:01.00]Neon lights' }),
+  rec(5, 99, 'Stopped'),
+  rec(4, 10, 'Ocean', { lyric: 'summer by the sea', isFav: 1 }),
+  rec(3, 1, 'Second task'),
+  rec(2, 7, 'Unknown state'),
+];
+const ids = (l: M[]) => l.map((m) => m.id);
+
+describe('deriveMusicLists', () => {
+  it.each([
+    { query: '', fav: false, running: [9, 3], failed: [7, 5], songs: [8, 6, 4] },
+    // Title or lyric, ignoring case.
+    { query: 'SUMMER', fav: false, running: [9, 3], failed: [7, 5], songs: [8, 4] },
+    { query: 'neon', fav: false, running: [9, 3], failed: [7, 5], songs: [6] },
+    { query: 'nothing matches', fav: false, running: [9, 3], failed: [7, 5], songs: [] },
+    { query: '', fav: true, running: [9, 3], failed: [7, 5], songs: [8, 4] },
+    { query: 'ocean', fav: true, running: [9, 3], failed: [7, 5], songs: [4] },
+    { query: 'night', fav: true, running: [9, 3], failed: [7, 5], songs: [] },
+  ])('query "$query", favourites only $fav', ({ query, fav, running, failed, songs }) => {
+    const l = deriveMusicLists(all, query, fav);
+    expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([running, failed, songs]);
+  });
+
+  it('leaves only the failed card when favourites only finds no favourite', () => {
+    const l = deriveMusicLists([rec(2, 10), rec(1, 0)], '', true);
+    expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([[], [1], []]);
+  });
+});
+
+describe('songMetaLine', () => {
+  const created = new Date(2024, 0, 5, 13, 45).getTime();
+  it.each([
+    [185.7, created, '时长: 3:05  时间: 2024-01-05'],
+    [185.7, null, '时长: 3:05'],
+    [null, created, '时间: 2024-01-05'],
+    [0, created, '时间: 2024-01-05'],
+    [null, null, ''],
+  ])('duration %s, created %s', (duration, createdAt, line) => {
+    expect(songMetaLine(duration, createdAt)).toBe(line);
+  });
+});
+
+describe('choosePlayback', () => {
+  const list = Array.from({ length: 25 }, (_, i) => rec(100 - i, i % 3 === 0 ? 1 : 10));
+
+  it.each([
+    [0, 0],
+    [19, 19],
+  ])('record %i of the list plays in the first 20 at index %i', (pos, index) => {
+    const choice = choosePlayback(list, list[pos]);
+    expect(choice).toEqual({ kind: 'playlist', playlist: list.slice(0, 20), index });
+  });
+
+  it('plays the 21st record alone', () => {
+    expect(choosePlayback(list, list[20])).toEqual({ kind: 'single', song: list[20] });
+  });
+
+  it('matches by id, not by identity', () => {
+    const copy = { ...list[3] };
+    expect(choosePlayback(list, copy)).toMatchObject({ kind: 'playlist', index: 3 });
+  });
+});
+
+describe('parseTaskId', () => {
+  it.each([
+    ['  abc-123 \n', 'abc-123'],
+    ['   ', null],
+    ['', null],
+  ])('%j gives %s', (text, id) => {
+    expect(parseTaskId(text)).toBe(id);
+  });
+});

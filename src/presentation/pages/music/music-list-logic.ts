@@ -1,0 +1,101 @@
+// What My works derives from the song list: its three lists, the card texts and the playlist rule.
+import { cutText, formatDate, formatDuration, hasDuration } from '../../../core/format';
+
+/** The fields of a music record this screen reads. */
+export interface ListedMusic {
+  id?: number | null;
+  title: string;
+  state: number;
+  lyric?: string | null;
+  isFav: number;
+}
+
+export interface MusicLists<T> {
+  running: T[];
+  failed: T[];
+  songs: T[];
+}
+
+export const STATE_RUNNING = 1;
+export const STATE_PENDING_SONG = 2;
+export const STATE_READY = 10;
+export const STATE_FAILED = 0;
+export const STATE_STOPPED = 99;
+
+export function isRunning(m: { state: number }): boolean {
+  return m.state === STATE_RUNNING;
+}
+
+export function isFailed(m: { state: number }): boolean {
+  return m.state === STATE_FAILED || m.state === STATE_STOPPED;
+}
+
+export function isSong(m: { state: number }): boolean {
+  return m.state === STATE_PENDING_SONG || m.state === STATE_READY;
+}
+
+/**
+ * Splits the song list (newest first) into running tasks, failed tasks and songs; the search query and
+ * favourites-only narrow the songs only.
+ */
+export function deriveMusicLists<T extends ListedMusic>(
+  all: readonly T[],
+  query: string,
+  favouritesOnly: boolean,
+): MusicLists<T> {
+  const q = query.toLowerCase();
+  const running: T[] = [];
+  const failed: T[] = [];
+  const songs: T[] = [];
+  for (const m of all) {
+    if (isRunning(m)) running.push(m);
+    else if (isFailed(m)) failed.push(m);
+    else if (isSong(m)) {
+      if (q && !m.title.toLowerCase().includes(q) && !(m.lyric ?? '').toLowerCase().includes(q)) continue;
+      if (favouritesOnly && m.isFav !== 1) continue;
+      songs.push(m);
+    }
+  }
+  return { running, failed, songs };
+}
+
+/** The lyric line of a running task's card: its first 50 characters. */
+export function taskLyricPreview(lyric: string): string {
+  return cutText(lyric, 50);
+}
+
+/** The lyric row of the task detail dialog: its first 100 characters. */
+export function detailLyricPreview(lyric: string): string {
+  return cutText(lyric, 100);
+}
+
+/** The small line under a song card's texts: duration and creation date, each when known. */
+export function songMetaLine(
+  duration: number | null | undefined,
+  createdAt: number | null | undefined,
+): string {
+  const parts: string[] = [];
+  if (hasDuration(duration)) parts.push(`时长: ${formatDuration(duration)}`);
+  if (typeof createdAt === 'number') parts.push(`时间: ${formatDate(createdAt)}`);
+  return parts.join('  ');
+}
+
+export const PLAYLIST_LIMIT = 20;
+
+export type PlayChoice<T> = { kind: 'playlist'; playlist: T[]; index: number } | { kind: 'single'; song: T };
+
+/**
+ * What a tap on a song that is not the current one plays: the first 20 records of the whole list as the
+ * playlist when the song is among them, else the song alone.
+ */
+export function choosePlayback<T extends { id?: number | null }>(all: readonly T[], song: T): PlayChoice<T> {
+  const head = all.slice(0, PLAYLIST_LIMIT);
+  const index = song.id == null ? -1 : head.findIndex((m) => m.id === song.id);
+  return index >= 0 ? { kind: 'playlist', playlist: head, index } : { kind: 'single', song };
+}
+
+/** The task id typed into the import dialog, or null when nothing but white space was given. */
+export function parseTaskId(text: string): string | null {
+  const id = text.trim();
+  return id ? id : null;
+}

@@ -1,0 +1,389 @@
+// The music-service stand-in without sockets: tasks, scenario choice and the answers to the three API
+// calls and the control calls. `server.ts` puts it on HTTP; `in-process-http.ts` lets unit tests with a
+// fake clock talk to it through the app's `Http` seam.
+//
+// Choosing what happens:
+// - a task's scenario: "scenario:<name>" anywhere in the title, lyric, prompt or style of the creation
+//   request; or POST /__scenario {"scenario", "timing"} for the next created task; or an unknown task id
+//   starting with "<name>-" (unknown ids become tasks on first sight, so any id can be imported).
+// - a whole request's answer (errors, malformed or slow bodies): the API key itself ("Bearer http-429"),
+//   a "scenario:<name>" marker, a task id or audio id starting with "<name>-", or POST /__inject
+//   {"path", "scenario", "times"} for the next requests to a path ("*": any).
+// - timing form: "timing:words" (the real form, default), "timing:lines" (the documented aligned_lyrics),
+//   "timing:none" (data without either list) or "timing:fail" (status 500).
+// - pace: songs are final at poll `pollsToFinish` (default 3; POST /__config {"pollsToFinish", "slowMs"}).
+import { randomUUID } from 'node:crypto';
+
+import {
+  AUDIO_FILES,
+  errorAnswer,
+  fromDescription,
+  isRequestScenario,
+  isTaskScenario,
+  isTimingForm,
+  lengthLimits,
+  markersIn,
+  MODELS,
+  outcomeAt,
+  REQUEST_SCENARIOS,
+  type RequestScenario,
+  responseJson,
+  scenarioError,
+  type SongSeed,
+  TASK_SCENARIOS,
+  type TaskRecord,
+  type TaskScenario,
+  type TimingForm,
+  timingJson,
+  type Urls,
+} from './scenarios';
+
+export interface MusicPeerOptions {
+  /** Poll at which a task's songs are final; default 3. */
+  pollsToFinish?: number;
+  /** How long the slow answers take, in ms; default 65 000 (beyond a 60 s receive time-out). */
+  slowMs?: number;
+  /** When given, only these keys are accepted. */
+  keys?: string[];
+}
+
+export interface RecordedRequest {
+  at: number;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  /** The parsed JSON body, or the raw text when it is not JSON. */
+  body: unknown;
+  /** The raw body text as received. */
+  raw: string;
+  status: number;
+}
+
+export interface PeerAnswer {
+  status: number;
+  /** The body text as sent. */
+  body: string;
+  /** 'body': headers at once, the body after `slowMs`; 'headers': nothing until `slowMs`. */
+  slow?: 'body' | 'headers';
+  slowMs?: number;
+}
+
+export const API_PATHS = ['/suno/audios', '/suno/tasks', '/suno/timing'] as const;
+const MAX_RECORDED = 5000;
+
+interface Injection {
+  path: string;
+  scenario: RequestScenario;
+  times: number;
+}
+
+type Json = { status: number; body: unknown };
+
+const json = (status: number, body: unknown): PeerAnswer => ({ status, body: JSON.stringify(body) });
+const fail = (status: number, code: string, message: string): Json => errorAnswer(status, code, message);
+
+export function urlsFor(base: string): Urls {
+  return {
+    stream: (id) => `${base}/audiopipe?item_id=${id}`,
+    audio: (id) => `${base}/files/${id}.mp3`,
+    video: (id) => `${base}/files/${id}.mp4`,
+    image: (id) => `${base}/images/${id}.png`,
+    imageLarge: (id) => `${base}/images/${id}_large.png`,
+  };
+}
+
+function longestPrefix<T extends string>(names: readonly T[], id: string): T | undefined {
+  return names.filter((s) => id.startsWith(`${s}-`)).sort((x, y) => y.length - x.length)[0];
+}
+
+export class MusicPeerCore {
+  readonly config: { pollsToFinish: number; slowMs: number };
+  readonly tasks = new Map<string, TaskRecord>();
+  readonly songs = new Map<string, { task: TaskRecord; seed: SongSeed }>();
+  readonly requests: RecordedRequest[] = [];
+  private injections: Injection[] = [];
+  private nextScenarios: { scenario?: TaskScenario; timing?: TimingForm }[] = [];
+  private fileTurn = 0;
+
+  constructor(private readonly opts: MusicPeerOptions = {}) {
+    this.config = { pollsToFinish: Math.max(1, opts.pollsToFinish ?? 3), slowMs: opts.slowMs ?? 65_000 };
+  }
+
+  reset(): void {
+    this.tasks.clear();
+    this.songs.clear();
+    this.requests.length = 0;
+    this.injections = [];
+    this.nextScenarios = [];
+  }
+
+  /** Queues the scenario of the next created task. */
+  nextTask(scenario?: TaskScenario, timing?: TimingForm): void {
+    this.nextScenarios.push({ scenario, timing });
+  }
+
+  /** Makes the next `times` requests to `path` ('*': any) answer with a request scenario. */
+  inject(path: string, scenario: RequestScenario, times = 1): void {
+    this.injections.push({ path, scenario, times });
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  private makeTask(
+    id: string,
+    request: Record<string, unknown>,
+    scenario: TaskScenario,
+    timing: TimingForm,
+    title: string,
+    lyric: string,
+    style: string,
+  ): TaskRecord {
+    const a = AUDIO_FILES[this.fileTurn % AUDIO_FILES.length];
+    const b = AUDIO_FILES[(this.fileTurn + 1) % AUDIO_FILES.length];
+    this.fileTurn++;
+    const task: TaskRecord = {
+      id,
+      createdAt: new Date().toISOString(),
+      request,
+      scenario,
+      timing,
+      title,
+      lyric,
+      style,
+      songs: [
+        { id: randomUUID(), file: a },
+        { id: randomUUID(), file: b },
+      ],
+      polls: 0,
+    };
+    this.tasks.set(id, task);
+    for (const seed of task.songs) this.songs.set(seed.id, { task, seed });
+    return task;
+  }
+
+  private taskFor(id: string): TaskRecord {
+    const known = this.tasks.get(id);
+    if (known) return known;
+    const { title, lyric } = fromDescription('imported song', false);
+    const scenario = longestPrefix(TASK_SCENARIOS, id) ?? 'default';
+    return this.makeTask(id, { id, action: 'retrieve' }, scenario, 'words', title, lyric, 'pop');
+  }
+
+  private requestScenario(
+    path: string,
+    key: string,
+    b: Record<string, unknown>,
+  ): RequestScenario | undefined {
+    const i = this.injections.findIndex((x) => x.path === path || x.path === '*');
+    if (i >= 0) {
+      const inj = this.injections[i];
+      if (--inj.times <= 0) this.injections.splice(i, 1);
+      return inj.scenario;
+    }
+    if (isRequestScenario(key)) return key;
+    const { scenario } = markersIn([b.title, b.lyric, b.prompt, b.style]);
+    if (scenario && isRequestScenario(scenario)) return scenario;
+    for (const idKey of ['id', 'audio_id']) {
+      const v = b[idKey];
+      if (typeof v === 'string') {
+        const s = longestPrefix(REQUEST_SCENARIOS, v);
+        if (s) return s;
+      }
+    }
+    return undefined;
+  }
+
+  private createTask(base: string, body: Record<string, unknown>): Json {
+    if (body.action !== 'generate') return fail(400, 'bad_request', 'The action must be "generate".');
+    const model = typeof body.model === 'string' ? body.model : 'chirp-v5-5';
+    if (!MODELS.includes(model)) return fail(400, 'bad_request', `The model "${model}" is not supported.`);
+    const limits = lengthLimits(model);
+    const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : '');
+    let title: string;
+    let lyric: string;
+    if (body.custom === true) {
+      lyric = text('lyric');
+      title = text('title');
+      const tooLong = (what: string, n: number) =>
+        fail(400, 'bad_request', `The ${what} is longer than ${n} characters.`);
+      if (lyric.length > limits.lyric) return tooLong('lyric', limits.lyric);
+      if (text('style').length > limits.style) return tooLong('style', limits.style);
+      if (title.length > limits.title) return tooLong('title', limits.title);
+      if (!lyric && body.instrumental !== true)
+        return fail(400, 'bad_request', 'A custom song needs a lyric.');
+    } else {
+      if (!text('prompt')) return fail(400, 'bad_request', 'The prompt is required.');
+      ({ title, lyric } = fromDescription(text('prompt'), body.instrumental === true));
+    }
+    const marks = markersIn([body.title, body.lyric, body.prompt, body.style]);
+    const queued = this.nextScenarios.shift();
+    const scenario: TaskScenario =
+      queued?.scenario ?? (marks.scenario && isTaskScenario(marks.scenario) ? marks.scenario : 'default');
+    const timing: TimingForm =
+      queued?.timing ?? (marks.timing && isTimingForm(marks.timing) ? marks.timing : 'words');
+    const task = this.makeTask(
+      randomUUID(),
+      body,
+      scenario,
+      timing,
+      title || 'Untitled',
+      lyric,
+      text('style'),
+    );
+    if (typeof body.callback_url === 'string' && body.callback_url) {
+      return { status: 200, body: { success: true, task_id: task.id, trace_id: randomUUID() } };
+    }
+    // Without a callback the real service holds the request until the songs exist; the stand-in answers
+    // at once with the songs as they are now.
+    const response = responseJson(
+      task,
+      outcomeAt(task.scenario, 1, this.config.pollsToFinish),
+      urlsFor(base),
+    );
+    return { status: 200, body: response ?? { success: true, task_id: task.id } };
+  }
+
+  private retrieve(base: string, body: Record<string, unknown>): Json {
+    if (body.action !== 'retrieve' || typeof body.id !== 'string' || !body.id) {
+      return fail(400, 'bad_request', 'The request needs "id" and the action "retrieve".');
+    }
+    const task = this.taskFor(body.id);
+    task.polls++;
+    const outcome = outcomeAt(task.scenario, task.polls, this.config.pollsToFinish);
+    const response = responseJson(task, outcome, urlsFor(base));
+    const out: Record<string, unknown> = { id: task.id, created_at: task.createdAt, request: task.request };
+    if (response !== undefined) out.response = response;
+    return { status: 200, body: out };
+  }
+
+  private timing(body: Record<string, unknown>): Json {
+    const id = body.audio_id;
+    if (typeof id !== 'string' || !id) return fail(400, 'bad_request', 'The request needs "audio_id".');
+    const found = this.songs.get(id);
+    if (!found) return fail(404, 'not_found', `No audio with the id ${id}.`);
+    const { task, seed } = found;
+    const idx = task.songs.indexOf(seed);
+    const now = outcomeAt(task.scenario, Math.max(task.polls, 1), this.config.pollsToFinish);
+    const phase = now.kind === 'songs' ? now.phases.find((p) => p.song === idx)?.phase : undefined;
+    if (phase !== 'final' && phase !== 'final-no-duration') {
+      return fail(400, 'bad_request', 'The audio is not ready yet.');
+    }
+    if (task.timing === 'fail') return fail(500, 'api_error', 'The timing could not be computed.');
+    return { status: 200, body: timingJson(task, seed, task.timing) };
+  }
+
+  private answerScenario(s: RequestScenario, normal: () => Json): PeerAnswer {
+    const err = scenarioError(s);
+    if (err) return json(err.status, err.body);
+    switch (s) {
+      case 'malformed':
+        return { status: 200, body: '{"success": true, "task_id": "' };
+      case 'empty-body':
+        return { status: 200, body: '' };
+      case 'slow':
+      case 'slow-headers': {
+        const out = normal();
+        return {
+          status: out.status,
+          body: JSON.stringify(out.body),
+          slow: s === 'slow' ? 'body' : 'headers',
+          slowMs: this.config.slowMs,
+        };
+      }
+      default:
+        return json(500, errorAnswer(500, 'api_error', `unhandled scenario ${s}`).body);
+    }
+  }
+
+  /** One request to an API path, as the real service would answer it. */
+  handleApi(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    raw: string,
+    base: string,
+  ): PeerAnswer {
+    let body: unknown = raw;
+    try {
+      body = raw ? JSON.parse(raw) : undefined;
+    } catch {
+      /* kept as text */
+    }
+    const record: RecordedRequest = { at: Date.now(), method, path, headers, body, raw, status: 0 };
+    this.requests.push(record);
+    if (this.requests.length > MAX_RECORDED) this.requests.splice(0, this.requests.length - MAX_RECORDED);
+    const answer = this.answer(method, path, headers, body, base);
+    record.status = answer.status;
+    return answer;
+  }
+
+  private answer(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: unknown,
+    base: string,
+  ): PeerAnswer {
+    if (method !== 'POST' || !(API_PATHS as readonly string[]).includes(path)) {
+      return json(404, errorAnswer(404, 'not_found', 'Not found.').body);
+    }
+    const auth = /^Bearer (.+)$/i.exec(headers.authorization ?? '');
+    const key = auth?.[1].trim() ?? '';
+    if (!key || (this.opts.keys && !this.opts.keys.includes(key) && !isRequestScenario(key))) {
+      const e = errorAnswer(401, 'invalid_token', 'A valid token is required in the authorization header.');
+      return json(e.status, e.body);
+    }
+    if (body === undefined || typeof body !== 'object' || body === null || Array.isArray(body)) {
+      const e = errorAnswer(400, 'bad_request', 'The body must be a JSON object.');
+      return json(e.status, e.body);
+    }
+    const b = body as Record<string, unknown>;
+    const normal = (): Json =>
+      path === '/suno/audios'
+        ? this.createTask(base, b)
+        : path === '/suno/tasks'
+          ? this.retrieve(base, b)
+          : this.timing(b);
+    const s = this.requestScenario(path, key, b);
+    if (s) return this.answerScenario(s, normal);
+    const out = normal();
+    return json(out.status, out.body);
+  }
+
+  /** The control calls under "/__" that tests use. */
+  handleControl(path: string, body: unknown): PeerAnswer {
+    const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    switch (path) {
+      case '/__reset':
+        this.reset();
+        return json(200, { ok: true });
+      case '/__scenario': {
+        const s = typeof b.scenario === 'string' ? b.scenario : undefined;
+        const t = typeof b.timing === 'string' ? b.timing : undefined;
+        if ((s && !isTaskScenario(s)) || (t && !isTimingForm(t))) {
+          return json(400, {
+            error: `task scenarios: ${TASK_SCENARIOS.join(', ')}; timing: words, lines, none, fail`,
+          });
+        }
+        this.nextTask(s as TaskScenario | undefined, t as TimingForm | undefined);
+        return json(200, { ok: true });
+      }
+      case '/__inject': {
+        const s = typeof b.scenario === 'string' ? b.scenario : '';
+        if (!isRequestScenario(s))
+          return json(400, { error: `request scenarios: ${REQUEST_SCENARIOS.join(', ')}` });
+        this.inject(typeof b.path === 'string' ? b.path : '*', s, Number(b.times) || 1);
+        return json(200, { ok: true });
+      }
+      case '/__config':
+        if (typeof b.pollsToFinish === 'number' && b.pollsToFinish >= 1)
+          this.config.pollsToFinish = b.pollsToFinish;
+        if (typeof b.slowMs === 'number' && b.slowMs >= 0) this.config.slowMs = b.slowMs;
+        return json(200, this.config);
+      default:
+        return json(404, { error: 'unknown control call' });
+    }
+  }
+}

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { MusicPeerCore } from './core';
+import { createMusicPeer, type MusicPeer } from './server';
+
+const AUTH = { authorization: 'Bearer k', 'content-type': 'application/json' };
+
+function call(core: MusicPeerCore, path: string, body: unknown, headers: Record<string, string> = AUTH) {
+  const a = core.handleApi('POST', path, headers, JSON.stringify(body), 'http://peer');
+  return { status: a.status, json: a.body ? JSON.parse(a.body) : undefined, answer: a };
+}
+
+/** One word per poll: what the answer's songs look like. */
+function summary(task: { response?: { success?: boolean; data?: unknown } }): string {
+  const r = task.response;
+  if (!r) return 'missing';
+  if (r.success === false) return 'failed';
+  const list = Array.isArray(r.data) ? r.data : [r.data];
+  return list
+    .map((s: Record<string, unknown>) => {
+      if (!('audio_url' in s)) return 'not-song';
+      const url = String(s.audio_url);
+      const kind = !url ? 'none' : url.endsWith('.mp3') ? (s.duration ? 'mp3+d' : 'mp3') : 'stream';
+      return `${String(s.id).slice(0, 4)}:${kind}`;
+    })
+    .join(' ');
+}
+
+describe('task scenarios (songs final at poll 2)', () => {
+  const core = new MusicPeerCore({ pollsToFinish: 2 });
+  const ids = (t: string) => [...core.tasks.get(t)!.songs.map((s) => s.id.slice(0, 4))];
+
+  it.each([
+    ['default', ['A:stream B:stream', 'A:mp3+d B:mp3+d', 'A:mp3+d B:mp3+d']],
+    ['staggered', ['A:stream B:stream', 'A:mp3+d B:stream', 'A:mp3+d B:mp3+d']],
+    ['late-duration', ['A:stream B:stream', 'A:mp3 B:mp3', 'A:mp3+d B:mp3+d']],
+    ['no-duration', ['A:stream B:stream', 'A:mp3 B:mp3', 'A:mp3 B:mp3']],
+    ['no-audio', ['A:none B:none', 'A:mp3+d B:mp3+d']],
+    ['duplicate', ['A:stream A:stream', 'A:mp3+d A:mp3+d', 'A:mp3+d B:mp3+d']],
+    ['extra-later', ['A:stream', 'A:mp3+d', 'A:mp3+d B:stream', 'A:mp3+d B:mp3+d']],
+    ['single-object', ['A:stream', 'A:mp3+d']],
+    ['song-error', ['A:stream B:stream', 'A:mp3+d B:none']],
+    ['failed', ['A:stream B:stream', 'failed']],
+    ['flaky-false', ['failed', 'A:stream B:stream', 'A:mp3+d B:mp3+d']],
+    ['missing-response', ['missing', 'missing']],
+    ['not-song', ['not-song']],
+  ])('%s', (scenario, polls) => {
+    const created = call(core, '/suno/audios', {
+      action: 'generate',
+      model: 'chirp-v5-5',
+      lyric: `[Verse]\nla la scenario:${scenario}`,
+      custom: true,
+      title: 'T',
+      callback_url: 'none',
+    });
+    const id = created.json.task_id;
+    const [a, b] = ids(id);
+    const seen = polls.map(() =>
+      summary(call(core, '/suno/tasks', { id, action: 'retrieve' }).json)
+        .replaceAll(a, 'A')
+        .replaceAll(b, 'B'),
+    );
+    expect(seen).toEqual(polls);
+  });
+
+  it('makes a task of an unknown id, its scenario taken from the id', () => {
+    expect(summary(call(core, '/suno/tasks', { id: 'failed-42', action: 'retrieve' }).json)).not.toBe(
+      'failed',
+    );
+    expect(summary(call(core, '/suno/tasks', { id: 'failed-42', action: 'retrieve' }).json)).toBe('failed');
+    expect(core.tasks.get('failed-42')?.scenario).toBe('failed');
+  });
+});
+
+describe('requests', () => {
+  const core = new MusicPeerCore({ pollsToFinish: 1 });
+  beforeEach(() => core.reset());
+
+  it.each([
+    ['no authorization', {}],
+    ['another scheme', { authorization: 'Basic abc' }],
+    ['an empty key', { authorization: 'Bearer ' }],
+  ])('answers 401 invalid_token with %s', (_, headers) => {
+    const r = call(core, '/suno/tasks', { id: 'x', action: 'retrieve' }, headers);
+    expect(r.status).toBe(401);
+    expect(r.json.error.code).toBe('invalid_token');
+    expect(r.json.trace_id).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['http-403', 403, 'used_up'],
+    ['http-429', 429, 'too_many_requests'],
+    ['http-500', 500, 'api_error'],
+    ['http-401-expired', 401, 'token_expired'],
+  ])('a key named %s answers %s %s on every call', (scenario, status, code) => {
+    const r = call(core, '/suno/timing', { audio_id: 'a' }, { authorization: `Bearer ${scenario}` });
+    expect([r.status, r.json.error.code]).toEqual([status, code]);
+  });
+
+  it('rejects over-long texts and unknown actions with 400', () => {
+    const base = { action: 'generate', model: 'chirp-v5-5', custom: true, title: 't', lyric: 'l' };
+    expect(call(core, '/suno/audios', { ...base, lyric: 'x'.repeat(5001) }).status).toBe(400);
+    expect(call(core, '/suno/audios', { ...base, title: 'x'.repeat(101) }).status).toBe(400);
+    expect(call(core, '/suno/audios', { ...base, model: 'chirp-v4', title: 'x'.repeat(81) }).status).toBe(
+      400,
+    );
+    expect(call(core, '/suno/audios', { ...base, action: 'extend' }).status).toBe(400);
+    expect(call(core, '/suno/tasks', { id: 'x' }).status).toBe(400);
+  });
+
+  it('injects a one-off answer for the next request to a path', () => {
+    core.inject('/suno/tasks', 'http-500', 1);
+    expect(call(core, '/suno/tasks', { id: 'x', action: 'retrieve' }).status).toBe(500);
+    expect(call(core, '/suno/tasks', { id: 'x', action: 'retrieve' }).status).toBe(200);
+  });
+
+  it('answers timing only for final songs, in both forms', () => {
+    const lyric = '[Verse]\nFirst line here\n\n[Chorus]\nSecond';
+    const make = (timing: string) =>
+      call(core, '/suno/audios', {
+        action: 'generate',
+        custom: true,
+        lyric: `${lyric}`,
+        title: `t timing:${timing}`,
+        callback_url: 'x',
+      }).json.task_id as string;
+    const words = make('words');
+    const lines = make('lines');
+    const song = (t: string) => core.tasks.get(t)!.songs[0].id;
+    expect(call(core, '/suno/timing', { audio_id: 'nope' }).status).toBe(404);
+    call(core, '/suno/tasks', { id: words, action: 'retrieve' });
+    call(core, '/suno/tasks', { id: lines, action: 'retrieve' });
+    const w = call(core, '/suno/timing', { audio_id: song(words) }).json.data;
+    expect(w.aligned_lyrics).toBeUndefined();
+    expect(w.aligned_words.map((x: { word: string }) => x.word)).toEqual([
+      '[Verse]\nFirst ',
+      'line ',
+      'here\n',
+      '[Chorus]\nSecond\n',
+    ]);
+    const l = call(core, '/suno/timing', { audio_id: song(lines) }).json.data;
+    expect(l.aligned_lyrics.map((x: { text: string }) => x.text)).toEqual(['First line here', 'Second']);
+    expect(l.aligned_lyrics[1].start_s).toBeGreaterThan(l.aligned_lyrics[0].start_s);
+  });
+
+  it('records what it received', () => {
+    call(core, '/suno/tasks', { id: 'x', action: 'retrieve' });
+    expect(core.requests).toMatchObject([{ path: '/suno/tasks', body: { id: 'x' }, status: 200 }]);
+  });
+});
+
+describe('over HTTP', () => {
+  let peer: MusicPeer;
+  let base = '';
+  beforeAll(async () => {
+    peer = createMusicPeer({ pollsToFinish: 1 });
+    base = await peer.listen();
+  });
+  afterAll(() => peer.close());
+
+  it('answers a CORS preflight and the health check', async () => {
+    const pre = await fetch(`${base}/suno/tasks`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:4173',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(await (await fetch(`${base}/health`)).json()).toEqual({ ok: true });
+  });
+
+  it('serves the songs as MP3 with ranges, their covers as PNG, and lists the requests', async () => {
+    const created = await fetch(`${base}/suno/audios`, {
+      method: 'POST',
+      headers: AUTH,
+      body: JSON.stringify({ action: 'generate', custom: true, lyric: 'la', title: 't', callback_url: 'x' }),
+    }).then((r) => r.json());
+    const task = await fetch(`${base}/suno/tasks`, {
+      method: 'POST',
+      headers: AUTH,
+      body: JSON.stringify({ id: created.task_id, action: 'retrieve' }),
+    }).then((r) => r.json());
+    const [song] = task.response.data;
+    expect(song.audio_url).toBe(`${base}/files/${song.id}.mp3`);
+    const mp3 = new Uint8Array(await (await fetch(song.audio_url)).arrayBuffer());
+    expect(mp3.length).toBeGreaterThan(10_000);
+    expect(mp3[0] === 0x49 || mp3[0] === 0xff).toBe(true); // ID3 tag or frame sync
+    const part = await fetch(song.audio_url, { headers: { range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${mp3.length}`);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(mp3.subarray(10, 20));
+    const png = new Uint8Array(await (await fetch(song.image_large_url)).arrayBuffer());
+    expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    const seen = await fetch(`${base}/__requests`).then((r) => r.json());
+    expect(seen.map((r: { path: string }) => r.path)).toEqual(['/suno/audios', '/suno/tasks']);
+  });
+});
