@@ -118,6 +118,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.pendingLoad?.reject(new LoadInterruptedError());
     this.rejectSeeks(new LoadInterruptedError());
     this.stopped = false;
+    this.stopTicker();
     return new Promise<number | null>((resolve, reject) => {
       this.pendingLoad = { resolve, reject };
       this.setProcessing('loading');
@@ -266,6 +267,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private onEmptied(): void {
     this.stopTicker();
+    this.positionEvents.emit(0);
     this.durationEvents.emit(null);
   }
 

@@ -1,9 +1,10 @@
 // An audio player for unit tests: records the calls and lets the test play the part of the media.
-import type {
-  AudioPlayer,
-  AudioPlayerState,
-  ProcessingState,
-  Unsubscribe,
+import {
+  type AudioPlayer,
+  type AudioPlayerState,
+  LoadInterruptedError,
+  type ProcessingState,
+  type Unsubscribe,
 } from '../../../src/platform/audio-player';
 import type {
   MediaAction,
@@ -35,6 +36,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   load(url: string): Promise<number | null> {
     this.calls.push(`load ${url}`);
     this.url = url;
+    this.pending?.reject(new LoadInterruptedError());
+    this.pending = null;
     this.emitState({ playing: this.state.playing, processingState: 'loading' });
     if (this.manualLoad) return new Promise((resolve, reject) => (this.pending = { resolve, reject }));
     if (this.loadError) return Promise.reject(this.loadError);

@@ -1,0 +1,289 @@
+// The background media session: mirrors the engine's audio player into the lock screen, the notification and
+// the media keys, and turns their commands into calls on the same player.
+import type { AudioPlayer, ProcessingState, Unsubscribe } from '../../platform/audio-player';
+import { log } from '../../platform/log';
+import type { MediaSessionSeam } from '../../platform/media-session';
+
+export interface MediaItem {
+  id: string;
+  title: string;
+  album?: string | null;
+  artist?: string | null;
+  /** Whole seconds. */
+  duration?: number | null;
+  artUri?: string | null;
+  playable?: boolean;
+}
+
+export type MediaControlAction = 'skipToPrevious' | 'pause' | 'play' | 'skipToNext';
+
+export interface MediaControl {
+  androidIcon: string;
+  label: string;
+  action: MediaControlAction;
+}
+
+export const MediaControls = {
+  skipToPrevious: { androidIcon: 'drawable/audio_service_skip_previous', label: 'Previous', action: 'skipToPrevious' },
+  pause: { androidIcon: 'drawable/audio_service_pause', label: 'Pause', action: 'pause' },
+  play: { androidIcon: 'drawable/audio_service_play_arrow', label: 'Play', action: 'play' },
+  skipToNext: { androidIcon: 'drawable/audio_service_skip_next', label: 'Next', action: 'skipToNext' },
+} as const satisfies Record<string, MediaControl>;
+
+export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
+
+export interface PlaybackState {
+  playing: boolean;
+  controls: readonly MediaControl[];
+  systemActions: readonly MediaSystemAction[];
+  androidCompactActionIndices: readonly number[];
+  processingState: ProcessingState;
+  /** Seconds. */
+  updatePosition: number;
+  bufferedPosition: number;
+  speed: number;
+}
+
+export interface AudioServiceConfig {
+  androidNotificationChannelId: string;
+  androidNotificationChannelName: string;
+  androidNotificationIcon: string;
+  androidResumeOnClick: boolean;
+  androidShowNotificationBadge: boolean;
+  androidNotificationClickStartsActivity: boolean;
+  androidNotificationOngoing: boolean;
+  androidStopForegroundOnPause: boolean;
+  /** Seconds. */
+  fastForwardInterval: number;
+  rewindInterval: number;
+  preloadArtwork: boolean;
+}
+
+export const audioServiceConfig: AudioServiceConfig = {
+  androidNotificationChannelId: 'com.kestrine.tonvane.channel',
+  androidNotificationChannelName: 'Vorel Music',
+  androidNotificationIcon: 'mipmap/ic_launcher',
+  androidResumeOnClick: true,
+  androidShowNotificationBadge: false,
+  androidNotificationClickStartsActivity: true,
+  androidNotificationOngoing: true,
+  androidStopForegroundOnPause: false,
+  fastForwardInterval: 10,
+  rewindInterval: 10,
+  preloadArtwork: false,
+};
+
+const SAFE_ART = /^(https?:|blob:|\/assets\/)/i;
+
+export interface MusicAudioHandlerOptions {
+  session: MediaSessionSeam;
+  config?: AudioServiceConfig;
+  /** The session's "previous"/"next" buttons; without them they do nothing. */
+  onSkipToPrevious?: () => void | Promise<void>;
+  onSkipToNext?: () => void | Promise<void>;
+}
+
+export class MusicAudioHandler {
+  private readonly player: AudioPlayer;
+  private readonly session: MediaSessionSeam;
+  private readonly config: AudioServiceConfig;
+  private readonly opts: MusicAudioHandlerOptions;
+  private _playbackState: PlaybackState;
+  private _mediaItem: MediaItem | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly subscriptions: Unsubscribe[];
+
+  constructor(player: AudioPlayer, opts: MusicAudioHandlerOptions) {
+    this.player = player;
+    this.session = opts.session;
+    this.config = opts.config ?? audioServiceConfig;
+    this.opts = opts;
+    this._playbackState = {
+      playing: false,
+      controls: [MediaControls.skipToPrevious, MediaControls.play, MediaControls.skipToNext],
+      systemActions: ['seek', 'seekForward', 'seekBackward'],
+      androidCompactActionIndices: [0, 1, 2],
+      processingState: 'idle',
+      updatePosition: 0,
+      bufferedPosition: 0,
+      speed: 1,
+    };
+    this.subscriptions = [
+      player.onPlayerState(() => this._broadcastState()),
+      player.onPosition((position) =>
+        this.publishState({
+          ...this._playbackState,
+          updatePosition: position,
+          bufferedPosition: player.bufferedPosition,
+        }),
+      ),
+    ];
+    this.registerActions();
+  }
+
+  get playbackState(): PlaybackState {
+    return this._playbackState;
+  }
+
+  get mediaItem(): MediaItem | null {
+    return this._mediaItem;
+  }
+
+  /** Told after every change of the playback state or the media item. */
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async play(): Promise<void> {
+    await this.player.play();
+  }
+
+  async pause(): Promise<void> {
+    this.player.pause();
+  }
+
+  async stop(): Promise<void> {
+    await this.player.stop();
+    this.clearMediaItem();
+  }
+
+  /** Seconds. */
+  async seek(position: number): Promise<void> {
+    await this.player.seek(position);
+  }
+
+  async fastForward(seconds = this.config.fastForwardInterval): Promise<void> {
+    await this.seekBy(seconds);
+  }
+
+  async rewind(seconds = this.config.rewindInterval): Promise<void> {
+    await this.seekBy(-seconds);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.player.setSpeed(speed);
+  }
+
+  async skipToPrevious(): Promise<void> {
+    await this.opts.onSkipToPrevious?.();
+  }
+
+  async skipToNext(): Promise<void> {
+    await this.opts.onSkipToNext?.();
+  }
+
+  setMediaItem(item: MediaItem): void {
+    this._mediaItem = item;
+    this.applyMetadata();
+    this.applyPlayback();
+    this.notify();
+  }
+
+  clearMediaItem(): void {
+    this._mediaItem = null;
+    this.session.setMetadata(null);
+    this.session.setPositionState(null);
+    this.session.setPlaybackState('none');
+    this.notify();
+  }
+
+  /** Ends the handler's subscriptions; the audio player is the engine's and stays. */
+  dispose(): void {
+    for (const u of this.subscriptions) u();
+    this.listeners.clear();
+  }
+
+  private _broadcastState(): void {
+    const p = this.player;
+    const playing = p.state.playing;
+    this.publishState({
+      playing,
+      controls: [
+        MediaControls.skipToPrevious,
+        playing ? MediaControls.pause : MediaControls.play,
+        MediaControls.skipToNext,
+      ],
+      systemActions: ['seek', 'seekForward', 'seekBackward'],
+      androidCompactActionIndices: [0, 1, 2],
+      processingState: p.state.processingState,
+      updatePosition: p.position,
+      bufferedPosition: p.bufferedPosition || 0,
+      speed: p.speed,
+    });
+  }
+
+  private publishState(next: PlaybackState): void {
+    const startedPlaying = next.playing && !this._playbackState.playing;
+    this._playbackState = next;
+    // Some browsers drop the metadata when playback (re)starts.
+    if (startedPlaying) this.applyMetadata();
+    this.applyPlayback();
+    this.notify();
+  }
+
+  private applyMetadata(): void {
+    const item = this._mediaItem;
+    if (!item) return;
+    const art = item.artUri && SAFE_ART.test(item.artUri) ? item.artUri : null;
+    this.session.setMetadata({
+      title: item.title,
+      album: item.album ?? '',
+      artist: item.artist ?? '',
+      artworkUrl: art,
+    });
+  }
+
+  private applyPlayback(): void {
+    const s = this._playbackState;
+    if (!this._mediaItem) {
+      this.session.setPlaybackState(s.playing ? 'playing' : 'none');
+      return;
+    }
+    this.session.setPlaybackState(s.playing ? 'playing' : 'paused');
+    const duration = this.player.duration ?? this._mediaItem.duration ?? null;
+    if (duration) {
+      this.session.setPositionState({ duration, position: s.updatePosition, playbackRate: s.speed || 1 });
+    }
+  }
+
+  private async seekBy(delta: number): Promise<void> {
+    let target = this.player.position + delta;
+    const d = this.player.duration;
+    if (d !== null) target = Math.min(target, d);
+    await this.seek(Math.max(0, target));
+  }
+
+  private registerActions(): void {
+    const s = this.session;
+    const run = (p: Promise<unknown>) =>
+      void p.catch((e: unknown) => log.debug('=== ❌ Media session command error: ' + String(e) + ' ==='));
+    s.setActionHandler('play', () => run(this.play()));
+    s.setActionHandler('pause', () => run(this.pause()));
+    s.setActionHandler('stop', () => run(this.stop()));
+    s.setActionHandler('seekto', (d) => {
+      if (typeof d.seekTime === 'number') run(this.seek(d.seekTime));
+    });
+    s.setActionHandler('seekforward', (d) => run(this.fastForward(d.seekOffset || undefined)));
+    s.setActionHandler('seekbackward', (d) => run(this.rewind(d.seekOffset || undefined)));
+    s.setActionHandler('previoustrack', () => run(this.skipToPrevious()));
+    s.setActionHandler('nexttrack', () => run(this.skipToNext()));
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * Starts the background media service: builds the one handler with `builder`. Fails where the platform has no
+ * media session (the Android web view, for one); a native plugin can take the seam's place there.
+ */
+export async function startAudioService(
+  builder: (config: AudioServiceConfig) => MusicAudioHandler,
+  session: MediaSessionSeam,
+  config: AudioServiceConfig = audioServiceConfig,
+): Promise<MusicAudioHandler> {
+  if (!session.available) throw new Error('Media session not available on this platform');
+  return builder(config);
+}

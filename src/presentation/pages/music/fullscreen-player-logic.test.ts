@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+
+import { type MusicFields,MusicModel } from '../../../data/models/music-model';
+import {
+  _canShareSong,
+  _formatTime,
+  canFetchLyrics,
+  lyricWindow,
+  shareErrorText,
+  shareLrc,
+  songKey,
+  timeRow,
+} from './fullscreen-player-logic';
+import { _getCurrentLrcIndex, _parseLrc } from './lrc-lines';
+
+const m = (f: Partial<MusicFields>) => new MusicModel({ title: 't', ...f });
+
+describe('time row', () => {
+  it.each([
+    [0, '0:00'],
+    [7, '0:07'],
+    [187.9, '3:07'],
+    [3600, '60:00'],
+  ])('_formatTime(%f) is %s', (s, text) => expect(_formatTime(s)).toBe(text));
+
+  it.each([
+    ['engine duration', 200_000, 0.5, 10, { total: 200, elapsed: 100 }],
+    ['record duration while the engine has none', 0, 0.25, 120.9, { total: 120, elapsed: 30 }],
+    ['180 s without either', 0, 0.5, undefined, { total: 180, elapsed: 90 }],
+    ['elapsed truncated', 100_000, 0.999, undefined, { total: 100, elapsed: 99 }],
+  ])('%s', (_name, durationMs, progress, recordDuration, row) => {
+    expect(timeRow(durationMs, progress, recordDuration)).toEqual(row);
+  });
+});
+
+describe('lyric rows', () => {
+  const lines = _parseLrc('[00:01.00]a\n[00:02.00]b\n[00:03.00]c\n[00:04.00]d');
+  it.each([
+    ['before the first line', 500, ['', '', '', 'a', 'b']],
+    ['on the second line', 2100, ['', 'a', 'b', 'c', 'd']],
+    ['after the last line', 9000, ['b', 'c', 'd', '', '']],
+  ])('%s', (_name, position, rows) => {
+    expect(lyricWindow(lines, _getCurrentLrcIndex(lines, position))).toEqual(rows);
+  });
+
+  it('unsorted lines: at 7 s nothing is highlighted and b, a follow', () => {
+    const unsorted = _parseLrc('[00:10.00]b\n[00:05.00]a');
+    expect(lyricWindow(unsorted, _getCurrentLrcIndex(unsorted, 7000))).toEqual(['', '', '', 'b', 'a']);
+  });
+
+  it.each([
+    [{ audioId: 'a', audioUrl: 'https://x/1.mp3' }, true],
+    [{ audioId: '', audioUrl: 'https://x/1.mp3' }, false],
+    [{ audioId: 'a', audioUrl: 'https://x/stream' }, false],
+  ])('fetch offered for %j: %s', (f, offered) => expect(canFetchLyrics(m(f))).toBe(offered));
+});
+
+describe('sharing an own song', () => {
+  it.each<[Partial<MusicFields>, boolean, string]>([
+    [{ audioId: 'a', audioUrl: 'https://cdn/x.mp3' }, true, '歌曲还在生成中，请稍后再试'],
+    [{ audioUrl: 'https://cdn/x.mp3' }, false, '歌曲还在生成中，请稍后再试'],
+    [{ audioId: 'a' }, false, '歌曲还在生成中，请稍后再试'],
+    [{ audioId: 'a', audioUrl: '/storage/emulated/0/x.mp3' }, false, '本地歌曲不支持分享'],
+    [{ audioId: 'a', audioUrl: 'https://cdn/stream/x' }, false, '歌曲还在生成中，请稍后再试'],
+  ])('%j: can share %s, else "%s"', (f, can, why) => {
+    expect(_canShareSong(m(f))).toBe(can);
+    expect(shareErrorText(m(f))).toBe(why);
+  });
+
+  it.each([
+    ['[00:01.00]a', '[00:01.00]a'],
+    ['plain words', null],
+    ['', null],
+  ])('lyric %j is sent as %j', (lyric, lrc) => expect(shareLrc(m({ lyric }))).toBe(lrc));
+});
+
+describe('songKey', () => {
+  it.each<[Partial<MusicFields> | null, string | null]>([
+    [{ isNet: 1, audioId: 'x', id: 3 }, 'net:x'],
+    [{ isNet: 1 }, null],
+    [{ id: 3, audioId: 'x' }, 'own:3'],
+    [{ audioId: 'x' }, null],
+    [null, null],
+  ])('%j', (f, key) => expect(songKey(f ? m(f) : null)).toBe(key));
+});
