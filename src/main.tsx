@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     (await import('./data/local/storage-debug')).exposeStorageDebug(storage);
   await I18n.init();
   await audioSession.configureForMusic();
+  if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');
   createRoot(document.getElementById('root')!).render(<TonvaneApp />);
 }
 
