@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeAudioPlayer, RecordingMediaSession } from '../../../tests/unit/fakes/fake-audio-player';
 import { MusicDao } from '../../data/local/music-dao';
@@ -15,6 +15,9 @@ import {
 } from './player-provider';
 
 setupTestDatabase();
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
 
 const noSession: AudioSession = { configureForMusic: async () => {} };
 
