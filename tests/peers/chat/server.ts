@@ -51,6 +51,7 @@ export const SCENARIOS = [
   'slow',
   'whitespace-content',
   'two-choices',
+  'no-songs',
 ] as const;
 
 const PROVIDER_401 = {
@@ -170,6 +171,8 @@ export async function startChatPeer(opts: ChatPeerOptions = {}): Promise<ChatPee
             completion(model, '歌词：春天的雨 🌧️|[Verse]\n雨落在窗前|抒情'),
             'application/json',
           );
+        case 'no-songs':
+          return send(res, 200, completion(model, 'Sorry, I can only write one verse today.'));
         case 'whitespace-content':
           return send(res, 200, completion(model, '   '));
         case 'two-choices':

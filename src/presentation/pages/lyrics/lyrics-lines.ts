@@ -1,0 +1,107 @@
+// The editor's lines: one entry per lyric line, each with a stable id that names its input.
+
+export interface EditLine {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface LinesState {
+  readonly lines: readonly EditLine[];
+  /** Index of the current line, or -1. */
+  readonly current: number;
+  /** Index of the line whose delete area is uncovered, or -1. */
+  readonly revealed: number;
+}
+
+export const TAGS = [
+  'Verse',
+  'Chorus',
+  'Bridge',
+  'Intro',
+  'Outro',
+  'Pre-Chorus',
+  'Hook',
+  'Refrain',
+  'Interlude',
+];
+
+let nextId = 1;
+function line(text: string): EditLine {
+  return { id: nextId++, text };
+}
+
+/** Content split at line feeds; absent or empty content gives one empty line. */
+export function initialLines(content: string | null | undefined): LinesState {
+  const texts = content ? content.split('\n') : [''];
+  return { lines: texts.map(line), current: -1, revealed: -1 };
+}
+
+export function joinLines(s: LinesState): string {
+  return s.lines.map((l) => l.text).join('\n');
+}
+
+export function isTagLine(text: string): boolean {
+  return text.trim().startsWith('[');
+}
+
+export function setLineText(s: LinesState, i: number, text: string): LinesState {
+  if (i < 0 || i >= s.lines.length || s.lines[i].text === text) return s;
+  const lines = s.lines.slice();
+  lines[i] = { id: lines[i].id, text };
+  return { ...s, lines };
+}
+
+/** Keyboard "done" on line i: an empty line below it becomes current. */
+export function insertBelow(s: LinesState, i: number): LinesState {
+  const lines = s.lines.slice();
+  lines.splice(i + 1, 0, line(''));
+  return { ...s, lines, current: i + 1 };
+}
+
+/** Removes line i; the only line is emptied instead. */
+export function deleteLine(s: LinesState, i: number): LinesState {
+  if (i < 0 || i >= s.lines.length) return s;
+  if (s.lines.length === 1) return { ...s, lines: [{ id: s.lines[0].id, text: '' }] };
+  const lines = s.lines.slice();
+  lines.splice(i, 1);
+  const current = s.current >= lines.length ? lines.length - 1 : s.current;
+  return { ...s, lines, current };
+}
+
+/** Without a current line the tag goes first; an empty current line becomes the tag; else it goes below. */
+export function insertTag(s: LinesState, tag: string): LinesState {
+  const text = `[${tag}]`;
+  const c = s.current;
+  if (c < 0 || c >= s.lines.length) return { ...s, lines: [line(text), ...s.lines] };
+  if (s.lines[c].text.trim() !== '') {
+    const lines = s.lines.slice();
+    lines.splice(c + 1, 0, line(text));
+    return { ...s, lines };
+  }
+  const lines = s.lines.slice();
+  lines[c] = { id: lines[c].id, text };
+  return { ...s, lines };
+}
+
+/**
+ * The pasted text's non-blank lines, trimmed, replace every line; null when nothing is left
+ * (the caller keeps its dialog open then).
+ */
+export function replaceWithPasted(s: LinesState, text: string): LinesState | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const kept = trimmed
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => l.trim());
+  if (kept.length === 0) return null;
+  return { lines: kept.map(line), current: s.current, revealed: -1 };
+}
+
+/** Lines shown on a lyric card: tag lines left out, then the first five (empty ones included). */
+export function previewLines(content: string | null | undefined): string[] {
+  return (content ?? '')
+    .split('\n')
+    .filter((l) => !l.trim().startsWith('['))
+    .slice(0, 5);
+}
