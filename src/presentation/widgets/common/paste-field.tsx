@@ -1,4 +1,6 @@
 // A text field with a paste button inside it; a long press on the field pastes too.
+import './common-controls.css';
+
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { MdContentPaste } from 'react-icons/md';
 
@@ -32,7 +34,7 @@ export function PasteField({
   placeholder,
   masked = false,
   label,
-  pasteLabel = 'paste',
+  pasteLabel = 'Paste',
   autoFocus,
   style,
   testId,
