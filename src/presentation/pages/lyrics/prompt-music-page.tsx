@@ -2,13 +2,13 @@
 import '../../widgets/common/common-controls.css';
 import './prompt-music-page.css';
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { MdArrowBack, MdMusicNote } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
-import { SettingsKeys, settingsDao } from '../../../data/local/settings-dao';
+import { settingsDao,SettingsKeys } from '../../../data/local/settings-dao';
 import { MusicModel, MusicState } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { log } from '../../../platform/log';
@@ -17,6 +17,7 @@ import { musicListProvider, taskPollingProvider } from '../../providers/music-pr
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { useStillShown } from '../../widgets/common/use-still-shown';
 import { promptTitle, taskIdFromAnswer } from './prompt-music-logic';
 
 /** The record a description's task starts as (the description itself is not stored). */
@@ -40,15 +41,8 @@ export function PromptMusicPage() {
   const [prompt, setPrompt] = useState('');
   const [generating, setGenerating] = useState(false);
   const [instrumental, setInstrumental] = useState(false);
-  const shown = useRef(false);
+  const stillShown = useStillShown();
   const busy = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const generate = async () => {
     if (busy.current) return;
@@ -67,7 +61,7 @@ export function PromptMusicPage() {
       return;
     }
     const key = await settingsDao.get(SettingsKeys.musicApiKey);
-    if (!shown.current) return;
+    if (!stillShown()) return;
     if (!key) {
       await showApiKeyInputDialog();
       return;
@@ -78,7 +72,7 @@ export function PromptMusicPage() {
       confirmText: I18n.get('prompt_music.generate'),
       cancelText: I18n.get('common.cancel'),
     });
-    if (!confirmed || !shown.current) return;
+    if (!confirmed || !stillShown()) return;
     setGenerating(true);
     try {
       const answer = await new SunoApiService(settingsDao).generateFromPrompt(wanted, text);
@@ -89,17 +83,20 @@ export function PromptMusicPage() {
       await musicDao.insert(promptTask(text, taskId, Date.now()));
       await taskPollingProvider().startPolling();
       void musicListProvider().loadMusic();
-      if (shown.current) {
+      if (stillShown()) {
         AppDialogs.showMessage(I18n.get('prompt_music.task_created'), MessageType.success);
         route?.pop();
       }
     } catch (e) {
       log.debug(`=== Generate music error: ${errorText(e)}`);
-      if (shown.current) {
-        AppDialogs.showMessage(`${I18n.get('prompt_music.generate_failed')}: ${errorText(e)}`, MessageType.error);
+      if (stillShown()) {
+        AppDialogs.showMessage(
+          `${I18n.get('prompt_music.generate_failed')}: ${errorText(e)}`,
+          MessageType.error,
+        );
       }
     } finally {
-      if (shown.current) setGenerating(false);
+      if (stillShown()) setGenerating(false);
     }
   };
 
@@ -150,7 +147,11 @@ export function PromptMusicPage() {
             onClick={() => void generate()}
           >
             {generating ? (
-              <span className="pm-spinner" role="progressbar" aria-label={I18n.get('prompt_music.generate')} />
+              <span
+                className="pm-spinner"
+                role="progressbar"
+                aria-label={I18n.get('prompt_music.generate')}
+              />
             ) : (
               <>
                 <MdMusicNote size={22} />
