@@ -17,7 +17,7 @@ import {
 
 import { I18n } from '../../../core/i18n/i18n';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
-import { type HelpIconName, helpIconFor, type HelpItem, loadHelpContent } from './help-content';
+import { helpIconFor, type HelpIconName, type HelpItem, loadHelpContent } from './help-content';
 import { SettingsTopBar } from './settings-top-bar';
 import { useMounted } from './use-mounted';
 

@@ -24,6 +24,8 @@ setupTestDatabase();
 let prefs: MemoryPreferences;
 
 beforeEach(async () => {
+  // jsdom has no 2D canvas; the backdrop then simply paints nothing.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   setAssets(new FsAssets());
   prefs = new MemoryPreferences();
   await I18n.init(prefs);

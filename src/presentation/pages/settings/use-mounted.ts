@@ -1,13 +1,19 @@
 import { useEffect, useRef } from 'react';
 
-/** Whether the screen is still shown; checked after every await before touching its state. */
+import { useRouteInfo } from '../../../router/route-context';
+
+/**
+ * Whether the screen is still shown, checked after every await before touching its state: false once its
+ * route has been closed (also while it animates out) and after it unmounts.
+ */
 export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
+  const { phase } = useRouteInfo();
+  const shown = useRef(false);
   useEffect(() => {
-    mounted.current = true;
+    shown.current = phase !== 'leaving';
     return () => {
-      mounted.current = false;
+      shown.current = false;
     };
-  }, []);
-  return mounted;
+  }, [phase]);
+  return shown;
 }
