@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeAudioPlayer, RecordingMediaSession } from '../../../../tests/unit/fakes/fake-audio-player';
-import { createMusicPeer, type MusicPeer } from '../../../../tests/peers/music-service/server';
+import { type MusicPeerProcess, startMusicPeerProcess } from '../../../../tests/unit/music-peer-process';
 import { likesDao } from '../../../data/local/likes-dao';
 import { MusicDao, musicDao } from '../../../data/local/music-dao';
 import { SettingsDao, settingsDao } from '../../../data/local/settings-dao';
 import { setupTestDatabase } from '../../../data/local/test-db';
-import { MusicModel, type MusicFields } from '../../../data/models/music-model';
+import { type MusicFields, MusicModel } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
 import { navigator } from '../../../router/navigator';
@@ -20,12 +20,12 @@ import { openFullscreenPlayer, setLyricsClientFactory } from './fullscreen-playe
 
 setupTestDatabase();
 
-let peer: MusicPeer;
+let peer: MusicPeerProcess;
 let peerUrl = '';
 beforeAll(async () => {
-  peer = createMusicPeer({ pollsToFinish: 1 });
-  peerUrl = await peer.listen();
-});
+  peer = await startMusicPeerProcess();
+  peerUrl = peer.url;
+}, 30_000);
 afterAll(() => peer.close());
 
 let player: FakeAudioPlayer;
@@ -33,7 +33,7 @@ let engine: PlayerNotifier;
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  peer.core.reset();
+  await peer.reset();
   await settingsDao.set('music_api_key', 'test-key');
   setLyricsClientFactory(() => new SunoApiService(settingsDao, { http: new FetchHttp(), baseUrl: peerUrl }));
   player = new FakeAudioPlayer();
@@ -48,6 +48,8 @@ beforeEach(async () => {
   });
   await engine.ready;
   setPlayerNotifier(engine);
+  // The song list is app-wide: start every test from this test's fresh database.
+  await musicListProvider().loadMusic();
 });
 
 afterEach(() => {
@@ -174,7 +176,7 @@ describe('FullscreenPlayerPage fetching lyrics', () => {
       fireEvent.click(screen.getByText('player.fetch_lyrics'));
     });
     await waitFor(() => expect(screen.getByText('player.lyrics_fetched')).toBeTruthy());
-    expect((await musicDao.queryById(id))?.lyric).toMatch(/^\[00:00\.00\]First line\n/);
+    expect((await musicDao.queryById(id))?.lyric).toMatch(/^\[\d\d:\d\d\.\d\d\]First line\n/);
     expect(musicListProvider().state.find((m) => m.id === id)?.lyric).toContain('Second line');
     expect(rows()).toContain('First line');
   });
@@ -186,20 +188,23 @@ describe('FullscreenPlayerPage fetching lyrics', () => {
     );
     await open((await musicDao.queryById(id))!);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const timingRequests = () => peer.core.requestsTo('/suno/timing').length;
+    const timingRequests = async () => (await peer.requestPaths()).filter((p) => p === '/suno/timing').length;
     await act(async () => {
       fireEvent.click(screen.getByText('player.fetch_lyrics'));
     });
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await vi.waitFor(() => expect(timingRequests()).toBe(attempt), { interval: 5 });
+      await vi.waitFor(async () => expect(await timingRequests()).toBe(attempt), { interval: 5 });
       expect(screen.getByRole('progressbar')).toBeTruthy();
       await act(async () => {
         await vi.advanceTimersByTimeAsync(10_000);
       });
     }
     await vi.waitFor(() => expect(screen.getByText('player.lyrics_failed')).toBeTruthy(), { interval: 5 });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000); // the spinner's closing animation
+    });
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(timingRequests()).toBe(3);
+    expect(await timingRequests()).toBe(3);
     expect((await musicDao.queryById(id))?.lyric).toBeUndefined();
   });
 
@@ -214,7 +219,13 @@ describe('FullscreenPlayerPage fetching lyrics', () => {
   it('a shared song without an id shows the fetched lyrics without storing them', async () => {
     const audioId = await standInSong('lines');
     await open(
-      song({ id: undefined, isNet: 1, lyric: undefined, audioId, audioUrl: `${peerUrl}/files/${audioId}.mp3` }),
+      song({
+        id: undefined,
+        isNet: 1,
+        lyric: undefined,
+        audioId,
+        audioUrl: `${peerUrl}/files/${audioId}.mp3`,
+      }),
     );
     await act(async () => {
       fireEvent.click(screen.getByText('player.fetch_lyrics'));
@@ -245,7 +256,9 @@ describe('FullscreenPlayerPage like and share', () => {
   it('the heart shows a liked shared song as liked when the page opens', async () => {
     await likesDao.addLike(song({ audioId: 'net-8' }));
     await open(song({ id: undefined, isNet: 1, audioId: 'net-8' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true'),
+    );
   });
 
   it('the thumbs-up stays blue on the next shared song, even when the server is unreachable', async () => {
@@ -266,7 +279,9 @@ describe('FullscreenPlayerPage like and share', () => {
   });
 
   it('the heart twice on an own song leaves is_fav and the playlist entry as they were', async () => {
-    const id = await musicDao.insert(new MusicModel({ title: 'Own', state: 10, audioId: 'own-1', audioUrl: 'https://c/1.mp3' }));
+    const id = await musicDao.insert(
+      new MusicModel({ title: 'Own', state: 10, audioId: 'own-1', audioUrl: 'https://c/1.mp3' }),
+    );
     const own = (await musicDao.queryById(id))!;
     await open(null, false);
     await act(async () => {

@@ -104,7 +104,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
 
   return (
     <div className="tv-fsp" data-testid="fullscreen-player" {...swipe}>
-      <_Backdrop url={shown.imageUrl} />
+      <PlayerBackdrop url={shown.imageUrl} />
       <div className="tv-fsp__shade" />
       <div className="tv-fsp__column">
         <div className="tv-fsp__nav">
@@ -112,39 +112,47 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
             <MdKeyboardArrowDown size={32} />
           </button>
           <div className="tv-fsp__title">{shown.title}</div>
-          <_PlayerActions song={shown} given={music} />
+          <PlayerActions song={shown} given={music} />
         </div>
         <div className="tv-fsp__top-space" />
-        <_Disc imageUrl={shown.imageUrl} />
+        <PlayerDisc imageUrl={shown.imageUrl} />
         <div className="tv-fsp__flex" />
-        <_LyricsArea song={shown} />
+        <LyricsArea song={shown} />
         <div className="tv-fsp__flex" />
-        <_Controls song={shown} />
+        <PlayerControls song={shown} />
         <div className="tv-fsp__bottom-space" />
       </div>
     </div>
   );
 }
 
-function _Backdrop({ url }: { url?: string }) {
+function PlayerBackdrop({ url }: { url?: string }) {
   const src = safeMediaUrl(url);
   const [failed, setFailed] = useState<string | null>(null);
   if (!src) return null;
   return (
     <div className="tv-fsp__backdrop">
-      {failed !== src && <img src={src} alt="" decoding="async" onError={() => setFailed(src)} />}
+      {failed !== src && (
+        <img src={src} alt="" draggable={false} decoding="async" onError={() => setFailed(src)} />
+      )}
     </div>
   );
 }
 
-function _Disc({ imageUrl }: { imageUrl?: string }) {
+function PlayerDisc({ imageUrl }: { imageUrl?: string }) {
   const isPlaying = useHolderSelect(playerProvider(), (s) => s.isPlaying);
   const [vinylFailed, setVinylFailed] = useState(false);
   return (
     <div className="tv-fsp__disc-wrap">
       <div className="tv-fsp__disc tv-spin" style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}>
         {!vinylFailed && (
-          <img className="tv-fsp__vinyl" src="/assets/images/cp.png" alt="" onError={() => setVinylFailed(true)} />
+          <img
+            className="tv-fsp__vinyl"
+            src="/assets/images/cp.png"
+            alt=""
+            draggable={false}
+            onError={() => setVinylFailed(true)}
+          />
         )}
         <div className="tv-fsp__disc-cover">
           <CoverImage url={imageUrl} iconSize={48} />
@@ -154,7 +162,7 @@ function _Disc({ imageUrl }: { imageUrl?: string }) {
   );
 }
 
-function _LyricsArea({ song }: { song: MusicModel }) {
+function LyricsArea({ song }: { song: MusicModel }) {
   const list = useHolder(musicListProvider());
   const [fetched, setFetched] = useState<{ audioId: string; lrc: string } | null>(null);
   const source = (song.id !== undefined && list.find((m) => m.id === song.id)) || song;
@@ -220,12 +228,12 @@ function _LyricsArea({ song }: { song: MusicModel }) {
       </div>
     );
   }
-  return <_LyricLines lines={lines} />;
+  return <LyricLines lines={lines} />;
 }
 
 const ROW_CLASSES = ['far', 'near', 'current', 'near', 'far'];
 
-function _LyricLines({ lines }: { lines: readonly LrcLine[] }) {
+function LyricLines({ lines }: { lines: readonly LrcLine[] }) {
   // Watching the line index rather than the position: the rows change only when the sung line does.
   const index = useHolderSelect(playerProvider(), (s) => _getCurrentLrcIndex(lines, s.position));
   const rows = lyricWindow(lines, index);
@@ -247,14 +255,14 @@ const MODE_ICONS: Record<PlayMode, typeof MdRepeat> = {
   shuffle: MdShuffle,
 };
 
-function _Controls({ song }: { song: MusicModel }) {
+function PlayerControls({ song }: { song: MusicModel }) {
   const engine = playerProvider();
   const isPlaying = useHolderSelect(engine, (s) => s.isPlaying);
   const playMode = useHolderSelect(engine, (s) => s.playMode);
   const ModeIcon = MODE_ICONS[playMode];
   return (
     <div className="tv-fsp__controls">
-      <_TimeRow recordDuration={song.duration} />
+      <TimeRow recordDuration={song.duration} />
       <div className="tv-fsp__buttons">
         <button
           type="button"
@@ -265,7 +273,12 @@ function _Controls({ song }: { song: MusicModel }) {
         >
           <ModeIcon size={28} />
         </button>
-        <button type="button" className="tv-fsp__icon" aria-label="Previous" onClick={() => void engine.playPrevious()}>
+        <button
+          type="button"
+          className="tv-fsp__icon"
+          aria-label="Previous"
+          onClick={() => void engine.playPrevious()}
+        >
           <MdSkipPrevious size={36} />
         </button>
         <button
@@ -276,7 +289,12 @@ function _Controls({ song }: { song: MusicModel }) {
         >
           {isPlaying ? <MdPause size={48} /> : <MdPlayArrow size={48} />}
         </button>
-        <button type="button" className="tv-fsp__icon" aria-label="Next" onClick={() => void engine.playNext()}>
+        <button
+          type="button"
+          className="tv-fsp__icon"
+          aria-label="Next"
+          onClick={() => void engine.playNext()}
+        >
           <MdSkipNext size={36} />
         </button>
       </div>
@@ -287,7 +305,7 @@ function _Controls({ song }: { song: MusicModel }) {
 /** Slider steps: fine enough for a one-millisecond seek on a long song. */
 const SLIDER_STEPS = 100_000;
 
-function _TimeRow({ recordDuration }: { recordDuration?: number }) {
+function TimeRow({ recordDuration }: { recordDuration?: number }) {
   const engine = playerProvider();
   const durationMs = useHolderSelect(engine, (s) => s.duration);
   const progress = useHolderSelect(engine, (s) => Math.min(Math.max(s.progress, 0), 1));
@@ -328,7 +346,7 @@ function useMounted() {
 }
 
 /** The like and share buttons of the navigation bar. */
-function _PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | null }) {
+function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | null }) {
   const [liked, setLiked] = useState(false);
   const [thumbsUp, setThumbsUp] = useState(false);
   const lastKey = useRef<string | null>(null);
@@ -451,7 +469,7 @@ function _PlayerActions({ song, given }: { song: MusicModel; given: MusicModel |
             <MdThumbUpOffAlt size={24} />
           </button>
         ) : null}
-        <_Heart liked={liked} onClick={() => void _toggleNetworkLike(song)} />
+        <HeartButton liked={liked} onClick={() => void _toggleNetworkLike(song)} />
       </div>
     );
   }
@@ -462,16 +480,18 @@ function _PlayerActions({ song, given }: { song: MusicModel; given: MusicModel |
         type="button"
         className={`tv-fsp__icon tv-fsp__action${canShare ? '' : ' tv-fsp__action--dim'}`}
         aria-label={I18n.get('common.share')}
-        onClick={() => (canShare ? void _shareCurrentSong(song) : AppDialogs.showSnackBar(shareErrorText(song)))}
+        onClick={() =>
+          canShare ? void _shareCurrentSong(song) : AppDialogs.showSnackBar(shareErrorText(song))
+        }
       >
         <MdShare size={24} />
       </button>
-      <_Heart liked={liked} onClick={() => void _toggleLocalLike(song)} />
+      <HeartButton liked={liked} onClick={() => void _toggleLocalLike(song)} />
     </div>
   );
 }
 
-function _Heart({ liked, onClick }: { liked: boolean; onClick: () => void }) {
+function HeartButton({ liked, onClick }: { liked: boolean; onClick: () => void }) {
   return (
     <button
       type="button"

@@ -25,6 +25,7 @@ export function CoverImage({ url, iconSize }: { url?: string; iconSize: number }
           style={{ opacity: loaded === src ? 1 : 0 }}
           src={src}
           alt=""
+          draggable={false}
           decoding="async"
           onLoad={() => setLoaded(src)}
           onError={() => setFailed(src)}

@@ -1,8 +1,8 @@
 // A modal spinner over everything while a long request runs; a tap outside does not close it.
 import './modal-spinner.css';
 
-import type { RouteHandle } from '../../../router/route-context';
 import { navigator } from '../../../router/navigator';
+import type { RouteHandle } from '../../../router/route-context';
 
 /** Shows the spinner; the returned function closes it (calling it again does nothing). */
 export function showModalSpinner(label = 'Loading'): () => void {
