@@ -1,0 +1,12 @@
+import { chromium } from 'playwright';
+const url = process.argv[2], out = process.argv[3], wait = Number(process.argv[4] ?? 3000);
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run','--disable-background-networking','--autoplay-policy=no-user-gesture-required'] });
+const p = await b.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+const logs = [];
+p.on('console', (m) => logs.push(m.type() + ': ' + m.text()));
+p.on('pageerror', (e) => logs.push('PAGEERROR ' + e.message));
+await p.goto(url);
+await p.waitForTimeout(wait);
+await p.screenshot({ path: out });
+console.log(logs.slice(0, 30).join('\n'));
+await b.close();
