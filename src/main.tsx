@@ -3,11 +3,18 @@ import { createRoot } from 'react-dom/client';
 
 import { I18n } from './core/i18n/i18n';
 import { audioSession } from './platform/audio-player';
+import { acquireSingleTabLock, installWebStorage } from './platform/sql.web';
 import { TonvaneApp } from './router/app';
 
 async function main(): Promise<void> {
+  // The database files can be open in one tab only; a second tab shows a notice and stops here.
+  if (!(await acquireSingleTabLock())) return;
+  const storage = installWebStorage();
+  if (import.meta.env.MODE === 'e2e')
+    (await import('./data/local/storage-debug')).exposeStorageDebug(storage);
   await I18n.init();
   await audioSession.configureForMusic();
+  if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');
   createRoot(document.getElementById('root')!).render(<TonvaneApp />);
 }
 

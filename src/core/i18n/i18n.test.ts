@@ -1,25 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { MemoryPreferences } from '../../../tests/unit/fakes/memory-preferences';
 import type { Assets } from '../../platform/assets';
-import type { Preferences } from '../../platform/preferences';
 
 // I18n keeps class-level state, so every case loads a fresh copy of the module graph.
-
-class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
-  }
-  async getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** Shipped files by path; a missing path fails the way the real reader does. */
 class FakeAssets implements Assets {

@@ -1,0 +1,226 @@
+/// <reference lib="webworker" />
+// The SQL worker: the one owner of the app's database files, on SQLite (WebAssembly) with the
+// opfs-sahpool VFS. One connection per file for the life of the app; requests run one at a time.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+
+import type { DatabaseName, ExecResult, SqlStatement, SqlValue } from '../../platform/sql';
+import {
+  DEFAULT_PRAGMAS,
+  type QueryResult,
+  type SqlPragmas,
+  type SqlReply,
+  type SqlRequest,
+  type SqlResult,
+} from './sql-protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL_CAPACITY = 8;
+const STATEMENT_CACHE = 64;
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+class Connection {
+  private readonly cache = new Map<string, PreparedStatement>();
+
+  constructor(
+    readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  private statement(sql: string): PreparedStatement {
+    let stmt = this.cache.get(sql);
+    if (stmt) {
+      this.cache.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size >= STATEMENT_CACHE) {
+        const [oldest, old] = this.cache.entries().next().value as [string, PreparedStatement];
+        this.cache.delete(oldest);
+        old.finalize();
+      }
+    }
+    this.cache.set(sql, stmt);
+    return stmt;
+  }
+
+  private withStatement<T>(sql: string, params: readonly SqlValue[] | undefined, run: (s: PreparedStatement) => T): T {
+    const stmt = this.statement(sql);
+    try {
+      const given = params?.length ?? 0;
+      if (given !== stmt.parameterCount) {
+        throw new RangeError(`The statement takes ${stmt.parameterCount} parameters, ${given} given`);
+      }
+      if (given) stmt.bind(params as SqlValue[]);
+      return run(stmt);
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): ExecResult {
+    const { capi } = this.sqlite3;
+    const ptr = this.db.pointer!;
+    const before = capi.sqlite3_total_changes(ptr);
+    return this.withStatement(sql, params, (stmt) => {
+      while (stmt.step()) {
+        /* rows of a statement run for its effect are dropped */
+      }
+      // Like better-sqlite3: a statement that changed nothing reports 0, not the last change count.
+      const changes = capi.sqlite3_total_changes(ptr) === before ? 0 : capi.sqlite3_changes(ptr);
+      return { changes: Number(changes), lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(ptr)) };
+    });
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): QueryResult {
+    return this.withStatement(sql, params, (stmt) => {
+      const columns = stmt.getColumnNames();
+      const rows: SqlValue[][] = [];
+      while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+      return { columns, rows };
+    });
+  }
+
+  batch(statements: readonly SqlStatement[]): ExecResult[] {
+    this.db.exec('SAVEPOINT batch');
+    try {
+      const out = statements.map((s) => this.execute(s.sql, s.params));
+      this.db.exec('RELEASE batch');
+      return out;
+    } catch (e) {
+      this.db.exec('ROLLBACK TO batch');
+      this.db.exec('RELEASE batch');
+      throw e;
+    }
+  }
+}
+
+let engine: Promise<Engine> | null = null;
+const connections = new Map<DatabaseName, Connection>();
+let pragmas: SqlPragmas = DEFAULT_PRAGMAS;
+
+function startEngine(): Promise<Engine> {
+  if (!engine) {
+    engine = (async () => {
+      const sqlite3 = await sqlite3InitModule();
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: 'opfs-sahpool',
+        directory: '.tonvane-sahpool',
+        initialCapacity: POOL_CAPACITY,
+        preserveOnInitFailure: true,
+      });
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return { sqlite3, pool };
+    })();
+    engine.catch(() => {
+      engine = null;
+    });
+  }
+  return engine;
+}
+
+const ALLOWED: { [K in keyof SqlPragmas]: readonly SqlPragmas[K][] } = {
+  journalMode: ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'],
+  synchronous: ['OFF', 'NORMAL', 'FULL', 'EXTRA'],
+  lockingMode: ['NORMAL', 'EXCLUSIVE'],
+};
+
+function checkedPragmas(p: SqlPragmas): SqlPragmas {
+  for (const k of Object.keys(ALLOWED) as (keyof SqlPragmas)[]) {
+    if (!(ALLOWED[k] as readonly string[]).includes(p[k])) throw new Error(`Unknown ${k}: ${String(p[k])}`);
+  }
+  return p;
+}
+
+async function open(name: DatabaseName, wanted?: SqlPragmas): Promise<Connection> {
+  const existing = connections.get(name);
+  if (existing) return existing;
+  const { sqlite3, pool } = await startEngine();
+  // Requests are handled one at a time, so no other open of this file can have finished meanwhile.
+  const again = connections.get(name);
+  if (again) return again;
+  if (wanted && connections.size === 0) pragmas = checkedPragmas(wanted);
+  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  try {
+    db.exec(`PRAGMA locking_mode = ${pragmas.lockingMode}`);
+    db.exec(`PRAGMA journal_mode = ${pragmas.journalMode}`);
+    db.exec(`PRAGMA synchronous = ${pragmas.synchronous}`);
+    db.exec('PRAGMA temp_store = MEMORY');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const c = new Connection(sqlite3, db);
+  connections.set(name, c);
+  return c;
+}
+
+async function connection(name: DatabaseName): Promise<Connection> {
+  const c = connections.get(name);
+  if (!c) throw new Error(`${name} is not open`);
+  return c;
+}
+
+async function handle(req: SqlRequest): Promise<SqlResult> {
+  switch (req.op) {
+    case 'open':
+      await open(req.db, req.pragmas);
+      return null;
+    case 'execute':
+      return (await connection(req.db)).execute(req.sql, req.params);
+    case 'query':
+      return (await connection(req.db)).query(req.sql, req.params);
+    case 'batch':
+      return (await connection(req.db)).batch(req.statements);
+    case 'export': {
+      await connection(req.db);
+      return (await startEngine()).pool.exportFile(`/${req.db}`);
+    }
+    case 'info': {
+      const files = engine ? (await engine).pool.getFileNames() : [];
+      return { open: [...connections.keys()], connections: connections.size, pragmas, files };
+    }
+    case 'timeQuery': {
+      if (import.meta.env.MODE !== 'e2e') throw new Error('timeQuery is only available in the e2e build');
+      const c = await connection(req.db);
+      const t0 = performance.now();
+      c.query(req.sql, req.params);
+      return performance.now() - t0;
+    }
+  }
+}
+
+function describeError(sqlite3: Sqlite3Static | null, e: unknown): { name: string; message: string; code?: string } {
+  if (e instanceof Error) {
+    const rc = (e as { resultCode?: unknown }).resultCode;
+    const code = typeof rc === 'number' && sqlite3 ? sqlite3.capi.sqlite3_js_rc_str(rc) : undefined;
+    return { name: e.name, message: e.message, code };
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+// One request at a time, in arrival order: a batch never interleaves with anything.
+let queue: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<{ id: number; req: SqlRequest }>) => {
+  const { id, req } = ev.data;
+  queue = queue.then(async () => {
+    let reply: SqlReply;
+    try {
+      reply = { id, ok: true, result: await handle(req) };
+    } catch (e) {
+      const sqlite3 = engine ? await engine.then((x) => x.sqlite3).catch(() => null) : null;
+      reply = { id, ok: false, error: describeError(sqlite3, e) };
+    }
+    if (reply.ok && reply.result instanceof Uint8Array) self.postMessage(reply, [reply.result.buffer]);
+    else self.postMessage(reply);
+  });
+};

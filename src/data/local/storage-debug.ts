@@ -1,0 +1,43 @@
+// Test access to the storage layer, loaded only by the e2e build (see main.tsx).
+import type { WebSqlDriver } from '../../platform/sql.web';
+import { LyricModel } from '../models/lyric-model';
+import { MusicModel } from '../models/music-model';
+import { SharedSongModel } from '../models/shared-song-model';
+import { databaseHelper } from './database-helper';
+import { likesDao } from './likes-dao';
+import { lyricDao } from './lyric-dao';
+import { musicDao } from './music-dao';
+import { settingsDao } from './settings-dao';
+import { shareDatabaseHelper } from './share-database-helper';
+
+function makeDebug(driver: WebSqlDriver) {
+  return {
+    driver,
+    databaseHelper,
+    shareDatabaseHelper,
+    musicDao,
+    lyricDao,
+    likesDao,
+    settingsDao,
+    MusicModel,
+    LyricModel,
+    SharedSongModel,
+    async exportFile(name: 'tonvane.db' | 'share.db'): Promise<number[]> {
+      if (name === 'tonvane.db') await databaseHelper.database;
+      else await shareDatabaseHelper.database;
+      const db = await driver.open(name);
+      return Array.from(await db.export());
+    },
+    async timeRawQuery(sql: string): Promise<number> {
+      await databaseHelper.database;
+      return driver.client.call<number>({ op: 'timeQuery', db: 'tonvane.db', sql });
+    },
+  };
+}
+
+export type StorageDebug = ReturnType<typeof makeDebug>;
+export type WithStorageDebug = { __tonvaneStorage: StorageDebug };
+
+export function exposeStorageDebug(driver: WebSqlDriver): void {
+  (globalThis as unknown as WithStorageDebug).__tonvaneStorage = makeDebug(driver);
+}

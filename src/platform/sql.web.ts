@@ -1,0 +1,195 @@
+// The SQL seam in the browser: promise calls over messages to the one SQL worker that owns the files.
+import {
+  DEFAULT_PRAGMAS,
+  type QueryResult,
+  type SqlPragmas,
+  type SqlReply,
+  type SqlRequest,
+  type SqlResult,
+  type WorkerInfo,
+} from '../data/local/sql-protocol';
+import { setSecureKey } from './secure-key';
+import { IndexedDbSecureKey } from './secure-key.web';
+import {
+  type DatabaseName,
+  type ExecResult,
+  setSqlDriver,
+  type SqlDatabase,
+  type SqlDriver,
+  SqlError,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sql';
+
+type Pending = { resolve: (r: SqlResult) => void; reject: (e: Error) => void };
+
+class SqlWorkerClient {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  private start(): Worker {
+    const w = new Worker(new URL('../data/local/sql-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'tonvane-sql',
+    });
+    w.onmessage = (ev: MessageEvent<SqlReply>) => {
+      const reply = ev.data;
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.result);
+      else p.reject(new SqlError(reply.error.message, reply.error.code));
+    };
+    w.onerror = (ev) => {
+      // The worker itself failed (it did not load): fail every waiting call; the next call starts a new one.
+      ev.preventDefault();
+      const err = new Error(`The database worker failed: ${ev.message || 'it could not be started'}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+      w.terminate();
+      if (this.worker === w) this.worker = null;
+    };
+    return w;
+  }
+
+  call<T extends SqlResult>(req: SqlRequest): Promise<T> {
+    this.worker ??= this.start();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: SqlResult) => void, reject });
+      this.worker!.postMessage({ id, req });
+    });
+  }
+}
+
+function toObjects<T>({ columns, rows }: QueryResult): T[] {
+  const n = columns.length;
+  const out = new Array<T>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i];
+    const o: Record<string, SqlValue> = {};
+    for (let c = 0; c < n; c++) o[columns[c]] = values[c];
+    out[i] = o as T;
+  }
+  return out;
+}
+
+class WebSqlDatabase implements SqlDatabase {
+  constructor(
+    private readonly client: SqlWorkerClient,
+    readonly name: DatabaseName,
+  ) {}
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
+    return this.client.call<ExecResult>({ op: 'execute', db: this.name, sql, params });
+  }
+
+  async query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return toObjects<T>(await this.client.call<QueryResult>({ op: 'query', db: this.name, sql, params }));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    return this.client.call<ExecResult[]>({ op: 'batch', db: this.name, statements });
+  }
+
+  /** The database file's bytes as they are in the pool. */
+  export(): Promise<Uint8Array> {
+    return this.client.call<Uint8Array>({ op: 'export', db: this.name });
+  }
+}
+
+export class WebSqlDriver implements SqlDriver {
+  readonly client = new SqlWorkerClient();
+  private readonly opening = new Map<DatabaseName, Promise<WebSqlDatabase>>();
+
+  constructor(private readonly pragmas: SqlPragmas = DEFAULT_PRAGMAS) {}
+
+  open(name: DatabaseName): Promise<WebSqlDatabase> {
+    let p = this.opening.get(name);
+    if (!p) {
+      p = this.client
+        .call({ op: 'open', db: name, pragmas: this.pragmas })
+        .then(() => new WebSqlDatabase(this.client, name));
+      this.opening.set(name, p);
+      const mine = p;
+      p.catch(() => {
+        if (this.opening.get(name) === mine) this.opening.delete(name);
+      });
+    }
+    return p;
+  }
+
+  info(): Promise<WorkerInfo> {
+    return this.client.call<WorkerInfo>({ op: 'info' });
+  }
+}
+
+const LOCK_NAME = 'tonvane-database-files';
+
+/**
+ * Takes the app's database files for this tab for the life of the page. When another tab holds them,
+ * shows a plain full-screen notice and answers false: this tab then touches nothing.
+ */
+export function acquireSingleTabLock(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    navigator.locks
+      .request(LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        resolve(Boolean(lock));
+        if (!lock) {
+          showOpenElsewhereNotice();
+          return undefined;
+        }
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(true));
+  });
+}
+
+function showOpenElsewhereNotice(): void {
+  const root = document.createElement('div');
+  root.setAttribute('role', 'alert');
+  root.setAttribute('data-testid', 'open-elsewhere');
+  root.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;' +
+    'justify-content:center;gap:16px;padding:32px;text-align:center;background:#0F0F1E;color:#fff;' +
+    'font:16px/1.6 system-ui,sans-serif';
+  const lines: [string, string][] = [
+    ['h1', 'Vorel Music 已在另一个标签页或窗口中打开'],
+    ['p', '请关闭此标签页，回到已打开的那个。'],
+    ['h1', 'Vorel Music is already open in another tab or window'],
+    ['p', 'Please close this tab and go back to the one that is open.'],
+  ];
+  for (const [tag, text] of lines) {
+    const el = document.createElement(tag);
+    el.textContent = text;
+    el.style.margin = '0';
+    if (tag === 'h1') el.style.fontSize = '20px';
+    root.append(el);
+  }
+  document.body.replaceChildren(root);
+}
+
+/** Installs the browser's SQL driver and secret key store, and asks the browser to keep the files. */
+export function installWebStorage(): WebSqlDriver {
+  const driver = new WebSqlDriver(e2ePragmas() ?? DEFAULT_PRAGMAS);
+  setSqlDriver(driver);
+  setSecureKey(new IndexedDbSecureKey());
+  void navigator.storage?.persist?.().catch(() => false);
+  return driver;
+}
+
+// The e2e build lets the durability script try other journal and sync settings.
+function e2ePragmas(): SqlPragmas | null {
+  if (import.meta.env.MODE !== 'e2e') return null;
+  const q = new URLSearchParams(location.search).get('sqlPragmas');
+  if (!q) return null;
+  const [journalMode, synchronous, lockingMode] = q.split(',') as [
+    SqlPragmas['journalMode'],
+    SqlPragmas['synchronous'],
+    SqlPragmas['lockingMode'],
+  ];
+  return { journalMode, synchronous, lockingMode };
+}
