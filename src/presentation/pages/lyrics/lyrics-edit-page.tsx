@@ -293,16 +293,16 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         >
           <MdArrowBack />
         </button>
-        <button
-          type="button"
-          className="lyr-edit__title"
-          data-testid="edit-title"
-          onClick={openTitleDialog}
-        >
+        <button type="button" className="lyr-edit__title" data-testid="edit-title" onClick={openTitleDialog}>
           <span>{title === '' ? I18n.get('lyrics_edit.untitled') : title}</span>
           <MdEdit aria-hidden="true" />
         </button>
-        <button type="button" className="tv-icon-button lyr-white" aria-label="copy" onClick={() => void copy()}>
+        <button
+          type="button"
+          className="tv-icon-button lyr-white"
+          aria-label="copy"
+          onClick={() => void copy()}
+        >
           <MdContentCopy />
         </button>
         <button
@@ -419,7 +419,13 @@ function _LineRow(p: LineRowProps) {
       }}
       onPointerCancel={() => (start.current = null)}
     >
-      <button type="button" className="lyr-line__delete" aria-label="delete line" tabIndex={-1} onClick={p.onDelete}>
+      <button
+        type="button"
+        className="lyr-line__delete"
+        aria-label="delete line"
+        tabIndex={-1}
+        onClick={p.onDelete}
+      >
         <MdDeleteOutline />
       </button>
       <div className="lyr-line__content">
@@ -442,7 +448,8 @@ function _LineRow(p: LineRowProps) {
           onFocus={() => p.onFocusChange(true)}
           onBlur={(e) => {
             const next = e.relatedTarget;
-            if (!(next instanceof HTMLElement && next.classList.contains(LINE_INPUT_CLASS))) p.onFocusChange(false);
+            if (!(next instanceof HTMLElement && next.classList.contains(LINE_INPUT_CLASS)))
+              p.onFocusChange(false);
           }}
         />
         <span className="lyr-line__count" onClick={p.onRowTap}>

@@ -241,7 +241,12 @@ export function LyricsListPage() {
               onChange={(e) => setPrompt(e.target.value)}
             />
             <div className="lyr-prompt__row">
-              <button type="button" className="lyr-model-button" data-testid="model-button" onClick={openSelector}>
+              <button
+                type="button"
+                className="lyr-model-button"
+                data-testid="model-button"
+                onClick={openSelector}
+              >
                 <ModelIcon aria-hidden="true" />
                 <span>{model.name ?? I18n.get('lyrics.select_model')}</span>
               </button>
@@ -425,8 +430,7 @@ async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered:
   if (baseUrl === undefined || baseUrl === '') {
     try {
       const member = (await readCatalogueEntries()).find(([k]) => k === key)?.[1] as
-        | Record<string, unknown>
-        | undefined;
+        Record<string, unknown> | undefined;
       if (member && typeof member === 'object') {
         baseUrl = typeof member.url === 'string' ? member.url : undefined;
         model = typeof member.model === 'string' ? member.model : undefined;
@@ -448,12 +452,7 @@ function _ApiKeyDialogBody({ modelName, field }: { modelName: string; field: { v
   return (
     <div>
       <p className="lyr-dialog-text">{I18n.get('lyrics.api_key_hint', { model: modelName })}</p>
-      <PasteInput
-        value={value}
-        onChange={update}
-        masked
-        hint={I18n.get('lyrics.api_key_placeholder')}
-      />
+      <PasteInput value={value} onChange={update} masked hint={I18n.get('lyrics.api_key_placeholder')} />
     </div>
   );
 }

@@ -22,7 +22,15 @@ import { LLM_ICONS, presetIcon } from '../../widgets/lyrics/llm-icons';
 import { PasteInput } from '../../widgets/lyrics/paste-input';
 
 /** The icons a custom model can be given, in the order the add dialog offers them. */
-export const CUSTOM_MODEL_ICONS = ['psychology', 'auto_awesome', 'cloud', 'bolt', 'computer', 'hub', 'rocket_launch'];
+export const CUSTOM_MODEL_ICONS = [
+  'psychology',
+  'auto_awesome',
+  'cloud',
+  'bolt',
+  'computer',
+  'hub',
+  'rocket_launch',
+];
 
 export function LlmSettingsPage() {
   const route = useRoute();
@@ -69,7 +77,12 @@ export function LlmSettingsPage() {
   return (
     <div className="llm-page">
       <header className="llm-page__header">
-        <button type="button" className="tv-icon-button lyr-white" aria-label="back" onClick={() => route?.pop()}>
+        <button
+          type="button"
+          className="tv-icon-button lyr-white"
+          aria-label="back"
+          onClick={() => route?.pop()}
+        >
           <MdArrowBack />
         </button>
         <h1 className="llm-page__title">{I18n.get('settings.llm_settings')}</h1>
@@ -108,7 +121,10 @@ export function LlmSettingsPage() {
 type Mounted = { current: boolean };
 
 function openDetail(m: LlmModel, custom: boolean, mounted: Mounted): Promise<unknown> {
-  return AppDialogs.showRightPanel<void>((route) => <_DetailPanel model={m} custom={custom} route={route} mounted={mounted} />, 360);
+  return AppDialogs.showRightPanel<void>(
+    (route) => <_DetailPanel model={m} custom={custom} route={route} mounted={mounted} />,
+    360,
+  );
 }
 
 function _DetailPanel({
@@ -175,7 +191,13 @@ function _DetailPanel({
         <label className="lyr-field-label" htmlFor="llm-api-key">
           API Key
         </label>
-        <PasteInput id="llm-api-key" value={apiKey} onChange={setApiKey} masked hint={I18n.get('api.api_key_hint')} />
+        <PasteInput
+          id="llm-api-key"
+          value={apiKey}
+          onChange={setApiKey}
+          masked
+          hint={I18n.get('api.api_key_hint')}
+        />
         <label className="lyr-field-label" htmlFor="llm-base-url">
           Base URL
         </label>
@@ -225,7 +247,9 @@ function _AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mount
       AppDialogs.showMessage('请输入名称', MessageType.warning);
       return;
     }
-    await customModelsProvider().add(new LlmModel(customModelKey(n), n, model.trim(), url.trim(), icon, true));
+    await customModelsProvider().add(
+      new LlmModel(customModelKey(n), n, model.trim(), url.trim(), icon, true),
+    );
     if (mounted.current) {
       route.pop();
       AppDialogs.showMessage('已添加', MessageType.success);

@@ -15,8 +15,18 @@ import { SYSTEM_PROMPT_PATH } from '../../providers/lyrics-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 
 export const PromptType = {
-  create: { key: 'create', defaultLabel: '创作歌词', labelKey: 'prompt.create_lyrics', settingsKey: SettingsKeys.promptCreate },
-  modify: { key: 'modify', defaultLabel: '修改歌词', labelKey: 'prompt.modify_lyrics', settingsKey: SettingsKeys.promptModify },
+  create: {
+    key: 'create',
+    defaultLabel: '创作歌词',
+    labelKey: 'prompt.create_lyrics',
+    settingsKey: SettingsKeys.promptCreate,
+  },
+  modify: {
+    key: 'modify',
+    defaultLabel: '修改歌词',
+    labelKey: 'prompt.modify_lyrics',
+    settingsKey: SettingsKeys.promptModify,
+  },
 } as const;
 export type PromptType = (typeof PromptType)[keyof typeof PromptType];
 const PROMPT_TYPES: readonly PromptType[] = [PromptType.create, PromptType.modify];
@@ -81,7 +91,9 @@ export function PromptSettingsPage() {
     const k = kind;
     const ok = await AppDialogs.showCustomDialog<boolean>({
       title: I18n.get('prompt.reset_title'),
-      content: <p className="lyr-dialog-text">{I18n.get('prompt.reset_content', { type: I18n.get(k.labelKey) })}</p>,
+      content: (
+        <p className="lyr-dialog-text">{I18n.get('prompt.reset_content', { type: I18n.get(k.labelKey) })}</p>
+      ),
       actions: [
         (r) => (
           <button type="button" className="tv-text-button lyr-dim" onClick={() => r.pop(false)}>
@@ -102,7 +114,8 @@ export function PromptSettingsPage() {
       setText(k, k === PromptType.create ? shipped : '');
       AppDialogs.showMessage(I18n.get('prompt.reset_success'), MessageType.success);
     } catch (e) {
-      if (mounted.current) AppDialogs.showMessage(`Failed to load default prompt: ${errorText(e)}`, MessageType.error);
+      if (mounted.current)
+        AppDialogs.showMessage(`Failed to load default prompt: ${errorText(e)}`, MessageType.error);
     }
   };
 
@@ -115,7 +128,12 @@ export function PromptSettingsPage() {
       ) : (
         <>
           <header className="llm-page__header">
-            <button type="button" className="tv-icon-button lyr-white" aria-label="back" onClick={() => route?.pop()}>
+            <button
+              type="button"
+              className="tv-icon-button lyr-white"
+              aria-label="back"
+              onClick={() => route?.pop()}
+            >
               <MdArrowBack />
             </button>
             <h1 className="llm-page__title">{I18n.get('prompt.title')}</h1>
