@@ -1,5 +1,6 @@
 // The background media session: mirrors the engine's audio player into the lock screen, the notification and
 // the media keys, and turns their commands into calls on the same player.
+import { safeMediaUrl } from '../../core/safe-url';
 import type { AudioPlayer, ProcessingState, Unsubscribe } from '../../platform/audio-player';
 import { log } from '../../platform/log';
 import type { MediaSessionSeam } from '../../platform/media-session';
@@ -72,8 +73,6 @@ export const audioServiceConfig: AudioServiceConfig = {
   rewindInterval: 10,
   preloadArtwork: false,
 };
-
-const SAFE_ART = /^(https?:|blob:|\/assets\/)/i;
 
 export interface MusicAudioHandlerOptions {
   session: MediaSessionSeam;
@@ -225,7 +224,7 @@ export class MusicAudioHandler {
   private applyMetadata(): void {
     const item = this._mediaItem;
     if (!item) return;
-    const art = item.artUri && SAFE_ART.test(item.artUri) ? item.artUri : null;
+    const art = safeMediaUrl(item.artUri);
     this.session.setMetadata({
       title: item.title,
       album: item.album ?? '',
