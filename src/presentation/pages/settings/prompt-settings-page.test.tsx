@@ -29,9 +29,9 @@ const tab = (label: string) => screen.getByRole('tab', { name: label });
 
 describe('PromptSettingsPage', () => {
   it.each([
-    ['no stored prompt', {}, true],
-    ['an empty stored prompt', { prompt_create: '' }, true],
-  ])('shows the shipped prompt with %s', async (_n, stored) => {
+    ['no stored prompt', {}],
+    ['an empty stored prompt', { prompt_create: '' }],
+  ])('shows the shipped prompt with %s', async (_n, stored: Record<string, string>) => {
     const { shipped } = await open(stored);
     expect(editor().value).toBe(shipped);
   });
