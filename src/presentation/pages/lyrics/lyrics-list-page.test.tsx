@@ -75,7 +75,7 @@ describe('LyricsListPage sending', () => {
     fireEvent.click(screen.getByText('common.confirm'));
     await settle(400);
     await act(() => new Promise((r) => setTimeout(r, 300)));
-    expect(app.messages()).toContain('lyrics.generate_success');
+    expect(app.messages()).toEqual(['lyrics.api_key_empty', 'lyrics.generate_success']);
     expect(await m.settingsDao.get('lyrics_prompt_cache')).toBe('two songs about rain');
     const config = await m.dao.getConfig('stand_in');
     expect([config?.apiKey, config?.baseUrl]).toEqual(['sk-ok', peer.url]);

@@ -439,6 +439,14 @@ async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered:
       // without the catalogue the key is stored with what the configuration had
     }
   }
+  // A custom model keeps the address and model name it was added with; without them it could not be used.
+  if (baseUrl === undefined || baseUrl === '') {
+    const custom = (await dao.getCustomModels()).find((m) => m.key === key);
+    if (custom) {
+      baseUrl = custom.url;
+      if (model === undefined || model === '') model = custom.model;
+    }
+  }
   await dao.saveConfig(new LlmConfig(key, apiKey, baseUrl, model));
   route.pop(true);
 }
