@@ -34,7 +34,12 @@ async function openLyricsTab(page: Page) {
 const lyricRows = (page: Page) =>
   page.evaluate(async () => {
     const s = (globalThis as unknown as W).__tonvaneStorage;
-    return (await s.lyricDao.queryAll()).map((l) => ({ id: l.id, title: l.title, content: l.content, style: l.style }));
+    return (await s.lyricDao.queryAll()).map((l) => ({
+      id: l.id,
+      title: l.title,
+      content: l.content,
+      style: l.style,
+    }));
   });
 
 test('configure a model, generate lyrics, edit them with tags and style, and find the edit after a reload', async ({
@@ -127,4 +132,65 @@ test('configure a model, generate lyrics, edit them with tags and style, and fin
   await expect(reopened.nth(3).locator('input')).toHaveValue('加一行新的歌词');
   await expect(reopened.nth(4).locator('input')).toHaveValue('[Bridge]');
   await expect(page.locator('.lyr-edit').getByTestId('style-chip')).toHaveCount(6);
+});
+
+const MUSIC_URL = `http://127.0.0.1:${8790 + OFFSET}`;
+
+test('turn a lyric into a music task: the key dialog first, then the task that My works shows', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  const lyricId = await page.evaluate(async () => {
+    const s = (globalThis as unknown as W).__tonvaneStorage;
+    return s.lyricDao.insert(
+      new s.LyricModel({
+        title: 'Paper Boats',
+        content: '[Verse]\nFold the night\n[Chorus]\nSail away',
+        style: 'folk',
+      }),
+    );
+  });
+  const tab = await openLyricsTab(page);
+  await tab.getByTestId('lyric-card').filter({ hasText: 'Paper Boats' }).click();
+  const editor = page.locator('.lyr-edit');
+  await editor.getByLabel('添加风格').fill('warm');
+  await editor.getByLabel('添加风格').press('Enter');
+
+  // Without a music-service key the key dialog comes instead of the confirmation.
+  await editor.getByTestId('create-music').click();
+  const keyDialog = page.getByRole('dialog').filter({ hasText: '需要音乐服务 API Key' });
+  await keyDialog.getByPlaceholder('粘贴或输入音乐服务的 API Key').fill('music-e2e-key');
+  await keyDialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('API Key 已保存')).toBeVisible();
+
+  await editor.getByTestId('create-music').click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '生成音乐' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(page.getByText('音乐任务已创建')).toBeVisible();
+
+  const received = (await (await page.request.get(`${MUSIC_URL}/__requests`)).json()) as {
+    path: string;
+    body: { lyric?: string; style?: string; title?: string };
+  }[];
+  const create = received.filter((r) => r.path === '/suno/audios').at(-1);
+  expect(create?.body).toMatchObject({
+    lyric: '[Verse]\nFold the night\n[Chorus]\nSail away',
+    style: 'folk, warm',
+    title: 'Paper Boats',
+  });
+  const task = await page.evaluate(async () => {
+    const s = (globalThis as unknown as W).__tonvaneStorage;
+    return (await s.musicDao.queryAll()).map((m) => ({
+      title: m.title,
+      lyricId: m.lyricId,
+      taskId: m.taskId,
+    }));
+  });
+  expect(task).toEqual([expect.objectContaining({ title: 'Paper Boats', lyricId })]);
+  expect(task[0].taskId).toBeTruthy();
 });

@@ -27,7 +27,8 @@ async function open(record?: Partial<ConstructorParameters<typeof LyricModel>[0]
   return { lyricDao };
 }
 
-const inputs = () => screen.getAllByRole('textbox').filter((i) => i.classList.contains('lyr-line__input')) as HTMLInputElement[];
+const inputs = () =>
+  screen.getAllByRole('textbox').filter((i) => i.classList.contains('lyr-line__input')) as HTMLInputElement[];
 const texts = () => inputs().map((i) => i.value);
 const rows = () => screen.getAllByTestId('lyric-line');
 const typeLine = (i: number, text: string) => fireEvent.change(inputs()[i], { target: { value: text } });
@@ -79,7 +80,7 @@ describe('LyricsEditPage lines', () => {
     expect(texts()).toEqual(expected);
   });
 
-  it('reveals one line\'s delete area on a fast left swipe, hides it on a right swipe, deletes on tap', async () => {
+  it("reveals one line's delete area on a fast left swipe, hides it on a right swipe, deletes on tap", async () => {
     await open({ content: 'a\nb\nc' });
     const swipe = (i: number, dx: number) => {
       fireEvent.pointerDown(rows()[i], { clientX: 200, clientY: 10 });

@@ -167,7 +167,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   const openTitleDialog = () => {
     void AppDialogs.showWindow<void>((r) => (
       <WindowDialog title={I18n.get('lyrics_edit.edit_title')}>
-        <_TitleForm
+        <TitleForm
           initial={edRef.current.title}
           onCancel={() => r.pop()}
           onConfirm={(title) => {
@@ -183,7 +183,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     void AppDialogs.showWindow<void>((r) => (
       <div className="lyr-paste-window">
         <WindowDialog title={I18n.get('lyrics_edit.add_lyrics')}>
-          <_PasteForm
+          <PasteForm
             onCancel={() => r.pop()}
             onConfirm={(text) => {
               const next = replaceWithPasted(edRef.current.lines, text);
@@ -342,7 +342,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
 
       <div className="lyr-edit__body" style={{ paddingBottom: playing ? 380 : 300 }}>
         {lines.lines.map((line, i) => (
-          <_LineRow
+          <LineRow
             key={line.id}
             index={i}
             text={line.text}
@@ -399,7 +399,7 @@ interface LineRowProps {
 
 const LINE_INPUT_CLASS = 'lyr-line__input';
 
-function _LineRow(p: LineRowProps) {
+function LineRow(p: LineRowProps) {
   const start = useRef<{ x: number; y: number; t: number } | null>(null);
   const tag = isTagLine(p.text);
   const trimmed = p.text.trim();
@@ -460,7 +460,7 @@ function _LineRow(p: LineRowProps) {
   );
 }
 
-function _TitleForm({
+function TitleForm({
   initial,
   onCancel,
   onConfirm,
@@ -492,7 +492,7 @@ function _TitleForm({
   );
 }
 
-function _PasteForm({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: (text: string) => void }) {
+function PasteForm({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: (text: string) => void }) {
   const [value, setValue] = useState('');
   return (
     <div>

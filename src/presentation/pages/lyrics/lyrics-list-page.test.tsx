@@ -43,7 +43,8 @@ const cards = () => screen.queryAllByTestId('lyric-card').map((c) => c.getAttrib
 
 async function customModel(m: Modules, apiKey?: string) {
   await m.dao.saveCustomModel(new m.LlmModel('stand_in', 'Stand-in', 'two-songs', peer.url, 'bolt', true));
-  if (apiKey !== undefined) await m.dao.saveConfig(new m.LlmConfig('stand_in', apiKey, peer.url, 'two-songs'));
+  if (apiKey !== undefined)
+    await m.dao.saveConfig(new m.LlmConfig('stand_in', apiKey, peer.url, 'two-songs'));
   await m.dao.setSelectedProvider('stand_in');
 }
 
@@ -91,9 +92,9 @@ describe('LyricsListPage sending', () => {
     fireEvent.change(prompt(), { target: { value: 'x' } });
     await send();
     await settle(200);
-    expect(app.messages().some((t) => t.startsWith('lyrics.generate_failed: Exception: API 请求失败: 401 - '))).toBe(
-      true,
-    );
+    expect(
+      app.messages().some((t) => t.startsWith('lyrics.generate_failed: Exception: API 请求失败: 401 - ')),
+    ).toBe(true);
   });
 
   it('fills the prompt from the cache', async () => {
@@ -114,7 +115,11 @@ describe('LyricsListPage grid', () => {
     await withRecords();
     expect(cards()).toEqual(['Night', 'Rain']);
     const rain = screen.getAllByTestId('lyric-card')[1];
-    expect([...rain.querySelectorAll('.lyr-card__line')].map((l) => l.textContent)).toEqual(['Drops', '\u00a0', 'fall']);
+    expect([...rain.querySelectorAll('.lyr-card__line')].map((l) => l.textContent)).toEqual([
+      'Drops',
+      '\u00a0',
+      'fall',
+    ]);
     fireEvent.click(screen.getByLabelText('common.search'));
     fireEvent.change(screen.getByLabelText('lyrics.search_hint'), { target: { value: 'QUIET' } });
     expect(cards()).toEqual(['Night']);

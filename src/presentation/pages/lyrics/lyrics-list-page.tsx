@@ -42,8 +42,8 @@ import { resolveSelectedModel } from '../../widgets/lyrics/llm-selector-rows';
 import { PasteInput } from '../../widgets/lyrics/paste-input';
 import { LlmSettingsPage } from '../settings/llm-settings-page';
 import { LyricsEditPage } from './lyrics-edit-page';
-import { toggledFavourite, visibleLyrics } from './lyrics-list-logic';
 import { previewLines } from './lyrics-lines';
+import { toggledFavourite, visibleLyrics } from './lyrics-list-logic';
 
 const DOUBLE_TAP_MS = 300;
 
@@ -178,7 +178,7 @@ export function LyricsListPage() {
     <AuroraBackground>
       <div className="lyr-list">
         {searchVisible ? (
-          <_SearchBar keyword={keyword} />
+          <SearchBar keyword={keyword} />
         ) : (
           <header className="lyr-list__header">
             <h1 className="lyr-list__title">{I18n.get('lyrics.my_lyrics')}</h1>
@@ -220,11 +220,11 @@ export function LyricsListPage() {
 
         <div className="lyr-list__scroll">
           {visible.length === 0 ? (
-            <_EmptyView />
+            <EmptyView />
           ) : (
             <div className="lyr-grid" data-testid="lyrics-grid">
               {visible.map((l) => (
-                <_LyricCard key={l.id ?? l.title} lyric={l} />
+                <LyricCard key={l.id ?? l.title} lyric={l} />
               ))}
             </div>
           )}
@@ -278,7 +278,7 @@ async function openPromptMusic(): Promise<void> {
   void navigator.push(() => <PromptMusicPage />);
 }
 
-function _SearchBar({ keyword }: { keyword: string }) {
+function SearchBar({ keyword }: { keyword: string }) {
   return (
     <div className="lyr-search">
       <MdSearch className="lyr-search__icon" aria-hidden="true" />
@@ -305,7 +305,7 @@ function _SearchBar({ keyword }: { keyword: string }) {
   );
 }
 
-function _EmptyView() {
+function EmptyView() {
   return (
     <div className="lyr-empty" data-testid="lyrics-empty">
       <MdLyrics className="lyr-empty__icon" aria-hidden="true" />
@@ -319,7 +319,7 @@ function _EmptyView() {
   );
 }
 
-function _LyricCard({ lyric }: { lyric: LyricModel }) {
+function LyricCard({ lyric }: { lyric: LyricModel }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
 
@@ -397,7 +397,7 @@ function showApiKeyDialog(key: string, name: string | null): Promise<boolean | u
   const field = { value: '' };
   return AppDialogs.showCustomDialog<boolean>({
     title: I18n.get('lyrics.api_key_required'),
-    content: <_ApiKeyDialogBody modelName={name ?? key} field={field} />,
+    content: <ApiKeyDialogBody modelName={name ?? key} field={field} />,
     actions: [
       (route) => (
         <button type="button" className="tv-text-button lyr-dim" onClick={() => route.pop(false)}>
@@ -451,7 +451,7 @@ async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered:
   route.pop(true);
 }
 
-function _ApiKeyDialogBody({ modelName, field }: { modelName: string; field: { value: string } }) {
+function ApiKeyDialogBody({ modelName, field }: { modelName: string; field: { value: string } }) {
   const [value, setValue] = useState('');
   const update = (v: string) => {
     field.value = v;

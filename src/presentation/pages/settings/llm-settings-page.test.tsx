@@ -3,9 +3,10 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { freshApp, settle } from '../../../../tests/unit/screen-kit';
+import type { LlmDao } from '../../../data/local/llm-dao';
 
 let app: Awaited<ReturnType<typeof freshApp>>;
-let dao: import('../../../data/local/llm-dao').LlmDao;
+let dao: LlmDao;
 
 beforeEach(async () => {
   app = await freshApp();

@@ -122,12 +122,12 @@ type Mounted = { current: boolean };
 
 function openDetail(m: LlmModel, custom: boolean, mounted: Mounted): Promise<unknown> {
   return AppDialogs.showRightPanel<void>(
-    (route) => <_DetailPanel model={m} custom={custom} route={route} mounted={mounted} />,
+    (route) => <DetailPanel model={m} custom={custom} route={route} mounted={mounted} />,
     360,
   );
 }
 
-function _DetailPanel({
+function DetailPanel({
   model: m,
   custom,
   route,
@@ -230,12 +230,12 @@ function _DetailPanel({
 function openAddDialog(mounted: Mounted): Promise<unknown> {
   return AppDialogs.showWindow<void>((route) => (
     <WindowDialog title={I18n.get('llm.add_custom_model')}>
-      <_AddForm route={route} mounted={mounted} />
+      <AddForm route={route} mounted={mounted} />
     </WindowDialog>
   ));
 }
 
-function _AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounted }) {
+function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounted }) {
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
   const [model, setModel] = useState('');
