@@ -18,6 +18,7 @@ import {
 } from 'react-icons/md';
 
 import { I18n } from '../../../core/i18n/i18n';
+import { languageProvider } from '../../../core/i18n/language-provider';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import { LlmConfig } from '../../../data/models/llm-model';
@@ -70,6 +71,8 @@ export function LyricsListPage() {
   const keyword = useHolder(searchKeywordProvider());
   const favoritesOnly = useHolder(showFavoritesOnlyProvider());
   const generating = useHolder(lyricsGeneratingProvider());
+  // The tab stays built while the user changes the language elsewhere; redraw its texts then.
+  useHolder(languageProvider);
 
   const [prompt, setPrompt] = useState('');
   const [model, setModel] = useState<ShownModel>(NO_MODEL);
