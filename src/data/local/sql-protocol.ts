@@ -35,4 +35,8 @@ export type SqlReply =
   | { id: number; ok: true; result: SqlResult }
   | { id: number; ok: false; error: { name: string; message: string; code?: string } };
 
-export const DEFAULT_PRAGMAS: SqlPragmas = { journalMode: 'TRUNCATE', synchronous: 'FULL', lockingMode: 'EXCLUSIVE' };
+export const DEFAULT_PRAGMAS: SqlPragmas = {
+  journalMode: 'TRUNCATE',
+  synchronous: 'FULL',
+  lockingMode: 'EXCLUSIVE',
+};

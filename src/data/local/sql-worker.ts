@@ -52,7 +52,11 @@ class Connection {
     return stmt;
   }
 
-  private withStatement<T>(sql: string, params: readonly SqlValue[] | undefined, run: (s: PreparedStatement) => T): T {
+  private withStatement<T>(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    run: (s: PreparedStatement) => T,
+  ): T {
     const stmt = this.statement(sql);
     try {
       const given = params?.length ?? 0;
@@ -198,7 +202,10 @@ async function handle(req: SqlRequest): Promise<SqlResult> {
   }
 }
 
-function describeError(sqlite3: Sqlite3Static | null, e: unknown): { name: string; message: string; code?: string } {
+function describeError(
+  sqlite3: Sqlite3Static | null,
+  e: unknown,
+): { name: string; message: string; code?: string } {
   if (e instanceof Error) {
     const rc = (e as { resultCode?: unknown }).resultCode;
     const code = typeof rc === 'number' && sqlite3 ? sqlite3.capi.sqlite3_js_rc_str(rc) : undefined;

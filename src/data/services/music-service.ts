@@ -63,7 +63,7 @@ export class MusicService {
   /** Asks the service for a task and stores it as a running record; the caller starts the polling. */
   async createMusic(lyric: string, lyricId: number, style: string, title: string): Promise<MusicModel> {
     const answer = await this.sunoApi.createMusicTask(lyric, style, title);
-    if (!answer.success || !answer.taskId) throw new Error(answer.message ?? CREATE_FAILED);
+    if (!answer.success || !answer.taskId) throw new Error(answer.message || CREATE_FAILED);
     const now = Date.now();
     const record = new MusicModel({
       title,
@@ -135,7 +135,7 @@ export class MusicService {
         const status = await this.sunoApi.getTaskStatus(task.taskId);
 
         if (status.status === 'failed') {
-          const message = status.message ?? GENERATION_FAILED;
+          const message = status.message || GENERATION_FAILED;
           await this.musicDao.updateState(id, MusicState.failed, message);
           log.debug(`=== ❌ Task ${id} failed: ${message} ===`);
           onError(message);

@@ -91,6 +91,31 @@ describe('LanguageSettingsPage', () => {
     expect(prefs.values.get('language')).toBe('de');
   });
 
+  it('handles quick taps one after another, ending in the last choice everywhere', async () => {
+    // English is the slowest file to arrive.
+    const files = new FsAssets();
+    setAssets({
+      loadString: async (path) => {
+        if (path.endsWith('en-US.json')) await new Promise((r) => setTimeout(r, 80));
+        return files.loadString(path);
+      },
+    });
+    open(() => <LanguageSettingsPage />);
+    for (const name of ['English', 'Español', '日本語']) fireEvent.click(screen.getByRole('radio', { name }));
+    await waitFor(() => expect(messages()).toHaveLength(3));
+    expect(messages().map(([text]) => text)).toEqual([
+      'Language changed',
+      'Idioma cambiado',
+      '言語を切り替えました',
+    ]);
+    expect([checkedRow(), await settingsDao.get('language'), prefs.values.get('language')]).toEqual([
+      '日本語',
+      'ja',
+      'ja',
+    ]);
+    expect(I18n.get('settings.title')).toBe('設定');
+  });
+
   it('still switches but shows nothing when the screen closed meanwhile', async () => {
     open(() => <LanguageSettingsPage />);
     fireEvent.click(screen.getByRole('radio', { name: '日本語' }));

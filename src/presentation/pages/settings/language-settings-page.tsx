@@ -1,7 +1,7 @@
 // The language screen: eleven languages and the system row; a tap switches the app's texts at once.
 import './info-pages.css';
 
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { MdCheckCircle } from 'react-icons/md';
 
 import { I18n, localeTag } from '../../../core/i18n/i18n';
@@ -27,6 +27,8 @@ export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPa
   const mounted = useMounted();
   const [selected, setSelected] = useState('system');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Taps are handled one after another, so quick taps end in the last language chosen everywhere.
+  const pending = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
     const _loadLanguage = async () => {
@@ -70,7 +72,9 @@ export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPa
                     role="radio"
                     aria-checked={isSelected}
                     className="tv-language-row"
-                    onClick={() => void _selectLanguage(option.code)}
+                    onClick={() =>
+                      (pending.current = pending.current.then(() => _selectLanguage(option.code)))
+                    }
                   >
                     <span
                       className="tv-language-row__label"
