@@ -136,7 +136,7 @@ test('configure a model, generate lyrics, edit them with tags and style, and fin
 
 const MUSIC_URL = `http://127.0.0.1:${8790 + OFFSET}`;
 
-test('turn a lyric into a music task: the key dialog first, then the task that My works shows', async ({
+test('turn a lyric into a music task: the key dialog first, then a running task in the music table', async ({
   page,
 }) => {
   await page.goto('/');
