@@ -21,6 +21,8 @@ async function open(record?: Partial<ConstructorParameters<typeof LyricModel>[0]
     const full = new LyricModel({ title: 'T', ...record });
     lyric = new LyricModel({ ...full, id: await lyricDao.insert(full) });
   }
+  // the vocabularies are read once per app; have them in before the screen asks
+  await (await import('../../../data/services/config-service')).configService().loadAllConfigs();
   const { LyricsEditPage } = await import('./lyrics-edit-page');
   await app.show(() => <LyricsEditPage lyric={lyric} />);
   await settle();
@@ -133,12 +135,14 @@ describe('LyricsEditPage saving', () => {
     typeLine(0, 'hello');
     typeLine(0, 'hello world');
     await saveDelay();
-    await settle();
+    await vi.waitFor(async () => expect(await lyricDao.queryAll()).toHaveLength(1));
     fireEvent.click(screen.getByLabelText('favourite'));
     await saveDelay();
-    await settle();
-    const all = await lyricDao.queryAll();
-    expect(all.map((l) => [l.title, l.content, l.fav])).toEqual([['My song', 'hello world', 1]]);
+    await vi.waitFor(async () =>
+      expect((await lyricDao.queryAll()).map((l) => [l.title, l.content, l.fav])).toEqual([
+        ['My song', 'hello world', 1],
+      ]),
+    );
   });
 
   it('an empty title becomes 未命名 in the header and the record', async () => {
@@ -149,9 +153,8 @@ describe('LyricsEditPage saving', () => {
     fireEvent.click(screen.getByText('common.confirm'));
     await settle(250);
     await saveDelay();
-    await settle();
+    await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].title).toBe('未命名'));
     expect(screen.getByTestId('edit-title').textContent).toBe('未命名');
-    expect((await lyricDao.queryAll())[0].title).toBe('未命名');
   });
 });
 
@@ -160,10 +163,9 @@ describe('LyricsEditPage style panel', () => {
     const { lyricDao } = await open({ content: 'x', style: ', pop ,, rock ,' });
     expect(chips()).toEqual(['pop', 'rock']);
     fireEvent.click(screen.getAllByTestId('style-chip')[0]);
-    await saveDelay();
-    await settle();
     expect(chips()).toEqual(['rock']);
-    expect((await lyricDao.queryAll())[0].style).toBe('rock');
+    await saveDelay();
+    await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].style).toBe('rock'));
   });
 
   it('adds a typed term, ignoring a blank one', async () => {
@@ -182,7 +184,6 @@ describe('LyricsEditPage style panel', () => {
 
   it('a category panel appends plain terms and removes the ones highlighted at opening', async () => {
     await open({ content: 'x', style: 'happy' });
-    await settle(20);
     fireEvent.click(document.querySelector('[data-category="mood"]')!);
     await settle();
     const chip = (t: string) => screen.getByRole('button', { name: t, pressed: t === 'happy' });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ChatPeer, startChatPeer } from '../../../../tests/peers/chat/server';
@@ -20,6 +20,9 @@ async function open(prepare?: (m: Modules) => Promise<void>) {
   await prepare?.(m);
   const { LyricsListPage } = await import('./lyrics-list-page');
   await app.show(() => <LyricsListPage />);
+  // the stored selection, the prompt cache and the list are read when the screen opens
+  const { lyricsListProvider } = await import('../../providers/lyrics-provider');
+  await lyricsListProvider().reload();
   await settle(20);
   return m;
 }
@@ -62,7 +65,7 @@ describe('LyricsListPage sending', () => {
 
   it('asks for a missing key, refuses an empty one, and generates right after a confirmed one', async () => {
     const m = await open((m) => customModel(m));
-    expect(screen.getByTestId('model-button').textContent).toBe('Stand-in');
+    await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('Stand-in'));
     fireEvent.change(prompt(), { target: { value: ' two songs about rain ' } });
     await send();
     expect(screen.getByText('lyrics.api_key_required')).toBeTruthy();
@@ -74,9 +77,10 @@ describe('LyricsListPage sending', () => {
 
     fireEvent.change(field, { target: { value: ' sk-ok ' } });
     fireEvent.click(screen.getByText('common.confirm'));
-    await settle(400);
-    await act(() => new Promise((r) => setTimeout(r, 300)));
-    expect(app.messages()).toEqual(['lyrics.api_key_empty', 'lyrics.generate_success']);
+    await waitFor(() => expect(app.messages()).toEqual(['lyrics.api_key_empty', 'lyrics.generate_success']), {
+      timeout: 5000,
+    });
+    await waitFor(() => expect(cards()).toHaveLength(2));
     expect(await m.settingsDao.get('lyrics_prompt_cache')).toBe('two songs about rain');
     const config = await m.dao.getConfig('stand_in');
     expect([config?.apiKey, config?.baseUrl]).toEqual(['sk-ok', peer.url]);
@@ -89,6 +93,7 @@ describe('LyricsListPage sending', () => {
 
   it('shows a generation failure as an error message', async () => {
     await open((m) => customModel(m, 'wrong'));
+    await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('Stand-in'));
     fireEvent.change(prompt(), { target: { value: 'x' } });
     await send();
     await settle(200);
@@ -99,7 +104,7 @@ describe('LyricsListPage sending', () => {
 
   it('fills the prompt from the cache', async () => {
     await open((m) => m.settingsDao.set('lyrics_prompt_cache', 'cached words').then(() => {}));
-    expect(prompt().value).toBe('cached words');
+    await waitFor(() => expect(prompt().value).toBe('cached words'));
   });
 });
 
@@ -113,7 +118,7 @@ describe('LyricsListPage grid', () => {
 
   it('shows previews without tag lines and filters by keyword and favourites', async () => {
     await withRecords();
-    expect(cards()).toEqual(['Night', 'Rain']);
+    await waitFor(() => expect(cards()).toEqual(['Night', 'Rain']));
     const rain = screen.getAllByTestId('lyric-card')[1];
     expect([...rain.querySelectorAll('.lyr-card__line')].map((l) => l.textContent)).toEqual([
       'Drops',
@@ -133,8 +138,11 @@ describe('LyricsListPage grid', () => {
 
   it('toggles a favourite and deletes a card after a confirmed double tap', async () => {
     const m = await withRecords();
+    await waitFor(() => expect(cards()).toEqual(['Night', 'Rain']));
     fireEvent.click(screen.getAllByLabelText('favourite')[0]);
-    await settle(20);
+    await waitFor(() =>
+      expect(screen.getAllByLabelText('favourite')[0].getAttribute('aria-pressed')).toBe('true'),
+    );
     expect((await m.lyricDao.queryAll()).map((l) => [l.title, l.fav])).toEqual([
       ['Night', 1],
       ['Rain', 1],
@@ -145,7 +153,6 @@ describe('LyricsListPage grid', () => {
     await settle();
     expect(screen.getByText('lyrics.delete_title')).toBeTruthy();
     fireEvent.click(screen.getByText('common.confirm'));
-    await settle(250);
-    expect(cards()).toEqual(['Rain']);
+    await waitFor(() => expect(cards()).toEqual(['Rain']));
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { freshApp, settle } from '../../../../tests/unit/screen-kit';
@@ -14,7 +14,7 @@ beforeEach(async () => {
   dao = llmDaoProvider();
   const { LlmSettingsPage } = await import('./llm-settings-page');
   await app.show(() => <LlmSettingsPage />);
-  await settle(20);
+  await waitFor(() => expect(screen.getAllByTestId('llm-card')).toHaveLength(14));
 });
 afterEach(() => app.close());
 
@@ -32,8 +32,9 @@ async function openAndSave(key: string, fields: { apiKey?: string; baseUrl?: str
     fireEvent.change(p.getByLabelText('Base URL'), { target: { value: fields.baseUrl } });
   if (fields.model !== undefined)
     fireEvent.change(p.getByLabelText('Model'), { target: { value: fields.model } });
+  const saved = app.messages().filter((t) => t === 'llm.saved').length;
   fireEvent.click(p.getByText('common.save'));
-  await settle(350);
+  await waitFor(() => expect(app.messages().filter((t) => t === 'llm.saved')).toHaveLength(saved + 1));
 }
 
 describe('LlmSettingsPage', () => {
@@ -67,8 +68,7 @@ describe('LlmSettingsPage', () => {
     expect(within(panel()).queryByLabelText('llm.delete_model')).toBeNull();
     fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: '  sk-1  ' } });
     fireEvent.click(within(panel()).getByText('common.save'));
-    await settle(350);
-    expect(app.messages()).toContain('llm.saved');
+    await waitFor(() => expect(app.messages()).toContain('llm.saved'));
     expect(card('deepseek').textContent).toContain('已配置');
     expect(card('deepseek').classList.contains('is-selected')).toBe(true);
     const c = await dao.getConfig('deepseek');
@@ -100,8 +100,7 @@ describe('LlmSettingsPage', () => {
     fireEvent.change(dialog().getByLabelText('llm.model'), { target: { value: 'tiny' } });
     fireEvent.click(dialog().getByRole('radio', { name: 'bolt' }));
     fireEvent.click(dialog().getByText('common.add'));
-    await settle(250);
-    expect(app.messages()).toContain('已添加');
+    await waitFor(() => expect(app.messages()).toContain('已添加'));
     expect(screen.getByText('llm.custom_models')).toBeTruthy();
     expect(
       (await dao.getCustomModels()).map((m) => [m.key, m.name, m.url, m.model, m.icon, m.isCustom]),
@@ -115,8 +114,7 @@ describe('LlmSettingsPage', () => {
     fireEvent.click(within(panel()).getByLabelText('llm.delete_model'));
     await settle();
     fireEvent.click(screen.getByText('common.delete'));
-    await settle(350);
-    expect(app.messages()).toContain('llm.model_deleted');
+    await waitFor(() => expect(app.messages()).toContain('llm.model_deleted'));
     expect(screen.queryByText('llm.custom_models')).toBeNull();
     expect(await dao.getConfig('my_model_2')).toBeNull();
     expect(await dao.getSelectedProvider()).toBe('my_model_2');

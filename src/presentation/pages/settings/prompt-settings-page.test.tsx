@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { freshApp, settle } from '../../../../tests/unit/screen-kit';
@@ -20,7 +20,7 @@ async function open(stored: Record<string, string>, shippedReadable = true) {
   const shipped = await fs.loadString('assets/config/systemprompt.txt');
   const { PromptSettingsPage } = await import('./prompt-settings-page');
   await app.show(() => <PromptSettingsPage />);
-  await settle(10);
+  await waitFor(() => expect(screen.getByRole('textbox')).toBeTruthy());
   return { settingsDao, shipped };
 }
 
@@ -46,8 +46,7 @@ describe('PromptSettingsPage', () => {
     fireEvent.click(tab('prompt.create_lyrics'));
     expect(editor().value).toBe(' mine 2 ');
     fireEvent.click(screen.getByText('common.save'));
-    await settle();
-    expect(app.messages()).toEqual(['prompt.saved']);
+    await waitFor(() => expect(app.messages()).toEqual(['prompt.saved']));
     expect([await settingsDao.get('prompt_create'), await settingsDao.get('prompt_modify')]).toEqual([
       ' mine 2 ',
       'fix it better\n',
@@ -63,9 +62,8 @@ describe('PromptSettingsPage', () => {
     fireEvent.click(screen.getByLabelText('prompt.reset_title'));
     await settle();
     fireEvent.click(screen.getByText('common.confirm'));
-    await settle(250);
+    await waitFor(() => expect(app.messages()).toEqual(['prompt.reset_success']));
     expect(editor().value).toBe(expected === 'SHIPPED' ? shipped : '');
-    expect(app.messages()).toEqual(['prompt.reset_success']);
     expect(await settingsDao.get('prompt_create')).toBe('mine');
   });
 
@@ -74,8 +72,9 @@ describe('PromptSettingsPage', () => {
     fireEvent.click(screen.getByLabelText('prompt.reset_title'));
     await settle();
     fireEvent.click(screen.getByText('common.confirm'));
-    await settle(250);
+    await waitFor(() =>
+      expect(app.messages()).toEqual(['Failed to load default prompt: Exception: no file']),
+    );
     expect(editor().value).toBe('mine');
-    expect(app.messages()).toEqual(['Failed to load default prompt: Exception: no file']);
   });
 });

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { freshApp, settle } from '../../../../tests/unit/screen-kit';
+import { freshApp } from '../../../../tests/unit/screen-kit';
 
 let app: Awaited<ReturnType<typeof freshApp>>;
 afterEach(() => app.close());
@@ -28,7 +28,7 @@ describe('LlmSelectorPanel', () => {
       );
     });
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    await settle(20);
+    await waitFor(() => expect(document.querySelectorAll('.lyr-selector-item').length).toBeGreaterThan(0));
 
     const items = [...document.querySelectorAll<HTMLElement>('.lyr-selector-item')];
     expect(items.map((i) => i.dataset.key)).toEqual([
