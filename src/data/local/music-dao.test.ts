@@ -7,9 +7,23 @@ import { setupTestDatabase } from './test-db';
 setupTestDatabase();
 
 const full = new MusicModel({
-  title: 'Task', state: 10, taskId: 'tk', audioId: 'a1', audioUrl: 'https://x/a1.mp3', imageUrl: 'img',
-  imageLargeUrl: 'big', videoUrl: 'vid', duration: 187.5, style: 'pop', lyric: 'words', createdAt: 1,
-  updatedAt: 2, c: 'import', isFav: 1, path: 'kept', info: 'kept too',
+  title: 'Task',
+  state: 10,
+  taskId: 'tk',
+  audioId: 'a1',
+  audioUrl: 'https://x/a1.mp3',
+  imageUrl: 'img',
+  imageLargeUrl: 'big',
+  videoUrl: 'vid',
+  duration: 187.5,
+  style: 'pop',
+  lyric: 'words',
+  createdAt: 1,
+  updatedAt: 2,
+  c: 'import',
+  isFav: 1,
+  path: 'kept',
+  info: 'kept too',
 });
 
 describe('MusicDao', () => {
@@ -51,14 +65,26 @@ describe('MusicDao', () => {
     const id = await musicDao.insert(new MusicModel({ ...full, state: 1 }));
     expect(await musicDao.updateTaskResult(id, { audioId: 'a2', audioUrl: null })).toBe(1);
     const m = await musicDao.queryById(id);
-    expect(m).toMatchObject({ audioId: 'a2', state: 10, audioUrl: full.audioUrl, title: 'Task', style: 'pop' });
+    expect(m).toMatchObject({
+      audioId: 'a2',
+      state: 10,
+      audioUrl: full.audioUrl,
+      title: 'Task',
+      style: 'pop',
+    });
     expect(m?.duration).toBe(187.5);
   });
 
   it('updateTaskResult writes each given field', async () => {
     const id = await musicDao.insert(new MusicModel({ title: 'Task' }));
     const fields = {
-      audioUrl: 'u.mp3', duration: 99.5, imageLargeUrl: 'L', imageUrl: 'i', style: 's', title: 'Song', videoUrl: 'v',
+      audioUrl: 'u.mp3',
+      duration: 99.5,
+      imageLargeUrl: 'L',
+      imageUrl: 'i',
+      style: 's',
+      title: 'Song',
+      videoUrl: 'v',
     };
     await musicDao.updateTaskResult(id, { audioId: 'a', ...fields });
     expect(await musicDao.queryById(id)).toMatchObject({ ...fields, audioId: 'a', state: 10 });
