@@ -25,6 +25,10 @@ class WebAssets implements Assets {
         const base = import.meta.env?.BASE_URL ?? '/';
         const res = await fetch(`${base}${clean}`);
         if (!res.ok) throw new AssetNotFoundError(clean, res.status);
+        // A server's single-page fallback answers a missing file with the app's HTML page.
+        if (!/\.html?$/i.test(clean) && (res.headers.get('content-type') ?? '').includes('text/html')) {
+          throw new AssetNotFoundError(clean, 404);
+        }
         return res.text();
       })();
       // A failed read is not cached: the next call tries again.

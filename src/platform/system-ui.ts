@@ -1,4 +1,6 @@
-// System bars. The web has none to hide; a native shell can implement these with its status-bar plugin.
+// System bars and leaving the app. The web has no bars to hide; the native shells close the app.
+import { isNativeShell } from './native-shell';
+
 export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
 
 export interface SystemUi {
@@ -10,6 +12,7 @@ export interface SystemUi {
 export const systemUi: SystemUi = {
   setMode() {},
   exitApp() {
-    window.history.back();
+    if (isNativeShell()) void import('@capacitor/app').then(({ App }) => App.exitApp());
+    else window.history.back();
   },
 };

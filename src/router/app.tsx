@@ -1,16 +1,58 @@
-// The application root. The route table, page stack and theme arrive with the shell.
+// The application root: the theme, the page stack (starting on "/splash") and the overlay above it.
+import '../core/theme/theme.css';
+
+import { useEffect, useLayoutEffect } from 'react';
+
+import { I18n, localeTag } from '../core/i18n/i18n';
+import { applyTheme, AppTheme, type AppThemeData } from '../core/theme/app-theme';
+import { useHolder } from '../presentation/providers/holder';
+import { OverlayHost } from '../presentation/widgets/common/app-dialogs';
+import { attachBrowserHistory } from './history-sync';
+import { attachNativeBack } from './native-back';
+import { navigator } from './navigator';
+import { PageStack } from './page-stack';
+import { initialRoute, routes } from './routes';
+import { type ThemeMode, themeModeProvider } from './theme-mode';
+
+export const APP_TITLE = 'Tonvane';
+
+function themeFor(mode: ThemeMode): AppThemeData {
+  if (mode === 'system') {
+    const light = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: light)').matches;
+    return light ? AppTheme.light : AppTheme.dark;
+  }
+  return mode === 'light' ? AppTheme.light : AppTheme.dark;
+}
+
 export function TonvaneApp() {
+  const mode = useHolder(themeModeProvider());
+
+  useLayoutEffect(() => {
+    applyTheme(themeFor(mode));
+  }, [mode]);
+
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = localeTag(I18n.currentLocale);
+    navigator.configure({ routes, initialRoute });
+    const detachHistory = attachBrowserHistory(navigator);
+    return detachHistory;
+  }, []);
+
+  useEffect(() => {
+    let detach: (() => void) | undefined;
+    let live = true;
+    void attachNativeBack(navigator).then((d) => (live ? (detach = d) : d()));
+    return () => {
+      live = false;
+      detach?.();
+    };
+  }, []);
+
   return (
-    <main
-      style={{
-        minHeight: '100dvh',
-        background: '#0F0F1E',
-        color: '#fff',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <h1>Vorel Music</h1>
-    </main>
+    <>
+      <PageStack />
+      <OverlayHost />
+    </>
   );
 }

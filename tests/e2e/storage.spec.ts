@@ -11,6 +11,8 @@ async function openApp(page: Page): Promise<void> {
 test.describe('local storage in the browser', () => {
   test('rows written are there after a reload', async ({ page }) => {
     await openApp(page);
+    // Start-up resumes every running task; let it pass before writing one, so the poller leaves it alone.
+    await page.locator('[data-route="/main"]').waitFor();
     await page.evaluate(async () => {
       const s = (globalThis as unknown as W).__tonvaneStorage;
       const taskId = await s.musicDao.insert(new s.MusicModel({ title: 'Task', taskId: 't1', createdAt: 1 }));

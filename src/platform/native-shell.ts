@@ -1,0 +1,6 @@
+// Whether the app runs inside a Capacitor shell. The shell injects its bridge as a global before the app
+// loads; the web has none, so the web build never loads native plugin code.
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}

@@ -1,0 +1,172 @@
+// The four-page shell (Home, My works, Lyrics, Settings): a swipeable pager that follows the page index,
+// the mini player and the floating navigation bar, and the back rule of the app's last route.
+import 'swiper/css';
+import './main-shell.css';
+
+import { type ComponentType, lazy, memo, Suspense, useEffect, useState } from 'react';
+import type { IconType } from 'react-icons';
+import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
+import type { Swiper as SwiperInstance } from 'swiper';
+import { Swiper, SwiperSlide } from 'swiper/react';
+
+import { useRoute } from '../../../router/route-context';
+import { HomePage } from '../../pages/home/home-page';
+import { startupTasks } from '../../pages/splash/startup-tasks';
+import { useHolder } from '../../providers/holder';
+import {
+  type PageController,
+  pageControllerProvider,
+  pageIndexProvider,
+} from '../../providers/shell-provider';
+import { MiniPlayer } from '../mini-player/mini-player';
+import { followPageIndex, PAGE_MOVE_MS, ShellBackRule } from './shell-logic';
+
+const loadMusicListPage = () => import('../../pages/music/music-list-page');
+const loadLyricsListPage = () => import('../../pages/lyrics/lyrics-list-page');
+const loadSettingsPage = () => import('../../pages/settings/settings-page');
+
+const MusicListPage = lazy(() => loadMusicListPage().then((m) => ({ default: m.MusicListPage })));
+const LyricsListPage = lazy(() => loadLyricsListPage().then((m) => ({ default: m.LyricsListPage })));
+const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
+
+// The pages do not re-render with the shell: they watch what they show themselves.
+function pageWrapper(Page: ComponentType): ComponentType {
+  return memo(function PageWrapper() {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  });
+}
+
+const _HomePageWrapper = pageWrapper(HomePage);
+const _MusicPageWrapper = pageWrapper(MusicListPage);
+const _LyricsPageWrapper = pageWrapper(LyricsListPage);
+const _SettingsPageWrapper = pageWrapper(SettingsPage);
+const PAGES = [_HomePageWrapper, _MusicPageWrapper, _LyricsPageWrapper, _SettingsPageWrapper];
+
+/** The pager behind the page controller: Swiper moves with an ease-in-out curve (main-shell.css). */
+export class SwiperPageController implements PageController {
+  constructor(private readonly swiper: Pick<SwiperInstance, 'activeIndex' | 'slideTo' | 'destroyed'>) {}
+
+  get page(): number {
+    return this.swiper.activeIndex;
+  }
+
+  animateToPage(index: number, { durationMs }: { durationMs: number }): void {
+    if (!this.swiper.destroyed) this.swiper.slideTo(index, durationMs);
+  }
+
+  jumpToPage(index: number): void {
+    if (!this.swiper.destroyed) this.swiper.slideTo(index, 0);
+  }
+}
+
+interface _NavItem {
+  icon: IconType;
+  gradient: readonly [string, string];
+  label: string;
+}
+
+const NAV_ITEMS: readonly _NavItem[] = [
+  { icon: MdHome, gradient: ['#ec4899', '#8b5cf6'], label: 'Home' },
+  { icon: MdLibraryMusic, gradient: ['#10b981', '#34d399'], label: 'My works' },
+  { icon: MdEditNote, gradient: ['#3b82f6', '#60a5fa'], label: 'Lyrics' },
+  { icon: MdSettings, gradient: ['#f59e0b', '#fbbf24'], label: 'Settings' },
+];
+
+function _NavItemButton({ item, selected, onTap }: { item: _NavItem; selected: boolean; onTap: () => void }) {
+  const Icon = item.icon;
+  const [c1, c2] = item.gradient;
+  return (
+    <button
+      type="button"
+      className="tv-nav-item"
+      aria-label={item.label}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <span
+        className={`tv-nav-item__circle${selected ? ' is-selected' : ''}`}
+        style={
+          selected
+            ? { background: `linear-gradient(135deg, ${c1}, ${c2})`, boxShadow: `0 0 12px 2px ${c1}66` }
+            : undefined
+        }
+      >
+        <Icon aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
+
+/** Sits 100 px below the bottom edge, so it is out of sight; pages move by swipes, back and their own buttons. */
+function _FloatingNavBar({ index, onTap }: { index: number; onTap: (i: number) => void }) {
+  return (
+    <div className="tv-shell__nav-slot" inert aria-hidden="true">
+      <nav className="tv-nav-bar">
+        {NAV_ITEMS.map((item, i) => (
+          <_NavItemButton key={i} item={item} selected={i === index} onTap={() => onTap(i)} />
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+export function MainShell() {
+  const route = useRoute();
+  const pageIndex = pageIndexProvider();
+  const index = useHolder(pageIndex);
+  const [backRule] = useState(() => new ShellBackRule());
+  const [controller, setController] = useState<SwiperPageController | null>(null);
+
+  const onSwiper = (swiper: SwiperInstance) => {
+    const c = new SwiperPageController(swiper);
+    setController(c);
+    queueMicrotask(() => (pageControllerProvider().value = c));
+    queueMicrotask(() => startupTasks.loadMusic());
+  };
+
+  useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);
+
+  useEffect(() => route?.addBackHandler(() => !backRule.onBack(pageIndex)), [route, backRule, pageIndex]);
+
+  // The other pages' code, once the first frame is up.
+  useEffect(() => {
+    const t = setTimeout(() => {
+      for (const load of [loadMusicListPage, loadLyricsListPage, loadSettingsPage]) load().catch(() => {});
+    }, 300);
+    return () => clearTimeout(t);
+  }, []);
+
+  const onNavTap = (i: number) => {
+    controller?.jumpToPage(i);
+    pageIndex.value = i;
+  };
+
+  return (
+    <div className="tv-shell">
+      <Swiper
+        className="tv-shell__pager"
+        slidesPerView={1}
+        initialSlide={pageIndex.value}
+        speed={PAGE_MOVE_MS}
+        resistance
+        resistanceRatio={0.85}
+        onSwiper={onSwiper}
+        onSlideChange={(s) => (pageIndex.value = s.activeIndex)}
+      >
+        {PAGES.map((Page, i) => (
+          <SwiperSlide key={i} className="tv-shell__page" aria-hidden={i === index ? undefined : true}>
+            <Page />
+          </SwiperSlide>
+        ))}
+      </Swiper>
+      <div className="tv-shell__mini-player">
+        <MiniPlayer />
+      </div>
+      <_FloatingNavBar index={index} onTap={onNavTap} />
+    </div>
+  );
+}

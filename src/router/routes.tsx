@@ -1,0 +1,22 @@
+// The named routes of the app.
+import { lazy, Suspense } from 'react';
+
+import { SplashPage } from '../presentation/pages/splash/splash-page';
+import { loadMainShell } from './lazy-routes';
+import type { RouteBuilder } from './navigator';
+
+const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
+
+export const SPLASH_ROUTE = '/splash';
+export const MAIN_ROUTE = '/main';
+
+export const routes: Readonly<Record<string, RouteBuilder>> = {
+  [SPLASH_ROUTE]: () => <SplashPage />,
+  [MAIN_ROUTE]: () => (
+    <Suspense fallback={null}>
+      <MainShell />
+    </Suspense>
+  ),
+};
+
+export const initialRoute = SPLASH_ROUTE;
