@@ -258,21 +258,22 @@ export class MusicService {
         const match = further.find((r) => r.audioId === song.id);
         targetId = match?.id ?? (await this.insertFurtherSong(task, song, now)).id!;
       }
-      const target = await this.musicDao.queryById(targetId);
-      if (!target) {
-        log.debug(`=== ⚠️ Record ${targetId} does not exist ===`);
-        continue;
-      }
-      await this.musicDao.update(
-        target.copyWith({
-          updatedAt: now,
+      // Only the media columns are written: a lyric stored meanwhile by a timing fetch stays.
+      const changed = await this.musicDao.updateMedia(
+        targetId,
+        {
           audioUrl: song.audioUrl,
           videoUrl: song.videoUrl,
           imageUrl: song.imageUrl,
           imageLargeUrl: song.imageLargeUrl,
           duration: song.duration,
-        }),
+        },
+        now,
       );
+      if (changed === 0) {
+        log.debug(`=== ⚠️ Record ${targetId} does not exist ===`);
+        continue;
+      }
       if (song.hasFinalAudio) {
         await this.musicDao.updateState(targetId, MusicState.ready);
         if (song.id !== '') this.startLyricsTiming(song.id, targetId, song.title);
@@ -290,9 +291,7 @@ export class MusicService {
       try {
         const timing = await this.sunoApi.getLyricsTiming(audioId);
         if (timing.success && timing.aligned_lyrics && timing.aligned_lyrics.length > 0) {
-          const record = await this.musicDao.queryById(recordId);
-          if (record) {
-            await this.musicDao.update(record.copyWith({ lyric: timing.toPollLrc(), updatedAt: Date.now() }));
+          if ((await this.musicDao.updateLyric(recordId, timing.toPollLrc(), Date.now())) > 0) {
             log.debug(`=== Lyrics fetched for ${title} ===`);
           }
           return;
