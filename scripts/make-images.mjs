@@ -1,0 +1,107 @@
+// Draws the app's shipped images from the SVG sources in scripts/images/ with Chromium (Debian's, through
+// Playwright) and writes the PNGs the app and the web app manifest use. Run: node scripts/make-images.mjs
+import { execSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = (name) => readFileSync(join(root, 'scripts/images', name), 'utf8');
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+/** The vinyl's grooves: fine rings between the label and the rim, in four tracks. */
+function vinylSvg() {
+  const rings = [];
+  for (let r = 200; r < 496; r += 4) {
+    const opacity = Math.floor((r - 200) / 74) % 2 === 0 ? 0.06 : 0.04;
+    rings.push(`<circle cx="512" cy="512" r="${r}" stroke-opacity="${opacity}" stroke-width="1.5"/>`);
+  }
+  // Gaps between tracks.
+  for (const r of [274, 348, 422]) {
+    rings.push(`<circle cx="512" cy="512" r="${r}" stroke="#000" stroke-opacity="0.5" stroke-width="4"/>`);
+  }
+  return src('vinyl.svg').replace(
+    '<g id="grooves" fill="none" stroke="#ffffff"/>',
+    `<g id="grooves" fill="none" stroke="#ffffff">${rings.join('')}</g>`,
+  );
+}
+
+/** The maskable icon: the logo's background full bleed, the mark inside the central safe circle. */
+function maskableSvg() {
+  const logo = src('logo.svg');
+  const inner = logo.slice(logo.indexOf('<defs>'), logo.lastIndexOf('</svg>'));
+  const defsEnd = inner.indexOf('</defs>') + '</defs>'.length;
+  const defs = inner.slice(0, defsEnd);
+  const body = inner.slice(defsEnd);
+  const backdrop = body
+    .split('\n')
+    .filter((l) => l.includes('<rect width="512" height="512"'))
+    .join('\n');
+  const mark = body
+    .split('\n')
+    .filter((l) => !l.includes('<rect width="512" height="512"'))
+    .join('\n');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">${defs}${backdrop}<g transform="translate(256 256) scale(0.72) translate(-256 -256)">${mark}</g></svg>`;
+}
+
+const outputs = [
+  { file: 'public/assets/images/logo.png', svg: src('logo.svg'), size: 512 },
+  { file: 'public/assets/images/cp.png', svg: vinylSvg(), size: 840 },
+  { file: 'public/icons/icon-192.png', svg: src('logo.svg'), size: 192 },
+  { file: 'public/icons/icon-512.png', svg: src('logo.svg'), size: 512 },
+  { file: 'public/icons/icon-maskable-512.png', svg: maskableSvg(), size: 512 },
+  { file: 'public/icons/apple-touch-icon-180.png', svg: src('logo.svg'), size: 180 },
+];
+
+let hasPngquant = true;
+try {
+  execSync('command -v pngquant', { stdio: 'ignore' });
+} catch {
+  hasPngquant = false;
+  console.log('pngquant not found: writing the PNGs as Chromium encodes them');
+}
+
+const args = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+try {
+  for (const { file, svg, size } of outputs) {
+    const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
+    const sized = svg.replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`);
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`,
+    );
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: size, height: size },
+    });
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), png);
+    // Debian's pngquant (optional) makes the files a third of the size with no visible change.
+    if (hasPngquant) {
+      execSync(
+        `pngquant --force --skip-if-larger --quality=85-98 --speed 1 --output "${join(root, file)}" -- "${join(root, file)}"`,
+      );
+    }
+    console.log(`${file} ${size}x${size} ${readFileSync(join(root, file)).length} bytes`);
+    await page.close();
+  }
+  writeFileSync(join(root, 'public/icons/icon.svg'), src('logo.svg'));
+} finally {
+  await browser.close();
+}
