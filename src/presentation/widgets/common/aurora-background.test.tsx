@@ -5,10 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteContext } from '../../../router/route-context';
 import { AuroraBackground } from './aurora-background';
 
-interface Gradient {
-  circle: number[];
-}
-let gradients: Gradient[];
+/** The transforms of the clouds painted so far: [r, 0, 0, r, x, y]. */
+let clouds: number[][];
 let frames: Map<number, FrameRequestCallback>;
 let nextFrame: number;
 let reducedMotion: boolean;
@@ -20,7 +18,7 @@ function runFrame(now: number) {
 }
 
 beforeEach(() => {
-  gradients = [];
+  clouds = [];
   frames = new Map();
   nextFrame = 1;
   reducedMotion = false;
@@ -43,13 +41,10 @@ beforeEach(() => {
     () =>
       ({
         fillRect() {},
-        beginPath() {},
-        arc() {},
-        fill() {},
-        createRadialGradient: (...circle: number[]) => {
-          gradients.push({ circle });
-          return { addColorStop() {} };
+        setTransform: (...m: number[]) => {
+          if (m[4] !== 0 || m[5] !== 0) clouds.push(m);
         },
+        createRadialGradient: () => ({ addColorStop() {} }),
       }) as unknown as CanvasRenderingContext2D,
   );
 });
@@ -61,17 +56,17 @@ afterEach(() => {
 });
 
 /** Centre of the first cloud of the last painted picture, in backing pixels. */
-const lastFirstCloud = () => gradients[gradients.length - 5].circle.slice(0, 2);
+const lastFirstCloud = () => clouds[clouds.length - 5].slice(4, 6);
 
 describe('AuroraBackground', () => {
-  it('paints at a quarter of the CSS size, from t = 0, and moves on every frame', () => {
+  it('paints at an eighth of the CSS size, from t = 0, and moves on every frame', () => {
     const { container } = render(<AuroraBackground>content</AuroraBackground>);
     const canvas = container.querySelector('canvas')!;
-    expect([canvas.width, canvas.height]).toEqual([100, 200]);
-    expect(lastFirstCloud()).toEqual([30, 60]);
+    expect([canvas.width, canvas.height]).toEqual([50, 100]);
+    expect(lastFirstCloud()).toEqual([15, 30]);
     expect(frames.size).toBe(1);
     runFrame(5000);
-    expect(lastFirstCloud()[0]).toBeCloseTo(100 * (0.3 + 0.15 * Math.sin(0.5 * 2 * Math.PI * 0.25)), 9);
+    expect(lastFirstCloud()[0]).toBeCloseTo(50 * (0.3 + 0.15 * Math.sin(0.5 * 2 * Math.PI * 0.25)), 9);
     expect(frames.size).toBe(1);
     expect(container.textContent).toBe('content');
   });
@@ -92,7 +87,7 @@ describe('AuroraBackground', () => {
     reducedMotion = true;
     render(<AuroraBackground />);
     expect(frames.size).toBe(0);
-    expect(lastFirstCloud()).toEqual([30, 60]);
+    expect(lastFirstCloud()).toEqual([15, 30]);
   });
 
   it('rests while a page covers its route, and goes on when it is uncovered', () => {
