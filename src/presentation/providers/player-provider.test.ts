@@ -4,7 +4,7 @@ import { FakeAudioPlayer, RecordingMediaSession } from '../../../tests/unit/fake
 import { MusicDao } from '../../data/local/music-dao';
 import { SettingsDao } from '../../data/local/settings-dao';
 import { setupTestDatabase } from '../../data/local/test-db';
-import { type MusicFields, MusicModel } from '../../data/models/music-model';
+import { type MusicFields,MusicModel } from '../../data/models/music-model';
 import type { AudioSession } from '../../platform/audio-player';
 import {
   MAX_BACKGROUND_LYRIC_FETCHES,
