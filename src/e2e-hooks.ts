@@ -1,6 +1,28 @@
 // Handles for the end-to-end tests, present only in the e2e build (mode "e2e").
+import { createElement } from 'react';
+
 import { I18n } from './core/i18n/i18n';
+import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
+import { AgreementPage } from './presentation/pages/settings/agreement-page';
+import { HelpCenterPage } from './presentation/pages/settings/help-center-page';
+import { LanguageSettingsPage } from './presentation/pages/settings/language-settings-page';
+import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
 
-(globalThis as { __tonvane?: unknown }).__tonvane = { AppDialogs, I18n, navigator };
+/** Screens a test can push directly, as the settings menu does. */
+const screens = {
+  language: () => createElement(LanguageSettingsPage),
+  help: () => createElement(HelpCenterPage),
+  terms: () => createElement(AgreementPage, { type: 'terms' }),
+  privacy: () => createElement(AgreementPage, { type: 'privacy' }),
+  promptMusic: () => createElement(PromptMusicPage),
+  musicApi: () => createElement(MusicApiSettingsPage),
+} as const;
+
+(globalThis as { __tonvane?: unknown }).__tonvane = {
+  AppDialogs,
+  I18n,
+  navigator,
+  openScreen: (name: keyof typeof screens) => void navigator.push(screens[name]),
+};

@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   const storage = installWebStorage();
   if (import.meta.env.MODE === 'e2e')
     (await import('./data/local/storage-debug')).exposeStorageDebug(storage);
+  if (import.meta.env.MODE === 'e2e')
+    (await import('./presentation/providers/player-debug')).exposePlayerDebug();
   await I18n.init();
   await audioSession.configureForMusic();
   if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { log } from '../../platform/log';
-import { type DatabaseName, setSqlDriver,type SqlDatabase, type SqlDriver } from '../../platform/sql';
+import { type DatabaseName, setSqlDriver, type SqlDatabase, type SqlDriver } from '../../platform/sql';
 import { NodeSqlDriver } from '../../platform/sql.node';
 import { databaseHelper } from './database-helper';
 import { setupTestDatabase } from './test-db';
@@ -10,14 +10,30 @@ const t = setupTestDatabase();
 
 // The file format: what a fresh database must hold, as SQLite records it.
 const EXPECTED_SCHEMA = [
-  ['table', 'lyrics', 'CREATE TABLE lyrics ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, style TEXT, tags TEXT, state INTEGER DEFAULT 1, fav INTEGER DEFAULT 0, created_at INTEGER, updated_at INTEGER )'],
+  [
+    'table',
+    'lyrics',
+    'CREATE TABLE lyrics ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, style TEXT, tags TEXT, state INTEGER DEFAULT 1, fav INTEGER DEFAULT 0, created_at INTEGER, updated_at INTEGER )',
+  ],
   ['table', 'sqlite_sequence', 'CREATE TABLE sqlite_sequence(name,seq)'],
-  ['table', 'music', "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 )"],
+  [
+    'table',
+    'music',
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 )",
+  ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
-  ['table', 'config', 'CREATE TABLE config ( key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER )'],
+  [
+    'table',
+    'config',
+    'CREATE TABLE config ( key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER )',
+  ],
   ['index', 'sqlite_autoindex_config_1', null],
-  ['table', 'likes', 'CREATE TABLE likes ( id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL, image_url TEXT, audio_url TEXT, lrc TEXT, duration REAL, style TEXT, created_at INTEGER )'],
+  [
+    'table',
+    'likes',
+    'CREATE TABLE likes ( id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL, image_url TEXT, audio_url TEXT, lrc TEXT, duration REAL, style TEXT, created_at INTEGER )',
+  ],
   ['index', 'sqlite_autoindex_likes_1', null],
 ];
 
@@ -51,7 +67,9 @@ async function schema(db: SqlDatabase) {
 }
 
 async function tables(db: SqlDatabase) {
-  const rows = await db.query<{ name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name");
+  const rows = await db.query<{ name: string }>(
+    "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name",
+  );
   return rows.map((r) => r.name);
 }
 
@@ -85,14 +103,20 @@ describe('DatabaseHelper', () => {
     const db = await databaseHelper.database;
     await db.execute("INSERT INTO music (title) VALUES ('t')");
     expect((await db.query('SELECT c, state, parent_id, is_fav, lyric_id FROM music'))[0]).toEqual({
-      c: 'generate', state: 1, parent_id: 0, is_fav: 0, lyric_id: 0,
+      c: 'generate',
+      state: 1,
+      parent_id: 0,
+      is_fav: 0,
+      lyric_id: 0,
     });
   });
 
   it('refuses a second like row with the same audio id', async () => {
     const db = await databaseHelper.database;
     await db.execute("INSERT INTO likes (audio_id, title) VALUES ('a', 't')");
-    await expect(db.execute("INSERT INTO likes (audio_id, title) VALUES ('a', 'u')")).rejects.toThrow(/UNIQUE/);
+    await expect(db.execute("INSERT INTO likes (audio_id, title) VALUES ('a', 'u')")).rejects.toThrow(
+      /UNIQUE/,
+    );
   });
 
   it.each([
@@ -109,7 +133,9 @@ describe('DatabaseHelper', () => {
       { title: 'old song', state: 10, audio_id: 'au-1', parent_id: 0 },
       { title: 'older', state: 0, audio_id: null, parent_id: 0 },
     ]);
-    expect(await db.query('SELECT title, content FROM lyrics')).toEqual([{ title: 'old lyric', content: 'la la' }]);
+    expect(await db.query('SELECT title, content FROM lyrics')).toEqual([
+      { title: 'old lyric', content: 'la la' },
+    ]);
     expect(await db.query('SELECT key, value FROM settings')).toEqual([{ key: 'user_name', value: 'Ann' }]);
     expect(await db.query('SELECT audio_id FROM likes')).toEqual(from === 2 ? [{ audio_id: 'liked-1' }] : []);
     expect(await db.query('SELECT count(*) AS n FROM config')).toEqual([{ n: 0 }]);
@@ -130,12 +156,14 @@ describe('DatabaseHelper', () => {
   });
 
   it('propagates a failed creation, keeps nothing of it, and tries again on the next call', async () => {
-    prepare("CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER); INSERT INTO config VALUES ('llm_model', 'x', 'y', 1);");
+    prepare(
+      "CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER); INSERT INTO config VALUES ('llm_model', 'x', 'y', 1);",
+    );
     await expect(databaseHelper.database).rejects.toThrow(/UNIQUE/);
     const raw = t.driver().connection('tonvane.db');
     expect(await tables(raw)).toEqual(['config']);
     expect(await version(raw)).toBe(0);
-    raw.native.exec("DELETE FROM config");
+    raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
     expect(await version(db)).toBe(3);
   });

@@ -9,8 +9,18 @@ setupTestDatabase();
 
 const song = (audioId: string | undefined, title = 'Song') =>
   new MusicModel({
-    id: 12, title, audioId, imageUrl: 'img', audioUrl: 'a.mp3', lyric: '[00:01.00]hi', duration: 61.5,
-    style: 'rock', isNet: 1, isFav: 1, state: 10, taskId: 'tk',
+    id: 12,
+    title,
+    audioId,
+    imageUrl: 'img',
+    audioUrl: 'a.mp3',
+    lyric: '[00:01.00]hi',
+    duration: 61.5,
+    style: 'rock',
+    isNet: 1,
+    isFav: 1,
+    state: 10,
+    taskId: 'tk',
   });
 
 describe('LikesDao', () => {
@@ -18,8 +28,14 @@ describe('LikesDao', () => {
     await likesDao.addLike(song('a1'));
     expect(await likesDao.getAllLikes()).toEqual([
       new MusicModel({
-        title: 'Song', audioId: 'a1', imageUrl: 'img', audioUrl: 'a.mp3', lyric: '[00:01.00]hi', duration: 61.5,
-        style: 'rock', state: 2,
+        title: 'Song',
+        audioId: 'a1',
+        imageUrl: 'img',
+        audioUrl: 'a.mp3',
+        lyric: '[00:01.00]hi',
+        duration: 61.5,
+        style: 'rock',
+        state: 2,
       }),
     ]);
     const [liked] = await likesDao.getAllLikes();
@@ -47,7 +63,9 @@ describe('LikesDao', () => {
       ['b2', 'Song'],
     ]);
     const db = await databaseHelper.database;
-    expect(await db.query("SELECT created_at FROM likes WHERE audio_id = 'a1'")).toEqual([{ created_at: 3000 }]);
+    expect(await db.query("SELECT created_at FROM likes WHERE audio_id = 'a1'")).toEqual([
+      { created_at: 3000 },
+    ]);
   });
 
   it('replaces a liked song liked again, refreshing its values', async () => {

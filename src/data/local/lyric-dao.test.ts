@@ -33,7 +33,9 @@ describe('LyricDao', () => {
   });
 
   it('updates every column, writing nulls over fields the record lacks', async () => {
-    const id = await lyricDao.insert(new LyricModel({ title: 'a', content: 'x', style: 's', tags: 't', createdAt: 1 }));
+    const id = await lyricDao.insert(
+      new LyricModel({ title: 'a', content: 'x', style: 's', tags: 't', createdAt: 1 }),
+    );
     expect(await lyricDao.update(new LyricModel({ id, title: 'b', fav: 1, updatedAt: 3 }))).toBe(1);
     expect(await lyricDao.queryAll()).toEqual([new LyricModel({ id, title: 'b', fav: 1, updatedAt: 3 })]);
   });

@@ -7,9 +7,23 @@ import { setupTestDatabase } from './test-db';
 setupTestDatabase();
 
 const full = new MusicModel({
-  title: 'Task', state: 10, taskId: 'tk', audioId: 'a1', audioUrl: 'https://x/a1.mp3', imageUrl: 'img',
-  imageLargeUrl: 'big', videoUrl: 'vid', duration: 187.5, style: 'pop', lyric: 'words', createdAt: 1,
-  updatedAt: 2, c: 'import', isFav: 1, path: 'kept', info: 'kept too',
+  title: 'Task',
+  state: 10,
+  taskId: 'tk',
+  audioId: 'a1',
+  audioUrl: 'https://x/a1.mp3',
+  imageUrl: 'img',
+  imageLargeUrl: 'big',
+  videoUrl: 'vid',
+  duration: 187.5,
+  style: 'pop',
+  lyric: 'words',
+  createdAt: 1,
+  updatedAt: 2,
+  c: 'import',
+  isFav: 1,
+  path: 'kept',
+  info: 'kept too',
 });
 
 describe('MusicDao', () => {
@@ -51,14 +65,26 @@ describe('MusicDao', () => {
     const id = await musicDao.insert(new MusicModel({ ...full, state: 1 }));
     expect(await musicDao.updateTaskResult(id, { audioId: 'a2', audioUrl: null })).toBe(1);
     const m = await musicDao.queryById(id);
-    expect(m).toMatchObject({ audioId: 'a2', state: 10, audioUrl: full.audioUrl, title: 'Task', style: 'pop' });
+    expect(m).toMatchObject({
+      audioId: 'a2',
+      state: 10,
+      audioUrl: full.audioUrl,
+      title: 'Task',
+      style: 'pop',
+    });
     expect(m?.duration).toBe(187.5);
   });
 
   it('updateTaskResult writes each given field', async () => {
     const id = await musicDao.insert(new MusicModel({ title: 'Task' }));
     const fields = {
-      audioUrl: 'u.mp3', duration: 99.5, imageLargeUrl: 'L', imageUrl: 'i', style: 's', title: 'Song', videoUrl: 'v',
+      audioUrl: 'u.mp3',
+      duration: 99.5,
+      imageLargeUrl: 'L',
+      imageUrl: 'i',
+      style: 's',
+      title: 'Song',
+      videoUrl: 'v',
     };
     await musicDao.updateTaskResult(id, { audioId: 'a', ...fields });
     expect(await musicDao.queryById(id)).toMatchObject({ ...fields, audioId: 'a', state: 10 });
@@ -84,5 +110,25 @@ describe('MusicDao', () => {
     const title = "x'); DROP TABLE music; --";
     const id = await musicDao.insert(new MusicModel({ title }));
     expect((await musicDao.queryById(id))?.title).toBe(title);
+  });
+
+  it("keeps a lyric stored meanwhile when the poller writes a song's media, and the media when a lyric is stored", async () => {
+    const id = await musicDao.insert(full);
+    // The timing fetch stores LRC text while the poller's update pass is between its read and its write.
+    await musicDao.updateLyric(id, '[00:01.00]la', 50);
+    await musicDao.updateMedia(id, { audioUrl: 'https://x/new.mp3', duration: null, videoUrl: 'v2' }, 60);
+    const m = await musicDao.queryById(id);
+    expect(m).toEqual(
+      new MusicModel({
+        ...full,
+        id,
+        lyric: '[00:01.00]la',
+        audioUrl: 'https://x/new.mp3',
+        videoUrl: 'v2',
+        updatedAt: 60,
+      }),
+    );
+    expect(await musicDao.updateLyric(id + 100, 'x', 1)).toBe(0);
+    expect(await musicDao.updateMedia(id + 100, {}, 1)).toBe(0);
   });
 });

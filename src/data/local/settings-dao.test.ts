@@ -44,11 +44,14 @@ describe('SettingsDao', () => {
     ['getUserName', 'setUserName', 'Vorel Music', 'Ann'],
     ['getPlayMode', 'setPlayMode', 'shuffle', 'listLoop'],
     ['getAvatarPath', 'setAvatarPath', null, '/img/me.png'],
-  ] as const)('%s gives its default on a fresh database and the stored value after %s', async (get, set, def, v) => {
-    expect(await settingsDao[get]()).toBe(def);
-    await settingsDao[set](v);
-    expect(await settingsDao[get]()).toBe(v);
-  });
+  ] as const)(
+    '%s gives its default on a fresh database and the stored value after %s',
+    async (get, set, def, v) => {
+      expect(await settingsDao[get]()).toBe(def);
+      await settingsDao[set](v);
+      expect(await settingsDao[get]()).toBe(v);
+    },
+  );
 
   it('reads a null user name as the default name', async () => {
     await settingsDao.set('user_name', null);
@@ -126,19 +129,31 @@ describe('secrets at rest', () => {
     const stored = await storedValue('music_api_key');
     expect(stored?.startsWith(SEALED_PREFIX)).toBe(true);
     expect(await settingsDao.get('music_api_key')).toBe('old-plain-key');
-    expect(await db.query("SELECT updated_at FROM settings WHERE key = 'music_api_key'")).toEqual([{ updated_at: 7 }]);
+    expect(await db.query("SELECT updated_at FROM settings WHERE key = 'music_api_key'")).toEqual([
+      { updated_at: 7 },
+    ]);
   });
 
   it.each([
     ['another key', 'music_api_key', async () => setSecureKey(new MemorySecureKey())],
-    ['damaged text', 'music_api_key', async () => {
-      const db = await databaseHelper.database;
-      await db.execute("UPDATE settings SET value = value || 'AA' WHERE key = 'music_api_key'");
-    }],
-    ['a value copied to another key', 'music_upload_token', async () => {
-      const db = await databaseHelper.database;
-      await db.execute("INSERT INTO settings SELECT 'music_upload_token', value, 0 FROM settings WHERE key = 'music_api_key'");
-    }],
+    [
+      'damaged text',
+      'music_api_key',
+      async () => {
+        const db = await databaseHelper.database;
+        await db.execute("UPDATE settings SET value = value || 'AA' WHERE key = 'music_api_key'");
+      },
+    ],
+    [
+      'a value copied to another key',
+      'music_upload_token',
+      async () => {
+        const db = await databaseHelper.database;
+        await db.execute(
+          "INSERT INTO settings SELECT 'music_upload_token', value, 0 FROM settings WHERE key = 'music_api_key'",
+        );
+      },
+    ],
   ])('names the key when a secret cannot be decrypted (%s)', async (_l, key, damage) => {
     await settingsDao.set('music_api_key', 'sk-secret-1');
     await damage();

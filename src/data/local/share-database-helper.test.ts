@@ -7,7 +7,12 @@ import { setupTestDatabase } from './test-db';
 setupTestDatabase();
 
 const entry = (json: Record<string, unknown>) =>
-  SharedSongModel.fromJson({ title: 'T', audio_url: 'u.mp3', created_at: '2024-05-01T10:00:00.000Z', ...json });
+  SharedSongModel.fromJson({
+    title: 'T',
+    audio_url: 'u.mp3',
+    created_at: '2024-05-01T10:00:00.000Z',
+    ...json,
+  });
 
 async function rows() {
   const db = await shareDatabaseHelper.database;
@@ -17,7 +22,9 @@ async function rows() {
 describe('ShareDatabaseHelper', () => {
   it('creates shared_songs at version 1 and gives empty feeds on a new database', async () => {
     const db = await shareDatabaseHelper.database;
-    const [schema] = await db.query<{ sql: string }>("SELECT sql FROM sqlite_schema WHERE name = 'shared_songs'");
+    const [schema] = await db.query<{ sql: string }>(
+      "SELECT sql FROM sqlite_schema WHERE name = 'shared_songs'",
+    );
     expect(schema.sql.replace(/\s+/g, ' ')).toBe(
       'CREATE TABLE shared_songs ( id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL, image_url TEXT, audio_url TEXT NOT NULL, lrc TEXT, duration REAL, style TEXT, play_count INTEGER DEFAULT 0, like_count INTEGER DEFAULT 0, is_liked INTEGER DEFAULT 0, created_at TEXT, cached_at TEXT )',
     );
@@ -45,7 +52,9 @@ describe('ShareDatabaseHelper', () => {
 
   it('stores is_liked true as 1 and reads it back as liked, with a text duration as a number', async () => {
     await shareDatabaseHelper.insertAll([entry({ audio_id: 'a', is_liked: true, duration: '187.5' })]);
-    expect(await rows()).toMatchObject([{ is_liked: 1, duration: 187.5, created_at: '2024-05-01T10:00:00.000Z' }]);
+    expect(await rows()).toMatchObject([
+      { is_liked: 1, duration: 187.5, created_at: '2024-05-01T10:00:00.000Z' },
+    ]);
     const [s] = await shareDatabaseHelper.getLatest();
     expect([s.isLiked, s.duration]).toEqual([true, 187.5]);
   });

@@ -77,7 +77,10 @@ export class LlmModel {
  * turned into "_". Two names that differ only in replaced characters share a key, by design.
  */
 export function customModelKey(name: string): string {
-  return name.trim().toLowerCase().replace(/[^a-z0-9]/g, '_');
+  return name
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_');
 }
 
 export interface LlmConfigJson {

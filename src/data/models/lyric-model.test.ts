@@ -9,20 +9,42 @@ describe('LyricModel', () => {
   ])('reads %s state and fav as a live, non-favourite record', (_l, row) => {
     const m = LyricModel.fromMap(row);
     expect([m.state, m.fav, m.id, m.content, m.style, m.tags, m.createdAt, m.updatedAt]).toEqual([
-      1, 0, undefined, undefined, undefined, undefined, undefined, undefined,
+      1,
+      0,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
     ]);
   });
 
   it('writes every column, nulls included, and id only when set', () => {
     expect(new LyricModel({ title: 'a', content: 'x\ny', createdAt: 5 }).toMap()).toEqual({
-      title: 'a', content: 'x\ny', style: null, tags: null, state: 1, fav: 0, created_at: 5, updated_at: null,
+      title: 'a',
+      content: 'x\ny',
+      style: null,
+      tags: null,
+      state: 1,
+      fav: 0,
+      created_at: 5,
+      updated_at: null,
     });
     expect(Object.keys(new LyricModel({ id: 2, title: 'a' }).toMap())[0]).toBe('id');
   });
 
   it('round-trips a full record', () => {
     const m = new LyricModel({
-      id: 1, title: 't', content: 'c', style: 's', tags: 'g', state: 1, fav: 1, createdAt: 2, updatedAt: 3,
+      id: 1,
+      title: 't',
+      content: 'c',
+      style: 's',
+      tags: 'g',
+      state: 1,
+      fav: 1,
+      createdAt: 2,
+      updatedAt: 3,
     });
     expect(LyricModel.fromMap(m.toMap())).toEqual(m);
   });

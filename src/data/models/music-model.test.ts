@@ -3,21 +3,70 @@ import { describe, expect, it } from 'vitest';
 import { MusicModel } from './music-model';
 
 const COLUMNS = [
-  'title', 'lyric_id', 'path', 'filename', 'date', 'state', 'error', 'task_id', 'audio_id', 'data',
-  'created_at', 'updated_at', 'c', 'music_id', 'upload_id', 'save_path', 'info', 'persona_id', 'lyric',
-  'style', 'image_url', 'image_large_url', 'audio_url', 'video_url', 'duration', 'post_data', 'is_fav',
-  'is_share', 'parent_id',
+  'title',
+  'lyric_id',
+  'path',
+  'filename',
+  'date',
+  'state',
+  'error',
+  'task_id',
+  'audio_id',
+  'data',
+  'created_at',
+  'updated_at',
+  'c',
+  'music_id',
+  'upload_id',
+  'save_path',
+  'info',
+  'persona_id',
+  'lyric',
+  'style',
+  'image_url',
+  'image_large_url',
+  'audio_url',
+  'video_url',
+  'duration',
+  'post_data',
+  'is_fav',
+  'is_share',
+  'parent_id',
 ];
 
 describe('MusicModel', () => {
   it('fills the documented defaults for a record with only a title', () => {
     const m = new MusicModel({ title: 'Song' });
     expect(m.toMap()).toEqual({
-      title: 'Song', lyric_id: 0, path: null, filename: null, date: null, state: 1, error: null,
-      task_id: null, audio_id: null, data: null, created_at: null, updated_at: null, c: 'generate',
-      music_id: 0, upload_id: null, save_path: null, info: null, persona_id: null, lyric: null, style: null,
-      image_url: null, image_large_url: null, audio_url: null, video_url: null, duration: null,
-      post_data: null, is_fav: 0, is_share: 0, parent_id: 0,
+      title: 'Song',
+      lyric_id: 0,
+      path: null,
+      filename: null,
+      date: null,
+      state: 1,
+      error: null,
+      task_id: null,
+      audio_id: null,
+      data: null,
+      created_at: null,
+      updated_at: null,
+      c: 'generate',
+      music_id: 0,
+      upload_id: null,
+      save_path: null,
+      info: null,
+      persona_id: null,
+      lyric: null,
+      style: null,
+      image_url: null,
+      image_large_url: null,
+      audio_url: null,
+      video_url: null,
+      duration: null,
+      post_data: null,
+      is_fav: 0,
+      is_share: 0,
+      parent_id: 0,
     });
     expect(m.isNet).toBe(0);
   });
@@ -29,11 +78,36 @@ describe('MusicModel', () => {
 
   it('round-trips every field through toMap and fromMap', () => {
     const full = MusicModel.fromMap({
-      id: 3, title: 't', lyric_id: 4, path: 'p', filename: 'f', date: 'd', state: 10, error: 'e',
-      task_id: 'tk', audio_id: 'au', data: 'da', created_at: 1, updated_at: 2, c: 'import', music_id: 0,
-      upload_id: 'u', save_path: 's', info: 'i', persona_id: 'pe', lyric: 'l', style: 'st', image_url: 'im',
-      image_large_url: 'iml', audio_url: 'a.mp3', video_url: 'v', duration: 187.5, post_data: 'pd',
-      is_fav: 1, is_share: 0, parent_id: 9,
+      id: 3,
+      title: 't',
+      lyric_id: 4,
+      path: 'p',
+      filename: 'f',
+      date: 'd',
+      state: 10,
+      error: 'e',
+      task_id: 'tk',
+      audio_id: 'au',
+      data: 'da',
+      created_at: 1,
+      updated_at: 2,
+      c: 'import',
+      music_id: 0,
+      upload_id: 'u',
+      save_path: 's',
+      info: 'i',
+      persona_id: 'pe',
+      lyric: 'l',
+      style: 'st',
+      image_url: 'im',
+      image_large_url: 'iml',
+      audio_url: 'a.mp3',
+      video_url: 'v',
+      duration: 187.5,
+      post_data: 'pd',
+      is_fav: 1,
+      is_share: 0,
+      parent_id: 9,
     });
     expect(MusicModel.fromMap(full.toMap())).toEqual(full);
     expect(full.toMap()).toMatchObject({ c: 'import', duration: 187.5, parent_id: 9, audio_url: 'a.mp3' });
@@ -41,12 +115,30 @@ describe('MusicModel', () => {
 
   it.each([
     ['absent', {}],
-    ['NULL', { lyric_id: null, state: null, c: null, music_id: null, is_fav: null, is_share: null,
-      parent_id: null, is_net: null }],
+    [
+      'NULL',
+      {
+        lyric_id: null,
+        state: null,
+        c: null,
+        music_id: null,
+        is_fav: null,
+        is_share: null,
+        parent_id: null,
+        is_net: null,
+      },
+    ],
   ])('reads %s integer fields as their defaults', (_label, extra) => {
     const m = MusicModel.fromMap({ title: 'x', ...extra });
     expect([m.lyricId, m.state, m.c, m.musicId, m.isFav, m.isShare, m.parentId, m.isNet]).toEqual([
-      0, 1, 'generate', 0, 0, 0, 0, 0,
+      0,
+      1,
+      'generate',
+      0,
+      0,
+      0,
+      0,
+      0,
     ]);
     expect(m.id).toBeUndefined();
   });
@@ -72,8 +164,17 @@ describe('MusicModel', () => {
 
   describe('copyWith', () => {
     const base = new MusicModel({
-      id: 1, title: 't', state: 10, audioUrl: 'old.mp3', imageUrl: 'i', lyric: 'l', duration: 3, isFav: 0,
-      updatedAt: 5, taskId: 'task', isNet: 1,
+      id: 1,
+      title: 't',
+      state: 10,
+      audioUrl: 'old.mp3',
+      imageUrl: 'i',
+      lyric: 'l',
+      duration: 3,
+      isFav: 0,
+      updatedAt: 5,
+      taskId: 'task',
+      isNet: 1,
     });
 
     it.each([
@@ -92,7 +193,10 @@ describe('MusicModel', () => {
       expect(copy).not.toBe(base);
     });
 
-    it.each([['undefined', undefined], ['null', null]])('keeps a field given as %s', (_l, v) => {
+    it.each([
+      ['undefined', undefined],
+      ['null', null],
+    ])('keeps a field given as %s', (_l, v) => {
       const copy = base.copyWith({ audioUrl: v, lyric: v, duration: v, isFav: v, id: v });
       expect(copy).toEqual(base);
     });

@@ -47,16 +47,18 @@ export interface MusicFields {
 
 /** The fields `copyWith` may change; a field not given, or given as nothing, keeps its value. */
 export type MusicCopy = {
-  [K in
-    | 'id'
-    | 'updatedAt'
-    | 'lyric'
-    | 'imageUrl'
-    | 'imageLargeUrl'
-    | 'audioUrl'
-    | 'videoUrl'
-    | 'duration'
-    | 'isFav']?: MusicFields[K] | null;
+  [
+    K in
+      | 'id'
+      | 'updatedAt'
+      | 'lyric'
+      | 'imageUrl'
+      | 'imageLargeUrl'
+      | 'audioUrl'
+      | 'videoUrl'
+      | 'duration'
+      | 'isFav'
+  ]?: MusicFields[K] | null;
 };
 
 export type MusicRow = Record<string, string | number | null>;

@@ -16,7 +16,9 @@ describe('SharedSongModel.fromJson', () => {
     ['a boolean', true, undefined],
     ['an object', { s: 1 }, undefined],
   ])('reads a duration that is %s', (_l, duration, expected) => {
-    expect(SharedSongModel.fromJson({ audio_id: 'a', duration, created_at: CREATED }).duration).toBe(expected);
+    expect(SharedSongModel.fromJson({ audio_id: 'a', duration, created_at: CREATED }).duration).toBe(
+      expected,
+    );
   });
 
   it.each([['letters'], [''], ['12abc']])('fails on the duration text %j', (duration) => {
@@ -50,7 +52,14 @@ describe('SharedSongModel.fromJson', () => {
   it('fills the defaults of a bare entry', () => {
     const before = Date.now();
     const s = SharedSongModel.fromJson({});
-    expect(s).toMatchObject({ audioId: '', title: '', audioUrl: '', playCount: 0, likeCount: 0, isLiked: false });
+    expect(s).toMatchObject({
+      audioId: '',
+      title: '',
+      audioUrl: '',
+      playCount: 0,
+      likeCount: 0,
+      isLiked: false,
+    });
     expect([s.imageUrl, s.lrc, s.style, s.duration]).toEqual([undefined, undefined, undefined, undefined]);
     expect(s.createdAt.isUtc).toBe(false);
     expect(s.createdAt.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
@@ -62,22 +71,52 @@ describe('SharedSongModel.fromJson', () => {
 
   it('gives toJson the seven descriptive keys', () => {
     const s = SharedSongModel.fromJson({
-      audio_id: 'a', title: 't', image_url: 'i', audio_url: 'u', lrc: 'l', duration: 1.5, style: 's',
-      play_count: 3, like_count: 4, is_liked: true, created_at: CREATED,
+      audio_id: 'a',
+      title: 't',
+      image_url: 'i',
+      audio_url: 'u',
+      lrc: 'l',
+      duration: 1.5,
+      style: 's',
+      play_count: 3,
+      like_count: 4,
+      is_liked: true,
+      created_at: CREATED,
     });
     expect(s.toJson()).toEqual({
-      audio_id: 'a', title: 't', image_url: 'i', audio_url: 'u', lrc: 'l', duration: 1.5, style: 's',
+      audio_id: 'a',
+      title: 't',
+      image_url: 'i',
+      audio_url: 'u',
+      lrc: 'l',
+      duration: 1.5,
+      style: 's',
     });
   });
 });
 
 describe('SharedSongModel rows', () => {
   it('writes the eleven keys in order with ISO-8601 created_at and is_liked 1/0', () => {
-    const s = SharedSongModel.fromJson({ audio_id: 'a', title: 't', audio_url: 'u', is_liked: true, created_at: CREATED });
+    const s = SharedSongModel.fromJson({
+      audio_id: 'a',
+      title: 't',
+      audio_url: 'u',
+      is_liked: true,
+      created_at: CREATED,
+    });
     const row = s.toMap();
     expect(Object.keys(row)).toEqual([
-      'audio_id', 'title', 'image_url', 'audio_url', 'lrc', 'duration', 'style', 'play_count', 'like_count',
-      'created_at', 'is_liked',
+      'audio_id',
+      'title',
+      'image_url',
+      'audio_url',
+      'lrc',
+      'duration',
+      'style',
+      'play_count',
+      'like_count',
+      'created_at',
+      'is_liked',
     ]);
     expect(row).toMatchObject({ created_at: CREATED, is_liked: 1, image_url: null });
     expect(SharedSongModel.fromMap(row)).toEqual(s);
@@ -97,7 +136,9 @@ describe('SharedSongModel rows', () => {
   });
 
   it('reads is_liked from a row only when it is 1', () => {
-    expect(SharedSongModel.fromMap({ audio_id: 'a', is_liked: true, created_at: CREATED }).isLiked).toBe(false);
+    expect(SharedSongModel.fromMap({ audio_id: 'a', is_liked: true, created_at: CREATED }).isLiked).toBe(
+      false,
+    );
     expect(SharedSongModel.fromMap({ audio_id: 'a', is_liked: 1, created_at: CREATED }).isLiked).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 // The background media session: mirrors the engine's audio player into the lock screen, the notification and
 // the media keys, and turns their commands into calls on the same player.
+import { safeMediaUrl } from '../../core/safe-url';
 import type { AudioPlayer, ProcessingState, Unsubscribe } from '../../platform/audio-player';
 import { log } from '../../platform/log';
 import type { MediaSessionSeam } from '../../platform/media-session';
@@ -24,7 +25,11 @@ export interface MediaControl {
 }
 
 export const MediaControls = {
-  skipToPrevious: { androidIcon: 'drawable/audio_service_skip_previous', label: 'Previous', action: 'skipToPrevious' },
+  skipToPrevious: {
+    androidIcon: 'drawable/audio_service_skip_previous',
+    label: 'Previous',
+    action: 'skipToPrevious',
+  },
   pause: { androidIcon: 'drawable/audio_service_pause', label: 'Pause', action: 'pause' },
   play: { androidIcon: 'drawable/audio_service_play_arrow', label: 'Play', action: 'play' },
   skipToNext: { androidIcon: 'drawable/audio_service_skip_next', label: 'Next', action: 'skipToNext' },
@@ -72,8 +77,6 @@ export const audioServiceConfig: AudioServiceConfig = {
   rewindInterval: 10,
   preloadArtwork: false,
 };
-
-const SAFE_ART = /^(https?:|blob:|\/assets\/)/i;
 
 export interface MusicAudioHandlerOptions {
   session: MediaSessionSeam;
@@ -225,7 +228,7 @@ export class MusicAudioHandler {
   private applyMetadata(): void {
     const item = this._mediaItem;
     if (!item) return;
-    const art = item.artUri && SAFE_ART.test(item.artUri) ? item.artUri : null;
+    const art = safeMediaUrl(item.artUri);
     this.session.setMetadata({
       title: item.title,
       album: item.album ?? '',

@@ -2,8 +2,8 @@
 // placeholder removal.
 import { errorText } from '../../core/error-text';
 import { orderedEntries } from '../../core/ordered-json';
-import { type Assets,assets as defaultAssets } from '../../platform/assets';
-import { type Log,log as defaultLog } from '../../platform/log';
+import { type Assets, assets as defaultAssets } from '../../platform/assets';
+import { type Log, log as defaultLog } from '../../platform/log';
 import { lazy } from '../../presentation/providers/holder';
 
 export const STYLE_CATEGORIES = ['style', 'mood', 'instrument', 'gender', 'atmosphere'] as const;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { type ChatPeer,startChatPeer, TWO_SONGS_REPLY } from '../../../tests/peers/chat/server';
+import { type ChatPeer, startChatPeer, TWO_SONGS_REPLY } from '../../../tests/peers/chat/server';
 import { FetchHttp, HttpError } from '../../platform/http';
 import { decodeBody, LlmService } from './llm-service';
 

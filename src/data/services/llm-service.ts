@@ -1,5 +1,5 @@
 // One chat-completion request to a provider speaking the OpenAI protocol; returns the reply's text.
-import { type Http,http as defaultHttp } from '../../platform/http';
+import { type Http, http as defaultHttp } from '../../platform/http';
 
 export type LogSink = (line: string) => void;
 
@@ -77,7 +77,7 @@ export class LlmService {
     }
     const content = first.message.content;
     if (content === undefined || content === null || content === '') throw new Error('API 返回内容为空');
-    if (typeof content !== 'string') throw new TypeError('the first choice\'s content is not a string');
+    if (typeof content !== 'string') throw new TypeError("the first choice's content is not a string");
     return content;
   }
 }

@@ -20,10 +20,14 @@ describe('parseLyricsReply', () => {
     ['blank lyrics dropped', 'T| \n |pop', []],
     ['empty style allowed', 'T|words|  ', [['T', 'words', '']]],
     ['two fields skipped', 'T|words||U|w|s', [['U', 'w', 's']]],
-    ['empty parts between "||||" skipped', 'A|a|s||||B|b|t', [
-      ['A', 'a', 's'],
-      ['B', 'b', 't'],
-    ]],
+    [
+      'empty parts between "||||" skipped',
+      'A|a|s||||B|b|t',
+      [
+        ['A', 'a', 's'],
+        ['B', 'b', 't'],
+      ],
+    ],
     ['"|||" splits at its first two bars', 'A|a|||b|s', []],
   ])('%s', (_name, reply, expected) => {
     expect(parseLyricsReply(reply).map((s) => [s.title, s.lyrics, s.style])).toEqual(expected);

@@ -3,7 +3,7 @@
 import { errorText } from '../../core/error-text';
 import { orderedEntries } from '../../core/ordered-json';
 import type { LlmDao } from '../../data/local/llm-dao';
-import type { LyricDao} from '../../data/local/lyric-dao';
+import type { LyricDao } from '../../data/local/lyric-dao';
 import { lyricDao } from '../../data/local/lyric-dao';
 import { type SettingsDao, settingsDao, SettingsKeys } from '../../data/local/settings-dao';
 import { LyricModel } from '../../data/models/lyric-model';

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeAudioPlayer, RecordingMediaSession } from '../../../tests/unit/fakes/fake-audio-player';
 import { MusicDao } from '../../data/local/music-dao';
 import { SettingsDao } from '../../data/local/settings-dao';
 import { setupTestDatabase } from '../../data/local/test-db';
-import { type MusicFields,MusicModel } from '../../data/models/music-model';
+import { type MusicFields, MusicModel } from '../../data/models/music-model';
 import type { AudioSession } from '../../platform/audio-player';
 import {
   MAX_BACKGROUND_LYRIC_FETCHES,
@@ -15,6 +15,9 @@ import {
 } from './player-provider';
 
 setupTestDatabase();
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
 
 const noSession: AudioSession = { configureForMusic: async () => {} };
 

@@ -1,5 +1,9 @@
 // The app's one music player: playlist, play modes, lock-screen controls, play reports and lyric fetches.
+import { safeMediaUrl } from '../../core/safe-url';
+import { MusicDao } from '../../data/local/music-dao';
+import { SettingsDao } from '../../data/local/settings-dao';
 import type { MusicModel } from '../../data/models/music-model';
+import { SunoApiService } from '../../data/remote/suno-api-service';
 import {
   type AudioServiceConfig,
   audioServiceConfig,
@@ -7,9 +11,18 @@ import {
   MusicAudioHandler,
   startAudioService,
 } from '../../data/services/audio-handler-service';
-import type { AudioPlayer, AudioPlayerState, AudioSession, Unsubscribe } from '../../platform/audio-player';
+import { shareApi } from '../../data/services/share-api-service';
+import {
+  type AudioPlayer,
+  type AudioPlayerState,
+  type AudioSession,
+  audioSession,
+  type Unsubscribe,
+} from '../../platform/audio-player';
+import { createWebAudioPlayer } from '../../platform/audio-player.web';
 import { log } from '../../platform/log';
 import type { MediaSessionSeam } from '../../platform/media-session';
+import { webMediaSession } from '../../platform/media-session.web';
 import { Holder } from './holder';
 
 export const PlayMode = {
@@ -138,8 +151,6 @@ export interface PlayerDeps {
 export const MAX_BACKGROUND_LYRIC_FETCHES = 5;
 const REPORT_AFTER_SECONDS = 30;
 
-const SAFE_AUDIO = /^(https?:|blob:|\/assets\/)/i;
-
 export class PlayerNotifier extends Holder<PlayerState> {
   private readonly deps: PlayerDeps;
   private readonly player: AudioPlayer;
@@ -262,8 +273,9 @@ export class PlayerNotifier extends Holder<PlayerState> {
     const serial = ++this.playSerial;
     this.emit(this.state.copyWith({ currentMusic: music, loadingState: 'loading', hasReportedPlay: false }));
     try {
-      if (!SAFE_AUDIO.test(url)) throw new Error('Unsupported audio address');
-      await this.player.load(url);
+      const safe = safeMediaUrl(url);
+      if (!safe) throw new Error('Unsupported audio address');
+      await this.player.load(safe);
       if (serial !== this.playSerial) return;
       await this.player.play();
       if (serial !== this.playSerial) return;
@@ -476,4 +488,30 @@ function parseUri(text: string | null | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+let engine: PlayerNotifier | null = null;
+
+function defaultPlayerDeps(): PlayerDeps {
+  const settingsDao = new SettingsDao();
+  return {
+    audioPlayer: createWebAudioPlayer(),
+    audioSession,
+    mediaSession: webMediaSession,
+    musicDao: new MusicDao(),
+    settingsDao,
+    sunoApi: new SunoApiService(settingsDao),
+    shareApi,
+  };
+}
+
+/** The app's one player engine, created on first use. */
+export function playerProvider(): PlayerNotifier {
+  engine ??= new PlayerNotifier(defaultPlayerDeps());
+  return engine;
+}
+
+/** Puts an engine in place of the app's (component tests); the previous one is not disposed. */
+export function setPlayerNotifier(next: PlayerNotifier | null): void {
+  engine = next;
 }

@@ -18,7 +18,7 @@ export const TASK_SCENARIOS = [
   'no-duration', // final addresses but never a duration
   'no-audio', // songs listed without audio addresses until poll P
   'duplicate', // the same song listed twice until the second one shows up after poll P
-  'extra-later', // one song at first; the second is listed from poll P + 1 and final at P + 2
+  'extra-later', // one song (its duration from P + 1); the second is listed from P + 1, final at P + 2
   'single-object', // "data" is one song object instead of a list
   'song-error', // the second song ends in state "error" without audio
   'failed', // the task fails at poll P
@@ -158,7 +158,7 @@ export function outcomeAt(scenario: TaskScenario, n: number, p: number): PollOut
     case 'extra-later':
       if (n >= p + 2) return both('final');
       if (n === p + 1) return both('final', 'streaming');
-      return { kind: 'songs', phases: [{ song: 0, phase: n === p ? 'final' : 'streaming' }] };
+      return { kind: 'songs', phases: [{ song: 0, phase: n === p ? 'final-no-duration' : 'streaming' }] };
     case 'single-object':
       return { kind: 'songs', phases: [{ song: 0, phase: n >= p ? 'final' : 'streaming' }], asObject: true };
     case 'song-error':

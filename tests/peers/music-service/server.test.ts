@@ -37,7 +37,7 @@ describe('task scenarios (songs final at poll 2)', () => {
     ['no-duration', ['A:stream B:stream', 'A:mp3 B:mp3', 'A:mp3 B:mp3']],
     ['no-audio', ['A:none B:none', 'A:mp3+d B:mp3+d']],
     ['duplicate', ['A:stream A:stream', 'A:mp3+d A:mp3+d', 'A:mp3+d B:mp3+d']],
-    ['extra-later', ['A:stream', 'A:mp3+d', 'A:mp3+d B:stream', 'A:mp3+d B:mp3+d']],
+    ['extra-later', ['A:stream', 'A:mp3', 'A:mp3+d B:stream', 'A:mp3+d B:mp3+d']],
     ['single-object', ['A:stream', 'A:mp3+d']],
     ['song-error', ['A:stream B:stream', 'A:mp3+d B:none']],
     ['failed', ['A:stream B:stream', 'failed']],

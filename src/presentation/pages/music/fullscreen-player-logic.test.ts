@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { type MusicFields,MusicModel } from '../../../data/models/music-model';
+import { type MusicFields, MusicModel } from '../../../data/models/music-model';
 import {
   _canShareSong,
   _formatTime,

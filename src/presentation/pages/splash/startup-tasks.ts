@@ -1,14 +1,18 @@
 // The background work that start-up kicks off: the splash runs both (as two microtasks, in this order),
-// the shell runs `loadMusic` once more when it starts. The song-list and task-poller holders are called
-// from here.
+// the shell runs `loadMusic` once more when it starts.
+import { errorText } from '../../../core/error-text';
+import { log } from '../../../platform/log';
+import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
 
 export const startupTasks = {
-  /** Loads the song list (`MusicListNotifier.loadMusic`). */
+  /** Loads the song list (`MusicListNotifier.loadMusic`; it logs its own failures). */
   loadMusic(): void {
-    // Wired to musicListProvider once the song-list holder exists.
+    void musicListProvider().loadMusic();
   },
   /** Resumes polling of every unfinished generation task (`TaskPollingNotifier.startPolling`). */
   startPolling(): void {
-    // Wired to taskPollingProvider once the task poller exists.
+    taskPollingProvider()
+      .startPolling()
+      .catch((e: unknown) => log.debug(`=== startPolling error: ${errorText(e)} ===`));
   },
 };

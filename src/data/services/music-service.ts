@@ -1,0 +1,306 @@
+// Generation tasks from request to finished songs: creating a task, following it by polling the music
+// service, storing every song it yields (the first in the task's own record, the others linked by
+// `parentId`), and fetching each ready song's lyric timing as LRC text.
+import { errorText } from '../../core/error-text';
+import { log } from '../../platform/log';
+import type { MusicDao } from '../local/music-dao';
+import { MusicModel, MusicState } from '../models/music-model';
+import {
+  MISSING_KEY_MESSAGE,
+  MUSIC_API_KEY,
+  type SettingsReader,
+  type SunoApiService,
+} from '../remote/suno-api-service';
+import type { SunoSongData } from '../remote/suno-responses';
+
+export const POLL_ATTEMPTS = 50;
+export const POLL_INTERVAL_MS = 20_000;
+export const LYRICS_TIMING_ATTEMPTS = 3;
+export const LYRICS_TIMING_INTERVAL_MS = 10_000;
+
+export const TASK_MISSING = '任务不存在';
+export const TASK_TIMEOUT = '任务超时';
+export const GENERATION_FAILED = '生成失败';
+export const CREATE_FAILED = '创建任务失败';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Songs in their order without repeated ids; songs without an id are always kept. */
+function uniqueSongs(songs: readonly SunoSongData[], logDuplicates: boolean): SunoSongData[] {
+  const seen = new Set<string>();
+  return songs.filter((s) => {
+    if (s.id === '') return true;
+    if (seen.has(s.id)) {
+      if (logDuplicates) log.debug(`=== ⚠️ Duplicate song dropped: ${s.title} (${s.id}) ===`);
+      return false;
+    }
+    seen.add(s.id);
+    return true;
+  });
+}
+
+export interface MusicServiceOptions {
+  /** Wait between status requests; default 20 s. */
+  pollIntervalMs?: number;
+  /** Wait between lyric-timing requests; default 10 s. */
+  lyricsTimingIntervalMs?: number;
+}
+
+export class MusicService {
+  private readonly pollIntervalMs: number;
+  private readonly lyricsTimingIntervalMs: number;
+
+  constructor(
+    readonly musicDao: MusicDao,
+    readonly sunoApi: SunoApiService,
+    readonly settingsDao: SettingsReader,
+    opts: MusicServiceOptions = {},
+  ) {
+    this.pollIntervalMs = opts.pollIntervalMs ?? POLL_INTERVAL_MS;
+    this.lyricsTimingIntervalMs = opts.lyricsTimingIntervalMs ?? LYRICS_TIMING_INTERVAL_MS;
+  }
+
+  /** Asks the service for a task and stores it as a running record; the caller starts the polling. */
+  async createMusic(lyric: string, lyricId: number, style: string, title: string): Promise<MusicModel> {
+    const answer = await this.sunoApi.createMusicTask(lyric, style, title);
+    if (!answer.success || !answer.taskId) throw new Error(answer.message || CREATE_FAILED);
+    const now = Date.now();
+    const record = new MusicModel({
+      title,
+      lyricId,
+      state: MusicState.running,
+      taskId: answer.taskId,
+      createdAt: now,
+      updatedAt: now,
+      c: 'generate',
+      musicId: 0,
+      lyric,
+      style,
+      isFav: 0,
+      isShare: 0,
+      parentId: 0,
+    });
+    const id = await this.musicDao.insert(record);
+    return record.copyWith({ id });
+  }
+
+  getMusicList(): Promise<MusicModel[]> {
+    return this.musicDao.queryAll();
+  }
+
+  /**
+   * Follows one task to its end: up to 50 status requests, 20 s apart. Errors inside an attempt are
+   * reported through `onError` and polling goes on; the run settles without rejecting.
+   */
+  async pollTaskStatus(
+    id: number,
+    onComplete: (task: MusicModel) => void,
+    onError: (message: string) => void,
+    onUpdate: () => void,
+  ): Promise<void> {
+    try {
+      await this.poll(id, onComplete, onError, onUpdate);
+    } catch (e) {
+      // Only reading the key can get here; every attempt catches its own errors.
+      log.debug(`=== ❌ Poll task ${id} error: ${errorText(e)} ===`);
+      onError(errorText(e));
+    }
+  }
+
+  private async poll(
+    id: number,
+    onComplete: (task: MusicModel) => void,
+    onError: (message: string) => void,
+    onUpdate: () => void,
+  ): Promise<void> {
+    const key = (await this.settingsDao.get(MUSIC_API_KEY)) ?? '';
+    if (key === '') {
+      await this.musicDao.updateState(id, MusicState.failed, MISSING_KEY_MESSAGE);
+      onError(MISSING_KEY_MESSAGE);
+      onUpdate();
+      return;
+    }
+
+    let firstStored = false;
+    for (let attempt = 0; attempt < POLL_ATTEMPTS; attempt++) {
+      try {
+        const task = await this.musicDao.queryById(id);
+        if (!task || !task.taskId) {
+          onError(TASK_MISSING);
+          return;
+        }
+        if (task.state === MusicState.failed || task.state === MusicState.stopped) return;
+
+        log.debug(`=== Poll task ${id} (${task.taskId}), attempt ${attempt + 1}/${POLL_ATTEMPTS} ===`);
+        const status = await this.sunoApi.getTaskStatus(task.taskId);
+
+        if (status.status === 'failed') {
+          const message = status.message || GENERATION_FAILED;
+          await this.musicDao.updateState(id, MusicState.failed, message);
+          log.debug(`=== ❌ Task ${id} failed: ${message} ===`);
+          onError(message);
+          return;
+        }
+        const songs = status.data ?? [];
+        if (status.status !== 'completed' || songs.length === 0) {
+          await sleep(this.pollIntervalMs);
+          continue;
+        }
+        if (!songs.some((s) => !!s.audioUrl)) {
+          log.debug(`=== Task ${id}: no song has an audio address yet ===`);
+          await sleep(this.pollIntervalMs);
+          continue;
+        }
+
+        const now = Date.now();
+        if (!firstStored && (await this.musicDao.queryByParentId(id)).length === 0) {
+          await this.storeFirstResult(task, songs, now);
+        }
+        firstStored = true;
+        onUpdate();
+
+        await this.updateSongs(task, songs, now);
+        onUpdate();
+
+        const own = await this.musicDao.queryById(id);
+        const records = [...(own ? [own] : []), ...(await this.musicDao.queryByParentId(id))];
+        for (const r of records) {
+          log.debug(`song: ${r.title}, duration: ${r.duration ?? 'null'}, audio: ${r.audioUrl ?? 'null'}`);
+        }
+        const lacking = records.find((r) => !r.duration);
+        if (lacking) {
+          log.debug(`=== ⚠️ ${lacking.title} has no duration yet, polling goes on ===`);
+          await sleep(this.pollIntervalMs);
+          continue;
+        }
+        const done = await this.musicDao.queryById(id);
+        if (!done) {
+          onError(TASK_MISSING);
+          return;
+        }
+        log.debug(`=== ✅ Task ${id} complete ===`);
+        onComplete(done);
+        return;
+      } catch (e) {
+        log.debug(`=== ❌ Poll task ${id} error: ${errorText(e)} ===`);
+        onError(errorText(e));
+        await sleep(this.pollIntervalMs);
+      }
+    }
+    log.debug(`=== ⚠️ Task ${id}: ${TASK_TIMEOUT} ===`);
+    onError(TASK_TIMEOUT);
+  }
+
+  private async storeFirstResult(
+    task: MusicModel,
+    songs: readonly SunoSongData[],
+    now: number,
+  ): Promise<void> {
+    const id = task.id!;
+    log.debug(`=== First result of task ${id}: ${songs.length} songs ===`);
+    for (const s of songs) log.debug(`title: ${s.title}, id: ${s.id}, audio: ${s.audioUrl ?? 'null'}`);
+    const unique = uniqueSongs(songs, true);
+    log.debug(`songs after removing duplicates: ${unique.length}`);
+
+    const [first, ...further] = unique;
+    await this.musicDao.updateTaskResult(id, {
+      audioId: first.id,
+      audioUrl: first.audioUrl,
+      videoUrl: first.videoUrl,
+      imageUrl: first.imageUrl,
+      imageLargeUrl: first.imageLargeUrl,
+      duration: first.duration,
+      style: first.style,
+      title: first.title,
+    });
+    if (first.hasFinalAudio) {
+      await this.musicDao.updateState(id, MusicState.ready);
+      if (first.id !== '') this.startLyricsTiming(first.id, id, first.title);
+    }
+    for (const song of further) await this.insertFurtherSong(task, song, now);
+  }
+
+  private async insertFurtherSong(task: MusicModel, song: SunoSongData, now: number): Promise<MusicModel> {
+    const record = new MusicModel({
+      title: song.title,
+      lyricId: task.lyricId,
+      state: MusicState.pending,
+      taskId: task.taskId,
+      audioId: song.id,
+      createdAt: now,
+      updatedAt: now,
+      c: task.c,
+      musicId: 0,
+      style: song.style,
+      imageUrl: song.imageUrl,
+      imageLargeUrl: song.imageLargeUrl,
+      audioUrl: song.audioUrl,
+      videoUrl: song.videoUrl,
+      duration: song.duration ?? 0.0,
+      isFav: 0,
+      isShare: 0,
+      parentId: task.id!,
+    });
+    const id = await this.musicDao.insert(record);
+    log.debug(`=== Added song ${song.title} (${song.id}) to task ${task.id} ===`);
+    return record.copyWith({ id });
+  }
+
+  private async updateSongs(task: MusicModel, songs: readonly SunoSongData[], now: number): Promise<void> {
+    const id = task.id!;
+    const unique = uniqueSongs(songs, false);
+    log.debug(`=== Update pass of task ${id}: ${songs.length} songs, ${unique.length} unique ===`);
+    for (let i = 0; i < unique.length; i++) {
+      const song = unique[i];
+      let targetId = id;
+      if (i > 0) {
+        const further = await this.musicDao.queryByParentId(id);
+        const match = further.find((r) => r.audioId === song.id);
+        targetId = match?.id ?? (await this.insertFurtherSong(task, song, now)).id!;
+      }
+      // Only the media columns are written: a lyric stored meanwhile by a timing fetch stays.
+      const changed = await this.musicDao.updateMedia(
+        targetId,
+        {
+          audioUrl: song.audioUrl,
+          videoUrl: song.videoUrl,
+          imageUrl: song.imageUrl,
+          imageLargeUrl: song.imageLargeUrl,
+          duration: song.duration,
+        },
+        now,
+      );
+      if (changed === 0) {
+        log.debug(`=== ⚠️ Record ${targetId} does not exist ===`);
+        continue;
+      }
+      if (song.hasFinalAudio) {
+        await this.musicDao.updateState(targetId, MusicState.ready);
+        if (song.id !== '') this.startLyricsTiming(song.id, targetId, song.title);
+      }
+    }
+  }
+
+  private startLyricsTiming(audioId: string, recordId: number, title: string): void {
+    void this._pollLyricsTiming(audioId, recordId, title);
+  }
+
+  /** Fetches the song's lyric timing and stores it as LRC text: 3 attempts, 10 s apart. Never rejects. */
+  async _pollLyricsTiming(audioId: string, recordId: number, title: string): Promise<void> {
+    for (let attempt = 0; attempt < LYRICS_TIMING_ATTEMPTS;) {
+      try {
+        const timing = await this.sunoApi.getLyricsTiming(audioId);
+        if (timing.success && timing.aligned_lyrics && timing.aligned_lyrics.length > 0) {
+          if ((await this.musicDao.updateLyric(recordId, timing.toPollLrc(), Date.now())) > 0) {
+            log.debug(`=== Lyrics fetched for ${title} ===`);
+          }
+          return;
+        }
+      } catch (e) {
+        log.debug(`=== Failed to get lyrics timing: ${errorText(e)}`);
+      }
+      attempt++;
+      if (attempt < LYRICS_TIMING_ATTEMPTS) await sleep(this.lyricsTimingIntervalMs);
+    }
+  }
+}

@@ -1,0 +1,95 @@
+// The language screen: eleven languages and the system row; a tap switches the app's texts at once.
+import './info-pages.css';
+
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { MdCheckCircle } from 'react-icons/md';
+
+import { I18n, localeTag } from '../../../core/i18n/i18n';
+import { settingsDao } from '../../../data/local/settings-dao';
+import { log } from '../../../platform/log';
+import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
+import { AuroraBackground } from '../../widgets/common/aurora-background';
+import {
+  applyLanguage,
+  LANGUAGE_OPTIONS,
+  type LanguageSettingsStore,
+  loadLanguage,
+} from './language-settings-logic';
+import { SettingsTopBar } from './settings-top-bar';
+import { useMounted } from './use-mounted';
+
+export interface LanguageSettingsPageProps {
+  /** The settings table; tests hand in their own database's. */
+  store?: LanguageSettingsStore;
+}
+
+export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPageProps) {
+  const mounted = useMounted();
+  const [selected, setSelected] = useState('system');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Taps are handled one after another, so quick taps end in the last language chosen everywhere.
+  const pending = useRef<Promise<void>>(Promise.resolve());
+
+  useEffect(() => {
+    const _loadLanguage = async () => {
+      try {
+        const code = await loadLanguage(store);
+        if (mounted.current) setSelected(code);
+      } catch (e) {
+        log.debug(`=== ❌ Language setting read error: ${String(e)} ===`);
+      }
+    };
+    void _loadLanguage();
+  }, [store, mounted]);
+
+  const _selectLanguage = async (code: string) => {
+    try {
+      await applyLanguage(code, store);
+    } catch (e) {
+      log.debug(`=== ❌ Language change error: ${String(e)} ===`);
+      if (mounted.current) AppDialogs.showMessage(String(e), MessageType.error);
+      return;
+    }
+    document.documentElement.lang = localeTag(I18n.currentLocale);
+    if (!mounted.current) return;
+    setSelected(code);
+    redraw();
+    AppDialogs.showMessage(I18n.get('settings.language_changed'), MessageType.success);
+  };
+
+  return (
+    <AuroraBackground>
+      <div className="tv-info-page">
+        <SettingsTopBar title={I18n.get('settings.language')} />
+        <div className="tv-info-page__scroll">
+          <ul className="tv-language-list" role="radiogroup" aria-label={I18n.get('settings.language')}>
+            {LANGUAGE_OPTIONS.map((option) => {
+              const isSelected = option.code === selected;
+              return (
+                <li key={option.code}>
+                  <button
+                    type="button"
+                    role="radio"
+                    aria-checked={isSelected}
+                    className="tv-language-row"
+                    onClick={() =>
+                      (pending.current = pending.current.then(() => _selectLanguage(option.code)))
+                    }
+                  >
+                    <span
+                      className="tv-language-row__label"
+                      lang={option.code === 'system' ? 'zh-CN' : option.code.replace('_', '-')}
+                    >
+                      {option.label}
+                    </span>
+                    {isSelected && <MdCheckCircle className="tv-language-row__check" aria-hidden="true" />}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      </div>
+    </AuroraBackground>
+  );
+}

@@ -1,0 +1,84 @@
+import { expect, type Page, test } from '@playwright/test';
+
+type Screen = 'language' | 'help' | 'terms' | 'privacy';
+
+async function openShell(page: Page) {
+  await page.goto('/');
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+}
+
+/** Pushes a screen over the shell the way the settings menu does. */
+async function openScreen(page: Page, name: Screen) {
+  await page.evaluate(
+    (n) => (window as unknown as { __tonvane: { openScreen(n: string): void } }).__tonvane.openScreen(n),
+    name,
+  );
+}
+
+const text = (page: Page, key: string) =>
+  page.evaluate(
+    (k) => (window as unknown as { __tonvane: { I18n: { get(k: string): string } } }).__tonvane.I18n.get(k),
+    key,
+  );
+
+test('choosing English switches the texts at once and survives a restart', async ({ page }) => {
+  await openShell(page);
+  await openScreen(page, 'language');
+  await expect(page.getByRole('heading', { name: '语言' })).toBeVisible();
+  await expect(page.getByRole('radio', { checked: true })).toHaveText('跟随系统');
+
+  await page.getByRole('radio', { name: 'English' }).click();
+  await expect(page.getByText('Language changed')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Language' })).toBeVisible();
+  await expect(page.getByRole('radio', { checked: true })).toHaveText('English');
+  expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en');
+
+  await page.reload();
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  expect(await text(page, 'settings.title')).toBe('Settings');
+  await openScreen(page, 'language');
+  await expect(page.getByRole('radio', { checked: true })).toHaveText('English');
+
+  await page.getByRole('radio', { name: '跟随系统' }).click();
+  await expect(page.getByText('语言已切换')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('radio')).toHaveCount(0);
+});
+
+test('the help center lists its topics and opens them', async ({ page }) => {
+  await openShell(page);
+  await openScreen(page, 'help');
+  await expect(page.getByRole('heading', { name: '帮助中心' })).toBeVisible();
+  const headers = page.locator('.tv-help-card__header');
+  await expect(headers.first()).toBeVisible();
+  expect(await headers.count()).toBeGreaterThanOrEqual(8);
+
+  await headers.nth(4).click();
+  await expect(headers.nth(4)).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByText('生成歌曲收费吗？')).toBeVisible();
+  await headers.nth(4).click();
+  await expect(page.getByText('生成歌曲收费吗？')).toHaveCount(0);
+});
+
+test('the agreements show the Chinese texts under a localized title', async ({ page }) => {
+  await openShell(page);
+  await page.evaluate(() =>
+    (
+      window as unknown as { __tonvane: { I18n: { changeLocale(c: string): Promise<void> } } }
+    ).__tonvane.I18n.changeLocale('fr'),
+  );
+  for (const [screen, title, first] of [
+    ['terms', 'Conditions d’utilisation', '一、服务条款的接受'],
+    ['privacy', 'Politique de confidentialité', '一、引言'],
+  ] as const) {
+    await openScreen(page, screen);
+    await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 2, name: first })).toBeVisible();
+    await expect(page.getByText('邮箱：support@vorel.music')).toHaveCount(1);
+    const closing = page.locator('.tv-agreement__body--closing');
+    await closing.scrollIntoViewIfNeeded();
+    await expect(closing).toHaveText('最后更新日期：2026年4月21日\n版本：1.0.0');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('.tv-agreement')).toHaveCount(0);
+  }
+});

@@ -1,0 +1,228 @@
+import { createHash } from 'node:crypto';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { PORTS } from '../../playwright.config';
+import type { WithPlayerDebug as W } from '../../src/presentation/providers/player-debug';
+import { serveLongSong } from './support/long-song';
+
+// Requests of the audio element must reach Playwright's routing, not a service worker.
+test.use({ serviceWorkers: 'block' });
+
+const MUSIC = `http://127.0.0.1:${PORTS.music}`;
+const SHARE = `http://127.0.0.1:${PORTS.share}/api/share`;
+
+const song = (n: number, file: string, extra: Record<string, unknown> = {}) => ({
+  id: n,
+  title: `Song ${n}`,
+  state: 10,
+  audioId: `e2e-${file}-${n}-${Date.now()}`,
+  audioUrl: `${MUSIC}/files/${file}.mp3`,
+  imageUrl: `${MUSIC}/images/${file}.png`,
+  style: `style ${n}`,
+  lyric: '[00:00.00]one',
+  ...extra,
+});
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => '__tonvanePlayer' in globalThis);
+  await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.ready());
+}
+
+const playerState = (page: Page) => page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.state());
+
+async function waitPlaying(page: Page, title: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const s = await playerState(page);
+      return s.title === title && s.isPlaying && s.position > 200;
+    })
+    .toBe(true);
+}
+
+test.describe('the player engine in the browser', () => {
+  test('plays a playlist, moves next and previous, and goes on at the end of a song', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(
+      ([list]) => {
+        const p = (globalThis as unknown as W).__tonvanePlayer;
+        if (p.engine().state.playMode !== 'listLoop') {
+          while (p.engine().togglePlayMode() !== 'listLoop');
+        }
+        p.setPlaylist(list, 0);
+      },
+      [[song(1, 'aurora'), song(2, 'ember'), song(3, 'tide')]],
+    );
+    await waitPlaying(page, 'Song 1');
+    expect((await playerState(page)).duration).toBeGreaterThan(20_000);
+
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().playNext());
+    await waitPlaying(page, 'Song 2');
+    expect((await playerState(page)).currentIndex).toBe(1);
+
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().playPrevious());
+    await waitPlaying(page, 'Song 1');
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().playPrevious());
+    await waitPlaying(page, 'Song 3');
+
+    // Near the end of the last song: list loop goes on with the first.
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(0.97));
+    await waitPlaying(page, 'Song 1');
+    expect((await playerState(page)).currentIndex).toBe(0);
+  });
+
+  test('the play mode chosen is the one after a reload', async ({ page }) => {
+    await openApp(page);
+    const chosen = await page.evaluate(() => {
+      const e = (globalThis as unknown as W).__tonvanePlayer.engine();
+      let m = e.togglePlayMode();
+      if (m === 'shuffle') m = e.togglePlayMode();
+      return m;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (
+            globalThis as unknown as { __tonvaneStorage: { settingsDao: { getPlayMode(): Promise<string> } } }
+          ).__tonvaneStorage.settingsDao.getPlayMode(),
+        ),
+      )
+      .toBe(chosen);
+    await page.reload();
+    await openApp(page);
+    expect((await playerState(page)).playMode).toBe(chosen);
+  });
+
+  test('seeking past 30 s counts the play on the share server, once', async ({ page, request }) => {
+    const long = `${MUSIC}/files/e2e-long-72.mp3`;
+    await serveLongSong(page, long, 72);
+    const audioId = `e2e-long-${Date.now()}`;
+    const deviceId = `e2e-device-${Date.now()}`;
+    const sign = createHash('md5').update(`${deviceId}vorelshare`).digest('hex');
+    const submitted = await request.post(`${SHARE}/submit`, {
+      data: {
+        device_id: deviceId,
+        sign,
+        audio_id: audioId,
+        title: 'Long one',
+        image_url: null,
+        audio_url: long,
+        lrc: null,
+        duration: 72,
+        style: 'e2e',
+      },
+    });
+    expect((await submitted.json()).success).toBe(true);
+
+    await openApp(page);
+    await page.evaluate(
+      ([s]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([s], 0),
+      [song(9, 'aurora', { audioId, audioUrl: long, title: 'Long one' })],
+    );
+    await waitPlaying(page, 'Long one');
+    expect((await playerState(page)).hasReportedPlay).toBe(false);
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(40 / 72));
+    await expect.poll(async () => (await playerState(page)).hasReportedPlay).toBe(true);
+
+    const plays = async () => {
+      const latest = await (await request.get(`${SHARE}/latest?page=1&limit=25`)).json();
+      return latest.data.list.find((e: { audio_id: string }) => e.audio_id === audioId)?.play_count;
+    };
+    await expect.poll(plays).toBe(1);
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(60 / 72));
+    await page.waitForTimeout(1000);
+    expect(await plays()).toBe(1);
+  });
+
+  test('the media session shows the song that plays', async ({ page }) => {
+    await openApp(page);
+    const s = song(4, 'tide', { title: 'Tide Song', style: 'ambient waves' });
+    await page.evaluate(([x]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([x], 0), [s]);
+    await waitPlaying(page, 'Tide Song');
+    const session = await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.mediaSession());
+    expect(session).toEqual({
+      playbackState: 'playing',
+      metadata: {
+        title: 'Tide Song',
+        album: 'ambient waves',
+        artist: 'Vorel Music',
+        artwork: [`${MUSIC}/images/tide.png`],
+      },
+    });
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().pause());
+    await expect
+      .poll(() =>
+        page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.mediaSession().playbackState),
+      )
+      .toBe('paused');
+  });
+});
+
+const LINES = Array.from({ length: 24 }, (_, i) => `[00:${String(i * 3).padStart(2, '0')}.00]line ${i}`);
+
+test.describe('the player screens', () => {
+  async function openShellPlaying(page: Page) {
+    const long = `${MUSIC}/files/e2e-lyrics-72.mp3`;
+    await serveLongSong(page, long, 72);
+    await openApp(page);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+    const s = song(21, 'aurora', { title: 'Lines', audioUrl: long, lyric: LINES.join('\n'), duration: 72 });
+    await page.evaluate(([x]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([x], 0), [s]);
+    await waitPlaying(page, 'Lines');
+  }
+
+  const current = (page: Page) => page.locator('.tv-fsp__line--current');
+
+  test('the full-screen player, opened from the mini player, highlights the line being sung', async ({
+    page,
+  }) => {
+    await openShellPlaying(page);
+    const mini = page.getByTestId('mini-player');
+    await expect(mini).toBeVisible();
+    await mini.click({ position: { x: 200, y: 36 } });
+    await expect(page.getByTestId('fullscreen-player')).toBeVisible();
+    await expect(current(page)).toHaveText(/line [01]/);
+
+    await page.evaluate(() =>
+      (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(30.5 / 72),
+    );
+    await expect(current(page)).toHaveText('line 10');
+    await expect(page.locator('.tv-fsp__line').nth(3)).toHaveText('line 11');
+    // Playing on, the highlight moves to the next line.
+    await expect(current(page)).toHaveText('line 11', { timeout: 6000 });
+    await expect(page.getByTestId('elapsed')).toHaveText(/^0:3[3-9]$/);
+
+    // A tap three quarters along the seek bar jumps there.
+    const slider = page.getByRole('slider', { name: 'Seek' });
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(async () => (await playerState(page)).position / 1000).toBeGreaterThan(50);
+    await expect(current(page)).toHaveText(/line 1[78]/);
+
+    // A quick swipe down closes the page; the song plays on.
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i++) await page.mouse.move(200, 300 + i * 80);
+    await page.mouse.up();
+    await expect(page.getByTestId('fullscreen-player')).toHaveCount(0);
+    expect((await playerState(page)).isPlaying).toBe(true);
+  });
+
+  test('dragging the mini player down stops the song; it stays, at 0:00', async ({ page }) => {
+    await openShellPlaying(page);
+    const mini = page.getByTestId('mini-player');
+    const box = (await mini.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + i * 12);
+    await page.mouse.up();
+    await expect.poll(async () => (await playerState(page)).isPlaying).toBe(false);
+    expect((await playerState(page)).position).toBe(0);
+    await expect(mini).toBeVisible();
+    await expect(page.getByTestId('mini-elapsed')).toHaveText('0:00');
+    await expect(page.getByTestId('fullscreen-player')).toHaveCount(0);
+  });
+});
