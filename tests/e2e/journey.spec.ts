@@ -22,7 +22,6 @@ import {
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 const CHAT = `http://127.0.0.1:${PORTS.chat}`;
-const APP = `http://127.0.0.1:${PORTS.app}`;
 
 test.describe('the road of a song', () => {
   test.describe.configure({ timeout: 240_000 });
