@@ -220,7 +220,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       (v) =>
         `${v.impact} ${v.id}: ${v.help}: ${v.nodes
           .slice(0, 6)
-          .map((n) => n.target.join(' '))
+          .map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`)
           .join(' | ')}`,
     );
   expect.soft(bad, `axe findings on ${screen}`).toEqual([]);

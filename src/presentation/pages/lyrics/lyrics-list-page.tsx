@@ -348,26 +348,29 @@ function LyricCard({ lyric }: { lyric: LyricModel }) {
 
   const style = lyric.style ?? '';
   return (
-    <div
-      className="lyr-card"
-      role="button"
-      tabIndex={0}
-      data-testid="lyric-card"
-      aria-label={lyric.title}
-      onClick={onClick}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') void openEditor(lyric);
-      }}
-    >
-      <div className="lyr-card__title">{lyric.title}</div>
-      <div className="lyr-card__preview">
-        {previewLines(lyric.content).map((line, i) => (
-          <div key={i} className="lyr-card__line">
-            {line || '\u00a0'}
-          </div>
-        ))}
+    <div className="lyr-card">
+      {/* The heart is a sibling of the card's open area, not inside it: one control never holds another. */}
+      <div
+        className="lyr-card__open"
+        data-testid="lyric-card"
+        role="button"
+        tabIndex={0}
+        aria-label={lyric.title}
+        onClick={onClick}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void openEditor(lyric);
+        }}
+      >
+        <div className="lyr-card__title">{lyric.title}</div>
+        <div className="lyr-card__preview">
+          {previewLines(lyric.content).map((line, i) => (
+            <div key={i} className="lyr-card__line">
+              {line || '\u00a0'}
+            </div>
+          ))}
+        </div>
+        {style !== '' && <div className="lyr-card__style">{style}</div>}
       </div>
-      {style !== '' && <div className="lyr-card__style">{style}</div>}
       <button
         type="button"
         className={`lyr-card__heart${lyric.fav === 1 ? ' is-fav' : ''}`}
