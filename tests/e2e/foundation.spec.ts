@@ -19,19 +19,25 @@ const activePage = (page: Page) =>
     return active ? [...active.parentElement!.children].indexOf(active) : -1;
   });
 
+/** A horizontal drag across the pager; returns once the pager has come to rest on a page. */
 async function swipe(page: Page, fromX: number, toX: number) {
   const y = 450;
   await page.mouse.move(fromX, y);
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / 8, y);
   await page.mouse.up();
-  // Let the page settle before the next gesture.
-  await page.waitForTimeout(450);
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector<HTMLElement>('.tv-shell .swiper-wrapper');
+    const active = document.querySelector<HTMLElement>('.tv-shell .swiper-slide-active');
+    if (!wrapper || !active) return false;
+    const x = new DOMMatrix(getComputedStyle(wrapper).transform).m41;
+    return Math.abs(x + active.offsetLeft) < 1;
+  });
 }
 
 async function openShell(page: Page) {
   await page.goto('/');
-  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-route="/main"] .swiper-initialized')).toBeVisible({ timeout: 10_000 });
 }
 
 test('starts dark, shows the splash for 2 s, then the shell', async ({ page }) => {
