@@ -46,7 +46,7 @@ const songSchema = {
   ],
 } as const;
 
-const listReply = {
+export const listReply = {
   200: {
     type: 'object',
     properties: {

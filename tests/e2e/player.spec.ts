@@ -158,3 +158,71 @@ test.describe('the player engine in the browser', () => {
       .toBe('paused');
   });
 });
+
+const LINES = Array.from({ length: 24 }, (_, i) => `[00:${String(i * 3).padStart(2, '0')}.00]line ${i}`);
+
+test.describe('the player screens', () => {
+  async function openShellPlaying(page: Page) {
+    const long = `${MUSIC}/files/e2e-lyrics-72.mp3`;
+    await serveLongSong(page, long, 72);
+    await openApp(page);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+    const s = song(21, 'aurora', { title: 'Lines', audioUrl: long, lyric: LINES.join('\n'), duration: 72 });
+    await page.evaluate(([x]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([x], 0), [s]);
+    await waitPlaying(page, 'Lines');
+  }
+
+  const current = (page: Page) => page.locator('.tv-fsp__line--current');
+
+  test('the full-screen player, opened from the mini player, highlights the line being sung', async ({
+    page,
+  }) => {
+    await openShellPlaying(page);
+    const mini = page.getByTestId('mini-player');
+    await expect(mini).toBeVisible();
+    await mini.click({ position: { x: 200, y: 36 } });
+    await expect(page.getByTestId('fullscreen-player')).toBeVisible();
+    await expect(current(page)).toHaveText(/line [01]/);
+
+    await page.evaluate(() =>
+      (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(30.5 / 72),
+    );
+    await expect(current(page)).toHaveText('line 10');
+    await expect(page.locator('.tv-fsp__line').nth(3)).toHaveText('line 11');
+    // Playing on, the highlight moves to the next line.
+    await expect(current(page)).toHaveText('line 11', { timeout: 6000 });
+    await expect(page.getByTestId('elapsed')).toHaveText(/^0:3[3-9]$/);
+
+    // A tap three quarters along the seek bar jumps there.
+    const slider = page.getByRole('slider', { name: 'Seek' });
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(async () => (await playerState(page)).position / 1000).toBeGreaterThan(50);
+    await expect(current(page)).toHaveText(/line 1[78]/);
+
+    // A quick swipe down closes the page; the song plays on.
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i++) await page.mouse.move(200, 300 + i * 80);
+    await page.mouse.up();
+    await expect(page.getByTestId('fullscreen-player')).toHaveCount(0);
+    expect((await playerState(page)).isPlaying).toBe(true);
+  });
+
+  test('dragging the mini player down stops the song; it stays, at 0:00', async ({ page }) => {
+    await openShellPlaying(page);
+    const mini = page.getByTestId('mini-player');
+    const box = (await mini.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + i * 12);
+    await page.mouse.up();
+    await expect.poll(async () => (await playerState(page)).isPlaying).toBe(false);
+    expect((await playerState(page)).position).toBe(0);
+    await expect(mini).toBeVisible();
+    await expect(page.getByTestId('mini-elapsed')).toHaveText('0:00');
+    await expect(page.getByTestId('fullscreen-player')).toHaveCount(0);
+  });
+});

@@ -14,7 +14,8 @@ const dao = new LlmDao();
 
 async function rawValue(key: string) {
   const db = await databaseHelper.database;
-  return (await db.query<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]))[0]?.value;
+  return (await db.query<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]))[0]
+    ?.value;
 }
 
 describe('LlmDao', () => {

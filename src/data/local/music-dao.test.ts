@@ -111,4 +111,24 @@ describe('MusicDao', () => {
     const id = await musicDao.insert(new MusicModel({ title }));
     expect((await musicDao.queryById(id))?.title).toBe(title);
   });
+
+  it("keeps a lyric stored meanwhile when the poller writes a song's media, and the media when a lyric is stored", async () => {
+    const id = await musicDao.insert(full);
+    // The timing fetch stores LRC text while the poller's update pass is between its read and its write.
+    await musicDao.updateLyric(id, '[00:01.00]la', 50);
+    await musicDao.updateMedia(id, { audioUrl: 'https://x/new.mp3', duration: null, videoUrl: 'v2' }, 60);
+    const m = await musicDao.queryById(id);
+    expect(m).toEqual(
+      new MusicModel({
+        ...full,
+        id,
+        lyric: '[00:01.00]la',
+        audioUrl: 'https://x/new.mp3',
+        videoUrl: 'v2',
+        updatedAt: 60,
+      }),
+    );
+    expect(await musicDao.updateLyric(id + 100, 'x', 1)).toBe(0);
+    expect(await musicDao.updateMedia(id + 100, {}, 1)).toBe(0);
+  });
 });

@@ -14,6 +14,9 @@ export interface TaskResult {
   videoUrl?: string | null;
 }
 
+/** What the poller's update pass learns about a song. */
+export type SongMedia = Pick<TaskResult, 'audioUrl' | 'duration' | 'imageLargeUrl' | 'imageUrl' | 'videoUrl'>;
+
 const TASK_RESULT_COLUMNS = [
   ['audioUrl', 'audio_url'],
   ['duration', 'duration'],
@@ -23,6 +26,10 @@ const TASK_RESULT_COLUMNS = [
   ['title', 'title'],
   ['videoUrl', 'video_url'],
 ] as const;
+
+const SONG_MEDIA_COLUMNS = TASK_RESULT_COLUMNS.filter(
+  ([f]) => f !== 'style' && f !== 'title',
+) as readonly (readonly [keyof SongMedia, string])[];
 
 export class MusicDao {
   constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
@@ -48,6 +55,36 @@ export class MusicDao {
     const r = await db.execute(`UPDATE music SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
       ...Object.values(row),
       music.id,
+    ]);
+    return r.changes;
+  }
+
+  /**
+   * Writes only the song's addresses and duration (each one that is given) and the time of change, so a
+   * lyric stored meanwhile by a timing fetch is never written back with an older value.
+   */
+  async updateMedia(id: number, media: SongMedia, updatedAt: number): Promise<number> {
+    const sets = ['updated_at = ?'];
+    const params: SqlValue[] = [updatedAt];
+    for (const [field, column] of SONG_MEDIA_COLUMNS) {
+      const v = media[field];
+      if (v !== undefined && v !== null) {
+        sets.push(`${column} = ?`);
+        params.push(v);
+      }
+    }
+    const db = await this.helper.database;
+    const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+    return r.changes;
+  }
+
+  /** Writes only the lyric and the time of change. */
+  async updateLyric(id: number, lyric: string, updatedAt: number): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute('UPDATE music SET lyric = ?, updated_at = ? WHERE id = ?', [
+      lyric,
+      updatedAt,
+      id,
     ]);
     return r.changes;
   }
@@ -90,15 +127,17 @@ export class MusicDao {
   /** Every record, newest first. */
   async queryAll(): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    const rows = await db.query('SELECT * FROM music ORDER BY id DESC');
-    return rows.map((r) => MusicModel.fromMap(r));
+    return db.queryMap('SELECT * FROM music ORDER BY id DESC', undefined, MusicModel.fromMap);
   }
 
   /** The further songs of a task, in the order they were added. */
   async queryByParentId(parentId: number): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    const rows = await db.query('SELECT * FROM music WHERE parent_id = ? ORDER BY id ASC', [parentId]);
-    return rows.map((r) => MusicModel.fromMap(r));
+    return db.queryMap(
+      'SELECT * FROM music WHERE parent_id = ? ORDER BY id ASC',
+      [parentId],
+      MusicModel.fromMap,
+    );
   }
 
   async delete(id: number): Promise<number> {

@@ -63,6 +63,13 @@ describe('SunoTaskStatusResponse', () => {
       0,
       'content refused',
     ],
+    [
+      'success false with an empty message',
+      { response: { success: false, error: { message: '' } } },
+      'failed',
+      0,
+      'Unknown error',
+    ],
     ['no data', { response: { success: true } }, 'processing', 0, undefined],
     ['an empty list', { response: { data: [] } }, 'processing', 0, undefined],
     ['a list of two songs', { response: { data: [song(), song({ id: 's2' })] } }, 'completed', 2, undefined],

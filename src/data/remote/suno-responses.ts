@@ -113,7 +113,8 @@ export class SunoTaskStatusResponse {
 
     if (response.success === false) {
       const error = response.error;
-      const message = (isJsonMap(error) ? textOf(error.message) : undefined) ?? 'Unknown error';
+      // An empty message says no more than a missing one.
+      const message = (isJsonMap(error) ? textOf(error.message) : undefined) || 'Unknown error';
       return new SunoTaskStatusResponse('failed', undefined, message);
     }
 

@@ -116,8 +116,8 @@ describe('MusicAudioHandler', () => {
     const player = new FakeAudioPlayer();
     const session = new RecordingMediaSession();
     session.available = false;
-    await expect(startAudioService(() => new MusicAudioHandler(player, { session }), session)).rejects.toThrow(
-      'Media session not available',
-    );
+    await expect(
+      startAudioService(() => new MusicAudioHandler(player, { session }), session),
+    ).rejects.toThrow('Media session not available');
   });
 });

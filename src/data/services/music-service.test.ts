@@ -131,6 +131,7 @@ describe('createMusic', () => {
     ],
     ['a plain-text error', 200, { error: 'quota' }, 'Exception: quota'],
     ['no task id and no error', 200, {}, `Exception: ${CREATE_FAILED}`],
+    ['an empty error text', 200, { error: '' }, `Exception: ${CREATE_FAILED}`],
     ['an empty task id', 200, { task_id: '' }, `Exception: ${CREATE_FAILED}`],
     [
       'an error status',

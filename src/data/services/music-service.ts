@@ -63,7 +63,7 @@ export class MusicService {
   /** Asks the service for a task and stores it as a running record; the caller starts the polling. */
   async createMusic(lyric: string, lyricId: number, style: string, title: string): Promise<MusicModel> {
     const answer = await this.sunoApi.createMusicTask(lyric, style, title);
-    if (!answer.success || !answer.taskId) throw new Error(answer.message ?? CREATE_FAILED);
+    if (!answer.success || !answer.taskId) throw new Error(answer.message || CREATE_FAILED);
     const now = Date.now();
     const record = new MusicModel({
       title,
@@ -135,7 +135,7 @@ export class MusicService {
         const status = await this.sunoApi.getTaskStatus(task.taskId);
 
         if (status.status === 'failed') {
-          const message = status.message ?? GENERATION_FAILED;
+          const message = status.message || GENERATION_FAILED;
           await this.musicDao.updateState(id, MusicState.failed, message);
           log.debug(`=== ❌ Task ${id} failed: ${message} ===`);
           onError(message);
@@ -258,21 +258,22 @@ export class MusicService {
         const match = further.find((r) => r.audioId === song.id);
         targetId = match?.id ?? (await this.insertFurtherSong(task, song, now)).id!;
       }
-      const target = await this.musicDao.queryById(targetId);
-      if (!target) {
-        log.debug(`=== ⚠️ Record ${targetId} does not exist ===`);
-        continue;
-      }
-      await this.musicDao.update(
-        target.copyWith({
-          updatedAt: now,
+      // Only the media columns are written: a lyric stored meanwhile by a timing fetch stays.
+      const changed = await this.musicDao.updateMedia(
+        targetId,
+        {
           audioUrl: song.audioUrl,
           videoUrl: song.videoUrl,
           imageUrl: song.imageUrl,
           imageLargeUrl: song.imageLargeUrl,
           duration: song.duration,
-        }),
+        },
+        now,
       );
+      if (changed === 0) {
+        log.debug(`=== ⚠️ Record ${targetId} does not exist ===`);
+        continue;
+      }
       if (song.hasFinalAudio) {
         await this.musicDao.updateState(targetId, MusicState.ready);
         if (song.id !== '') this.startLyricsTiming(song.id, targetId, song.title);
@@ -290,9 +291,7 @@ export class MusicService {
       try {
         const timing = await this.sunoApi.getLyricsTiming(audioId);
         if (timing.success && timing.aligned_lyrics && timing.aligned_lyrics.length > 0) {
-          const record = await this.musicDao.queryById(recordId);
-          if (record) {
-            await this.musicDao.update(record.copyWith({ lyric: timing.toPollLrc(), updatedAt: Date.now() }));
+          if ((await this.musicDao.updateLyric(recordId, timing.toPollLrc(), Date.now())) > 0) {
             log.debug(`=== Lyrics fetched for ${title} ===`);
           }
           return;

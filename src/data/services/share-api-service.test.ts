@@ -109,17 +109,33 @@ describe('ShareApiService against the share server', () => {
       json: r.json && Object.entries(r.json as object),
     }));
     expect(shapes).toEqual([
-      { method: 'GET', url: `${base}/latest`, query: [['page', 1], ['limit', 25]], json: undefined },
+      {
+        method: 'GET',
+        url: `${base}/latest`,
+        query: [
+          ['page', 1],
+          ['limit', 25],
+        ],
+        json: undefined,
+      },
       {
         method: 'GET',
         url: `${base}/hot`,
-        query: [['period', 'week'], ['page', 1], ['limit', 25]],
+        query: [
+          ['period', 'week'],
+          ['page', 1],
+          ['limit', 25],
+        ],
         json: undefined,
       },
       {
         method: 'GET',
         url: `${base}/search`,
-        query: [['keyword', ''], ['page', 2], ['limit', 20]],
+        query: [
+          ['keyword', ''],
+          ['page', 2],
+          ['limit', 20],
+        ],
         json: undefined,
       },
       {
@@ -143,7 +159,12 @@ describe('ShareApiService against the share server', () => {
           ['style', null],
         ],
       },
-      { method: 'POST', url: `${base}/like`, query: undefined, json: [...Object.entries(common), ['audio_id', 'a1']] },
+      {
+        method: 'POST',
+        url: `${base}/like`,
+        query: undefined,
+        json: [...Object.entries(common), ['audio_id', 'a1']],
+      },
       {
         method: 'POST',
         url: `${base}/play`,
@@ -224,7 +245,7 @@ describe('ShareApiService against the share server', () => {
     });
   });
 
-  it('passes on the server\'s reason when it refuses what was sent', async () => {
+  it("passes on the server's reason when it refuses what was sent", async () => {
     const { client } = makeClient(server.url);
     const answer = await client.submitSong({ ...submission('long'), title: 'x'.repeat(300) });
     expect(answer).toEqual({ success: false, message: 'title is longer than 200 characters' });
@@ -234,7 +255,10 @@ describe('ShareApiService against the share server', () => {
     const { client, log } = makeClient(server.url, { signSuffix: 'wrongsuffix' });
     const answer = await client.submitSong(submission('s1'));
     expect(answer).toEqual({ success: false, message: 'sign error' });
-    expect(log.lines.slice(-2)).toEqual(['=== ❌ Sign verification failed ===', '=== Device ID: device-1 ===']);
+    expect(log.lines.slice(-2)).toEqual([
+      '=== ❌ Sign verification failed ===',
+      '=== Device ID: device-1 ===',
+    ]);
     await client.reportPlay('s1', 40);
     await client.getMyShares();
     for (const line of log.lines) {
@@ -246,7 +270,8 @@ describe('ShareApiService against the share server', () => {
   it('reports nothing for a play under 30 seconds', async () => {
     const { client, http } = makeClient(server.url);
     await client.init();
-    for (const seconds of [0, 29, 29.99, Number.NaN]) expect(await client.reportPlay('s1', seconds)).toBe(false);
+    for (const seconds of [0, 29, 29.99, Number.NaN])
+      expect(await client.reportPlay('s1', seconds)).toBe(false);
     expect(http.sent).toEqual([]);
   });
 });

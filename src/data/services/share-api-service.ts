@@ -71,7 +71,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function asAnswer(v: unknown): ShareAnswer {
-  if (!isObject(v)) throw new AnswerShapeError(`The share server's answer is not a JSON object: ${String(v)}`);
+  if (!isObject(v))
+    throw new AnswerShapeError(`The share server's answer is not a JSON object: ${String(v)}`);
   return v as ShareAnswer;
 }
 

@@ -1,6 +1,6 @@
 // Test access to the player engine, loaded only by the e2e build (see main.tsx): hands it playlists until
 // the song screens do, and reads what the media session shows.
-import { type MusicFields,MusicModel } from '../../data/models/music-model';
+import { type MusicFields, MusicModel } from '../../data/models/music-model';
 import { playerProvider } from './player-provider';
 
 function makeDebug() {

@@ -1,5 +1,6 @@
 // What My works derives from the song list: its three lists, the card texts and the playlist rule.
 import { cutText, formatDate, formatDuration, hasDuration } from '../../../core/format';
+import { MusicState } from '../../../data/models/music-model';
 
 /** The fields of a music record this screen reads. */
 export interface ListedMusic {
@@ -16,22 +17,16 @@ export interface MusicLists<T> {
   songs: T[];
 }
 
-export const STATE_RUNNING = 1;
-export const STATE_PENDING_SONG = 2;
-export const STATE_READY = 10;
-export const STATE_FAILED = 0;
-export const STATE_STOPPED = 99;
-
 export function isRunning(m: { state: number }): boolean {
-  return m.state === STATE_RUNNING;
+  return m.state === MusicState.running;
 }
 
 export function isFailed(m: { state: number }): boolean {
-  return m.state === STATE_FAILED || m.state === STATE_STOPPED;
+  return m.state === MusicState.failed || m.state === MusicState.stopped;
 }
 
 export function isSong(m: { state: number }): boolean {
-  return m.state === STATE_PENDING_SONG || m.state === STATE_READY;
+  return m.state === MusicState.pending || m.state === MusicState.ready;
 }
 
 /**

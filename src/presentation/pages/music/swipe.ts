@@ -43,8 +43,10 @@ export class SwipeTracker {
     this.move(t, x, y);
     const axis = this.axis;
     const recent = this.samples.filter((s) => t - s.t <= VELOCITY_WINDOW_MS);
-    const first = recent[0] ?? this.samples[0];
     const last = this.samples[this.samples.length - 1];
+    // Events can come faster than the clock ticks; then the whole drag gives the speed.
+    let first = recent[0] ?? this.samples[0];
+    if (last.t - first.t < 1) first = this.start;
     this.start = null;
     this.samples = [];
     if (!axis) return null;

@@ -1,5 +1,142 @@
-// The mini player above the shell's pages. The player fills it (it shows only with a current song and
-// not on the Lyrics page).
+// The floating player bar over the shell's pages: spinning cover, times and progress, play/pause, and the
+// way into the full-screen player. Dragging it down stops playback.
+import './mini-player.css';
+
+import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
+import { MdMoreHoriz, MdPause, MdPlayArrow } from 'react-icons/md';
+
+import { formatDuration } from '../../../core/format';
+import type { MusicModel } from '../../../data/models/music-model';
+import { openFullscreenPlayer } from '../../pages/music/fullscreen-player-page';
+import { TOUCH_SLOP } from '../../pages/music/swipe';
+import { useHolderSelect } from '../../providers/holder';
+import { playerProvider } from '../../providers/player-provider';
+import { LYRICS_PAGE, pageIndexProvider } from '../../providers/shell-provider';
+import { CoverImage } from '../common/cover-image';
+import { dragOffsetAfter, dragStops } from './mini-player-logic';
+
+/** The shell's slot: the bar while the player has a current song, except on the Lyrics page. */
 export function MiniPlayer() {
-  return null;
+  const music = useHolderSelect(playerProvider(), (s) => s.currentMusic);
+  const pageIndex = useHolderSelect(pageIndexProvider(), (i) => i);
+  if (!music || pageIndex === LYRICS_PAGE) return null;
+  return <MiniPlayerBar music={music} />;
+}
+
+interface Drag {
+  pointerId: number;
+  startY: number;
+  lastY: number;
+  dragging: boolean;
+}
+
+export function MiniPlayerBar({ music }: { music: MusicModel }) {
+  const engine = playerProvider();
+  const isPlaying = useHolderSelect(engine, (s) => s.isPlaying);
+  const position = useHolderSelect(engine, (s) => Math.floor(s.position / 1000));
+  const duration = useHolderSelect(engine, (s) => Math.floor(s.duration / 1000));
+  const progress = useHolderSelect(engine, (s) => s.progress);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<Drag | null>(null);
+  const offsetRef = useRef(0);
+  const suppressClick = useRef(false);
+
+  const open = () => void openFullscreenPlayer(music);
+
+  const setDragOffset = (v: number) => {
+    offsetRef.current = v;
+    setOffset(v);
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if ((e.target as Element).closest('button')) return;
+    drag.current = { pointerId: e.pointerId, startY: e.clientY, lastY: e.clientY, dragging: false };
+    suppressClick.current = false;
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    if (!d.dragging) {
+      if (Math.abs(e.clientY - d.startY) <= TOUCH_SLOP) return;
+      d.dragging = true;
+      d.lastY = e.clientY;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      setDragging(true);
+      return;
+    }
+    const delta = e.clientY - d.lastY;
+    d.lastY = e.clientY;
+    setDragOffset(dragOffsetAfter(offsetRef.current, delta));
+  };
+
+  const endDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || !d.dragging) return;
+    suppressClick.current = true;
+    if (dragStops(offsetRef.current)) void engine.stop();
+    setDragOffset(0);
+    setDragging(false);
+    e.currentTarget.releasePointerCapture?.(e.pointerId);
+  };
+
+  return (
+    <div
+      className={`tv-mini${dragging ? ' tv-mini--dragging' : ''}`}
+      data-testid="mini-player"
+      style={{ transform: `translateY(${offset}px)` }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+      onClick={() => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          return;
+        }
+        open();
+      }}
+    >
+      <div className="tv-mini__disc tv-spin" style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}>
+        <CoverImage url={music.imageUrl} iconSize={24} />
+      </div>
+      <div className="tv-mini__middle">
+        <div className="tv-mini__times">
+          <span data-testid="mini-elapsed">{formatDuration(position)}</span>
+          <span data-testid="mini-total">{formatDuration(duration)}</span>
+        </div>
+        <div className={`tv-mini__bar${progress === 0 ? ' tv-mini__bar--indeterminate' : ''}`}>
+          <div
+            className="tv-mini__fill"
+            style={progress === 0 ? undefined : { transform: `scaleX(${Math.min(progress, 1)})` }}
+          />
+        </div>
+      </div>
+      <button
+        type="button"
+        className="tv-mini__button"
+        aria-label={isPlaying ? 'Pause' : 'Play'}
+        onClick={(e) => {
+          e.stopPropagation();
+          void engine.toggle();
+        }}
+      >
+        {isPlaying ? <MdPause size={28} /> : <MdPlayArrow size={28} />}
+      </button>
+      <button
+        type="button"
+        className="tv-mini__button"
+        aria-label="Open player"
+        onClick={(e) => {
+          e.stopPropagation();
+          open();
+        }}
+      >
+        <MdMoreHoriz size={28} />
+      </button>
+      <div className="tv-mini__end" />
+    </div>
+  );
 }

@@ -1,0 +1,110 @@
+// Seeds a share-server database for the load benchmark: songs with lyrics, and plays spread over the
+// last ten days with a few songs far more popular than the rest.
+import { SqliteShareStore } from '../server/store/sqlite-store';
+import { WEEK_MS } from '../server/store/store';
+
+const WORDS = [
+  'love',
+  'night',
+  'rain',
+  'dream',
+  'fire',
+  'ocean',
+  'summer',
+  'heart',
+  'city',
+  'star',
+  'moon',
+  'river',
+  'gold',
+  'blue',
+  'wild',
+  '夏天',
+  '风',
+  '星空',
+  'neon',
+  'echo',
+];
+const STYLES = [
+  'pop',
+  'rock',
+  'jazz',
+  'lo-fi hip hop',
+  'edm',
+  'folk acoustic',
+  'k-pop',
+  'synthwave',
+  'r&b soul',
+  'metal',
+];
+export const SEARCH_WORDS = [...WORDS, ...STYLES, 'female vocals', '120 bpm', 'zzz-none', 'qwerty'];
+
+export interface SeedResult {
+  songs: number;
+  plays: number;
+  ms: number;
+}
+
+/** Random numbers that repeat from run to run. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+export function seedShareDb(path: string, songs: number, plays: number, now: number): SeedResult {
+  const t0 = Date.now();
+  const store = new SqliteShareStore(path, { fullSync: false });
+  const db = store.db;
+  const random = rng(42);
+  const lrc = Array.from(
+    { length: 40 },
+    (_, i) =>
+      `[${String(Math.floor((i * 4) / 60)).padStart(2, '0')}:${String((i * 4) % 60).padStart(2, '0')}.00]the line number ${i} of this song`,
+  ).join('\n');
+  const insertSong = db.prepare(
+    `INSERT INTO songs (audio_id, device_id, title, image_url, audio_url, lrc, duration, style, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPlay = db.prepare(
+    'INSERT INTO plays (song_id, device_id, seconds, played_at) VALUES (?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 1; i <= songs; i++) {
+      const title = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`;
+      const style = `${STYLES[i % STYLES.length]}, female vocals, ${90 + (i % 60)} bpm`;
+      const created = now - (songs - i) * 60_000;
+      insertSong.run(
+        `bench-${i}`,
+        `device-${i % 5000}`,
+        title,
+        `https://cdn.example.com/i/${i}.jpg`,
+        `https://cdn.example.com/a/${i}.mp3`,
+        lrc,
+        120 + (i % 120),
+        style,
+        created,
+        created,
+      );
+    }
+    for (let p = 0; p < plays; p++) {
+      // popularity falls off steeply: song ids near 1 are played far more often
+      const song = 1 + Math.floor(songs * random() ** 4);
+      const at = now - Math.floor(random() * 10 * 24 * 3600_000);
+      insertPlay.run(song, `listener-${p % 20000}`, 30 + (p % 200), at);
+    }
+    const cutoff = now - WEEK_MS;
+    db.exec(`UPDATE songs SET play_count = c.n FROM (SELECT song_id, COUNT(*) n FROM plays GROUP BY song_id) c
+             WHERE songs.id = c.song_id`);
+    db.prepare(
+      `UPDATE songs SET week_plays = c.n FROM (SELECT song_id, COUNT(*) n FROM plays WHERE played_at > ? GROUP BY song_id) c
+       WHERE songs.id = c.song_id`,
+    ).run(cutoff);
+    db.prepare("UPDATE meta SET value = ? WHERE key = 'week_expired_through'").run(cutoff);
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return { songs, plays, ms: Date.now() - t0 };
+}

@@ -1,0 +1,314 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeAudioPlayer, RecordingMediaSession } from '../../../../tests/unit/fakes/fake-audio-player';
+import { type MusicPeerProcess, startMusicPeerProcess } from '../../../../tests/unit/music-peer-process';
+import { likesDao } from '../../../data/local/likes-dao';
+import { MusicDao, musicDao } from '../../../data/local/music-dao';
+import { SettingsDao, settingsDao } from '../../../data/local/settings-dao';
+import { setupTestDatabase } from '../../../data/local/test-db';
+import { type MusicFields, MusicModel } from '../../../data/models/music-model';
+import { SunoApiService } from '../../../data/remote/suno-api-service';
+import { FetchHttp } from '../../../platform/http';
+import { navigator } from '../../../router/navigator';
+import { PageStack } from '../../../router/page-stack';
+import { musicListProvider } from '../../providers/music-provider';
+import { PlayerNotifier, setPlayerNotifier } from '../../providers/player-provider';
+import { OverlayHost } from '../../widgets/common/app-dialogs';
+import { openFullscreenPlayer, setLyricsClientFactory } from './fullscreen-player-page';
+
+setupTestDatabase();
+
+let peer: MusicPeerProcess;
+let peerUrl = '';
+beforeAll(async () => {
+  peer = await startMusicPeerProcess();
+  peerUrl = peer.url;
+}, 30_000);
+afterAll(() => peer.close());
+
+let player: FakeAudioPlayer;
+let engine: PlayerNotifier;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  await peer.reset();
+  await settingsDao.set('music_api_key', 'test-key');
+  setLyricsClientFactory(() => new SunoApiService(settingsDao, { http: new FetchHttp(), baseUrl: peerUrl }));
+  player = new FakeAudioPlayer();
+  engine = new PlayerNotifier({
+    audioPlayer: player,
+    audioSession: { configureForMusic: async () => {} },
+    mediaSession: new RecordingMediaSession(),
+    musicDao: new MusicDao(),
+    settingsDao: new SettingsDao(),
+    sunoApi: { getLyricsTiming: async () => ({ success: false, aligned_lyrics: null, toLrc: () => '' }) },
+    shareApi: { init: async () => {}, reportPlay: async () => true },
+  });
+  await engine.ready;
+  setPlayerNotifier(engine);
+  // The song list is app-wide: start every test from this test's fresh database.
+  await musicListProvider().loadMusic();
+});
+
+afterEach(() => {
+  cleanup();
+  navigator.reset();
+  setPlayerNotifier(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const LRC = '[00:01.00]one\n[00:02.00]two\n[00:03.00]three\n[00:04.00]four\n[00:05.00]five';
+
+const song = (f: Partial<MusicFields> = {}) =>
+  new MusicModel({
+    id: 1,
+    title: 'Full',
+    state: 10,
+    audioId: 'aud-1',
+    audioUrl: 'https://cdn.example/1.mp3',
+    lyric: LRC,
+    ...f,
+  });
+
+async function open(m: MusicModel | null, play = true) {
+  render(
+    <>
+      <PageStack />
+      <OverlayHost />
+    </>,
+  );
+  if (m && play) {
+    await act(async () => {
+      await engine.play(m);
+    });
+  }
+  act(() => void openFullscreenPlayer(m));
+}
+
+const rows = () => [...screen.getByTestId('lyrics').children].map((r) => r.textContent);
+const at = (seconds: number) => act(() => player.emitPosition(seconds));
+
+describe('FullscreenPlayerPage lyrics', () => {
+  it.each([
+    [0.5, ['', '', '', 'one', 'two']],
+    [2.2, ['', 'one', 'two', 'three', 'four']],
+    [4.5, ['two', 'three', 'four', 'five', '']],
+    [60, ['three', 'four', 'five', '', '']],
+  ])('at %f s the rows are %j', async (seconds, expected) => {
+    await open(song());
+    at(seconds);
+    expect(rows()).toEqual(expected);
+  });
+
+  it('follows a change of song', async () => {
+    await open(song());
+    at(1.5);
+    expect(rows()[2]).toBe('one');
+    await act(async () => {
+      await engine.play(song({ id: 2, title: 'Other', lyric: '[00:01.00]other' }));
+    });
+    expect(screen.getByText('Other')).toBeTruthy();
+    expect(rows()[2]).toBe('other');
+  });
+
+  it('without lyrics or an mp3 address says so', async () => {
+    await open(song({ lyric: undefined, audioUrl: 'https://cdn.example/stream' }));
+    expect(screen.getByText('player.no_lyrics')).toBeTruthy();
+  });
+
+  it('shows "player.no_music" with no song at all', async () => {
+    await open(null);
+    expect(screen.getByText('player.no_music')).toBeTruthy();
+  });
+});
+
+describe('FullscreenPlayerPage time row and controls', () => {
+  it('counts against 180 s while neither the engine nor the record knows the length', async () => {
+    await open(song({ duration: undefined }));
+    expect(screen.getByTestId('elapsed').textContent).toBe('0:00');
+    expect(screen.getByTestId('remaining').textContent).toBe('-3:00');
+    act(() => {
+      player.emitDuration(200);
+      player.emitPosition(50);
+    });
+    expect(screen.getByTestId('elapsed').textContent).toBe('0:50');
+    expect(screen.getByTestId('remaining').textContent).toBe('-2:30');
+  });
+
+  it('the slider seeks and the buttons drive the engine', async () => {
+    await open(song());
+    act(() => player.emitDuration(181));
+    player.calls = [];
+    await act(async () => {
+      fireEvent.change(screen.getByRole('slider', { name: 'Seek' }), { target: { value: '50000' } });
+    });
+    expect(player.calls).toEqual(['seek 90.5']);
+    const mode = screen.getByRole('button', { name: /Play mode/ });
+    const before = mode.getAttribute('data-mode');
+    act(() => fireEvent.click(mode));
+    expect(mode.getAttribute('data-mode')).not.toBe(before);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    });
+    expect(engine.state.isPlaying).toBe(false);
+  });
+});
+
+/** A finished song of the stand-in whose timing answer is `form`. */
+async function standInSong(form: 'lines' | 'none'): Promise<string> {
+  const api = new SunoApiService(settingsDao, { http: new FetchHttp(), baseUrl: peerUrl });
+  const { taskId } = await api.createMusicTask('[Verse]\nFirst line\nSecond line', 'pop', `t timing:${form}`);
+  const status = await api.getTaskStatus(taskId!);
+  return status.data![0].id;
+}
+
+describe('FullscreenPlayerPage fetching lyrics', () => {
+  it('stores fetched lyrics in the record and shows them', async () => {
+    const audioId = await standInSong('lines');
+    const id = await musicDao.insert(
+      new MusicModel({ title: 'Bare', state: 10, audioId, audioUrl: `${peerUrl}/files/${audioId}.mp3` }),
+    );
+    await open((await musicDao.queryById(id))!);
+    await act(async () => {
+      fireEvent.click(screen.getByText('player.fetch_lyrics'));
+    });
+    await waitFor(() => expect(screen.getByText('player.lyrics_fetched')).toBeTruthy());
+    expect((await musicDao.queryById(id))?.lyric).toMatch(/^\[\d\d:\d\d\.\d\d\]First line\n/);
+    expect(musicListProvider().state.find((m) => m.id === id)?.lyric).toContain('Second line');
+    expect(rows()).toContain('First line');
+  });
+
+  it('gives up after three attempts 10 s apart when the timing is never ready', async () => {
+    const audioId = await standInSong('none');
+    const id = await musicDao.insert(
+      new MusicModel({ title: 'Bare', state: 10, audioId, audioUrl: `${peerUrl}/files/${audioId}.mp3` }),
+    );
+    await open((await musicDao.queryById(id))!);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const timingRequests = async () => (await peer.requestPaths()).filter((p) => p === '/suno/timing').length;
+    await act(async () => {
+      fireEvent.click(screen.getByText('player.fetch_lyrics'));
+    });
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await vi.waitFor(async () => expect(await timingRequests()).toBe(attempt), { interval: 5 });
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(10_000);
+      });
+    }
+    await vi.waitFor(() => expect(screen.getByText('player.lyrics_failed')).toBeTruthy(), { interval: 5 });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000); // the spinner's closing animation
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(await timingRequests()).toBe(3);
+    expect((await musicDao.queryById(id))?.lyric).toBeUndefined();
+  });
+
+  it('shows the error text when the service fails', async () => {
+    await open(song({ id: 5, lyric: undefined, audioId: 'no-such-song' }));
+    await act(async () => {
+      fireEvent.click(screen.getByText('player.fetch_lyrics'));
+    });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toMatch(/^player\.lyrics_failed: /));
+  });
+
+  it('a shared song without an id shows the fetched lyrics without storing them', async () => {
+    const audioId = await standInSong('lines');
+    await open(
+      song({
+        id: undefined,
+        isNet: 1,
+        lyric: undefined,
+        audioId,
+        audioUrl: `${peerUrl}/files/${audioId}.mp3`,
+      }),
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByText('player.fetch_lyrics'));
+    });
+    await waitFor(() => expect(rows()).toContain('First line'));
+    expect(await musicDao.queryAll()).toEqual([]);
+  });
+});
+
+describe('FullscreenPlayerPage like and share', () => {
+  it('a shared song liked here is in the likes table; unliking removes it', async () => {
+    await open(song({ id: undefined, isNet: 1, audioId: 'net-7', title: 'Shared' }));
+    const heart = screen.getByRole('button', { name: 'Like' });
+    await act(async () => {
+      fireEvent.click(heart);
+    });
+    expect(heart.getAttribute('aria-pressed')).toBe('true');
+    expect((await likesDao.getAllLikes()).map((m) => [m.audioId, m.title, m.lyric])).toEqual([
+      ['net-7', 'Shared', LRC],
+    ]);
+    await act(async () => {
+      fireEvent.click(heart);
+    });
+    expect(heart.getAttribute('aria-pressed')).toBe('false');
+    expect(await likesDao.isLiked('net-7')).toBe(false);
+  });
+
+  it('the heart shows a liked shared song as liked when the page opens', async () => {
+    await likesDao.addLike(song({ audioId: 'net-8' }));
+    await open(song({ id: undefined, isNet: 1, audioId: 'net-8' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true'),
+    );
+  });
+
+  it('the thumbs-up stays blue on the next shared song, even when the server is unreachable', async () => {
+    const a = song({ id: undefined, isNet: 1, audioId: 'net-1', title: 'A' });
+    const b = song({ id: undefined, isNet: 1, audioId: 'net-2', title: 'B' });
+    await open(a, false);
+    act(() => engine.setPlaylist([a, b], 0));
+    const thumbs = () => screen.getByRole('button', { name: 'Thumbs up' });
+    await act(async () => {
+      fireEvent.click(thumbs());
+    });
+    await waitFor(() => expect(thumbs().getAttribute('aria-pressed')).toBe('true'));
+    await act(async () => {
+      await engine.playNext();
+    });
+    expect(screen.getByText('B')).toBeTruthy();
+    expect(thumbs().getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the heart twice on an own song leaves is_fav and the playlist entry as they were', async () => {
+    const id = await musicDao.insert(
+      new MusicModel({ title: 'Own', state: 10, audioId: 'own-1', audioUrl: 'https://c/1.mp3' }),
+    );
+    const own = (await musicDao.queryById(id))!;
+    await open(null, false);
+    await act(async () => {
+      engine.setPlaylist([own], 0);
+    });
+    const heart = screen.getByRole('button', { name: 'Like' });
+    await act(async () => {
+      fireEvent.click(heart);
+    });
+    expect((await musicDao.queryById(id))?.isFav).toBe(1);
+    expect(engine.state.playlist[0].isFav).toBe(1);
+    await act(async () => {
+      fireEvent.click(heart);
+    });
+    expect((await musicDao.queryById(id))?.isFav).toBe(0);
+    expect(engine.state.playlist[0].isFav).toBe(0);
+    expect(heart.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    ['/storage/emulated/0/song.mp3', '本地歌曲不支持分享'],
+    ['https://cdn.example/stream/abc', '歌曲还在生成中，请稍后再试'],
+  ])('an own song at %s shows the share icon dimmed and says "%s"', async (audioUrl, text) => {
+    await open(song({ audioUrl }), false);
+    const share = screen.getByRole('button', { name: 'common.share' });
+    expect(share.className).toContain('tv-fsp__action--dim');
+    act(() => fireEvent.click(share));
+    expect(screen.getByRole('status').textContent).toBe(text);
+  });
+});

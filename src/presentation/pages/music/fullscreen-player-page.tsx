@@ -1,0 +1,538 @@
+// The full-screen player: darkened cover, turning disc, five synced lyric lines, seek bar and controls.
+import './fullscreen-player-page.css';
+
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  MdFavorite,
+  MdFavoriteBorder,
+  MdKeyboardArrowDown,
+  MdLyrics,
+  MdOutlinePlayDisabled,
+  MdPause,
+  MdPlayArrow,
+  MdRepeat,
+  MdRepeatOne,
+  MdShare,
+  MdShuffle,
+  MdSkipNext,
+  MdSkipPrevious,
+  MdThumbUpOffAlt,
+} from 'react-icons/md';
+
+import { config } from '../../../config';
+import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
+import { safeMediaUrl } from '../../../core/safe-url';
+import { likesDao } from '../../../data/local/likes-dao';
+import { musicDao } from '../../../data/local/music-dao';
+import { settingsDao } from '../../../data/local/settings-dao';
+import type { MusicModel } from '../../../data/models/music-model';
+import { SunoApiService } from '../../../data/remote/suno-api-service';
+import { shareApi } from '../../../data/services/share-api-service';
+import { clipboard } from '../../../platform/clipboard';
+import { log } from '../../../platform/log';
+import { navigator } from '../../../router/navigator';
+import { type RouteHandle, useRoute } from '../../../router/route-context';
+import { useHolder, useHolderSelect } from '../../providers/holder';
+import { musicListProvider } from '../../providers/music-provider';
+import { playerProvider, type PlayMode } from '../../providers/player-provider';
+import { AppDialogs } from '../../widgets/common/app-dialogs';
+import { CoverImage } from '../../widgets/common/cover-image';
+import { showModalSpinner } from '../../widgets/common/modal-spinner';
+import {
+  _canShareSong,
+  _formatTime,
+  canFetchLyrics,
+  isSharedSong,
+  lyricWindow,
+  shareErrorText,
+  shareLrc,
+  songKey,
+  timeRow,
+} from './fullscreen-player-logic';
+import { _getCurrentLrcIndex, _parseLrc, type LrcLine } from './lrc-lines';
+import { useSwipe } from './swipe';
+
+const LYRIC_FETCH_ATTEMPTS = 3;
+const LYRIC_FETCH_WAIT_MS = 10_000;
+
+type LyricsClient = Pick<SunoApiService, 'getLyricsTiming'>;
+
+/** A manual fetch builds a new client on the current settings each time. */
+let makeLyricsClient: () => LyricsClient = () => new SunoApiService(settingsDao);
+
+/** Points manual fetches at another music-service address (component tests use the stand-in). */
+export function setLyricsClientFactory(make: () => LyricsClient): void {
+  makeLyricsClient = make;
+}
+
+/**
+ * Opens the full-screen player. With a song (the mini player) it slides up from the bottom; without one
+ * (My works) it opens as a normal page.
+ */
+export function openFullscreenPlayer(music: MusicModel | null = null): Promise<unknown> {
+  return navigator.push(() => <FullscreenPlayerPage music={music} />, {
+    transition: music ? 'bottom' : 'right',
+    name: 'fullscreen-player',
+  });
+}
+
+export interface FullscreenPlayerPageProps {
+  /** The song that was current when the page was opened, or null. */
+  music?: MusicModel | null;
+}
+
+export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps) {
+  const engine = playerProvider();
+  const route = useRoute();
+  const currentMusic = useHolderSelect(engine, (s) => s.currentMusic);
+  const shown = currentMusic ?? music;
+  const close = useCallback(() => route?.pop(), [route]);
+  const swipe = useSwipe({
+    onSwipeLeft: () => void engine.playNext(),
+    onSwipeRight: () => void engine.playPrevious(),
+    onSwipeDown: close,
+  });
+
+  if (!shown) {
+    return (
+      <div className="tv-fsp tv-fsp--empty" {...swipe}>
+        <span className="tv-fsp__no-music">{I18n.get('player.no_music')}</span>
+      </div>
+    );
+  }
+
+  return (
+    <div className="tv-fsp" data-testid="fullscreen-player" {...swipe}>
+      <PlayerBackdrop url={shown.imageUrl} />
+      <div className="tv-fsp__shade" />
+      <div className="tv-fsp__column">
+        <div className="tv-fsp__nav">
+          <button type="button" className="tv-fsp__icon tv-fsp__close" aria-label="Close" onClick={close}>
+            <MdKeyboardArrowDown size={32} />
+          </button>
+          <div className="tv-fsp__title">{shown.title}</div>
+          <PlayerActions song={shown} given={music} />
+        </div>
+        <div className="tv-fsp__top-space" />
+        <PlayerDisc imageUrl={shown.imageUrl} />
+        <div className="tv-fsp__flex" />
+        <LyricsArea song={shown} />
+        <div className="tv-fsp__flex" />
+        <PlayerControls song={shown} />
+        <div className="tv-fsp__bottom-space" />
+      </div>
+    </div>
+  );
+}
+
+function PlayerBackdrop({ url }: { url?: string }) {
+  const src = safeMediaUrl(url);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!src) return null;
+  return (
+    <div className="tv-fsp__backdrop">
+      {failed !== src && (
+        <img src={src} alt="" draggable={false} decoding="async" onError={() => setFailed(src)} />
+      )}
+    </div>
+  );
+}
+
+function PlayerDisc({ imageUrl }: { imageUrl?: string }) {
+  const isPlaying = useHolderSelect(playerProvider(), (s) => s.isPlaying);
+  const [vinylFailed, setVinylFailed] = useState(false);
+  return (
+    <div className="tv-fsp__disc-wrap">
+      <div className="tv-fsp__disc tv-spin" style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}>
+        {!vinylFailed && (
+          <img
+            className="tv-fsp__vinyl"
+            src="/assets/images/cp.png"
+            alt=""
+            draggable={false}
+            onError={() => setVinylFailed(true)}
+          />
+        )}
+        <div className="tv-fsp__disc-cover">
+          <CoverImage url={imageUrl} iconSize={48} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function LyricsArea({ song }: { song: MusicModel }) {
+  const list = useHolder(musicListProvider());
+  const [fetched, setFetched] = useState<{ audioId: string; lrc: string } | null>(null);
+  const source = (song.id !== undefined && list.find((m) => m.id === song.id)) || song;
+  const text = fetched && fetched.audioId === source.audioId && !source.lyric ? fetched.lrc : source.lyric;
+  const lines = useMemo(() => _parseLrc(text), [text]);
+  const mounted = useMounted();
+
+  const _fetchLyricsManually = async (target: MusicModel) => {
+    const audioId = target.audioId;
+    if (!audioId) return;
+    const closeSpinner = showModalSpinner();
+    try {
+      const api = makeLyricsClient();
+      for (let attempt = 1; attempt <= LYRIC_FETCH_ATTEMPTS; attempt++) {
+        log.debug(
+          `=== Fetching lyrics manually (attempt ${attempt}/${LYRIC_FETCH_ATTEMPTS}) for audio_id: ${audioId} ===`,
+        );
+        const timing = await api.getLyricsTiming(audioId);
+        const lrc = timing.success && timing.aligned_lyrics?.length ? timing.toLrc() : '';
+        if (lrc) {
+          if (target.id !== undefined) {
+            const stored = target.copyWith({ lyric: lrc });
+            await musicDao.update(stored);
+            playerProvider().updateMusicInPlaylist(stored);
+            await musicListProvider().loadMusic();
+          } else if (mounted.current) {
+            // A shared song has no record to keep them in: they are shown while the page is open.
+            setFetched({ audioId, lrc });
+          }
+          closeSpinner();
+          if (mounted.current) AppDialogs.showSnackBar(I18n.get('player.lyrics_fetched'));
+          return;
+        }
+        log.debug('=== Lyrics not ready, waiting 10s... ===');
+        await new Promise((r) => setTimeout(r, LYRIC_FETCH_WAIT_MS));
+        if (!mounted.current) {
+          closeSpinner();
+          return;
+        }
+      }
+      closeSpinner();
+      AppDialogs.showSnackBar(I18n.get('player.lyrics_failed'));
+    } catch (e) {
+      closeSpinner();
+      if (mounted.current) AppDialogs.showSnackBar(`${I18n.get('player.lyrics_failed')}: ${errorText(e)}`);
+    }
+  };
+
+  if (lines.length === 0) {
+    if (canFetchLyrics(song)) {
+      return (
+        <div className="tv-fsp__lyrics tv-fsp__lyrics--empty">
+          <button type="button" className="tv-fsp__fetch" onClick={() => void _fetchLyricsManually(source)}>
+            <MdLyrics size={20} />
+            <span>{I18n.get('player.fetch_lyrics')}</span>
+          </button>
+        </div>
+      );
+    }
+    return (
+      <div className="tv-fsp__lyrics tv-fsp__lyrics--empty">
+        <span className="tv-fsp__no-lyrics">{I18n.get('player.no_lyrics')}</span>
+      </div>
+    );
+  }
+  return <LyricLines lines={lines} />;
+}
+
+const ROW_CLASSES = ['far', 'near', 'current', 'near', 'far'];
+
+function LyricLines({ lines }: { lines: readonly LrcLine[] }) {
+  // Watching the line index rather than the position: the rows change only when the sung line does.
+  const index = useHolderSelect(playerProvider(), (s) => _getCurrentLrcIndex(lines, s.position));
+  const rows = lyricWindow(lines, index);
+  return (
+    <div className="tv-fsp__lyrics" data-testid="lyrics" data-index={index}>
+      {rows.map((text, i) => (
+        <div key={i} className={`tv-fsp__line tv-fsp__line--${ROW_CLASSES[i]}`}>
+          {text}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const MODE_ICONS: Record<PlayMode, typeof MdRepeat> = {
+  listLoop: MdRepeat,
+  singleLoop: MdRepeatOne,
+  playOnce: MdOutlinePlayDisabled,
+  shuffle: MdShuffle,
+};
+
+function PlayerControls({ song }: { song: MusicModel }) {
+  const engine = playerProvider();
+  const isPlaying = useHolderSelect(engine, (s) => s.isPlaying);
+  const playMode = useHolderSelect(engine, (s) => s.playMode);
+  const ModeIcon = MODE_ICONS[playMode];
+  return (
+    <div className="tv-fsp__controls">
+      <TimeRow recordDuration={song.duration} />
+      <div className="tv-fsp__buttons">
+        <button
+          type="button"
+          className="tv-fsp__icon"
+          aria-label={`Play mode: ${playMode}`}
+          data-mode={playMode}
+          onClick={() => engine.togglePlayMode()}
+        >
+          <ModeIcon size={28} />
+        </button>
+        <button
+          type="button"
+          className="tv-fsp__icon"
+          aria-label="Previous"
+          onClick={() => void engine.playPrevious()}
+        >
+          <MdSkipPrevious size={36} />
+        </button>
+        <button
+          type="button"
+          className="tv-fsp__icon"
+          aria-label={isPlaying ? 'Pause' : 'Play'}
+          onClick={() => void engine.toggle()}
+        >
+          {isPlaying ? <MdPause size={48} /> : <MdPlayArrow size={48} />}
+        </button>
+        <button
+          type="button"
+          className="tv-fsp__icon"
+          aria-label="Next"
+          onClick={() => void engine.playNext()}
+        >
+          <MdSkipNext size={36} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Slider steps: fine enough for a one-millisecond seek on a long song. */
+const SLIDER_STEPS = 100_000;
+
+function TimeRow({ recordDuration }: { recordDuration?: number }) {
+  const engine = playerProvider();
+  const durationMs = useHolderSelect(engine, (s) => s.duration);
+  const progress = useHolderSelect(engine, (s) => Math.min(Math.max(s.progress, 0), 1));
+  const { total, elapsed } = timeRow(durationMs, progress, recordDuration);
+  const value = Math.round(progress * SLIDER_STEPS);
+  return (
+    <div className="tv-fsp__time-row">
+      <span className="tv-fsp__time" data-testid="elapsed">
+        {_formatTime(elapsed)}
+      </span>
+      <input
+        className="tv-fsp__slider"
+        type="range"
+        min={0}
+        max={SLIDER_STEPS}
+        step={1}
+        value={value}
+        aria-label="Seek"
+        style={{ '--tv-fill': `${(value / SLIDER_STEPS) * 100}%` } as CSSProperties}
+        onChange={(e) => void engine.seekToProgress(Number(e.currentTarget.value) / SLIDER_STEPS)}
+      />
+      <span className="tv-fsp__time" data-testid="remaining">
+        -{_formatTime(total - elapsed)}
+      </span>
+    </div>
+  );
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The like and share buttons of the navigation bar. */
+function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | null }) {
+  const [liked, setLiked] = useState(false);
+  const [thumbsUp, setThumbsUp] = useState(false);
+  const lastKey = useRef<string | null>(null);
+  const mounted = useMounted();
+  const key = songKey(song);
+
+  const readMark = useCallback(
+    async (m: MusicModel, clearWithoutAudioId: boolean) => {
+      if (isSharedSong(m)) {
+        if (!m.audioId) {
+          if (clearWithoutAudioId) setLiked(false);
+          return;
+        }
+        const isLiked = await likesDao.isLiked(m.audioId);
+        if (mounted.current) setLiked(isLiked);
+      } else {
+        setLiked(m.isFav === 1);
+      }
+    },
+    [mounted],
+  );
+
+  // _checkLikedStatus: the record the page was opened with.
+  useEffect(() => {
+    if (given) void readMark(given, false).catch(logLikeError);
+    // Only when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Every change of the shown song reads the mark again, after the frame has been drawn.
+  useEffect(() => {
+    if (key === lastKey.current) return;
+    lastKey.current = key;
+    void readMark(song, true).catch(logLikeError);
+  });
+
+  const _toggleNetworkLike = async (m: MusicModel) => {
+    if (!m.audioId) return;
+    try {
+      if (liked) {
+        await likesDao.removeLike(m.audioId);
+        if (mounted.current) setLiked(false);
+      } else {
+        await likesDao.addLike(m);
+        if (mounted.current) setLiked(true);
+      }
+    } catch (e) {
+      AppDialogs.showSnackBar(errorText(e));
+    }
+  };
+
+  const _likeSong = async (m: MusicModel) => {
+    if (!m.audioId) return;
+    try {
+      await shareApi.init();
+      await shareApi.toggleLike(m.audioId);
+    } catch (e) {
+      log.debug('=== ⚠️ Thumbs-up failed: ' + errorText(e) + ' ===');
+    }
+  };
+
+  const _toggleLocalLike = async (m: MusicModel) => {
+    if (m.id === undefined) return;
+    const isFav = liked ? 0 : 1;
+    const stored = m.copyWith({ isFav });
+    try {
+      await musicDao.update(stored);
+    } catch (e) {
+      AppDialogs.showSnackBar(errorText(e));
+      return;
+    }
+    if (mounted.current) setLiked(isFav === 1);
+    playerProvider().updateMusicInPlaylist(stored);
+    void musicListProvider().loadMusic();
+  };
+
+  const _shareCurrentSong = async (m: MusicModel) => {
+    const closeSpinner = showModalSpinner();
+    try {
+      await shareApi.init();
+      const answer = await shareApi.submitSong({
+        audioId: m.audioId!,
+        audioUrl: m.audioUrl!,
+        duration: m.duration ?? null,
+        imageUrl: m.imageUrl ?? null,
+        lrc: shareLrc(m),
+        style: m.style ?? null,
+        title: m.title,
+      });
+      closeSpinner();
+      if (!mounted.current) return;
+      if (answer.success === true) {
+        await shareApi.toggleLike(m.audioId!);
+        const link = `${config.shareServerUrl}/play.html?audio_id=${encodeURIComponent(m.audioId!)}`;
+        if (mounted.current) void showShareDialog(link);
+      } else {
+        AppDialogs.showSnackBar(answer.message || '分享失败');
+      }
+    } catch (e) {
+      closeSpinner();
+      if (mounted.current) AppDialogs.showSnackBar(`分享失败: ${errorText(e)}`);
+    }
+  };
+
+  if (isSharedSong(song)) {
+    return (
+      <div className="tv-fsp__actions">
+        {song.audioId ? (
+          <button
+            type="button"
+            className={`tv-fsp__icon tv-fsp__action${thumbsUp ? ' tv-fsp__action--on' : ''}`}
+            aria-label="Thumbs up"
+            aria-pressed={thumbsUp}
+            onClick={() => {
+              void _likeSong(song).finally(() => {
+                if (mounted.current) setThumbsUp(true);
+              });
+            }}
+          >
+            <MdThumbUpOffAlt size={24} />
+          </button>
+        ) : null}
+        <HeartButton liked={liked} onClick={() => void _toggleNetworkLike(song)} />
+      </div>
+    );
+  }
+  const canShare = _canShareSong(song);
+  return (
+    <div className="tv-fsp__actions">
+      <button
+        type="button"
+        className={`tv-fsp__icon tv-fsp__action${canShare ? '' : ' tv-fsp__action--dim'}`}
+        aria-label={I18n.get('common.share')}
+        onClick={() =>
+          canShare ? void _shareCurrentSong(song) : AppDialogs.showSnackBar(shareErrorText(song))
+        }
+      >
+        <MdShare size={24} />
+      </button>
+      <HeartButton liked={liked} onClick={() => void _toggleLocalLike(song)} />
+    </div>
+  );
+}
+
+function HeartButton({ liked, onClick }: { liked: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`tv-fsp__icon tv-fsp__action${liked ? ' tv-fsp__heart--on' : ''}`}
+      aria-label="Like"
+      aria-pressed={liked}
+      onClick={onClick}
+    >
+      {liked ? <MdFavorite size={24} /> : <MdFavoriteBorder size={24} />}
+    </button>
+  );
+}
+
+function logLikeError(e: unknown): void {
+  log.debug('=== ❌ Like status error: ' + errorText(e) + ' ===');
+}
+
+function showShareDialog(link: string): Promise<unknown> {
+  return AppDialogs.showWindow((route: RouteHandle<unknown>) => (
+    <div className="tv-share-dialog" role="dialog" aria-label={I18n.get('player.share_success')}>
+      <h2 className="tv-share-dialog__title">{I18n.get('player.share_success')}</h2>
+      <div className="tv-share-dialog__label">{I18n.get('player.share_link')}：</div>
+      <div className="tv-share-dialog__link" data-testid="share-link">
+        {link}
+      </div>
+      <div className="tv-share-dialog__actions">
+        <button type="button" className="tv-share-dialog__close" onClick={() => route.pop()}>
+          {I18n.get('common.close')}
+        </button>
+        <button
+          type="button"
+          className="tv-share-dialog__copy"
+          onClick={async () => {
+            await clipboard.setText(link);
+            route.pop();
+            AppDialogs.showSnackBar(I18n.get('player.link_copied'));
+          }}
+        >
+          {I18n.get('player.copy_link')}
+        </button>
+      </div>
+    </div>
+  ));
+}

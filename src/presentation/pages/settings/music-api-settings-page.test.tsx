@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+
+import { mount, settle, setupMyWorks } from '../../../../tests/unit/my-works-kit';
+import { settingsDao } from '../../../data/local/settings-dao';
+import { clipboard } from '../../../platform/clipboard';
+import { MusicApiSettingsPage } from './music-api-settings-page';
+
+setupMyWorks();
+
+async function show(): Promise<void> {
+  mount(() => <MusicApiSettingsPage />);
+  await settle();
+}
+const key = () => screen.getByTestId('music-api-key') as HTMLInputElement;
+const chosen = () =>
+  screen
+    .getAllByRole('button', { pressed: true })
+    .map((b) => b.textContent)
+    .filter((t) => t?.startsWith('chirp'));
+const chip = (id: string) => screen.getByRole('button', { name: id });
+const stored = async () => [
+  await settingsDao.get('music_api_key'),
+  await settingsDao.get('music_upload_token'),
+  await settingsDao.get('music_models'),
+];
+
+describe('music-service settings screen', () => {
+  it('on a fresh install shows an empty masked key, seven models and the first four chosen', async () => {
+    await show();
+    expect(key().value).toBe('');
+    expect(key().type).toBe('password');
+    expect(screen.getAllByRole('button').filter((b) => b.textContent?.startsWith('chirp'))).toHaveLength(7);
+    expect(chosen()).toEqual(['chirp-v5-5', 'chirp-v5', 'chirp-v4-5-plus', 'chirp-v4-5']);
+    expect(await stored()).toEqual([null, null, null]);
+  });
+
+  it('saves every change: the key trimmed (the field keeps the spaces), the models in the order chosen', async () => {
+    await settingsDao.set('music_upload_token', ' tok ');
+    await show();
+    fireEvent.change(key(), { target: { value: '  sk-1  ' } });
+    await settle();
+    expect(key().value).toBe('  sk-1  ');
+    expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5']);
+    fireEvent.click(chip('chirp-v5'));
+    fireEvent.click(chip('chirp-v3'));
+    fireEvent.click(chip('chirp-v5'));
+    await settle();
+    expect(await stored()).toEqual([
+      'sk-1',
+      'tok',
+      'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5',
+    ]);
+  });
+
+  it('deselecting every model stores the empty text, and the next visit shows none chosen', async () => {
+    await show();
+    for (const id of ['chirp-v5-5', 'chirp-v5', 'chirp-v4-5-plus', 'chirp-v4-5']) fireEvent.click(chip(id));
+    await settle();
+    expect((await stored())[2]).toBe('');
+    document.body.innerHTML = '';
+    await show();
+    expect(
+      screen.queryAllByRole('button', { pressed: true }).filter((b) => b.textContent?.startsWith('chirp')),
+    ).toEqual([]);
+  });
+
+  it('keeps a stored model that is not offered', async () => {
+    await settingsDao.set('music_models', 'chirp-x,chirp-v4');
+    await show();
+    expect(chosen()).toEqual(['chirp-v4']);
+    fireEvent.click(chip('chirp-v3'));
+    await settle();
+    expect((await stored())[2]).toBe('chirp-x,chirp-v4,chirp-v3');
+  });
+
+  it.each([
+    [null, false],
+    ['', false],
+    ['sk-pasted', true],
+  ])('pasting with clipboard %j saves: %s', async (clip, saves) => {
+    vi.spyOn(clipboard, 'getText').mockResolvedValue(clip);
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Paste' }));
+    await settle();
+    expect(key().value).toBe(saves ? clip : '');
+    expect((await stored())[0]).toBe(saves ? clip : null);
+  });
+});

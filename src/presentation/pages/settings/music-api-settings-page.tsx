@@ -1,0 +1,140 @@
+// The music service's API key and the chosen music models, saved on every change.
+import '../../widgets/common/common-controls.css';
+import '../lyrics/prompt-music-page.css';
+import './music-api-settings-page.css';
+
+import { useEffect, useRef, useState } from 'react';
+import { MdArrowBack, MdOpenInNew } from 'react-icons/md';
+
+import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
+import { settingsDao } from '../../../data/local/settings-dao';
+import { log } from '../../../platform/log';
+import { useRoute } from '../../../router/route-context';
+import { openMusicSignup } from '../../widgets/common/api-key-dialog';
+import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { PasteField } from '../../widgets/common/paste-field';
+import {
+  loadMusicApiSettings,
+  type MusicApiSettings,
+  OFFERED_MODELS,
+  saveMusicApiSettings,
+  toggleModel,
+} from './music-api-settings-logic';
+
+const PROVIDERS = [{ id: 'acedata', label: 'AceData' }] as const;
+
+export function MusicApiSettingsPage() {
+  const route = useRoute();
+  const [loading, setLoading] = useState(true);
+  const [provider, setProvider] = useState<string>('acedata');
+  const [settings, setSettings] = useState<MusicApiSettings>({ apiKey: '', uploadToken: '', models: [] });
+  const shown = useRef(false);
+  // Saves run one after another, so the last change is the one that stays.
+  const saving = useRef<Promise<void>>(Promise.resolve());
+
+  useEffect(() => {
+    shown.current = true;
+    void loadMusicApiSettings(settingsDao)
+      .then((s) => {
+        if (shown.current) setSettings(s);
+      })
+      .catch((e: unknown) => log.debug(`=== ❌ Music API settings load error: ${errorText(e)} ===`))
+      .finally(() => {
+        if (shown.current) setLoading(false);
+      });
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const change = (next: MusicApiSettings) => {
+    setSettings(next);
+    saving.current = saving.current
+      .then(() => saveMusicApiSettings(settingsDao, next))
+      .catch((e: unknown) => log.debug(`=== ❌ Music API settings save error: ${errorText(e)} ===`));
+  };
+
+  return (
+    <AuroraBackground>
+      <div className="ms-page">
+        <header className="ms-bar">
+          <button
+            type="button"
+            className="ms-icon-btn"
+            aria-label={I18n.get('common.close')}
+            onClick={() => route?.pop()}
+          >
+            <MdArrowBack size={24} />
+          </button>
+          <h1 className="ms-bar__title">{I18n.get('settings.music_api')}</h1>
+          <span className="ms-icon-btn" aria-hidden="true" />
+        </header>
+        {loading ? (
+          <div className="ms-center">
+            <span className="pm-spinner ms-spinner" role="progressbar" aria-busy="true" />
+          </div>
+        ) : (
+          <div className="ms-body">
+            <div className="ms-tabs" role="tablist">
+              {PROVIDERS.map((p) => (
+                <button
+                  key={p.id}
+                  type="button"
+                  role="tab"
+                  aria-selected={provider === p.id}
+                  className={provider === p.id ? 'ms-tab ms-tab--on' : 'ms-tab'}
+                  onClick={() => setProvider(p.id)}
+                >
+                  {p.label}
+                </button>
+              ))}
+            </div>
+
+            <section className="ms-section">
+              <div className="ms-label">API Key</div>
+              <PasteField
+                value={settings.apiKey}
+                onChange={(apiKey) => change({ ...settings, apiKey })}
+                placeholder={I18n.get('api.api_key_hint')}
+                label="API Key"
+                masked
+                testId="music-api-key"
+              />
+            </section>
+
+            <section className="ms-section">
+              <div className="ms-label">{I18n.get('api.model_selection')}</div>
+              <p className="ms-desc">{I18n.get('api.model_desc')}</p>
+              <div className="ms-chips">
+                {OFFERED_MODELS.map((m) => {
+                  const on = settings.models.includes(m);
+                  return (
+                    <button
+                      key={m}
+                      type="button"
+                      aria-pressed={on}
+                      className={on ? 'ms-chip ms-chip--on' : 'ms-chip'}
+                      onClick={() => change({ ...settings, models: toggleModel(settings.models, m) })}
+                    >
+                      {m}
+                    </button>
+                  );
+                })}
+              </div>
+            </section>
+
+            <section className="ms-guide">
+              <div className="ms-label">{I18n.get('api.api_key_guide')}</div>
+              <p className="ms-guide__text">{I18n.get('api.api_key_guide_text')}</p>
+              <button type="button" className="mw-gradient-button" onClick={openMusicSignup}>
+                <MdOpenInNew size={18} />
+                {I18n.get('api.get_api_key')}
+              </button>
+            </section>
+          </div>
+        )}
+      </div>
+    </AuroraBackground>
+  );
+}
