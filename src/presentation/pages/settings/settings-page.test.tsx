@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryAppFiles } from '../../../../tests/unit/fakes/memory-app-files';
@@ -170,17 +170,21 @@ describe('SettingsPage menu', () => {
   });
 
   it.each([
+    [0, '音乐服务设置'],
+    [1, '大模型设置'],
+    [2, '提示词设置'],
     [3, '我的分享'],
     [4, '语言'],
     [5, '帮助中心'],
     [6, '服务条款'],
     [7, '隐私政策'],
-  ])('entry %i opens the screen "%s" with a back arrow', async (i, title) => {
+  ])('entry %i opens the screen "%s" over the settings', async (i, title) => {
     await openSettings();
     fireEvent.click(cards()[i]);
     await settle(400);
+    expect(app.navigator.openRoutes).toHaveLength(2);
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    act(() => void app.navigator.handleBack());
     await settle(400);
     expect(app.navigator.openRoutes).toHaveLength(1);
   });

@@ -40,7 +40,10 @@ import { AgreementPage } from './agreement-page';
 import { AgreementType } from './agreement-texts';
 import { HelpCenterPage } from './help-center-page';
 import { LanguageSettingsPage } from './language-settings-page';
+import { LlmSettingsPage } from './llm-settings-page';
+import { MusicApiSettingsPage } from './music-api-settings-page';
 import { MySharePage } from './my-share-page';
+import { PromptSettingsPage } from './prompt-settings-page';
 import { SettingsTopBar } from './settings-top-bar';
 import { useMounted } from './use-mounted';
 
@@ -80,21 +83,21 @@ function _menuEntries(onAbout: () => void): MenuEntry[] {
       color: '#8b5cf6',
       title: I18n.get('settings.music_api'),
       chevron: true,
-      onTap: () => {},
+      onTap: open(() => <MusicApiSettingsPage />),
     },
     {
       icon: MdPsychology,
       color: '#ec4899',
       title: I18n.get('settings.llm_settings'),
       chevron: true,
-      onTap: () => {},
+      onTap: open(() => <LlmSettingsPage />),
     },
     {
       icon: MdEditNote,
       color: '#3b82f6',
       title: I18n.get('settings.prompt_settings'),
       chevron: true,
-      onTap: () => {},
+      onTap: open(() => <PromptSettingsPage />),
     },
     {
       icon: MdShare,
