@@ -24,10 +24,9 @@ async function openLyricsTab(page: Page) {
   await page.goto('/');
   await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
   await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
-  for (let target = 1; target <= 2; target++) {
-    await swipeLeft(page);
-    await expect.poll(() => activePage(page)).toBe(target);
-  }
+  // A swipe on a busy machine may fall short; swipe again until the Lyrics page is in front.
+  for (let tries = 0; tries < 6 && (await activePage(page)) !== 2; tries++) await swipeLeft(page);
+  await expect.poll(() => activePage(page)).toBe(2);
   return page.locator('.tv-shell .swiper-slide-active');
 }
 
@@ -76,7 +75,10 @@ test('configure a model, generate lyrics, edit them with tags and style, and fin
   await expect(page.getByText('已生成 2 首歌词')).toBeVisible();
   await expect(tab.getByTestId('lyric-card')).toHaveCount(2);
   const requests = await (await page.request.get(`${CHAT_URL}/__requests`)).json();
-  const last = requests.at(-1);
+  const last = requests.findLast(
+    (r: { body: { messages?: { content: string }[] } }) =>
+      r.body.messages?.[1]?.content === '两首关于夏天的歌',
+  );
   expect(last.headers.authorization).toBe('Bearer sk-e2e-chat');
   expect(last.body.messages.map((m: { role: string }) => m.role)).toEqual(['system', 'user']);
 
@@ -177,7 +179,8 @@ test('turn a lyric into a music task: the key dialog first, then a running task 
     path: string;
     body: { lyric?: string; style?: string; title?: string };
   }[];
-  const create = received.filter((r) => r.path === '/suno/audios').at(-1);
+  // Other journeys use the same stand-in at the same time: pick this journey's request by its title.
+  const create = received.find((r) => r.path === '/suno/audios' && r.body.title === 'Paper Boats');
   expect(create?.body).toMatchObject({
     lyric: '[Verse]\nFold the night\n[Chorus]\nSail away',
     style: 'folk, warm',
