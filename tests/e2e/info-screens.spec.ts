@@ -12,7 +12,8 @@ const MENU_ENTRY: Record<Screen, number> = { language: 4, help: 5, terms: 6, pri
 
 /** Opens a screen through the settings menu, opening the settings from Home's top bar first if needed. */
 async function openScreen(page: Page, name: Screen) {
-  const menu = page.locator('.tv-route:not([inert])').last().locator('.tv-settings-menu');
+  // The shell's own Settings page sits off screen (inert) until the pager shows it.
+  const menu = page.locator('.tv-route:not([inert])').last().locator('.tv-settings-menu:not([inert] *)');
   if (!(await menu.isVisible())) {
     await page.locator('.tv-home__top-bar .tv-home__icon').last().click();
   }
