@@ -56,6 +56,14 @@ export class NodeSqlDatabase implements SqlDatabase {
     }
   }
 
+  async queryMap<R>(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    map: (row: SqlRow) => R,
+  ): Promise<R[]> {
+    return (await this.query(sql, params)).map((row) => map(row));
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
     try {
       return this.native.transaction(() => statements.map((s) => run(this.native, s.sql, s.params)))();

@@ -19,6 +19,11 @@ export interface ExecResult {
 export interface SqlDatabase {
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult>;
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /**
+   * Like `query`, each row passed through `map`. Large results arrive in parts, and each part is mapped
+   * while the next is still being read, so prefer this to mapping the result of `query`.
+   */
+  queryMap<R>(sql: string, params: readonly SqlValue[] | undefined, map: (row: SqlRow) => R): Promise<R[]>;
   /** Runs every statement in one transaction: all or none. */
   batch(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
 }

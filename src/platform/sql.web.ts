@@ -1,13 +1,14 @@
 // The SQL seam in the browser: promise calls over messages to the one SQL worker that owns the files.
 import {
   DEFAULT_PRAGMAS,
-  type QueryResult,
+  type PackedRows,
   type SqlPragmas,
   type SqlReply,
   type SqlRequest,
   type SqlResult,
   type WorkerInfo,
 } from '../data/local/sql-protocol';
+import { unpackRows } from '../data/local/sql-rows';
 import { setSecureKey } from './secure-key';
 import { IndexedDbSecureKey } from './secure-key.web';
 import {
@@ -22,7 +23,23 @@ import {
   type SqlValue,
 } from './sql';
 
-type Pending = { resolve: (r: SqlResult) => void; reject: (e: Error) => void };
+type Pending = {
+  resolve: (r: SqlResult) => void;
+  reject: (e: Error) => void;
+  partial?: (r: SqlResult) => void;
+};
+
+function workerError({ name, message, code }: { name: string; message: string; code?: string }): Error {
+  if (code) return new SqlError(message, code);
+  const e =
+    name === 'RangeError'
+      ? new RangeError(message)
+      : name === 'TypeError'
+        ? new TypeError(message)
+        : new Error(message);
+  if (e.name !== name) e.name = name;
+  return e;
+}
 
 class SqlWorkerClient {
   private worker: Worker | null = null;
@@ -38,9 +55,13 @@ class SqlWorkerClient {
       const reply = ev.data;
       const p = this.pending.get(reply.id);
       if (!p) return;
+      if (reply.ok && reply.partial) {
+        p.partial?.(reply.result);
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) p.resolve(reply.result);
-      else p.reject(new SqlError(reply.error.message, reply.error.code));
+      else p.reject(workerError(reply.error));
     };
     w.onerror = (ev) => {
       // The worker itself failed (it did not load): fail every waiting call; the next call starts a new one.
@@ -54,26 +75,19 @@ class SqlWorkerClient {
     return w;
   }
 
-  call<T extends SqlResult>(req: SqlRequest): Promise<T> {
+  /** Sends one request; `partial` receives the chunks a query sends ahead of its last one. */
+  call<T extends SqlResult>(req: SqlRequest, partial?: (chunk: T) => void): Promise<T> {
     this.worker ??= this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: SqlResult) => void, reject });
+      this.pending.set(id, {
+        resolve: resolve as (r: SqlResult) => void,
+        reject,
+        partial: partial as ((r: SqlResult) => void) | undefined,
+      });
       this.worker!.postMessage({ id, req });
     });
   }
-}
-
-function toObjects<T>({ columns, rows }: QueryResult): T[] {
-  const n = columns.length;
-  const out = new Array<T>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const values = rows[i];
-    const o: Record<string, SqlValue> = {};
-    for (let c = 0; c < n; c++) o[columns[c]] = values[c];
-    out[i] = o as T;
-  }
-  return out;
 }
 
 class WebSqlDatabase implements SqlDatabase {
@@ -87,7 +101,23 @@ class WebSqlDatabase implements SqlDatabase {
   }
 
   async query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return toObjects<T>(await this.client.call<QueryResult>({ op: 'query', db: this.name, sql, params }));
+    const out: T[] = [];
+    const last = await this.client.call<PackedRows>({ op: 'query', db: this.name, sql, params }, (chunk) =>
+      unpackRows(chunk, out),
+    );
+    return unpackRows(last, out);
+  }
+
+  async queryMap<R>(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    map: (row: SqlRow) => R,
+  ): Promise<R[]> {
+    const out: R[] = [];
+    const last = await this.client.call<PackedRows>({ op: 'query', db: this.name, sql, params }, (chunk) =>
+      unpackRows(chunk, out, map),
+    );
+    return unpackRows(last, out, map);
   }
 
   batch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {

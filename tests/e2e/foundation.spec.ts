@@ -86,3 +86,50 @@ test('shows a message and takes it away; an error copies on tap', async ({ page,
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Exception: boom');
 });
+
+test('switching the language reads that language file', async ({ page }) => {
+  await openShell(page);
+  const zh = await page.evaluate(() => window.__tonvane.I18n.get('common.cancel'));
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+  await page.evaluate(() => window.__tonvane.I18n.changeLocale('en'));
+  expect(requested).toContain('/assets/i18n/en-US.json');
+  const en = await page.evaluate(() => window.__tonvane.I18n.get('common.cancel'));
+  expect(en).not.toBe(zh);
+  expect(en).not.toBe('common.cancel');
+  // The choice is kept for the next start.
+  await page.reload();
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  expect(await page.evaluate(() => window.__tonvane.I18n.get('common.cancel'))).toBe(en);
+});
+
+test('the service worker keeps the app shell and the SQLite wasm, and caches cover images', async ({
+  page,
+}) => {
+  const musicPort = 8790 + Number(process.env.E2E_PORT_OFFSET ?? 0);
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cachedUrls = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys())
+          urls.push(`${name} ${new URL(r.url).pathname}`);
+      return urls;
+    });
+  const precached = (await cachedUrls()).filter((u) => u.includes('precache'));
+  expect(precached.some((u) => u.includes('/index.html'))).toBe(true);
+  expect(precached.some((u) => u.endsWith('.wasm'))).toBe(true);
+  expect(precached.some((u) => u.includes('/assets/images/cp.png'))).toBe(true);
+
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.evaluate(async (port) => {
+    const img = new Image();
+    img.src = `http://127.0.0.1:${port}/images/e2e-cover.png`;
+    await img.decode();
+  }, musicPort);
+  await expect.poll(cachedUrls).toContain('cover-images /images/e2e-cover.png');
+});

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { SQL_CONTRACT_EXPECTED } from '../../src/data/local/sql-contract';
 import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
 
 async function openApp(page: Page): Promise<void> {
@@ -111,6 +112,12 @@ test.describe('local storage in the browser', () => {
     expect(r.err?.[1]).toBe('SQLITE_CONSTRAINT_UNIQUE');
     expect(r.err?.[2]).toMatch(/UNIQUE constraint failed: likes.audio_id/);
     expect(r.info.connections).toBe(2);
+  });
+
+  test('the worker answers the SQL contract exactly as the Node driver does', async ({ page }) => {
+    await openApp(page);
+    const r = await page.evaluate(() => (globalThis as unknown as W).__tonvaneStorage.sqlContract());
+    expect(r).toEqual(SQL_CONTRACT_EXPECTED);
   });
 
   test('a second tab is told the app is open elsewhere and touches nothing', async ({ page, context }) => {

@@ -22,8 +22,7 @@ export class LikesDao {
   /** Every liked song, most recently liked first. */
   async getAllLikes(): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    const rows = await db.query('SELECT * FROM likes ORDER BY created_at DESC, id DESC');
-    return rows.map(likeToMusic);
+    return db.queryMap('SELECT * FROM likes ORDER BY created_at DESC, id DESC', undefined, likeToMusic);
   }
 
   async isLiked(audioId: string): Promise<boolean> {

@@ -37,8 +37,11 @@ export class LyricDao {
   /** The live records, newest first. */
   async queryAll(): Promise<LyricModel[]> {
     const db = await this.helper.database;
-    const rows = await db.query('SELECT * FROM lyrics WHERE state = 1 ORDER BY id DESC');
-    return rows.map((r) => LyricModel.fromMap(r));
+    return db.queryMap(
+      'SELECT * FROM lyrics WHERE state = 1 ORDER BY id DESC',
+      undefined,
+      LyricModel.fromMap,
+    );
   }
 }
 

@@ -127,15 +127,17 @@ export class MusicDao {
   /** Every record, newest first. */
   async queryAll(): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    const rows = await db.query('SELECT * FROM music ORDER BY id DESC');
-    return rows.map((r) => MusicModel.fromMap(r));
+    return db.queryMap('SELECT * FROM music ORDER BY id DESC', undefined, MusicModel.fromMap);
   }
 
   /** The further songs of a task, in the order they were added. */
   async queryByParentId(parentId: number): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    const rows = await db.query('SELECT * FROM music WHERE parent_id = ? ORDER BY id ASC', [parentId]);
-    return rows.map((r) => MusicModel.fromMap(r));
+    return db.queryMap(
+      'SELECT * FROM music WHERE parent_id = ? ORDER BY id ASC',
+      [parentId],
+      MusicModel.fromMap,
+    );
   }
 
   async delete(id: number): Promise<number> {

@@ -90,8 +90,7 @@ export class ShareDatabaseHelper {
 
   private async feed(sql: string): Promise<SharedSongModel[]> {
     const db = await this.database;
-    const rows = await db.query(sql, [FEED_LIMIT]);
-    return rows.map((r) => SharedSongModel.fromMap(r));
+    return db.queryMap(sql, [FEED_LIMIT], SharedSongModel.fromMap);
   }
 }
 

@@ -16,11 +16,30 @@ export type SqlRequest =
   | { op: 'info' }
   | { op: 'timeQuery'; db: DatabaseName; sql: string; params?: readonly SqlValue[] };
 
-/** Query rows travel as column names plus one value array per row: much cheaper to copy than objects. */
-export interface QueryResult {
+/**
+ * Query rows as they travel: copying many small values between threads costs far more than reading them,
+ * so numbers go in one Float64Array, text as one block of UTF-8 (values separated by NUL bytes, or by
+ * the lengths when a value holds a NUL itself), and the three buffers are transferred, not copied.
+ */
+export interface PackedRows {
   columns: string[];
-  rows: SqlValue[][];
+  rowCount: number;
+  /** One kind per cell, row by row: see `CellKind`. */
+  kinds: Uint8Array;
+  /** The value of each numeric cell (0 for others). */
+  numbers: Float64Array;
+  /** UTF-8 of every text cell in order, each followed by a NUL byte. */
+  text: Uint8Array;
+  /** UTF-8 byte length of every text cell, for text that holds NUL bytes itself. */
+  textLengths: Uint32Array;
+  textHasNul: boolean;
+  /** Instead of `text`: the block already decoded by the worker (it does so for some parts, to share the work). */
+  textDecoded?: string;
+  /** Blob cells and integers beyond 2^53, in order. */
+  others: (Uint8Array | bigint)[];
 }
+
+export const CellKind = { null: 0, number: 1, text: 2, other: 3 } as const;
 
 export interface WorkerInfo {
   open: DatabaseName[];
@@ -29,14 +48,16 @@ export interface WorkerInfo {
   files: string[];
 }
 
-export type SqlResult = ExecResult | ExecResult[] | QueryResult | Uint8Array | WorkerInfo | number | null;
+export type SqlResult = ExecResult | ExecResult[] | PackedRows | Uint8Array | WorkerInfo | number | null;
 
 export type SqlReply =
-  | { id: number; ok: true; result: SqlResult }
+  | { id: number; ok: true; result: SqlResult; partial?: boolean }
   | { id: number; ok: false; error: { name: string; message: string; code?: string } };
 
+// Chosen by measurement (bench/storage-pragmas.bench.ts, tests/soak/storage-kill.soak.ts): the fastest setting that keeps
+// every committed write through a killed browser and, with FULL sync, through a power cut as well.
 export const DEFAULT_PRAGMAS: SqlPragmas = {
-  journalMode: 'TRUNCATE',
+  journalMode: 'PERSIST',
   synchronous: 'FULL',
   lockingMode: 'EXCLUSIVE',
 };

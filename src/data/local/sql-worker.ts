@@ -11,12 +11,13 @@ import sqlite3InitModule, {
 import type { DatabaseName, ExecResult, SqlStatement, SqlValue } from '../../platform/sql';
 import {
   DEFAULT_PRAGMAS,
-  type QueryResult,
+  type PackedRows,
   type SqlPragmas,
   type SqlReply,
   type SqlRequest,
   type SqlResult,
 } from './sql-protocol';
+import { packRows, readRows } from './sql-rows';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -84,13 +85,17 @@ class Connection {
     });
   }
 
-  query(sql: string, params?: readonly SqlValue[]): QueryResult {
-    return this.withStatement(sql, params, (stmt) => {
-      const columns = stmt.getColumnNames();
-      const rows: SqlValue[][] = [];
-      while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
-      return { columns, rows };
-    });
+  query(sql: string, params: readonly SqlValue[] | undefined, emit: (chunk: PackedRows) => void): PackedRows {
+    return this.withStatement(sql, params, (stmt) =>
+      packRows(this.sqlite3, this.db, stmt, stmt.getColumnNames(), emit),
+    );
+  }
+
+  /** Runs the query to plain JS values and gives the time it took, in ms. */
+  timeRaw(sql: string, params?: readonly SqlValue[]): number {
+    const t0 = performance.now();
+    this.withStatement(sql, params, (stmt) => readRows(this.sqlite3, this.db, stmt, stmt.columnCount));
+    return performance.now() - t0;
   }
 
   batch(statements: readonly SqlStatement[]): ExecResult[] {
@@ -111,17 +116,50 @@ let engine: Promise<Engine> | null = null;
 const connections = new Map<DatabaseName, Connection>();
 let pragmas: SqlPragmas = DEFAULT_PRAGMAS;
 
+const FILES_LOCK = 'tonvane-sql-worker-files';
+let filesLock: Promise<void> | null = null;
+
+/**
+ * Held by this worker until it ends. The page's own lock keeps a second tab out, but after a reload the
+ * previous page's worker can still be closing its file handles; waiting for its lock avoids the clash.
+ */
+function holdFilesLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  filesLock ??= new Promise<void>((resolve, reject) => {
+    navigator.locks
+      .request(FILES_LOCK, { signal: AbortSignal.timeout(15_000) }, () => {
+        resolve();
+        return new Promise<never>(() => undefined);
+      })
+      .catch((e: unknown) => {
+        filesLock = null;
+        reject(new Error(`The database files stay busy: ${e}`));
+      });
+  });
+  return filesLock;
+}
+
 function startEngine(): Promise<Engine> {
   if (!engine) {
     engine = (async () => {
+      await holdFilesLock();
       const sqlite3 = await sqlite3InitModule();
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
-        name: 'opfs-sahpool',
-        directory: '.tonvane-sahpool',
-        initialCapacity: POOL_CAPACITY,
-        preserveOnInitFailure: true,
-      });
-      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      let pool: SAHPoolUtil;
+      try {
+        pool = await sqlite3.installOpfsSAHPoolVfs({
+          name: 'opfs-sahpool',
+          directory: '.tonvane-sahpool',
+          initialCapacity: POOL_CAPACITY,
+          preserveOnInitFailure: true,
+          // After a failed start (the files were busy, say), the next open really tries again.
+          ...({ forceReinitIfPreviouslyFailed: true } as object),
+        });
+        await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      } catch (e) {
+        throw new Error(`The app's storage (the browser's origin private file system) cannot be used: ${e}`, {
+          cause: e,
+        });
+      }
       return { sqlite3, pool };
     })();
     engine.catch(() => {
@@ -158,6 +196,7 @@ async function open(name: DatabaseName, wanted?: SqlPragmas): Promise<Connection
     db.exec(`PRAGMA journal_mode = ${pragmas.journalMode}`);
     db.exec(`PRAGMA synchronous = ${pragmas.synchronous}`);
     db.exec('PRAGMA temp_store = MEMORY');
+    db.exec('PRAGMA cache_size = -16384');
   } catch (e) {
     db.close();
     throw e;
@@ -173,7 +212,7 @@ async function connection(name: DatabaseName): Promise<Connection> {
   return c;
 }
 
-async function handle(req: SqlRequest): Promise<SqlResult> {
+async function handle(req: SqlRequest, emit: (chunk: PackedRows) => void): Promise<SqlResult> {
   switch (req.op) {
     case 'open':
       await open(req.db, req.pragmas);
@@ -181,7 +220,7 @@ async function handle(req: SqlRequest): Promise<SqlResult> {
     case 'execute':
       return (await connection(req.db)).execute(req.sql, req.params);
     case 'query':
-      return (await connection(req.db)).query(req.sql, req.params);
+      return (await connection(req.db)).query(req.sql, req.params, emit);
     case 'batch':
       return (await connection(req.db)).batch(req.statements);
     case 'export': {
@@ -195,9 +234,7 @@ async function handle(req: SqlRequest): Promise<SqlResult> {
     case 'timeQuery': {
       if (import.meta.env.MODE !== 'e2e') throw new Error('timeQuery is only available in the e2e build');
       const c = await connection(req.db);
-      const t0 = performance.now();
-      c.query(req.sql, req.params);
-      return performance.now() - t0;
+      return c.timeRaw(req.sql, req.params);
     }
   }
 }
@@ -214,6 +251,14 @@ function describeError(
   return { name: 'Error', message: String(e) };
 }
 
+function transferables(result: SqlResult): Transferable[] {
+  if (result instanceof Uint8Array) return [result.buffer];
+  if (result && typeof result === 'object' && 'kinds' in result) {
+    return [result.kinds.buffer, result.numbers.buffer, result.text.buffer, result.textLengths.buffer];
+  }
+  return [];
+}
+
 // One request at a time, in arrival order: a batch never interleaves with anything.
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -222,12 +267,15 @@ self.onmessage = (ev: MessageEvent<{ id: number; req: SqlRequest }>) => {
   queue = queue.then(async () => {
     let reply: SqlReply;
     try {
-      reply = { id, ok: true, result: await handle(req) };
+      const emit = (chunk: PackedRows) => {
+        const part: SqlReply = { id, ok: true, partial: true, result: chunk };
+        self.postMessage(part, transferables(chunk));
+      };
+      reply = { id, ok: true, result: await handle(req, emit) };
     } catch (e) {
       const sqlite3 = engine ? await engine.then((x) => x.sqlite3).catch(() => null) : null;
       reply = { id, ok: false, error: describeError(sqlite3, e) };
     }
-    if (reply.ok && reply.result instanceof Uint8Array) self.postMessage(reply, [reply.result.buffer]);
-    else self.postMessage(reply);
+    self.postMessage(reply, reply.ok ? transferables(reply.result) : []);
   });
 };

@@ -9,6 +9,8 @@ import { lyricDao } from './lyric-dao';
 import { musicDao } from './music-dao';
 import { settingsDao } from './settings-dao';
 import { shareDatabaseHelper } from './share-database-helper';
+import { runSqlContract } from './sql-contract';
+import { unpackRows } from './sql-rows';
 
 function makeDebug(driver: WebSqlDriver) {
   return {
@@ -22,11 +24,15 @@ function makeDebug(driver: WebSqlDriver) {
     MusicModel,
     LyricModel,
     SharedSongModel,
+    unpackRows,
     async exportFile(name: 'tonvane.db' | 'share.db'): Promise<number[]> {
       if (name === 'tonvane.db') await databaseHelper.database;
       else await shareDatabaseHelper.database;
       const db = await driver.open(name);
       return Array.from(await db.export());
+    },
+    async sqlContract(): Promise<Record<string, unknown>> {
+      return runSqlContract(await driver.open('tonvane.db'));
     },
     async timeRawQuery(sql: string): Promise<number> {
       await databaseHelper.database;
