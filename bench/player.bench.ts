@@ -142,7 +142,7 @@ try {
   const traceEvents: { name: string; ph: string; dur?: number; ts: number; tid: number; args?: unknown }[] =
     [];
   if (process.env.PLAYER_BENCH_TRACE) {
-    cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as typeof traceEvents)));
+    cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as typeof traceEvents)));
     await cdp.send('Tracing.start', {
       traceConfig: {
         includedCategories: [

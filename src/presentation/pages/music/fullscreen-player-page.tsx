@@ -147,7 +147,10 @@ function PlayerDisc({ imageUrl }: { imageUrl?: string }) {
   return (
     <div className="tv-fsp__disc-wrap">
       <div className="tv-fsp__disc">
-        <div className="tv-fsp__disc-turn tv-spin" style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}>
+        <div
+          className="tv-fsp__disc-turn tv-spin"
+          style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}
+        >
           <div className="tv-fsp__disc-face">
             {!vinylFailed && (
               <img
