@@ -138,7 +138,7 @@ test('configure a model, generate lyrics, edit them with tags and style, and fin
 
 const MUSIC_URL = `http://127.0.0.1:${8790 + OFFSET}`;
 
-test('turn a lyric into a music task: the key dialog first, then a running task in the music table', async ({
+test('turn a lyric into a music task: the key dialog first, then the running task in My works', async ({
   page,
 }) => {
   await page.goto('/');
@@ -196,4 +196,16 @@ test('turn a lyric into a music task: the key dialog first, then a running task 
   });
   expect(task).toEqual([expect.objectContaining({ title: 'Paper Boats', lyricId })]);
   expect(task[0].taskId).toBeTruthy();
+
+  // My works shows it as a running task.
+  await editor.getByRole('button', { name: 'back' }).click();
+  await page.mouse.move(40, 300);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(40 + 40 * i, 300);
+  await page.mouse.up();
+  await expect.poll(() => activePage(page)).toBe(1);
+  const myWorks = page.locator('.tv-shell .swiper-slide-active');
+  await expect(myWorks.getByTestId('task-card').filter({ hasText: 'Paper Boats' })).toContainText(
+    'folk, warm',
+  );
 });
