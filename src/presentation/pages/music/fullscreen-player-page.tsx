@@ -142,20 +142,29 @@ function PlayerBackdrop({ url }: { url?: string }) {
 function PlayerDisc({ imageUrl }: { imageUrl?: string }) {
   const isPlaying = useHolderSelect(playerProvider(), (s) => s.isPlaying);
   const [vinylFailed, setVinylFailed] = useState(false);
+  // The shadows stay put (a turning circle casts the same shadow); only the layer inside turns, on the
+  // compositor.
   return (
     <div className="tv-fsp__disc-wrap">
-      <div className="tv-fsp__disc tv-spin" style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}>
-        {!vinylFailed && (
-          <img
-            className="tv-fsp__vinyl"
-            src="/assets/images/cp.png"
-            alt=""
-            draggable={false}
-            onError={() => setVinylFailed(true)}
-          />
-        )}
-        <div className="tv-fsp__disc-cover">
-          <CoverImage url={imageUrl} iconSize={48} />
+      <div className="tv-fsp__disc">
+        <div
+          className="tv-fsp__disc-turn tv-spin"
+          style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}
+        >
+          <div className="tv-fsp__disc-face">
+            {!vinylFailed && (
+              <img
+                className="tv-fsp__vinyl"
+                src="/assets/images/cp.png"
+                alt=""
+                draggable={false}
+                onError={() => setVinylFailed(true)}
+              />
+            )}
+            <div className="tv-fsp__disc-cover">
+              <CoverImage url={imageUrl} iconSize={48} />
+            </div>
+          </div>
         </div>
       </div>
     </div>
