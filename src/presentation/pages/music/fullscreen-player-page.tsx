@@ -36,7 +36,7 @@ import { type RouteHandle, useRoute } from '../../../router/route-context';
 import { useHolder, useHolderSelect } from '../../providers/holder';
 import { musicListProvider } from '../../providers/music-provider';
 import { playerProvider, type PlayMode } from '../../providers/player-provider';
-import { AppDialogs } from '../../widgets/common/app-dialogs';
+import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import {
@@ -520,8 +520,10 @@ function logLikeError(e: unknown): void {
 
 function showShareDialog(link: string): Promise<unknown> {
   return AppDialogs.showWindow((route: RouteHandle<unknown>) => (
-    <div className="tv-share-dialog" role="dialog" aria-label={I18n.get('player.share_success')}>
-      <h2 className="tv-share-dialog__title">{I18n.get('player.share_success')}</h2>
+    <div className="tv-share-dialog">
+      <h2 className="tv-share-dialog__title" id={routeTitleId(route)}>
+        {I18n.get('player.share_success')}
+      </h2>
       <div className="tv-share-dialog__label">{I18n.get('player.share_link')}：</div>
       <div className="tv-share-dialog__link" data-testid="share-link">
         {link}
