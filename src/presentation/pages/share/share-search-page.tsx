@@ -88,6 +88,12 @@ export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
               placeholder={I18n.get('search.hint')}
               aria-label={I18n.get('search.hint')}
               onChange={(e) => setText(e.target.value)}
+              onKeyDown={(e) => {
+                // The keyboard's search key searches even while a page is loading (the newer search wins).
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                _search();
+              }}
             />
             {text !== '' && (
               <button
