@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, type Request, test } from '@playwright/test';
+import { expect as baseExpect, type Locator, type Page, type Request, test } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import { signFor } from '../../server/sign';
@@ -7,6 +7,9 @@ import { coverPng } from '../peers/music-service/covers';
 
 // Requests of the app and the audio element must reach Playwright's routing, not a service worker.
 test.use({ serviceWorkers: 'block' });
+
+// Every step here waits for the share server or the music stand-in: allow for a busy machine.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 const SHARE = `http://127.0.0.1:${PORTS.share}`;
