@@ -61,4 +61,24 @@ describe('LlmSelectorPanel', () => {
     fireEvent.click(items[1]);
     expect(onSelect).toHaveBeenCalledWith('mine', 'Mine', expect.any(Function));
   });
+
+  it('shows why the model list could not be read instead of an empty panel without a word', async () => {
+    app = await freshApp();
+    const { AppDialogs } = await import('../common/app-dialogs');
+    const { LlmSelectorPanel } = await import('./llm-selector-panel');
+    await app.show(() => <div />);
+    act(() => {
+      void AppDialogs.showRightPanel(
+        <LlmSelectorPanel
+          selectedKey={null}
+          onSelect={() => {}}
+          onSettings={() => {}}
+          load={() => Promise.reject(new Error('disk I/O error'))}
+        />,
+        320,
+      );
+    });
+    await waitFor(() => expect(screen.getByText('Exception: disk I/O error')).toBeTruthy());
+    expect(document.querySelectorAll('.lyr-selector-item').length).toBe(0);
+  });
 });

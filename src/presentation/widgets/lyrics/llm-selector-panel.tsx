@@ -6,9 +6,11 @@ import { useEffect, useState } from 'react';
 import type { IconType } from 'react-icons';
 import { MdCheck, MdCheckCircle, MdSettings } from 'react-icons/md';
 
+import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
+import { log } from '../../../platform/log';
 import { llmDaoProvider } from '../../providers/llm-provider';
-import { RightPanel } from '../common/app-dialogs';
+import { AppDialogs, MessageType, RightPanel } from '../common/app-dialogs';
 import { loadSelectorRows, type SelectorRow } from './llm-selector-rows';
 
 export interface LlmSelectorPanelProps {
@@ -26,7 +28,12 @@ export function LlmSelectorPanel({ selectedKey, onSelect, onSettings, load }: Ll
     let live = true;
     (load ?? (() => loadSelectorRows(llmDaoProvider())))().then(
       (r) => live && setRows(r),
-      () => live && setRows([]),
+      (e: unknown) => {
+        log.debug(`=== ❌ Loading the model list failed: ${errorText(e)} ===`);
+        if (!live) return;
+        setRows([]);
+        AppDialogs.showMessage(errorText(e), MessageType.error);
+      },
     );
     return () => {
       live = false;
