@@ -231,7 +231,10 @@ test.describe('the road of a song', () => {
       await expectAccessible(page, 'my works with the mini player');
       const state = await player(page);
       expect(state.title).toBe(title);
-      first = (await songsOfTask(page, '海边的风')).find((r) => r.lrc === state.lyric)!;
+      const playing = await page.evaluate(
+        () => (globalThis as unknown as P).__tonvanePlayer.engine().state.currentMusic?.audioId,
+      );
+      first = (await songsOfTask(page, '海边的风')).find((r) => r.audioId === playing)!;
       expect(first).toBeTruthy();
 
       await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
@@ -275,6 +278,58 @@ test.describe('the road of a song', () => {
       await expect(page.getByTestId('fullscreen-player')).toHaveCount(0);
     });
 
+    await test.step("the shared song is on Home's latest tab; liked there, it is on the likes screen", async () => {
+      // The task's other song plays first, so a tap on the shared one starts it as the community's song.
+      await goToShellPage(page, 1);
+      await tab.getByTestId('song-card').nth(1).getByRole('button', { name: 'Play' }).click();
+      const currentAudio = () =>
+        page.evaluate(
+          () => (globalThis as unknown as P).__tonvanePlayer.engine().state.currentMusic?.audioId,
+        );
+      await expect.poll(currentAudio).not.toBe(first.audioId);
+      await goToShellPage(page, 0);
+      const home = page.locator('.tv-home');
+      await home.getByRole('tab', { name: '最新分享' }).click();
+      const feed = home.locator('[data-tab="latest"]');
+      const card = feed.getByRole('button', { name: '海边的风' }).first();
+      await expect(card).toBeVisible();
+      await expectAccessible(page, 'home (latest tab, mini player)');
+
+      await card.click();
+      await expect
+        .poll(async () => {
+          const s = await player(page);
+          return s.isPlaying && s.title === '海边的风';
+        })
+        .toBe(true);
+      expect(await currentAudio()).toBe(first.audioId);
+      await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+      const fsp = page.getByTestId('fullscreen-player');
+      await expect(fsp.getByRole('button', { name: 'Thumbs up' })).toBeVisible();
+      await expectAccessible(page, 'full-screen player (shared song)');
+      await fsp.getByRole('button', { name: 'Like' }).click();
+      await expect(fsp.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true');
+      await fsp.getByRole('button', { name: 'Close' }).click();
+
+      await home.getByRole('button', { name: '我的喜欢' }).click();
+      const likes = page.locator('.tv-route:not([inert])').last();
+      await expect(likes.locator('.tv-song-card__title')).toHaveText(['海边的风']);
+      await expectAccessible(page, 'likes');
+      await page.evaluate(() => history.back());
+      await expect(page.locator('.tv-route')).toHaveCount(1);
+
+      await home.getByRole('button', { name: '搜索' }).first().click();
+      await expect(page.locator('.tv-route')).toHaveCount(2);
+      await expectAccessible(page, 'share search');
+      await page.evaluate(() => history.back());
+      await expect(page.locator('.tv-route')).toHaveCount(1);
+      await home.getByRole('button', { name: '设置' }).click();
+      await expect(page.locator('.tv-route')).toHaveCount(2);
+      await expectAccessible(page, 'settings (pushed from Home)');
+      await page.evaluate(() => history.back());
+      await expect(page.locator('.tv-route')).toHaveCount(1);
+    });
+
     await test.step('a second task still running when the app is closed resumes after a restart', async () => {
       await goToShellPage(page, 2);
       await tab.getByTestId('lyric-card').filter({ hasText: 'Midnight Neon' }).click();
@@ -309,7 +364,7 @@ test.describe('the road of a song', () => {
       await expect(works.getByTestId('song-card')).toHaveCount(4);
     });
 
-    await test.step('offline, a reload still opens the app and My works', async () => {
+    await test.step('offline, a reload still opens the app, My works and the cached home feeds', async () => {
       const cached = await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         const urls: string[] = [];
@@ -327,6 +382,14 @@ test.describe('the road of a song', () => {
       await goToShellPage(page, 1);
       await expect(shellPage(page).getByTestId('song-card')).toHaveCount(4);
       await expect(shellPage(page).getByTestId('song-card').first().locator('img')).toBeVisible();
+      await goToShellPage(page, 0);
+      const home = page.locator('.tv-home');
+      await home.getByRole('tab', { name: '最新分享' }).click();
+      await expect(
+        home.locator('[data-tab="latest"]').getByRole('button', { name: '海边的风' }).first(),
+      ).toBeVisible();
+      await home.getByRole('tab', { name: '热门歌曲' }).click();
+      await expect(home.locator('[data-tab="hot"] .tv-song-card').first()).toBeVisible();
       await phone!.context.setOffline(false);
     });
 
