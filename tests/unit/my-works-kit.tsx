@@ -30,9 +30,11 @@ export function setupMyWorks(): Harness {
 
   beforeEach(async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    // The list's scroll box and rows have a size in jsdom, so the virtualiser renders rows.
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(900);
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(412);
+    // jsdom lays nothing out: give the list's scroll box room for a few dozen rows of card height, so
+    // the virtualiser renders them.
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(4000);
+    vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(412);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(106);
     // jsdom draws no canvas: the aurora stays blank.
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
     setAssets(new FsAssets());

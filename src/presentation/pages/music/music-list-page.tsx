@@ -1,16 +1,463 @@
-// My works. Its screen is built here by its owner; until then it shows its title over the aurora.
+// My works: the user's running and failed generation tasks and finished songs in one scrolling list.
+import './music-list-page.css';
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  MdAdd,
+  MdArrowBack,
+  MdClear,
+  MdClose,
+  MdDownload,
+  MdEditNote,
+  MdErrorOutline,
+  MdFavorite,
+  MdFavoriteBorder,
+  MdMoreVert,
+  MdMusicNote,
+  MdPause,
+  MdPlayArrow,
+  MdSearch,
+  MdSync,
+} from 'react-icons/md';
+
+import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
+import { safeMediaUrl } from '../../../core/safe-url';
+import { musicDao } from '../../../data/local/music-dao';
+import type { MusicModel } from '../../../data/models/music-model';
+import { log } from '../../../platform/log';
+import { useHolder, useHolderSelect } from '../../providers/holder';
+import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import { playerProvider } from '../../providers/player-provider';
+import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { useStillShown } from '../../widgets/common/use-still-shown';
+import { openFullscreenPlayer } from './fullscreen-player-page';
+import {
+  _deleteTask,
+  _showAddTaskDialog,
+  _showMusicInfoDialog,
+  _showTaskDetailDialog,
+  type StillShown,
+} from './music-list-dialogs';
+import { choosePlayback, deriveMusicLists, songMetaLine, taskLyricPreview } from './music-list-logic';
+
+/** Time the pager takes to the Lyrics page from the empty view. */
+export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
+const CARD_GAP = 12;
+const ESTIMATED_CARD = 106;
+
+type Item = { kind: 'task' | 'failed' | 'song'; music: MusicModel };
+
+function Spinner({ size, stroke }: { size: number; stroke: number }) {
+  return (
+    <span
+      className="mw-spinner"
+      role="progressbar"
+      aria-busy="true"
+      style={{ width: size, height: size, borderWidth: stroke }}
+    />
+  );
+}
+
+const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; polling: boolean }) {
+  const lyric = task.c === 'generate' && task.lyric ? taskLyricPreview(task.lyric) : null;
+  return (
+    <div
+      className="mw-card"
+      data-testid="task-card"
+      role="button"
+      tabIndex={0}
+      onClick={() => void _showTaskDetailDialog(task)}
+    >
+      <div className="mw-square">
+        <Spinner size={32} stroke={3} />
+      </div>
+      <div className="mw-texts">
+        <div className="mw-title">{task.title}</div>
+        {lyric !== null && <div className="mw-line mw-clamp2">{lyric}</div>}
+        {task.style ? <div className="mw-line mw-line--small">{task.style}</div> : null}
+        {task.c === 'import' && <span className="mw-tag">导入任务</span>}
+      </div>
+      {polling && <MdSync className="mw-side mw-sync" size={22} aria-label="sync" />}
+    </div>
+  );
+});
+
+const FailedCard = memo(function FailedCard({ task }: { task: MusicModel }) {
+  return (
+    <div
+      className="mw-card mw-card--failed"
+      data-testid="failed-card"
+      role="button"
+      tabIndex={0}
+      onClick={() => void _showTaskDetailDialog(task)}
+    >
+      <div className="mw-square">
+        <MdErrorOutline size={36} color="#ef4444" />
+      </div>
+      <div className="mw-texts">
+        <div className="mw-title">{task.title}</div>
+        <div className="mw-error mw-clamp2">{task.error || '生成失败'}</div>
+      </div>
+      <button
+        type="button"
+        className="mw-icon-btn mw-close"
+        aria-label={I18n.get('common.delete')}
+        onClick={(e) => {
+          e.stopPropagation();
+          void _deleteTask(task);
+        }}
+      >
+        <MdClose size={20} />
+      </button>
+    </div>
+  );
+});
+
+function Cover({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    setFailed(false);
+    setLoaded(false);
+  }, [url]);
+  if (!url || failed) return null;
+  return (
+    <img
+      src={url}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      style={loaded ? undefined : { opacity: 0 }}
+      onLoad={() => setLoaded(true)}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+interface SongCardProps {
+  song: MusicModel;
+  current: boolean;
+  playing: boolean;
+  onTogglePlay: (song: MusicModel) => void;
+  onOpenPlayer: () => void;
+  onMore: (song: MusicModel) => void;
+  onToggleFav: (song: MusicModel) => void;
+}
+
+const SongCard = memo(function SongCard({
+  song,
+  current,
+  playing,
+  onTogglePlay,
+  onOpenPlayer,
+  onMore,
+  onToggleFav,
+}: SongCardProps) {
+  const meta = songMetaLine(song.duration, song.createdAt);
+  const fav = song.isFav === 1;
+  return (
+    <div
+      className={current ? 'mw-card mw-card--current' : 'mw-card'}
+      data-testid="song-card"
+      data-current={current}
+    >
+      <button
+        type="button"
+        className="mw-square"
+        aria-label={current && playing ? 'Pause' : 'Play'}
+        onClick={() => onTogglePlay(song)}
+      >
+        <Cover url={safeMediaUrl(song.imageUrl)} />
+        <span className="mw-square__icon">
+          {current && playing ? <MdPause size={42} /> : <MdPlayArrow size={42} />}
+        </span>
+      </button>
+      <div className="mw-texts" onClick={current ? onOpenPlayer : undefined}>
+        <div className="mw-title">{song.title}</div>
+        {song.style ? <div className="mw-line">{song.style}</div> : null}
+        {meta && <div className="mw-line mw-line--small">{meta}</div>}
+      </div>
+      <button
+        type="button"
+        className="mw-icon-btn mw-side"
+        aria-label={I18n.get('music_list.song_info')}
+        onClick={() => onMore(song)}
+      >
+        <MdMoreVert size={24} />
+      </button>
+      <button
+        type="button"
+        className={fav ? 'mw-heart mw-heart--on' : 'mw-heart'}
+        aria-label="Favourite"
+        aria-pressed={fav}
+        onClick={() => onToggleFav(song)}
+      >
+        {fav ? <MdFavorite size={20} /> : <MdFavoriteBorder size={20} />}
+      </button>
+    </div>
+  );
+});
+
+function EmptyView() {
+  const toLyrics = () => {
+    const controller = pageControllerProvider().value;
+    if (!controller) return;
+    controller.animateToPage(LYRICS_PAGE, { durationMs: EMPTY_VIEW_PAGE_MOVE_MS });
+    pageIndexProvider().value = LYRICS_PAGE;
+  };
+  return (
+    <div className="mw-empty" data-testid="my-works-empty">
+      <MdMusicNote className="mw-empty__icon" size={80} />
+      <h2 className="mw-empty__title">{I18n.get('music_list.empty_title')}</h2>
+      <p className="mw-empty__subtitle">{I18n.get('music_list.empty_subtitle')}</p>
+      <div className="mw-empty__actions">
+        <button type="button" className="mw-btn mw-btn--outlined" onClick={() => void _showAddTaskDialog()}>
+          <MdDownload size={20} />
+          {I18n.get('music_list.import_song')}
+        </button>
+        <button type="button" className="mw-btn mw-btn--filled" onClick={toLyrics}>
+          <MdEditNote size={20} />
+          {I18n.get('music_list.create_lyrics')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+interface MusicListProps {
+  items: Item[];
+  polling: ReadonlySet<number>;
+  currentId: number | undefined;
+  playing: boolean;
+  onTogglePlay: (song: MusicModel) => void;
+  onMore: (song: MusicModel) => void;
+  onToggleFav: (song: MusicModel) => void;
+}
+
+function MusicList({
+  items,
+  polling,
+  currentId,
+  playing,
+  onTogglePlay,
+  onMore,
+  onToggleFav,
+}: MusicListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_CARD,
+    gap: CARD_GAP,
+    // Room for the heart that overlaps the first card's border, and for the mini player below the last.
+    paddingStart: 8,
+    paddingEnd: 100,
+    overscan: 6,
+    getItemKey: (i) => items[i].music.id ?? `i${i}`,
+  });
+  const openPlayer = useCallback(() => openFullscreenPlayer(), []);
+  return (
+    <div ref={scrollRef} className="mw-scroll" data-testid="my-works-list">
+      <div className="mw-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const { kind, music } = items[v.index];
+          const current = kind === 'song' && music.id !== undefined && music.id === currentId;
+          return (
+            <div
+              key={v.key}
+              ref={virtualizer.measureElement}
+              data-index={v.index}
+              className="mw-row"
+              style={{ transform: `translateY(${v.start}px)` }}
+            >
+              {kind === 'task' ? (
+                <TaskCard task={music} polling={music.id !== undefined && polling.has(music.id)} />
+              ) : kind === 'failed' ? (
+                <FailedCard task={music} />
+              ) : (
+                <SongCard
+                  song={music}
+                  current={current}
+                  playing={current && playing}
+                  onTogglePlay={onTogglePlay}
+                  onOpenPlayer={openPlayer}
+                  onMore={onMore}
+                  onToggleFav={onToggleFav}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
 
 export function MusicListPage() {
+  const all = useHolder(musicListProvider());
+  const polling = useHolder(taskPollingProvider());
+  const currentId = useHolderSelect(playerProvider(), (s) => s.currentMusic?.id);
+  const playing = useHolderSelect(playerProvider(), (s) => s.isPlaying);
+
+  const [loading, setLoading] = useState(true);
+  const [favouritesOnly, setFavouritesOnly] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+
+  const stillShown: StillShown = useStillShown();
+
+  useEffect(() => {
+    const _loadData = async () => {
+      try {
+        await musicListProvider().loadMusic();
+      } catch (e) {
+        log.debug(`=== _loadData error: ${errorText(e)}`);
+      }
+      if (stillShown()) setLoading(false);
+    };
+    void _loadData();
+  }, [stillShown]);
+
+  const lists = useMemo(() => deriveMusicLists(all, query, favouritesOnly), [all, query, favouritesOnly]);
+  const items = useMemo<Item[]>(
+    () => [
+      ...lists.running.map((music): Item => ({ kind: 'task', music })),
+      ...lists.failed.map((music): Item => ({ kind: 'failed', music })),
+      ...lists.songs.map((music): Item => ({ kind: 'song', music })),
+    ],
+    [lists],
+  );
+
+  // The play toggle reads the latest list and player state without re-creating the cards' callbacks.
+  const latest = useRef({ all, currentId, playing });
+  useEffect(() => {
+    latest.current = { all, currentId, playing };
+  });
+
+  const _togglePlay = useCallback((song: MusicModel) => {
+    const player = playerProvider();
+    const { all: list, currentId: cur, playing: isPlaying } = latest.current;
+    if (song.id !== undefined && song.id === cur) {
+      void (isPlaying ? player.pause() : player.resume());
+      return;
+    }
+    const choice = choosePlayback(list, song);
+    if (choice.kind === 'playlist') player.setPlaylist(choice.playlist, choice.index);
+    else void player.play(choice.song);
+  }, []);
+
+  const onMore = useCallback((song: MusicModel) => void _showMusicInfoDialog(song, stillShown), [stillShown]);
+
+  const onToggleFav = useCallback((song: MusicModel) => {
+    void (async () => {
+      try {
+        await musicDao.update(song.copyWith({ isFav: song.isFav === 1 ? 0 : 1 }));
+      } catch (e) {
+        log.debug(`=== ❌ Favourite update error: ${errorText(e)} ===`);
+      }
+      await musicListProvider().loadMusic();
+    })();
+  }, []);
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setQuery('');
+  };
+
+  const empty = items.length === 0;
+
   return (
     <AuroraBackground>
-      <h1
-        className="tv-text-title-large"
-        style={{ margin: 0, padding: 'calc(var(--tv-safe-top) + 20px) 20px 0', textAlign: 'center' }}
-      >
-        {I18n.get('music_list.my_works')}
-      </h1>
+      <div className="mw-page">
+        <div className="mw-safe">
+          {searchOpen ? (
+            <div className="mw-bar">
+              <button
+                type="button"
+                className="mw-icon-btn"
+                aria-label={I18n.get('common.close')}
+                onClick={closeSearch}
+              >
+                <MdArrowBack size={24} />
+              </button>
+              <label className="mw-search">
+                <MdSearch size={20} />
+                <input
+                  autoFocus
+                  type="search"
+                  value={query}
+                  placeholder={I18n.get('music_list.search_hint')}
+                  aria-label={I18n.get('music_list.search_hint')}
+                  onChange={(e) => setQuery(e.target.value)}
+                />
+                {query !== '' && (
+                  <button
+                    type="button"
+                    className="mw-icon-btn"
+                    aria-label="Clear"
+                    onClick={() => setQuery('')}
+                  >
+                    <MdClear size={18} />
+                  </button>
+                )}
+              </label>
+            </div>
+          ) : (
+            <div className="mw-bar">
+              <h1 className="mw-bar__title">{I18n.get('music_list.my_works')}</h1>
+              <button
+                type="button"
+                className="mw-icon-btn"
+                aria-label={I18n.get('common.search')}
+                onClick={() => setSearchOpen(true)}
+              >
+                <MdSearch size={24} />
+              </button>
+              <button
+                type="button"
+                className="mw-icon-btn"
+                aria-label={I18n.get('music_list.import_task')}
+                onClick={() => void _showAddTaskDialog()}
+              >
+                <MdAdd size={26} />
+              </button>
+              <button
+                type="button"
+                className={
+                  favouritesOnly ? 'mw-icon-btn mw-icon-btn--fav-on' : 'mw-icon-btn mw-icon-btn--dim'
+                }
+                aria-label="Favourites only"
+                aria-pressed={favouritesOnly}
+                onClick={() => setFavouritesOnly((f) => !f)}
+              >
+                {favouritesOnly ? <MdFavorite size={24} /> : <MdFavoriteBorder size={24} />}
+              </button>
+            </div>
+          )}
+          <div className="mw-body">
+            {loading ? (
+              <div className="mw-center">
+                <Spinner size={36} stroke={3} />
+              </div>
+            ) : empty ? (
+              <EmptyView />
+            ) : (
+              <MusicList
+                items={items}
+                polling={polling}
+                currentId={currentId}
+                playing={playing}
+                onTogglePlay={_togglePlay}
+                onMore={onMore}
+                onToggleFav={onToggleFav}
+              />
+            )}
+          </div>
+        </div>
+      </div>
     </AuroraBackground>
   );
 }

@@ -1,0 +1,378 @@
+// The dialogs My works opens on its tasks and songs: task details, song information, deleting, sharing,
+// and importing a task by its id.
+import '../../widgets/common/common-controls.css';
+import './music-list-dialogs.css';
+
+import { MdIosShare } from 'react-icons/md';
+
+import { errorText } from '../../../core/error-text';
+import { formatDateTime, formatDuration, hasDuration } from '../../../core/format';
+import { I18n } from '../../../core/i18n/i18n';
+import { musicDao } from '../../../data/local/music-dao';
+import { settingsDao,SettingsKeys } from '../../../data/local/settings-dao';
+import { MusicModel, MusicState } from '../../../data/models/music-model';
+import { shareApi } from '../../../data/services/share-api-service';
+import { clipboard } from '../../../platform/clipboard';
+import { log } from '../../../platform/log';
+import type { RouteHandle } from '../../../router/route-context';
+import { useHolder, ValueHolder } from '../../providers/holder';
+import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
+import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
+import { showModalSpinner } from '../../widgets/common/modal-spinner';
+import { PasteField } from '../../widgets/common/paste-field';
+import { detailLyricPreview, parseTaskId } from './music-list-logic';
+
+/** Whether the calling screen is still shown (checked after every wait). */
+export type StillShown = () => boolean;
+
+const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
+
+interface Row {
+  label: string;
+  value: string;
+  isError?: boolean;
+}
+
+function DetailRows({ rows }: { rows: Row[] }) {
+  return (
+    <div className="mw-rows-list">
+      {rows.map((r) => (
+        <div key={r.label} className="mw-detail-row">
+          <span className="mw-detail-row__label">{r.label}: </span>
+          <span
+            className={
+              r.isError ? 'mw-detail-row__value mw-detail-row__value--error' : 'mw-detail-row__value'
+            }
+          >
+            {r.value}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+type Tone = 'plain' | 'primary' | 'danger';
+
+function action<T>(label: string, tone: Tone, onTap: (route: RouteHandle<T>) => void) {
+  const cls = tone === 'plain' ? 'mw-dialog-button' : `mw-dialog-button mw-dialog-button--${tone}`;
+  return (route: RouteHandle<T>) => (
+    <button type="button" className={cls} onClick={() => onTap(route)}>
+      {label}
+    </button>
+  );
+}
+
+export function taskDetailRows(task: MusicModel): Row[] {
+  const rows: Row[] = [{ label: I18n.get('music_list.title'), value: task.title }];
+  if (present(task.taskId)) rows.push({ label: 'Task ID', value: task.taskId });
+  rows.push({
+    label: I18n.get('music_list.type'),
+    value: I18n.get(task.c === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
+  });
+  if (present(task.style)) rows.push({ label: I18n.get('common.style'), value: task.style });
+  if (present(task.lyric))
+    rows.push({ label: I18n.get('music_list.lyrics'), value: detailLyricPreview(task.lyric) });
+  if (present(task.error)) rows.push({ label: I18n.get('common.error'), value: task.error, isError: true });
+  rows.push({
+    label: I18n.get('music_list.status'),
+    value: I18n.get(task.state === MusicState.running ? 'music_list.processing' : 'music_list.failed'),
+  });
+  if (task.createdAt !== undefined) {
+    rows.push({ label: I18n.get('music_list.created_at'), value: formatDateTime(task.createdAt) });
+  }
+  return rows;
+}
+
+export function _showTaskDetailDialog(task: MusicModel): Promise<unknown> {
+  const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
+  if (present(task.taskId) && task.state === MusicState.running) {
+    actions.push(
+      action(I18n.get('music_list.refresh_status'), 'primary', (r) => {
+        r.pop();
+        if (task.id !== undefined) {
+          taskPollingProvider().pollTask(task.id);
+          AppDialogs.showMessage(I18n.get('music_list.refreshing_status'), MessageType.info);
+        }
+      }),
+    );
+  }
+  actions.push(
+    action(I18n.get('common.delete'), 'danger', (r) => {
+      r.pop();
+      void _deleteTask(task);
+    }),
+  );
+  return AppDialogs.showCustomDialog({
+    title: I18n.get(task.state === MusicState.stopped ? 'music_list.failed_task' : 'music_list.task_detail'),
+    content: <DetailRows rows={taskDetailRows(task)} />,
+    actions,
+  });
+}
+
+function confirmDelete(record: MusicModel, asSong: boolean): Promise<boolean> {
+  return AppDialogs.showConfirm({
+    title: I18n.get('music_list.confirm_delete'),
+    content: I18n.get(asSong ? 'music_list.confirm_delete_song' : 'music_list.confirm_delete_task', {
+      title: record.title,
+    }),
+    confirmText: I18n.get('common.delete'),
+    cancelText: I18n.get('common.cancel'),
+    isDestructive: true,
+  });
+}
+
+async function removeRecords(ids: number[]): Promise<void> {
+  try {
+    for (const id of ids) await musicDao.delete(id);
+  } catch (e) {
+    log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
+  }
+  await musicListProvider().loadMusic();
+}
+
+/** Deletes a task after confirmation; a task's own record takes its further songs with it. */
+export async function _deleteTask(task: MusicModel): Promise<void> {
+  if (!(await confirmDelete(task, task.parentId !== 0))) return;
+  if (task.id === undefined) return;
+  let ids = [task.id];
+  if (task.parentId === 0) {
+    try {
+      ids = [...(await musicDao.queryByParentId(task.id)).map((m) => m.id!), task.id];
+    } catch (e) {
+      log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
+    }
+  }
+  await removeRecords(ids);
+}
+
+/** Deletes one song record after confirmation; further songs of its task stay. */
+export async function _deleteMusic(song: MusicModel): Promise<void> {
+  if (!(await confirmDelete(song, true))) return;
+  if (song.id === undefined) return;
+  await removeRecords([song.id]);
+}
+
+export function songInfoRows(song: MusicModel): Row[] {
+  const rows: Row[] = [{ label: I18n.get('music_list.title'), value: song.title }];
+  if (present(song.style)) rows.push({ label: I18n.get('common.style'), value: song.style });
+  if (hasDuration(song.duration)) {
+    rows.push({ label: I18n.get('common.duration'), value: formatDuration(song.duration) });
+  }
+  if (song.createdAt !== undefined) {
+    rows.push({ label: I18n.get('music_list.created_at'), value: formatDateTime(song.createdAt) });
+  }
+  return rows;
+}
+
+export function _showMusicInfoDialog(song: MusicModel, stillShown: StillShown): Promise<unknown> {
+  return AppDialogs.showCustomDialog({
+    title: I18n.get('music_list.song_info'),
+    content: <DetailRows rows={songInfoRows(song)} />,
+    actions: [
+      action(I18n.get('common.close'), 'plain', (r) => r.pop()),
+      action(I18n.get('common.delete'), 'danger', (r) => {
+        r.pop();
+        void _deleteMusic(song);
+      }),
+      action(I18n.get('common.share'), 'primary', (r) => {
+        r.pop();
+        void _shareMusic(song, stillShown);
+      }),
+    ],
+  });
+}
+
+/** The LRC text sent with a share: the lyric only when it already holds timed lines. */
+export function shareLrc(lyric: string | null | undefined): string | null {
+  return present(lyric) && lyric.includes('[') && lyric.includes(']') ? lyric : null;
+}
+
+export async function _shareMusic(song: MusicModel, stillShown: StillShown): Promise<void> {
+  if (!present(song.audioId)) {
+    AppDialogs.showMessage(I18n.get('player.cannot_share'), MessageType.warning);
+    return;
+  }
+  if (!present(song.audioUrl)) {
+    AppDialogs.showMessage(I18n.get('player.cannot_share_url'), MessageType.warning);
+    return;
+  }
+  const audioId = song.audioId;
+  const closeSpinner = showModalSpinner();
+  try {
+    await shareApi.init();
+    const answer = await shareApi.submitSong({
+      audioId,
+      audioUrl: song.audioUrl,
+      duration: song.duration ?? null,
+      imageUrl: song.imageUrl ?? null,
+      lrc: shareLrc(song.lyric),
+      style: song.style ?? null,
+      title: song.title,
+    });
+    closeSpinner();
+    if (!stillShown()) return;
+    if (answer.success === true) {
+      void shareApi.toggleLike(audioId);
+      void _showShareResultDialog(shareApi.shareLink(audioId), song.title);
+    } else {
+      AppDialogs.showMessage(
+        present(answer.message) ? answer.message : I18n.get('player.share_failed'),
+        MessageType.error,
+      );
+    }
+  } catch (e) {
+    closeSpinner();
+    log.debug(`=== ❌ Share error: ${errorText(e)} ===`);
+    if (stillShown())
+      AppDialogs.showMessage(`${I18n.get('player.share_failed')}: ${errorText(e)}`, MessageType.error);
+  }
+}
+
+function canSystemShare(): boolean {
+  return typeof window !== 'undefined' && typeof window.navigator.share === 'function';
+}
+
+function ShareResultDialog({
+  route,
+  link,
+  title,
+}: {
+  route: RouteHandle<void>;
+  link: string;
+  title: string;
+}) {
+  const copy = async () => {
+    try {
+      await clipboard.setText(link);
+    } catch (e) {
+      AppDialogs.showMessage(errorText(e), MessageType.error);
+      return;
+    }
+    route.pop();
+    AppDialogs.showSnackBar(I18n.get('player.link_copied'));
+  };
+  const systemShare = async () => {
+    try {
+      await window.navigator.share({ title, url: link });
+    } catch (e) {
+      // Closing the sheet without choosing is not a failure.
+      if (!(e instanceof DOMException && e.name === 'AbortError')) {
+        log.debug(`=== ❌ System share failed: ${errorText(e)} ===`);
+      }
+    }
+  };
+  return (
+    <div className="mw-share-dialog">
+      <h2 className="tv-dialog-title" id={routeTitleId(route)}>
+        {I18n.get('player.share_success')}
+      </h2>
+      <div className="mw-share-dialog__label">{I18n.get('player.share_link')}：</div>
+      <div className="mw-share-dialog__link" data-testid="share-link">
+        {link}
+      </div>
+      <div className="tv-dialog-actions">
+        {canSystemShare() && (
+          <button
+            type="button"
+            className="mw-dialog-button"
+            aria-label={I18n.get('common.share')}
+            onClick={() => void systemShare()}
+          >
+            <MdIosShare size={18} />
+          </button>
+        )}
+        <button type="button" className="mw-dialog-button" onClick={() => route.pop()}>
+          {I18n.get('common.close')}
+        </button>
+        <button
+          type="button"
+          className="mw-dialog-button mw-dialog-button--primary"
+          onClick={() => void copy()}
+        >
+          {I18n.get('player.copy_link')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function _showShareResultDialog(link: string, title: string): Promise<unknown> {
+  return AppDialogs.showWindow<void>((route) => (
+    <ShareResultDialog route={route} link={link} title={title} />
+  ));
+}
+
+function AddTaskContent({ field }: { field: ValueHolder<string> }) {
+  const value = useHolder(field);
+  return (
+    <div>
+      <PasteField
+        value={value}
+        onChange={(t) => (field.value = t)}
+        placeholder={I18n.get('music_list.task_id_hint')}
+        autoFocus
+        testId="task-id-input"
+      />
+      <p className="mw-dialog-hint">{I18n.get('music_list.paste_hint')}</p>
+    </div>
+  );
+}
+
+/** The record an imported task starts as. */
+export function importedTask(taskId: string, now: number): MusicModel {
+  return new MusicModel({
+    title: I18n.get('music_list.import_task'),
+    lyricId: 0,
+    state: MusicState.running,
+    taskId,
+    createdAt: now,
+    updatedAt: now,
+    c: 'import',
+    musicId: 0,
+    isFav: 0,
+    isShare: 0,
+    parentId: 0,
+  });
+}
+
+async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void>): Promise<void> {
+  const taskId = parseTaskId(field.value);
+  if (taskId === null) {
+    AppDialogs.showMessage(I18n.get('music_list.task_id_required'), MessageType.warning);
+    return;
+  }
+  const key = await settingsDao.get(SettingsKeys.musicApiKey);
+  route.pop();
+  if (!present(key)) {
+    await showApiKeyInputDialog();
+    return;
+  }
+  try {
+    const id = await musicDao.insert(importedTask(taskId, Date.now()));
+    await musicListProvider().loadMusic();
+    taskPollingProvider().pollTask(id);
+    AppDialogs.showMessage(I18n.get('music_list.task_imported'), MessageType.success);
+  } catch (e) {
+    log.debug(`=== ❌ Import task error: ${errorText(e)} ===`);
+    AppDialogs.showMessage(errorText(e), MessageType.error);
+  }
+}
+
+export function _showAddTaskDialog(): Promise<unknown> {
+  const field = new ValueHolder('');
+  let busy = false;
+  return AppDialogs.showCustomDialog<void>({
+    title: I18n.get('music_list.import_task'),
+    content: <AddTaskContent field={field} />,
+    actions: [
+      action<void>(I18n.get('common.cancel'), 'plain', (r) => r.pop()),
+      action<void>(I18n.get('common.confirm'), 'primary', (r) => {
+        if (busy) return;
+        busy = true;
+        void confirmImport(field, r).finally(() => (busy = false));
+      }),
+    ],
+  });
+}
