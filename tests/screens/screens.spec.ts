@@ -1,14 +1,15 @@
 // Walks every screen and dialog with some data in place and saves a screenshot of each (see
 // scripts/screenshots.ts). A screen that cannot be reached is listed at the end instead of failing the walk.
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
-import type { WithPlayerDebug as P } from '../../src/presentation/providers/player-debug';
-import { goToShellPage } from '../e2e/support/journey-kit';
+import { goToShellPage, shellPage as shellTab } from '../e2e/support/journey-kit';
 
 const DIR = process.env.SCREENSHOTS_DIR ?? 'screenshots';
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
@@ -24,6 +25,8 @@ const LRC = [
 ].join('\n');
 
 const missing: string[] = [];
+/** Serious and critical axe findings, by screen. */
+const findings: string[] = [];
 let n = 0;
 
 async function shot(page: Page, name: string, reach: () => Promise<unknown>): Promise<void> {
@@ -32,10 +35,27 @@ async function shot(page: Page, name: string, reach: () => Promise<unknown>): Pr
     await reach();
     // Entry animations end, top messages stay.
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(DIR, file) });
+    await page.screenshot({ path: join(DIR, file), scale: 'css' });
+    const axe = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    for (const v of axe.violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+      for (const node of v.nodes.slice(0, 4)) {
+        findings.push(
+          `${name}: ${v.id} ${node.target.join(' ')} ${node.failureSummary?.split('\n').slice(1).join(' ').trim()}`,
+        );
+      }
+    }
   } catch (e) {
     missing.push(`${name}: ${String(e).split('\n')[0]}`);
   }
+}
+
+/** Runs `open` and waits for a dialog above the shell. */
+async function pushFromDialog(page: Page, open: () => Promise<unknown>): Promise<void> {
+  await open();
+  await expect(page.locator('.tv-route')).toHaveCount(2);
 }
 
 /** Closes whatever sits above the shell. */
@@ -96,6 +116,20 @@ async function seed(page: Page): Promise<void> {
           updatedAt: now - 5_000,
         }),
       );
+      // A task that stays running through the walk (the stand-in never gives it a result).
+      await s.settingsDao.set('music_api_key', 'screens-key');
+      await s.musicDao.insert(
+        new s.MusicModel({
+          title: 'Night Drive',
+          taskId: `missing-response-shot-${now}`,
+          state: 1,
+          c: 'generate',
+          lyric: '[Verse]\nHeadlights on the empty road\n[Chorus]\nWe drive until the dawn',
+          style: 'synthwave, 80s',
+          createdAt: now + 1_000,
+          updatedAt: now + 1_000,
+        }),
+      );
       await s.likesDao.addLike(
         new s.MusicModel({
           title: 'Tide',
@@ -131,7 +165,19 @@ async function shareSongs(page: Page): Promise<void> {
   }
 }
 
+const top = (page: Page) => page.locator('.tv-route:not([inert])').last();
+const routes = (page: Page) => page.locator('.tv-route');
+
+/** Opens a screen by a control of the shell's page `pageIndex` and waits for it to be on top. */
+async function pushFrom(page: Page, pageIndex: number, click: () => Promise<unknown>): Promise<void> {
+  await backToShell(page);
+  await goToShellPage(page, pageIndex);
+  await click();
+  await expect(routes(page)).toHaveCount(2);
+}
+
 test('every screen and dialog', async ({ page }) => {
+  const tab = shellTab(page);
   await page.goto('/');
   await shot(page, 'splash', () => expect(page.locator('[data-route="/splash"]')).toBeVisible());
   await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
@@ -141,84 +187,221 @@ test('every screen and dialog', async ({ page }) => {
   await page.reload();
   await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
 
-  await shot(page, 'home', () => goToShellPage(page, 0));
-  await shot(page, 'my-works', () => goToShellPage(page, 1));
-  await shot(page, 'lyrics', () => goToShellPage(page, 2));
-  await shot(page, 'settings', () => goToShellPage(page, 3));
+  // Home and its pushed screens.
+  await shot(page, 'home-hot', async () => {
+    await goToShellPage(page, 0);
+    await expect(tab.locator('[data-tab="hot"] .tv-song-card').first()).toBeVisible();
+  });
+  await shot(page, 'home-latest', () => tab.getByRole('tab', { name: '最新分享' }).click());
+  await shot(page, 'home-scrolled', async () => {
+    await tab.locator('.tv-home__footer').scrollIntoViewIfNeeded();
+    // Bottom of the page: the footer above the mini player's place.
+    await page.mouse.wheel(0, 2_000);
+  });
+  await shot(page, 'share-search', () =>
+    pushFrom(page, 0, () => tab.getByRole('button', { name: '搜索' }).first().click()),
+  );
+  await shot(page, 'share-search-results', async () => {
+    await top(page).getByRole('searchbox').fill('o');
+    await top(page).getByRole('searchbox').press('Enter');
+    await expect(top(page).locator('.tv-song-card').first()).toBeVisible();
+  });
+  await shot(page, 'likes', () =>
+    pushFrom(page, 0, () => tab.getByRole('button', { name: '我的喜欢' }).click()),
+  );
 
-  const open = (name: string) =>
-    page.evaluate(
-      (n) => (window as unknown as { __tonvane: { openScreen(n: string): void } }).__tonvane.openScreen(n),
-      name,
-    );
-  await shot(page, 'language', async () => {
-    await open('language');
-    await expect(page.locator('.tv-route')).toHaveCount(2);
+  // My works and its dialogs.
+  await shot(page, 'my-works', async () => {
+    await backToShell(page);
+    await goToShellPage(page, 1);
+    await expect(tab.getByTestId('song-card').first()).toBeVisible();
   });
+  await shot(page, 'my-works-search', () => tab.getByRole('button', { name: '搜索' }).click());
   await backToShell(page);
-  await shot(page, 'help-center', async () => {
-    await open('help');
-    await expect(page.locator('.tv-route')).toHaveCount(2);
-  });
-  await shot(page, 'help-center-open-topic', () =>
-    page.locator('.tv-route').last().getByRole('button').nth(1).click(),
+  await page.reload();
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  await goToShellPage(page, 1);
+  await shot(page, 'import-task-dialog', () => tab.getByRole('button', { name: '导入任务' }).click());
+  await backToShell(page);
+  await shot(page, 'task-detail-dialog', () => tab.getByTestId('task-card').first().click());
+  await backToShell(page);
+  await shot(page, 'failed-task-detail-dialog', () => tab.getByTestId('failed-card').first().click());
+  await backToShell(page);
+  await shot(page, 'song-info-dialog', () =>
+    tab.getByTestId('song-card').first().getByRole('button', { name: '歌曲信息' }).click(),
   );
   await backToShell(page);
-  await shot(page, 'terms', async () => {
-    await open('terms');
-    await expect(page.locator('.tv-route')).toHaveCount(2);
-  });
-  await backToShell(page);
-  await shot(page, 'privacy', async () => {
-    await open('privacy');
-    await expect(page.locator('.tv-route')).toHaveCount(2);
-  });
+  await shot(page, 'delete-failed-task-confirm', () =>
+    tab.getByTestId('failed-card').first().getByRole('button', { name: '删除' }).click(),
+  );
   await backToShell(page);
 
-  // Playback: the mini player on Home, then the full-screen player.
+  // Lyrics, the editor and its panels, prompt music.
+  await shot(page, 'lyrics', async () => {
+    await goToShellPage(page, 2);
+    await expect(tab.getByTestId('lyric-card').first()).toBeVisible();
+  });
+  await shot(page, 'model-picker', () => tab.getByTestId('model-button').click());
+  await backToShell(page);
+  await shot(page, 'prompt-music', () =>
+    pushFrom(page, 2, () => tab.getByRole('button', { name: 'prompt music' }).click()),
+  );
+  await shot(page, 'lyrics-editor', () =>
+    pushFrom(page, 2, () => tab.getByTestId('lyric-card').filter({ hasText: '海边的风' }).click()),
+  );
+  const editor = page.locator('.lyr-edit');
+  await shot(page, 'section-tags-panel', async () => {
+    await editor.locator('.lyr-line__number').nth(1).click();
+    await editor.getByRole('button', { name: '插入段落标签' }).click();
+  });
+  await page.keyboard.press('Escape');
+  await shot(page, 'style-editor', () => editor.locator('[data-category="mood"]').click());
+  await page.keyboard.press('Escape');
+  await page.evaluate(() =>
+    (globalThis as unknown as S).__tonvaneStorage.settingsDao.delete('music_api_key'),
+  );
+  await shot(page, 'music-key-dialog', () => editor.getByTestId('create-music').click());
+  await page.keyboard.press('Escape');
+  await page.evaluate(() =>
+    (globalThis as unknown as S).__tonvaneStorage.settingsDao.set('music_api_key', 'screens-key'),
+  );
+  await shot(page, 'create-music-confirm', () => editor.getByTestId('create-music').click());
+  await backToShell(page);
+
+  // Settings and everything it opens.
+  await shot(page, 'settings', async () => {
+    await goToShellPage(page, 3);
+    await expect(tab.getByRole('button', { name: /音乐服务设置/ })).toBeVisible();
+  });
+  await shot(page, 'settings-scrolled', () =>
+    tab.getByRole('button', { name: /关于/ }).scrollIntoViewIfNeeded(),
+  );
+  await shot(page, 'edit-name-dialog', () => tab.getByRole('button', { name: /点击修改昵称/ }).click());
+  await backToShell(page);
+  await shot(page, 'about-dialog', () =>
+    pushFromDialog(page, () => tab.getByRole('button', { name: /关于/ }).click()),
+  );
+  await backToShell(page);
+  for (const [name, label] of [
+    ['music-service-settings', /音乐服务设置/],
+    ['model-settings', /大模型设置/],
+    ['prompt-settings', /提示词设置/],
+    ['my-shares', /我的分享/],
+    ['language', /语言/],
+    ['help-center', /帮助中心/],
+    ['terms', /服务条款/],
+    ['privacy', /隐私政策/],
+  ] as const) {
+    await shot(page, name, () => pushFrom(page, 3, () => tab.getByRole('button', { name: label }).click()));
+    if (name === 'help-center') {
+      await shot(page, 'help-center-open-topic', () => top(page).getByRole('button').nth(1).click());
+    }
+    if (name === 'model-settings') {
+      await shot(page, 'add-custom-model', () =>
+        top(page).getByRole('button', { name: '添加自定义模型' }).click(),
+      );
+      await page.keyboard.press('Escape');
+      await shot(page, 'model-detail-panel', () => top(page).getByTestId('llm-card').first().click());
+    }
+  }
+  await backToShell(page);
+
+  // Playback: the mini player on Home, the full-screen player, the share dialog, a shared song.
   await goToShellPage(page, 0);
   await shot(page, 'mini-player', async () => {
-    await page.evaluate(
-      async (song) => {
-        const p = (globalThis as unknown as P).__tonvanePlayer;
-        await p.ready();
-        p.setPlaylist([song], 0);
-      },
-      {
-        title: '海边的风',
-        state: 10,
-        audioId: `shot-play-${Date.now()}`,
-        audioUrl: `${MUSIC}/files/aurora.mp3`,
-        imageUrl: `${MUSIC}/images/aurora.png`,
-        style: 'indie pop, dreamy',
-        lyric: LRC,
-        duration: 21.6,
-      },
-    );
+    await goToShellPage(page, 1);
+    await tab.getByTestId('song-card').first().getByRole('button', { name: 'Play' }).click();
+    await goToShellPage(page, 0);
     await expect(page.getByTestId('mini-player')).toBeVisible();
-    await page.waitForTimeout(5_000);
+    await page.waitForTimeout(3_000);
   });
   await shot(page, 'full-screen-player', async () => {
-    await page.getByTestId('mini-player').click({ position: { x: 200, y: 36 } });
+    await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
     await expect(page.getByTestId('fullscreen-player')).toBeVisible();
+  });
+  await shot(page, 'share-dialog', async () => {
+    await page.getByTestId('fullscreen-player').getByRole('button', { name: '分享' }).click();
+    await expect(page.getByTestId('share-link')).toBeVisible();
+  });
+  await backToShell(page);
+  await shot(page, 'full-screen-player-shared-song', async () => {
+    await goToShellPage(page, 0);
+    await tab.getByRole('tab', { name: '最新分享' }).click();
+    await tab.locator('[data-tab="latest"]').getByRole('button', { name: 'Low Tide' }).click();
+    await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+    await expect(
+      page.getByTestId('fullscreen-player').getByRole('button', { name: 'Thumbs up' }),
+    ).toBeVisible();
   });
   await backToShell(page);
 
   // The shared dialogs and top messages.
   const dialogs = (js: string) => page.evaluate(js);
-  await shot(page, 'message-success', () =>
-    dialogs(`window.__tonvane.AppDialogs.showMessage('歌曲已分享', 'success')`),
-  );
-  await shot(page, 'message-error', () =>
-    dialogs(`window.__tonvane.AppDialogs.showMessage('SunoApiException: 生成失败 (status: 500)', 'error')`),
-  );
-  await shot(page, 'confirm-destructive', () =>
-    dialogs(
-      `void window.__tonvane.AppDialogs.showConfirm({ title: '删除', content: '确定要删除这首歌吗？', confirmText: '删除', isDestructive: true })`,
-    ),
+  for (const [type, text] of [
+    ['success', '歌曲已分享'],
+    ['info', '正在刷新任务状态…'],
+    ['warning', '请先选择一个模型'],
+    ['error', 'SunoApiException: 生成失败 (status: 500)'],
+  ]) {
+    await shot(page, `message-${type}`, () =>
+      dialogs(`window.__tonvane.AppDialogs.showMessage(${JSON.stringify(text)}, '${type}')`),
+    );
+    await page.waitForTimeout(3_200);
+  }
+  await shot(page, 'snack-bar', () =>
+    dialogs(`window.__tonvane.AppDialogs.showSnackBar('链接已复制', 3000)`),
   );
   await backToShell(page);
 
+  // A phone with a notch and a home indicator: the same screens keep clear of both insets.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send(
+    'Emulation.setSafeAreaInsetsOverride' as never,
+    {
+      insets: { top: 47, topMax: 47, bottom: 34, bottomMax: 34, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+    } as never,
+  );
+  await page.reload();
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  for (const [i, name] of ['home', 'my-works', 'lyrics', 'settings'].entries()) {
+    await shot(page, `notch-${name}`, () => goToShellPage(page, i));
+  }
+  await shot(page, 'notch-model-picker', async () => {
+    await goToShellPage(page, 2);
+    await tab.getByTestId('model-button').click();
+  });
+  await backToShell(page);
+  await shot(page, 'notch-lyrics-editor', () =>
+    pushFrom(page, 2, () => tab.getByTestId('lyric-card').filter({ hasText: '海边的风' }).click()),
+  );
+  await shot(page, 'notch-prompt-music', () =>
+    pushFrom(page, 2, () => tab.getByRole('button', { name: 'prompt music' }).click()),
+  );
+  await shot(page, 'notch-help-center', () =>
+    pushFrom(page, 3, () => tab.getByRole('button', { name: /帮助中心/ }).click()),
+  );
+  await shot(page, 'notch-share-search', () =>
+    pushFrom(page, 0, () => tab.getByRole('button', { name: '搜索' }).first().click()),
+  );
+  await backToShell(page);
+  await shot(page, 'notch-mini-player', async () => {
+    await goToShellPage(page, 1);
+    await tab.getByTestId('song-card').first().getByRole('button', { name: 'Play' }).click();
+    await expect(page.getByTestId('mini-player')).toBeVisible();
+  });
+  await shot(page, 'notch-full-screen-player', async () => {
+    await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+    await expect(page.getByTestId('fullscreen-player')).toBeVisible();
+  });
+  await backToShell(page);
+  await shot(page, 'notch-message', () =>
+    dialogs(`window.__tonvane.AppDialogs.showMessage('歌曲已分享', 'success')`),
+  );
+
   console.log(`${n - missing.length} of ${n} screenshots in ${DIR}`);
   if (missing.length) console.log(`Not reached:\n  ${missing.join('\n  ')}`);
+  writeFileSync(join(DIR, 'axe.txt'), findings.join('\n') + '\n');
+  console.log(
+    `${findings.length} serious or critical axe findings${findings.length ? ':\n  ' + findings.join('\n  ') : ''}`,
+  );
 });

@@ -2,7 +2,7 @@
 import './music-list-page.css';
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   MdAdd,
   MdArrowBack,
@@ -62,6 +62,13 @@ function Spinner({ size, stroke, label }: { size: number; stroke: number; label:
   );
 }
 
+/** Enter and Space act on an element that plays the part of a button. */
+function onActivateKey(e: KeyboardEvent, act: () => void): void {
+  if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+  e.preventDefault();
+  act();
+}
+
 const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; polling: boolean }) {
   const lyric = task.c === 'generate' && task.lyric ? taskLyricPreview(task.lyric) : null;
   return (
@@ -71,6 +78,7 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
       role="button"
       tabIndex={0}
       onClick={() => void _showTaskDetailDialog(task)}
+      onKeyDown={(e) => onActivateKey(e, () => void _showTaskDetailDialog(task))}
     >
       <div className="mw-square">
         <Spinner size={32} stroke={3} label={I18n.get('music_list.processing')} />
@@ -88,17 +96,22 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
 
 const FailedCard = memo(function FailedCard({ task }: { task: MusicModel }) {
   return (
+    // A tap anywhere opens the details; for the keyboard the texts are the button, beside the close
+    // button rather than around it.
     <div
       className="mw-card mw-card--failed"
       data-testid="failed-card"
-      role="button"
-      tabIndex={0}
       onClick={() => void _showTaskDetailDialog(task)}
     >
       <div className="mw-square">
         <MdErrorOutline size={36} color="#ef4444" />
       </div>
-      <div className="mw-texts">
+      <div
+        className="mw-texts"
+        role="button"
+        tabIndex={0}
+        onKeyDown={(e) => onActivateKey(e, () => void _showTaskDetailDialog(task))}
+      >
         <div className="mw-title">{task.title}</div>
         <div className="mw-error mw-clamp2">{task.error || '生成失败'}</div>
       </div>

@@ -16,7 +16,7 @@ export function AgreementPage({ type }: AgreementPageProps) {
     <AuroraBackground>
       <div className="tv-info-page">
         <SettingsTopBar title={agreementTitle(type)} />
-        <div className="tv-info-page__scroll">
+        <div className="tv-info-page__scroll" tabIndex={0}>
           <article className="tv-agreement" lang="zh-CN">
             {blocks.map((b, i) =>
               b.kind === 'title' ? (

@@ -66,7 +66,7 @@ export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPa
             {LANGUAGE_OPTIONS.map((option) => {
               const isSelected = option.code === selected;
               return (
-                <li key={option.code}>
+                <li key={option.code} role="none">
                   <button
                     type="button"
                     role="radio"

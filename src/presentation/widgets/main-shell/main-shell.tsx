@@ -3,7 +3,7 @@
 import 'swiper/css';
 import './main-shell.css';
 
-import { type ComponentType, lazy, memo, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, lazy, memo, startTransition, Suspense, useEffect, useState } from 'react';
 import type { IconType } from 'react-icons';
 import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
 import type { Swiper as SwiperInstance } from 'swiper';
@@ -29,21 +29,23 @@ const MusicListPage = lazy(() => loadMusicListPage().then((m) => ({ default: m.M
 const LyricsListPage = lazy(() => loadLyricsListPage().then((m) => ({ default: m.LyricsListPage })));
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
-// The pages do not re-render with the shell: they watch what they show themselves.
-function pageWrapper(Page: ComponentType): ComponentType {
+// The pages do not re-render with the shell: they watch what they show themselves. The pages out of sight
+// are built after the first frame, in a transition React may interrupt, so the shell's first frame does
+// not wait for four pages at once.
+function pageWrapper(Page: ComponentType, index: number): ComponentType {
   return memo(function PageWrapper() {
-    return (
-      <Suspense fallback={null}>
-        <Page />
-      </Suspense>
-    );
+    const [built, setBuilt] = useState(() => pageIndexProvider().value === index);
+    useEffect(() => {
+      if (!built) startTransition(() => setBuilt(true));
+    }, [built]);
+    return <Suspense fallback={null}>{built ? <Page /> : null}</Suspense>;
   });
 }
 
-const _HomePageWrapper = pageWrapper(HomePage);
-const _MusicPageWrapper = pageWrapper(MusicListPage);
-const _LyricsPageWrapper = pageWrapper(LyricsListPage);
-const _SettingsPageWrapper = pageWrapper(SettingsPage);
+const _HomePageWrapper = pageWrapper(HomePage, 0);
+const _MusicPageWrapper = pageWrapper(MusicListPage, 1);
+const _LyricsPageWrapper = pageWrapper(LyricsListPage, 2);
+const _SettingsPageWrapper = pageWrapper(SettingsPage, 3);
 const PAGES = [_HomePageWrapper, _MusicPageWrapper, _LyricsPageWrapper, _SettingsPageWrapper];
 
 /** The pager behind the page controller: Swiper moves with an ease-in-out curve (main-shell.css). */
