@@ -3,6 +3,7 @@ import { createElement } from 'react';
 
 import { I18n } from './core/i18n/i18n';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
+import { MusicListPage } from './presentation/pages/music/music-list-page';
 import { AgreementPage } from './presentation/pages/settings/agreement-page';
 import { HelpCenterPage } from './presentation/pages/settings/help-center-page';
 import { LanguageSettingsPage } from './presentation/pages/settings/language-settings-page';
@@ -18,6 +19,7 @@ const screens = {
   privacy: () => createElement(AgreementPage, { type: 'privacy' }),
   promptMusic: () => createElement(PromptMusicPage),
   musicApi: () => createElement(MusicApiSettingsPage),
+  myWorks: () => createElement(MusicListPage),
 } as const;
 
 (globalThis as { __tonvane?: unknown }).__tonvane = {
