@@ -32,6 +32,11 @@ export const PORTS = {
   chat: 8791 + OFFSET,
 } as const;
 
+// One share database per run, named once here: the workers inherit the variable, so the tests can read
+// the file the server writes.
+process.env.TONVANE_E2E_SHARE_DB ??= `${process.env.TMPDIR ?? '/tmp'}/tonvane-e2e-share-${Date.now()}.db`;
+export const SHARE_DB_PATH = process.env.TONVANE_E2E_SHARE_DB;
+
 type WebServer = Extract<PlaywrightTestConfig['webServer'], unknown[]>[number];
 
 const candidates: (WebServer | false)[] = [
@@ -45,7 +50,7 @@ const candidates: (WebServer | false)[] = [
     url: `http://127.0.0.1:${PORTS.share}/api/share/latest`,
     env: {
       PORT: String(PORTS.share),
-      SHARE_DB_PATH: `${process.env.TMPDIR ?? '/tmp'}/tonvane-e2e-share-${Date.now()}.db`,
+      SHARE_DB_PATH,
       SHARE_ALLOWED_ORIGINS: `http://127.0.0.1:${PORTS.app},http://localhost:${PORTS.app}`,
       SHARE_RATE_LIMIT_MAX: '100000',
     },

@@ -18,25 +18,29 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['assets/**/*'],
+      // Everything under public/ is matched by globPatterns below; listing it again would only duplicate.
+      includeManifestIcons: false,
       manifest: {
+        id: '/',
         name: 'Vorel Music',
         short_name: 'Vorel Music',
         description: 'AI Music Creator',
+        lang: 'zh-CN',
+        categories: ['music', 'entertainment'],
         start_url: '/',
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        background_color: '#0F0F1E',
-        theme_color: '#0F0F1E',
+        background_color: '#0a0a0f',
+        theme_color: '#0a0a0f',
         icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,json,txt,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,json,txt}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/api\//, /^\/play\.html/],
         runtimeCaching: [
@@ -46,7 +50,9 @@ export default defineConfig({
             handler: 'CacheFirst',
             options: {
               cacheName: 'cover-images',
-              expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30 },
+              // Cross-origin covers are opaque answers that count large against the quota: stay bounded and
+              // drop the cache rather than fail when the quota runs out.
+              expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [0, 200] },
             },
           },

@@ -2,7 +2,7 @@
 // music-service stand-in and the Node SQL driver: timers and requests per task, CPU per attempt.
 // Usage: npm run bench -- engine
 import { MusicDao } from '../src/data/local/music-dao';
-import type { MusicModel} from '../src/data/models/music-model';
+import type { MusicModel } from '../src/data/models/music-model';
 import { MusicState } from '../src/data/models/music-model';
 import { SunoApiService } from '../src/data/remote/suno-api-service';
 import { MusicService, POLL_ATTEMPTS } from '../src/data/services/music-service';

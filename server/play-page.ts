@@ -54,7 +54,7 @@ audio{width:100%}
 #lyrics p{margin:0;padding:6px 0;color:rgba(255,255,255,.45);transition:color .2s,transform .2s;cursor:default}
 #lyrics p[data-t]{cursor:pointer}
 #lyrics p.on{color:#fff;font-weight:600;transform:scale(1.03);transform-origin:left center}
-footer{margin-top:auto;color:rgba(255,255,255,.4);font-size:12px;text-align:center}
+footer{margin-top:auto;color:rgba(255,255,255,.55);font-size:12px;text-align:center}
 .missing{margin:auto;text-align:center}.missing h1{margin-bottom:8px}
 `;
 

@@ -4,19 +4,12 @@ import { createElement } from 'react';
 import { I18n } from './core/i18n/i18n';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
 import { MusicListPage } from './presentation/pages/music/music-list-page';
-import { AgreementPage } from './presentation/pages/settings/agreement-page';
-import { HelpCenterPage } from './presentation/pages/settings/help-center-page';
-import { LanguageSettingsPage } from './presentation/pages/settings/language-settings-page';
 import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
 
-/** Screens a test can push directly, as the settings menu does. */
+/** Screens a test can push directly, without going through the screens that open them. */
 const screens = {
-  language: () => createElement(LanguageSettingsPage),
-  help: () => createElement(HelpCenterPage),
-  terms: () => createElement(AgreementPage, { type: 'terms' }),
-  privacy: () => createElement(AgreementPage, { type: 'privacy' }),
   promptMusic: () => createElement(PromptMusicPage),
   musicApi: () => createElement(MusicApiSettingsPage),
   myWorks: () => createElement(MusicListPage),

@@ -11,6 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright';
 import { CHROMIUM_ARGS } from '../../playwright.config';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
+const VITE = join(ROOT, 'node_modules/.bin/vite');
 export const TMP = process.env.TMPDIR ?? join(ROOT, '.tmp');
 
 export function chromiumPath(): string {
@@ -33,7 +34,7 @@ export async function freePort(): Promise<number> {
 /** Builds the e2e bundle into its own folder (so a run never disturbs dist/). */
 export function buildApp(): string {
   const outDir = join(TMP, 'storage-bench-dist');
-  const r = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
+  const r = spawnSync(VITE, ['build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
     cwd: ROOT,
     encoding: 'utf8',
     env: { ...process.env, TMPDIR: TMP },
@@ -49,31 +50,25 @@ export interface Preview {
 
 export async function startPreview(outDir: string): Promise<Preview> {
   const port = await freePort();
-  const child = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--mode',
-      'e2e',
-      '--outDir',
-      outDir,
-      '--port',
-      String(port),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-    ],
-    { cwd: ROOT, stdio: 'ignore', detached: true },
+  const child = track(
+    spawn(
+      VITE,
+      ['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+      { cwd: ROOT, stdio: 'ignore', detached: true },
+    ),
   );
   const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) break;
-    } catch {
-      /* not up yet */
-    }
-    await sleep(100);
+  let up = false;
+  for (let i = 0; i < 600 && !up; i++) {
+    up = await fetch(url).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (!up) await sleep(100);
+  }
+  if (!up) {
+    killGroup(child);
+    throw new Error(`vite preview did not answer at ${url}`);
   }
   return {
     url,
@@ -81,6 +76,17 @@ export async function startPreview(outDir: string): Promise<Preview> {
       killGroup(child);
     },
   };
+}
+
+// Whatever ends this run, the servers and browsers it started end with it.
+const started = new Set<ChildProcess>();
+process.on('exit', () => started.forEach(killGroup));
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(130));
+
+function track(child: ChildProcess): ChildProcess {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
 }
 
 function killGroup(child: ChildProcess): void {
@@ -123,11 +129,9 @@ export async function launchApp(profile: string, url: string): Promise<AppBrowse
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  const child = spawn(chromiumPath(), args, {
-    stdio: 'ignore',
-    detached: true,
-    env: { ...process.env, TMPDIR: TMP },
-  });
+  const child = track(
+    spawn(chromiumPath(), args, { stdio: 'ignore', detached: true, env: { ...process.env, TMPDIR: TMP } }),
+  );
   let port = 0;
   for (let i = 0; i < 200 && !port; i++) {
     if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;

@@ -125,6 +125,26 @@ describe('browser history and the page stack', () => {
     expect(history.left).toBe(true);
   });
 
+  it("after a reload on a pushed page, leaving steps over the earlier load's entries too", async () => {
+    detach();
+    // The earlier load had the root, its listening entry and one page; the reload happened on the page.
+    history.entries = [
+      'before-the-app',
+      { tonvane: 0, session: 'old' },
+      { tonvane: 1, session: 'old' },
+      { tonvane: 2, session: 'old' },
+    ];
+    history.at = 3;
+    detach = attachBrowserHistory(nav, {
+      history: history as unknown as History,
+      target: history.target as unknown as Window,
+    });
+    history.back();
+    await settle();
+    expect(history.left).toBe(true);
+    expect(history.at).toBe(0);
+  });
+
   it('undoes a forward press: there is nothing ahead of the top route', async () => {
     const pushed = nav.push(page);
     history.back();

@@ -9,7 +9,12 @@ import type { AppNavigator } from './navigator';
 interface TonvaneState {
   tonvane: number;
   session: string;
+  /** App entries of earlier loads of this page below this load's own entry (a reload keeps them). */
+  prior?: number;
 }
+
+const isTonvaneState = (s: unknown): s is TonvaneState =>
+  typeof s === 'object' && s !== null && typeof (s as TonvaneState).tonvane === 'number';
 
 export interface HistorySyncOptions {
   history?: History;
@@ -23,6 +28,9 @@ export function attachBrowserHistory(nav: AppNavigator, options: HistorySyncOpti
   const target = options.target ?? window;
   const session = Math.random().toString(36).slice(2);
   const onExit = options.onExit ?? ((steps: number) => history.go(-steps));
+  // After a reload the entries of the earlier load are still below this one: leaving steps over them too.
+  const before = history.state;
+  const prior = isTonvaneState(before) ? before.tonvane + (before.prior ?? 0) : 0;
   let index = 0;
   // Traversals we started ourselves; their popstate events are not back presses.
   let pending = 0;
@@ -67,7 +75,7 @@ export function attachBrowserHistory(nav: AppNavigator, options: HistorySyncOpti
       handling = false;
       if (result === 'exit') {
         exiting = true;
-        onExit(index + 1);
+        onExit(index + 1 + prior);
         // If the browser had nowhere to go back to, the app stays: listen again.
         setTimeout(() => {
           if (exiting && document.visibilityState === 'visible') {
@@ -89,7 +97,7 @@ export function attachBrowserHistory(nav: AppNavigator, options: HistorySyncOpti
     reconcile();
   }
 
-  history.replaceState({ tonvane: 0, session } satisfies TonvaneState, '');
+  history.replaceState({ tonvane: 0, session, prior } satisfies TonvaneState, '');
   const unsubscribe = nav.subscribe(() => reconcile());
   target.addEventListener('popstate', onPopState);
   target.addEventListener('pageshow', onPageShow);

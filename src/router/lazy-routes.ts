@@ -1,2 +1,12 @@
 // Code of routes that are not on the first screen, loaded on demand (the splash starts loading the shell).
-export const loadMainShell = () => import('../presentation/widgets/main-shell/main-shell');
+import type * as MainShellCode from '../presentation/widgets/main-shell/main-shell';
+
+type MainShellModule = typeof MainShellCode;
+
+let mainShell: MainShellModule | null = null;
+
+export const loadMainShell = (): Promise<MainShellModule> =>
+  import('../presentation/widgets/main-shell/main-shell').then((m) => (mainShell = m));
+
+/** The shell's code once it has loaded, so the route can show it in its first frame. */
+export const loadedMainShell = (): MainShellModule | null => mainShell;

@@ -117,10 +117,10 @@ export function PageStack() {
     }
   }
   return (
-    <div className="tv-stack">
+    <main className="tv-stack">
       {routes.map((r, i) => (
         <RouteView key={r.id} entry={r} visible={i >= firstVisible} onTop={i === topIndex} isRoot={i === 0} />
       ))}
-    </div>
+    </main>
   );
 }

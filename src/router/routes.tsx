@@ -2,7 +2,7 @@
 import { lazy, Suspense } from 'react';
 
 import { SplashPage } from '../presentation/pages/splash/splash-page';
-import { loadMainShell } from './lazy-routes';
+import { loadedMainShell, loadMainShell } from './lazy-routes';
 import type { RouteBuilder } from './navigator';
 
 const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
@@ -12,11 +12,16 @@ export const MAIN_ROUTE = '/main';
 
 export const routes: Readonly<Record<string, RouteBuilder>> = {
   [SPLASH_ROUTE]: () => <SplashPage />,
-  [MAIN_ROUTE]: () => (
-    <Suspense fallback={null}>
-      <MainShell />
-    </Suspense>
-  ),
+  [MAIN_ROUTE]: () => {
+    // Loaded during the splash: shown at once, without a blank frame while a lazy component resolves.
+    const loaded = loadedMainShell();
+    if (loaded) return <loaded.MainShell />;
+    return (
+      <Suspense fallback={null}>
+        <MainShell />
+      </Suspense>
+    );
+  },
 };
 
 export const initialRoute = SPLASH_ROUTE;

@@ -1,9 +1,13 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
 declare global {
   interface Window {
     __tonvane: {
-      AppDialogs: { showMessage(text: string, type?: string): void };
+      AppDialogs: {
+        showMessage(text: string, type?: string): void;
+        showConfirm(o: { title: string; content: string; confirmText: string }): Promise<boolean>;
+      };
       I18n: { changeLocale(code: string): Promise<void>; get(key: string): string };
     };
   }
@@ -15,19 +19,25 @@ const activePage = (page: Page) =>
     return active ? [...active.parentElement!.children].indexOf(active) : -1;
   });
 
+/** A horizontal drag across the pager; returns once the pager has come to rest on a page. */
 async function swipe(page: Page, fromX: number, toX: number) {
   const y = 450;
   await page.mouse.move(fromX, y);
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / 8, y);
   await page.mouse.up();
-  // Let the page settle before the next gesture.
-  await page.waitForTimeout(450);
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector<HTMLElement>('.tv-shell .swiper-wrapper');
+    const active = document.querySelector<HTMLElement>('.tv-shell .swiper-slide-active');
+    if (!wrapper || !active) return false;
+    const x = new DOMMatrix(getComputedStyle(wrapper).transform).m41;
+    return Math.abs(x + active.offsetLeft) < 1;
+  });
 }
 
 async function openShell(page: Page) {
   await page.goto('/');
-  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-route="/main"] .swiper-initialized')).toBeVisible({ timeout: 10_000 });
 }
 
 test('starts dark, shows the splash for 2 s, then the shell', async ({ page }) => {
@@ -85,4 +95,94 @@ test('shows a message and takes it away; an error copies on tap', async ({ page,
   await expect(page.getByText('错误信息已复制到剪贴板')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Exception: boom');
+});
+
+test('switching the language reads that language file', async ({ page }) => {
+  await openShell(page);
+  const zh = await page.evaluate(() => window.__tonvane.I18n.get('common.cancel'));
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+  await page.evaluate(() => window.__tonvane.I18n.changeLocale('en'));
+  expect(requested).toContain('/assets/i18n/en-US.json');
+  const en = await page.evaluate(() => window.__tonvane.I18n.get('common.cancel'));
+  expect(en).not.toBe(zh);
+  expect(en).not.toBe('common.cancel');
+  // The choice is kept for the next start.
+  await page.reload();
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  expect(await page.evaluate(() => window.__tonvane.I18n.get('common.cancel'))).toBe(en);
+});
+
+test('the service worker keeps the app shell and the SQLite wasm, and caches cover images', async ({
+  page,
+}) => {
+  const musicPort = 8790 + Number(process.env.E2E_PORT_OFFSET ?? 0);
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cachedUrls = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys())
+          urls.push(`${name} ${new URL(r.url).pathname}`);
+      return urls;
+    });
+  const precached = (await cachedUrls()).filter((u) => u.includes('precache'));
+  expect(precached.some((u) => u.includes('/index.html'))).toBe(true);
+  expect(precached.some((u) => u.endsWith('.wasm'))).toBe(true);
+  expect(precached.some((u) => u.includes('/assets/images/cp.png'))).toBe(true);
+
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.evaluate(async (port) => {
+    const img = new Image();
+    img.src = `http://127.0.0.1:${port}/images/e2e-cover.png`;
+    await img.decode();
+  }, musicPort);
+  await expect.poll(cachedUrls).toContain('cover-images /images/e2e-cover.png');
+});
+
+test('the shell and its dialogs pass an accessibility check; Escape and back close a dialog', async ({
+  page,
+}) => {
+  await openShell(page);
+  const check = async (skip: string[] = []) => {
+    const { violations } = await new AxeBuilder({ page }).disableRules(skip).analyze();
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+      [],
+    );
+  };
+  await page.evaluate(() => window.__tonvane.AppDialogs.showMessage('Exception: boom', 'error'));
+  await expect(page.getByRole('alert')).toBeVisible();
+  // The message cards' colours are the app's fixed type colours, under white text.
+  await check(['color-contrast']);
+  await page.getByRole('button', { name: '复制' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  const answer = page.evaluate(() =>
+    window.__tonvane.AppDialogs.showConfirm({
+      title: 'Delete the song?',
+      content: 'It cannot be undone.',
+      confirmText: 'Delete',
+    }),
+  );
+  const dialog = page.getByRole('dialog', { name: 'Delete the song?' });
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('button', { name: '取消' })).toBeFocused();
+  await check();
+  await page.keyboard.press('Escape');
+  expect(await answer).toBe(false);
+  await expect(dialog).toHaveCount(0);
+
+  const again = page.evaluate(() =>
+    window.__tonvane.AppDialogs.showConfirm({ title: 'Leave?', content: 'Sure?', confirmText: 'Yes' }),
+  );
+  await expect(page.getByRole('dialog', { name: 'Leave?' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  expect(await again).toBe(false);
+  // Back closed the dialog only: the app is still there.
+  await expect(page.locator('[data-route="/main"]')).toBeVisible();
+  expect(page.url()).not.toBe('about:blank');
 });

@@ -7,12 +7,17 @@ async function openShell(page: Page) {
   await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
 }
 
-/** Pushes a screen over the shell the way the settings menu does. */
+/** Positions of the screens in the settings menu. */
+const MENU_ENTRY: Record<Screen, number> = { language: 4, help: 5, terms: 6, privacy: 7 };
+
+/** Opens a screen through the settings menu, opening the settings from Home's top bar first if needed. */
 async function openScreen(page: Page, name: Screen) {
-  await page.evaluate(
-    (n) => (window as unknown as { __tonvane: { openScreen(n: string): void } }).__tonvane.openScreen(n),
-    name,
-  );
+  // The shell's own Settings page sits off screen (inert) until the pager shows it.
+  const menu = page.locator('.tv-route:not([inert])').last().locator('.tv-settings-menu:not([inert] *)');
+  if (!(await menu.isVisible())) {
+    await page.locator('.tv-home__top-bar .tv-home__icon').last().click();
+  }
+  await menu.locator('.tv-settings-menu__card').nth(MENU_ENTRY[name]).click();
 }
 
 const text = (page: Page, key: string) =>

@@ -29,7 +29,8 @@ async function openShell(page: Page): Promise<void> {
 /** Swipes the shell from Home to My works. */
 async function toMyWorks(page: Page): Promise<Locator> {
   const myWorks = page.locator('.mw-page');
-  const y = 450;
+  // Across Home's greeting: the strip of songs further down scrolls by itself and does not move the pager.
+  const y = 130;
   await page.mouse.move(360, y);
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(360 - (300 * i) / 8, y);

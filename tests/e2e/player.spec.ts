@@ -226,3 +226,59 @@ test.describe('the player screens', () => {
     await expect(page.getByTestId('fullscreen-player')).toHaveCount(0);
   });
 });
+
+test.describe('like and share in the full-screen player', () => {
+  async function openFullscreen(page: Page, s: ReturnType<typeof song>) {
+    await openApp(page);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+    await page.evaluate(([x]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([x], 0), [s]);
+    await waitPlaying(page, s.title as string);
+    await page.getByTestId('mini-player').click({ position: { x: 200, y: 36 } });
+    await expect(page.getByTestId('fullscreen-player')).toBeVisible();
+  }
+
+  test('sharing an own song puts it on the share server and offers its link to copy', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const own = song(31, 'ember', { title: 'Mine to share', lyric: '[00:01.00]shared words' });
+    await openFullscreen(page, own);
+    await page.getByRole('button', { name: '分享' }).click();
+    const link = `http://127.0.0.1:${PORTS.share}/play.html?audio_id=${own.audioId}`;
+    await expect(page.getByTestId('share-link')).toHaveText(link);
+    await page.getByRole('button', { name: '复制链接' }).click();
+    await expect(page.getByText('链接已复制')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    const latest = await (await page.request.get(`${SHARE}/latest?page=1&limit=25`)).json();
+    const entry = latest.data.list.find((e: { audio_id: string }) => e.audio_id === own.audioId);
+    expect(entry).toMatchObject({ title: 'Mine to share', lrc: '[00:01.00]shared words', style: 'style 31' });
+    expect((await page.request.get(link)).status()).toBe(200);
+  });
+
+  test('a shared song liked here lands in the likes table; the thumbs-up turns on', async ({ page }) => {
+    const shared = song(0, 'tide', { id: undefined, isNet: 1, title: 'From the feed' });
+    await openFullscreen(page, shared);
+    const heart = page.getByRole('button', { name: 'Like' });
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    const likes = () =>
+      page.evaluate(async () =>
+        (
+          await (
+            globalThis as unknown as {
+              __tonvaneStorage: { likesDao: { getAllLikes(): Promise<{ audioId?: string }[]> } };
+            }
+          ).__tonvaneStorage.likesDao.getAllLikes()
+        ).map((m) => m.audioId),
+      );
+    expect(await likes()).toEqual([shared.audioId]);
+    const thumbs = page.getByRole('button', { name: 'Thumbs up' });
+    await thumbs.click();
+    await expect(thumbs).toHaveAttribute('aria-pressed', 'true');
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    expect(await likes()).toEqual([]);
+  });
+});

@@ -10,6 +10,8 @@ async function openApp(page: Page): Promise<void> {
 
 test.describe('local storage in the browser', () => {
   test('rows written are there after a reload', async ({ page }) => {
+    // The share cache holds only the row written here: Home's feeds are kept from the share server.
+    await page.route('**/api/share/**', (route) => route.abort('connectionrefused'));
     await openApp(page);
     // Start-up resumes every running task; let it pass before writing one, so the poller leaves it alone.
     await page.locator('[data-route="/main"]').waitFor();

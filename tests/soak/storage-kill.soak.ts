@@ -1,6 +1,7 @@
 // Durability soak: kill Chromium in the middle of a burst of writes, start it again on the same profile,
 // and check that both databases pass PRAGMA integrity_check and hold every write acknowledged before
-// the kill. Run: node --import tsx tests/soak/storage-kill.soak.ts [kills] [journal,sync,locking]
+// the kill. The songs are written as finished (state 10), so the app's task poller leaves them alone.
+// Run: node --import tsx tests/soak/storage-kill.soak.ts [kills] [journal,sync,locking]
 import type { Page } from 'playwright';
 
 import { buildApp, launchApp, newProfile, removeProfile, startPreview } from '../../bench/lib/app-browser';
@@ -9,6 +10,8 @@ import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
 const KILLS = Number(process.argv[2] ?? 100);
 const PRAGMAS = process.argv[3] ?? '';
 const MAX_MS = 15 * 60_000;
+const VERBOSE = Boolean(process.env.SOAK_VERBOSE);
+const trace = (...a: unknown[]) => VERBOSE && console.log(new Date().toISOString().slice(11, 23), ...a);
 
 interface Acked {
   music: Set<string>;
@@ -35,6 +38,7 @@ async function verify(page: Page, acked: Acked): Promise<Check> {
         (r) => r.integrity_check,
       ),
     ];
+    if (integrity.join() !== 'ok,ok') return { integrity, music: [], shared: [], counter: -1 };
     const music = (await main.query<{ title: string }>('SELECT title FROM music')).map((r) => r.title);
     const shared = (await share.query<{ audio_id: string }>('SELECT audio_id FROM shared_songs')).map(
       (r) => r.audio_id,
@@ -72,13 +76,19 @@ async function main(): Promise<void> {
   let pragmas = '';
   try {
     for (let round = 0; round <= KILLS; round++) {
+      trace(`round ${round}: launching`);
       const app = await launchApp(profile, url);
+      trace(`round ${round}: verifying`);
       const check = await verify(app.page, acked);
+      trace(`round ${round}: verified`, check.integrity, check.lost.length);
       rowsChecked += check.rowsChecked;
       lostTotal += check.lost.length;
       if (check.integrity.join() !== 'ok,ok') {
         badIntegrity++;
         console.log(`round ${round}: integrity_check ${JSON.stringify(check.integrity)}`);
+        // A damaged file can answer anything from here on; the run has its verdict.
+        await app.close();
+        break;
       }
       if (check.lost.length) console.log(`round ${round}: lost ${check.lost.slice(0, 10).join('; ')}`);
       if (round === 0) {
@@ -106,7 +116,7 @@ async function main(): Promise<void> {
           for (let i = 0; ; i++) {
             const title = `r${r}-${i}`;
             await s.musicDao.insert(
-              new s.MusicModel({ title, lyric: 'x'.repeat(200 + (i % 7) * 300), duration: i }),
+              new s.MusicModel({ title, state: 10, lyric: 'x'.repeat(200 + (i % 7) * 300), duration: i }),
             );
             void ack('m', title);
             if (i % 3 === 0) {
@@ -131,8 +141,11 @@ async function main(): Promise<void> {
           }
         }, round)
         .catch(() => undefined);
+      trace(`round ${round}: burst`);
       await new Promise((res) => setTimeout(res, 150 + Math.random() * 1200));
+      trace(`round ${round}: killing`);
       await app.kill();
+      trace(`round ${round}: killed`);
       await burst;
       kills++;
       if (kills % 10 === 0) console.log(`${kills} kills, ${acked.music.size} music rows acknowledged so far`);

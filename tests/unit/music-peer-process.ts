@@ -10,10 +10,14 @@ export interface MusicPeerProcess {
 }
 
 export async function startMusicPeerProcess(): Promise<MusicPeerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'tests/peers/music-service/main.ts'], {
-    env: { ...process.env, PORT: '0', MUSIC_PEER_POLLS_TO_FINISH: '1', MUSIC_PEER_QUIET: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'tests/peers/music-service/main.ts'],
+    {
+      env: { ...process.env, PORT: '0', MUSIC_PEER_POLLS_TO_FINISH: '1', MUSIC_PEER_QUIET: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('music stand-in did not start')), 15_000);

@@ -10,6 +10,14 @@ export const AppColors = {
   red: '#ef4444',
   indigo: '#6366f1',
   white: '#ffffff',
+
+  /** The hues above deepened just enough to carry white text at 4.5:1: fills of buttons and message cards. */
+  primaryFill: '#8452f5',
+  blueFill: '#1b6df5',
+  greenFill: '#0c855d',
+  amberFill: '#a26807',
+  redFill: '#dc2626',
+
   black: '#000000',
 
   darkBackground: '#0a0a0f',

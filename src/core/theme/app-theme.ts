@@ -137,7 +137,7 @@ const dark: AppThemeData = {
     paddingY: 18,
   },
   filledButton: {
-    background: AppColors.primary,
+    background: AppColors.primaryFill,
     foreground: AppColors.white,
     paddingX: 24,
     paddingY: 16,
@@ -184,7 +184,7 @@ const light: AppThemeData = {
     paddingY: 18,
   },
   filledButton: {
-    background: AppColors.primary,
+    background: AppColors.primaryFill,
     foreground: AppColors.white,
     paddingX: 24,
     paddingY: 16,

@@ -66,35 +66,64 @@ describe('aurora geometry', () => {
 });
 
 describe('paintAurora', () => {
-  it('fills the page colour, then draws each cloud as a fading radial gradient, in order', () => {
+  function recordingContext() {
     const calls: string[] = [];
     const gradients: { circle: number[]; stops: [number, string][] }[] = [];
+    let alpha = 1;
+    let transform = [1, 0, 0, 1, 0, 0];
+    let fill: unknown = null;
     const ctx = {
       set fillStyle(v: unknown) {
-        calls.push(typeof v === 'string' ? `fill ${v}` : 'fill gradient');
+        fill = v;
       },
-      set globalAlpha(_v: number) {},
-      fillRect: (...a: number[]) => calls.push(`rect ${a.join(',')}`),
+      set globalAlpha(v: number) {
+        alpha = v;
+      },
+      setTransform: (...m: number[]) => (transform = m),
+      fillRect: (...rect: number[]) => {
+        const g = gradients.indexOf(fill as (typeof gradients)[number]);
+        calls.push(
+          `${g < 0 ? fill : `gradient ${g}`} alpha ${alpha.toFixed(4)} at ${transform.map((v) => +v.toFixed(4)).join(',')} rect ${rect.join(',')}`,
+        );
+      },
       createRadialGradient: (...circle: number[]) => {
-        const g = { circle, stops: [] as [number, string][] };
+        const g = {
+          circle,
+          stops: [] as [number, string][],
+          addColorStop: (o: number, c: string) => g.stops.push([o, c]),
+        };
         gradients.push(g);
-        return { addColorStop: (o: number, c: string) => g.stops.push([o, c]) };
+        return g;
       },
-      beginPath: () => {},
-      arc: () => calls.push('arc'),
-      fill: () => calls.push('paint'),
     } as unknown as CanvasRenderingContext2D;
+    return { ctx, calls, gradients };
+  }
 
+  it('fills the page colour, then draws each cloud as a fading radial gradient over its circle, in order', () => {
+    const { ctx, calls, gradients } = recordingContext();
     paintAurora(ctx, W, H, 0);
-
-    expect(calls.slice(0, 2)).toEqual(['fill #0a0a0f', `rect 0,0,${W},${H}`]);
-    expect(calls.filter((c) => c === 'paint')).toHaveLength(5);
-    expect(gradients[0].circle).toEqual([0.3 * W, 0.3 * H, 0, 0.3 * W, 0.3 * H, 0.5 * W]);
+    const p6 = Math.sin(0.6 * Math.PI);
+    const at = (r: number, x: number, y: number) =>
+      `${+r.toFixed(4)},0,0,${+r.toFixed(4)},${+x.toFixed(4)},${+y.toFixed(4)}`;
+    expect(calls).toEqual([
+      `#0a0a0f alpha 1.0000 at 1,0,0,1,0,0 rect 0,0,${W},${H}`,
+      `gradient 0 alpha 0.2500 at ${at(0.5 * W, 0.3 * W, 0.3 * H)} rect -1,-1,2,2`,
+      `gradient 1 alpha 0.3000 at ${at(0.55 * W, 0.6 * W, 0.5 * H)} rect -1,-1,2,2`,
+      `gradient 2 alpha 0.2200 at ${at(0.45 * W, W * (0.4 + 0.15 * p6), H * (0.6 + 0.12 * p6))} rect -1,-1,2,2`,
+      `gradient 0 alpha 0.1800 at ${at(0.35 * W, 0.7 * W, 0.2 * H)} rect -1,-1,2,2`,
+      `gradient 1 alpha 0.1800 at ${at(0.4 * W, 0.2 * W, 0.7 * H)} rect -1,-1,2,2`,
+    ]);
+    // One gradient per colour on the unit circle, its stops at full, half and a fifth of the cloud's opacity.
+    expect(gradients).toHaveLength(3);
+    expect(gradients[1].circle).toEqual([0, 0, 0, 0, 0, 1]);
     expect(gradients[1].stops).toEqual([
-      [0, 'rgba(139, 92, 246, 0.3)'],
-      [0.4, 'rgba(139, 92, 246, 0.15)'],
-      [0.7, 'rgba(139, 92, 246, 0.06)'],
+      [0, 'rgba(139, 92, 246, 1)'],
+      [0.4, 'rgba(139, 92, 246, 0.5)'],
+      [0.7, 'rgba(139, 92, 246, 0.2)'],
       [1, 'rgba(139, 92, 246, 0)'],
     ]);
+    // Later frames reuse them.
+    paintAurora(ctx, W, H, 0.5);
+    expect(gradients).toHaveLength(3);
   });
 });

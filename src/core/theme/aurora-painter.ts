@@ -1,6 +1,13 @@
 // The aurora backdrop's picture: five soft colour clouds on the dark page colour, moving with t in 0..1.
 // This module has no imports so the benchmark can load it into a bare page as it is.
 
+/**
+ * Backing pixels per CSS pixel. The glow has no edges, so a canvas at an eighth of the CSS size, scaled up
+ * by the compositor, differs from a full-resolution one by at most 5 of 255 levels per channel, at a tiny
+ * fraction of the fill cost (bench/foundation.bench.ts).
+ */
+export const AURORA_BACKING_SCALE = 0.125;
+
 /** One full cycle of t (0 → 1 → 0). */
 export const AURORA_PERIOD_MS = 40_000;
 
@@ -98,20 +105,41 @@ export function auroraClouds(t: number, w: number, h: number): AuroraCloud[] {
 
 const scratch = newClouds();
 
+// Each cloud's gradient at full opacity on the unit circle, made once per context. A cloud is painted by
+// scaling it to the cloud's circle and multiplying by the cloud's opacity (global alpha): only alpha
+// changes along the gradient, so this is the same picture as a fresh gradient with stops o, o/2, o/5, 0,
+// without building a gradient (and its colour table) per cloud per frame.
+const unitGradients = new WeakMap<CanvasRenderingContext2D, Map<string, CanvasGradient>>();
+
+function unitGradient(ctx: CanvasRenderingContext2D, rgb: AuroraCloud['rgb']): CanvasGradient {
+  let byColour = unitGradients.get(ctx);
+  if (!byColour) unitGradients.set(ctx, (byColour = new Map()));
+  const key = rgb.join(',');
+  let g = byColour.get(key);
+  if (!g) {
+    g = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
+    const c = `${rgb[0]}, ${rgb[1]}, ${rgb[2]}`;
+    for (const [stop, f] of STOPS) g.addColorStop(stop, `rgba(${c}, ${f})`);
+    g.addColorStop(1, `rgba(${c}, 0)`);
+    byColour.set(key, g);
+  }
+  return g;
+}
+
 /** Paints the whole picture of t into a w × h context (in the context's own units). */
 export function paintAurora(ctx: CanvasRenderingContext2D, w: number, h: number, t: number): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
   ctx.fillStyle = BACKGROUND;
   ctx.fillRect(0, 0, w, h);
   for (const c of auroraCloudsInto(scratch, t, w, h)) {
-    if (c.r <= 0) continue;
-    const g = ctx.createRadialGradient(c.x, c.y, 0, c.x, c.y, c.r);
-    const rgb = `${c.rgb[0]}, ${c.rgb[1]}, ${c.rgb[2]}`;
-    for (const [stop, f] of STOPS) g.addColorStop(stop, `rgba(${rgb}, ${c.opacity * f})`);
-    g.addColorStop(1, `rgba(${rgb}, 0)`);
-    ctx.fillStyle = g;
-    ctx.beginPath();
-    ctx.arc(c.x, c.y, c.r, 0, 2 * Math.PI);
-    ctx.fill();
+    if (c.r <= 0 || c.opacity <= 0) continue;
+    ctx.globalAlpha = c.opacity;
+    ctx.setTransform(c.r, 0, 0, c.r, c.x, c.y);
+    ctx.fillStyle = unitGradient(ctx, c.rgb);
+    // The gradient is transparent beyond the circle, so filling its square paints exactly the circle.
+    ctx.fillRect(-1, -1, 2, 2);
   }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
 }

@@ -276,6 +276,12 @@ self.onmessage = (ev: MessageEvent<{ id: number; req: SqlRequest }>) => {
       const sqlite3 = engine ? await engine.then((x) => x.sqlite3).catch(() => null) : null;
       reply = { id, ok: false, error: describeError(sqlite3, e) };
     }
-    self.postMessage(reply, reply.ok ? transferables(reply.result) : []);
+    try {
+      self.postMessage(reply, reply.ok ? transferables(reply.result) : []);
+    } catch (e) {
+      // The answer could not be sent (a value that cannot cross threads): the caller gets the error
+      // instead, and the queue goes on with the next request.
+      self.postMessage({ id, ok: false, error: describeError(null, e) } satisfies SqlReply);
+    }
   });
 };

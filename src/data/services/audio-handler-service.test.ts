@@ -68,6 +68,32 @@ describe('MusicAudioHandler', () => {
     expect(session.playbackState).toBe('paused');
   });
 
+  it('tells the session the position only when it drifts from what the session reckons', () => {
+    const player = new FakeAudioPlayer();
+    const session = new RecordingMediaSession();
+    let now = 0;
+    const handler = new MusicAudioHandler(player, { session, now: () => now });
+    player.duration = 181;
+    handler.setMediaItem(item);
+    player.emitState({ playing: true, processingState: 'ready' });
+    const writes = () => session.positionWrites;
+    const start = writes();
+    for (let i = 1; i <= 10; i++) {
+      now = i * 200;
+      player.emitPosition(i * 0.2);
+    }
+    expect(writes()).toBe(start);
+    now = 2200;
+    player.emitPosition(95);
+    expect(writes()).toBe(start + 1);
+    expect(session.positionState).toEqual({ duration: 181, position: 95, playbackRate: 1 });
+    player.emitState({ playing: false, processingState: 'ready' });
+    expect(writes()).toBe(start + 2);
+    now = 9000;
+    player.emitPosition(95);
+    expect(writes()).toBe(start + 2);
+  });
+
   it('applies the metadata again each time playback starts', () => {
     const { handler, player, session } = setup();
     handler.setMediaItem(item);

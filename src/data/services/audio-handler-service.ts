@@ -84,7 +84,12 @@ export interface MusicAudioHandlerOptions {
   /** The session's "previous"/"next" buttons; without them they do nothing. */
   onSkipToPrevious?: () => void | Promise<void>;
   onSkipToNext?: () => void | Promise<void>;
+  /** Milliseconds of a steady clock; `performance.now` by default. */
+  now?: () => number;
 }
+
+/** How far the actual position may drift from the session's own reckoning before it is told again. */
+const POSITION_DRIFT_SECONDS = 1;
 
 export class MusicAudioHandler {
   private readonly player: AudioPlayer;
@@ -95,12 +100,22 @@ export class MusicAudioHandler {
   private _mediaItem: MediaItem | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly subscriptions: Unsubscribe[];
+  private readonly now: () => number;
+  private sentPlaybackState: 'none' | 'paused' | 'playing' | null = null;
+  private sentPosition: {
+    duration: number;
+    position: number;
+    rate: number;
+    playing: boolean;
+    at: number;
+  } | null = null;
 
   constructor(player: AudioPlayer, opts: MusicAudioHandlerOptions) {
     this.player = player;
     this.session = opts.session;
     this.config = opts.config ?? audioServiceConfig;
     this.opts = opts;
+    this.now = opts.now ?? (() => performance.now());
     this._playbackState = {
       playing: false,
       controls: [MediaControls.skipToPrevious, MediaControls.play, MediaControls.skipToNext],
@@ -188,6 +203,8 @@ export class MusicAudioHandler {
     this.session.setMetadata(null);
     this.session.setPositionState(null);
     this.session.setPlaybackState('none');
+    this.sentPlaybackState = 'none';
+    this.sentPosition = null;
     this.notify();
   }
 
@@ -239,14 +256,29 @@ export class MusicAudioHandler {
 
   private applyPlayback(): void {
     const s = this._playbackState;
-    if (!this._mediaItem) {
-      this.session.setPlaybackState(s.playing ? 'playing' : 'none');
-      return;
+    const state = s.playing ? 'playing' : this._mediaItem ? 'paused' : 'none';
+    if (state !== this.sentPlaybackState) {
+      this.session.setPlaybackState(state);
+      this.sentPlaybackState = state;
     }
-    this.session.setPlaybackState(s.playing ? 'playing' : 'paused');
+    if (!this._mediaItem) return;
     const duration = this.player.duration ?? this._mediaItem.duration ?? null;
-    if (duration) {
-      this.session.setPositionState({ duration, position: s.updatePosition, playbackRate: s.speed || 1 });
+    if (!duration) return;
+    const rate = s.speed || 1;
+    const at = this.now();
+    const last = this.sentPosition;
+    // The session moves the position on by itself while playing; it is told again only when the actual
+    // position drifts from that (a seek, a stall) or something else changes.
+    const expected = last ? last.position + (last.playing ? ((at - last.at) / 1000) * last.rate : 0) : NaN;
+    if (
+      !last ||
+      last.duration !== duration ||
+      last.rate !== rate ||
+      last.playing !== s.playing ||
+      !(Math.abs(expected - s.updatePosition) <= POSITION_DRIFT_SECONDS)
+    ) {
+      this.session.setPositionState({ duration, position: s.updatePosition, playbackRate: rate });
+      this.sentPosition = { duration, position: s.updatePosition, rate, playing: s.playing, at };
     }
   }
 

@@ -12,7 +12,12 @@ import { LlmService } from '../../data/services/llm-service';
 import type { Assets } from '../../platform/assets';
 import { FsAssets } from '../../platform/assets.node';
 import { FetchHttp } from '../../platform/http';
-import { LyricsGeneratingNotifier, type LyricsGeneratingState, LyricsListNotifier } from './lyrics-provider';
+import {
+  type LyricsGeneratingDeps,
+  LyricsGeneratingNotifier,
+  type LyricsGeneratingState,
+  LyricsListNotifier,
+} from './lyrics-provider';
 
 setupTestDatabase();
 let peer: ChatPeer;
@@ -44,7 +49,7 @@ function files(over: Record<string, string | null> = {}): Assets {
   };
 }
 
-function setup(assetOver: Record<string, string | null> = {}) {
+function setup(assetOver: Record<string, string | null> = {}, over: Partial<LyricsGeneratingDeps> = {}) {
   const lines: string[] = [];
   const states: LyricsGeneratingState[] = [];
   let reloads = 0;
@@ -58,6 +63,7 @@ function setup(assetOver: Record<string, string | null> = {}) {
     llm: () => new LlmService(new FetchHttp(false)),
     log: { debug: (...p) => lines.push(p.join(' ')) },
     now: () => 1234,
+    ...over,
   });
   n.subscribe((s) => states.push(s));
   const outcome = () => states.map((s) => [s.isGenerating, s.error, s.successCount]);
@@ -186,6 +192,27 @@ describe('LyricsGeneratingNotifier', () => {
     expect(outcome()[1][1]).toMatch(error);
     expect(lines.some((l) => l.startsWith('生成失败: Exception: API'))).toBe(true);
     expect(await lyricDao.queryAll()).toEqual([]);
+  });
+
+  it('reports a database error while storing and keeps the songs stored before it', async () => {
+    await save('custom', 'sk-live', `${peer.url}/v1`, 'two-songs');
+    let inserts = 0;
+    const { n, lines, outcome, reloads } = setup(
+      {},
+      {
+        lyricDao: {
+          insert: (l) => (++inserts === 2 ? Promise.reject(new Error('disk I/O error')) : lyricDao.insert(l)),
+        },
+      },
+    );
+    await n.generate('custom', undefined, 'x');
+    expect(outcome()).toEqual([
+      [true, undefined, undefined],
+      [false, 'Exception: disk I/O error', undefined],
+    ]);
+    expect((await lyricDao.queryAll()).map((l) => l.title)).toEqual(['海边的风']);
+    expect(lines).toContain('生成失败: Exception: disk I/O error');
+    expect(reloads()).toBe(0);
   });
 
   it('reports zero songs for a reply outside the grammar, then clears it on the next run', async () => {

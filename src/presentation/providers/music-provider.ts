@@ -7,7 +7,7 @@ import { MusicState } from '../../data/models/music-model';
 import { SunoApiService } from '../../data/remote/suno-api-service';
 import { MusicService } from '../../data/services/music-service';
 import { log } from '../../platform/log';
-import { Holder, lazy, ValueHolder } from './holder';
+import { Holder, lazy } from './holder';
 
 /** Every music record, newest first. */
 export class MusicListNotifier extends Holder<readonly MusicModel[]> {
@@ -84,5 +84,3 @@ export const musicListProvider = lazy(() => new MusicListNotifier(musicServicePr
 export const taskPollingProvider = lazy(
   () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),
 );
-/** The home screen's user name: always the empty text. */
-export const userNameProvider = lazy(() => new ValueHolder(''));

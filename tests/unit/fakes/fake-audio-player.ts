@@ -146,8 +146,10 @@ export class RecordingMediaSession implements MediaSessionSeam {
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void {
     this.playbackState = state;
   }
+  positionWrites = 0;
   setPositionState(p: { duration: number; position: number; playbackRate: number } | null): void {
     this.positionState = p;
+    this.positionWrites++;
   }
   setActionHandler(action: MediaAction, handler: MediaActionHandler | null): void {
     if (handler) this.handlers.set(action, handler);

@@ -1,15 +1,285 @@
-// The Home page. Its screen is built here by its owner; until then it shows its title over the aurora.
+// Home: greeting, the banner into lyric writing, the latest of My works, and the community's hot and
+// latest shared songs. Every song plays, pauses and resumes from here.
+import './home-page.css';
+
+import { lazy, Suspense, useEffect, useState } from 'react';
+import {
+  MdEditNote,
+  MdFavorite,
+  MdMoreHoriz,
+  MdOutlineMusicNote,
+  MdPause,
+  MdPlayArrow,
+  MdSearch,
+  MdSettings,
+} from 'react-icons/md';
+
+import { I18n } from '../../../core/i18n/i18n';
+import { languageProvider } from '../../../core/i18n/language-provider';
+import type { MusicModel } from '../../../data/models/music-model';
+import { log } from '../../../platform/log';
+import { navigator } from '../../../router/navigator';
+import { useHolder, useHolderSelect } from '../../providers/holder';
+import { musicListProvider } from '../../providers/music-provider';
+import { playerProvider } from '../../providers/player-provider';
+import { greetingNameProvider, loadGreetingName } from '../../providers/profile-provider';
+import { shareProvider } from '../../providers/share-provider';
+import {
+  LYRICS_PAGE,
+  MUSIC_PAGE,
+  pageControllerProvider,
+  pageIndexProvider,
+} from '../../providers/shell-provider';
+import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { SongCard } from '../../widgets/song-card/song-card';
+import { SongCover } from '../../widgets/song-card/song-cover';
+import {
+  isCurrentAudio,
+  isCurrentRecord,
+  tapSharedSongInList,
+  toggleOrStart,
+} from '../../widgets/song-card/song-rules';
+import { BANNER_MOVE_MS, greetingName, homeStripSongs, type ShareTab, tabSongs } from './home-logic';
+
+const loadShareSearchPage = () => import('../share/share-search-page');
+const loadLikesPage = () => import('../likes/likes-page');
+const loadSettingsPage = () => import('../settings/settings-page');
+
+const ShareSearchPage = lazy(() => loadShareSearchPage().then((m) => ({ default: m.ShareSearchPage })));
+const LikesPage = lazy(() => loadLikesPage().then((m) => ({ default: m.LikesPage })));
+const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
+
+function _openShareSearch() {
+  void navigator.push(() => (
+    <Suspense fallback={null}>
+      <ShareSearchPage />
+    </Suspense>
+  ));
+}
+
+function _openLikes() {
+  void navigator.push(() => (
+    <Suspense fallback={null}>
+      <LikesPage />
+    </Suspense>
+  ));
+}
+
+function _openSettings() {
+  void navigator.push(() => (
+    <Suspense fallback={null}>
+      <SettingsPage />
+    </Suspense>
+  ));
+}
+
+/** The banner moves the shell to the Lyrics page; before the shell's pager exists it does nothing. */
+function _openLyricsTab() {
+  const controller = pageControllerProvider().value;
+  if (!controller) return;
+  controller.animateToPage(LYRICS_PAGE, { durationMs: BANNER_MOVE_MS });
+  pageIndexProvider().value = LYRICS_PAGE;
+}
+
+function HomeTopBar() {
+  return (
+    <header className="tv-home__top-bar">
+      <AppLogo size={54} radius={14} />
+      <span className="tv-home__app-name">{'Vorel Music'}</span>
+      <button
+        type="button"
+        className="tv-icon-button tv-home__icon"
+        aria-label={I18n.get('common.search')}
+        onClick={_openShareSearch}
+      >
+        <MdSearch />
+      </button>
+      <button
+        type="button"
+        className="tv-icon-button tv-home__icon"
+        aria-label={I18n.get('likes.title')}
+        onClick={_openLikes}
+      >
+        <MdFavorite />
+      </button>
+      <button
+        type="button"
+        className="tv-icon-button tv-home__icon"
+        aria-label={I18n.get('settings.title')}
+        onClick={_openSettings}
+      >
+        <MdSettings />
+      </button>
+    </header>
+  );
+}
+
+function HomeBanner() {
+  return (
+    <button type="button" className="tv-home__banner" onClick={_openLyricsTab}>
+      <span className="tv-home__banner-title">{'SUNO 5.5'}</span>
+      <span className="tv-home__banner-desc">{I18n.get('home.banner_desc1')}</span>
+      <span className="tv-home__banner-desc">{I18n.get('home.banner_desc2')}</span>
+      <span className="tv-home__banner-pill">{I18n.get('home.banner_button')}</span>
+      <MdEditNote className="tv-home__banner-symbol" aria-hidden />
+    </button>
+  );
+}
+
+function HomeEmptyState({ text }: { text: string }) {
+  return (
+    <div className="tv-home__empty">
+      <MdOutlineMusicNote className="tv-home__empty-icon" aria-hidden />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function MyWorksStrip({ songs }: { songs: readonly MusicModel[] }) {
+  const player = playerProvider();
+  const current = useHolderSelect(player, (s) => s.currentMusic);
+  const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+  if (songs.length === 0) return <HomeEmptyState text={I18n.get('home.no_songs')} />;
+  return (
+    <ul className="tv-home__strip swiper-no-swiping" aria-label={I18n.get('home.my_works')}>
+      {songs.map((m) => {
+        const playing = isPlaying && isCurrentRecord(current, m.id);
+        const Icon = playing ? MdPause : MdPlayArrow;
+        return (
+          <li key={m.id ?? m.audioId ?? m.title}>
+            <button
+              type="button"
+              className="tv-home__strip-card"
+              aria-label={m.title}
+              aria-pressed={playing}
+              data-playing={playing || undefined}
+              onClick={() =>
+                toggleOrStart(
+                  player,
+                  isCurrentRecord(player.state.currentMusic, m.id),
+                  () => void player.play(m),
+                )
+              }
+            >
+              {m.imageUrl ? <SongCover url={m.imageUrl} noteSize={32} /> : null}
+              <Icon className="tv-home__strip-icon" aria-hidden />
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function ShareList({ tab }: { tab: ShareTab }) {
+  const player = playerProvider();
+  const share = useHolder(shareProvider());
+  const current = useHolderSelect(player, (s) => s.currentMusic);
+  const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+  const songs = tabSongs(share, tab);
+  if (songs.length === 0) return <HomeEmptyState text={I18n.get('home.no_share_songs')} />;
+  return (
+    <ul className="tv-song-list" data-tab={tab}>
+      {songs.map((s, i) => (
+        <li key={`${s.audioId}-${i}`}>
+          <SongCard
+            song={s}
+            variant="feed"
+            playing={isPlaying && isCurrentAudio(current, s.audioId)}
+            onTap={() => tapSharedSongInList(player, tabSongs(shareProvider().state, tab), i)}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export function HomePage() {
+  // Every text is looked up again when the language changes.
+  useHolder(languageProvider);
+  const music = useHolder(musicListProvider());
+  const storedName = useHolder(greetingNameProvider());
+  const [tab, setTab] = useState<ShareTab>('hot');
+
+  useEffect(() => {
+    void shareProvider().loadAll();
+    loadGreetingName().catch((e: unknown) => log.debug(`=== ❌ User name read error: ${String(e)} ===`));
+    // The screens of the top bar, once the first frame is up.
+    const t = setTimeout(() => {
+      for (const load of [loadShareSearchPage, loadLikesPage, loadSettingsPage]) load().catch(() => {});
+    }, 1000);
+    return () => clearTimeout(t);
+  }, []);
+
+  const selectTab = (next: ShareTab) => {
+    setTab(next);
+    if (next === 'hot') void shareProvider().refreshHot();
+    else void shareProvider().refreshLatest();
+  };
+
+  const strip = homeStripSongs(music);
   return (
     <AuroraBackground>
-      <h1
-        className="tv-text-title-large"
-        style={{ margin: 0, padding: 'calc(var(--tv-safe-top) + 20px) 20px 0', textAlign: 'center' }}
-      >
-        {'Vorel Music'}
-      </h1>
+      <div className="tv-home">
+        <HomeTopBar />
+        <section className="tv-home__greeting">
+          <h1 className="tv-home__greeting-title">
+            {I18n.get('home.greeting', { name: greetingName(storedName) })}
+          </h1>
+          <p className="tv-home__greeting-subtitle">{I18n.get('home.greeting_subtitle')}</p>
+        </section>
+        <HomeBanner />
+        <section className="tv-home__section">
+          <div className="tv-home__section-header">
+            <h2 className="tv-home__section-title">{I18n.get('home.my_works')}</h2>
+            <button
+              type="button"
+              className="tv-icon-button tv-home__more"
+              aria-label={I18n.get('home.my_works')}
+              onClick={() => queueMicrotask(() => (pageIndexProvider().value = MUSIC_PAGE))}
+            >
+              <MdMoreHoriz />
+            </button>
+          </div>
+          <div className="tv-home__strip-box">
+            <MyWorksStrip songs={strip} />
+          </div>
+        </section>
+        <section className="tv-home__section">
+          <div className="tv-home__section-header">
+            <div className="tv-home__tabs" role="tablist">
+              {(['hot', 'latest'] as const).map((t) => (
+                <button
+                  key={t}
+                  type="button"
+                  role="tab"
+                  aria-selected={tab === t}
+                  className="tv-home__tab"
+                  onClick={() => selectTab(t)}
+                >
+                  {I18n.get(t === 'hot' ? 'home.hot_songs' : 'home.latest_share')}
+                </button>
+              ))}
+            </div>
+            <button
+              type="button"
+              className="tv-icon-button tv-home__more"
+              aria-label={I18n.get('common.search')}
+              onClick={_openShareSearch}
+            >
+              <MdMoreHoriz />
+            </button>
+          </div>
+          <div role="tabpanel">
+            <ShareList tab={tab} />
+          </div>
+        </section>
+        <footer className="tv-home__footer">
+          <p>{I18n.get('app.copyright')}</p>
+          <p>{I18n.get('app.powered_by')}</p>
+        </footer>
+      </div>
     </AuroraBackground>
   );
 }

@@ -1,16 +1,472 @@
-// The Lyrics page. Its screen is built here by its owner; until then it shows its title over the aurora.
+// The Lyrics tab: the user's lyric records as a grid with search and a favourites filter, and the prompt
+// box that asks the selected language model for new lyrics.
+import './lyrics-list-page.css';
+import '../../widgets/lyrics/lyrics-widgets.css';
+
+import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import type { IconType } from 'react-icons';
+import {
+  MdAdd,
+  MdClose,
+  MdFavorite,
+  MdFavoriteBorder,
+  MdLyrics,
+  MdMusicNote,
+  MdRocketLaunch,
+  MdSearch,
+  MdSettings,
+} from 'react-icons/md';
+
 import { I18n } from '../../../core/i18n/i18n';
+import { languageProvider } from '../../../core/i18n/language-provider';
+import { lyricDao } from '../../../data/local/lyric-dao';
+import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
+import { LlmConfig } from '../../../data/models/llm-model';
+import type { LyricModel } from '../../../data/models/lyric-model';
+import { readCatalogueEntries } from '../../../data/services/llm-catalogue';
+import { navigator } from '../../../router/navigator';
+import type { RouteHandle } from '../../../router/route-context';
+import { useHolder } from '../../providers/holder';
+import { llmDaoProvider, selectedLlmProvider } from '../../providers/llm-provider';
+import {
+  lyricsGeneratingProvider,
+  lyricsListProvider,
+  searchKeywordProvider,
+  searchVisibleProvider,
+  showFavoritesOnlyProvider,
+} from '../../providers/lyrics-provider';
+import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { NO_MODEL_ICON } from '../../widgets/lyrics/llm-icons';
+import { LlmSelectorPanel } from '../../widgets/lyrics/llm-selector-panel';
+import { resolveSelectedModel } from '../../widgets/lyrics/llm-selector-rows';
+import { PasteInput } from '../../widgets/lyrics/paste-input';
+import { LlmSettingsPage } from '../settings/llm-settings-page';
+import { LyricsEditPage } from './lyrics-edit-page';
+import { previewLines } from './lyrics-lines';
+import { toggledFavourite, visibleLyrics } from './lyrics-list-logic';
+
+const DOUBLE_TAP_MS = 300;
+
+interface ShownModel {
+  key: string | null;
+  name: string | null;
+  icon: IconType;
+}
+
+const NO_MODEL: ShownModel = { key: null, name: null, icon: NO_MODEL_ICON };
+
+function openSettings(): void {
+  void navigator.push(() => <LlmSettingsPage />);
+}
+
+async function openEditor(lyric: LyricModel | null): Promise<void> {
+  const changed = await navigator.push<boolean>(() => <LyricsEditPage lyric={lyric} />);
+  if (changed === true) void lyricsListProvider().reload();
+}
 
 export function LyricsListPage() {
+  const list = useHolder(lyricsListProvider());
+  const searchVisible = useHolder(searchVisibleProvider());
+  const keyword = useHolder(searchKeywordProvider());
+  const favoritesOnly = useHolder(showFavoritesOnlyProvider());
+  const generating = useHolder(lyricsGeneratingProvider());
+  // The tab stays built while the user changes the language elsewhere; redraw its texts then.
+  useHolder(languageProvider);
+
+  const [prompt, setPrompt] = useState('');
+  const [model, setModel] = useState<ShownModel>(NO_MODEL);
+  const mounted = useRef(true);
+  const promptRef = useRef(prompt);
+  const modelRef = useRef(model);
+  promptRef.current = prompt;
+  modelRef.current = model;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The model button shows the stored selection, and follows it when the model settings change it.
+  useEffect(() => {
+    const resolve = () =>
+      resolveSelectedModel(llmDaoProvider()).then(
+        (m) => {
+          if (mounted.current && m) setModel(m);
+        },
+        () => {},
+      );
+    void resolve();
+    return selectedLlmProvider().subscribe((key) => {
+      if (key !== modelRef.current.key) void resolve();
+    });
+  }, []);
+
+  useEffect(() => {
+    settingsDao.get(SettingsKeys.lyricsPromptCache).then(
+      (text) => {
+        if (mounted.current && text) setPrompt(text);
+      },
+      () => {},
+    );
+  }, []);
+
+  // Outcome messages of a generation, also one that started before this screen was built.
+  useEffect(
+    () =>
+      lyricsGeneratingProvider().subscribe((s, prev) => {
+        if (s.error !== undefined && s.error !== prev.error) {
+          AppDialogs.showMessage(`${I18n.get('lyrics.generate_failed')}: ${s.error}`, MessageType.error);
+        }
+        if (s.successCount !== undefined && s.successCount !== prev.successCount) {
+          AppDialogs.showMessage(
+            I18n.get('lyrics.generate_success', { count: String(s.successCount) }),
+            MessageType.success,
+          );
+        }
+      }),
+    [],
+  );
+
+  const send = useCallback(async (): Promise<void> => {
+    const text = promptRef.current.trim();
+    if (text === '') {
+      AppDialogs.showMessage(I18n.get('lyrics.prompt_empty'), MessageType.warning);
+      return;
+    }
+    const { key, name } = modelRef.current;
+    if (key === null) {
+      AppDialogs.showMessage(I18n.get('lyrics.select_model_first'), MessageType.warning);
+      return;
+    }
+    await settingsDao.set(SettingsKeys.lyricsPromptCache, text);
+    const config = await llmDaoProvider().getConfig(key);
+    if (config?.hasApiKey) {
+      void lyricsGeneratingProvider().generate(key, name ?? undefined, text);
+      return;
+    }
+    if (!mounted.current) return;
+    const saved = await showApiKeyDialog(key, name);
+    if (saved && mounted.current) await send();
+  }, []);
+
+  const openSelector = () => {
+    void AppDialogs.showRightPanel<void>(
+      (route) => (
+        <LlmSelectorPanel
+          selectedKey={modelRef.current.key}
+          onSelect={(key, name, icon) => {
+            setModel({ key, name, icon });
+            void selectedLlmProvider()
+              .set(key)
+              .catch(() => {});
+            route.pop();
+          }}
+          onSettings={() => {
+            route.pop();
+            openSettings();
+          }}
+        />
+      ),
+      320,
+    );
+  };
+
+  const visible = visibleLyrics(list, favoritesOnly, keyword);
+  const ModelIcon = model.icon;
+
   return (
     <AuroraBackground>
-      <h1
-        className="tv-text-title-large"
-        style={{ margin: 0, padding: 'calc(var(--tv-safe-top) + 20px) 20px 0', textAlign: 'center' }}
-      >
-        {I18n.get('lyrics.my_lyrics')}
-      </h1>
+      <div className="lyr-list">
+        {searchVisible ? (
+          <SearchBar keyword={keyword} />
+        ) : (
+          <header className="lyr-list__header">
+            <h1 className="lyr-list__title">{I18n.get('lyrics.my_lyrics')}</h1>
+            <button
+              type="button"
+              className="tv-icon-button lyr-white"
+              aria-label={I18n.get('common.search')}
+              onClick={() => (searchVisibleProvider().value = !searchVisibleProvider().value)}
+            >
+              <MdSearch />
+            </button>
+            <button
+              type="button"
+              className="tv-icon-button lyr-white"
+              aria-label="add"
+              onClick={() => void openEditor(null)}
+            >
+              <MdAdd />
+            </button>
+            <button
+              type="button"
+              className="tv-icon-button lyr-white"
+              aria-label="prompt music"
+              onClick={() => void openPromptMusic()}
+            >
+              <MdMusicNote />
+            </button>
+            <button
+              type="button"
+              className={`tv-icon-button ${favoritesOnly ? 'lyr-pink' : 'lyr-white'}`}
+              aria-label="favourites"
+              aria-pressed={favoritesOnly}
+              onClick={() => (showFavoritesOnlyProvider().value = !showFavoritesOnlyProvider().value)}
+            >
+              {favoritesOnly ? <MdFavorite /> : <MdFavoriteBorder />}
+            </button>
+          </header>
+        )}
+
+        <div className="lyr-list__scroll">
+          {visible.length === 0 ? (
+            <EmptyView />
+          ) : (
+            <div className="lyr-grid" data-testid="lyrics-grid">
+              {visible.map((l) => (
+                <LyricCard key={l.id ?? l.title} lyric={l} />
+              ))}
+            </div>
+          )}
+        </div>
+
+        <div className="lyr-prompt">
+          <div className="lyr-prompt__box">
+            <textarea
+              className="lyr-prompt__input"
+              rows={Math.min(3, Math.max(1, prompt.split('\n').length))}
+              value={prompt}
+              placeholder={I18n.get('lyrics.prompt_hint')}
+              aria-label={I18n.get('lyrics.prompt_hint')}
+              onChange={(e) => setPrompt(e.target.value)}
+            />
+            <div className="lyr-prompt__row">
+              <button
+                type="button"
+                className="lyr-model-button"
+                data-testid="model-button"
+                onClick={openSelector}
+              >
+                <ModelIcon aria-hidden="true" />
+                <span>{model.name ?? I18n.get('lyrics.select_model')}</span>
+              </button>
+              <button
+                type="button"
+                className={`lyr-send${generating.isGenerating ? ' is-busy' : ''}`}
+                aria-label="send"
+                aria-busy={generating.isGenerating}
+                onClick={() => {
+                  if (!generating.isGenerating) void send();
+                }}
+              >
+                {generating.isGenerating ? (
+                  <span className="lyr-spinner lyr-spinner--small" role="progressbar" />
+                ) : (
+                  <MdRocketLaunch />
+                )}
+              </button>
+            </div>
+          </div>
+        </div>
+      </div>
     </AuroraBackground>
+  );
+}
+
+async function openPromptMusic(): Promise<void> {
+  const { PromptMusicPage } = await import('./prompt-music-page');
+  void navigator.push(() => <PromptMusicPage />);
+}
+
+function SearchBar({ keyword }: { keyword: string }) {
+  return (
+    <div className="lyr-search">
+      <MdSearch className="lyr-search__icon" aria-hidden="true" />
+      <input
+        className="lyr-search__input"
+        autoFocus
+        value={keyword}
+        placeholder={I18n.get('lyrics.search_hint')}
+        aria-label={I18n.get('lyrics.search_hint')}
+        onChange={(e) => (searchKeywordProvider().value = e.target.value)}
+      />
+      <button
+        type="button"
+        className="tv-icon-button lyr-white"
+        aria-label={I18n.get('common.close')}
+        onClick={() => {
+          searchKeywordProvider().value = '';
+          searchVisibleProvider().value = false;
+        }}
+      >
+        <MdClose />
+      </button>
+    </div>
+  );
+}
+
+function EmptyView() {
+  return (
+    <div className="lyr-empty" data-testid="lyrics-empty">
+      <MdLyrics className="lyr-empty__icon" aria-hidden="true" />
+      <h2 className="lyr-empty__title">{I18n.get('lyrics.welcome_title')}</h2>
+      <p className="lyr-empty__text">{I18n.get('lyrics.welcome_subtitle')}</p>
+      <button type="button" className="lyr-gradient-button lyr-empty__button" onClick={openSettings}>
+        <MdSettings aria-hidden="true" />
+        {I18n.get('lyrics.setup_model')}
+      </button>
+    </div>
+  );
+}
+
+function LyricCard({ lyric }: { lyric: LyricModel }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  // A single tap waits out the double-tap time, so a double tap does not also open the editor.
+  const onClick = () => {
+    if (timer.current) {
+      clearTimeout(timer.current);
+      timer.current = null;
+      void _confirmDelete(lyric);
+      return;
+    }
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void openEditor(lyric);
+    }, DOUBLE_TAP_MS);
+  };
+
+  const onHeart = async (e: MouseEvent) => {
+    e.stopPropagation();
+    await lyricDao.update(toggledFavourite(lyric, Date.now()));
+    await lyricsListProvider().reload();
+  };
+
+  const style = lyric.style ?? '';
+  return (
+    <div className="lyr-card">
+      {/* The heart is a sibling of the card's open area, not inside it: one control never holds another. */}
+      <div
+        className="lyr-card__open"
+        data-testid="lyric-card"
+        role="button"
+        tabIndex={0}
+        aria-label={lyric.title}
+        onClick={onClick}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void openEditor(lyric);
+        }}
+      >
+        <div className="lyr-card__title">{lyric.title}</div>
+        <div className="lyr-card__preview">
+          {previewLines(lyric.content).map((line, i) => (
+            <div key={i} className="lyr-card__line">
+              {line || '\u00a0'}
+            </div>
+          ))}
+        </div>
+        {style !== '' && <div className="lyr-card__style">{style}</div>}
+      </div>
+      <button
+        type="button"
+        className={`lyr-card__heart${lyric.fav === 1 ? ' is-fav' : ''}`}
+        aria-label="favourite"
+        aria-pressed={lyric.fav === 1}
+        onClick={(e) => void onHeart(e)}
+      >
+        {lyric.fav === 1 ? <MdFavorite /> : <MdFavoriteBorder />}
+      </button>
+    </div>
+  );
+}
+
+async function _confirmDelete(lyric: LyricModel): Promise<void> {
+  const ok = await AppDialogs.showConfirm({
+    title: I18n.get('lyrics.delete_title'),
+    content: I18n.get('lyrics.delete_content', { title: lyric.title }),
+    confirmText: I18n.get('common.confirm'),
+    cancelText: I18n.get('common.cancel'),
+    isDestructive: true,
+  });
+  if (ok && lyric.id !== undefined) {
+    await lyricDao.delete(lyric.id);
+    await lyricsListProvider().reload();
+  }
+}
+
+/** Asks for the selected model's API key; true once it was stored. */
+function showApiKeyDialog(key: string, name: string | null): Promise<boolean | undefined> {
+  const field = { value: '' };
+  return AppDialogs.showCustomDialog<boolean>({
+    title: I18n.get('lyrics.api_key_required'),
+    content: <ApiKeyDialogBody modelName={name ?? key} field={field} />,
+    actions: [
+      (route) => (
+        <button type="button" className="tv-text-button lyr-dim" onClick={() => route.pop(false)}>
+          {I18n.get('common.cancel')}
+        </button>
+      ),
+      (route) => (
+        <button
+          type="button"
+          className="tv-text-button"
+          onClick={() => void _confirmApiKey(route, key, field.value)}
+        >
+          {I18n.get('common.confirm')}
+        </button>
+      ),
+    ],
+  });
+}
+
+async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered: string): Promise<void> {
+  const apiKey = entered.trim();
+  if (apiKey === '') {
+    AppDialogs.showMessage(I18n.get('lyrics.api_key_empty'));
+    return;
+  }
+  const dao = llmDaoProvider();
+  const existing = await dao.getConfig(key);
+  let baseUrl = existing?.baseUrl;
+  let model = existing?.model;
+  if (baseUrl === undefined || baseUrl === '') {
+    try {
+      const member = (await readCatalogueEntries()).find(([k]) => k === key)?.[1] as
+        Record<string, unknown> | undefined;
+      if (member && typeof member === 'object') {
+        baseUrl = typeof member.url === 'string' ? member.url : undefined;
+        model = typeof member.model === 'string' ? member.model : undefined;
+      }
+    } catch {
+      // without the catalogue the key is stored with what the configuration had
+    }
+  }
+  // A custom model keeps the address and model name it was added with; without them it could not be used.
+  if (baseUrl === undefined || baseUrl === '') {
+    const custom = (await dao.getCustomModels()).find((m) => m.key === key);
+    if (custom) {
+      baseUrl = custom.url;
+      if (model === undefined || model === '') model = custom.model;
+    }
+  }
+  await dao.saveConfig(new LlmConfig(key, apiKey, baseUrl, model));
+  route.pop(true);
+}
+
+function ApiKeyDialogBody({ modelName, field }: { modelName: string; field: { value: string } }) {
+  const [value, setValue] = useState('');
+  const update = (v: string) => {
+    field.value = v;
+    setValue(v);
+  };
+  return (
+    <div>
+      <p className="lyr-dialog-text">{I18n.get('lyrics.api_key_hint', { model: modelName })}</p>
+      <PasteInput value={value} onChange={update} masked hint={I18n.get('lyrics.api_key_placeholder')} />
+    </div>
   );
 }

@@ -36,7 +36,7 @@ import { type RouteHandle, useRoute } from '../../../router/route-context';
 import { useHolder, useHolderSelect } from '../../providers/holder';
 import { musicListProvider } from '../../providers/music-provider';
 import { playerProvider, type PlayMode } from '../../providers/player-provider';
-import { AppDialogs } from '../../widgets/common/app-dialogs';
+import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import {
@@ -142,20 +142,29 @@ function PlayerBackdrop({ url }: { url?: string }) {
 function PlayerDisc({ imageUrl }: { imageUrl?: string }) {
   const isPlaying = useHolderSelect(playerProvider(), (s) => s.isPlaying);
   const [vinylFailed, setVinylFailed] = useState(false);
+  // The shadows stay put (a turning circle casts the same shadow); only the layer inside turns, on the
+  // compositor.
   return (
     <div className="tv-fsp__disc-wrap">
-      <div className="tv-fsp__disc tv-spin" style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}>
-        {!vinylFailed && (
-          <img
-            className="tv-fsp__vinyl"
-            src="/assets/images/cp.png"
-            alt=""
-            draggable={false}
-            onError={() => setVinylFailed(true)}
-          />
-        )}
-        <div className="tv-fsp__disc-cover">
-          <CoverImage url={imageUrl} iconSize={48} />
+      <div className="tv-fsp__disc">
+        <div
+          className="tv-fsp__disc-turn tv-spin"
+          style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}
+        >
+          <div className="tv-fsp__disc-face">
+            {!vinylFailed && (
+              <img
+                className="tv-fsp__vinyl"
+                src="/assets/images/cp.png"
+                alt=""
+                draggable={false}
+                onError={() => setVinylFailed(true)}
+              />
+            )}
+            <div className="tv-fsp__disc-cover">
+              <CoverImage url={imageUrl} iconSize={48} />
+            </div>
+          </div>
         </div>
       </div>
     </div>
@@ -511,8 +520,10 @@ function logLikeError(e: unknown): void {
 
 function showShareDialog(link: string): Promise<unknown> {
   return AppDialogs.showWindow((route: RouteHandle<unknown>) => (
-    <div className="tv-share-dialog" role="dialog" aria-label={I18n.get('player.share_success')}>
-      <h2 className="tv-share-dialog__title">{I18n.get('player.share_success')}</h2>
+    <div className="tv-share-dialog">
+      <h2 className="tv-share-dialog__title" id={routeTitleId(route)}>
+        {I18n.get('player.share_success')}
+      </h2>
       <div className="tv-share-dialog__label">{I18n.get('player.share_link')}：</div>
       <div className="tv-share-dialog__link" data-testid="share-link">
         {link}

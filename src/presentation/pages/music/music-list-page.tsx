@@ -55,11 +55,12 @@ const ROW_GAP = 6;
 
 type Item = { kind: 'task' | 'failed' | 'song'; music: MusicModel };
 
-function Spinner({ size, stroke }: { size: number; stroke: number }) {
+function Spinner({ size, stroke, label }: { size: number; stroke: number; label: string }) {
   return (
     <span
       className="mw-spinner"
       role="progressbar"
+      aria-label={label}
       aria-busy="true"
       style={{ width: size, height: size, borderWidth: stroke }}
     />
@@ -77,7 +78,7 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
       onClick={() => void _showTaskDetailDialog(task)}
     >
       <div className="mw-square">
-        <Spinner size={32} stroke={3} />
+        <Spinner size={32} stroke={3} label={I18n.get('music_list.processing')} />
       </div>
       <div className="mw-texts">
         <div className="mw-title">{task.title}</div>
@@ -441,7 +442,7 @@ export function MusicListPage() {
           <div className="mw-body">
             {showSpinner ? (
               <div className="mw-center">
-                <Spinner size={36} stroke={3} />
+                <Spinner size={36} stroke={3} label="Loading" />
               </div>
             ) : empty ? (
               <EmptyView />

@@ -1,16 +1,363 @@
-// The Settings page. Its screen is built here by its owner; until then it shows its title over the aurora.
-import { I18n } from '../../../core/i18n/i18n';
-import { AuroraBackground } from '../../widgets/common/aurora-background';
+// Settings: the user's profile (avatar and name, both editable) and the menu to every settings and
+// information screen, plus the about dialog. The shell's fourth page, and a pushed screen from Home.
+import './info-pages.css';
+import './settings-page.css';
 
-export function SettingsPage() {
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { IconType } from 'react-icons';
+import {
+  MdChevronRight,
+  MdDescription,
+  MdEditNote,
+  MdEmail,
+  MdHelpCenter,
+  MdInfoOutline,
+  MdLanguage,
+  MdMusicNote,
+  MdPrivacyTip,
+  MdPsychology,
+  MdShare,
+} from 'react-icons/md';
+
+import { config } from '../../../config';
+import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
+import { languageProvider } from '../../../core/i18n/language-provider';
+import { type SettingsDao, settingsDao } from '../../../data/local/settings-dao';
+import { type AppFiles, appFiles } from '../../../platform/app-files';
+import type { ImagePicker } from '../../../platform/image-picker';
+import { WebImagePicker } from '../../../platform/image-picker.web';
+import { log } from '../../../platform/log';
+import { navigator } from '../../../router/navigator';
+import { type RouteHandle, useRoute } from '../../../router/route-context';
+import { useHolder } from '../../providers/holder';
+import { avatarPathProvider, greetingNameProvider, userNameProvider } from '../../providers/profile-provider';
+import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
+import { AppLogo } from '../../widgets/common/app-logo';
+import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { useAppFileUrl } from '../../widgets/common/use-app-file-url';
+import { AgreementPage } from './agreement-page';
+import { AgreementType } from './agreement-texts';
+import { HelpCenterPage } from './help-center-page';
+import { LanguageSettingsPage } from './language-settings-page';
+import { LlmSettingsPage } from './llm-settings-page';
+import { MusicApiSettingsPage } from './music-api-settings-page';
+import { MySharePage } from './my-share-page';
+import { PromptSettingsPage } from './prompt-settings-page';
+import { SettingsTopBar } from './settings-top-bar';
+import { useMounted } from './use-mounted';
+
+/** The avatar is scaled down to fit this box and stored as JPEG at this quality. */
+export const AVATAR_PICK = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
+export const APP_NAME = 'Tonvane';
+const AVATAR_LABEL = '更换头像';
+
+export type SettingsStore = Pick<
+  SettingsDao,
+  'getUserName' | 'setUserName' | 'getAvatarPath' | 'setAvatarPath'
+>;
+
+export interface SettingsPageProps {
+  /** Tests hand in their own settings table, picker and file store. */
+  store?: SettingsStore;
+  picker?: ImagePicker;
+  files?: () => AppFiles;
+}
+
+interface MenuEntry {
+  icon: IconType;
+  color: string;
+  title: string;
+  subtitle?: string;
+  /** The about entry has none. */
+  chevron: boolean;
+  onTap: () => void;
+}
+
+const open = (page: () => ReactNode) => () => void navigator.push(page);
+
+function _menuEntries(onAbout: () => void): MenuEntry[] {
+  return [
+    {
+      icon: MdMusicNote,
+      color: '#8b5cf6',
+      title: I18n.get('settings.music_api'),
+      chevron: true,
+      onTap: open(() => <MusicApiSettingsPage />),
+    },
+    {
+      icon: MdPsychology,
+      color: '#ec4899',
+      title: I18n.get('settings.llm_settings'),
+      chevron: true,
+      onTap: open(() => <LlmSettingsPage />),
+    },
+    {
+      icon: MdEditNote,
+      color: '#3b82f6',
+      title: I18n.get('settings.prompt_settings'),
+      chevron: true,
+      onTap: open(() => <PromptSettingsPage />),
+    },
+    {
+      icon: MdShare,
+      color: '#10b981',
+      title: I18n.get('settings.my_share'),
+      subtitle: I18n.get('settings.my_share_desc'),
+      chevron: true,
+      onTap: open(() => <MySharePage />),
+    },
+    {
+      icon: MdLanguage,
+      color: '#06b6d4',
+      title: I18n.get('settings.language'),
+      chevron: true,
+      onTap: open(() => <LanguageSettingsPage />),
+    },
+    {
+      icon: MdHelpCenter,
+      color: '#f59e0b',
+      title: I18n.get('settings.help_center'),
+      subtitle: I18n.get('settings.help_center_desc'),
+      chevron: true,
+      onTap: open(() => <HelpCenterPage />),
+    },
+    {
+      icon: MdDescription,
+      color: '#6366f1',
+      title: I18n.get('settings.terms'),
+      chevron: true,
+      onTap: open(() => <AgreementPage type={AgreementType.terms} />),
+    },
+    {
+      icon: MdPrivacyTip,
+      color: '#14b8a6',
+      title: I18n.get('settings.privacy'),
+      chevron: true,
+      onTap: open(() => <AgreementPage type={AgreementType.privacy} />),
+    },
+    {
+      icon: MdInfoOutline,
+      color: '#a855f7',
+      title: I18n.get('settings.about'),
+      chevron: false,
+      onTap: onAbout,
+    },
+  ];
+}
+
+function MenuCard({ entry }: { entry: MenuEntry }) {
+  const Icon = entry.icon;
+  return (
+    <button type="button" className="tv-settings-menu__card" onClick={entry.onTap}>
+      <span className="tv-settings-menu__icon" style={{ background: `${entry.color}33`, color: entry.color }}>
+        <Icon aria-hidden />
+      </span>
+      <span className="tv-settings-menu__text">
+        <span className="tv-settings-menu__title">{entry.title}</span>
+        {entry.subtitle && <span className="tv-settings-menu__subtitle">{entry.subtitle}</span>}
+      </span>
+      {entry.chevron && (
+        <MdChevronRight className="tv-settings-menu__chevron" aria-hidden data-testid="chevron" />
+      )}
+    </button>
+  );
+}
+
+/** The avatar at the path, or the logo when there is none or it cannot be shown. */
+function ProfileAvatar({ path, files }: { path: string | null; files: () => AppFiles }) {
+  const file = useAppFileUrl(path, files);
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  if (file.state === 'loading') return <span className="tv-settings-avatar__image" />;
+  if (file.state === 'ready' && brokenUrl !== file.url) {
+    return (
+      <img
+        className="tv-settings-avatar__image"
+        src={file.url}
+        alt=""
+        draggable={false}
+        onError={() => setBrokenUrl(file.url)}
+      />
+    );
+  }
+  return <AppLogo size={64} radius={32} className="tv-settings-avatar__image" />;
+}
+
+function NameEditor({
+  route,
+  initial,
+  onConfirm,
+}: {
+  route: RouteHandle<void>;
+  initial: string;
+  onConfirm: (name: string, route: RouteHandle<void>) => void;
+}) {
+  const [text, setText] = useState(initial);
+  const input = useRef<HTMLInputElement>(null);
+  // Focused at once, after the dialog has put the focus on its first control.
+  useEffect(() => {
+    const t = setTimeout(() => input.current?.focus(), 0);
+    return () => clearTimeout(t);
+  }, []);
+  const confirm = () => {
+    const name = text.trim();
+    if (name) onConfirm(name, route);
+  };
+  return (
+    <WindowDialog title={I18n.get('settings.edit_name')}>
+      <form
+        className="tv-settings-name"
+        onSubmit={(e) => {
+          e.preventDefault();
+          confirm();
+        }}
+      >
+        <input
+          className="tv-input tv-settings-name__input"
+          value={text}
+          placeholder={I18n.get('settings.name_hint')}
+          aria-label={I18n.get('settings.name_hint')}
+          ref={input}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <div className="tv-settings-name__buttons">
+          <button type="button" className="tv-outlined-button" onClick={() => route.pop()}>
+            {I18n.get('common.cancel')}
+          </button>
+          <button type="submit" className="tv-filled-button tv-settings-name__confirm">
+            {I18n.get('common.confirm')}
+          </button>
+        </div>
+      </form>
+    </WindowDialog>
+  );
+}
+
+function AboutCard({ route }: { route: RouteHandle<void> }) {
+  return (
+    <div className="tv-about" role="document">
+      <AppLogo size={80} radius={40} className="tv-about__logo" />
+      <h2 className="tv-about__name">{APP_NAME}</h2>
+      <p className="tv-about__slogan">{I18n.get('about.slogan')}</p>
+      <p className="tv-about__contact">
+        <MdEmail aria-hidden />
+        <span>{config.contactEmail}</span>
+      </p>
+      <button type="button" className="tv-filled-button tv-about__button" onClick={() => route.pop()}>
+        {I18n.get('common.confirm')}
+      </button>
+    </div>
+  );
+}
+
+function _showAboutDialog() {
+  void AppDialogs.showWindow<void>((route) => <AboutCard route={route} />);
+}
+
+export function SettingsPage({
+  store = settingsDao,
+  picker: pickerProp,
+  files = appFiles,
+}: SettingsPageProps) {
+  useHolder(languageProvider);
+  const mounted = useMounted();
+  const route = useRoute();
+  // Pushed from Home it has a back button; as the shell's page (the bottom route) it has none.
+  const [pushed] = useState(() => !!route && navigator.openRoutes.findIndex((r) => r.id === route.id) > 0);
+  const [picker] = useState<ImagePicker>(() => pickerProp ?? new WebImagePicker(files));
+  const userName = useHolder(userNameProvider());
+  const avatarPath = useHolder(avatarPathProvider());
+
+  useEffect(() => {
+    const _loadSettings = async () => {
+      try {
+        const name = await store.getUserName();
+        const path = await store.getAvatarPath();
+        userNameProvider().value = name;
+        avatarPathProvider().value = path;
+      } catch (e) {
+        log.debug(`=== ❌ Settings load error: ${errorText(e)} ===`);
+        if (mounted.current) AppDialogs.showMessage(errorText(e), MessageType.error);
+      }
+    };
+    void _loadSettings();
+  }, [store, mounted]);
+
+  const _saveUserName = async (name: string, window: RouteHandle<void>) => {
+    try {
+      await store.setUserName(name);
+    } catch (e) {
+      log.debug(`=== ❌ User name save error: ${errorText(e)} ===`);
+      if (mounted.current) AppDialogs.showMessage(errorText(e), MessageType.error);
+      return;
+    }
+    userNameProvider().value = name;
+    greetingNameProvider().value = name;
+    if (!mounted.current) return;
+    window.pop();
+    AppDialogs.showMessage(I18n.get('settings.name_updated'), MessageType.success);
+  };
+
+  const _editUserName = () => {
+    const initial = userNameProvider().value;
+    void AppDialogs.showWindow<void>((window) => (
+      <NameEditor route={window} initial={initial} onConfirm={(name, w) => void _saveUserName(name, w)} />
+    ));
+  };
+
+  const _pickAvatar = async () => {
+    let pickedPath: string | null = null;
+    try {
+      const picked = await picker.pickImage(AVATAR_PICK);
+      if (!picked) return;
+      pickedPath = picked.path;
+      const previous = avatarPathProvider().value;
+      await store.setAvatarPath(picked.path);
+      avatarPathProvider().value = picked.path;
+      pickedPath = null;
+      if (mounted.current) AppDialogs.showSnackBar(I18n.get('settings.avatar_updated'));
+      // The image replaced is not shown anywhere any more.
+      if (previous && previous !== picked.path) {
+        files()
+          .remove(previous)
+          .catch((e: unknown) => log.debug(`=== ⚠️ Old avatar not deleted: ${errorText(e)} ===`));
+      }
+    } catch (e) {
+      log.debug(`=== ❌ Avatar error: ${errorText(e)} ===`);
+      if (pickedPath)
+        files()
+          .remove(pickedPath)
+          .catch(() => {});
+      if (mounted.current) AppDialogs.showSnackBar(`${I18n.get('settings.avatar_failed')}: ${errorText(e)}`);
+    }
+  };
+
   return (
     <AuroraBackground>
-      <h1
-        className="tv-text-title-large"
-        style={{ margin: 0, padding: 'calc(var(--tv-safe-top) + 20px) 20px 0', textAlign: 'center' }}
-      >
-        {I18n.get('settings.title')}
-      </h1>
+      <div className="tv-info-page tv-settings">
+        <SettingsTopBar title={I18n.get('settings.title')} back={pushed} />
+        <div className="tv-settings__scroll">
+          <div className="tv-settings-profile">
+            <button
+              type="button"
+              className="tv-settings-avatar"
+              aria-label={AVATAR_LABEL}
+              onClick={() => void _pickAvatar()}
+            >
+              <ProfileAvatar path={avatarPath} files={files} />
+            </button>
+            <button type="button" className="tv-settings-profile__name-box" onClick={_editUserName}>
+              <span className="tv-settings-profile__name">{userName}</span>
+              <span className="tv-settings-profile__hint">{I18n.get('settings.change_name')}</span>
+            </button>
+          </div>
+          <nav className="tv-settings-menu" aria-label={I18n.get('settings.title')}>
+            {_menuEntries(_showAboutDialog).map((entry) => (
+              <MenuCard key={entry.title} entry={entry} />
+            ))}
+          </nav>
+        </div>
+      </div>
     </AuroraBackground>
   );
 }

@@ -1,23 +1,36 @@
-// The top bar of the screens the settings menu opens: a back button and the centred title.
+// The top bar of the screens the settings menu opens: a back button, the centred title and optional
+// actions at the right end.
+import type { ReactNode } from 'react';
 import { MdArrowBack } from 'react-icons/md';
 
 import { useRoute } from '../../../router/route-context';
 
 export const BACK_LABEL = '返回';
 
-export function SettingsTopBar({ title }: { title: string }) {
+export interface SettingsTopBarProps {
+  title: string;
+  /** Extra buttons at the right end. */
+  actions?: ReactNode;
+  /** Whether the back button shows (true unless said otherwise). */
+  back?: boolean;
+}
+
+export function SettingsTopBar({ title, actions, back = true }: SettingsTopBarProps) {
   const route = useRoute();
   return (
     <header className="tv-settings-top-bar">
-      <button
-        type="button"
-        className="tv-icon-button tv-settings-top-bar__back"
-        aria-label={BACK_LABEL}
-        onClick={() => route?.pop()}
-      >
-        <MdArrowBack />
-      </button>
+      {back && (
+        <button
+          type="button"
+          className="tv-icon-button tv-settings-top-bar__back"
+          aria-label={BACK_LABEL}
+          onClick={() => route?.pop()}
+        >
+          <MdArrowBack />
+        </button>
+      )}
       <h1 className="tv-text-title-large tv-settings-top-bar__title">{title}</h1>
+      {actions && <div className="tv-settings-top-bar__actions">{actions}</div>}
     </header>
   );
 }

@@ -1,18 +1,23 @@
 // The background work that start-up kicks off: the splash runs both (as two microtasks, in this order),
-// the shell runs `loadMusic` once more when it starts.
+// the shell runs `loadMusic` once more when it starts. The song-list holder and everything under it (the
+// database, the music service client) load as their own chunk, so the splash's code stays small; calls
+// made in order run in order.
 import { errorText } from '../../../core/error-text';
 import { log } from '../../../platform/log';
-import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+
+const providers = () => import('../../providers/music-provider');
 
 export const startupTasks = {
-  /** Loads the song list (`MusicListNotifier.loadMusic`; it logs its own failures). */
+  /** Loads the song list (`MusicListNotifier.loadMusic`). */
   loadMusic(): void {
-    void musicListProvider().loadMusic();
+    providers()
+      .then((m) => m.musicListProvider().loadMusic())
+      .catch((e: unknown) => log.debug(`=== ❌ Song list not loaded at start: ${errorText(e)} ===`));
   },
   /** Resumes polling of every unfinished generation task (`TaskPollingNotifier.startPolling`). */
   startPolling(): void {
-    taskPollingProvider()
-      .startPolling()
-      .catch((e: unknown) => log.debug(`=== startPolling error: ${errorText(e)} ===`));
+    providers()
+      .then((m) => m.taskPollingProvider().startPolling())
+      .catch((e: unknown) => log.debug(`=== ❌ Unfinished tasks not resumed: ${errorText(e)} ===`));
   },
 };

@@ -148,11 +148,11 @@ describe('showConfirm', () => {
     void ask({ cancelText: 'Keep', isDestructive: true });
     expect(screen.getByRole('dialog', { name: 'Delete?' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Keep' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Delete' }).style.background).toBe('rgb(239, 68, 68)');
+    expect(screen.getByRole('button', { name: 'Delete' }).style.background).toBe('rgb(220, 38, 38)');
     act(() => void navigator.pop());
     advance(200);
     void ask();
-    expect(screen.getByRole('button', { name: 'Delete' }).style.background).toBe('rgb(139, 92, 246)');
+    expect(screen.getByRole('button', { name: 'Delete' }).style.background).toBe('rgb(132, 82, 245)');
   });
 
   it('keeps the focus inside and hands it back when closed', () => {

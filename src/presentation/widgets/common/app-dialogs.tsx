@@ -35,10 +35,10 @@ interface MessageStyle {
 }
 
 export const MESSAGE_STYLES: Readonly<Record<MessageType, MessageStyle>> = {
-  info: { color: AppColors.blue, icon: <MdInfoOutline />, durationMs: 3000 },
-  success: { color: AppColors.green, icon: <MdCheckCircleOutline />, durationMs: 3000 },
-  warning: { color: AppColors.amber, icon: <MdWarningAmber />, durationMs: 3000 },
-  error: { color: AppColors.red, icon: <MdErrorOutline />, durationMs: 20000 },
+  info: { color: AppColors.blueFill, icon: <MdInfoOutline />, durationMs: 3000 },
+  success: { color: AppColors.greenFill, icon: <MdCheckCircleOutline />, durationMs: 3000 },
+  warning: { color: AppColors.amberFill, icon: <MdWarningAmber />, durationMs: 3000 },
+  error: { color: AppColors.redFill, icon: <MdErrorOutline />, durationMs: 20000 },
 };
 
 /** Length of a top message's slide in and out. */
@@ -329,7 +329,7 @@ function ConfirmDialog({
           <button
             type="button"
             className="tv-filled-button tv-confirm-button"
-            style={{ background: isDestructive ? AppColors.red : AppColors.primary }}
+            style={{ background: isDestructive ? AppColors.redFill : AppColors.primaryFill }}
             data-destructive={isDestructive || undefined}
             onClick={() => route.pop(true)}
           >

@@ -3,14 +3,10 @@ import './aurora-background.css';
 
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 
-import { auroraT, paintAurora } from '../../../core/theme/aurora-painter';
-import { useRouteVisible } from '../../../router/route-context';
+import { AURORA_BACKING_SCALE, auroraT, paintAurora } from '../../../core/theme/aurora-painter';
 
-/**
- * Backing pixels per CSS pixel. The glow has no edges, so a quarter-resolution canvas scaled up by the
- * compositor looks the same as a full one at a fraction of the fill cost (see bench/foundation.bench.ts).
- */
-export const AURORA_BACKING_SCALE = 0.25;
+export { AURORA_BACKING_SCALE };
+import { useRouteVisible } from '../../../router/route-context';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 

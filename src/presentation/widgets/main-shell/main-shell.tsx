@@ -158,7 +158,12 @@ export function MainShell() {
         onSlideChange={(s) => (pageIndex.value = s.activeIndex)}
       >
         {PAGES.map((Page, i) => (
-          <SwiperSlide key={i} className="tv-shell__page" aria-hidden={i === index ? undefined : true}>
+          <SwiperSlide
+            key={i}
+            className="tv-shell__page"
+            inert={i !== index}
+            aria-hidden={i === index ? undefined : true}
+          >
             <Page />
           </SwiperSlide>
         ))}

@@ -7,6 +7,7 @@ import { MdMoreHoriz, MdPause, MdPlayArrow } from 'react-icons/md';
 
 import { formatDuration } from '../../../core/format';
 import type { MusicModel } from '../../../data/models/music-model';
+import { useRouteVisible } from '../../../router/route-context';
 import { openFullscreenPlayer } from '../../pages/music/fullscreen-player-page';
 import { TOUCH_SLOP } from '../../pages/music/swipe';
 import { useHolderSelect } from '../../providers/holder';
@@ -32,10 +33,12 @@ interface Drag {
 
 export function MiniPlayerBar({ music }: { music: MusicModel }) {
   const engine = playerProvider();
+  // Under a page that covers the shell (the full-screen player) the bar need not follow the position.
+  const visible = useRouteVisible();
   const isPlaying = useHolderSelect(engine, (s) => s.isPlaying);
-  const position = useHolderSelect(engine, (s) => Math.floor(s.position / 1000));
+  const position = useHolderSelect(engine, (s) => (visible ? Math.floor(s.position / 1000) : -1));
   const duration = useHolderSelect(engine, (s) => Math.floor(s.duration / 1000));
-  const progress = useHolderSelect(engine, (s) => s.progress);
+  const progress = useHolderSelect(engine, (s) => (visible ? s.progress : -1));
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<Drag | null>(null);
@@ -99,7 +102,10 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
         open();
       }}
     >
-      <div className="tv-mini__disc tv-spin" style={{ animationPlayState: isPlaying ? 'running' : 'paused' }}>
+      <div
+        className="tv-mini__disc tv-spin"
+        style={{ animationPlayState: isPlaying && visible ? 'running' : 'paused' }}
+      >
         <CoverImage url={music.imageUrl} iconSize={24} />
       </div>
       <div className="tv-mini__middle">

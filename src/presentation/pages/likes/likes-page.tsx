@@ -1,0 +1,127 @@
+// The shared songs liked on this device, newest like first: play them as a playlist, take a like back.
+import '../../widgets/song-card/song-card.css';
+import '../settings/info-pages.css';
+
+import { useCallback, useEffect, useState } from 'react';
+import { MdFavoriteBorder, MdRefresh } from 'react-icons/md';
+
+import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
+import { type LikesDao, likesDao } from '../../../data/local/likes-dao';
+import type { MusicModel } from '../../../data/models/music-model';
+import { log } from '../../../platform/log';
+import { useHolderSelect } from '../../providers/holder';
+import { playerProvider } from '../../providers/player-provider';
+import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
+import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { SongCard } from '../../widgets/song-card/song-card';
+import { isCurrentAudio } from '../../widgets/song-card/song-rules';
+import { SettingsTopBar } from '../settings/settings-top-bar';
+import { useMounted } from '../settings/use-mounted';
+
+const REFRESH_LABEL = '刷新';
+const UNLIKE_LABEL = '取消喜欢';
+
+export interface LikesPageProps {
+  /** The likes table; tests hand in their own database's. */
+  store?: Pick<LikesDao, 'getAllLikes' | 'removeLike'>;
+}
+
+export function LikesPage({ store = likesDao }: LikesPageProps) {
+  const mounted = useMounted();
+  const [songs, setSongs] = useState<readonly MusicModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const player = playerProvider();
+  const current = useHolderSelect(player, (s) => s.currentMusic);
+  const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+
+  const _failed = useCallback(
+    (e: unknown) => {
+      log.debug(`=== ❌ Likes error: ${errorText(e)} ===`);
+      if (mounted.current) AppDialogs.showMessage(errorText(e), MessageType.error);
+    },
+    [mounted],
+  );
+
+  const _loadLikes = useCallback(async () => {
+    setLoading(true);
+    try {
+      const list = await store.getAllLikes();
+      if (mounted.current) setSongs(list);
+    } catch (e) {
+      _failed(e);
+    }
+    if (mounted.current) setLoading(false);
+  }, [store, mounted, _failed]);
+
+  useEffect(() => {
+    void _loadLikes();
+  }, [_loadLikes]);
+
+  const _unlike = async (song: MusicModel) => {
+    try {
+      await store.removeLike(song.audioId ?? '');
+    } catch (e) {
+      _failed(e);
+      return;
+    }
+    await _loadLikes();
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="tv-info-page__center">
+        <span className="tv-song-spinner" role="progressbar" />
+      </div>
+    );
+  } else if (songs.length === 0) {
+    body = (
+      <div className="tv-song-empty">
+        <MdFavoriteBorder className="tv-song-empty__icon" aria-hidden />
+        <p className="tv-song-empty__title">{I18n.get('likes.empty')}</p>
+        <p className="tv-song-empty__hint">{I18n.get('likes.hint')}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="tv-info-page__scroll tv-song-scroll">
+        <ul className="tv-song-list">
+          {songs.map((m, i) => (
+            <li key={m.audioId ?? i}>
+              <SongCard
+                song={m}
+                variant="like"
+                playing={isPlaying && isCurrentAudio(current, m.audioId)}
+                onTap={() => player.setPlaylist(songs, i)}
+                onAction={() => void _unlike(m)}
+                actionLabel={UNLIKE_LABEL}
+              />
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+  }
+
+  return (
+    <AuroraBackground>
+      <div className="tv-info-page">
+        <SettingsTopBar
+          title={I18n.get('likes.title')}
+          actions={
+            <button
+              type="button"
+              className="tv-icon-button"
+              aria-label={REFRESH_LABEL}
+              onClick={() => void _loadLikes()}
+            >
+              <MdRefresh />
+            </button>
+          }
+        />
+        {body}
+      </div>
+    </AuroraBackground>
+  );
+}

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { databaseHelper } from '../../../data/local/database-helper';
+import { LyricDao } from '../../../data/local/lyric-dao';
+import { setupTestDatabase } from '../../../data/local/test-db';
+import { LyricModel } from '../../../data/models/lyric-model';
+import { AUTOSAVE_DELAY_MS, type EditorSnapshot, LyricSaver } from './lyric-saver';
+
+setupTestDatabase();
+
+async function rows() {
+  const db = await databaseHelper.database;
+  return db.query('SELECT id, title, content, style, fav, created_at, updated_at FROM lyrics ORDER BY id');
+}
+
+function editor(opened: LyricModel | null, dao = new LyricDao()) {
+  const snap: EditorSnapshot = { title: 'T', content: '', style: '', fav: false };
+  const lines: string[] = [];
+  let clock = 1000;
+  let defaulted = 0;
+  const saver = new LyricSaver(opened, dao, () => ({ ...snap }), {
+    log: { debug: (l) => lines.push(String(l)) },
+    now: () => clock++,
+    onTitleDefaulted: () => {
+      defaulted++;
+      snap.title = '未命名';
+    },
+  });
+  return { saver, snap, lines, defaulted: () => defaulted };
+}
+
+describe('LyricSaver', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps a new record unstored while its lines are empty, then inserts once and updates that row', async () => {
+    const { saver, snap } = editor(null);
+    await saver.save();
+    expect(await rows()).toEqual([]);
+    snap.content = 'first line';
+    await saver.save();
+    snap.content = 'first line\nsecond';
+    snap.style = '  pop, rock ';
+    snap.fav = true;
+    await saver.save();
+    expect(await rows()).toEqual([
+      {
+        id: saver.recordId,
+        title: 'T',
+        content: 'first line\nsecond',
+        style: 'pop, rock',
+        fav: 1,
+        created_at: 1000,
+        updated_at: 1001,
+      },
+    ]);
+  });
+
+  it('inserts one row when saves overlap the first insert', async () => {
+    const dao = new LyricDao();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slowInsert = vi.spyOn(dao, 'insert').mockImplementation(async (m) => {
+      await gate;
+      return LyricDao.prototype.insert.call(dao, m);
+    });
+    const { saver, snap } = editor(null, dao);
+    snap.content = 'a';
+    const first = saver.save();
+    snap.content = 'a\nb';
+    const second = saver.save();
+    snap.content = 'a\nb\nc';
+    const third = saver.save();
+    release();
+    await Promise.all([first, second, third]);
+    expect(slowInsert).toHaveBeenCalledTimes(1);
+    expect((await rows()).map((r) => r.content)).toEqual(['a\nb\nc']);
+  });
+
+  it('tries the insert again on the next change after a failed one', async () => {
+    const dao = new LyricDao();
+    vi.spyOn(dao, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    const { saver, snap, lines } = editor(null, dao);
+    snap.content = 'x';
+    await saver.save();
+    expect(lines).toEqual(['保存失败: Exception: disk full']);
+    await saver.save();
+    expect(lines[1]).toBe('歌词已自动保存');
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('stores an empty title as 未命名 and tells the screen', async () => {
+    const { saver, snap, defaulted } = editor(null);
+    snap.title = '   ';
+    snap.content = 'words';
+    await saver.save();
+    expect(defaulted()).toBe(1);
+    expect((await rows())[0].title).toBe('未命名');
+  });
+
+  it('updates an opened record, keeping its creation time', async () => {
+    const dao = new LyricDao();
+    const id = await dao.insert(new LyricModel({ title: 'Old', content: 'x', createdAt: 5 }));
+    const { saver, snap } = editor(new LyricModel({ id, title: 'Old', content: 'x', createdAt: 5 }));
+    snap.content = 'y';
+    await saver.save();
+    expect((await rows())[0]).toMatchObject({ id, title: 'T', content: 'y', created_at: 5 });
+  });
+
+  it('runs each scheduled save 2 s after its change, writing the state at that time', async () => {
+    const { saver, snap } = editor(null);
+    snap.content = 'one';
+    saver.schedule();
+    snap.content = 'two';
+    saver.schedule();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 1);
+    expect(await rows()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(async () => expect((await rows()).map((r) => r.content)).toEqual(['two']));
+  });
+});

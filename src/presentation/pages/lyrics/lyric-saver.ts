@@ -1,0 +1,100 @@
+// The editor's automatic save. Every change schedules its own save 2 s later; each save writes the
+// editor's state as it is when the save runs, so the last one stores the final text, also after the
+// screen has closed.
+//
+// A record that was never stored is inserted by the first save only: a save that starts while that
+// insert is still running waits for it and then updates the row it created.
+import { errorText } from '../../../core/error-text';
+import type { LyricDao } from '../../../data/local/lyric-dao';
+import { LyricModel } from '../../../data/models/lyric-model';
+import { type Log, log as defaultLog } from '../../../platform/log';
+
+export const AUTOSAVE_DELAY_MS = 2000;
+export const UNTITLED = '未命名';
+
+export interface EditorSnapshot {
+  title: string;
+  /** The lines joined by line feeds. */
+  content: string;
+  style: string;
+  fav: boolean;
+}
+
+export interface LyricSaverOptions {
+  /** Called when an empty title was replaced by the default one, so the screen can show it. */
+  onTitleDefaulted?: () => void;
+  log?: Log;
+  now?: () => number;
+}
+
+export class LyricSaver {
+  private id: number | undefined;
+  private inserting: Promise<void> | null = null;
+  private createdAt: number | undefined;
+
+  constructor(
+    opened: LyricModel | null,
+    private readonly dao: Pick<LyricDao, 'insert' | 'update'>,
+    private readonly read: () => EditorSnapshot,
+    private readonly options: LyricSaverOptions = {},
+  ) {
+    this.id = opened?.id;
+    this.createdAt = opened?.createdAt;
+  }
+
+  /** The stored record's id, once there is one. */
+  get recordId(): number | undefined {
+    return this.id;
+  }
+
+  schedule(): void {
+    setTimeout(() => void this.save(), AUTOSAVE_DELAY_MS);
+  }
+
+  async save(): Promise<void> {
+    const log = this.options.log ?? defaultLog;
+    try {
+      while (this.inserting) await this.inserting.catch(() => {});
+
+      const snap = this.read();
+      let title = snap.title.trim();
+      if (title === '') {
+        title = UNTITLED;
+        this.options.onTitleDefaulted?.();
+      }
+      if (snap.content.trim() === '') return;
+      const now = (this.options.now ?? Date.now)();
+      const record = new LyricModel({
+        id: this.id,
+        title,
+        content: snap.content,
+        style: snap.style.trim(),
+        state: 1,
+        fav: snap.fav ? 1 : 0,
+        createdAt: this.createdAt ?? now,
+        updatedAt: now,
+      });
+
+      if (this.id === undefined) {
+        const insert = this.dao.insert(record).then((newId) => {
+          if (newId > 0) {
+            this.id = newId;
+            // later saves keep the creation time of the insert
+            this.createdAt = record.createdAt;
+          }
+        });
+        this.inserting = insert;
+        try {
+          await insert;
+        } finally {
+          if (this.inserting === insert) this.inserting = null;
+        }
+      } else {
+        await this.dao.update(record);
+      }
+      log.debug('歌词已自动保存');
+    } catch (e) {
+      log.debug(`保存失败: ${errorText(e)}`);
+    }
+  }
+}

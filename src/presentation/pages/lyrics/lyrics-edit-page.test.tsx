@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { freshApp, settle } from '../../../../tests/unit/screen-kit';
+import type { LyricModel } from '../../../data/models/lyric-model';
+
+let app: Awaited<ReturnType<typeof freshApp>>;
+afterEach(() => {
+  app.close();
+  vi.useRealTimers();
+});
+
+async function open(record?: Partial<ConstructorParameters<typeof LyricModel>[0]>) {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  app = await freshApp();
+  const { LyricModel } = await import('../../../data/models/lyric-model');
+  const { lyricDao } = await import('../../../data/local/lyric-dao');
+  let lyric: LyricModel | null = null;
+  if (record) {
+    const full = new LyricModel({ title: 'T', ...record });
+    lyric = new LyricModel({ ...full, id: await lyricDao.insert(full) });
+  }
+  // the vocabularies are read once per app; have them in before the screen asks
+  await (await import('../../../data/services/config-service')).configService().loadAllConfigs();
+  const { LyricsEditPage } = await import('./lyrics-edit-page');
+  await app.show(() => <LyricsEditPage lyric={lyric} />);
+  await settle();
+  return { lyricDao };
+}
+
+const inputs = () =>
+  screen.getAllByRole('textbox').filter((i) => i.classList.contains('lyr-line__input')) as HTMLInputElement[];
+const texts = () => inputs().map((i) => i.value);
+const rows = () => screen.getAllByTestId('lyric-line');
+const typeLine = (i: number, text: string) => fireEvent.change(inputs()[i], { target: { value: text } });
+const stylePanel = () => screen.queryByTestId('style-panel');
+const chips = () => screen.queryAllByTestId('style-chip').map((c) => c.textContent);
+const saveDelay = () => act(() => vi.advanceTimersByTimeAsync(2000));
+
+async function tag(name: string) {
+  fireEvent.click(screen.getByLabelText('lyrics_edit.tag_selector'));
+  await settle();
+  fireEvent.click(screen.getByText(`[${name}]`));
+  await settle();
+  act(() => {
+    app.navigator.pop();
+  });
+  await settle(350);
+}
+
+describe('LyricsEditPage lines', () => {
+  it('inserts below on done, focuses the new line and hides the style panel while a line has focus', async () => {
+    await open();
+    expect(texts()).toEqual(['']);
+    act(() => inputs()[0].focus());
+    expect(stylePanel()).toBeNull();
+    typeLine(0, 'first');
+    fireEvent.keyDown(inputs()[0], { key: 'Enter' });
+    await settle();
+    expect(texts()).toEqual(['first', '']);
+    expect(document.activeElement).toBe(inputs()[1]);
+    expect(rows()[1].classList.contains('is-current')).toBe(true);
+    act(() => inputs()[1].blur());
+    expect(stylePanel()).not.toBeNull();
+  });
+
+  it('counts trimmed characters of lyric lines only', async () => {
+    await open({ content: '[Verse]\n  雨落下  \n' });
+    expect(rows().map((r) => r.querySelector('.lyr-line__count')?.textContent)).toEqual(['', '3', '']);
+    expect(rows()[0].classList.contains('is-tag')).toBe(true);
+  });
+
+  it.each([
+    ['no current line: at the top', null, ['[Chorus]', 'a', '']],
+    ['an empty current line: replaced', 1, ['a', '[Chorus]']],
+    ['a non-empty current line: right below', 0, ['a', '[Chorus]', '']],
+  ])('inserts a tag with %s', async (_n, current, expected) => {
+    await open({ content: 'a\n' });
+    if (current !== null) fireEvent.click(rows()[current].querySelector('.lyr-line__number')!);
+    await tag('Chorus');
+    expect(texts()).toEqual(expected);
+  });
+
+  it("reveals one line's delete area on a fast left swipe, hides it on a right swipe, deletes on tap", async () => {
+    await open({ content: 'a\nb\nc' });
+    const swipe = (i: number, dx: number) => {
+      fireEvent.pointerDown(rows()[i], { clientX: 200, clientY: 10 });
+      fireEvent.pointerUp(rows()[i], { clientX: 200 + dx, clientY: 12 });
+    };
+    swipe(1, -120);
+    expect(rows().map((r) => r.classList.contains('is-revealed'))).toEqual([false, true, false]);
+    swipe(2, 120);
+    expect(rows().some((r) => r.classList.contains('is-revealed'))).toBe(false);
+    swipe(0, -120);
+    fireEvent.click(within(rows()[0]).getByLabelText('delete line'));
+    expect(texts()).toEqual(['b', 'c']);
+    expect(rows().some((r) => r.classList.contains('is-revealed'))).toBe(false);
+  });
+
+  it('deleting the only line leaves one empty line', async () => {
+    await open({ content: 'solo' });
+    fireEvent.pointerDown(rows()[0], { clientX: 200, clientY: 10 });
+    fireEvent.pointerUp(rows()[0], { clientX: 60, clientY: 10 });
+    fireEvent.click(within(rows()[0]).getByLabelText('delete line'));
+    expect(texts()).toEqual(['']);
+  });
+
+  it('replaces the lines with pasted non-blank lines, trimmed', async () => {
+    await open({ content: 'old' });
+    fireEvent.click(screen.getByLabelText('lyrics_edit.add_lyrics'));
+    await settle();
+    const area = screen.getByLabelText('lyrics_edit.paste_hint');
+    fireEvent.change(area, { target: { value: '   \n' } });
+    fireEvent.click(screen.getByText('common.confirm'));
+    expect(screen.queryByLabelText('lyrics_edit.paste_hint')).not.toBeNull();
+    fireEvent.change(area, { target: { value: '\n  one \n\n\ttwo\n' } });
+    fireEvent.click(screen.getByText('common.confirm'));
+    await settle(250);
+    expect(texts()).toEqual(['one', 'two']);
+  });
+});
+
+describe('LyricsEditPage saving', () => {
+  it('stores a new record once its first line has text, then updates that row', async () => {
+    const { lyricDao } = await open();
+    fireEvent.click(screen.getByTestId('edit-title'));
+    await settle();
+    fireEvent.change(screen.getByLabelText('lyrics_edit.title_hint'), { target: { value: 'My song' } });
+    fireEvent.click(screen.getByText('common.confirm'));
+    await settle(250);
+    await saveDelay();
+    expect(await lyricDao.queryAll()).toEqual([]);
+
+    typeLine(0, 'hello');
+    typeLine(0, 'hello world');
+    await saveDelay();
+    await vi.waitFor(async () => expect(await lyricDao.queryAll()).toHaveLength(1));
+    fireEvent.click(screen.getByLabelText('favourite'));
+    await saveDelay();
+    await vi.waitFor(async () =>
+      expect((await lyricDao.queryAll()).map((l) => [l.title, l.content, l.fav])).toEqual([
+        ['My song', 'hello world', 1],
+      ]),
+    );
+  });
+
+  it('an empty title becomes 未命名 in the header and the record', async () => {
+    const { lyricDao } = await open({ content: 'words', title: 'Old' });
+    fireEvent.click(screen.getByTestId('edit-title'));
+    await settle();
+    fireEvent.change(screen.getByLabelText('lyrics_edit.title_hint'), { target: { value: '  ' } });
+    fireEvent.click(screen.getByText('common.confirm'));
+    await settle(250);
+    await saveDelay();
+    await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].title).toBe('未命名'));
+    expect(screen.getByTestId('edit-title').textContent).toBe('未命名');
+  });
+});
+
+describe('LyricsEditPage style panel', () => {
+  it('shows the terms of the style line and removes every copy of a tapped one', async () => {
+    const { lyricDao } = await open({ content: 'x', style: ', pop ,, rock ,' });
+    expect(chips()).toEqual(['pop', 'rock']);
+    fireEvent.click(screen.getAllByTestId('style-chip')[0]);
+    expect(chips()).toEqual(['rock']);
+    await saveDelay();
+    await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].style).toBe('rock'));
+  });
+
+  it('adds a typed term, ignoring a blank one', async () => {
+    await open({ content: 'x' });
+    const field = screen.getByLabelText('lyrics_edit.add_hint') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(chips()).toEqual([]);
+    fireEvent.change(field, { target: { value: ' jazz ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.change(field, { target: { value: 'soul' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(chips()).toEqual(['jazz', 'soul']);
+    expect(field.value).toBe('');
+  });
+
+  it('a category panel appends plain terms and removes the ones highlighted at opening', async () => {
+    await open({ content: 'x', style: 'happy' });
+    fireEvent.click(document.querySelector('[data-category="mood"]')!);
+    await settle();
+    const chip = (t: string) => screen.getByRole('button', { name: t, pressed: t === 'happy' });
+    expect(chip('happy').classList.contains('is-on')).toBe(true);
+    fireEvent.click(chip('calm'));
+    fireEvent.click(chip('calm'));
+    fireEvent.click(chip('happy'));
+    act(() => {
+      app.navigator.pop();
+    });
+    await settle(350);
+    expect(chips()).toEqual(['calm', 'calm']);
+  });
+
+  it('asks for the music-service key before creating music when none is stored', async () => {
+    await open({ content: 'x' });
+    fireEvent.click(screen.getByTestId('create-music'));
+    await settle();
+    expect(screen.getByText('api.api_key_required')).toBeTruthy();
+  });
+});

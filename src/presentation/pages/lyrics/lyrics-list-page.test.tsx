@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { type ChatPeer, startChatPeer } from '../../../../tests/peers/chat/server';
+import { freshApp, settle } from '../../../../tests/unit/screen-kit';
+
+let peer: ChatPeer;
+beforeAll(async () => {
+  peer = await startChatPeer({ apiKey: 'sk-ok' });
+});
+afterAll(() => peer.close());
+
+let app: Awaited<ReturnType<typeof freshApp>>;
+afterEach(() => app.close());
+
+async function open(prepare?: (m: Modules) => Promise<void>) {
+  app = await freshApp();
+  const m = await modules();
+  await prepare?.(m);
+  const { LyricsListPage } = await import('./lyrics-list-page');
+  await app.show(() => <LyricsListPage />);
+  // the stored selection, the prompt cache and the list are read when the screen opens
+  const { lyricsListProvider } = await import('../../providers/lyrics-provider');
+  await lyricsListProvider().reload();
+  await settle(20);
+  return m;
+}
+
+async function modules() {
+  const { llmDaoProvider } = await import('../../providers/llm-provider');
+  const { lyricDao } = await import('../../../data/local/lyric-dao');
+  const { settingsDao } = await import('../../../data/local/settings-dao');
+  const { LlmConfig, LlmModel } = await import('../../../data/models/llm-model');
+  const { LyricModel } = await import('../../../data/models/lyric-model');
+  return { dao: llmDaoProvider(), lyricDao, settingsDao, LlmConfig, LlmModel, LyricModel };
+}
+type Modules = Awaited<ReturnType<typeof modules>>;
+
+const prompt = () => screen.getByLabelText('lyrics.prompt_hint') as HTMLTextAreaElement;
+const send = async () => {
+  fireEvent.click(screen.getByLabelText('send'));
+  await settle(50);
+};
+const cards = () => screen.queryAllByTestId('lyric-card').map((c) => c.getAttribute('aria-label'));
+
+async function customModel(m: Modules, apiKey?: string) {
+  await m.dao.saveCustomModel(new m.LlmModel('stand_in', 'Stand-in', 'two-songs', peer.url, 'bolt', true));
+  if (apiKey !== undefined)
+    await m.dao.saveConfig(new m.LlmConfig('stand_in', apiKey, peer.url, 'two-songs'));
+  await m.dao.setSelectedProvider('stand_in');
+}
+
+describe('LyricsListPage sending', () => {
+  it('checks the prompt before the model, then the model', async () => {
+    await open();
+    expect(screen.getByTestId('lyrics-empty')).toBeTruthy();
+    expect(screen.getByTestId('model-button').textContent).toBe('lyrics.select_model');
+    await send();
+    expect(app.messages()).toEqual(['lyrics.prompt_empty']);
+    fireEvent.change(prompt(), { target: { value: '  rain  ' } });
+    await send();
+    expect(app.messages()).toEqual(['lyrics.prompt_empty', 'lyrics.select_model_first']);
+  });
+
+  it('asks for a missing key, refuses an empty one, and generates right after a confirmed one', async () => {
+    const m = await open((m) => customModel(m));
+    await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('Stand-in'));
+    fireEvent.change(prompt(), { target: { value: ' two songs about rain ' } });
+    await send();
+    expect(screen.getByText('lyrics.api_key_required')).toBeTruthy();
+    const field = screen.getByLabelText('lyrics.api_key_placeholder');
+    expect(field.getAttribute('type')).toBe('password');
+    fireEvent.click(screen.getByText('common.confirm'));
+    await settle();
+    expect(app.messages()).toEqual(['lyrics.api_key_empty']);
+
+    fireEvent.change(field, { target: { value: ' sk-ok ' } });
+    fireEvent.click(screen.getByText('common.confirm'));
+    await waitFor(() => expect(app.messages()).toEqual(['lyrics.api_key_empty', 'lyrics.generate_success']), {
+      timeout: 5000,
+    });
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(await m.settingsDao.get('lyrics_prompt_cache')).toBe('two songs about rain');
+    const config = await m.dao.getConfig('stand_in');
+    expect([config?.apiKey, config?.baseUrl]).toEqual(['sk-ok', peer.url]);
+    expect((peer.requests.at(-1)?.body as { messages: { content: string }[] }).messages[1].content).toBe(
+      'two songs about rain',
+    );
+    expect(cards()).toEqual(['Midnight Neon', '海边的风']);
+    expect(prompt().value).toBe(' two songs about rain ');
+  });
+
+  it('shows a generation failure as an error message', async () => {
+    await open((m) => customModel(m, 'wrong'));
+    await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('Stand-in'));
+    fireEvent.change(prompt(), { target: { value: 'x' } });
+    await send();
+    await settle(200);
+    expect(
+      app.messages().some((t) => t.startsWith('lyrics.generate_failed: Exception: API 请求失败: 401 - ')),
+    ).toBe(true);
+  });
+
+  it('fills the prompt from the cache', async () => {
+    await open((m) => m.settingsDao.set('lyrics_prompt_cache', 'cached words').then(() => {}));
+    await waitFor(() => expect(prompt().value).toBe('cached words'));
+  });
+});
+
+describe('LyricsListPage grid', () => {
+  async function withRecords() {
+    return open(async (m) => {
+      await m.lyricDao.insert(new m.LyricModel({ title: 'Rain', content: '[Verse]\nDrops\n\nfall', fav: 1 }));
+      await m.lyricDao.insert(new m.LyricModel({ title: 'Night', content: 'Quiet streets', style: 'lofi' }));
+    });
+  }
+
+  it('shows previews without tag lines and filters by keyword and favourites', async () => {
+    await withRecords();
+    await waitFor(() => expect(cards()).toEqual(['Night', 'Rain']));
+    const rain = screen.getAllByTestId('lyric-card')[1];
+    expect([...rain.querySelectorAll('.lyr-card__line')].map((l) => l.textContent)).toEqual([
+      'Drops',
+      '\u00a0',
+      'fall',
+    ]);
+    fireEvent.click(screen.getByLabelText('common.search'));
+    fireEvent.change(screen.getByLabelText('lyrics.search_hint'), { target: { value: 'QUIET' } });
+    expect(cards()).toEqual(['Night']);
+    fireEvent.click(screen.getByLabelText('common.close'));
+    fireEvent.click(screen.getByLabelText('favourites'));
+    expect(cards()).toEqual(['Rain']);
+    fireEvent.click(screen.getByLabelText('common.search'));
+    fireEvent.change(screen.getByLabelText('lyrics.search_hint'), { target: { value: 'night' } });
+    expect(screen.getByTestId('lyrics-empty')).toBeTruthy();
+  });
+
+  it('toggles a favourite and deletes a card after a confirmed double tap', async () => {
+    const m = await withRecords();
+    await waitFor(() => expect(cards()).toEqual(['Night', 'Rain']));
+    fireEvent.click(screen.getAllByLabelText('favourite')[0]);
+    await waitFor(() =>
+      expect(screen.getAllByLabelText('favourite')[0].getAttribute('aria-pressed')).toBe('true'),
+    );
+    expect((await m.lyricDao.queryAll()).map((l) => [l.title, l.fav])).toEqual([
+      ['Night', 1],
+      ['Rain', 1],
+    ]);
+    const night = screen.getAllByTestId('lyric-card')[0];
+    fireEvent.click(night);
+    fireEvent.click(night);
+    await settle();
+    expect(screen.getByText('lyrics.delete_title')).toBeTruthy();
+    fireEvent.click(screen.getByText('common.confirm'));
+    await waitFor(() => expect(cards()).toEqual(['Rain']));
+  });
+});

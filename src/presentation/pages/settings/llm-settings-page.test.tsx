@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { freshApp, settle } from '../../../../tests/unit/screen-kit';
+import type { LlmDao } from '../../../data/local/llm-dao';
+
+let app: Awaited<ReturnType<typeof freshApp>>;
+let dao: LlmDao;
+
+beforeEach(async () => {
+  app = await freshApp();
+  const { llmDaoProvider } = await import('../../providers/llm-provider');
+  dao = llmDaoProvider();
+  const { LlmSettingsPage } = await import('./llm-settings-page');
+  await app.show(() => <LlmSettingsPage />);
+  await waitFor(() => expect(screen.getAllByTestId('llm-card')).toHaveLength(14));
+});
+afterEach(() => app.close());
+
+const cards = () => screen.getAllByTestId('llm-card');
+const card = (key: string) => cards().find((c) => c.dataset.key === key)!;
+const panel = () => document.querySelector('.tv-right-panel') as HTMLElement;
+
+async function openAndSave(key: string, fields: { apiKey?: string; baseUrl?: string; model?: string }) {
+  fireEvent.click(card(key));
+  await settle();
+  const p = within(panel());
+  if (fields.apiKey !== undefined)
+    fireEvent.change(p.getByLabelText('API Key'), { target: { value: fields.apiKey } });
+  if (fields.baseUrl !== undefined)
+    fireEvent.change(p.getByLabelText('Base URL'), { target: { value: fields.baseUrl } });
+  if (fields.model !== undefined)
+    fireEvent.change(p.getByLabelText('Model'), { target: { value: fields.model } });
+  const saved = app.messages().filter((t) => t === 'llm.saved').length;
+  fireEvent.click(p.getByText('common.save'));
+  await waitFor(() => expect(app.messages().filter((t) => t === 'llm.saved')).toHaveLength(saved + 1));
+}
+
+describe('LlmSettingsPage', () => {
+  it('lists the catalogue in file order with each model name and no badge', () => {
+    expect(cards().map((c) => c.dataset.key)).toEqual([
+      'openai',
+      'anthropic',
+      'google',
+      'deepseek',
+      'moonshot',
+      'zhipu',
+      'qwen',
+      'baidu',
+      'minimax',
+      'groq',
+      'mistral',
+      'cohere',
+      'xai',
+      'ollama',
+    ]);
+    expect(card('deepseek').textContent).toContain('deepseek-chat');
+    expect(screen.queryByText('已配置')).toBeNull();
+  });
+
+  it('saving a key shows the badge and selects the card; the detail panel is prefilled from the catalogue', async () => {
+    fireEvent.click(card('deepseek'));
+    await settle();
+    expect((within(panel()).getByLabelText('Base URL') as HTMLInputElement).value).toBe(
+      'https://api.deepseek.com/v1',
+    );
+    expect(within(panel()).queryByLabelText('llm.delete_model')).toBeNull();
+    fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: '  sk-1  ' } });
+    fireEvent.click(within(panel()).getByText('common.save'));
+    await waitFor(() => expect(app.messages()).toContain('llm.saved'));
+    expect(card('deepseek').textContent).toContain('已配置');
+    expect(card('deepseek').classList.contains('is-selected')).toBe(true);
+    const c = await dao.getConfig('deepseek');
+    expect([c?.apiKey, c?.baseUrl, c?.model]).toEqual([
+      'sk-1',
+      'https://api.deepseek.com/v1',
+      'deepseek-chat',
+    ]);
+    expect(await dao.getSelectedProvider()).toBe('deepseek');
+  });
+
+  it('saving an empty key stores and selects without a badge; an empty stored model shows an empty line', async () => {
+    await openAndSave('openai', { apiKey: '', model: '' });
+    expect(card('openai').classList.contains('is-selected')).toBe(true);
+    expect(card('openai').textContent).not.toContain('已配置');
+    expect(card('openai').querySelector('.llm-card__model')?.textContent).toBe('');
+  });
+
+  it('adds, shows and deletes a custom model with its configuration', async () => {
+    fireEvent.click(screen.getByLabelText('llm.add_custom_model'));
+    await settle();
+    const dialog = () => within(document.querySelector('.tv-window-dialog') as HTMLElement);
+    fireEvent.click(dialog().getByText('common.add'));
+    await settle();
+    expect(app.messages()).toEqual(['请输入名称']);
+
+    fireEvent.change(dialog().getByLabelText('llm.name'), { target: { value: ' My Model 2 ' } });
+    fireEvent.change(dialog().getByLabelText('Base URL'), { target: { value: 'http://127.0.0.1:9/v1 ' } });
+    fireEvent.change(dialog().getByLabelText('llm.model'), { target: { value: 'tiny' } });
+    fireEvent.click(dialog().getByRole('radio', { name: 'bolt' }));
+    fireEvent.click(dialog().getByText('common.add'));
+    await waitFor(() => expect(app.messages()).toContain('已添加'));
+    expect(screen.getByText('llm.custom_models')).toBeTruthy();
+    expect(
+      (await dao.getCustomModels()).map((m) => [m.key, m.name, m.url, m.model, m.icon, m.isCustom]),
+    ).toEqual([['my_model_2', 'My Model 2', 'http://127.0.0.1:9/v1', 'tiny', 'bolt', true]]);
+
+    await openAndSave('my_model_2', { apiKey: 'k' });
+    expect((await dao.getConfig('my_model_2'))?.baseUrl).toBe('http://127.0.0.1:9/v1');
+
+    fireEvent.click(card('my_model_2'));
+    await settle();
+    fireEvent.click(within(panel()).getByLabelText('llm.delete_model'));
+    await settle();
+    fireEvent.click(screen.getByText('common.delete'));
+    await waitFor(() => expect(app.messages()).toContain('llm.model_deleted'));
+    expect(screen.queryByText('llm.custom_models')).toBeNull();
+    expect(await dao.getConfig('my_model_2')).toBeNull();
+    expect(await dao.getSelectedProvider()).toBe('my_model_2');
+  });
+});

@@ -1,0 +1,308 @@
+// Where the user configures the language models that write lyrics: a card per preset and custom
+// model, a detail panel for key, base URL and model name, and custom models of their own.
+import './llm-settings-page.css';
+import '../../widgets/lyrics/lyrics-widgets.css';
+
+import { useEffect, useRef, useState } from 'react';
+import { MdAdd, MdArrowBack, MdChevronRight, MdDeleteOutline } from 'react-icons/md';
+
+import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
+import { customModelKey, LlmConfig, LlmModel } from '../../../data/models/llm-model';
+import { type RouteHandle, useRoute } from '../../../router/route-context';
+import { useHolder } from '../../providers/holder';
+import {
+  customModelsProvider,
+  llmConfigsProvider,
+  presetModelsProvider,
+  selectedLlmProvider,
+} from '../../providers/llm-provider';
+import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
+import { LLM_ICONS, presetIcon } from '../../widgets/lyrics/llm-icons';
+import { PasteInput } from '../../widgets/lyrics/paste-input';
+
+/** The icons a custom model can be given, in the order the add dialog offers them. */
+export const CUSTOM_MODEL_ICONS = [
+  'psychology',
+  'auto_awesome',
+  'cloud',
+  'bolt',
+  'computer',
+  'hub',
+  'rocket_launch',
+];
+
+export function LlmSettingsPage() {
+  const route = useRoute();
+  const presets = useHolder(presetModelsProvider());
+  const customs = useHolder(customModelsProvider());
+  const selected = useHolder(selectedLlmProvider());
+  const configs = useHolder(llmConfigsProvider());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const card = (m: LlmModel, custom: boolean) => {
+    const c = configs.get(m.key);
+    const Icon = presetIcon(m.icon);
+    const isSelected = m.key === selected;
+    return (
+      <button
+        key={`${custom ? 'c' : 'p'}:${m.key}`}
+        type="button"
+        className={`llm-card${isSelected ? ' is-selected' : ''}`}
+        data-key={m.key}
+        data-testid="llm-card"
+        onClick={() => void openDetail(m, custom, mounted)}
+      >
+        <span className="llm-card__icon">
+          <Icon aria-hidden="true" />
+        </span>
+        <span className="llm-card__text">
+          <span className="llm-card__name">
+            <span>{m.name}</span>
+            {c?.hasApiKey && <span className="llm-card__badge">已配置</span>}
+          </span>
+          <span className="llm-card__model">{c && c.model !== undefined ? c.model : m.model}</span>
+        </span>
+        <MdChevronRight className="llm-card__chevron" aria-hidden="true" />
+      </button>
+    );
+  };
+
+  return (
+    <div className="llm-page">
+      <header className="llm-page__header">
+        <button
+          type="button"
+          className="tv-icon-button lyr-white"
+          aria-label="back"
+          onClick={() => route?.pop()}
+        >
+          <MdArrowBack />
+        </button>
+        <h1 className="llm-page__title">{I18n.get('settings.llm_settings')}</h1>
+        <button
+          type="button"
+          className="tv-icon-button lyr-white"
+          aria-label={I18n.get('llm.add_custom_model')}
+          onClick={() => void openAddDialog(mounted)}
+        >
+          <MdAdd />
+        </button>
+      </header>
+      <div className="llm-page__body">
+        {presets.status === 'loading' && (
+          <div className="lyr-center">
+            <span className="lyr-spinner" role="progressbar" />
+          </div>
+        )}
+        {presets.status === 'error' && <div className="lyr-center">加载失败: {errorText(presets.error)}</div>}
+        {presets.status === 'data' && (
+          <div className="llm-list">
+            {presets.value.map((m) => card(m, false))}
+            {customs.length > 0 && (
+              <>
+                <h2 className="llm-list__heading">{I18n.get('llm.custom_models')}</h2>
+                {customs.map((m) => card(m, true))}
+              </>
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+type Mounted = { current: boolean };
+
+function openDetail(m: LlmModel, custom: boolean, mounted: Mounted): Promise<unknown> {
+  return AppDialogs.showRightPanel<void>(
+    (route) => <DetailPanel model={m} custom={custom} route={route} mounted={mounted} />,
+    360,
+  );
+}
+
+function DetailPanel({
+  model: m,
+  custom,
+  route,
+  mounted,
+}: {
+  model: LlmModel;
+  custom: boolean;
+  route: RouteHandle<void>;
+  mounted: Mounted;
+}) {
+  const [c] = useState(() => llmConfigsProvider().state.get(m.key));
+  const [apiKey, setApiKey] = useState(c?.apiKey ?? '');
+  const [baseUrl, setBaseUrl] = useState(c?.baseUrl !== undefined ? c.baseUrl : m.url);
+  const [model, setModel] = useState(c?.model !== undefined ? c.model : m.model);
+
+  const save = async () => {
+    await llmConfigsProvider().save(new LlmConfig(m.key, apiKey.trim(), baseUrl.trim(), model.trim()));
+    await selectedLlmProvider().set(m.key);
+    if (mounted.current) {
+      route.pop();
+      AppDialogs.showMessage(I18n.get('llm.saved'), MessageType.success);
+    }
+  };
+
+  const remove = async () => {
+    const ok = await AppDialogs.showConfirm({
+      title: I18n.get('llm.delete_model'),
+      content: I18n.get('llm.delete_model_content', { name: m.name }),
+      confirmText: I18n.get('common.delete'),
+      isDestructive: true,
+    });
+    if (!ok) return;
+    await customModelsProvider().remove(m.key);
+    await llmConfigsProvider().remove(m.key);
+    if (mounted.current) {
+      route.pop();
+      AppDialogs.showMessage(I18n.get('llm.model_deleted'), MessageType.success);
+    }
+  };
+
+  return (
+    <RightPanel
+      title={m.name}
+      actions={
+        custom
+          ? [
+              <button
+                key="delete"
+                type="button"
+                className="tv-icon-button llm-red"
+                aria-label={I18n.get('llm.delete_model')}
+                onClick={() => void remove()}
+              >
+                <MdDeleteOutline />
+              </button>,
+            ]
+          : undefined
+      }
+    >
+      <div className="llm-detail">
+        <label className="lyr-field-label" htmlFor="llm-api-key">
+          API Key
+        </label>
+        <PasteInput
+          id="llm-api-key"
+          value={apiKey}
+          onChange={setApiKey}
+          masked
+          hint={I18n.get('api.api_key_hint')}
+        />
+        <label className="lyr-field-label" htmlFor="llm-base-url">
+          Base URL
+        </label>
+        <input
+          id="llm-base-url"
+          className="lyr-input"
+          value={baseUrl}
+          placeholder={I18n.get('llm.base_url_hint')}
+          onChange={(e) => setBaseUrl(e.target.value)}
+        />
+        <label className="lyr-field-label" htmlFor="llm-model">
+          Model
+        </label>
+        <input
+          id="llm-model"
+          className="lyr-input"
+          value={model}
+          placeholder={I18n.get('llm.model_name_hint')}
+          onChange={(e) => setModel(e.target.value)}
+        />
+        <span className="llm-detail__spacer" />
+        <button type="button" className="lyr-gradient-button llm-detail__save" onClick={() => void save()}>
+          {I18n.get('common.save')}
+        </button>
+      </div>
+    </RightPanel>
+  );
+}
+
+function openAddDialog(mounted: Mounted): Promise<unknown> {
+  return AppDialogs.showWindow<void>((route) => (
+    <WindowDialog title={I18n.get('llm.add_custom_model')}>
+      <AddForm route={route} mounted={mounted} />
+    </WindowDialog>
+  ));
+}
+
+function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounted }) {
+  const [name, setName] = useState('');
+  const [url, setUrl] = useState('');
+  const [model, setModel] = useState('');
+  const [icon, setIcon] = useState('psychology');
+
+  const add = async () => {
+    const n = name.trim();
+    if (n === '') {
+      AppDialogs.showMessage('请输入名称', MessageType.warning);
+      return;
+    }
+    await customModelsProvider().add(
+      new LlmModel(customModelKey(n), n, model.trim(), url.trim(), icon, true),
+    );
+    if (mounted.current) {
+      route.pop();
+      AppDialogs.showMessage('已添加', MessageType.success);
+    }
+  };
+
+  return (
+    <div className="llm-add">
+      <label className="lyr-field-label" htmlFor="llm-add-name">
+        {I18n.get('llm.name')}
+      </label>
+      <input id="llm-add-name" className="lyr-input" value={name} onChange={(e) => setName(e.target.value)} />
+      <label className="lyr-field-label" htmlFor="llm-add-url">
+        Base URL
+      </label>
+      <PasteInput id="llm-add-url" value={url} onChange={setUrl} hint="https://api.example.com/v1" />
+      <label className="lyr-field-label" htmlFor="llm-add-model">
+        {I18n.get('llm.model')}
+      </label>
+      <input
+        id="llm-add-model"
+        className="lyr-input"
+        value={model}
+        placeholder="gpt-4o"
+        onChange={(e) => setModel(e.target.value)}
+      />
+      <span className="lyr-field-label">{I18n.get('llm.icon')}</span>
+      <div className="llm-add__icons" role="radiogroup" aria-label={I18n.get('llm.icon')}>
+        {CUSTOM_MODEL_ICONS.map((name) => {
+          const Icon = LLM_ICONS.get(name)!;
+          return (
+            <button
+              key={name}
+              type="button"
+              role="radio"
+              aria-checked={icon === name}
+              aria-label={name}
+              className={`llm-add__icon${icon === name ? ' is-chosen' : ''}`}
+              onClick={() => setIcon(name)}
+            >
+              <Icon />
+            </button>
+          );
+        })}
+      </div>
+      <div className="lyr-dialog-button-row">
+        <button type="button" className="lyr-outlined-button" onClick={() => route.pop()}>
+          {I18n.get('common.cancel')}
+        </button>
+        <button type="button" className="lyr-gradient-button" onClick={() => void add()}>
+          {I18n.get('common.add')}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,153 @@
+// The songs this device has shared with the community: their figures, play one at a time, delete a share
+// after a confirmation.
+import '../../widgets/song-card/song-card.css';
+import './info-pages.css';
+
+import { useCallback, useEffect, useState } from 'react';
+import { MdErrorOutline, MdRefresh, MdShare } from 'react-icons/md';
+
+import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
+import type { SharedSongModel } from '../../../data/models/shared-song-model';
+import { shareApi, type ShareApiService } from '../../../data/services/share-api-service';
+import { useHolderSelect } from '../../providers/holder';
+import { playerProvider } from '../../providers/player-provider';
+import { AppDialogs } from '../../widgets/common/app-dialogs';
+import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { SongCard } from '../../widgets/song-card/song-card';
+import { isCurrentAudio, tapOwnSharedSong } from '../../widgets/song-card/song-rules';
+import { SettingsTopBar } from './settings-top-bar';
+import { useMounted } from './use-mounted';
+
+export const LOAD_FAILED = '加载失败';
+export const RETRY = '重试';
+export const NO_SHARES = '暂无分享内容';
+export const NO_SHARES_HINT = '分享您的音乐作品给朋友';
+const REFRESH_LABEL = '刷新';
+
+export type MyShareClient = Pick<ShareApiService, 'init' | 'getMyShares' | 'deleteMyShare'>;
+
+export interface MySharePageProps {
+  /** The share client; tests may hand in one for their own server. */
+  client?: MyShareClient;
+}
+
+export function MySharePage({ client = shareApi }: MySharePageProps) {
+  const mounted = useMounted();
+  const [songs, setSongs] = useState<readonly SharedSongModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const player = playerProvider();
+  const current = useHolderSelect(player, (s) => s.currentMusic);
+  const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+
+  const _loadMyShares = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      await client.init();
+      const list = await client.getMyShares();
+      if (!mounted.current) return;
+      setSongs(list);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setLoading(false);
+      setError(errorText(e));
+    }
+  }, [client, mounted]);
+
+  useEffect(() => {
+    void _loadMyShares();
+  }, [_loadMyShares]);
+
+  const _deleteSong = async (song: SharedSongModel) => {
+    const confirmed = await AppDialogs.showConfirm({
+      title: I18n.get('my_share.delete_title'),
+      content: I18n.get('my_share.delete_content', { title: song.title }),
+      confirmText: I18n.get('common.delete'),
+      cancelText: I18n.get('common.cancel'),
+      isDestructive: true,
+    });
+    if (!confirmed) return;
+    try {
+      await client.deleteMyShare(song.audioId);
+      await _loadMyShares();
+      if (mounted.current) AppDialogs.showSnackBar(I18n.get('my_share.deleted'));
+    } catch (e) {
+      if (mounted.current) AppDialogs.showSnackBar(`${I18n.get('my_share.delete_failed')}: ${errorText(e)}`);
+    }
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="tv-info-page__center">
+        <span className="tv-song-spinner" role="progressbar" />
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className="tv-song-empty">
+        <MdErrorOutline className="tv-song-empty__icon" aria-hidden />
+        <p className="tv-song-empty__title">{LOAD_FAILED}</p>
+        <p className="tv-song-empty__hint tv-song-empty__hint--small">{error}</p>
+        <button
+          type="button"
+          className="tv-filled-button tv-song-empty__retry"
+          onClick={() => void _loadMyShares()}
+        >
+          {RETRY}
+        </button>
+      </div>
+    );
+  } else if (songs.length === 0) {
+    body = (
+      <div className="tv-song-empty">
+        <MdShare className="tv-song-empty__icon" aria-hidden />
+        <p className="tv-song-empty__title">{NO_SHARES}</p>
+        <p className="tv-song-empty__hint">{NO_SHARES_HINT}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="tv-info-page__scroll tv-song-scroll">
+        <ul className="tv-song-list">
+          {songs.map((s) => (
+            <li key={s.audioId}>
+              <SongCard
+                song={s}
+                variant="myShare"
+                playing={isPlaying && isCurrentAudio(current, s.audioId)}
+                onTap={() => tapOwnSharedSong(player, s)}
+                onAction={() => void _deleteSong(s)}
+                actionLabel={I18n.get('common.delete')}
+              />
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+  }
+
+  return (
+    <AuroraBackground>
+      <div className="tv-info-page">
+        <SettingsTopBar
+          title={I18n.get('my_share.title')}
+          actions={
+            <button
+              type="button"
+              className="tv-icon-button"
+              aria-label={REFRESH_LABEL}
+              onClick={() => void _loadMyShares()}
+            >
+              <MdRefresh />
+            </button>
+          }
+        />
+        {body}
+      </div>
+    </AuroraBackground>
+  );
+}

@@ -1,0 +1,180 @@
+// The two system prompts for the language model, one for creating lyrics and one for changing them.
+import './llm-settings-page.css';
+import '../../widgets/lyrics/lyrics-widgets.css';
+
+import { useEffect, useRef, useState } from 'react';
+import { MdArrowBack, MdRefresh } from 'react-icons/md';
+
+import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
+import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
+import { assets } from '../../../platform/assets';
+import { log } from '../../../platform/log';
+import { useRoute } from '../../../router/route-context';
+import { SYSTEM_PROMPT_PATH } from '../../providers/lyrics-provider';
+import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
+
+export const PromptType = {
+  create: {
+    key: 'create',
+    defaultLabel: '创作歌词',
+    labelKey: 'prompt.create_lyrics',
+    settingsKey: SettingsKeys.promptCreate,
+  },
+  modify: {
+    key: 'modify',
+    defaultLabel: '修改歌词',
+    labelKey: 'prompt.modify_lyrics',
+    settingsKey: SettingsKeys.promptModify,
+  },
+} as const;
+export type PromptType = (typeof PromptType)[keyof typeof PromptType];
+const PROMPT_TYPES: readonly PromptType[] = [PromptType.create, PromptType.modify];
+
+export interface PromptTexts {
+  create: string;
+  modify: string;
+}
+
+/** The texts the screen opens with: the stored ones, the creating prompt falling back to the shipped one. */
+export async function loadPromptTexts(): Promise<PromptTexts> {
+  let shipped = '';
+  try {
+    shipped = await assets.loadString(SYSTEM_PROMPT_PATH);
+  } catch (e) {
+    log.debug(`Failed to load systemprompt.txt: ${errorText(e)}`);
+  }
+  const create = await settingsDao.get(SettingsKeys.promptCreate);
+  const modify = await settingsDao.get(SettingsKeys.promptModify);
+  return { create: create ? create : shipped, modify: modify ?? '' };
+}
+
+export function PromptSettingsPage() {
+  const route = useRoute();
+  const [kind, setKind] = useState<PromptType>(PromptType.create);
+  const [texts, setTexts] = useState<PromptTexts | null>(null);
+  const textsRef = useRef<PromptTexts>({ create: '', modify: '' });
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    loadPromptTexts().then(
+      (t) => {
+        if (!mounted.current) return;
+        textsRef.current = t;
+        setTexts(t);
+      },
+      // Without the stored texts the editor stays closed: saving then would overwrite them.
+      (e: unknown) => {
+        log.debug(`=== ❌ Loading the prompts failed: ${errorText(e)} ===`);
+        if (mounted.current) AppDialogs.showMessage(errorText(e), MessageType.error);
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setText = (k: PromptType, text: string) => {
+    textsRef.current = { ...textsRef.current, [k.key]: text };
+    setTexts(textsRef.current);
+  };
+
+  const save = async () => {
+    const t = textsRef.current;
+    await settingsDao.set(SettingsKeys.promptCreate, t.create);
+    await settingsDao.set(SettingsKeys.promptModify, t.modify);
+    if (mounted.current) AppDialogs.showMessage(I18n.get('prompt.saved'), MessageType.success);
+  };
+
+  const reset = async () => {
+    const k = kind;
+    const ok = await AppDialogs.showCustomDialog<boolean>({
+      title: I18n.get('prompt.reset_title'),
+      content: (
+        <p className="lyr-dialog-text">{I18n.get('prompt.reset_content', { type: I18n.get(k.labelKey) })}</p>
+      ),
+      actions: [
+        (r) => (
+          <button type="button" className="tv-text-button lyr-dim" onClick={() => r.pop(false)}>
+            {I18n.get('common.cancel')}
+          </button>
+        ),
+        (r) => (
+          <button type="button" className="tv-text-button" onClick={() => r.pop(true)}>
+            {I18n.get('common.confirm')}
+          </button>
+        ),
+      ],
+    });
+    if (ok !== true || !mounted.current) return;
+    try {
+      const shipped = await assets.loadString(SYSTEM_PROMPT_PATH);
+      if (!mounted.current) return;
+      setText(k, k === PromptType.create ? shipped : '');
+      AppDialogs.showMessage(I18n.get('prompt.reset_success'), MessageType.success);
+    } catch (e) {
+      if (mounted.current)
+        AppDialogs.showMessage(`Failed to load default prompt: ${errorText(e)}`, MessageType.error);
+    }
+  };
+
+  return (
+    <div className="llm-page">
+      {texts === null ? (
+        <div className="lyr-center">
+          <span className="lyr-spinner" role="progressbar" />
+        </div>
+      ) : (
+        <>
+          <header className="llm-page__header">
+            <button
+              type="button"
+              className="tv-icon-button lyr-white"
+              aria-label="back"
+              onClick={() => route?.pop()}
+            >
+              <MdArrowBack />
+            </button>
+            <h1 className="llm-page__title">{I18n.get('prompt.title')}</h1>
+            <button
+              type="button"
+              className="tv-icon-button lyr-white"
+              aria-label={I18n.get('prompt.reset_title')}
+              onClick={() => void reset()}
+            >
+              <MdRefresh />
+            </button>
+          </header>
+          <div className="prompt-page__body">
+            <div className="prompt-kinds" role="tablist">
+              {PROMPT_TYPES.map((k) => (
+                <button
+                  key={k.key}
+                  type="button"
+                  role="tab"
+                  aria-selected={k === kind}
+                  className={`prompt-kind${k === kind ? ' is-selected' : ''}`}
+                  onClick={() => setKind(k)}
+                >
+                  {I18n.get(k.labelKey)}
+                </button>
+              ))}
+            </div>
+            <textarea
+              className="prompt-editor"
+              value={texts[kind.key]}
+              placeholder={I18n.get('prompt.content_hint')}
+              aria-label={I18n.get(kind.labelKey)}
+              spellCheck={false}
+              onChange={(e) => setText(kind, e.target.value)}
+            />
+            <button type="button" className="lyr-gradient-button prompt-save" onClick={() => void save()}>
+              {I18n.get('common.save')}
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,21 @@
+// The screenshot walk (npm run screenshots): the e2e suite's servers and phone, one worker, its own folder.
+import { fileURLToPath } from 'node:url';
+
+import { defineConfig } from '@playwright/test';
+
+import base from '../../playwright.config';
+
+export default defineConfig({
+  ...base,
+  // The servers start from the repository root, as in the e2e suite.
+  webServer: [base.webServer ?? []]
+    .flat()
+    .map((s) => ({ ...s, cwd: fileURLToPath(new URL('../..', import.meta.url)) })),
+  testDir: '.',
+  testMatch: 'screens.spec.ts',
+  workers: 1,
+  retries: 0,
+  timeout: 300_000,
+  use: { ...base.use, actionTimeout: 5_000 },
+  outputDir: '../../test-results/screens',
+});
