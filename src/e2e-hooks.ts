@@ -3,6 +3,7 @@ import { createElement } from 'react';
 
 import { I18n } from './core/i18n/i18n';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
+import { MusicListPage } from './presentation/pages/music/music-list-page';
 import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
@@ -11,6 +12,7 @@ import { navigator } from './router/navigator';
 const screens = {
   promptMusic: () => createElement(PromptMusicPage),
   musicApi: () => createElement(MusicApiSettingsPage),
+  myWorks: () => createElement(MusicListPage),
 } as const;
 
 (globalThis as { __tonvane?: unknown }).__tonvane = {

@@ -45,8 +45,13 @@ import { choosePlayback, deriveMusicLists, songMetaLine, taskLyricPreview } from
 
 /** Time the pager takes to the Lyrics page from the empty view. */
 export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
-const CARD_GAP = 12;
-const ESTIMATED_CARD = 106;
+/** Timing marks of the page's first render and of the first frame that shows its list. */
+export const FIRST_RENDER_MARK = 'my-works:first-render';
+export const LIST_PAINTED_MARK = 'my-works:list-painted';
+/** A row: 6 px of room for the heart over the card's border, then the card (music-list-page.css). */
+const ROW_HEIGHT = 112;
+/** With the heart's room above each card, cards end up 12 px apart. */
+const ROW_GAP = 6;
 
 type Item = { kind: 'task' | 'failed' | 'song'; music: MusicModel };
 
@@ -130,25 +135,11 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicModel }) {
   );
 });
 
+/** A cover over the square's faint box, which stays in view while it loads and when it fails. */
 function Cover({ url }: { url: string | null }) {
-  const [failed, setFailed] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    setFailed(false);
-    setLoaded(false);
-  }, [url]);
-  if (!url || failed) return null;
-  return (
-    <img
-      src={url}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      style={loaded ? undefined : { opacity: 0 }}
-      onLoad={() => setLoaded(true)}
-      onError={() => setFailed(true)}
-    />
-  );
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!url || failed === url) return null;
+  return <img src={url} alt="" decoding="async" onError={() => setFailed(url)} />;
 }
 
 interface SongCardProps {
@@ -264,12 +255,12 @@ function MusicList({
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_CARD,
-    gap: CARD_GAP,
-    // Room for the heart that overlaps the first card's border, and for the mini player below the last.
-    paddingStart: 8,
+    estimateSize: () => ROW_HEIGHT,
+    gap: ROW_GAP,
+    // The mini player must not cover the last card.
+    paddingStart: 2,
     paddingEnd: 100,
-    overscan: 6,
+    overscan: 4,
     getItemKey: (i) => items[i].music.id ?? `i${i}`,
   });
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
@@ -282,8 +273,6 @@ function MusicList({
           return (
             <div
               key={v.key}
-              ref={virtualizer.measureElement}
-              data-index={v.index}
               className="mw-row"
               style={{ transform: `translateY(${v.start}px)` }}
             >
@@ -316,6 +305,7 @@ export function MusicListPage() {
   const currentId = useHolderSelect(playerProvider(), (s) => s.currentMusic?.id);
   const playing = useHolderSelect(playerProvider(), (s) => s.isPlaying);
 
+  useState(() => performance.mark(FIRST_RENDER_MARK));
   const [loading, setLoading] = useState(true);
   const [favouritesOnly, setFavouritesOnly] = useState(false);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -382,6 +372,17 @@ export function MusicListPage() {
   };
 
   const empty = items.length === 0;
+  // The spinner shows only while nothing is known yet: a list the app already holds (the splash and the
+  // shell load it at start) is shown at once and refreshed when this page's own load is done.
+  const showSpinner = loading && all.length === 0;
+
+  const painted = useRef(false);
+  useEffect(() => {
+    if (showSpinner || empty || painted.current) return;
+    painted.current = true;
+    // The frame after the first commit with rows is the one that shows them.
+    requestAnimationFrame(() => setTimeout(() => performance.mark(LIST_PAINTED_MARK), 0));
+  }, [showSpinner, empty]);
 
   return (
     <AuroraBackground>
@@ -452,7 +453,7 @@ export function MusicListPage() {
             </div>
           )}
           <div className="mw-body">
-            {loading ? (
+            {showSpinner ? (
               <div className="mw-center">
                 <Spinner size={36} stroke={3} label="Loading" />
               </div>
