@@ -240,17 +240,17 @@ test.describe('the road of a song', () => {
       await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
       await expect(page.getByTestId('fullscreen-player')).toBeVisible();
       await expectAccessible(page, 'full-screen player');
-      const lines = lrcLines(first.lrc);
-      expect(lines.length).toBeGreaterThan(2);
-      // Two readings of the position around the highlighted line: it is the line of one of them. The song
-      // plays on until the highlight has moved from one sung line to the next.
+      expect(lrcLines(first.lrc).length).toBeGreaterThan(2);
+      // The highlighted line is the one whose time has come, by the LRC the player holds (it may fetch the
+      // timing again while the song plays) and the position read just before and just after it.
       const seen = new Set<string>();
       for (let i = 0; i < 16 && seen.size < 2; i++) {
         await page.waitForTimeout(1_000);
-        const before = (await player(page)).position;
+        const before = await player(page);
         const shown = (await page.locator('.tv-fsp__line--current').textContent())?.trim();
-        const after = (await player(page)).position;
-        expect([lineAt(lines, before), lineAt(lines, after)]).toContain(shown);
+        const after = await player(page);
+        const lines = lrcLines(after.lyric ?? '');
+        expect([lineAt(lines, before.position), lineAt(lines, after.position)]).toContain(shown);
         if (shown) seen.add(shown);
       }
       expect(seen.size).toBe(2);
