@@ -243,6 +243,8 @@ test.describe('the road of a song', () => {
       expect(lrcLines(first.lrc).length).toBeGreaterThan(2);
       // The highlighted line is the one whose time has come, by the LRC the player holds (it may fetch the
       // timing again while the song plays) and the position read just before and just after it.
+      // The song came from My works' list, which took the LRC in once the timing fetch had stored it.
+      await expect(page.locator('.tv-fsp__line--current')).toHaveCount(1);
       const seen = new Set<string>();
       for (let i = 0; i < 16 && seen.size < 2; i++) {
         await page.waitForTimeout(1_000);

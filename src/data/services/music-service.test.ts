@@ -392,21 +392,28 @@ describe('_pollLyricsTiming', () => {
     'stores the poll form from the %s answer after one request',
     async (t) => {
       const { task, song } = await readySong(t);
+      const heard: number[] = [];
+      svc.onLyricsStored = (id) => heard.push(id);
       await svc._pollLyricsTiming(song.id, task.id!, task.title);
       expect(timingRequests()).toHaveLength(1);
       const stored = await own(task.id!);
       expect(stored.lyric).toMatch(LRC);
       expect(stored.updatedAt).toBe(Date.now());
       expect(logged).toContain('=== Lyrics fetched for Night Drive ===');
+      // The song list hears of it, so it does not keep the plain lyric.
+      expect(heard).toEqual([task.id]);
     },
   );
 
   it('stops after a good answer when the record is gone', async () => {
     const { task, song } = await readySong('words');
     await dao.delete(task.id!);
+    const heard: number[] = [];
+    svc.onLyricsStored = (id) => heard.push(id);
     await svc._pollLyricsTiming(song.id, task.id!, task.title);
     expect(timingRequests()).toHaveLength(1);
     expect(await dao.queryAll()).toEqual([]);
+    expect(heard).toEqual([]);
   });
 
   it('counts a missing key as a failed attempt', async () => {

@@ -50,6 +50,12 @@ export class MusicService {
   private readonly pollIntervalMs: number;
   private readonly lyricsTimingIntervalMs: number;
 
+  /**
+   * Told after a lyric timing fetch has stored LRC text. The fetch ends after the poll pass that started it,
+   * so without this the song list would keep the plain lyric until its next reload.
+   */
+  onLyricsStored: ((recordId: number) => void) | null = null;
+
   constructor(
     readonly musicDao: MusicDao,
     readonly sunoApi: SunoApiService,
@@ -293,6 +299,7 @@ export class MusicService {
         if (timing.success && timing.aligned_lyrics && timing.aligned_lyrics.length > 0) {
           if ((await this.musicDao.updateLyric(recordId, timing.toPollLrc(), Date.now())) > 0) {
             log.debug(`=== Lyrics fetched for ${title} ===`);
+            this.onLyricsStored?.(recordId);
           }
           return;
         }

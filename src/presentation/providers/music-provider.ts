@@ -77,9 +77,11 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
 }
 
 export const sunoApiServiceProvider = lazy(() => new SunoApiService(settingsDao));
-export const musicServiceProvider = lazy(
-  () => new MusicService(musicDao, sunoApiServiceProvider(), settingsDao),
-);
+export const musicServiceProvider = lazy(() => {
+  const service = new MusicService(musicDao, sunoApiServiceProvider(), settingsDao);
+  service.onLyricsStored = () => void musicListProvider().loadMusic();
+  return service;
+});
 export const musicListProvider = lazy(() => new MusicListNotifier(musicServiceProvider));
 export const taskPollingProvider = lazy(
   () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),
