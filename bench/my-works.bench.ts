@@ -160,8 +160,9 @@ async function main(): Promise<void> {
   const preview = await startPreview(outDir);
   const profile = newProfile('my-works-bench');
   let covers: Server | null = null;
+  let app: Awaited<ReturnType<typeof launchApp>> | null = null;
   try {
-    const app = await launchApp(profile, preview.url);
+    app = await launchApp(profile, preview.url);
     const { page } = app;
     const cover = await makeCover(page);
     const c = await startCovers(cover);
@@ -222,6 +223,7 @@ async function main(): Promise<void> {
     });
     const floor = await fling(page, cdp);
     await app.close();
+    app = null;
 
     const f = (x: number) => x.toFixed(1);
     const p95 = percentile(frames, 95);
@@ -239,6 +241,8 @@ async function main(): Promise<void> {
       `floor (static copy of the cards, plain scroller): median ${f(median(floor.frames))} ms, p95 ${f(percentile(floor.frames, 95))} ms, p99 ${f(percentile(floor.frames, 99))} ms`,
     );
   } finally {
+    // A run that failed half-way must not leave its Chromium behind.
+    await app?.kill();
     covers?.close();
     await preview.stop();
     removeProfile(profile);

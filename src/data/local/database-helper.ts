@@ -1,7 +1,8 @@
 // The main database "tonvane.db": opened on first use, created or upgraded to version 3, then kept.
 import { config } from '../../config';
 import { log } from '../../platform/log';
-import { type SqlDatabase, type SqlDriver, sqlDriver } from '../../platform/sql';
+import type { SqlDatabase } from '../../platform/sql';
+import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
 export const DATABASE_VERSION = 3;
@@ -130,26 +131,11 @@ async function migrate(db: SqlDatabase): Promise<void> {
   }
 }
 
-// One open per installed driver: overlapping first calls share it, a failed open is forgotten so the
-// next call tries again.
-const opening = new WeakMap<SqlDriver, Promise<SqlDatabase>>();
+const open = openOnce(DATABASE_NAME, migrate);
 
 export class DatabaseHelper {
   get database(): Promise<SqlDatabase> {
-    const driver = sqlDriver();
-    let p = opening.get(driver);
-    if (!p) {
-      p = driver.open(DATABASE_NAME).then(async (db) => {
-        await migrate(db);
-        return db;
-      });
-      opening.set(driver, p);
-      const mine = p;
-      p.catch(() => {
-        if (opening.get(driver) === mine) opening.delete(driver);
-      });
-    }
-    return p;
+    return open();
   }
 }
 

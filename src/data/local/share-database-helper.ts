@@ -1,8 +1,9 @@
 // The share cache "share.db": the latest and hot shared songs, kept so the home screen has something to
 // show when the share server cannot be reached. Rows are replaced by audio id and never deleted.
-import { type SqlDatabase, type SqlDriver, sqlDriver } from '../../platform/sql';
+import type { SqlDatabase } from '../../platform/sql';
 import { DateTime } from '../models/date-time';
 import { SharedSongModel } from '../models/shared-song-model';
+import { openOnce } from './open-once';
 
 export const SHARE_DATABASE_NAME = 'share.db';
 export const SHARE_DATABASE_VERSION = 1;
@@ -46,24 +47,11 @@ async function migrate(db: SqlDatabase): Promise<void> {
   await db.batch([{ sql: CREATE_SHARED_SONGS }, { sql: `PRAGMA user_version = ${SHARE_DATABASE_VERSION}` }]);
 }
 
-const opening = new WeakMap<SqlDriver, Promise<SqlDatabase>>();
+const open = openOnce(SHARE_DATABASE_NAME, migrate);
 
 export class ShareDatabaseHelper {
   get database(): Promise<SqlDatabase> {
-    const driver = sqlDriver();
-    let p = opening.get(driver);
-    if (!p) {
-      p = driver.open(SHARE_DATABASE_NAME).then(async (db) => {
-        await migrate(db);
-        return db;
-      });
-      opening.set(driver, p);
-      const mine = p;
-      p.catch(() => {
-        if (opening.get(driver) === mine) opening.delete(driver);
-      });
-    }
-    return p;
+    return open();
   }
 
   /** Up to 25 songs, newest share first. */
