@@ -81,6 +81,7 @@ test.describe('the road of a song', () => {
   test('from a first start to a shared song, a task across a restart, offline, and no secret leaks', async () => {
     const musicKey = randomSecret('the music key', 'sk-music-', MUSIC);
     const llmKey = randomSecret('the model key', 'sk-llm-', CHAT);
+    const TITLE = `海边的风 ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
     phone = await launchPhone();
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP });
     let page = phone.page;
@@ -143,6 +144,13 @@ test.describe('the road of a song', () => {
       const editor = page.locator('.lyr-edit');
       await expect(editor.getByTestId('edit-title')).toHaveText('海边的风');
       await expectAccessible(page, 'lyrics editor');
+      // A title of this run's own: the share server's feeds hold every journey's songs.
+      await editor.getByTestId('edit-title').click();
+      const titleBox = page.getByRole('textbox', { name: '输入歌曲标题' });
+      await expectAccessible(page, 'edit title dialog');
+      await titleBox.fill(TITLE);
+      await page.locator('.tv-window-dialog').getByRole('button', { name: '确定' }).click();
+      await expect(editor.getByTestId('edit-title')).toHaveText(TITLE);
       const lines = editor.getByTestId('lyric-line');
       await editor.locator('.lyr-line__number').nth(2).click();
       await editor.getByRole('button', { name: '插入段落标签' }).click();
@@ -161,11 +169,11 @@ test.describe('the road of a song', () => {
       await page.clock.fastForward(2_500);
       await expect
         .poll(() =>
-          page.evaluate(async () => {
+          page.evaluate(async (title) => {
             const s = (globalThis as unknown as S).__tonvaneStorage;
-            const l = (await s.lyricDao.queryAll()).find((x) => x.title === '海边的风');
+            const l = (await s.lyricDao.queryAll()).find((x) => x.title === title);
             return [l?.style, l?.content?.split('\n')[3]];
-          }),
+          }, TITLE),
         )
         .toEqual(['indie pop, dreamy, acoustic guitar, female vocals, nostalgic', '[Bridge]']);
     });
@@ -189,21 +197,21 @@ test.describe('the road of a song', () => {
         (r) => r.path === '/suno/audios' && r.headers.authorization === `Bearer ${musicKey.value}`,
       );
       expect(sent).toHaveLength(1);
-      expect(sent[0].body).toMatchObject({ title: '海边的风', style: expect.stringContaining('nostalgic') });
+      expect(sent[0].body).toMatchObject({ title: TITLE, style: expect.stringContaining('nostalgic') });
       expect(sent[0].body.lyric).toContain('[Bridge]');
       await editor.getByRole('button', { name: 'back' }).click();
     });
 
     await test.step('My works shows the task running, then two songs with covers and durations', async () => {
       await goToShellPage(page, 1);
-      await expect(tab.getByTestId('task-card').filter({ hasText: '海边的风' })).toBeVisible();
+      await expect(tab.getByTestId('task-card').filter({ hasText: TITLE })).toBeVisible();
       await expectAccessible(page, 'my works (task running)');
       // The stand-in finishes a task at its third poll; the polls are 20 s apart on the page's clock.
       const final = async (title: string, n: number) => {
         const records = await songsOfTask(page, title);
         return records.length === n && records.every((r) => r.state === 10 && r.mp3 && r.duration > 10);
       };
-      await runClockUntil(page, () => final('海边的风', 2));
+      await runClockUntil(page, () => final(TITLE, 2));
       await expect(tab.getByTestId('song-card')).toHaveCount(2);
       await expect(tab.getByTestId('task-card')).toHaveCount(0);
       for (const card of await tab.getByTestId('song-card').all()) {
@@ -221,7 +229,7 @@ test.describe('the road of a song', () => {
     await test.step('play the first song; the full-screen player lights the line being sung', async () => {
       // Lyric timing is fetched after the songs are final.
       await expect
-        .poll(async () => (await songsOfTask(page, '海边的风')).every((r) => r.lrc.startsWith('[')))
+        .poll(async () => (await songsOfTask(page, TITLE)).every((r) => r.lrc.startsWith('[')))
         .toBe(true);
       const card = tab.getByTestId('song-card').first();
       const title = await card.locator('.mw-title').textContent();
@@ -234,7 +242,7 @@ test.describe('the road of a song', () => {
       const playing = await page.evaluate(
         () => (globalThis as unknown as P).__tonvanePlayer.engine().state.currentMusic?.audioId,
       );
-      first = (await songsOfTask(page, '海边的风')).find((r) => r.audioId === playing)!;
+      first = (await songsOfTask(page, TITLE)).find((r) => r.audioId === playing)!;
       expect(first).toBeTruthy();
 
       await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
@@ -272,7 +280,7 @@ test.describe('the road of a song', () => {
 
       const songPage = await phone!.context.newPage();
       await songPage.goto(link);
-      await expect(songPage.getByRole('heading', { name: '海边的风' })).toBeVisible();
+      await expect(songPage.getByRole('heading', { name: TITLE })).toBeVisible();
       await expect(songPage.locator('audio')).toHaveAttribute('src', /\.mp3$/);
       await expectAccessible(songPage, 'the song page on the share server');
       await songPage.close();
@@ -293,7 +301,7 @@ test.describe('the road of a song', () => {
       const home = page.locator('.tv-home');
       await home.getByRole('tab', { name: '最新分享' }).click();
       const feed = home.locator('[data-tab="latest"]');
-      const card = feed.getByRole('button', { name: '海边的风' }).first();
+      const card = feed.getByRole('button', { name: TITLE }).first();
       await expect(card).toBeVisible();
       await expectAccessible(page, 'home (latest tab, mini player)');
 
@@ -301,7 +309,7 @@ test.describe('the road of a song', () => {
       await expect
         .poll(async () => {
           const s = await player(page);
-          return s.isPlaying && s.title === '海边的风';
+          return s.isPlaying && s.title === TITLE;
         })
         .toBe(true);
       expect(await currentAudio()).toBe(first.audioId);
@@ -315,7 +323,7 @@ test.describe('the road of a song', () => {
 
       await home.getByRole('button', { name: '我的喜欢' }).click();
       const likes = page.locator('.tv-route:not([inert])').last();
-      await expect(likes.locator('.tv-song-card__title')).toHaveText(['海边的风']);
+      await expect(likes.locator('.tv-song-card__title')).toHaveText([TITLE]);
       await expectAccessible(page, 'likes');
       await page.evaluate(() => history.back());
       await expect(page.locator('.tv-route')).toHaveCount(1);
@@ -388,7 +396,7 @@ test.describe('the road of a song', () => {
       const home = page.locator('.tv-home');
       await home.getByRole('tab', { name: '最新分享' }).click();
       await expect(
-        home.locator('[data-tab="latest"]').getByRole('button', { name: '海边的风' }).first(),
+        home.locator('[data-tab="latest"]').getByRole('button', { name: TITLE }).first(),
       ).toBeVisible();
       await home.getByRole('tab', { name: '热门歌曲' }).click();
       await expect(home.locator('[data-tab="hot"] .tv-song-card').first()).toBeVisible();
