@@ -191,6 +191,17 @@ test.describe('the road of a song', () => {
       const confirm = page.getByRole('dialog').filter({ hasText: '生成音乐' });
       await expect(confirm).toBeVisible();
       await expectAccessible(page, 'create music confirmation');
+      // The keyboard stays in the dialog, and Escape closes it without an answer.
+      for (let i = 0; i < 5; i++) {
+        await page.keyboard.press('Tab');
+        expect(await confirm.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect(confirm).toHaveCount(0);
+      expect(
+        (await musicRequests(page)).some((r) => r.path === '/suno/audios' && r.body.title === TITLE),
+      ).toBe(false);
+      await editor.getByTestId('create-music').click();
       await confirm.getByRole('button', { name: '确定' }).click();
       await expect(page.getByText('音乐任务已创建')).toBeVisible();
       const sent = (await musicRequests(page)).filter(
