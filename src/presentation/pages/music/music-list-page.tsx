@@ -271,11 +271,7 @@ function MusicList({
           const { kind, music } = items[v.index];
           const current = kind === 'song' && music.id !== undefined && music.id === currentId;
           return (
-            <div
-              key={v.key}
-              className="mw-row"
-              style={{ transform: `translateY(${v.start}px)` }}
-            >
+            <div key={v.key} className="mw-row" style={{ transform: `translateY(${v.start}px)` }}>
               {kind === 'task' ? (
                 <TaskCard task={music} polling={music.id !== undefined && polling.has(music.id)} />
               ) : kind === 'failed' ? (
@@ -358,11 +354,10 @@ export function MusicListPage() {
   const onToggleFav = useCallback((song: MusicModel) => {
     void (async () => {
       try {
-        await musicDao.update(song.copyWith({ isFav: song.isFav === 1 ? 0 : 1 }));
+        if (song.id !== undefined) await musicDao.setFavourite(song.id, song.isFav !== 1);
       } catch (e) {
         log.debug(`=== ❌ Favourite update error: ${errorText(e)} ===`);
       }
-      await musicListProvider().loadMusic();
     })();
   }, []);
 
