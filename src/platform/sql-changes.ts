@@ -82,7 +82,7 @@ export function notesFromLog(rows: readonly Record<string, SqlValue>[]): ChangeN
     if (typeof r.col === 'string') n.cols.add(r.col);
   }
   return [...notes.values()].map(({ note, cols }) =>
-    note.op === 'update' ? { ...note, columns: [...cols] } : note,
+    note.op === 'update' ? { ...note, columns: [...cols].sort() } : note,
   );
 }
 
