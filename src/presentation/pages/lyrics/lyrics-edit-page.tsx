@@ -24,7 +24,7 @@ import { configService, type StyleCategory, type Vocabulary } from '../../../dat
 import { clipboard } from '../../../platform/clipboard';
 import { useRoute, useRouteInfo } from '../../../router/route-context';
 import { useHolderSelect } from '../../providers/holder';
-import { musicListProvider, musicServiceProvider, taskPollingProvider } from '../../providers/music-provider';
+import { musicServiceProvider, taskPollingProvider } from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
@@ -257,7 +257,6 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
       );
       AppDialogs.showMessage(I18n.get('lyrics_edit.create_success'), MessageType.info);
       if (music.id !== undefined) taskPollingProvider().pollTask(music.id);
-      void musicListProvider().loadMusic();
     } catch (e) {
       AppDialogs.showMessage(`创建失败：${errorText(e)}`, MessageType.error);
     }

@@ -13,7 +13,7 @@ import { MusicModel, MusicState } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
-import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import { taskPollingProvider } from '../../providers/music-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -82,7 +82,6 @@ export function PromptMusicPage() {
       if (taskId === null) throw new Error(`No task_id in response: ${JSON.stringify(answer)}`);
       await musicDao.insert(promptTask(text, taskId, Date.now()));
       await taskPollingProvider().startPolling();
-      void musicListProvider().loadMusic();
       if (stillShown()) {
         AppDialogs.showMessage(I18n.get('prompt_music.task_created'), MessageType.success);
         route?.pop();
