@@ -1,6 +1,7 @@
 // The share server reads .env from its working folder; the environment wins over the file.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,8 +10,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const MAIN = resolve('server/main.ts');
 const TSX = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
-const FILE_PORT = 24003;
-const ENV_PORT = 24004;
+
+/** A port nobody listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,9 +40,12 @@ async function answersAt(port: number, until: number): Promise<boolean> {
 
 describe('the share server and .env', () => {
   it.each([
-    { name: 'takes PORT and SHARE_DB_PATH from .env', env: {}, port: FILE_PORT },
-    { name: 'lets the environment win over .env', env: { PORT: String(ENV_PORT) }, port: ENV_PORT },
-  ])('$name', async ({ env, port }) => {
+    { name: 'takes PORT and SHARE_DB_PATH from .env', fromEnv: false },
+    { name: 'lets the environment win over .env', fromEnv: true },
+  ])('$name', async ({ fromEnv }) => {
+    const [FILE_PORT, ENV_PORT] = [await freePort(), await freePort()];
+    const env: Record<string, string> = fromEnv ? { PORT: String(ENV_PORT) } : {};
+    const port = fromEnv ? ENV_PORT : FILE_PORT;
     const dir = mkdtempSync(join(tmpdir(), 'env-file-'));
     dirs.push(dir);
     writeFileSync(

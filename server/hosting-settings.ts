@@ -74,12 +74,13 @@ export function loadHostingSettings(
   const music = origin(musicBase);
   if (!music) throw new SettingsError(`RELAY_MUSIC_BASE_URL must be an http(s) address, got "${musicBase}"`);
 
+  const enabled = flag(env, 'RELAY', production);
   const llmOrigins = new Map<string, string>();
   const extra = (env.RELAY_LLM_HOSTS ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  for (const text of [...presetOrigins(), ...extra]) {
+  for (const text of [...(enabled ? presetOrigins() : []), ...extra]) {
     const u = origin(text);
     if (!u) throw new SettingsError(`RELAY_LLM_HOSTS lists "${text}", which is not an http(s) origin`);
     if (!llmOrigins.has(u.host)) llmOrigins.set(u.host, u.origin);
@@ -89,7 +90,7 @@ export function loadHostingSettings(
   return {
     appDir: appDir ? resolve(appDir) : '',
     relay: {
-      enabled: flag(env, 'RELAY', production),
+      enabled,
       musicBaseUrl: music.href.replace(/\/+$/, ''),
       llmOrigins,
       rateLimitMax: positive(env, 'RELAY_RATE_LIMIT_MAX', 120, 100_000_000),

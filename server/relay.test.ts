@@ -1,7 +1,8 @@
 // The relay passes the app's own service calls with the caller's key and refuses everything else.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -212,7 +213,12 @@ describe('the relay, when the service is away', () => {
 describe('the server log', () => {
   it('never holds the key, whatever the relay did with the request', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'relay-log-'));
-    const port = 24005;
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
     const child = spawn(
       process.execPath,
       [

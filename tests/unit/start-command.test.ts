@@ -2,14 +2,11 @@
 // child fails (a port is taken) or the script is signalled.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
-
-const APP_PORT = 24001;
-const SHARE_PORT = 24002;
 
 function listen(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -18,6 +15,14 @@ function listen(port: number): Promise<Server> {
     s.once('error', reject);
     s.listen(port, () => resolve(s));
   });
+}
+
+/** A port nobody listens on now. */
+async function freePort(): Promise<number> {
+  const s = await listen(0);
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
 }
 
 /** Free: a new listener can take it on every address (what the next `npm start` needs). */
@@ -44,14 +49,14 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function start(): Run {
+function start(appPort: number, sharePort: number): Run {
   const dir = mkdtempSync(join(tmpdir(), 'start-command-'));
   dirs.push(dir);
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     env: {
       ...process.env,
-      APP_PORT: String(APP_PORT),
-      PORT: String(SHARE_PORT),
+      APP_PORT: String(appPort),
+      PORT: String(sharePort),
       HOST: 'localhost',
       SHARE_DB_PATH: join(dir, 'share.db'),
       VITE_SHARE_SERVER_URL: '',
@@ -76,13 +81,15 @@ async function waitFor(run: Run, text: string, ms = 60_000): Promise<void> {
 
 describe('npm start', () => {
   it.each([
-    { taken: SHARE_PORT, other: APP_PORT, variable: 'PORT', name: 'share-server' },
-    { taken: APP_PORT, other: SHARE_PORT, variable: 'APP_PORT', name: 'app' },
+    { variable: 'PORT', name: 'share-server' },
+    { variable: 'APP_PORT', name: 'app' },
   ])(
-    'stops everything and names port $taken ($name) when it is taken',
-    async ({ taken, other, variable, name }) => {
+    'stops everything and names the port when the $name port is taken',
+    async ({ variable, name }) => {
+      const [app, share] = [await freePort(), await freePort()];
+      const [taken, other] = name === 'app' ? [app, share] : [share, app];
       blockers.push(await listen(taken));
-      const run = start();
+      const run = start(app, share);
       const code = await run.exited;
       expect(code).not.toBe(0);
       expect(run.output()).toContain(`Port ${taken} (${name}) is taken`);
@@ -96,18 +103,19 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'prints the address once both answer and leaves both ports free after %s',
     async (signal) => {
-      const run = start();
+      const [appPort, sharePort] = [await freePort(), await freePort()];
+      const run = start(appPort, sharePort);
       await waitFor(run, 'Vorel Music is running');
-      expect(run.output()).toContain(`http://localhost:${APP_PORT}/`);
+      expect(run.output()).toContain(`http://localhost:${appPort}/`);
       const [app, share] = await Promise.all([
-        fetch(`http://localhost:${APP_PORT}/`),
-        fetch(`http://localhost:${SHARE_PORT}/api/share/latest`),
+        fetch(`http://localhost:${appPort}/`),
+        fetch(`http://localhost:${sharePort}/api/share/latest`),
       ]);
       expect([app.status, share.status]).toEqual([200, 200]);
       run.child.kill(signal);
       await run.exited;
-      expect(await isFree(APP_PORT)).toBe(true);
-      expect(await isFree(SHARE_PORT)).toBe(true);
+      expect(await isFree(appPort)).toBe(true);
+      expect(await isFree(sharePort)).toBe(true);
     },
     90_000,
   );
