@@ -262,7 +262,11 @@ describe('the server log', () => {
       ];
       expect(statuses.slice(1)).toEqual([404, 502, 413]);
       expect(music.core.requests).toHaveLength(1);
-      // The log saw every request (so the check below means something) and none of the key.
+      // The log saw every request (so the check below means something) and none of the key. The
+      // server writes its log asynchronously: wait for the last request's lines.
+      for (let i = 0; i < 100 && !log.includes('could not be reached'); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
       expect(log).toContain('/relay/llm/127.0.0.1:1/chat/completions');
       expect(log).toContain('could not be reached');
       expect(log).not.toContain('sk-relay-test');
