@@ -1,6 +1,12 @@
 // One chat-completion request to a provider speaking the OpenAI protocol; returns the reply's text.
 import { classifyRefusal, refusalOf, ServiceFailure } from '../../core/failure';
-import { type Http, http as defaultHttp, HttpError, type HttpResponse } from '../../platform/http';
+import {
+  type Http,
+  http as defaultHttp,
+  HttpError,
+  type HttpResponse,
+  relayedUrl,
+} from '../../platform/http';
 
 export type LogSink = (line: string) => void;
 
@@ -54,7 +60,7 @@ export class LlmService {
     try {
       res = await this.http.request<Uint8Array>({
         method: 'POST',
-        url,
+        url: relayedUrl(url),
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
         json: body,
         responseType: 'bytes',
