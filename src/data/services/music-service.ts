@@ -4,7 +4,7 @@
 import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
 import type { MusicDao } from '../local/music-dao';
-import { MusicModel, MusicState } from '../models/music-model';
+import { type MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import {
   MISSING_KEY_MESSAGE,
   MUSIC_API_KEY,
@@ -104,8 +104,9 @@ export class MusicService {
     return record.copyWith({ id });
   }
 
-  getMusicList(): Promise<MusicModel[]> {
-    return this.musicDao.queryAll();
+  /** The song list: every record without its lyric text, newest first. */
+  getMusicList(): Promise<MusicListItem[]> {
+    return this.musicDao.queryList();
   }
 
   /** Whether a poll run of this record is going on. */

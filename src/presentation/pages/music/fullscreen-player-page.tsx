@@ -35,8 +35,7 @@ import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
-import { useHolder, useHolderSelect } from '../../providers/holder';
-import { musicListProvider } from '../../providers/music-provider';
+import { useHolderSelect } from '../../providers/holder';
 import { playerProvider, type PlayMode } from '../../providers/player-provider';
 import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
@@ -174,9 +173,9 @@ function PlayerDisc({ imageUrl }: { imageUrl?: string }) {
 }
 
 function LyricsArea({ song }: { song: MusicModel }) {
-  const list = useHolder(musicListProvider());
   const [fetched, setFetched] = useState<{ audioId: string; lrc: string } | null>(null);
-  const source = (song.id !== undefined && list.find((m) => m.id === song.id)) || song;
+  // The player's song is live (it reads its record again on every change), so stored lyrics show here.
+  const source = song;
   const text = fetched && fetched.audioId === source.audioId && !source.lyric ? fetched.lrc : source.lyric;
   const lines = useMemo(() => _parseLrc(text), [text]);
   const mounted = useMounted();
