@@ -1,5 +1,6 @@
 // The share server's HTTP side: the JSON API under /api/share and the public song page.
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -7,9 +8,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { missingPage, pageSecurityHeaders, songPage } from './play-page';
 import type { ServerSettings } from './settings';
-import { type Clock, ShareService, type WireSong } from './share-service';
+import { type Clock, ShareService } from './share-service';
 import { signMatches } from './sign';
-import type { ShareStore } from './store/store';
+import { REUSED, type ShareStore } from './store/store';
 import * as v from './validate';
 import { BadInput, LIMITS } from './validate';
 
@@ -81,34 +82,60 @@ const actionReply = {
 export interface Envelope {
   success: boolean;
   message?: string;
+  /** A stable name of the refusal, beside its text. */
+  code?: string;
   data?: Record<string, unknown>;
 }
 
-function fail(message: string): Envelope {
-  return { success: false, message };
+function fail(message: string, code?: string): Envelope {
+  return code ? { success: false, message, code } : { success: false, message };
 }
 
-function list(items: WireSong[], page: number, limit: number) {
-  return { success: true, data: { list: items, page, limit } };
-}
-
-/** A friendly text for the framework's own refusals (body parsing, size, media type). */
-function refusal(err: { code?: string; message: string; statusCode?: number }): string {
+/** A friendly text and a stable name for the framework's own refusals (body parsing, size, media type). */
+function refusal(err: { code?: string; message: string; statusCode?: number }): Envelope {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `the request body is larger than ${BODY_LIMIT / 1024} KB`;
+      return fail(`the request body is larger than ${BODY_LIMIT / 1024} KB`, 'body_too_large');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'send the request body as application/json';
+      return fail('send the request body as application/json', 'unsupported_media_type');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'the request body is empty';
+      return fail('the request body is empty', 'empty_body');
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'the request body is not valid JSON';
+      return fail('the request body is not valid JSON', 'invalid_json');
+    case 'RATE_LIMITED':
+      return fail(err.message, 'rate_limited');
     default:
       return err.statusCode === 400 && /JSON/i.test(err.message)
-        ? 'the request body is not valid JSON'
-        : err.message;
+        ? fail('the request body is not valid JSON', 'invalid_json')
+        : fail(err.message, err.statusCode === 413 ? 'body_too_large' : 'bad_request');
   }
 }
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'the request headers are too large', 'headers_too_large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'the request took too long to arrive', 'request_timeout'],
+};
+
+/** Answers a request the HTTP parser refused before any route saw it, in the same envelope. */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) return void socket.destroy();
+  const [status, message, code] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'the request is malformed',
+    'bad_request',
+  ];
+  const body = JSON.stringify(fail(message, code));
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const requestIdReused = () =>
+  new BadInput('request_id was already used by this device for another request', 409, 'request_id_reused');
 
 export interface AppOptions {
   settings: ServerSettings;
@@ -119,11 +146,18 @@ export interface AppOptions {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
-  const service = await ShareService.open(opts.store, opts.now);
+  const service = new ShareService(opts.store, {
+    now: opts.now,
+    cacheBytes: settings.cacheBytes,
+    countStalenessMs: settings.countStalenessMs,
+    playWindowMs: settings.playWindowMs,
+  });
+  const urlRules = { allowLoopback: settings.allowLoopbackUrls };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    clientErrorHandler: clientError,
     logger: opts.logger
       ? {
           level: settings.logLevel,
@@ -135,18 +169,49 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : false,
   });
 
+  // The methods each path answers, for 405 and Allow.
+  const methods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    const set = methods.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) set.add(m);
+    methods.set(route.url, set);
+  });
+
   // Bodies are JSON only; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof BadInput) return reply.code(err.status).send(fail(err.message));
+    if (err instanceof BadInput) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
+      return reply.code(err.status).send(fail(err.message, err.code));
+    }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(refusal(err)));
+    if (status >= 400 && status < 500) return reply.code(status).send(refusal(err));
     req.log.error(err);
-    return reply.code(500).send(fail('the server could not answer; try again later'));
+    return reply.code(500).send(fail('the server could not answer; try again later', 'server_error'));
   });
-  app.setNotFoundHandler((req, reply) =>
-    reply.code(404).send(fail(`no such address: ${req.method} ${req.url.split('?')[0]}`)),
-  );
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const allowed = methods.get(path);
+    if (allowed && !allowed.has(req.method)) {
+      return reply
+        .code(405)
+        .header('allow', [...allowed].join(', '))
+        .send(
+          fail(`${req.method} is not answered here; use ${[...allowed].join(' or ')}`, 'method_not_allowed'),
+        );
+    }
+    return reply.code(404).send(fail(`no such address: ${req.method} ${path}`, 'not_found'));
+  });
+  // Refusals made by plugins as plain text (a malformed CORS preflight) get the JSON envelope too.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (reply.statusCode < 400) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') || type.startsWith('text/html')) return payload;
+    const text = typeof payload === 'string' ? payload : '';
+    reply.type(JSON_TYPE);
+    const code = /preflight/i.test(text) ? 'bad_preflight' : 'bad_request';
+    return JSON.stringify(fail(text || 'the request was refused', code));
+  });
 
   await app.register(cors, {
     origin: settings.allowedOrigins,
@@ -178,7 +243,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (req as FastifyRequest & { deviceId?: string }).deviceId = deviceId;
     const limit = await perDevice(req);
     if (!limit.isAllowed && limit.isExceeded) {
-      throw new BadInput(`too many requests from this device, try again in ${limit.ttlInSeconds} s`, 429);
+      throw new BadInput(
+        `too many requests from this device, try again in ${limit.ttlInSeconds} s`,
+        429,
+        'device_rate_limited',
+        limit.ttlInSeconds,
+      );
     }
     return deviceId;
   }
@@ -202,39 +272,39 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.get('/latest', { schema: { response: listReply } }, async (req) => {
+      api.get('/latest', { schema: { response: listReply } }, async (req, reply) => {
         const q = query(req);
         const { page, limit } = paging(q, 25);
         const who = await optionalDevice(req, q);
         if (!who.ok) return fail(SIGN_ERROR);
-        return list(await service.latest(page, limit, who.deviceId), page, limit);
+        return reply.type(JSON_TYPE).send(await service.latest(page, limit, who.deviceId));
       });
 
-      api.get('/hot', { schema: { response: listReply } }, async (req) => {
+      api.get('/hot', { schema: { response: listReply } }, async (req, reply) => {
         const q = query(req);
         const period = v.queryText(q, 'period', 10, 'week');
         if (period !== 'week') throw new BadInput('period must be "week"');
         const { page, limit } = paging(q, 25);
         const who = await optionalDevice(req, q);
         if (!who.ok) return fail(SIGN_ERROR);
-        return list(await service.hot(page, limit, who.deviceId), page, limit);
+        return reply.type(JSON_TYPE).send(await service.hot(page, limit, who.deviceId));
       });
 
-      api.get('/search', { schema: { response: listReply } }, async (req) => {
+      api.get('/search', { schema: { response: listReply } }, async (req, reply) => {
         const q = query(req);
         const keyword = v.queryText(q, 'keyword', LIMITS.keyword);
         const { page, limit } = paging(q, 20);
         const who = await optionalDevice(req, q);
         if (!who.ok) return fail(SIGN_ERROR);
-        return list(await service.search(keyword, page, limit, who.deviceId), page, limit);
+        return reply.type(JSON_TYPE).send(await service.search(keyword, page, limit, who.deviceId));
       });
 
-      api.get('/myshare', { schema: { response: listReply } }, async (req) => {
+      api.get('/myshare', { schema: { response: listReply } }, async (req, reply) => {
         const q = query(req);
         const { page, limit } = paging(q, 50);
         const deviceId = await device(req, q);
         if (!deviceId) return fail(SIGN_ERROR);
-        return list(await service.mine(deviceId, page, limit), page, limit);
+        return reply.type(JSON_TYPE).send(await service.mine(deviceId, page, limit));
       });
 
       api.post('/myshare_del', { schema: { response: actionReply } }, async (req) => {
@@ -253,8 +323,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const song = {
           audioId: v.id(f, 'audio_id'),
           title: v.text(f, 'title', LIMITS.title),
-          imageUrl: v.optUrl(f, 'image_url'),
-          audioUrl: v.url(f, 'audio_url'),
+          imageUrl: v.optUrl(f, 'image_url', urlRules),
+          audioUrl: v.url(f, 'audio_url', urlRules),
           lrc: v.lrc(f, 'lrc'),
           duration: v.optNumber(f, 'duration', 0, LIMITS.durationMax),
           style: v.optText(f, 'style', LIMITS.style),
@@ -273,10 +343,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       api.post('/like', { schema: { response: actionReply } }, async (req) => {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
+        const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
         if (!deviceId) return fail(SIGN_ERROR);
-        const result = await service.toggleLike(deviceId, audioId);
+        const result = await service.toggleLike(deviceId, audioId, requestId);
         if (!result) return fail('this song is not shared');
+        if (result === REUSED) throw requestIdReused();
         return {
           success: true,
           message: result.liked ? 'liked' : 'like removed',
@@ -288,6 +360,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
         const seconds = v.number(f, 'play_duration', 0, LIMITS.durationMax);
+        const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
         if (!deviceId) return fail(SIGN_ERROR);
         if (seconds < 30) {
@@ -299,12 +372,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             data: { audio_id: audioId, counted: false, play_count: song.playCount },
           };
         }
-        const result = await service.play(deviceId, audioId, Math.floor(seconds));
+        const result = await service.play(deviceId, audioId, Math.floor(seconds), requestId);
         if (!result) return fail('this song is not shared');
+        if (result === REUSED) throw requestIdReused();
         return {
           success: true,
-          message: 'counted',
-          data: { audio_id: audioId, counted: true, play_count: result.playCount },
+          message: result.counted
+            ? 'counted'
+            : 'this device played this song a moment ago: not counted again',
+          data: { audio_id: audioId, counted: result.counted, play_count: result.playCount },
         };
       });
     },
@@ -318,9 +394,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const nonce = randomBytes(16).toString('base64');
     reply.headers(pageSecurityHeaders(nonce)).type('text/html; charset=utf-8');
     if (!song) return reply.code(404).header('cache-control', 'no-store').send(missingPage(nonce));
-    const root = settings.publicUrl || `${req.protocol}://${req.host}`;
-    const pageUrl = `${root}/play.html?audio_id=${encodeURIComponent(song.audioId)}`;
+    // The page's own address only from the setting: the Host header is the client's to make up.
+    const pageUrl = settings.publicUrl
+      ? `${settings.publicUrl}/play.html?audio_id=${encodeURIComponent(song.audioId)}`
+      : null;
     return reply.header('cache-control', 'public, max-age=60').send(songPage(song, pageUrl, nonce));
+  });
+
+  // Liveness, and readiness: the database answers.
+  app.get('/health', { config: { rateLimit: false } }, async () => ({
+    success: true,
+    data: { status: 'live' },
+  }));
+  app.get('/ready', { config: { rateLimit: false } }, async (req, reply) => {
+    try {
+      await opts.store.ping();
+      return { success: true, data: { status: 'ready' } };
+    } catch (e) {
+      req.log.warn({ err: e }, 'the share database does not answer');
+      return reply.code(503).send(fail('the database does not answer', 'not_ready'));
+    }
   });
 
   app.addHook('onClose', async () => {

@@ -1,7 +1,7 @@
 // Starts the share server: settings from the environment, the SQLite store, the HTTP API.
 import { buildApp } from './app';
 import { loadSettings, SettingsError } from './settings';
-import { SqliteShareStore } from './store/sqlite-store';
+import { DatabaseInUseError, SqliteShareStore } from './store/sqlite-store';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -24,6 +24,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof SettingsError ? `Share server settings: ${e.message}` : e);
+  if (e instanceof SettingsError) console.error(`Share server settings: ${e.message}`);
+  else if (e instanceof DatabaseInUseError) console.error(e.message);
+  else console.error(e);
   process.exit(1);
 });

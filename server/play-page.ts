@@ -74,7 +74,7 @@ ${head}<style nonce="${nonce}">${STYLE}</style></head>
 <body><main>${body}<footer>${SITE}</footer></main></body></html>`;
 }
 
-export function songPage(song: SongRecord, pageUrl: string, nonce: string): string {
+export function songPage(song: SongRecord, pageUrl: string | null, nonce: string): string {
   const image = safeUrl(song.imageUrl);
   const audio = safeUrl(song.audioUrl);
   const style = song.style?.trim() || null;

@@ -9,12 +9,14 @@ import { buildApp } from './app';
 import { loadSettings, type ServerSettings } from './settings';
 import { signFor } from './sign';
 import { SqliteShareStore } from './store/sqlite-store';
+import type { ShareStore } from './store/store';
 
 export interface TestServer {
   url: string;
   app: FastifyInstance;
   settings: ServerSettings;
   dbPath: string;
+  store: ShareStore;
   clock: { now: number };
   close(): Promise<void>;
   /** Stops this server and starts another on the same database file (same clock). */
@@ -27,7 +29,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'share-server-'));
   const dbPath = join(dir, 'share.db');
-  const settings = loadSettings({ SHARE_DB_PATH: dbPath, SHARE_RATE_LIMIT_MAX: '100000', ...env });
+  const settings = loadSettings({
+    SHARE_DB_PATH: dbPath,
+    SHARE_RATE_LIMIT_MAX: '100000',
+    SHARE_COUNT_STALENESS_MS: '0',
+    ...env,
+  });
   const clock = at.clock ?? { now: Date.parse('2025-06-01T12:00:00.000Z') };
   const store = new SqliteShareStore(dbPath, { fullSync: false });
   const app = await buildApp({ settings, store, now: () => clock.now });
@@ -37,6 +44,7 @@ export async function startTestServer(
     app,
     settings,
     dbPath,
+    store,
     clock,
     async close() {
       await app.close();
