@@ -1,13 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { spawnSync } from 'node:child_process';
-
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { MIGRATIONS, migrate, SchemaTooNewError } from './sqlite-migrations';
+import { migrate, MIGRATIONS, SchemaTooNewError } from './sqlite-migrations';
 import { DatabaseInUseError, SqliteShareStore } from './sqlite-store';
 
 const dirs: string[] = [];
