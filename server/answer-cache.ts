@@ -41,6 +41,17 @@ export interface ListAnswer {
   likedAt: number[];
 }
 
+/**
+ * The parts as one buffer over an ArrayBuffer of the global realm: Fastify sends a buffer as it is only
+ * when `buffer instanceof ArrayBuffer` holds, which test environments that replace globals break.
+ */
+function joined(parts: Buffer[]): Buffer {
+  const out = Buffer.from(new ArrayBuffer(parts.reduce((n, p) => n + p.length, 0)));
+  let at = 0;
+  for (const p of parts) at += p.copy(out, at);
+  return out;
+}
+
 const FALSE = Buffer.from('false');
 const TRUE = Buffer.from('true');
 
@@ -56,7 +67,7 @@ export function listAnswer(rows: SongRecord[], page: number, limit: number): Lis
     likedAt.push(at - 6); // `false}`
   });
   parts.push(Buffer.from(`],"page":${page},"limit":${limit}}}`));
-  return { body: Buffer.concat(parts), ids: rows.map((r) => r.audioId), likedAt };
+  return { body: joined(parts), ids: rows.map((r) => r.audioId), likedAt };
 }
 
 /** The same answer as one device sees it: the songs it likes carry is_liked true. */
@@ -70,7 +81,7 @@ export function withLikes(a: ListAnswer, liked: Set<string>): Buffer {
     from = a.likedAt[i] + FALSE.length;
   });
   parts.push(a.body.subarray(from));
-  return Buffer.concat(parts);
+  return joined(parts);
 }
 
 export interface Kept {

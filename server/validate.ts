@@ -33,6 +33,8 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 export interface UrlRules {
   /** Loopback hosts (127.0.0.0/8, ::1, localhost) are accepted: tests and local development. */
   allowLoopback: boolean;
+  /** Any host at all (for addresses checked when they were stored). */
+  anyHost?: boolean;
 }
 
 const STRICT: UrlRules = { allowLoopback: false };
@@ -102,7 +104,7 @@ export function checkUrl(value: string, rules: UrlRules = STRICT): { url: string
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return { refused: 'not http or https' };
   if (!u.hostname) return { refused: 'without a host' };
   if (u.username || u.password) return { refused: 'carrying a user name or password' };
-  const kind = hostKind(u.hostname);
+  const kind = rules.anyHost ? null : hostKind(u.hostname);
   if (kind === 'local' || (kind === 'loopback' && !rules.allowLoopback)) {
     return { refused: 'pointing to this machine or a private network' };
   }
