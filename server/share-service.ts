@@ -95,7 +95,8 @@ export class ShareService {
       const { rows, until = Infinity } = await load(now);
       const k: Kept = { answer: listAnswer(rows, page, limit), at: now, counts, until, deviceId };
       // not kept when a change of songs (which also ends this load's place in `loading`) overlapped it
-      if (songs === this.songs && this.loading.get(key) === run.p) this.kept.set(key, k);
+      const current = songs === this.songs && this.loading.get(key) === run.p;
+      if (current && this.store.canKeepAnswers()) this.kept.set(key, k);
       return k;
     })());
     this.loading.set(key, p);

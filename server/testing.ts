@@ -1,21 +1,27 @@
-// A share server on 127.0.0.1 with its own database file and a clock the test moves.
+// A share server on 127.0.0.1 with its own database and a clock the test moves. The database is a
+// SQLite file, or, in the suite's PostgreSQL run, a fresh schema of the run's throwaway cluster.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 
 import { buildApp } from './app';
 import { loadSettings, type ServerSettings } from './settings';
 import { signFor } from './sign';
+import { PgShareStore } from './store/pg-store';
 import { SqliteShareStore } from './store/sqlite-store';
 import type { ShareStore } from './store/store';
+import { freshSchema } from './testing-pg';
 
 export interface TestServer {
   url: string;
   app: FastifyInstance;
   settings: ServerSettings;
   dbPath: string;
+  /** The PostgreSQL address (its own schema) when the suite runs on PostgreSQL. */
+  pgUrl: string | null;
   store: ShareStore;
   clock: { now: number };
   close(): Promise<void>;
@@ -25,7 +31,7 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  at: { dir?: string; clock?: { now: number } } = {},
+  at: { dir?: string; clock?: { now: number }; pgUrl?: string | null } = {},
 ): Promise<TestServer> {
   const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'share-server-'));
   const dbPath = join(dir, 'share.db');
@@ -36,7 +42,10 @@ export async function startTestServer(
     ...env,
   });
   const clock = at.clock ?? { now: Date.parse('2025-06-01T12:00:00.000Z') };
-  const store = new SqliteShareStore(dbPath, { fullSync: false });
+  const pgUrl = at.pgUrl ?? (await testPgUrl());
+  const store = pgUrl
+    ? await PgShareStore.open(pgUrl, { poolSize: 4 })
+    : new SqliteShareStore(dbPath, { fullSync: false });
   const app = await buildApp({ settings, store, now: () => clock.now });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const server: TestServer = {
@@ -44,6 +53,7 @@ export async function startTestServer(
     app,
     settings,
     dbPath,
+    pgUrl,
     store,
     clock,
     async close() {
@@ -52,10 +62,16 @@ export async function startTestServer(
     },
     async restart() {
       await app.close();
-      return startTestServer(env, { dir, clock });
+      return startTestServer(env, { dir, clock, pgUrl });
     },
   };
   return server;
+}
+
+/** A new schema when this run is on PostgreSQL, else null. */
+export async function testPgUrl(): Promise<string | null> {
+  const base = inject('sharePgUrl');
+  return base ? freshSchema(base) : null;
 }
 
 export function device(id: string, suffix = 'vorelshare') {

@@ -359,6 +359,10 @@ export class SqliteShareStore implements ShareStore {
     // One process per file: there is nobody else to hear from.
   }
 
+  canKeepAnswers(): boolean {
+    return true;
+  }
+
   async close(): Promise<void> {
     if (this.db?.open) this.db.close();
     if (this.lock?.open) this.lock.close();

@@ -104,5 +104,7 @@ export interface ShareStore {
   ping(): Promise<void>;
   /** Tells the listener about writes by other processes sharing this database (none for SQLite). */
   onChange(listener: ChangeListener): void;
+  /** False while writes by other processes may go unheard: answers must not be kept then. */
+  canKeepAnswers(): boolean;
   close(): Promise<void>;
 }
