@@ -6,6 +6,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { registerHosting } from './hosting';
+import type { HostingSettings } from './hosting-settings';
 import { missingPage, pageSecurityHeaders, songPage } from './play-page';
 import type { ServerSettings } from './settings';
 import { type Clock, ShareService } from './share-service';
@@ -142,6 +144,8 @@ export interface AppOptions {
   store: ShareStore;
   now?: Clock;
   logger?: boolean;
+  /** The built app and the relay served beside the share API; absent: the share API alone. */
+  hosting?: HostingSettings;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -203,8 +207,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(fail(`no such address: ${req.method} ${path}`, 'not_found'));
   });
   // Refusals made by plugins as plain text (a malformed CORS preflight) get the JSON envelope too.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (reply.statusCode < 400) return payload;
+  app.addHook('onSend', async (req, reply, payload) => {
+    // The relay passes the outside services' answers on as they came.
+    if (reply.statusCode < 400 || req.url.startsWith('/relay/')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('application/json') || type.startsWith('text/html')) return payload;
     const text = typeof payload === 'string' ? payload : '';
@@ -216,7 +221,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    // Authorization is for the relay (an app served elsewhere relays through this server).
+    allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -415,6 +421,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(503).send(fail('the database does not answer', 'not_ready'));
     }
   });
+
+  if (opts.hosting) await registerHosting(app, opts.hosting);
 
   app.addHook('onClose', async () => {
     await opts.store.close();

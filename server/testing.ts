@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 
 import { buildApp } from './app';
+import { loadHostingSettings } from './hosting-settings';
 import { loadSettings, type ServerSettings } from './settings';
 import { signFor } from './sign';
 import { PgShareStore } from './store/pg-store';
@@ -31,9 +32,11 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  at: { dir?: string; clock?: { now: number }; pgUrl?: string | null } = {},
+  at: { dir?: string; clock?: { now: number }; ownsDir?: boolean; pgUrl?: string | null } = {},
 ): Promise<TestServer> {
   const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'share-server-'));
+  // A folder this helper made goes when the server closes, also after restarts.
+  const ownsDir = at.ownsDir ?? !at.dir;
   const dbPath = join(dir, 'share.db');
   const settings = loadSettings({
     SHARE_DB_PATH: dbPath,
@@ -46,7 +49,15 @@ export async function startTestServer(
   const store = pgUrl
     ? await PgShareStore.open(pgUrl, { poolSize: 4 })
     : new SqliteShareStore(dbPath, { fullSync: false });
-  const app = await buildApp({ settings, store, now: () => clock.now });
+  const hosting = loadHostingSettings(env, []);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ settings, store, now: () => clock.now, hosting });
+  } catch (e) {
+    await store.close();
+    if (ownsDir) rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const server: TestServer = {
     url,
@@ -58,11 +69,11 @@ export async function startTestServer(
     clock,
     async close() {
       await app.close();
-      if (!at.dir) rmSync(dir, { recursive: true, force: true });
+      if (ownsDir) rmSync(dir, { recursive: true, force: true });
     },
     async restart() {
       await app.close();
-      return startTestServer(env, { dir, clock, pgUrl });
+      return startTestServer(env, { dir, clock, ownsDir, pgUrl });
     },
   };
   return server;
