@@ -120,18 +120,21 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 
 /** Answers a request the HTTP parser refused before any route saw it, in the same envelope. */
 function clientError(err: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) return void socket.destroy();
+  // as Fastify's own handler does: write what can be written, then drop the connection
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) return void socket.destroy(err);
   const [status, message, code] = CLIENT_ERRORS[err.code ?? ''] ?? [
     400,
     'the request is malformed',
     'bad_request',
   ];
   const body = JSON.stringify(fail(message, code));
-  socket.end(
+  socket.write(
     `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
+  socket.destroy(err);
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -207,15 +210,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(fail(`no such address: ${req.method} ${path}`, 'not_found'));
   });
   // Refusals made by plugins as plain text (a malformed CORS preflight) get the JSON envelope too.
-  app.addHook('onSend', async (req, reply, payload) => {
+  // (a plain hook, not async: the answer leaves in the same tick)
+  app.addHook('onSend', (req, reply, payload, done) => {
     // The relay passes the outside services' answers on as they came.
-    if (reply.statusCode < 400 || req.url.startsWith('/relay/')) return payload;
+    if (reply.statusCode < 400 || req.url.startsWith('/relay/')) return done(null, payload);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('application/json') || type.startsWith('text/html')) return payload;
+    if (type.startsWith('application/json') || type.startsWith('text/html')) return done(null, payload);
     const text = typeof payload === 'string' ? payload : '';
     reply.type(JSON_TYPE);
     const code = /preflight/i.test(text) ? 'bad_preflight' : 'bad_request';
-    return JSON.stringify(fail(text || 'the request was refused', code));
+    done(null, JSON.stringify(fail(text || 'the request was refused', code)));
   });
 
   await app.register(cors, {
