@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   }
   const where = settings.databaseUrl ? 'PostgreSQL' : settings.dbPath;
   app.log.info(`share server on ${settings.host}:${settings.port}, database ${where}`);
-  if (hosting.appDir) app.log.info(`serving the app from ${hosting.appDir}`);
+  if (app.hasRoute({ method: 'GET', url: '/*' })) app.log.info(`serving the app from ${hosting.appDir}`);
   if (hosting.relay.enabled) app.log.info(`relay on: music service ${hosting.relay.musicBaseUrl}`);
 
   let closing = false;
