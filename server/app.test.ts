@@ -134,7 +134,7 @@ describe('signatures', () => {
         ? await post(s.url, path, input)
         : await get(s.url, path, input as Record<string, string>);
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ success: false, message: 'sign error' });
+    expect(r.body).toEqual({ success: false, code: 'sign_error', message: 'sign error' });
   });
 
   it('stores nothing when the sign is wrong', async () => {
@@ -149,6 +149,7 @@ describe('ownership', () => {
     const refused = await post(s.url, '/myshare_del', { ...B, audio_id: 'mine' });
     expect(refused.body).toEqual({
       success: false,
+      code: 'not_owner',
       message: 'only the device that shared a song can delete it',
     });
     expect(ids(await get(s.url, '/latest'))).toEqual(['mine']);
@@ -159,6 +160,7 @@ describe('ownership', () => {
     expect((await fetch(`${s.url}/play.html?audio_id=mine`)).status).toBe(404);
     expect((await post(s.url, '/myshare_del', { ...A, audio_id: 'mine' })).body).toEqual({
       success: false,
+      code: 'not_shared',
       message: 'this song is not shared',
     });
   });
@@ -169,6 +171,7 @@ describe('ownership', () => {
     expect(refused.status).toBe(200);
     expect(refused.body).toEqual({
       success: false,
+      code: 'taken',
       message: 'this song has already been shared from another device',
     });
     s.clock.now += 5000;
@@ -195,6 +198,7 @@ describe('likes and plays', () => {
 
     expect((await post(s.url, '/like', { ...A, audio_id: 'nope' })).body).toEqual({
       success: false,
+      code: 'not_shared',
       message: 'this song is not shared',
     });
   });
@@ -429,6 +433,7 @@ describe('bad input', () => {
         : await get(s.url, path, input as Record<string, string>);
     expect(r.status).toBe(status);
     expect(r.body.success).toBe(false);
+    expect(r.body.code).toBe('bad_input');
     expect(r.body.message).toContain(message);
   });
 
@@ -514,7 +519,7 @@ describe('bad input', () => {
           body: JSON.stringify({ ...ok, lrc: 'x'.repeat(130 * 1024) }),
         }),
       413,
-      'body_too_large',
+      'bad_input',
     ],
     [
       'headers over the limit',
@@ -580,7 +585,7 @@ describe('rate limits', () => {
     expect(third.status).toBe(429);
     expect(third.body).toMatchObject({
       message: expect.stringMatching(/too many requests from this device/),
-      code: 'device_rate_limited',
+      code: 'rate_limited',
     });
     expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await like(B)).status).toBe(200);

@@ -54,6 +54,7 @@ export const listReply = {
     type: 'object',
     properties: {
       success: { type: 'boolean' },
+      code: { type: 'string' },
       message: { type: 'string' },
       data: {
         type: 'object',
@@ -74,6 +75,7 @@ const actionReply = {
     type: 'object',
     properties: {
       success: { type: 'boolean' },
+      code: { type: 'string' },
       message: { type: 'string' },
       data: { type: 'object', additionalProperties: true },
     },
@@ -83,37 +85,59 @@ const actionReply = {
 
 export interface Envelope {
   success: boolean;
-  message?: string;
   /** A stable name of the refusal, beside its text. */
   code?: string;
+  message?: string;
   data?: Record<string, unknown>;
 }
 
-function fail(message: string, code?: string): Envelope {
-  return code ? { success: false, message, code } : { success: false, message };
+/**
+ * The refusals of the server, each with a stable code beside its message: clients show their own texts by
+ * the code, the message is for people reading the wire.
+ */
+export const REFUSALS = {
+  sign_error: SIGN_ERROR,
+  not_shared: 'this song is not shared',
+  not_owner: 'only the device that shared a song can delete it',
+  taken: 'this song has already been shared from another device',
+} as const;
+
+export type RefusalCode =
+  | keyof typeof REFUSALS
+  | 'bad_input'
+  | 'rate_limited'
+  | 'not_found'
+  | 'server_error'
+  | 'method_not_allowed'
+  | 'headers_too_large'
+  | 'request_timeout'
+  | 'bad_preflight'
+  | 'request_id_reused'
+  | 'not_ready';
+
+function fail(code: RefusalCode, message: string = REFUSALS[code as keyof typeof REFUSALS]): Envelope {
+  return { success: false, code, message };
 }
 
-/** A friendly text and a stable name for the framework's own refusals (body parsing, size, media type). */
-function refusal(err: { code?: string; message: string; statusCode?: number }): Envelope {
+/** A friendly text for the framework's own refusals (body parsing, size, media type). */
+function refusal(err: { code?: string; message: string; statusCode?: number }): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return fail(`the request body is larger than ${BODY_LIMIT / 1024} KB`, 'body_too_large');
+      return `the request body is larger than ${BODY_LIMIT / 1024} KB`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return fail('send the request body as application/json', 'unsupported_media_type');
+      return 'send the request body as application/json';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return fail('the request body is empty', 'empty_body');
+      return 'the request body is empty';
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return fail('the request body is not valid JSON', 'invalid_json');
-    case 'RATE_LIMITED':
-      return fail(err.message, 'rate_limited');
+      return 'the request body is not valid JSON';
     default:
       return err.statusCode === 400 && /JSON/i.test(err.message)
-        ? fail('the request body is not valid JSON', 'invalid_json')
-        : fail(err.message, err.statusCode === 413 ? 'body_too_large' : 'bad_request');
+        ? 'the request body is not valid JSON'
+        : err.message;
   }
 }
 
-const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+const CLIENT_ERRORS: Record<string, [number, string, RefusalCode]> = {
   HPE_HEADER_OVERFLOW: [431, 'the request headers are too large', 'headers_too_large'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'the request took too long to arrive', 'request_timeout'],
 };
@@ -126,9 +150,9 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
   const [status, message, code] = CLIENT_ERRORS[err.code ?? ''] ?? [
     400,
     'the request is malformed',
-    'bad_request',
+    'bad_input',
   ];
-  const body = JSON.stringify(fail(message, code));
+  const body = JSON.stringify(fail(code, message));
   socket.write(
     `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
@@ -189,12 +213,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof BadInput) {
       if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
-      return reply.code(err.status).send(fail(err.message, err.code));
+      const code =
+        (err.code as RefusalCode | undefined) ?? (err.status === 429 ? 'rate_limited' : 'bad_input');
+      return reply.code(err.status).send(fail(code, err.message));
     }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send(refusal(err));
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(fail(status === 429 ? 'rate_limited' : 'bad_input', refusal(err)));
+    }
     req.log.error(err);
-    return reply.code(500).send(fail('the server could not answer; try again later', 'server_error'));
+    return reply.code(500).send(fail('server_error', 'the server could not answer; try again later'));
   });
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
@@ -204,10 +232,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         .code(405)
         .header('allow', [...allowed].join(', '))
         .send(
-          fail(`${req.method} is not answered here; use ${[...allowed].join(' or ')}`, 'method_not_allowed'),
+          fail('method_not_allowed', `${req.method} is not answered here; use ${[...allowed].join(' or ')}`),
         );
     }
-    return reply.code(404).send(fail(`no such address: ${req.method} ${path}`, 'not_found'));
+    return reply.code(404).send(fail('not_found', `no such address: ${req.method} ${path}`));
   });
   // Refusals made by plugins as plain text (a malformed CORS preflight) get the JSON envelope too.
   // (a plain hook, not async: the answer leaves in the same tick)
@@ -218,8 +246,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (type.startsWith('application/json') || type.startsWith('text/html')) return done(null, payload);
     const text = typeof payload === 'string' ? payload : '';
     reply.type(JSON_TYPE);
-    const code = /preflight/i.test(text) ? 'bad_preflight' : 'bad_request';
-    done(null, JSON.stringify(fail(text || 'the request was refused', code)));
+    const code = /preflight/i.test(text) ? 'bad_preflight' : 'bad_input';
+    done(null, JSON.stringify(fail(code, text || 'the request was refused')));
   });
 
   await app.register(cors, {
@@ -256,7 +284,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       throw new BadInput(
         `too many requests from this device, try again in ${limit.ttlInSeconds} s`,
         429,
-        'device_rate_limited',
+        'rate_limited',
         limit.ttlInSeconds,
       );
     }
@@ -286,7 +314,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const q = query(req);
         const { page, limit } = paging(q, 25);
         const who = await optionalDevice(req, q);
-        if (!who.ok) return fail(SIGN_ERROR);
+        if (!who.ok) return fail('sign_error');
         return reply.type(JSON_TYPE).send(await service.latest(page, limit, who.deviceId));
       });
 
@@ -296,7 +324,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (period !== 'week') throw new BadInput('period must be "week"');
         const { page, limit } = paging(q, 25);
         const who = await optionalDevice(req, q);
-        if (!who.ok) return fail(SIGN_ERROR);
+        if (!who.ok) return fail('sign_error');
         return reply.type(JSON_TYPE).send(await service.hot(page, limit, who.deviceId));
       });
 
@@ -305,7 +333,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const keyword = v.queryText(q, 'keyword', LIMITS.keyword);
         const { page, limit } = paging(q, 20);
         const who = await optionalDevice(req, q);
-        if (!who.ok) return fail(SIGN_ERROR);
+        if (!who.ok) return fail('sign_error');
         return reply.type(JSON_TYPE).send(await service.search(keyword, page, limit, who.deviceId));
       });
 
@@ -313,7 +341,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const q = query(req);
         const { page, limit } = paging(q, 50);
         const deviceId = await device(req, q);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         return reply.type(JSON_TYPE).send(await service.mine(deviceId, page, limit));
       });
 
@@ -321,10 +349,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
         const deviceId = await device(req, f);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         const result = await service.remove(deviceId, audioId);
-        if (result === 'missing') return fail('this song is not shared');
-        if (result === 'not_owner') return fail('only the device that shared a song can delete it');
+        if (result === 'missing') return fail('not_shared');
+        if (result === 'not_owner') return fail('not_owner');
         return { success: true, message: 'deleted', data: { audio_id: audioId } };
       });
 
@@ -340,9 +368,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           style: v.optText(f, 'style', LIMITS.style),
         };
         const deviceId = await device(req, f);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         const result = await service.submit(deviceId, song);
-        if (result === 'taken') return fail('this song has already been shared from another device');
+        if (result === 'taken') return fail('taken');
         return {
           success: true,
           message: result === 'created' ? 'shared' : 'updated',
@@ -355,9 +383,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const audioId = v.id(f, 'audio_id');
         const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         const result = await service.toggleLike(deviceId, audioId, requestId);
-        if (!result) return fail('this song is not shared');
+        if (!result) return fail('not_shared');
         if (result === REUSED) throw requestIdReused();
         return {
           success: true,
@@ -372,10 +400,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const seconds = v.number(f, 'play_duration', 0, LIMITS.durationMax);
         const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         if (seconds < 30) {
           const song = await service.find(audioId);
-          if (!song) return fail('this song is not shared');
+          if (!song) return fail('not_shared');
           return {
             success: true,
             message: 'plays shorter than 30 s are not counted',
@@ -383,7 +411,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           };
         }
         const result = await service.play(deviceId, audioId, Math.floor(seconds), requestId);
-        if (!result) return fail('this song is not shared');
+        if (!result) return fail('not_shared');
         if (result === REUSED) throw requestIdReused();
         return {
           success: true,
@@ -422,7 +450,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return { success: true, data: { status: 'ready' } };
     } catch (e) {
       req.log.warn({ err: e }, 'the share database does not answer');
-      return reply.code(503).send(fail('the database does not answer', 'not_ready'));
+      return reply.code(503).send(fail('not_ready', 'the database does not answer'));
     }
   });
 
