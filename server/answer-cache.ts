@@ -35,6 +35,7 @@ export function toWire(r: SongRecord, liked = false): WireSong {
 
 /** A list answer serialised once: the envelope's bytes and where each song's `is_liked` stands. */
 export interface ListAnswer {
+  /** The answer's bytes; `ids` and `likedAt` describe it as made, before any song was marked liked. */
   body: Buffer;
   ids: string[];
   /** Byte offset of each song's `false` (its is_liked). */

@@ -81,7 +81,7 @@ export class ShareService {
     deviceId: string | null,
     page: number,
     limit: number,
-    load: (now: number) => Promise<{ rows: SongRecord[]; until?: number }>,
+    load: (now: number) => Promise<{ rows: SongRecord[]; until?: number; liked?: Set<string> }>,
   ): Promise<Kept> {
     const now = this.now();
     const hit = this.kept.get(key);
@@ -92,8 +92,11 @@ export class ShareService {
     const counts = this.counts;
     const run: { p?: Promise<Kept> } = {};
     const p = (run.p = (async () => {
-      const { rows, until = Infinity } = await load(now);
-      const k: Kept = { answer: listAnswer(rows, page, limit), at: now, counts, until, deviceId };
+      const { rows, until = Infinity, liked } = await load(now);
+      const answer = listAnswer(rows, page, limit);
+      // a device's own list is kept as that device sees it
+      if (liked) answer.body = withLikes(answer, liked);
+      const k: Kept = { answer, at: now, counts, until, deviceId };
       // not kept when a change of songs (which also ends this load's place in `loading`) overlapped it
       const current = songs === this.songs && this.loading.get(key) === run.p;
       if (current && this.store.canKeepAnswers()) this.kept.set(key, k);
@@ -143,10 +146,15 @@ export class ShareService {
   }
 
   async mine(deviceId: string, page: number, limit: number): Promise<Buffer> {
-    const k = await this.keep(`mine|${deviceId}|${page}|${limit}`, deviceId, page, limit, async () => ({
-      rows: await this.store.byDevice(deviceId, (page - 1) * limit, limit),
-    }));
-    return this.personal(k, deviceId);
+    const k = await this.keep(`mine|${deviceId}|${page}|${limit}`, deviceId, page, limit, async () => {
+      const rows = await this.store.byDevice(deviceId, (page - 1) * limit, limit);
+      const liked = await this.store.likedBy(
+        deviceId,
+        rows.map((r) => r.audioId),
+      );
+      return { rows, liked };
+    });
+    return k.answer.body;
   }
 
   find(audioId: string): Promise<SongRecord | null> {
