@@ -111,6 +111,9 @@ describe('FullscreenPlayerPage lyrics', () => {
       await engine.play(song({ id: 2, title: 'Other', lyric: '[00:01.00]other' }));
     });
     expect(screen.getByText('Other')).toBeTruthy();
+    // The new song starts from its beginning, before its first line.
+    expect(rows()[2]).toBe('');
+    at(1.5);
     expect(rows()[2]).toBe('other');
   });
 
