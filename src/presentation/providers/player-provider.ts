@@ -676,7 +676,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
   private async _onSongCompleted(): Promise<void> {
     void this._reportPlayStats();
     const s = this.state;
-    if (s.playlist.length <= 1 || this.holdAtEndOfSong?.()) {
+    const hold = this.holdAtEndOfSong?.() ?? false;
+    if (s.playlist.length <= 1 || hold) {
       await this.stop();
       return;
     }
