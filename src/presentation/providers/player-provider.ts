@@ -4,8 +4,10 @@ import { throttle, type Throttled } from '../../core/throttle';
 import { MusicDao } from '../../data/local/music-dao';
 import { PlayerQueueDao, type RestoredQueue } from '../../data/local/player-queue-dao';
 import { SettingsDao } from '../../data/local/settings-dao';
+import { storeWordTimes } from '../../data/local/word-timing-dao';
 import type { MusicModel } from '../../data/models/music-model';
 import { SunoApiService } from '../../data/remote/suno-api-service';
+import type { TimedWord } from '../../data/remote/suno-responses';
 import {
   type AudioServiceConfig,
   audioServiceConfig,
@@ -137,6 +139,7 @@ export interface PlayerSettingsStore {
 export interface PlayerLyricsTiming {
   success: boolean;
   aligned_lyrics?: readonly unknown[] | null;
+  aligned_words?: readonly TimedWord[];
   toLrc(): string;
 }
 
@@ -735,6 +738,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
       if (!lrc) return;
       const record = await this.deps.musicDao.queryById(id);
       if (!record) return;
+      await storeWordTimes(id, timing);
       const stored = record.copyWith({ lyric: lrc });
       await this.deps.musicDao.update(stored);
       // The playlist entries take the lyrics too, so moving back to the song does not fetch them again.

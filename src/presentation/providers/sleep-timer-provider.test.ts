@@ -12,7 +12,15 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const song = (n: number, duration = 200) =>
-  new MusicModel({ id: n, title: `S${n}`, state: 10, audioId: `a${n}`, audioUrl: `https://x/${n}.mp3`, duration, lyric: 'x' });
+  new MusicModel({
+    id: n,
+    title: `S${n}`,
+    state: 10,
+    audioId: `a${n}`,
+    audioUrl: `https://x/${n}.mp3`,
+    duration,
+    lyric: 'x',
+  });
 
 async function setup() {
   const audio = new FakeAudioPlayer();

@@ -17,7 +17,10 @@ export interface SleepTimerState {
 }
 
 /** What the timer needs of the player. */
-export type SleepTimerPlayer = Pick<PlayerNotifier, 'pause' | 'setVolume' | 'volume' | 'positionMs' | 'state'> & {
+export type SleepTimerPlayer = Pick<
+  PlayerNotifier,
+  'pause' | 'setVolume' | 'volume' | 'positionMs' | 'state'
+> & {
   holdAtEndOfSong: (() => boolean) | null;
 };
 
@@ -27,8 +30,16 @@ export class SleepTimer extends Holder<SleepTimerState> {
   /** The volume before the fade began; restored when the timer ends either way. */
   private baseVolume: number | null = null;
 
-  constructor(private readonly player: SleepTimerPlayer) {
+  private readonly playerOf: () => SleepTimerPlayer;
+
+  /** `player`: the engine, or how to find it (the app's is found anew, so a replaced engine is followed). */
+  constructor(player: SleepTimerPlayer | (() => SleepTimerPlayer)) {
     super({ mode: 'off', remainingMs: null });
+    this.playerOf = typeof player === 'function' ? player : () => player;
+  }
+
+  private get player(): SleepTimerPlayer {
+    return this.playerOf();
   }
 
   /** Stops playback `minutes` from now. */
@@ -77,9 +88,7 @@ export class SleepTimer extends Holder<SleepTimerState> {
     }
     // A paused song does not come nearer its end: no fade then.
     const fading =
-      remaining !== null &&
-      remaining < FADE_MS &&
-      (mode === 'minutes' || this.player.state.isPlaying);
+      remaining !== null && remaining < FADE_MS && (mode === 'minutes' || this.player.state.isPlaying);
     if (fading) {
       this.baseVolume ??= this.player.volume;
       this.player.setVolume(this.baseVolume * (remaining / FADE_MS));
@@ -109,4 +118,4 @@ export class SleepTimer extends Holder<SleepTimerState> {
   }
 }
 
-export const sleepTimerProvider = lazy(() => new SleepTimer(playerProvider()));
+export const sleepTimerProvider = lazy(() => new SleepTimer(() => playerProvider()));
