@@ -3,6 +3,7 @@
 import { log } from '../../platform/log';
 import { MusicModel } from '../models/music-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
+import { MusicDao } from './music-dao';
 import { SettingsDao } from './settings-dao';
 
 export const QueueKeys = {
@@ -58,9 +59,11 @@ function isEntry(v: unknown): v is QueueEntry {
 
 export class PlayerQueueDao {
   private readonly settings: SettingsDao;
+  private readonly music: MusicDao;
 
-  constructor(private readonly helper: DatabaseHelper = databaseHelper) {
+  constructor(helper: DatabaseHelper = databaseHelper) {
     this.settings = new SettingsDao(helper);
+    this.music = new MusicDao(helper);
   }
 
   saveList(list: readonly MusicModel[]): Promise<number> {
@@ -93,13 +96,8 @@ export class PlayerQueueDao {
     const entries = parsed.filter(isEntry);
     const ids = entries.flatMap((e) => ('id' in e ? [e.id] : []));
     const records = new Map<number, MusicModel>();
-    if (ids.length) {
-      const db = await this.helper.database;
-      const rows = await db.query(`SELECT * FROM music WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
-      for (const row of rows) {
-        const m = MusicModel.fromMap(row);
-        if (m.id !== undefined) records.set(m.id, m);
-      }
+    for (const m of ids.length ? await this.music.queryByIds(ids) : []) {
+      if (m.id !== undefined) records.set(m.id, m);
     }
     const savedIndex = Number(await this.settings.get(QueueKeys.index));
     const savedPosition = Number(await this.settings.get(QueueKeys.position));

@@ -1,6 +1,7 @@
 // The app's one music player: playlist, play modes, lock-screen controls, play reports and lyric fetches.
 import { safeMediaUrl } from '../../core/safe-url';
 import { throttle, type Throttled } from '../../core/throttle';
+import { changedIds, subscribe, type TableListener } from '../../data/local/change-feed';
 import { MusicDao } from '../../data/local/music-dao';
 import { PlayerQueueDao, type RestoredQueue } from '../../data/local/player-queue-dao';
 import { SettingsDao } from '../../data/local/settings-dao';
@@ -30,6 +31,7 @@ import { log } from '../../platform/log';
 import type { MediaSessionSeam } from '../../platform/media-session';
 import { webMediaSession } from '../../platform/media-session.web';
 import { Holder } from './holder';
+import { RefreshQueue } from './live-rows';
 import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder, upNextIndices } from './player-queue';
 
 export const PlayMode = {
@@ -128,7 +130,9 @@ export class PlayerState implements PlayerStateFields {
 /** What the engine needs of the stores and remote clients; the real ones are wired in `playerProvider`. */
 export interface PlayerMusicStore {
   queryById(id: number): Promise<MusicModel | null | undefined>;
-  update(music: MusicModel): Promise<number>;
+  queryByIds(ids: readonly number[]): Promise<MusicModel[]>;
+  /** Stores fetched timed lyrics: the lyric column only (and the time of change). */
+  updateLyric(id: number, lyric: string, updatedAt: number): Promise<number>;
 }
 
 export interface PlayerSettingsStore {
@@ -178,6 +182,8 @@ export interface PlayerDeps {
   shareApi: PlayerShareClient;
   /** A number in [0, 1); the platform's by default. */
   random?: () => number;
+  /** The music table's change notes; the data layer's by default. */
+  musicChanges?: (listener: TableListener) => () => void;
   serviceConfig?: AudioServiceConfig;
   /** Without one the queue is not kept across restarts. */
   queueStore?: PlayerQueueStore;
@@ -204,6 +210,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
   /** Counts `play` calls (and stops), so that a play overtaken by a later one leaves the state to it. */
   private playSerial = 0;
   private disposed = false;
+  private readonly refreshes = new RefreshQueue();
+  private readonly unsubscribeChanges: () => void;
   /** A restored song whose audio is not loaded yet: the first resume loads it and starts at this position. */
   private pendingStart: { music: MusicModel; positionMs: number } | null = null;
   /** Songs that failed to load one after another; the queue gives up after a whole round of them. */
@@ -222,6 +230,14 @@ export class PlayerNotifier extends Holder<PlayerState> {
     this.deps = deps;
     this.player = deps.audioPlayer;
     this.random = deps.random ?? Math.random;
+    this.unsubscribeChanges = (deps.musicChanges ?? ((l) => subscribe('music', l)))((notes) => {
+      const held = this.heldIds();
+      const deleted = notes.filter((n) => n.op === 'delete').flatMap((n) => n.ids);
+      void this.refresh(
+        changedIds(notes).filter((id) => held.has(id)),
+        deleted.filter((id) => held.has(id)),
+      );
+    });
     const store = deps.queueStore;
     const logged = (what: string) => (p: Promise<unknown>) =>
       void p.catch((e: unknown) => log.debug(`=== ❌ Save ${what} error: ${String(e)} ===`));
@@ -231,6 +247,34 @@ export class PlayerNotifier extends Holder<PlayerState> {
       ? throttle((ms) => logged('position')(store.savePosition(ms)), POSITION_SAVE_MS)
       : null;
     this.ready = this._init();
+  }
+
+  private heldIds(): Set<number> {
+    const s = this.state;
+    const ids = new Set<number>();
+    for (const m of s.playlist) if (m.id !== undefined) ids.add(m.id);
+    if (s.currentMusic?.id !== undefined) ids.add(s.currentMusic.id);
+    return ids;
+  }
+
+  /**
+   * Reads the records of these ids again and patches the playlist and the current song with them: the
+   * player holds live records and never writes them back. An entry whose row was deleted (and is not
+   * there when read again) leaves the playlist; the current song keeps playing as it is.
+   */
+  private refresh(ids: readonly number[], deleted: readonly number[] = []): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.refreshes.run(async () => {
+      let fresh: MusicModel[];
+      try {
+        fresh = await this.deps.musicDao.queryByIds(ids);
+      } catch (e) {
+        log.debug('=== ❌ Player refresh error: ' + String(e) + ' ===');
+        return;
+      }
+      if (this.disposed) return;
+      this.emit(this.withRecords(fresh, deleted));
+    });
   }
 
   /** The media-session handler, or null when the background service did not start. */
@@ -397,6 +441,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
       }),
     );
     void this.play(list[index]);
+    // The list came from a screen's copy: a change committed before it got here has been announced already.
+    void this.refresh(list.flatMap((m) => (m.id === undefined ? [] : [m.id])));
   }
 
   async play(music: MusicModel, startAtMs = 0): Promise<void> {
@@ -418,6 +464,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
         duration: recordDurationMs(music),
       }),
     );
+    if (music.id !== undefined) void this.refresh([music.id]);
     try {
       const safe = safeMediaUrl(url);
       if (!safe) throw new Error('Unsupported audio address');
@@ -643,6 +690,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
   dispose(): void {
     this.disposed = true;
     this.flushSaves();
+    this.unsubscribeChanges();
     for (const u of this.subscriptions) u();
     this.subscriptions = [];
     this.handler?.dispose();
@@ -651,15 +699,48 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   /** The state with every playlist entry and the current song of the record's `id` replaced by it. */
   private withRecord(music: MusicModel): PlayerState {
+    return this.withRecords([music], []);
+  }
+
+  /**
+   * The state with the playlist entries and the current song of `fresh` replaced by them, and the
+   * entries of `deleted` ids that are not in `fresh` taken out of the playlist.
+   */
+  private withRecords(fresh: readonly MusicModel[], deleted: readonly number[]): PlayerState {
     const s = this.state;
-    const playlist = s.playlist.some((m) => m.id === music.id)
-      ? s.playlist.map((m) => (m.id === music.id ? music : m))
-      : s.playlist;
-    return new PlayerState({
-      ...s,
-      playlist,
-      currentMusic: s.currentMusic?.id === music.id ? music : s.currentMusic,
+    const byId = new Map<number, MusicModel>();
+    for (const m of fresh) if (m.id !== undefined) byId.set(m.id, m);
+    const gone = new Set(deleted.filter((id) => !byId.has(id)));
+    let currentIndex = s.currentIndex;
+    const playlist: MusicModel[] = [];
+    s.playlist.forEach((m, i) => {
+      if (m.id !== undefined && gone.has(m.id)) {
+        // Entries up to the current one shift it back; when the current one leaves, "next" is the entry
+        // that followed it.
+        if (i <= s.currentIndex) currentIndex--;
+        return;
+      }
+      playlist.push(m.id !== undefined ? (byId.get(m.id) ?? m) : m);
     });
+    const cur = s.currentMusic;
+    const currentMusic = cur?.id !== undefined ? (byId.get(cur.id) ?? cur) : cur;
+    const changed =
+      playlist.length !== s.playlist.length ||
+      playlist.some((m, i) => m !== s.playlist[i]) ||
+      currentMusic !== cur;
+    if (!changed) return s;
+    const index = playlist.length === 0 ? -1 : Math.min(currentIndex, playlist.length - 1);
+    // The shuffle order follows the entries to their new places, without the ones gone.
+    const newIndex = new Map<number, number>();
+    let k = 0;
+    s.playlist.forEach((m, i) => {
+      if (!(m.id !== undefined && gone.has(m.id))) newIndex.set(i, k++);
+    });
+    const shuffleOrder = s.shuffleOrder.flatMap((i) => {
+      const j = newIndex.get(i);
+      return j === undefined || j === index ? [] : [j];
+    });
+    return new PlayerState({ ...s, playlist, currentIndex: index, currentMusic, shuffleOrder });
   }
 
   /** The song the end of the current one moves to, by the mode; null when playback would stop there. */
@@ -736,13 +817,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
       if (!timing.success || !timing.aligned_lyrics?.length) return;
       const lrc = timing.toLrc();
       if (!lrc) return;
-      const record = await this.deps.musicDao.queryById(id);
-      if (!record) return;
       await storeWordTimes(id, timing);
-      const stored = record.copyWith({ lyric: lrc });
-      await this.deps.musicDao.update(stored);
+      if ((await this.deps.musicDao.updateLyric(id, lrc, Date.now())) === 0) return;
+      const stored = await this.deps.musicDao.queryById(id);
       // The playlist entries take the lyrics too, so moving back to the song does not fetch them again.
-      this.emit(this.withRecord(stored));
+      if (stored) this.emit(this.withRecord(stored));
     } catch (e) {
       // The next play of the song tries again (up to the limit); playback is not disturbed.
       log.debug('=== ⚠️ Background lyrics fetch failed: ' + String(e) + ' ===');

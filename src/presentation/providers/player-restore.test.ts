@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeAudioPlayer, RecordingMediaSession } from '../../../tests/unit/fakes/fake-audio-player';
 import { MusicDao } from '../../data/local/music-dao';
@@ -16,6 +16,12 @@ beforeEach(() => {
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
+
+// Every engine ends with its test, so no write of one lands in the next test's database.
+const engines: PlayerNotifier[] = [];
+afterEach(() => {
+  for (const e of engines.splice(0)) e.dispose();
+});
 
 function start() {
   const player = new FakeAudioPlayer();
@@ -35,6 +41,7 @@ function start() {
       return () => {};
     },
   });
+  engines.push(engine);
   return { engine, player, hidden: () => hide() };
 }
 
