@@ -9,6 +9,7 @@ import { lyricDao } from './lyric-dao';
 import { musicDao } from './music-dao';
 import { settingsDao } from './settings-dao';
 import { shareDatabaseHelper } from './share-database-helper';
+import { wordTimingDao } from './word-timing-dao';
 import { runSqlContract } from './sql-contract';
 import { unpackRows } from './sql-rows';
 
@@ -21,6 +22,7 @@ function makeDebug(driver: WebSqlDriver) {
     lyricDao,
     likesDao,
     settingsDao,
+    wordTimingDao,
     MusicModel,
     LyricModel,
     SharedSongModel,

@@ -507,7 +507,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
   /** An address that does not load: say so, and go on with the queue unless every song failed in turn. */
   private _onLoadFailed(music: MusicModel): void {
     const s = this.state;
-    const isCurrentEntry = s.playlist[s.currentIndex] === music;
+    // The entry may have been replaced by a fresher copy of the same record meanwhile.
+    const entry = s.playlist[s.currentIndex];
+    const isCurrentEntry =
+      entry !== undefined &&
+      (entry === music || (music.id !== undefined ? entry.id === music.id : entry.audioUrl === music.audioUrl));
     this.failuresInARow++;
     const skip = isCurrentEntry && s.playlist.length > 1 && this.failuresInARow < s.playlist.length;
     log.debug(`=== ⚠️ Could not load ${music.title}${skip ? ', skipping to the next song' : ''} ===`);
