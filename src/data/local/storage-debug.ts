@@ -9,9 +9,9 @@ import { lyricDao } from './lyric-dao';
 import { musicDao } from './music-dao';
 import { settingsDao } from './settings-dao';
 import { shareDatabaseHelper } from './share-database-helper';
-import { wordTimingDao } from './word-timing-dao';
 import { runSqlContract } from './sql-contract';
 import { unpackRows } from './sql-rows';
+import { wordTimingDao } from './word-timing-dao';
 
 function makeDebug(driver: WebSqlDriver) {
   return {

@@ -527,6 +527,34 @@ describe('PlayerNotifier when loading fails or is cut short', () => {
     expect(engine.state.loadingState).toBe(failing.includes(Number(last)) ? 'error' : 'ready');
   });
 
+  it('skips a failing own song even when the player has read its record again meanwhile', async () => {
+    const { engine, player, loads } = await setup({ mode: 'listLoop' });
+    const dao = new MusicDao();
+    const stored: MusicModel[] = [];
+    for (const n of [1, 2, 3]) {
+      const id = await dao.insert(
+        new MusicModel({
+          title: `Own ${n}`,
+          state: 10,
+          audioId: `o${n}`,
+          audioUrl: `https://cdn.example/o${n}.mp3`,
+          lyric: 'x',
+        }),
+      );
+      stored.push((await dao.queryById(id))!);
+    }
+    player.manualLoad = true;
+    engine.setPlaylist(stored, 1);
+    await flush();
+    // The live refresh has put fresh copies of the records in the playlist by now.
+    expect(engine.state.playlist[1]).not.toBe(stored[1]);
+    player.manualLoad = false;
+    player.failLoad(new Error('MEDIA_ERR_NETWORK'));
+    await flush();
+    expect(loads()).toEqual(['https://cdn.example/o2.mp3', 'https://cdn.example/o3.mp3']);
+    expect(engine.state.currentMusic?.title).toBe('Own 3');
+  });
+
   it('a one-song queue whose address fails says so and stays on the song', async () => {
     const { engine, player } = await setup();
     player.failingUrls.add('https://cdn.example/1.mp3');
