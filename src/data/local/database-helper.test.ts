@@ -40,11 +40,6 @@ const EXPECTED_SCHEMA = [
     'music_words',
     'CREATE TABLE music_words ( music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER )',
   ],
-  [
-    'trigger',
-    'music_words_cleanup',
-    'CREATE TRIGGER music_words_cleanup AFTER DELETE ON music BEGIN DELETE FROM music_words WHERE music_id = old.id; END',
-  ],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,

@@ -79,17 +79,13 @@ const CREATE_LIKES = `CREATE TABLE IF NOT EXISTS likes (
 )`;
 
 // The sung words' times of a song, as the timing answer gives them (JSON), beside its line LRC in `lyric`.
-// Written by the timing fetch only; goes with its song.
+// Written by the timing fetch only. Music ids are never reused (AUTOINCREMENT), so the words of a deleted
+// song can never attach to another; the words' DAO clears them away.
 const CREATE_MUSIC_WORDS = `CREATE TABLE IF NOT EXISTS music_words (
   music_id INTEGER PRIMARY KEY,
   words TEXT NOT NULL,
   updated_at INTEGER
 )`;
-
-const CREATE_MUSIC_WORDS_CLEANUP = `CREATE TRIGGER IF NOT EXISTS music_words_cleanup AFTER DELETE ON music
-BEGIN
-  DELETE FROM music_words WHERE music_id = old.id;
-END`;
 
 function defaultConfigRows(): [key: string, value: string, description: string][] {
   return [
@@ -109,7 +105,6 @@ async function onCreate(db: SqlDatabase): Promise<void> {
     CREATE_CONFIG,
     CREATE_LIKES,
     CREATE_MUSIC_WORDS,
-    CREATE_MUSIC_WORDS_CLEANUP,
   ]) {
     await db.execute(sql);
   }
@@ -135,7 +130,6 @@ async function onUpgrade(db: SqlDatabase, oldVersion: number): Promise<void> {
   }
   if (oldVersion < 4) {
     await db.execute(CREATE_MUSIC_WORDS);
-    await db.execute(CREATE_MUSIC_WORDS_CLEANUP);
   }
 }
 

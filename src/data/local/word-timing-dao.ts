@@ -7,9 +7,10 @@ import { type DatabaseHelper, databaseHelper } from './database-helper';
 export class WordTimingDao {
   constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
 
-  /** Stores (or replaces) the words of a song; nothing when the song is gone. */
+  /** Stores (or replaces) the words of a song; nothing when the song is gone. Clears those of deleted songs. */
   async setWords(musicId: number, words: readonly TimedWord[], updatedAt: number): Promise<number> {
     const db = await this.helper.database;
+    await db.execute('DELETE FROM music_words WHERE music_id NOT IN (SELECT id FROM music)');
     const r = await db.execute(
       `INSERT INTO music_words (music_id, words, updated_at)
        SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM music WHERE id = ?)
@@ -22,9 +23,10 @@ export class WordTimingDao {
   /** The stored words, or null when the song has none (or they cannot be read). */
   async getWords(musicId: number): Promise<TimedWord[] | null> {
     const db = await this.helper.database;
-    const rows = await db.query<{ words: string }>('SELECT words FROM music_words WHERE music_id = ?', [
-      musicId,
-    ]);
+    const rows = await db.query<{ words: string }>(
+      'SELECT words FROM music_words WHERE music_id = ? AND EXISTS (SELECT 1 FROM music WHERE id = ?)',
+      [musicId, musicId],
+    );
     if (!rows.length) return null;
     try {
       const parsed: unknown = JSON.parse(rows[0].words);
