@@ -21,15 +21,12 @@ import { onAppHidden } from '../../platform/app-lifecycle';
 import {
   type AudioPlayer,
   type AudioPlayerState,
-  type AudioSession,
-  audioSession,
   LoadInterruptedError,
   type Unsubscribe,
 } from '../../platform/audio-player';
 import { createWebAudioPlayer } from '../../platform/audio-player.web';
 import { log } from '../../platform/log';
-import type { MediaSessionSeam } from '../../platform/media-session';
-import { webMediaSession } from '../../platform/media-session.web';
+import { type MediaSessionSeam, platformMediaSession } from '../../platform/media-session';
 import { Holder } from './holder';
 import { RefreshQueue } from './live-rows';
 import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder, upNextIndices } from './player-queue';
@@ -174,7 +171,6 @@ export interface PlayerNotice {
 
 export interface PlayerDeps {
   audioPlayer: AudioPlayer;
-  audioSession: AudioSession;
   mediaSession: MediaSessionSeam;
   musicDao: PlayerMusicStore;
   settingsDao: PlayerSettingsStore;
@@ -290,13 +286,6 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   private async _init(): Promise<void> {
     await this._loadPlayMode();
-
-    try {
-      await this.deps.audioSession.configureForMusic();
-      log.debug('=== ✅ AudioSession configured ===');
-    } catch (e) {
-      log.debug('=== ❌ AudioSession configure error: ' + String(e) + ' ===');
-    }
 
     try {
       this.handler = await startAudioService(
@@ -862,8 +851,7 @@ function defaultPlayerDeps(): PlayerDeps {
   const settingsDao = new SettingsDao();
   return {
     audioPlayer: createWebAudioPlayer(),
-    audioSession,
-    mediaSession: webMediaSession,
+    mediaSession: platformMediaSession(),
     musicDao: new MusicDao(),
     settingsDao,
     sunoApi: new SunoApiService(settingsDao),

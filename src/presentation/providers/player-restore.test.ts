@@ -28,7 +28,6 @@ function start() {
   let hide: () => void = () => {};
   const engine = new PlayerNotifier({
     audioPlayer: player,
-    audioSession: { configureForMusic: async () => {} },
     mediaSession: new RecordingMediaSession(),
     musicDao: new MusicDao(),
     settingsDao: new SettingsDao(),

@@ -26,7 +26,6 @@ async function setup() {
   const audio = new FakeAudioPlayer();
   const engine = new PlayerNotifier({
     audioPlayer: audio,
-    audioSession: { configureForMusic: async () => {} },
     mediaSession: new RecordingMediaSession(),
     musicDao: { queryById: async () => null, queryByIds: async () => [], updateLyric: async () => 0 },
     musicChanges: () => () => {},
