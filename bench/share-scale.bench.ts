@@ -16,10 +16,9 @@
 //
 // Settings (environment): BENCH_SONGS (100000), BENCH_PLAYS (7 per song), BENCH_STORES
 // ("sqlite,postgres"), BENCH_SECONDS (5 per run), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50).
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -33,6 +32,7 @@ import { PgShareStore } from '../server/store/pg-store';
 import { SqliteShareStore } from '../server/store/sqlite-store';
 import type { ShareStore } from '../server/store/store';
 import { freshSchema, startTestCluster, type TestCluster } from '../server/testing-pg';
+import { freePort, start, stop, waitFor } from './lib/processes';
 import { SEARCH_WORDS, seedShareDb, seedSharePg } from './share-seed';
 
 interface CannonResult {
@@ -59,8 +59,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SUFFIX = 'vorelshare';
 const WORDS = SEARCH_WORDS.slice(0, 20);
 
-const children = new Set<ChildProcess>();
-process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let allMet = true;
@@ -68,49 +66,6 @@ const goal = (met: boolean) => {
   if (!met) allMet = false;
   return met ? 'met' : 'MISSED';
 };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess, ms = 120_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the process for ${url} exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`${url} did not answer within ${ms} ms`);
-}
-
-function start(script: string, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
-}
 
 /** Resident memory of a process and its children (cluster workers), from /proc (Linux), in MB. */
 function rssMb(pid: number): number {
