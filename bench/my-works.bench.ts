@@ -122,14 +122,21 @@ async function openAndTime(page: Page): Promise<number> {
 // the first frame painted after the heart changed (the write, its change note, the one-row read and the render).
 const HEART_TAPS = (n: number) => `(async () => {
   const out = [];
+  // The failed tasks come first; scroll down to the songs.
+  const top = [...document.querySelectorAll('.tv-route')].at(-1).querySelector('[data-testid="my-works-list"]');
+  for (let y = 0; !top.querySelector('[data-testid="song-card"]') && y < 100000; y += 800) {
+    top.scrollTop = y;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+  }
   for (let i = 0; i < ${n}; i++) {
-    const list = [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1);
-    const heart = list.querySelector('[data-testid="song-card"]').parentElement.querySelector('.mw-heart');
+    const list = [...document.querySelectorAll('.tv-route')].at(-1).querySelector('[data-testid="my-works-list"]');
+    const heart = list.querySelector('[data-testid="song-card"] .mw-heart');
+    if (!heart) throw new Error('no song card in view');
     const before = heart.className;
     const t0 = performance.now();
     const shown = new Promise((resolve) => {
       const mo = new MutationObserver(() => {
-        const now = list.querySelector('[data-testid="song-card"]').parentElement.querySelector('.mw-heart');
+        const now = list.querySelector('[data-testid="song-card"] .mw-heart');
         if (now.className !== before) { mo.disconnect(); requestAnimationFrame(() => resolve(performance.now() - t0)); }
       });
       mo.observe(list, { subtree: true, attributes: true, childList: true });
