@@ -76,7 +76,12 @@ describe('the song list at start-up', () => {
     await task();
     const reads = vi.spyOn(svc, 'getMusicList');
     // The splash, the shell, My works and the poller all ask at about the same time.
-    await Promise.all([list.ensureLoaded(), list.ensureLoaded(), polling.startPolling(), list.ensureLoaded()]);
+    await Promise.all([
+      list.ensureLoaded(),
+      list.ensureLoaded(),
+      polling.startPolling(),
+      list.ensureLoaded(),
+    ]);
     expect(reads).toHaveBeenCalledTimes(1);
     expect(polling.state.size).toBe(1);
   });
