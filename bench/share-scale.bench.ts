@@ -132,38 +132,56 @@ interface Run {
 }
 
 async function measure(runs: Run[], bareBase: string) {
-  const samples = runs.map(() => [] as { rps: number; ratio: number; p99: number; bad: number }[]);
+  const samples = runs.map(
+    () => [] as { rps: number; ratio: number; p99: number; bareP99: number; bad: number }[],
+  );
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, r] of runs.entries()) {
       const requests = r.path
         ? [{ setupRequest: (req: { path: string }) => ({ ...req, path: r.path!() }) }]
         : undefined;
-      let bareRps = 0;
+      let bare = { rps: 0, p99: NaN };
       if (r.bare) {
-        await autocannon({ url: `${bareBase}/fixed/${r.bare}`, connections: CONNECTIONS, duration: 1 });
-        bareRps = (
-          await autocannon({
-            url: `${bareBase}/fixed/${r.bare}`,
-            connections: CONNECTIONS,
-            duration: SECONDS,
-          })
-        ).requests.average;
+        // the same requests (query strings too), answered with the same bytes
+        const bareUrl = `${bareBase}/fixed/${r.bare}`;
+        const bareRequests = r.path
+          ? [
+              {
+                setupRequest: (req: { path: string }) => ({
+                  ...req,
+                  path: `/fixed/${r.bare}?${r.path!().split('?')[1]}`,
+                }),
+              },
+            ]
+          : undefined;
+        await autocannon({ url: bareUrl, connections: CONNECTIONS, duration: 1, requests: bareRequests });
+        const b = await autocannon({
+          url: bareUrl,
+          connections: CONNECTIONS,
+          duration: SECONDS,
+          requests: bareRequests,
+        });
+        bare = { rps: b.requests.average, p99: b.latency.p99 };
       }
       await autocannon({ url: r.url, connections: CONNECTIONS, duration: 1, requests });
       const res = await autocannon({ url: r.url, connections: CONNECTIONS, duration: SECONDS, requests });
       samples[i].push({
         rps: res.requests.average,
-        ratio: bareRps ? res.requests.average / bareRps : NaN,
+        ratio: bare.rps ? res.requests.average / bare.rps : NaN,
         p99: res.latency.p99,
+        bareP99: bare.p99,
         bad: res.non2xx + res.errors + res.timeouts,
       });
     }
   }
-  console.log('route                                          req/s  × bare   p99 ms  failed  goal');
+  console.log(
+    'route                                          req/s  × bare   p99 ms  bare p99  failed  goal',
+  );
   for (const [i, r] of runs.entries()) {
     const rps = median(samples[i].map((x) => x.rps));
     const ratio = median(samples[i].map((x) => x.ratio));
     const p99 = median(samples[i].map((x) => x.p99));
+    const bareP99 = median(samples[i].map((x) => x.bareP99));
     const bad = samples[i].reduce((n, x) => n + x.bad, 0);
     const met =
       r.ratio === undefined && r.p99 === undefined
@@ -172,7 +190,7 @@ async function measure(runs: Run[], bareBase: string) {
             (r.ratio === undefined || ratio >= r.ratio) && (r.p99 === undefined || p99 <= r.p99) && bad === 0,
           );
     console.log(
-      `${r.name.padEnd(44)} ${fmt(rps, 0).padStart(7)} ${Number.isNaN(ratio) ? '     -' : fmt(ratio, 2).padStart(6)} ${fmt(p99).padStart(8)} ${String(bad).padStart(7)}  ${met}`,
+      `${r.name.padEnd(44)} ${fmt(rps, 0).padStart(7)} ${Number.isNaN(ratio) ? '     -' : fmt(ratio, 2).padStart(6)} ${fmt(p99).padStart(8)} ${Number.isNaN(bareP99) ? '       -' : fmt(bareP99).padStart(9)} ${String(bad).padStart(7)}  ${met}`,
     );
   }
   return samples.map((s) => median(s.map((x) => x.rps)));
