@@ -28,6 +28,7 @@ import { musicListProvider, musicServiceProvider, taskPollingProvider } from '..
 import { playerProvider } from '../../providers/player-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
+import { readKeyOrTell } from '../../widgets/common/read-key';
 import { LyricSaver, UNTITLED } from './lyric-saver';
 import {
   deleteLine,
@@ -220,9 +221,24 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     }
   };
 
+  // A paid request: one at a time, whatever the number of taps.
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
   const createMusic = async () => {
-    const key = await settingsDao.get(SettingsKeys.musicApiKey);
-    if (!mounted.current) return;
+    if (creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      await sendMusicTask();
+    } finally {
+      creatingRef.current = false;
+      if (mounted.current) setCreating(false);
+    }
+  };
+
+  const sendMusicTask = async () => {
+    const key = await readKeyOrTell(() => settingsDao.get(SettingsKeys.musicApiKey));
+    if (key === undefined || !mounted.current) return;
     if (!key) {
       void showApiKeyInputDialog();
       return;
@@ -374,6 +390,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
             onRemoveTerm={(term) => commit((s) => ({ ...s, style: removeTerm(s.style, term) }))}
             onSubmitTerm={submitTerm}
             onOpenCategory={openCategory}
+            creating={creating}
             onCreateMusic={() => void createMusic()}
           />
         </div>
