@@ -89,8 +89,8 @@ interface PaidCase {
   name: string;
   /** Shows the screen with a key stored and the paid call held; gives the count of calls and the release. */
   open: () => Promise<{ calls: () => number | Promise<number>; release: () => void }>;
-  /** One tap on the action, with the confirmation it asks for when it asks for one. */
-  tap: () => Promise<void>;
+  /** The label of the confirmation the action asks for, when it asks for one. */
+  confirm?: string;
   control: () => HTMLElement;
 }
 
@@ -106,12 +106,7 @@ const paidCases: PaidCase[] = [
       vi.spyOn(musicServiceProvider(), 'createMusic').mockImplementation(h.fn);
       return { calls: () => h.calls, release: () => h.release() };
     },
-    tap: async () => {
-      fireEvent.click(screen.getByTestId('create-music'));
-      await settle();
-      if (screen.queryByRole('dialog')) confirmIn('common.confirm');
-      await settle();
-    },
+    confirm: 'common.confirm',
     control: () => screen.getByTestId('create-music'),
   },
   {
@@ -124,12 +119,7 @@ const paidCases: PaidCase[] = [
       vi.spyOn(SunoApiService.prototype, 'generateFromPrompt').mockImplementation(h.fn);
       return { calls: () => h.calls, release: () => h.release() };
     },
-    tap: async () => {
-      fireEvent.click(document.querySelector('.pm-generate')!);
-      await settle();
-      if (screen.queryByRole('dialog')) confirmIn('prompt_music.generate');
-      await settle();
-    },
+    confirm: 'prompt_music.generate',
     control: () => document.querySelector<HTMLElement>('.pm-generate')!,
   },
   {
@@ -146,10 +136,6 @@ const paidCases: PaidCase[] = [
       const { musicDao } = await import('../../data/local/music-dao');
       return { calls: async () => (await musicDao.queryAll()).length, release: () => h.release() };
     },
-    tap: async () => {
-      fireEvent.click(within(topDialog()).getByRole('button', { name: 'common.confirm' }));
-      await settle();
-    },
     control: () => within(topDialog()).getByRole('button', { name: 'common.confirm' }),
   },
   {
@@ -159,10 +145,6 @@ const paidCases: PaidCase[] = [
       peer.requests.length = 0;
       return { calls: () => peer.requests.length, release: () => {} };
     },
-    // Two taps as one double tap: the second comes before anything was awaited.
-    tap: async () => {
-      fireEvent.click(screen.getByLabelText('send'));
-    },
     control: () => screen.getByLabelText('send'),
   },
 ];
@@ -171,12 +153,25 @@ describe('a paid action happens once per tap', () => {
   it.each(paidCases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
     app = await freshApp();
     const paid = await c.open();
-    await c.tap();
-    await c.tap();
+    const tap = () => fireEvent.click(c.control());
+    // A double tap: the second comes before anything was awaited.
+    tap();
+    tap();
+    // The user confirms every confirmation that comes up.
+    if (c.confirm) {
+      await waitFor(() => within(topDialog()).getByRole('button', { name: c.confirm }));
+      while (screen.queryAllByRole('dialog').length > 0) {
+        confirmIn(c.confirm);
+        await settle(20);
+      }
+    }
     // While the first is on its way the control takes no taps and says so.
-    expect(c.control().hasAttribute('disabled')).toBe(true);
+    await waitFor(() => expect(c.control().hasAttribute('disabled')).toBe(true));
     expect(c.control().getAttribute('aria-busy')).toBe('true');
-    await c.tap();
+    const dialogs = screen.queryAllByRole('dialog').length;
+    tap();
+    await settle(20);
+    expect(screen.queryAllByRole('dialog')).toHaveLength(dialogs);
     paid.release();
     await settle(50);
     await waitFor(async () => expect(await paid.calls()).toBe(1));

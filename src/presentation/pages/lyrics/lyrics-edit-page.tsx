@@ -29,6 +29,7 @@ import { playerProvider } from '../../providers/player-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
 import { readKeyOrTell } from '../../widgets/common/read-key';
+import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { LyricSaver, UNTITLED } from './lyric-saver';
 import {
   deleteLine,
@@ -230,19 +231,8 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   };
 
   // A paid request: one at a time, whatever the number of taps.
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
-  const createMusic = async () => {
-    if (creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      await sendMusicTask();
-    } finally {
-      creatingRef.current = false;
-      if (mounted.current) setCreating(false);
-    }
-  };
+  const [creating, runOnce] = useSingleFlight();
+  const createMusic = () => runOnce(sendMusicTask);
 
   const sendMusicTask = async () => {
     const key = await readKeyOrTell(() => settingsDao.get(SettingsKeys.musicApiKey));

@@ -40,6 +40,7 @@ import {
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { readKeyOrTell } from '../../widgets/common/read-key';
+import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { NO_MODEL_ICON } from '../../widgets/lyrics/llm-icons';
 import { LlmSelectorPanel } from '../../widgets/lyrics/llm-selector-panel';
 import { resolveSelectedModel } from '../../widgets/lyrics/llm-selector-rows';
@@ -133,18 +134,10 @@ export function LyricsListPage() {
   );
 
   // Asking for lyrics is paid: one request at a time, from the tap until the generation has started.
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
+  const [sending, runOnce] = useSingleFlight();
   const send = async (): Promise<void> => {
-    if (sendingRef.current || lyricsGeneratingProvider().state.isGenerating) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      await startGenerating();
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+    if (lyricsGeneratingProvider().state.isGenerating) return;
+    await runOnce(startGenerating);
   };
 
   const startGenerating = async (): Promise<void> => {
@@ -438,7 +431,12 @@ function showApiKeyDialog(key: string, name: string | null): Promise<boolean | u
         <button
           type="button"
           className="tv-text-button"
-          onClick={() => void _confirmApiKey(route, key, field.value)}
+          onClick={() =>
+            void _confirmApiKey(route, key, field.value).catch((e: unknown) => {
+              log.debug(`=== ❌ Model key not stored: ${errorText(e)} ===`);
+              AppDialogs.showMessage(errorText(e), MessageType.error);
+            })
+          }
         >
           {I18n.get('common.confirm')}
         </button>
