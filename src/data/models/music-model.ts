@@ -267,6 +267,11 @@ export class MusicListItem extends MusicBase {
     return new MusicListItem({ ...baseFields(row), taskLyric: optText(row, 'task_lyric') });
   }
 
+  /** The row with a changed heart (shown while its write is on its way); nothing given keeps the value. */
+  copyWith(changes: Pick<MusicCopy, 'isFav'>): MusicListItem {
+    return new MusicListItem({ ...this, isFav: changes.isFav ?? this.isFav });
+  }
+
   /** The list row of a whole record. */
   static of(m: MusicModel): MusicListItem {
     const { lyric, ...rest } = m;

@@ -402,7 +402,7 @@ export function MusicListPage() {
   const onToggleFav = useCallback((song: MusicListItem) => {
     void (async () => {
       try {
-        if (song.id !== undefined) await musicDao.setFavourite(song.id, song.isFav !== 1);
+        if (song.id !== undefined) await musicListProvider().setFavourite(song.id, song.isFav !== 1);
       } catch (e) {
         log.debug(`=== ❌ Favourite update error: ${errorText(e)} ===`);
       }
