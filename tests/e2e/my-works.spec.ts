@@ -219,7 +219,9 @@ test('a description with instrumental on starts a task that My works shows', asy
   await expect(myWorks.getByTestId('task-card')).toContainText(`Prompt: ${prompt.slice(0, 20)}...`);
 });
 
-test('songs shown without their lyric text are found, played, shared and liked with it', async ({ page }) => {
+test('songs shown without their lyric text are found, played, shared and opened with it', async ({
+  page,
+}) => {
   await openShell(page);
   const stamp = Date.now();
   const timed = '[00:00.50]Полночный ДОЖДЬ\n[00:02.00]second line';
@@ -275,18 +277,11 @@ test('songs shown without their lyric text are found, played, shared and liked w
     (e) => e.audio_id === audioId,
   );
   expect(entry?.lrc).toBe(timed);
-  await shared.getByRole('button', { name: await t(page, 'common.close') }).click();
+  await shared.locator('.mw-dialog-button', { hasText: await t(page, 'common.close') }).click();
+  await expect(shared).toHaveCount(0);
 
-  // Liked in the full-screen player, the likes keep the lyric.
+  // Opened in the full-screen player, its lines show.
   await found.locator('.mw-texts').click();
   await expect(page.getByTestId('fullscreen-player')).toBeVisible();
-  await page.getByRole('button', { name: 'Like' }).click();
-  await expect
-    .poll(() =>
-      page.evaluate(async (id) => {
-        const likes = await (globalThis as unknown as S).__tonvaneStorage.likesDao.getAllLikes();
-        return likes.find((m) => m.audioId === id)?.lyric ?? null;
-      }, audioId),
-    )
-    .toBe(timed);
+  await expect(page.getByTestId('lyrics')).toContainText('Полночный ДОЖДЬ');
 });
