@@ -273,9 +273,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       api.post('/like', { schema: { response: actionReply } }, async (req) => {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
+        // Left out, the like flips (the original call); given, it is set to that and a repeat changes nothing.
+        const liked = v.optBoolean(f, 'liked');
         const deviceId = await device(req, f);
         if (!deviceId) return fail(SIGN_ERROR);
-        const result = await service.toggleLike(deviceId, audioId);
+        const result =
+          liked === null
+            ? await service.toggleLike(deviceId, audioId)
+            : await service.setLike(deviceId, audioId, liked);
         if (!result) return fail('this song is not shared');
         return {
           success: true,

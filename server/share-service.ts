@@ -71,6 +71,8 @@ export class ShareService {
   private readonly kept = new Lru<Kept>(1024);
   /** Bumped by every write, so a read that overlapped one does not keep its (older) answer. */
   private generation = 0;
+  /** The last `setLike` call of each device and song, while one runs. */
+  private readonly likeCalls = new Map<string, Promise<void>>();
 
   private constructor(
     readonly store: ShareStore,
@@ -176,6 +178,30 @@ export class ShareService {
     const result = await this.store.toggleLike(deviceId, audioId, this.now());
     if (result) this.changed();
     return result;
+  }
+
+  /**
+   * Sets the device's like of the song to `liked`: flips it only when it differs. The calls for one device
+   * and song run one at a time, so two quick "like" calls cannot flip it twice.
+   */
+  setLike(deviceId: string, audioId: string, liked: boolean) {
+    const key = `${deviceId}\u0000${audioId}`;
+    const run = (this.likeCalls.get(key) ?? Promise.resolve()).then(async () => {
+      const song = await this.store.find(audioId);
+      if (!song) return null;
+      const now = (await this.store.likedBy(deviceId, [audioId])).has(audioId);
+      if (now === liked) return { liked, likeCount: song.likeCount };
+      return this.toggleLike(deviceId, audioId);
+    });
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.likeCalls.set(key, settled);
+    void settled.then(() => {
+      if (this.likeCalls.get(key) === settled) this.likeCalls.delete(key);
+    });
+    return run;
   }
 
   async play(deviceId: string, audioId: string, seconds: number) {
