@@ -61,6 +61,23 @@ export function printableHeaders(h: Record<string, string>): Record<string, stri
   return out;
 }
 
+/**
+ * The address a model provider's call goes to: through the relay when the app uses one
+ * ("https://host/v1/chat/completions" → "<relay>/llm/host/v1/chat/completions"), else unchanged.
+ */
+export function relayedUrl(url: string, relayBaseUrl: string | null = config.relayBaseUrl): string {
+  if (!relayBaseUrl) return url;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return url;
+  if (url.startsWith(`${relayBaseUrl}/`)) return url;
+  return `${relayBaseUrl}/llm/${u.host}${u.pathname}${u.search}`;
+}
+
 export function buildUrl(url: string, query?: HttpRequest['query']): string {
   if (!query) return url;
   const params = new URLSearchParams();
