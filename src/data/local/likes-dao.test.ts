@@ -24,7 +24,7 @@ const song = (audioId: string | undefined, title = 'Song') =>
   });
 
 describe('LikesDao', () => {
-  it('reads a liked song back as an unsaved music record in state 2', async () => {
+  it('reads a liked song back as an unsaved song of the share server in state 2', async () => {
     await likesDao.addLike(song('a1'));
     expect(await likesDao.getAllLikes()).toEqual([
       new MusicModel({
@@ -36,6 +36,7 @@ describe('LikesDao', () => {
         duration: 61.5,
         style: 'rock',
         state: 2,
+        isNet: 1,
       }),
     ]);
     const [liked] = await likesDao.getAllLikes();
