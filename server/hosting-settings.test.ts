@@ -7,33 +7,37 @@ import { SettingsError } from './settings';
 
 describe('hosting settings', () => {
   it.each([
-    { name: 'plain server', env: {}, argv: [], appDir: '', relay: false },
+    { name: 'plain server', env: {}, argv: [], appDir: '', relay: false, required: false },
     {
       name: 'NODE_ENV=production',
       env: { NODE_ENV: 'production' },
       argv: [],
       appDir: resolve('dist'),
       relay: true,
+      required: false,
     },
-    { name: '--serve', env: {}, argv: ['--serve'], appDir: resolve('dist'), relay: true },
+    { name: '--serve', env: {}, argv: ['--serve'], appDir: resolve('dist'), relay: true, required: true },
     {
       name: '--serve without the relay',
       env: { RELAY: 'false' },
       argv: ['--serve'],
       appDir: resolve('dist'),
       relay: false,
+      required: true,
     },
-    { name: 'relay alone', env: { RELAY: 'true' }, argv: [], appDir: '', relay: true },
+    { name: 'relay alone', env: { RELAY: 'true' }, argv: [], appDir: '', relay: true, required: false },
     {
       name: 'another app folder',
       env: { APP_DIR: 'build/web' },
-      argv: ['--serve'],
+      argv: [],
       appDir: resolve('build/web'),
-      relay: true,
+      relay: false,
+      required: true,
     },
-  ])('$name', ({ env, argv, appDir, relay }) => {
+  ])('$name', ({ env, argv, appDir, relay, required }) => {
     const s = loadHostingSettings(env, argv);
     expect(s.appDir).toBe(appDir);
+    expect(s.appRequired).toBe(required);
     expect(s.relay.enabled).toBe(relay);
     expect(s.relay.musicBaseUrl).toBe('https://api.acedata.cloud');
   });

@@ -20,6 +20,8 @@ export interface RelaySettings {
 export interface HostingSettings {
   /** Folder of the built app to serve at "/"; empty: the app is not served. */
   appDir: string;
+  /** Asked for (`--serve`, APP_DIR): a missing app stops the start. Else a missing app is only logged. */
+  appRequired: boolean;
   relay: RelaySettings;
 }
 
@@ -69,7 +71,8 @@ export function loadHostingSettings(
   env: NodeJS.ProcessEnv = process.env,
   argv: readonly string[] = process.argv,
 ): HostingSettings {
-  const production = env.NODE_ENV === 'production' || argv.includes('--serve');
+  const serve = argv.includes('--serve');
+  const production = env.NODE_ENV === 'production' || serve;
   const musicBase = env.RELAY_MUSIC_BASE_URL?.trim() || DEFAULT_MUSIC_BASE_URL;
   const music = origin(musicBase);
   if (!music) throw new SettingsError(`RELAY_MUSIC_BASE_URL must be an http(s) address, got "${musicBase}"`);
@@ -89,6 +92,7 @@ export function loadHostingSettings(
   const appDir = env.APP_DIR?.trim() || (production ? 'dist' : '');
   return {
     appDir: appDir ? resolve(appDir) : '',
+    appRequired: serve || Boolean(env.APP_DIR?.trim()),
     relay: {
       enabled,
       musicBaseUrl: music.href.replace(/\/+$/, ''),

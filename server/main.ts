@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     throw e;
   }
   app.log.info(`share server on ${settings.host}:${settings.port}, database ${settings.dbPath}`);
-  if (hosting.appDir) app.log.info(`serving the app from ${hosting.appDir}`);
+  if (app.hasRoute({ method: 'GET', url: '/*' })) app.log.info(`serving the app from ${hosting.appDir}`);
   if (hosting.relay.enabled) app.log.info(`relay on: music service ${hosting.relay.musicBaseUrl}`);
 
   let closing = false;

@@ -4,8 +4,11 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { registerHosting } from './hosting';
+import { loadHostingSettings } from './hosting-settings';
 import { IMMUTABLE, REVALIDATE } from './static';
 import { startTestServer, type TestServer } from './testing';
 
@@ -108,7 +111,15 @@ describe('the app server', () => {
     expect(page.body).not.toContain('<title>app</title>');
   });
 
-  it('refuses to start without a built app', async () => {
+  it('refuses to start without a built app when asked to serve one', async () => {
     await expect(startTestServer({ APP_DIR: join(dir, 'nothing') })).rejects.toThrow(/npm run build/);
+  });
+
+  it('hosts the share API alone when NODE_ENV=production finds no built app', async () => {
+    const app = Fastify();
+    const hosting = { ...loadHostingSettings({}, []), appDir: join(dir, 'nothing'), appRequired: false };
+    await registerHosting(app, hosting);
+    expect(app.hasRoute({ method: 'GET', url: '/*' })).toBe(false);
+    await app.close();
   });
 });
