@@ -96,7 +96,6 @@ class World {
     this.lyrics = new LyricsListNotifier(lyricDao);
     this.player = new PlayerNotifier({
       audioPlayer: new FakeAudioPlayer(),
-      audioSession: { configureForMusic: async () => {} },
       mediaSession: new RecordingMediaSession(),
       musicDao,
       settingsDao: { getPlayMode: async () => 'listLoop', setPlayMode: async () => 0 },
