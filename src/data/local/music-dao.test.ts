@@ -62,6 +62,38 @@ describe('MusicDao', () => {
     expect(await write(999)).toBe(0);
   });
 
+  it.each([
+    [
+      'a streaming one after it',
+      'https://cdn1.suno.ai/a.mp3',
+      'https://audiopipe.suno.ai/?item_id=a',
+      'https://cdn1.suno.ai/a.mp3',
+    ],
+    ['junk after it', 'https://cdn1.suno.ai/a.mp3', '0', 'https://cdn1.suno.ai/a.mp3'],
+    [
+      'a new final one',
+      'https://cdn1.suno.ai/a.mp3',
+      'https://cdn1.suno.ai/b.mp3',
+      'https://cdn1.suno.ai/b.mp3',
+    ],
+    [
+      'the final one after streaming',
+      'https://audiopipe.suno.ai/?item_id=a',
+      'https://cdn1.suno.ai/a.mp3',
+      'https://cdn1.suno.ai/a.mp3',
+    ],
+    [
+      'streaming after streaming',
+      'https://audiopipe.suno.ai/?item_id=a',
+      'https://audiopipe.suno.ai/?item_id=b',
+      'https://audiopipe.suno.ai/?item_id=b',
+    ],
+  ])('updateMedia keeps a final audio address against %s', async (_name, before, given, stored) => {
+    const id = await musicDao.insert(new MusicModel({ title: 's', audioUrl: before }));
+    await musicDao.updateMedia(id, { audioUrl: given, duration: 30 }, 9);
+    expect(await musicDao.queryById(id)).toMatchObject({ audioUrl: stored, duration: 30, updatedAt: 9 });
+  });
+
   it('reads back the records of given ids, and none for an empty list', async () => {
     const a = await musicDao.insert(new MusicModel({ title: 'a' }));
     await musicDao.insert(new MusicModel({ title: 'b' }));

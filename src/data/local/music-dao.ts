@@ -1,6 +1,7 @@
 // Reads and writes music records in `music`.
 import type { SqlValue } from '../../platform/sql';
 import { MusicModel, MusicState } from '../models/music-model';
+import { isFinalAudioUrl } from '../remote/suno-responses';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 
 export interface TaskResult {
@@ -81,17 +82,22 @@ export class MusicDao {
 
   /**
    * Writes only the song's addresses and duration (each one that is given) and the time of change, so a
-   * lyric stored meanwhile by a timing fetch is never written back with an older value.
+   * lyric stored meanwhile by a timing fetch is never written back with an older value. A final (".mp3")
+   * audio address is never replaced by one that is not: a later answer that streams again, or brings junk,
+   * does not take the song back.
    */
   async updateMedia(id: number, media: SongMedia, updatedAt: number): Promise<number> {
     const sets = ['updated_at = ?'];
     const params: SqlValue[] = [updatedAt];
     for (const [field, column] of SONG_MEDIA_COLUMNS) {
       const v = media[field];
-      if (v !== undefined && v !== null) {
+      if (v === undefined || v === null) continue;
+      if (column === 'audio_url' && !isFinalAudioUrl(String(v))) {
+        sets.push(`audio_url = CASE WHEN substr(audio_url, -4) = '.mp3' THEN audio_url ELSE ? END`);
+      } else {
         sets.push(`${column} = ?`);
-        params.push(v);
       }
+      params.push(v);
     }
     const db = await this.helper.database;
     const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
