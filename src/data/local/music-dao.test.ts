@@ -62,38 +62,6 @@ describe('MusicDao', () => {
     expect(await write(999)).toBe(0);
   });
 
-  it.each([
-    [
-      'a streaming one after it',
-      'https://cdn1.suno.ai/a.mp3',
-      'https://audiopipe.suno.ai/?item_id=a',
-      'https://cdn1.suno.ai/a.mp3',
-    ],
-    ['junk after it', 'https://cdn1.suno.ai/a.mp3', '0', 'https://cdn1.suno.ai/a.mp3'],
-    [
-      'a new final one',
-      'https://cdn1.suno.ai/a.mp3',
-      'https://cdn1.suno.ai/b.mp3',
-      'https://cdn1.suno.ai/b.mp3',
-    ],
-    [
-      'the final one after streaming',
-      'https://audiopipe.suno.ai/?item_id=a',
-      'https://cdn1.suno.ai/a.mp3',
-      'https://cdn1.suno.ai/a.mp3',
-    ],
-    [
-      'streaming after streaming',
-      'https://audiopipe.suno.ai/?item_id=a',
-      'https://audiopipe.suno.ai/?item_id=b',
-      'https://audiopipe.suno.ai/?item_id=b',
-    ],
-  ])('updateMedia keeps a final audio address against %s', async (_name, before, given, stored) => {
-    const id = await musicDao.insert(new MusicModel({ title: 's', audioUrl: before }));
-    await musicDao.updateMedia(id, { audioUrl: given, duration: 30 }, 9);
-    expect(await musicDao.queryById(id)).toMatchObject({ audioUrl: stored, duration: 30, updatedAt: 9 });
-  });
-
   it('reads back the records of given ids, and none for an empty list', async () => {
     const a = await musicDao.insert(new MusicModel({ title: 'a' }));
     await musicDao.insert(new MusicModel({ title: 'b' }));
@@ -182,6 +150,30 @@ describe('MusicDao', () => {
     );
     expect(await musicDao.updateLyric(id + 100, 'x', 1)).toBe(0);
     expect(await musicDao.updateMedia(id + 100, {}, 1)).toBe(0);
+  });
+});
+
+describe("MusicDao: a song's address only moves forward", () => {
+  const STREAM = 'https://audiopipe.suno.ai/?item_id=a1';
+  it.each([
+    ['nothing', null, STREAM, STREAM],
+    ['a streaming address', STREAM, 'https://cdn1.suno.ai/a1.mp3', 'https://cdn1.suno.ai/a1.mp3'],
+    ['a streaming address', 'https://audiopipe.suno.ai/?item_id=old', STREAM, STREAM],
+    ['a final file', 'https://cdn1.suno.ai/a1.mp3', STREAM, 'https://cdn1.suno.ai/a1.mp3'],
+    ['a final file', 'https://cdn1.suno.ai/a1.mp3', '0', 'https://cdn1.suno.ai/a1.mp3'],
+    [
+      'a final file',
+      'https://cdn1.suno.ai/a1.mp3',
+      'https://cdn2.suno.ai/a1.mp3',
+      'https://cdn2.suno.ai/a1.mp3',
+    ],
+  ])('over %s (%s), %s leaves %s', async (_kind, before, incoming, after) => {
+    const id = await musicDao.insert(
+      new MusicModel({ title: 't', state: 10, audioUrl: before ?? undefined }),
+    );
+    await musicDao.updateMedia(id, { audioUrl: incoming, duration: 61 }, 5);
+    const m = (await musicDao.queryById(id))!;
+    expect([m.audioUrl, m.duration]).toEqual([after, 61]);
   });
 });
 

@@ -1,7 +1,6 @@
 // Reads and writes music records in `music`.
 import type { SqlValue } from '../../platform/sql';
 import { MusicModel, MusicState } from '../models/music-model';
-import { isFinalAudioUrl } from '../remote/suno-responses';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 
 export interface TaskResult {
@@ -82,9 +81,7 @@ export class MusicDao {
 
   /**
    * Writes only the song's addresses and duration (each one that is given) and the time of change, so a
-   * lyric stored meanwhile by a timing fetch is never written back with an older value. A final (".mp3")
-   * audio address is never replaced by one that is not: a later answer that streams again, or brings junk,
-   * does not take the song back.
+   * lyric stored meanwhile by a timing fetch is never written back with an older value.
    */
   async updateMedia(id: number, media: SongMedia, updatedAt: number): Promise<number> {
     const sets = ['updated_at = ?'];
@@ -92,12 +89,17 @@ export class MusicDao {
     for (const [field, column] of SONG_MEDIA_COLUMNS) {
       const v = media[field];
       if (v === undefined || v === null) continue;
-      if (column === 'audio_url' && !isFinalAudioUrl(String(v))) {
-        sets.push(`audio_url = CASE WHEN substr(audio_url, -4) = '.mp3' THEN audio_url ELSE ? END`);
+      if (column === 'audio_url') {
+        // A final ".mp3" address is kept against a streaming one that a later answer may carry: the
+        // streaming address expires, the final file does not.
+        sets.push(
+          `audio_url = CASE WHEN substr(audio_url, -4) = '.mp3' AND substr(?, -4) <> '.mp3' THEN audio_url ELSE ? END`,
+        );
+        params.push(v, v);
       } else {
         sets.push(`${column} = ?`);
+        params.push(v);
       }
-      params.push(v);
     }
     const db = await this.helper.database;
     const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
