@@ -104,4 +104,19 @@ describe('a song started from a list row gets its whole record', () => {
     await playRow(musicDao, engine, rows[1]);
     expect(engine.state.currentMusic?.title).toBe('Song 1');
   });
+
+  it('leaves out a record deleted while its read was out, which the player would not hear of', async () => {
+    const rows = await listed();
+    // The deletion commits after the read saw the record, before the player holds it.
+    const racing = {
+      queryByIds: async (ids: readonly number[]) => {
+        const read = await musicDao.queryByIds(ids);
+        await musicDao.delete(rows[0].id!);
+        return read;
+      },
+    };
+    await playRows(racing, engine, rows, rows[1]);
+    expect(engine.state.playlist.map((m) => m.title)).toEqual(['Song 2', 'Song 1']);
+    expect(engine.state.currentMusic?.title).toBe('Song 2');
+  });
 });
