@@ -18,6 +18,8 @@ const KEYS: Record<string, string[]> = {
     'api_key_saved',
     'get_api_key',
     'model_desc',
+    'model_in_use',
+    'model_limits',
     'model_selection',
   ],
   app: ['copyright', 'powered_by'],
@@ -173,6 +175,9 @@ const KEYS: Record<string, string[]> = {
     'avatar_failed',
     'avatar_updated',
     'change_name',
+    'downloads',
+    'downloads_removed',
+    'downloads_used',
     'edit_name',
     'help_center',
     'help_center_desc',
@@ -186,8 +191,48 @@ const KEYS: Record<string, string[]> = {
     'name_updated',
     'privacy',
     'prompt_settings',
+    'remove_downloads',
+    'remove_downloads_content',
     'terms',
     'title',
+  ],
+  studio: [
+    'actions',
+    'continue_at',
+    'cover',
+    'cover_style',
+    'download_failed',
+    'downloading',
+    'export_failed',
+    'extend',
+    'extend_title',
+    'keep_offline',
+    'lineage',
+    'lyric_length',
+    'new_lyrics',
+    'origin_concat',
+    'origin_cover',
+    'origin_extend',
+    'origin_gone',
+    'origin_stems',
+    'quota_full',
+    'retry',
+    'save_to_device',
+    'saved_offline',
+    'start_failed',
+    'started',
+    'stems',
+    'stems_content',
+    'style_length',
+    'style_required',
+    'time_invalid',
+    'too_long',
+    'type_concat',
+    'type_cover',
+    'type_extend',
+    'type_stems',
+    'whole_content',
+    'whole_song',
   ],
 };
 const EXPECTED = Object.entries(KEYS).flatMap(([group, items]) => items.map((item) => `${group}.${item}`));
@@ -203,6 +248,15 @@ const PARAMETERS: Record<string, string> = {
   'prompt.reset_content': 'type',
   'music_list.confirm_delete_song': 'title',
   'music_list.confirm_delete_task': 'title',
+  'api.model_in_use': 'model',
+  'studio.too_long': 'model',
+  'studio.extend_title': 'time',
+  'studio.whole_content': 'title',
+  'studio.stems_content': 'title',
+  'studio.origin_concat': 'title',
+  'studio.origin_cover': 'title',
+  'studio.origin_stems': 'title',
+  'studio.downloading': 'percent',
 };
 
 const ROOT = process.cwd();
@@ -245,8 +299,8 @@ function keysLookedUp(): Map<string, string> {
 }
 
 describe('message files', () => {
-  it('the key list has 169 distinct keys', () => {
-    expect(new Set(EXPECTED).size).toBe(169);
+  it('the key list has 212 distinct keys', () => {
+    expect(new Set(EXPECTED).size).toBe(212);
   });
 
   it('every key the code looks up is a known key', () => {
