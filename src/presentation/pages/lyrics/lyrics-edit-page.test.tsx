@@ -215,15 +215,13 @@ describe('LyricsEditPage style panel', () => {
       { content: 'y'.repeat(3001), style: 'pop' },
       { music_api_key: 'k', music_models: 'chirp-v4,chirp-v5' },
     );
-    const hints = screen.getByTestId('length-hints');
+    const hints = await screen.findByTestId('length-hints');
     expect(within(hints).getByText('chirp-v4')).toBeTruthy();
     expect([...hints.querySelectorAll('.is-over')].map((e) => e.textContent)).toEqual([
       'studio.lyric_length',
     ]);
     fireEvent.click(screen.getByTestId('create-music'));
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'common.confirm' }));
-    await settle();
-    expect(screen.getByText('studio.too_long')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'common.confirm' }));
+    expect(await screen.findByText('studio.too_long')).toBeTruthy();
   });
 });

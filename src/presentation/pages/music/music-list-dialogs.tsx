@@ -21,6 +21,8 @@ import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
+import { FollowUpButtons } from './follow-up-dialogs';
+import { lineage } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId } from './music-list-logic';
 
 /** Whether the calling screen is still shown (checked after every wait). */
@@ -69,7 +71,9 @@ export function taskDetailRows(task: MusicModel): Row[] {
   if (present(task.taskId)) rows.push({ label: 'Task ID', value: task.taskId });
   rows.push({
     label: I18n.get('music_list.type'),
-    value: I18n.get(task.c === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
+    value: I18n.get(
+      ORIGIN_TYPES[task.c] ?? (task.c === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
+    ),
   });
   if (present(task.style)) rows.push({ label: I18n.get('common.style'), value: task.style });
   if (present(task.lyric))
@@ -154,8 +158,33 @@ export async function _deleteMusic(song: MusicModel): Promise<void> {
   await removeRecords([song.id]);
 }
 
-export function songInfoRows(song: MusicModel): Row[] {
+const ORIGIN_TYPES: Partial<Record<string, string>> = {
+  extend: 'studio.type_extend',
+  concat: 'studio.type_concat',
+  cover: 'studio.type_cover',
+  stems: 'studio.type_stems',
+};
+
+/** Where the song came from, as one line: "cover of “A” ← extension of “B” from 1:05". */
+export function lineageText(song: MusicModel, all: readonly MusicModel[]): string | null {
+  const steps = lineage(song, all);
+  if (steps.length === 0) return null;
+  return steps
+    .map((s) =>
+      I18n.get(`studio.origin_${s.action}`, {
+        title: s.title ?? I18n.get('studio.origin_gone'),
+        time: s.at ?? '',
+      }),
+    )
+    .join(' ← ');
+}
+
+export function songInfoRows(song: MusicModel, all: readonly MusicModel[] = []): Row[] {
   const rows: Row[] = [{ label: I18n.get('music_list.title'), value: song.title }];
+  const type = ORIGIN_TYPES[song.c];
+  if (type) rows.push({ label: I18n.get('music_list.type'), value: I18n.get(type) });
+  const from = lineageText(song, all);
+  if (from) rows.push({ label: I18n.get('studio.lineage'), value: from });
   if (present(song.style)) rows.push({ label: I18n.get('common.style'), value: song.style });
   if (hasDuration(song.duration)) {
     rows.push({ label: I18n.get('common.duration'), value: formatDuration(song.duration) });
@@ -169,7 +198,12 @@ export function songInfoRows(song: MusicModel): Row[] {
 export function _showMusicInfoDialog(song: MusicModel, stillShown: StillShown): Promise<unknown> {
   return AppDialogs.showCustomDialog({
     title: I18n.get('music_list.song_info'),
-    content: <DetailRows rows={songInfoRows(song)} />,
+    content: (route) => (
+      <>
+        <DetailRows rows={songInfoRows(song, musicListProvider().state)} />
+        <FollowUpButtons song={song} onChosen={() => route.pop()} />
+      </>
+    ),
     actions: [
       action(I18n.get('common.close'), 'plain', (r) => r.pop()),
       action(I18n.get('common.delete'), 'danger', (r) => {
