@@ -96,7 +96,11 @@ export function showFollowUpMenu(song: MusicModel, position: number): Promise<un
   });
 }
 
-export async function openFollowUp(song: MusicModel, action: FollowUpAction, position?: number): Promise<void> {
+export async function openFollowUp(
+  song: MusicModel,
+  action: FollowUpAction,
+  position?: number,
+): Promise<void> {
   switch (action) {
     case 'extend':
       await AppDialogs.showWindow<void>((r) => <ExtendForm song={song} position={position} route={r} />);

@@ -5,8 +5,11 @@ import type { FollowUpAction } from '../../../data/remote/suno-api-service';
 
 /** The follow-up actions a song offers, in menu order. */
 export function followUpsFor(song: MusicModel): FollowUpAction[] {
-  if (song.isNet === 1 || !song.audioId || song.id === undefined || song.state !== MusicState.ready) return [];
-  return song.c === MusicOrigin.extend ? ['extend', 'concat', 'cover', 'stems'] : ['extend', 'cover', 'stems'];
+  if (song.isNet === 1 || !song.audioId || song.id === undefined || song.state !== MusicState.ready)
+    return [];
+  return song.c === MusicOrigin.extend
+    ? ['extend', 'concat', 'cover', 'stems']
+    : ['extend', 'cover', 'stems'];
 }
 
 /** "1:05", "65" or "1:05.5" as seconds; null for anything else. */
@@ -63,7 +66,7 @@ const FOLLOW_UPS: readonly string[] = [
 export function lineage(song: MusicModel, all: readonly MusicModel[]): LineageStep[] {
   const steps: LineageStep[] = [];
   const seen = new Set<number>();
-  for (let m: MusicModel | undefined = song; m && FOLLOW_UPS.includes(m.c) && m.sourceId !== 0; ) {
+  for (let m: MusicModel | undefined = song; m && FOLLOW_UPS.includes(m.c) && m.sourceId !== 0;) {
     if (seen.has(m.sourceId)) break;
     seen.add(m.sourceId);
     const sourceId: number = m.sourceId;

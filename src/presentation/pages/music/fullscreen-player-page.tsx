@@ -40,6 +40,8 @@ import { playerProvider, type PlayMode } from '../../providers/player-provider';
 import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
+import { showFollowUpMenu } from './follow-up-dialogs';
+import { followUpsFor } from './follow-up-logic';
 import {
   _canShareSong,
   _formatTime,
@@ -51,8 +53,6 @@ import {
   songKey,
   timeRow,
 } from './fullscreen-player-logic';
-import { showFollowUpMenu } from './follow-up-dialogs';
-import { followUpsFor } from './follow-up-logic';
 import { _getCurrentLrcIndex, _parseLrc, type LrcLine } from './lrc-lines';
 import { useSwipe } from './swipe';
 

@@ -9,7 +9,7 @@ import { errorText } from '../../../core/error-text';
 import { formatDateTime, formatDuration, hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
-import { settingsDao,SettingsKeys } from '../../../data/local/settings-dao';
+import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import { MusicModel, MusicState } from '../../../data/models/music-model';
 import { shareApi } from '../../../data/services/share-api-service';
 import { clipboard } from '../../../platform/clipboard';
