@@ -132,3 +132,63 @@ describe('MusicDao', () => {
     expect(await musicDao.updateMedia(id + 100, {}, 1)).toBe(0);
   });
 });
+
+describe('MusicDao: further songs always belong to a task', () => {
+  const song = (parentId: number, audioId: string) =>
+    new MusicModel({ title: `song ${audioId}`, state: 2, audioId, parentId, taskId: 'tk' });
+
+  it.each([
+    ['a new song of a task is stored', [['a', 1]], true, ['a']],
+    [
+      'the same audio id a second time is not',
+      [
+        ['a', 1],
+        ['a', null],
+      ],
+      true,
+      ['a'],
+    ],
+    [
+      'another audio id is',
+      [
+        ['a', 1],
+        ['b', 1],
+      ],
+      true,
+      ['a', 'b'],
+    ],
+    [
+      'songs without an id are always kept',
+      [
+        ['', 1],
+        ['', 1],
+      ],
+      true,
+      ['', ''],
+    ],
+    ['a song of a deleted task is not', [['a', null]], false, []],
+  ] as const)('%s', async (_, inserts, taskKept, stored) => {
+    const task = await musicDao.insert(new MusicModel({ title: 'task', taskId: 'tk' }));
+    if (!taskKept) await musicDao.delete(task);
+    for (const [audioId, expected] of inserts) {
+      const id = await musicDao.insertFurtherSong(song(task, audioId));
+      expect(id === null ? null : 1).toBe(expected);
+    }
+    expect((await musicDao.queryByParentId(task)).map((m) => m.audioId)).toEqual(stored);
+  });
+
+  it('does not hang a song under another song', async () => {
+    const task = await musicDao.insert(new MusicModel({ title: 'task' }));
+    const first = (await musicDao.insertFurtherSong(song(task, 'a')))!;
+    expect(await musicDao.insertFurtherSong(song(first, 'b'))).toBeNull();
+  });
+
+  it('deletes a task with its songs and leaves other tasks alone', async () => {
+    const a = await musicDao.insert(new MusicModel({ title: 'a' }));
+    const b = await musicDao.insert(new MusicModel({ title: 'b' }));
+    await musicDao.insertFurtherSong(song(a, 'x'));
+    await musicDao.insertFurtherSong(song(b, 'y'));
+    expect(await musicDao.deleteTask(a)).toBe(2);
+    expect((await musicDao.queryAll()).map((m) => m.title)).toEqual(['song y', 'b']);
+  });
+});

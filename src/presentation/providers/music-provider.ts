@@ -3,9 +3,9 @@ import { errorText } from '../../core/error-text';
 import { musicDao } from '../../data/local/music-dao';
 import { settingsDao } from '../../data/local/settings-dao';
 import type { MusicModel } from '../../data/models/music-model';
-import { MusicState } from '../../data/models/music-model';
 import { SunoApiService } from '../../data/remote/suno-api-service';
 import { MusicService } from '../../data/services/music-service';
+import { tasksToResume } from '../../data/services/task-finality';
 import { log } from '../../platform/log';
 import { Holder, lazy } from './holder';
 
@@ -43,34 +43,33 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
     this.emit(next);
   }
 
-  /** Starts a poll run for the record unless one is already in the set. */
+  /**
+   * Follows the record's task: starts a poll run, or joins the one going on. The id stays in the set for as
+   * long as its run goes on (an error inside an attempt does not end the run) and leaves when it ends.
+   */
   pollTask(id: number): void {
     if (this.state.has(id)) return;
     this.emit(new Set([...this.state, id]));
     const reload = () => void this.musicList().loadMusic();
-    this.musicService()
-      .pollTaskStatus(
-        id,
-        () => {
-          this.without(id);
-          reload();
-        },
-        () => {
-          // The record's state and error tell the user; the message itself is not shown.
-          this.without(id);
-          reload();
-        },
-        reload,
-      )
-      .catch((e: unknown) => log.debug(`=== ❌ Poll run of ${id} ended with an error: ${errorText(e)} ===`));
+    // The record's state and error tell the user; the run's messages themselves are not shown.
+    void this.musicService()
+      .pollTaskStatus(id, () => {}, reload, reload)
+      .finally(() => {
+        this.without(id);
+        reload();
+      });
   }
 
-  /** Follows every unfinished task (state 1, not a further song), all at the same time. */
+  /**
+   * Follows every task that is not finished, all at the same time: those still running, and those with a
+   * song that is not final yet (a streaming address, no duration, or no timed lyrics while the task is young),
+   * for example after the app was closed while the songs were streaming.
+   */
   async startPolling(): Promise<void> {
     const all = await this.musicService().getMusicList();
-    const running = all.filter((m) => m.parentId === 0 && m.state === MusicState.running);
-    log.debug(`=== startPolling: ${running.length} unfinished tasks ===`);
-    for (const m of running) if (m.id !== undefined) this.pollTask(m.id);
+    const resumed = tasksToResume(all, Date.now());
+    log.debug(`=== startPolling: ${resumed.length} unfinished tasks ===`);
+    for (const m of resumed) this.pollTask(m.id!);
   }
 }
 

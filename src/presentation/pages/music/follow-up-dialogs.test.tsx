@@ -10,7 +10,7 @@ import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
-import { setSunoApiFactory, taskPollingProvider } from '../../providers/music-provider';
+import { setSunoApiFactory } from '../../providers/music-provider';
 import { openFollowUp } from './follow-up-dialogs';
 import { MusicListPage } from './music-list-page';
 
@@ -65,7 +65,6 @@ const dialog = () => screen.getAllByRole('dialog').at(-1)!;
 beforeEach(async () => {
   await peer.reset();
   await settingsDao.set('music_api_key', 'k');
-  taskPollingProvider().emit(new Set());
 });
 
 describe('follow-up flows', () => {
