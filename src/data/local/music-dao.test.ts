@@ -43,12 +43,32 @@ describe('MusicDao', () => {
     expect((await musicDao.queryById(id))?.isNet).toBe(0);
   });
 
-  it('updates every column of a record, and nothing when the id is unknown', async () => {
+  it.each([
+    ['setFavourite', (id: number) => musicDao.setFavourite(id, false, 9), { isFav: 0, updatedAt: 9 }],
+    [
+      'updateLyric',
+      (id: number) => musicDao.updateLyric(id, '[00:01.00]la', 9),
+      { lyric: '[00:01.00]la', updatedAt: 9 },
+    ],
+    [
+      'updateMedia',
+      (id: number) => musicDao.updateMedia(id, { duration: 200, audioUrl: 'https://x/b.mp3' }, 9),
+      { duration: 200, audioUrl: 'https://x/b.mp3', updatedAt: 9 },
+    ],
+  ] as const)('%s writes its own columns and leaves every other one', async (_name, write, written) => {
     const id = await musicDao.insert(full);
-    const changed = new MusicModel({ id, title: 'New', state: 2 });
-    expect(await musicDao.update(changed)).toBe(1);
-    expect(await musicDao.queryById(id)).toEqual(changed);
-    expect(await musicDao.update(new MusicModel({ id: 999, title: 'x' }))).toBe(0);
+    expect(await write(id)).toBe(1);
+    expect(await musicDao.queryById(id)).toEqual(new MusicModel({ ...full, id, ...written }));
+    expect(await write(999)).toBe(0);
+  });
+
+  it('reads back the records of given ids, and none for an empty list', async () => {
+    const a = await musicDao.insert(new MusicModel({ title: 'a' }));
+    await musicDao.insert(new MusicModel({ title: 'b' }));
+    const c = await musicDao.insert(new MusicModel({ title: 'c' }));
+    const got = await musicDao.queryByIds([c, a, 999]);
+    expect(got.map((m) => m.title).sort()).toEqual(['a', 'c']);
+    expect(await musicDao.queryByIds([])).toEqual([]);
   });
 
   it('updateState keeps the previous error unless a new one is given', async () => {

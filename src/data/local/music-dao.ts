@@ -68,15 +68,13 @@ export class MusicDao {
     return r.changes > 0 ? r.lastInsertRowid : null;
   }
 
-  /** Writes every column of the record to the row with its id; returns the rows changed. */
-  async update(music: MusicModel): Promise<number> {
-    if (music.id === undefined) throw new Error('MusicDao.update needs a record with an id');
-    const { id: _id, ...row } = music.toMap();
-    const cols = Object.keys(row);
+  /** The user's favourite mark: writes `is_fav` and the time of change only. */
+  async setFavourite(id: number, fav: boolean, updatedAt: number = Date.now()): Promise<number> {
     const db = await this.helper.database;
-    const r = await db.execute(`UPDATE music SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-      ...Object.values(row),
-      music.id,
+    const r = await db.execute('UPDATE music SET is_fav = ?, updated_at = ? WHERE id = ?', [
+      fav ? 1 : 0,
+      updatedAt,
+      id,
     ]);
     return r.changes;
   }
@@ -172,6 +170,17 @@ export class MusicDao {
     const db = await this.helper.database;
     const rows = await db.query('SELECT * FROM music WHERE id = ?', [id]);
     return rows.length ? MusicModel.fromMap(rows[0]) : null;
+  }
+
+  /** The records of these ids that exist, in no particular order. */
+  async queryByIds(ids: readonly number[]): Promise<MusicModel[]> {
+    if (ids.length === 0) return [];
+    const db = await this.helper.database;
+    return db.queryMap(
+      `SELECT * FROM music WHERE id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+      MusicModel.fromMap,
+    );
   }
 
   /** Every record, newest first. */

@@ -1,5 +1,6 @@
 // The song list and the set of tasks being polled, with the app-wide music services behind them.
 import { errorText } from '../../core/error-text';
+import { type ChangeNote, subscribe } from '../../data/local/change-feed';
 import { musicDao } from '../../data/local/music-dao';
 import { settingsDao } from '../../data/local/settings-dao';
 import type { MusicModel } from '../../data/models/music-model';
@@ -8,23 +9,54 @@ import { MusicService } from '../../data/services/music-service';
 import { tasksToResume } from '../../data/services/task-finality';
 import { log } from '../../platform/log';
 import { Holder, lazy } from './holder';
+import { idsToRead, patchRows, RefreshQueue } from './live-rows';
 
-/** Every music record, newest first. */
+/**
+ * Every music record, newest first: read whole by `loadMusic` (start-up), then kept live from the change
+ * notes, so whatever a writer stores (poller, timing fetch, player, a heart) shows without a reload.
+ */
 export class MusicListNotifier extends Holder<readonly MusicModel[]> {
+  private readonly queue = new RefreshQueue();
+  private loaded = false;
+  private readonly unsubscribe: () => void;
+
   constructor(private readonly musicService: () => MusicService) {
     super([]);
+    this.unsubscribe = subscribe('music', (notes) => void this.apply(notes));
   }
 
-  async loadMusic(): Promise<void> {
-    try {
-      const list = await this.musicService().getMusicList();
-      // One summary line: a line per record cost a long task on every reload of a large library.
-      log.debug(`=== loadMusic: ${list.length} records ===`);
-      this.emit(list);
-    } catch (e) {
-      log.debug(`=== loadMusic error: ${errorText(e)}`);
-      this.emit([]);
-    }
+  loadMusic(): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        const list = await this.musicService().getMusicList();
+        // One summary line: a line per record cost a long task on every reload of a large library.
+        log.debug(`=== loadMusic: ${list.length} records ===`);
+        this.loaded = true;
+        this.emit(list);
+      } catch (e) {
+        log.debug(`=== loadMusic error: ${errorText(e)}`);
+        this.emit([]);
+      }
+    });
+  }
+
+  private apply(notes: readonly ChangeNote[]): Promise<void> {
+    // Before the first full read there is nothing to patch: that read sees these rows.
+    if (!this.loaded) return Promise.resolve();
+    const ids = idsToRead(notes);
+    if (ids === null) return this.loadMusic();
+    return this.queue.run(async () => {
+      try {
+        const fresh = await this.musicService().musicDao.queryByIds(ids);
+        this.emit(patchRows(this.state, ids, fresh));
+      } catch (e) {
+        log.debug(`=== ❌ Refreshing the song list failed: ${errorText(e)} ===`);
+      }
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe();
   }
 }
 
@@ -79,11 +111,9 @@ export function setSunoApiFactory(make: () => SunoApiService): void {
   makeSunoApi = make;
 }
 export const sunoApiServiceProvider = lazy(() => makeSunoApi());
-export const musicServiceProvider = lazy(() => {
-  const service = new MusicService(musicDao, sunoApiServiceProvider(), settingsDao);
-  service.onLyricsStored = () => void musicListProvider().loadMusic();
-  return service;
-});
+export const musicServiceProvider = lazy(
+  () => new MusicService(musicDao, sunoApiServiceProvider(), settingsDao),
+);
 export const musicListProvider = lazy(() => new MusicListNotifier(musicServiceProvider));
 export const taskPollingProvider = lazy(
   () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),

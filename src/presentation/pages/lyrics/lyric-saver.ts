@@ -3,7 +3,8 @@
 // screen has closed.
 //
 // A record that was never stored is inserted by the first save only: a save that starts while that
-// insert is still running waits for it and then updates the row it created.
+// insert is still running waits for it and then updates the row it created. Later saves write the text
+// columns, and the favourite mark only when the editor changed it: the list's heart owns it otherwise.
 import { errorText } from '../../../core/error-text';
 import type { LyricDao } from '../../../data/local/lyric-dao';
 import { LyricModel } from '../../../data/models/lyric-model';
@@ -31,15 +32,19 @@ export class LyricSaver {
   private id: number | undefined;
   private inserting: Promise<void> | null = null;
   private createdAt: number | undefined;
+  /** The favourite mark as this editor last stored (or opened) it. */
+  private storedFav: boolean;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     opened: LyricModel | null,
-    private readonly dao: Pick<LyricDao, 'insert' | 'update'>,
+    private readonly dao: Pick<LyricDao, 'insert' | 'updateText' | 'setFavourite'>,
     private readonly read: () => EditorSnapshot,
     private readonly options: LyricSaverOptions = {},
   ) {
     this.id = opened?.id;
     this.createdAt = opened?.createdAt;
+    this.storedFav = opened?.fav === 1;
   }
 
   /** The stored record's id, once there is one. */
@@ -48,7 +53,22 @@ export class LyricSaver {
   }
 
   schedule(): void {
-    setTimeout(() => void this.save(), AUTOSAVE_DELAY_MS);
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      void this.save();
+    }, AUTOSAVE_DELAY_MS);
+    this.timers.add(t);
+  }
+
+  /** Runs a scheduled save now (leaving the editor); settles once it is stored. Never rejects. */
+  async flush(): Promise<void> {
+    if (this.timers.size === 0) {
+      while (this.inserting) await this.inserting.catch(() => {});
+      return;
+    }
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    await this.save();
   }
 
   async save(): Promise<void> {
@@ -64,23 +84,22 @@ export class LyricSaver {
       }
       if (snap.content.trim() === '') return;
       const now = (this.options.now ?? Date.now)();
-      const record = new LyricModel({
-        id: this.id,
-        title,
-        content: snap.content,
-        style: snap.style.trim(),
-        state: 1,
-        fav: snap.fav ? 1 : 0,
-        createdAt: this.createdAt ?? now,
-        updatedAt: now,
-      });
+      const text = { title, content: snap.content, style: snap.style.trim() };
 
       if (this.id === undefined) {
+        const record = new LyricModel({
+          ...text,
+          state: 1,
+          fav: snap.fav ? 1 : 0,
+          createdAt: this.createdAt ?? now,
+          updatedAt: now,
+        });
         const insert = this.dao.insert(record).then((newId) => {
           if (newId > 0) {
             this.id = newId;
             // later saves keep the creation time of the insert
             this.createdAt = record.createdAt;
+            this.storedFav = snap.fav;
           }
         });
         this.inserting = insert;
@@ -90,7 +109,11 @@ export class LyricSaver {
           if (this.inserting === insert) this.inserting = null;
         }
       } else {
-        await this.dao.update(record);
+        await this.dao.updateText(this.id, text, now);
+        if (snap.fav !== this.storedFav) {
+          await this.dao.setFavourite(this.id, snap.fav);
+          this.storedFav = snap.fav;
+        }
       }
       log.debug('歌词已自动保存');
     } catch (e) {
