@@ -24,6 +24,7 @@ import { createWebAudioPlayer } from '../../platform/audio-player.web';
 import { log } from '../../platform/log';
 import type { MediaSessionSeam } from '../../platform/media-session';
 import { webMediaSession } from '../../platform/media-session.web';
+import { localCopyUrl } from './download-provider';
 import { Holder } from './holder';
 import { RefreshQueue } from './live-rows';
 
@@ -151,6 +152,8 @@ export interface PlayerDeps {
   /** The music table's change notes; the data layer's by default. */
   musicChanges?: (listener: TableListener) => () => void;
   serviceConfig?: AudioServiceConfig;
+  /** A playable address of the song's copy kept on the device, or null; released by the engine. */
+  localCopy?: (id: number) => Promise<string | null>;
 }
 
 /** Background lyric fetches allowed per record and app run. */
@@ -164,6 +167,9 @@ export class PlayerNotifier extends Holder<PlayerState> {
   private handler: MusicAudioHandler | null = null;
   private readonly lyricFetchAttempts = new Map<number, number>();
   private subscriptions: Unsubscribe[] = [];
+  /** The blob address of the kept copy being played, released when another song loads. */
+  private localUrl: string | null = null;
+  private playRequests = 0;
   /** Counts `play` calls, so that a play overtaken by a later one leaves the state to the later one. */
   private playSerial = 0;
   private disposed = false;
@@ -310,13 +316,23 @@ export class PlayerNotifier extends Holder<PlayerState> {
   }
 
   async play(music: MusicModel): Promise<void> {
-    const url = music.audioUrl;
+    // The copy kept on the device plays offline and after the service's address has expired.
+    const ticket = ++this.playRequests;
+    const local = music.id !== undefined && this.deps.localCopy ? await this.deps.localCopy(music.id) : null;
+    if (ticket !== this.playRequests) {
+      // Another song was asked for while the copy was looked up.
+      if (local) URL.revokeObjectURL(local);
+      return;
+    }
+    const url = local ?? music.audioUrl;
     if (!url) {
       log.debug('=== ❌ Play Error: audioUrl is null ===');
       return;
     }
-    log.debug('=== 🔍 Playing: ' + music.title + ' ===');
+    log.debug('=== 🔍 Playing: ' + music.title + (local ? ' (kept copy)' : '') + ' ===');
     const serial = ++this.playSerial;
+    if (this.localUrl) URL.revokeObjectURL(this.localUrl);
+    this.localUrl = local;
     this.emit(this.state.copyWith({ currentMusic: music, loadingState: 'loading', hasReportedPlay: false }));
     if (music.id !== undefined) void this.refresh([music.id]);
     try {
@@ -575,6 +591,7 @@ function defaultPlayerDeps(): PlayerDeps {
     settingsDao,
     sunoApi: new SunoApiService(settingsDao),
     shareApi,
+    localCopy: localCopyUrl,
   };
 }
 

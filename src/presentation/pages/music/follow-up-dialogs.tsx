@@ -10,11 +10,15 @@ import { useRef, useState } from 'react';
 import { errorText } from '../../../core/error-text';
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
-import type { MusicModel } from '../../../data/models/music-model';
+import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
 import { tooLong } from '../../../data/remote/music-models';
 import type { FollowUp, FollowUpAction } from '../../../data/remote/suno-api-service';
+import { exportFile, openDownload } from '../../../platform/download';
 import { log } from '../../../platform/log';
+import { songFiles } from '../../../platform/song-files';
 import type { RouteHandle } from '../../../router/route-context';
+import { downloadProvider } from '../../providers/download-provider';
+import { useHolderSelect } from '../../providers/holder';
 import {
   musicListProvider,
   musicServiceProvider,
@@ -24,7 +28,7 @@ import {
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { TAGS } from '../lyrics/lyrics-lines';
-import { followUpsFor, isInsideSong, parseClock, songLyric } from './follow-up-logic';
+import { followUpsFor, isInsideSong, parseClock, songFileName, songLyric } from './follow-up-logic';
 
 const LABELS: Record<FollowUpAction, string> = {
   extend: 'studio.extend',
@@ -81,11 +85,71 @@ export function FollowUpButtons({
   );
 }
 
+/** Exports the song's MP3 under its title: the kept copy, else a fresh download of its address. */
+export async function saveToDevice(song: MusicModel): Promise<void> {
+  try {
+    let blob = song.localAudio ? await songFiles().read(song.localAudio) : null;
+    if (!blob) {
+      if (!song.audioUrl) throw new Error('The song has no audio address');
+      blob = await new Response((await openDownload(song.audioUrl)).body).blob();
+    }
+    exportFile(new Blob([blob], { type: 'audio/mpeg' }), songFileName(song.title));
+  } catch (e) {
+    log.debug(`=== ❌ Export of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
+    AppDialogs.showMessage(`${I18n.get('studio.export_failed')}: ${errorText(e)}`, MessageType.error);
+  }
+}
+
+/** "Save to device", and "Keep on this device" for a song whose copy was removed or failed. */
+export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen?: () => void }) {
+  const status = useHolderSelect(downloadProvider(), (s) =>
+    song.id === undefined ? undefined : s.get(song.id),
+  );
+  if (song.isNet === 1 || !song.audioUrl) return null;
+  const canKeep =
+    song.state === MusicState.ready &&
+    song.localState !== LocalState.kept &&
+    (song.localState === LocalState.removed || status?.state === 'failed' || status?.state === 'full');
+  return (
+    <div className="tv-follow-ups">
+      <button
+        type="button"
+        className="tv-follow-up"
+        data-testid="save-to-device"
+        onClick={() => {
+          onChosen?.();
+          void saveToDevice(song);
+        }}
+      >
+        {I18n.get('studio.save_to_device')}
+      </button>
+      {canKeep && (
+        <button
+          type="button"
+          className="tv-follow-up"
+          data-testid="keep-offline"
+          onClick={() => {
+            onChosen?.();
+            downloadProvider().keep(song);
+          }}
+        >
+          {I18n.get('studio.keep_offline')}
+        </button>
+      )}
+    </div>
+  );
+}
+
 /** The follow-up menu of the full-screen player. */
 export function showFollowUpMenu(song: MusicModel, position: number): Promise<unknown> {
   return AppDialogs.showCustomDialog({
     title: I18n.get('studio.actions'),
-    content: (route) => <FollowUpButtons song={song} position={position} onChosen={() => route.pop()} />,
+    content: (route) => (
+      <>
+        <FollowUpButtons song={song} position={position} onChosen={() => route.pop()} />
+        <SongFileButtons song={song} onChosen={() => route.pop()} />
+      </>
+    ),
     actions: [
       (route) => (
         <button type="button" className="mw-dialog-button" onClick={() => route.pop()}>

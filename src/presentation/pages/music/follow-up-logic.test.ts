@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import { MusicModel } from '../../../data/models/music-model';
-import { followUpsFor, isInsideSong, lineage, parseClock, plainLyric, songLyric } from './follow-up-logic';
+import {
+  followUpsFor,
+  isInsideSong,
+  lineage,
+  parseClock,
+  plainLyric,
+  songFileName,
+  songLyric,
+} from './follow-up-logic';
 
 const song = (f: Partial<ConstructorParameters<typeof MusicModel>[0]>) =>
   new MusicModel({ id: 1, title: 'S', state: 10, audioId: 'au', ...f });
@@ -77,5 +85,18 @@ describe('lineage', () => {
     const a = song({ id: 6, c: 'cover', sourceId: 7, title: 'A' });
     const b = song({ id: 7, c: 'cover', sourceId: 6, title: 'B' });
     expect(lineage(a, [a, b])).toHaveLength(2);
+  });
+});
+
+describe('the exported file name', () => {
+  it.each([
+    ['Night Drive', 'Night Drive.mp3'],
+    ['a/b\\c: "d"?*<e>|', 'a b c d e.mp3'],
+    ['..hidden..', 'hidden.mp3'],
+    ['  ', 'song.mp3'],
+    ['夜空 🌙', '夜空 🌙.mp3'],
+    ['x'.repeat(150), `${'x'.repeat(100)}.mp3`],
+  ])('%j gives %j', (title, name) => {
+    expect(songFileName(title)).toBe(name);
   });
 });

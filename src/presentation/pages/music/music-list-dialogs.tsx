@@ -16,13 +16,14 @@ import { unfinishedPart } from '../../../data/services/task-finality';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
+import { downloadProvider } from '../../providers/download-provider';
 import { useHolder, ValueHolder } from '../../providers/holder';
 import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
-import { FollowUpButtons } from './follow-up-dialogs';
+import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
 import { lineage } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId } from './music-list-logic';
 
@@ -125,9 +126,11 @@ function confirmDelete(record: MusicModel, asSong: boolean): Promise<boolean> {
   });
 }
 
-async function removeRecords(remove: () => Promise<unknown>): Promise<void> {
+/** Runs the delete, then removes the files kept for the deleted songs. */
+async function removeRecords(remove: () => Promise<unknown>, songs: readonly MusicModel[]): Promise<void> {
   try {
     await remove();
+    await downloadProvider().forget(songs);
   } catch (e) {
     log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
   }
@@ -140,7 +143,9 @@ export async function _deleteTask(task: MusicModel): Promise<void> {
   const id = task.id;
   if (id === undefined) return;
   // One statement for the task and its songs: a poll run storing a song meanwhile cannot leave an orphan.
-  await removeRecords(() => (task.parentId === 0 ? musicDao.deleteTask(id) : musicDao.delete(id)));
+  const songs =
+    task.parentId === 0 ? musicListProvider().state.filter((m) => m.id === id || m.parentId === id) : [task];
+  await removeRecords(() => (task.parentId === 0 ? musicDao.deleteTask(id) : musicDao.delete(id)), songs);
 }
 
 /** Deletes one song record after confirmation; further songs of its task stay. */
@@ -148,7 +153,7 @@ export async function _deleteMusic(song: MusicModel): Promise<void> {
   if (!(await confirmDelete(song, true))) return;
   const id = song.id;
   if (id === undefined) return;
-  await removeRecords(() => musicDao.delete(id));
+  await removeRecords(() => musicDao.delete(id), [song]);
 }
 
 const ORIGIN_TYPES: Partial<Record<string, string>> = {
@@ -226,6 +231,7 @@ export function _showMusicInfoDialog(song: MusicModel, stillShown: StillShown): 
       <>
         <DetailRows rows={songInfoRows(song, musicListProvider().state)} />
         <FollowUpButtons song={song} onChosen={() => route.pop()} />
+        <SongFileButtons song={song} onChosen={() => route.pop()} />
       </>
     ),
     actions,

@@ -15,6 +15,7 @@ import {
   MdFavoriteBorder,
   MdMoreVert,
   MdMusicNote,
+  MdOfflinePin,
   MdPause,
   MdPlayArrow,
   MdSearch,
@@ -26,8 +27,9 @@ import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { musicDao } from '../../../data/local/music-dao';
-import type { MusicModel } from '../../../data/models/music-model';
+import { LocalState, type MusicModel } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
+import { downloadProvider } from '../../providers/download-provider';
 import { useHolder, useHolderSelect } from '../../providers/holder';
 import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
@@ -188,6 +190,7 @@ const SongCard = memo(function SongCard({
         <div className="mw-title">{song.title}</div>
         {song.style ? <div className="mw-line">{song.style}</div> : null}
         {meta && <div className="mw-line mw-line--small">{meta}</div>}
+        <KeptCopy song={song} />
       </div>
       <button
         type="button"
@@ -209,6 +212,40 @@ const SongCard = memo(function SongCard({
     </div>
   );
 });
+
+/** Whether the song is kept on the device: saving with its progress, a failure with a retry, or kept. */
+function KeptCopy({ song }: { song: MusicModel }) {
+  const downloads = downloadProvider();
+  const status = useHolderSelect(downloads, (s) => (song.id === undefined ? undefined : s.get(song.id)));
+  if (status?.state === 'saving' || status?.state === 'queued') {
+    const percent = status.state === 'saving' ? status.percent : null;
+    return (
+      <div className="mw-line mw-line--small mw-kept" data-testid="kept-progress">
+        <span>{I18n.get('studio.downloading', { percent: String(percent ?? 0) })}</span>
+        <progress max={100} value={percent ?? undefined} aria-label={I18n.get('studio.keep_offline')} />
+      </div>
+    );
+  }
+  if (status?.state === 'failed' || status?.state === 'full') {
+    return (
+      <div className="mw-line mw-line--small mw-kept mw-kept--failed" data-testid="kept-failed">
+        <span>{I18n.get(status.state === 'full' ? 'studio.quota_full' : 'studio.download_failed')}</span>
+        <button type="button" className="mw-kept__retry" onClick={() => downloads.keep(song)}>
+          {I18n.get('studio.retry')}
+        </button>
+      </div>
+    );
+  }
+  if (song.localState === LocalState.kept) {
+    return (
+      <div className="mw-line mw-line--small mw-kept" data-testid="kept-copy">
+        <MdOfflinePin size={14} aria-hidden="true" />
+        <span>{I18n.get('studio.saved_offline')}</span>
+      </div>
+    );
+  }
+  return null;
+}
 
 function EmptyView() {
   const toLyrics = () => {
