@@ -8,6 +8,7 @@ import './follow-up-dialogs.css';
 import { useRef, useState } from 'react';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
@@ -47,7 +48,10 @@ export async function startFollowUp(song: MusicModel, req: FollowUp): Promise<bo
     return true;
   } catch (e) {
     log.debug(`=== ❌ Follow-up ${req.action} of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
-    AppDialogs.showMessage(`${I18n.get('studio.start_failed')}: ${errorText(e)}`, MessageType.error);
+    AppDialogs.showMessage(
+      `${I18n.get('studio.start_failed')}: ${failureMessage(e, 'music')}`,
+      MessageType.error,
+    );
     return false;
   }
 }
@@ -96,7 +100,7 @@ export async function saveToDevice(song: MusicModel): Promise<void> {
     exportFile(new Blob([blob], { type: 'audio/mpeg' }), songFileName(song.title));
   } catch (e) {
     log.debug(`=== ❌ Export of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
-    AppDialogs.showMessage(`${I18n.get('studio.export_failed')}: ${errorText(e)}`, MessageType.error);
+    AppDialogs.showMessage(`${I18n.get('studio.export_failed')}: ${failureMessage(e)}`, MessageType.error);
   }
 }
 

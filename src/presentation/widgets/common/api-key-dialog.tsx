@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { MdOpenInNew } from 'react-icons/md';
 
 import { config } from '../../../config';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { SettingsKeys } from '../../../data/local/settings-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
@@ -60,7 +61,7 @@ function ConfirmKeyButton({ field, route }: { field: ValueHolder<string>; route:
       await settingsDao.set(SettingsKeys.musicApiKey, key);
     } catch (e) {
       log.debug(`=== ❌ Saving the music API key failed: ${String(e)} ===`);
-      AppDialogs.showMessage(String(e), MessageType.error);
+      AppDialogs.showMessage(failureMessage(e), MessageType.error);
       setSaving(false);
       return;
     }
