@@ -58,23 +58,26 @@ describe('music-service settings screen', () => {
     fireEvent.change(key(), { target: { value: '  sk-1  ' } });
     await settle();
     expect(key().value).toBe('  sk-1  ');
-    expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5']);
+    await vi.waitFor(async () =>
+      expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5']),
+    );
     fireEvent.click(chip('chirp-v5'));
     fireEvent.click(chip('chirp-v3'));
     fireEvent.click(chip('chirp-v5'));
-    await settle();
-    expect(await stored()).toEqual([
-      'sk-1',
-      'tok',
-      'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5',
-    ]);
+    // Saves run one after another; the last one is what stays.
+    await vi.waitFor(async () =>
+      expect(await stored()).toEqual([
+        'sk-1',
+        'tok',
+        'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5',
+      ]),
+    );
   });
 
   it('deselecting every model stores the empty text, and the next visit shows none chosen', async () => {
     await show();
     for (const id of ['chirp-v5-5', 'chirp-v5', 'chirp-v4-5-plus', 'chirp-v4-5']) fireEvent.click(chip(id));
-    await settle();
-    expect((await stored())[2]).toBe('');
+    await vi.waitFor(async () => expect((await stored())[2]).toBe(''));
     document.body.innerHTML = '';
     await show();
     expect(
