@@ -28,7 +28,6 @@ import { log } from '../../../platform/log';
 import { useRoute, useRouteInfo } from '../../../router/route-context';
 import { useHolderSelect } from '../../providers/holder';
 import {
-  musicListProvider,
   musicServiceProvider,
   sunoApiServiceProvider,
   taskPollingProvider,
@@ -277,7 +276,6 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
       );
       AppDialogs.showMessage(I18n.get('lyrics_edit.create_success'), MessageType.info);
       if (music.id !== undefined) taskPollingProvider().pollTask(music.id);
-      void musicListProvider().loadMusic();
     } catch (e) {
       log.debug(`=== ❌ Create music error: ${errorText(e)} ===`);
       AppDialogs.showMessage(

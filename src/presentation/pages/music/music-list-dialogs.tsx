@@ -136,7 +136,6 @@ async function removeRecords(remove: () => Promise<unknown>, songs: readonly Mus
   } catch (e) {
     log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
   }
-  await musicListProvider().loadMusic();
 }
 
 /** Deletes a task after confirmation; a task's own record takes its further songs with it. */
@@ -408,7 +407,6 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
   }
   try {
     const id = await musicDao.insert(importedTask(taskId, Date.now()));
-    await musicListProvider().loadMusic();
     taskPollingProvider().pollTask(id);
     AppDialogs.showMessage(I18n.get('music_list.task_imported'), MessageType.success);
   } catch (e) {
