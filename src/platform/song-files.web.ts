@@ -2,6 +2,7 @@
 // download goes to disk chunk by chunk off the main thread's way. Browsers that cannot write OPFS files
 // from the page keep them as Blobs in IndexedDB instead.
 import { checkAppFilePath } from './app-file-path';
+import { done, request } from './app-files.web';
 import { isStorageFull, MemorySongFiles, type SongFiles, StorageFullError } from './song-files';
 
 const ROOT = 'songs';
@@ -83,21 +84,6 @@ export class OpfsSongFiles implements SongFiles {
 const DB_NAME = 'tonvane-songs';
 const STORE = 'files';
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 export class IndexedDbSongFiles implements SongFiles {
   private db: Promise<IDBDatabase> | null = null;
 
@@ -105,7 +91,7 @@ export class IndexedDbSongFiles implements SongFiles {
     if (!this.db) {
       const r = indexedDB.open(DB_NAME, 1);
       r.onupgradeneeded = () => r.result.createObjectStore(STORE);
-      this.db = req(r);
+      this.db = request(r);
     }
     return this.db;
   }
@@ -125,7 +111,7 @@ export class IndexedDbSongFiles implements SongFiles {
 
   async read(path: string): Promise<Blob | null> {
     checkAppFilePath(path);
-    const got: unknown = await req((await this.open()).transaction(STORE).objectStore(STORE).get(path));
+    const got: unknown = await request((await this.open()).transaction(STORE).objectStore(STORE).get(path));
     return got instanceof Blob ? got : null;
   }
 
@@ -138,7 +124,7 @@ export class IndexedDbSongFiles implements SongFiles {
 
   async list(): Promise<{ path: string; size: number }[]> {
     const store = (await this.open()).transaction(STORE).objectStore(STORE);
-    const [keys, values] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
     return keys.map((k, i) => ({ path: String(k), size: (values[i] as Blob | undefined)?.size ?? 0 }));
   }
 }

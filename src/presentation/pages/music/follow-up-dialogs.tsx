@@ -199,6 +199,25 @@ async function fitsModel(lyric: string, style: string): Promise<boolean> {
   return false;
 }
 
+function FormButtons(p: { busy: boolean; onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <div className="lyr-dialog-button-row">
+      <button type="button" className="lyr-outlined-button" onClick={p.onCancel}>
+        {I18n.get('common.cancel')}
+      </button>
+      <button
+        type="button"
+        className="lyr-gradient-button"
+        disabled={p.busy}
+        data-testid="follow-up-confirm"
+        onClick={p.onConfirm}
+      >
+        {I18n.get('common.confirm')}
+      </button>
+    </div>
+  );
+}
+
 function ExtendForm({
   song,
   position,
@@ -292,20 +311,7 @@ function ExtendForm({
           />
         </label>
         <LengthHints model={model} lyric={lyric.trim()} style={style.trim()} />
-        <div className="lyr-dialog-button-row">
-          <button type="button" className="lyr-outlined-button" onClick={() => route.pop()}>
-            {I18n.get('common.cancel')}
-          </button>
-          <button
-            type="button"
-            className="lyr-gradient-button"
-            disabled={busy}
-            data-testid="follow-up-confirm"
-            onClick={() => void confirm()}
-          >
-            {I18n.get('common.confirm')}
-          </button>
-        </div>
+        <FormButtons busy={busy} onCancel={() => route.pop()} onConfirm={() => void confirm()} />
       </div>
     </WindowDialog>
   );
@@ -344,20 +350,7 @@ function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void>
         </label>
         {lyric !== '' && <pre className="tv-follow-form__kept">{lyric}</pre>}
         <LengthHints model={model} lyric={lyric} style={style.trim()} />
-        <div className="lyr-dialog-button-row">
-          <button type="button" className="lyr-outlined-button" onClick={() => route.pop()}>
-            {I18n.get('common.cancel')}
-          </button>
-          <button
-            type="button"
-            className="lyr-gradient-button"
-            disabled={busy}
-            data-testid="follow-up-confirm"
-            onClick={() => void confirm()}
-          >
-            {I18n.get('common.confirm')}
-          </button>
-        </div>
+        <FormButtons busy={busy} onCancel={() => route.pop()} onConfirm={() => void confirm()} />
       </div>
     </WindowDialog>
   );

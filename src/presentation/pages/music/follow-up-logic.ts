@@ -94,3 +94,15 @@ export function songFileName(title: string): string {
     .trim();
   return `${clean || 'song'}.mp3`;
 }
+
+const ORIGIN_TYPES: Partial<Record<string, string>> = {
+  extend: 'studio.type_extend',
+  concat: 'studio.type_concat',
+  cover: 'studio.type_cover',
+  stems: 'studio.type_stems',
+};
+
+/** The message key naming the follow-up action that made a record, or undefined for any other origin. */
+export function originTypeKey(c: string): string | undefined {
+  return ORIGIN_TYPES[c];
+}

@@ -25,7 +25,7 @@ import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
 import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
-import { lineage } from './follow-up-logic';
+import { lineage, originTypeKey } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
 
 /** Whether the calling screen is still shown (checked after every wait). */
@@ -75,7 +75,7 @@ export function taskDetailRows(task: MusicModel): Row[] {
   rows.push({
     label: I18n.get('music_list.type'),
     value: I18n.get(
-      ORIGIN_TYPES[task.c] ?? (task.c === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
+      originTypeKey(task.c) ?? (task.c === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
     ),
   });
   if (present(task.style)) rows.push({ label: I18n.get('common.style'), value: task.style });
@@ -157,13 +157,6 @@ export async function _deleteMusic(song: MusicModel): Promise<void> {
   await removeRecords(() => musicDao.delete(id), [song]);
 }
 
-const ORIGIN_TYPES: Partial<Record<string, string>> = {
-  extend: 'studio.type_extend',
-  concat: 'studio.type_concat',
-  cover: 'studio.type_cover',
-  stems: 'studio.type_stems',
-};
-
 /** Where the song came from, as one line: "cover of “A” ← extension of “B” from 1:05". */
 export function lineageText(song: MusicModel, all: readonly MusicModel[]): string | null {
   const steps = lineage(song, all);
@@ -180,7 +173,7 @@ export function lineageText(song: MusicModel, all: readonly MusicModel[]): strin
 
 export function songInfoRows(song: MusicModel, all: readonly MusicModel[] = []): Row[] {
   const rows: Row[] = [{ label: I18n.get('music_list.title'), value: song.title }];
-  const type = ORIGIN_TYPES[song.c];
+  const type = originTypeKey(song.c);
   if (type) rows.push({ label: I18n.get('music_list.type'), value: I18n.get(type) });
   const from = lineageText(song, all);
   if (from) rows.push({ label: I18n.get('studio.lineage'), value: from });

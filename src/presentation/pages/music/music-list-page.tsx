@@ -36,6 +36,7 @@ import { playerProvider } from '../../providers/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { useStillShown } from '../../widgets/common/use-still-shown';
+import { originTypeKey } from './follow-up-logic';
 import { openFullscreenPlayer } from './fullscreen-player-page';
 import {
   _deleteTask,
@@ -85,7 +86,9 @@ function onActivateKey(e: KeyboardEvent, act: () => void): void {
 
 const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; polling: boolean }) {
   useHolder(languageProvider);
-  const lyric = task.c === 'generate' && task.lyric ? taskLyricPreview(task.lyric) : null;
+  // A task made from lyrics shows them; an extension shows its new part's, a cover the ones it keeps.
+  const lyric = LYRIC_ORIGINS.has(task.c) && task.lyric ? taskLyricPreview(task.lyric) : null;
+  const action = originTypeKey(task.c);
   return (
     <div
       className="mw-card"
@@ -103,6 +106,7 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
         {lyric !== null && <div className="mw-line mw-clamp2">{lyric}</div>}
         {task.style ? <div className="mw-line mw-line--small">{task.style}</div> : null}
         {task.c === 'import' && <span className="mw-tag">导入任务</span>}
+        {action && <span className="mw-tag">{I18n.get(action)}</span>}
       </div>
       {polling && <MdSync className="mw-side mw-sync" size={22} aria-label="sync" />}
     </div>
@@ -152,6 +156,8 @@ function Cover({ url }: { url: string | null }) {
   if (!url || failed === url) return null;
   return <img src={url} alt="" decoding="async" onError={() => setFailed(url)} />;
 }
+
+const LYRIC_ORIGINS: ReadonlySet<string> = new Set(['generate', 'extend', 'cover']);
 
 interface SongCardProps {
   song: MusicModel;
