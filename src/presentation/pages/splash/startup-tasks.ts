@@ -8,6 +8,7 @@ import { log } from '../../../platform/log';
 
 const providers = () => import('../../providers/music-provider');
 const downloads = () => import('../../providers/download-provider');
+const player = () => import('../../providers/player-provider');
 
 export const startupTasks = {
   /** Loads the song list unless it is loaded or loading (`MusicListNotifier.ensureLoaded`). */
@@ -31,5 +32,11 @@ export const startupTasks = {
         d.start();
       })
       .catch((e: unknown) => log.debug(`=== ❌ Song copies not started: ${errorText(e)} ===`));
+  },
+  /** Starts the player early, so the queue of the last run is back (paused) when the shell first draws. */
+  restoreQueue(): void {
+    player()
+      .then((m) => m.playerProvider())
+      .catch((e: unknown) => log.debug(`=== ❌ Player not started: ${errorText(e)} ===`));
   },
 };
