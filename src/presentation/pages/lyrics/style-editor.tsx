@@ -40,6 +40,8 @@ export interface StyleEditorProps {
   onCreateMusic: () => void;
   /** Shown above the buttons: the lengths against the chosen model. */
   hints?: ReactNode;
+  /** A music task is being asked for: the button takes no taps and shows a spinner. */
+  creating?: boolean;
 }
 
 export function StyleEditor(p: StyleEditorProps) {
@@ -96,9 +98,11 @@ export function StyleEditor(p: StyleEditorProps) {
           className="lyr-create-music"
           aria-label={I18n.get('lyrics_edit.create_music_title')}
           data-testid="create-music"
+          disabled={p.creating}
+          aria-busy={p.creating}
           onClick={p.onCreateMusic}
         >
-          <MdMusicNote />
+          {p.creating ? <span className="lyr-spinner" role="progressbar" /> : <MdMusicNote />}
         </button>
       </div>
     </div>
