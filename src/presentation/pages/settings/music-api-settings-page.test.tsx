@@ -116,6 +116,8 @@ describe('music-service settings screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Paste' }));
     await settle();
     expect(key().value).toBe(saves ? clip : '');
-    expect((await stored())[0]).toBe(saves ? clip : null);
+    // A pasted key is sealed before it is stored: wait for the save rather than a number of turns.
+    if (saves) await vi.waitFor(async () => expect((await stored())[0]).toBe(clip));
+    else expect((await stored())[0]).toBeNull();
   });
 });
