@@ -102,8 +102,7 @@ describe('music-service settings screen', () => {
     await show();
     expect(chosen()).toEqual(['chirp-v4']);
     fireEvent.click(chip('chirp-v3'));
-    await settle();
-    expect((await stored())[2]).toBe('chirp-x,chirp-v4,chirp-v3');
+    await vi.waitFor(async () => expect((await stored())[2]).toBe('chirp-x,chirp-v4,chirp-v3'));
   });
 
   it.each([
