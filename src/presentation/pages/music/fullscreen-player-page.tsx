@@ -3,6 +3,7 @@ import './fullscreen-player-page.css';
 
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  MdAutoAwesome,
   MdFavorite,
   MdFavoriteBorder,
   MdKeyboardArrowDown,
@@ -42,6 +43,8 @@ import { playerProvider, type PlayMode } from '../../providers/player-provider';
 import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
+import { showFollowUpMenu } from './follow-up-dialogs';
+import { followUpsFor } from './follow-up-logic';
 import {
   _canShareSong,
   _formatTime,
@@ -590,6 +593,17 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
   const canShare = _canShareSong(song);
   return (
     <div className="tv-fsp__actions">
+      {followUpsFor(song).length > 0 && (
+        <button
+          type="button"
+          className="tv-fsp__icon tv-fsp__action"
+          aria-label={I18n.get('studio.actions')}
+          data-testid="player-follow-ups"
+          onClick={() => void showFollowUpMenu(song, playerProvider().state.position / 1000)}
+        >
+          <MdAutoAwesome size={24} />
+        </button>
+      )}
       <button
         type="button"
         className={`tv-fsp__icon tv-fsp__action${canShare ? '' : ' tv-fsp__action--dim'}`}
