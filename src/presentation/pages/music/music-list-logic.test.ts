@@ -3,7 +3,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { setAssets } from '../../../platform/assets';
 import { FsAssets } from '../../../platform/assets.node';
-
 import {
   choosePlayback,
   deriveMusicLists,
