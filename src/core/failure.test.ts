@@ -43,7 +43,10 @@ beforeEach(() => {
 });
 
 const suno = (key: string | null = 'test-key', baseUrl = musicUrl) =>
-  new SunoApiService({ get: async () => key }, { http: new FetchHttp(false), baseUrl });
+  new SunoApiService(
+    { get: async (k: string) => (k === 'music_api_key' ? key : null) },
+    { http: new FetchHttp(false), baseUrl },
+  );
 const caught = (p: Promise<unknown>) =>
   p.then(
     () => {
@@ -164,7 +167,7 @@ describe('what the user reads when the share server fails', () => {
     const sentence = "Can't reach the share server. Check your connection.";
     expect(failureMessage(await caught(client.search('x', 1)), 'share')).toBe(sentence);
     expect(failureMessage(await caught(client.getMyShares()), 'share')).toBe(sentence);
-    expect(shareAnswerText(await client.toggleLike('x'))).toBe(sentence);
+    expect(shareAnswerText(await client.like('x'))).toBe(sentence);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -174,7 +177,7 @@ describe('what the user reads when the share server fails', () => {
         await makeClient(share.url).client.submitSong({
           audioId: 'owned',
           title: 't',
-          audioUrl: 'https://x/o.mp3',
+          audioUrl: 'https://x.example/o.mp3',
         });
         return caught(
           makeClient(share.url, { deviceInfo: fixedDevice('device-2') }).client.deleteMyShare('owned'),

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { device, startTestServer, type TestServer } from '../../../server/testing';
 import { fixedDevice, makeClient } from '../../../tests/unit/share-client-kit';
 import { listAnswer, startFaultServer } from '../../../tests/unit/share-fault-server';
+import { FetchHttp, type Http, HttpError, type HttpRequest } from '../../platform/http';
 import { shareDatabaseHelper } from '../local/share-database-helper';
 import { setupTestDatabase } from '../local/test-db';
 import { SharedSongModel } from '../models/shared-song-model';
@@ -97,7 +98,7 @@ describe('ShareApiService against the share server', () => {
     await client.search('', 2);
     await client.getMyShares();
     await client.submitSong({ audioId: 'a1', audioUrl: 'https://x.io/a1.mp3', title: 'T' });
-    await client.toggleLike('a1');
+    await client.like('a1');
     await client.reportPlay('a1', 30.9);
     await client.deleteMyShare('a1');
     const base = `${server.url}/api/share`;
@@ -163,13 +164,23 @@ describe('ShareApiService against the share server', () => {
         method: 'POST',
         url: `${base}/like`,
         query: undefined,
-        json: [...Object.entries(common), ['audio_id', 'a1']],
+        json: [
+          ...Object.entries(common),
+          ['audio_id', 'a1'],
+          ['liked', true],
+          ['request_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
+        ],
       },
       {
         method: 'POST',
         url: `${base}/play`,
         query: undefined,
-        json: [...Object.entries(common), ['audio_id', 'a1'], ['play_duration', 30]],
+        json: [
+          ...Object.entries(common),
+          ['audio_id', 'a1'],
+          ['play_duration', 30],
+          ['request_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
+        ],
       },
       {
         method: 'POST',
@@ -217,7 +228,7 @@ describe('ShareApiService against the share server', () => {
     expect(latest[1].createdAt.toIso8601String()).toBe('2025-06-01T12:00:00.000Z');
     expect(await cacheIds()).toEqual(['s2', 's1']);
 
-    const liked = await other.client.toggleLike('s1');
+    const liked = await other.client.like('s1');
     expect(liked).toMatchObject({ success: true, data: { is_liked: true, like_count: 1 } });
     expect(await other.client.reportPlay('s1', 29)).toBe(false);
     expect(await other.client.reportPlay('s1', 95.4)).toBe(true);
@@ -276,6 +287,35 @@ describe('ShareApiService against the share server', () => {
     }
   });
 
+  it('sends a like or play again once when the connection broke, counted once by the request id', async () => {
+    await makeClient(server.url, { deviceInfo: fixedDevice('owner') }).client.submitSong(submission('s1'));
+    // The first attempt of each reaches the server, then its answer is lost on the way back.
+    const lost = new Set(['/like', '/play']);
+    const inner = new FetchHttp(false);
+    const sent: HttpRequest[] = [];
+    const flaky: Http = {
+      async request<T>(req: HttpRequest) {
+        sent.push(req);
+        const res = await inner.request<T>(req);
+        const path = req.url.replace(/^.*\/api\/share/, '');
+        if (lost.delete(path)) throw new HttpError('socket hang up', 'connectionError');
+        return res;
+      },
+    };
+    const { client } = makeClient(server.url, { http: flaky });
+    expect(await client.like('s1')).toMatchObject({
+      success: true,
+      data: { is_liked: true, like_count: 1 },
+    });
+    expect(await client.reportPlay('s1', 40)).toBe(true);
+    const ids = sent.map((r) => (r.json as { request_id?: string }).request_id);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).toBe(ids[3]);
+    expect(ids[0]).not.toBe(ids[2]);
+    const [song] = await client.search('Title s1', 1);
+    expect([song.likeCount, song.playCount, song.isLiked]).toEqual([1, 1, false]);
+  });
+
   it('reports nothing for a play under 30 seconds', async () => {
     const { client, http } = makeClient(server.url);
     await client.init();
@@ -323,14 +363,14 @@ describe('ShareApiService when the server cannot be reached', () => {
     await expect(client.getMyShares()).rejects.toMatchObject(unreachable);
     const noAnswer = { success: false, code: 'unreachable', message: '网络错误' };
     expect(await client.submitSong(submission('s1'))).toEqual(noAnswer);
-    expect(await client.toggleLike('s1')).toEqual(noAnswer);
+    expect(await client.like('s1')).toEqual(noAnswer);
     expect(await client.reportPlay('s1', 30)).toBe(false);
     await expect(client.deleteMyShare('s1')).rejects.toMatchObject(unreachable);
     expect(log.lines.slice(2).map((l) => l.replace(/: .*/, ''))).toEqual([
       '=== ❌ search error',
       '=== ❌ getMyShares error',
       '=== ❌ submitSong error',
-      '=== ❌ toggleLike error',
+      '=== ❌ like error',
       '=== ❌ reportPlay error',
       '=== ❌ deleteMyShare error',
     ]);
@@ -399,6 +439,6 @@ describe('ShareApiService with unusual answers', () => {
     const answer = { success: true, message: 'ok', data: { is_liked: false, like_count: 0 }, extra: [1] };
     fault.answers = { '/api/share/like': { body: answer } };
     const { client } = makeClient(fault.url);
-    expect(await client.toggleLike('x')).toEqual(answer);
+    expect(await client.like('x')).toEqual(answer);
   });
 });

@@ -1,6 +1,6 @@
 // The style panel at the bottom of the lyrics editor: the style line's terms as chips, a field for a
 // new term, the five vocabulary buttons and the create-music button.
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdClose,
@@ -38,6 +38,10 @@ export interface StyleEditorProps {
   onSubmitTerm: () => void;
   onOpenCategory: (category: StyleCategoryButton) => void;
   onCreateMusic: () => void;
+  /** Shown above the buttons: the lengths against the chosen model. */
+  hints?: ReactNode;
+  /** A music task is being asked for: the button takes no taps and shows a spinner. */
+  creating?: boolean;
 }
 
 export function StyleEditor(p: StyleEditorProps) {
@@ -71,6 +75,7 @@ export function StyleEditor(p: StyleEditorProps) {
           }}
         />
       </div>
+      {p.hints}
       <div className="lyr-style__buttons">
         {STYLE_CATEGORY_BUTTONS.map((c) => {
           const Icon = c.icon;
@@ -93,9 +98,11 @@ export function StyleEditor(p: StyleEditorProps) {
           className="lyr-create-music"
           aria-label={I18n.get('lyrics_edit.create_music_title')}
           data-testid="create-music"
+          disabled={p.creating}
+          aria-busy={p.creating}
           onClick={p.onCreateMusic}
         >
-          <MdMusicNote />
+          {p.creating ? <span className="lyr-spinner" role="progressbar" /> : <MdMusicNote />}
         </button>
       </div>
     </div>
