@@ -168,6 +168,20 @@ const KEYS: Record<string, string[]> = {
     'title',
   ],
   search: ['hint', 'hint_empty', 'no_results'],
+  storage: [
+    'discard',
+    'discard_content',
+    'discard_title',
+    'full',
+    'not_persisted',
+    'persisted',
+    'rows_unreadable',
+    'save_failed',
+    'secret_unreadable',
+    'settings_unreadable',
+    'title',
+    'waiting_key',
+  ],
   settings: [
     'about',
     'avatar_failed',
@@ -203,6 +217,7 @@ const PARAMETERS: Record<string, string> = {
   'prompt.reset_content': 'type',
   'music_list.confirm_delete_song': 'title',
   'music_list.confirm_delete_task': 'title',
+  'storage.rows_unreadable': 'count',
 };
 
 const ROOT = process.cwd();
@@ -245,8 +260,8 @@ function keysLookedUp(): Map<string, string> {
 }
 
 describe('message files', () => {
-  it('the key list has 169 distinct keys', () => {
-    expect(new Set(EXPECTED).size).toBe(169);
+  it('the key list has 181 distinct keys', () => {
+    expect(new Set(EXPECTED).size).toBe(181);
   });
 
   it('every key the code looks up is a known key', () => {

@@ -27,7 +27,7 @@ import { readCatalogueEntries } from '../../../data/services/llm-catalogue';
 import { navigator } from '../../../router/navigator';
 import type { RouteHandle } from '../../../router/route-context';
 import { useHolder } from '../../providers/holder';
-import { llmDaoProvider, selectedLlmProvider } from '../../providers/llm-provider';
+import { llmConfigsProvider, llmDaoProvider, selectedLlmProvider } from '../../providers/llm-provider';
 import {
   lyricsGeneratingProvider,
   lyricsListProvider,
@@ -453,7 +453,8 @@ async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered:
       if (model === undefined || model === '') model = custom.model;
     }
   }
-  await dao.saveConfig(new LlmConfig(key, apiKey, baseUrl, model));
+  // Through the holder, so the model settings show the key as configured at once.
+  await llmConfigsProvider().save(new LlmConfig(key, apiKey, baseUrl, model));
   route.pop(true);
 }
 

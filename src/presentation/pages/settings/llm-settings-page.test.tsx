@@ -1,9 +1,19 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { freshApp, settle } from '../../../../tests/unit/screen-kit';
 import type { LlmDao } from '../../../data/local/llm-dao';
+
+/** Leaves the screen and shows it again, with the app-wide holders kept. */
+async function showAgain(): Promise<void> {
+  cleanup();
+  act(() => app.navigator.reset());
+  const { LlmSettingsPage } = await import('./llm-settings-page');
+  await app.show(() => <LlmSettingsPage />);
+  await waitFor(() => expect(screen.getAllByTestId('llm-card')).toHaveLength(14));
+  await settle();
+}
 
 let app: Awaited<ReturnType<typeof freshApp>>;
 let dao: LlmDao;
@@ -118,5 +128,33 @@ describe('LlmSettingsPage', () => {
     expect(screen.queryByText('llm.custom_models')).toBeNull();
     expect(await dao.getConfig('my_model_2')).toBeNull();
     expect(await dao.getSelectedProvider()).toBe('my_model_2');
+  });
+
+  it('a key stored by another screen shows as configured when shown again, and saving the panel keeps it', async () => {
+    const { LlmConfig } = await import('../../../data/models/llm-model');
+    await dao.saveConfig(new LlmConfig('deepseek', 'sk-dialog', 'https://api.deepseek.com/v1', 'deepseek-chat'));
+    await showAgain();
+    expect(card('deepseek').textContent).toContain('已配置');
+    await openAndSave('deepseek', { model: 'deepseek-reasoner' });
+    const c = await dao.getConfig('deepseek');
+    expect([c?.apiKey, c?.model]).toEqual(['sk-dialog', 'deepseek-reasoner']);
+  });
+
+  it('a configuration this device can no longer decrypt is asked for again, then stored readable', async () => {
+    const { LlmConfig } = await import('../../../data/models/llm-model');
+    await dao.saveConfig(new LlmConfig('openai', 'sk-old'));
+    const { setSecureKey } = await import('../../../platform/secure-key');
+    const { MemorySecureKey } = await import('../../../platform/secure-key.node');
+    setSecureKey(new MemorySecureKey());
+    await showAgain();
+    expect(card('openai').textContent).not.toContain('已配置');
+    fireEvent.click(card('openai'));
+    await settle();
+    expect(within(panel()).getByRole('alert').textContent).toBe('storage.secret_unreadable');
+    fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: 'sk-new' } });
+    fireEvent.click(within(panel()).getByText('common.save'));
+    await waitFor(() => expect(app.messages()).toContain('llm.saved'));
+    expect((await dao.getConfig('openai'))?.apiKey).toBe('sk-new');
+    expect(card('openai').textContent).toContain('已配置');
   });
 });
