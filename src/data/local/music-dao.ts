@@ -2,6 +2,7 @@
 import type { SqlValue } from '../../platform/sql';
 import { MusicModel, MusicState } from '../models/music-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
+import { readRecords, recordOrNull } from './record-reads';
 
 export interface TaskResult {
   audioId: string;
@@ -118,22 +119,27 @@ export class MusicDao {
     return r.changes;
   }
 
+  /** The record, or null when there is no such row or the row cannot be read as a record. */
   async queryById(id: number): Promise<MusicModel | null> {
     const db = await this.helper.database;
     const rows = await db.query('SELECT * FROM music WHERE id = ?', [id]);
-    return rows.length ? MusicModel.fromMap(rows[0]) : null;
+    return rows.length ? recordOrNull('music', rows[0], MusicModel.fromMap) : null;
   }
 
-  /** Every record, newest first. */
+  /** Every readable record, newest first. */
   async queryAll(): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    return db.queryMap('SELECT * FROM music ORDER BY id DESC', undefined, MusicModel.fromMap);
+    return readRecords(db, 'music', 'SELECT * FROM music ORDER BY id DESC', undefined, MusicModel.fromMap, {
+      whole: true,
+    });
   }
 
   /** The further songs of a task, in the order they were added. */
   async queryByParentId(parentId: number): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    return db.queryMap(
+    return readRecords(
+      db,
+      'music',
       'SELECT * FROM music WHERE parent_id = ? ORDER BY id ASC',
       [parentId],
       MusicModel.fromMap,

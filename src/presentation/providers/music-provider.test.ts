@@ -133,6 +133,17 @@ describe('TaskPollingNotifier', () => {
     expect(polling.state.size).toBe(0);
   });
 
+  it('resumes every readable task when another row of the table cannot be read', async () => {
+    const a = await task();
+    const bad = await task();
+    const b = await task();
+    const sqlDb = await db.driver().open('tonvane.db');
+    await sqlDb.execute("UPDATE music SET state = 'abc' WHERE id = ?", [bad]);
+    await polling.startPolling();
+    expect([...polling.state].sort()).toEqual([a, b].sort());
+    expect(logged.some((l) => l.includes(`unreadable row of music (id ${bad})`))).toBe(true);
+  });
+
   it('lets a database failure of startPolling reach its caller', async () => {
     await task();
     db.driver().close();

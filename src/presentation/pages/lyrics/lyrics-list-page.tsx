@@ -37,6 +37,7 @@ import {
 } from '../../providers/lyrics-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { NO_MODEL_ICON } from '../../widgets/lyrics/llm-icons';
 import { LlmSelectorPanel } from '../../widgets/lyrics/llm-selector-panel';
 import { resolveSelectedModel } from '../../widgets/lyrics/llm-selector-rows';
@@ -221,6 +222,7 @@ export function LyricsListPage() {
           </header>
         )}
 
+        <UnreadableRowsNotice table="lyrics" />
         <div className="lyr-list__scroll">
           {visible.length === 0 ? (
             <EmptyView />

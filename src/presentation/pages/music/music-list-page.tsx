@@ -32,6 +32,7 @@ import { musicListProvider, taskPollingProvider } from '../../providers/music-pr
 import { playerProvider } from '../../providers/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { openFullscreenPlayer } from './fullscreen-player-page';
 import {
@@ -271,11 +272,7 @@ function MusicList({
           const { kind, music } = items[v.index];
           const current = kind === 'song' && music.id !== undefined && music.id === currentId;
           return (
-            <div
-              key={v.key}
-              className="mw-row"
-              style={{ transform: `translateY(${v.start}px)` }}
-            >
+            <div key={v.key} className="mw-row" style={{ transform: `translateY(${v.start}px)` }}>
               {kind === 'task' ? (
                 <TaskCard task={music} polling={music.id !== undefined && polling.has(music.id)} />
               ) : kind === 'failed' ? (
@@ -452,6 +449,7 @@ export function MusicListPage() {
               </button>
             </div>
           )}
+          <UnreadableRowsNotice table="music" />
           <div className="mw-body">
             {showSpinner ? (
               <div className="mw-center">
