@@ -132,7 +132,9 @@ describe('LlmSettingsPage', () => {
 
   it('a key stored by another screen shows as configured when shown again, and saving the panel keeps it', async () => {
     const { LlmConfig } = await import('../../../data/models/llm-model');
-    await dao.saveConfig(new LlmConfig('deepseek', 'sk-dialog', 'https://api.deepseek.com/v1', 'deepseek-chat'));
+    await dao.saveConfig(
+      new LlmConfig('deepseek', 'sk-dialog', 'https://api.deepseek.com/v1', 'deepseek-chat'),
+    );
     await showAgain();
     expect(card('deepseek').textContent).toContain('已配置');
     await openAndSave('deepseek', { model: 'deepseek-reasoner' });

@@ -59,7 +59,11 @@ describe('music-service settings screen', () => {
     fireEvent.click(chip('chirp-v3'));
     fireEvent.click(chip('chirp-v5'));
     await settle();
-    expect(await stored()).toEqual(['sk-1', ' tok ', 'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5']);
+    expect(await stored()).toEqual([
+      'sk-1',
+      ' tok ',
+      'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5',
+    ]);
   });
 
   it('deselecting every model stores the empty text, and the next visit shows none chosen', async () => {
