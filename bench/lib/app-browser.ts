@@ -31,13 +31,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Builds the e2e bundle into its own folder (so a run never disturbs dist/). */
+/**
+ * Builds the e2e bundle into its own folder (so a run never disturbs dist/), with the debug log off as in a
+ * production build: the figures are what users get.
+ */
 export function buildApp(): string {
   const outDir = join(TMP, 'storage-bench-dist');
   const r = spawnSync(VITE, ['build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
     cwd: ROOT,
     encoding: 'utf8',
-    env: { ...process.env, TMPDIR: TMP },
+    env: { ...process.env, TMPDIR: TMP, VITE_DEBUG_LOG: 'false' },
   });
   if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}\n${r.stderr}`);
   return outDir;

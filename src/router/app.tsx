@@ -3,7 +3,6 @@ import '../core/theme/theme.css';
 
 import { useEffect, useLayoutEffect } from 'react';
 
-import { I18n, localeTag } from '../core/i18n/i18n';
 import { applyTheme, AppTheme, type AppThemeData } from '../core/theme/app-theme';
 import { useHolder } from '../presentation/providers/holder';
 import { OverlayHost } from '../presentation/widgets/common/app-dialogs';
@@ -33,7 +32,6 @@ export function TonvaneApp() {
 
   useLayoutEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = localeTag(I18n.currentLocale);
     navigator.configure({ routes, initialRoute });
     const detachHistory = attachBrowserHistory(navigator);
     return detachHistory;

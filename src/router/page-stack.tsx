@@ -4,6 +4,7 @@ import './page-stack.css';
 
 import { type KeyboardEvent, memo, useEffect, useMemo, useRef } from 'react';
 
+import { languageProvider } from '../core/i18n/language-provider';
 import { useHolder } from '../presentation/providers/holder';
 import { navigator, type RouteEntry } from './navigator';
 import { RouteContext, type RouteInfo } from './route-context';
@@ -32,6 +33,8 @@ interface RouteViewProps {
 
 const RouteView = memo(function RouteView({ entry, visible, onTop, isRoot }: RouteViewProps) {
   const ref = useRef<HTMLDivElement>(null);
+  // Every open screen rebuilds in a newly loaded language.
+  useHolder(languageProvider);
   const isDialog = entry.kind === 'dialog';
   const info = useMemo<RouteInfo>(
     () => ({ route: entry.handle, phase: entry.phase, visible, onTop }),

@@ -44,10 +44,25 @@ test('choosing English switches the texts at once and survives a restart', async
   await openScreen(page, 'language');
   await expect(page.getByRole('radio', { checked: true })).toHaveText('English');
 
-  await page.getByRole('radio', { name: '跟随系统' }).click();
+  // The device speaks simplified Chinese: following it switches back, and Home rebuilds in Chinese.
+  await page.getByRole('radio', { name: 'Use device language' }).click();
   await expect(page.getByText('语言已切换')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('radio')).toHaveCount(0);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+  await expect(page.locator('.tv-settings-menu').first()).toContainText('语言');
+});
+
+test.describe('on a French device', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('a first start follows the device language', async ({ page }) => {
+    await openShell(page);
+    expect(await text(page, 'settings.title')).toBe('Réglages');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr-FR');
+    await openScreen(page, 'language');
+    await expect(page.getByRole('radio', { checked: true })).toHaveText('Langue de l’appareil');
+  });
 });
 
 test('the help center lists its topics and opens them', async ({ page }) => {

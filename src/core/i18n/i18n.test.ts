@@ -117,6 +117,31 @@ describe('I18n.init chooses the stored language', () => {
   });
 });
 
+describe('the system language', () => {
+  it.each([
+    [['fr-CA', 'en-US'], 'fr-FR'],
+    [['en-GB'], 'en-US'],
+    [['pt-BR'], 'pt-PT'],
+    [['zh-Hant-HK'], 'zh-TW'],
+    [['zh-TW'], 'zh-TW'],
+    [['zh-Hans-CN'], 'zh-CN'],
+    [['zh'], 'zh-CN'],
+    [['it-IT', 'de-AT'], 'de-DE'],
+    [['ar-EG'], 'ar-SA'],
+    [['it-IT', 'nl'], 'zh-CN'],
+    [[], 'zh-CN'],
+  ])('device languages %j select %s', async (languages, tag) => {
+    const { localeForCode, localeTag } = await import('./i18n');
+    expect(localeTag(localeForCode('system', languages))).toBe(tag);
+    expect(localeTag(localeForCode(null, languages))).toBe(tag);
+  });
+
+  it('an unknown stored code still selects simplified Chinese, whatever the device speaks', async () => {
+    const { localeForCode, localeTag } = await import('./i18n');
+    expect(localeTag(localeForCode('it', ['fr-FR']))).toBe('zh-CN');
+  });
+});
+
 describe('I18n.changeLocale', () => {
   it.each([
     ['ja', 'ja-JP'],

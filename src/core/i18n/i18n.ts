@@ -1,7 +1,9 @@
 // Key-based texts of the app's eleven languages, loaded from the shipped message files.
 import { assets } from '../../platform/assets';
+import { deviceLanguages, setDocumentLocale } from '../../platform/device-locale';
 import { log } from '../../platform/log';
 import { type Preferences, preferences as webPreferences } from '../../platform/preferences';
+import { languageProvider } from './language-provider';
 
 export interface Locale {
   languageCode: string;
@@ -27,9 +29,35 @@ export const LOCALES: Readonly<Record<string, Locale>> = {
 
 export const DEFAULT_LOCALE: Locale = LOCALES.zh;
 
-export function localeForCode(code: string | null | undefined): Locale {
-  if (!code || code === 'system') return DEFAULT_LOCALE;
+/**
+ * The locale of the device's first language the app speaks ("fr-CA" gives fr-FR; traditional Chinese by
+ * script or region gives zh-TW), else the default.
+ */
+export function systemLocale(languages: readonly string[] = deviceLanguages()): Locale {
+  for (const tag of languages) {
+    const parts = tag.toLowerCase().split(/[-_]/);
+    const language = parts[0];
+    if (language === 'zh') {
+      const traditional = parts.slice(1).some((p) => p === 'hant' || p === 'tw' || p === 'hk' || p === 'mo');
+      return traditional ? LOCALES.zh_TW : LOCALES.zh;
+    }
+    if (Object.prototype.hasOwnProperty.call(LOCALES, language)) return LOCALES[language];
+  }
+  return DEFAULT_LOCALE;
+}
+
+/** The locale a language code selects: "system" follows the device, an unknown code gives the default. */
+export function localeForCode(
+  code: string | null | undefined,
+  languages: readonly string[] = deviceLanguages(),
+): Locale {
+  if (!code || code === 'system') return systemLocale(languages);
   return Object.prototype.hasOwnProperty.call(LOCALES, code) ? LOCALES[code] : DEFAULT_LOCALE;
+}
+
+/** Whether the locale's script runs right to left. */
+export function isRtl(l: Locale): boolean {
+  return l.languageCode === 'ar';
 }
 
 export function localeTag(l: Locale): string {
@@ -71,6 +99,9 @@ export class I18n {
       I18n._strings = parsed as { [k: string]: Json };
       I18n._currentLocale = locale;
       log.debug(`=== ✅ I18n loaded: ${tag} ===`);
+      setDocumentLocale(tag, isRtl(locale) ? 'rtl' : 'ltr');
+      // Watching screens rebuild in the language now loaded (told only when it differs from the last).
+      languageProvider.value = tag;
     } catch (e) {
       log.debug(`=== ❌ I18n load error: ${e instanceof Error ? e.message : String(e)} ===`);
       if (locale.languageCode !== 'zh') await I18n.loadLocale(DEFAULT_LOCALE);

@@ -1,5 +1,8 @@
 // The language-change signal: screens that must rebuild at once in a new language watch it.
 import { ValueHolder } from '../../presentation/providers/holder';
 
-/** The last language code chosen on the language screen ("zh" until the user picks one). */
-export const languageProvider = new ValueHolder<string>('zh');
+/**
+ * The tag of the message file in force ("zh-CN", "en-US", ...), set by I18n after every successful load;
+ * empty until the first one.
+ */
+export const languageProvider = new ValueHolder<string>('');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { LOCALES, localeTag } from './i18n';
 
-// Every key the app looks up, by group.
+// The keys every message file must hold, by group (the app adds more; every file holds the same set).
 const KEYS: Record<string, string[]> = {
   about: ['slogan'],
   api: [
@@ -264,16 +264,15 @@ describe('message files', () => {
     expect(new Set(EXPECTED).size).toBe(181);
   });
 
-  it('every key the code looks up is a known key', () => {
-    const unknown = [...keysLookedUp()]
-      .filter(([key]) => !EXPECTED.includes(key))
-      .map(([k, f]) => `${k} (${f})`);
+  it('every key the code looks up is in the Chinese file, and so is every required key', () => {
+    const unknown = [...keysLookedUp()].filter(([key]) => !zh.has(key)).map(([k, f]) => `${k} (${f})`);
     expect(unknown).toEqual([]);
+    expect(EXPECTED.filter((key) => !zh.has(key))).toEqual([]);
   });
 
-  it.each(TAGS)('%s holds exactly the known keys, each as a text of its own', (tag) => {
+  it.each(TAGS)('%s holds the keys of the Chinese file, each as a text of its own', (tag) => {
     const texts = files.get(tag)!;
-    expect([...texts.keys()].sort()).toEqual([...EXPECTED].sort());
+    expect([...texts.keys()].sort()).toEqual([...zh.keys()].sort());
     const bad = [...texts].filter(
       ([key, text]) => typeof text !== 'string' || text.trim() === '' || text === key,
     );
@@ -282,7 +281,7 @@ describe('message files', () => {
 
   it.each(TAGS)('%s keeps the placeholders of the Chinese texts', (tag) => {
     const texts = files.get(tag)!;
-    const mismatched = EXPECTED.filter(
+    const mismatched = [...zh.keys()].filter(
       (key) => placeholders(String(texts.get(key))).join() !== placeholders(String(zh.get(key))).join(),
     );
     expect(mismatched).toEqual([]);
@@ -297,7 +296,7 @@ describe('message files', () => {
     (tag) => {
       const en = files.get('en-US')!;
       const texts = files.get(tag)!;
-      const copied = EXPECTED.filter(
+      const copied = [...zh.keys()].filter(
         (key) => texts.get(key) === en.get(key) && /[a-z]{4,}\s+[a-z]{3,}/i.test(String(en.get(key))),
       );
       expect(copied).toEqual([]);

@@ -18,10 +18,8 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
   async loadMusic(): Promise<void> {
     try {
       const list = await this.musicService().getMusicList();
+      // One summary line: a line per record cost a long task on every reload of a large library.
       log.debug(`=== loadMusic: ${list.length} records ===`);
-      for (const m of list) {
-        log.debug(`id: ${m.id}, title: ${m.title}, state: ${m.state}, audio_id: ${m.audioId ?? 'null'}`);
-      }
       this.emit(list);
     } catch (e) {
       log.debug(`=== loadMusic error: ${errorText(e)}`);

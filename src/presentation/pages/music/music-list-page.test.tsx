@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { mount, seed, settle, setupMyWorks, topMessages } from '../../../../tests/unit/my-works-kit';
+import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
 import type { MusicFields } from '../../../data/models/music-model';
@@ -140,6 +141,22 @@ describe('card texts', () => {
     const texts = [...card.querySelectorAll('.mw-line, .mw-error')].map((e) => e.textContent);
     expect(texts).toEqual(lines);
     expect(card.textContent?.includes('导入任务')).toBe(record.c === 'import');
+  });
+});
+
+describe('language', () => {
+  it('the cards follow a language change without the page being reopened', async () => {
+    await seed(song(1), { title: 'Task', state: 1 }, { title: 'Broken', state: 0 });
+    await show();
+    const labels = () =>
+      [...document.querySelectorAll('[data-testid$="-card"] [aria-label]')].map((e) =>
+        e.getAttribute('aria-label'),
+      );
+    expect(labels()).toContain('Song info');
+    await act(() => I18n.loadLocale(LOCALES.zh));
+    await settle();
+    expect(labels()).toContain('歌曲信息');
+    expect(labels()).not.toContain('Song info');
   });
 });
 

@@ -23,6 +23,7 @@ import {
 
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
+import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { musicDao } from '../../../data/local/music-dao';
 import type { MusicModel } from '../../../data/models/music-model';
@@ -76,6 +77,7 @@ function onActivateKey(e: KeyboardEvent, act: () => void): void {
 }
 
 const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; polling: boolean }) {
+  useHolder(languageProvider);
   const lyric = task.c === 'generate' && task.lyric ? taskLyricPreview(task.lyric) : null;
   return (
     <div
@@ -101,6 +103,7 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
 });
 
 const FailedCard = memo(function FailedCard({ task }: { task: MusicModel }) {
+  useHolder(languageProvider);
   return (
     // A tap anywhere opens the details; for the keyboard the texts are the button, beside the close
     // button rather than around it.
@@ -162,6 +165,7 @@ const SongCard = memo(function SongCard({
   onMore,
   onToggleFav,
 }: SongCardProps) {
+  useHolder(languageProvider);
   const meta = songMetaLine(song.duration, song.createdAt);
   const fav = song.isFav === 1;
   return (

@@ -29,7 +29,6 @@ beforeEach(async () => {
   setAssets(new FsAssets());
   prefs = new MemoryPreferences();
   await I18n.init(prefs);
-  languageProvider.value = 'zh';
   navigator.configure({ routes: { '/main': () => <p>settings menu</p> }, initialRoute: '/main' });
   render(<PageStack />);
 });
@@ -72,10 +71,11 @@ describe('LanguageSettingsPage', () => {
     expect(screen.getByRole('heading', { name: 'Language' })).toBeTruthy();
     expect(await settingsDao.get('language')).toBe('en');
     expect(prefs.values.get('language')).toBe('en');
-    expect(languageProvider.value).toBe('en');
+    expect(languageProvider.value).toBe('en-US');
     expect(document.documentElement.lang).toBe('en-US');
 
-    fireEvent.click(screen.getByRole('radio', { name: '跟随系统' }));
+    // The system row speaks the language shown; the device speaks simplified Chinese.
+    fireEvent.click(screen.getByRole('radio', { name: 'Use device language' }));
     await waitFor(() => expect(checkedRow()).toBe('跟随系统'));
     expect(screen.getByRole('heading', { name: '语言' })).toBeTruthy();
     expect(await settingsDao.get('language')).toBe('system');
@@ -120,7 +120,7 @@ describe('LanguageSettingsPage', () => {
     open(() => <LanguageSettingsPage />);
     fireEvent.click(screen.getByRole('radio', { name: '日本語' }));
     act(() => navigator.pop());
-    await waitFor(() => expect(languageProvider.value).toBe('ja'));
+    await waitFor(() => expect(languageProvider.value).toBe('ja-JP'));
     expect(messages()).toEqual([]);
   });
 

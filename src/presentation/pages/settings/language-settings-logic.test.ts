@@ -17,7 +17,6 @@ beforeEach(async () => {
   setAssets(new FsAssets());
   prefs = new MemoryPreferences();
   await I18n.init(prefs);
-  languageProvider.value = 'zh';
 });
 
 describe('language choice', () => {
@@ -36,7 +35,9 @@ describe('language choice', () => {
       'pt',
       'ar',
     ]);
-    expect(LANGUAGE_OPTIONS[0].label).toBe('跟随系统');
+    // The system row's name is a text of the current language.
+    expect(LANGUAGE_OPTIONS[0].label).toBeNull();
+    expect(I18n.get('settings.follow_system')).toBe('跟随系统');
   });
 
   it('reads "system" when nothing is stored, else the stored code', async () => {
@@ -56,7 +57,7 @@ describe('language choice', () => {
     expect(prefs.values.get('language')).toBe(code);
     expect(localeTag(I18n.currentLocale)).toBe(tag);
     expect(I18n.get('settings.language_changed')).toBe(message);
-    expect(languageProvider.value).toBe(code);
+    expect(languageProvider.value).toBe(tag);
   });
 
   it('survives a restart: start-up reads the code back and the screen marks its row', async () => {
@@ -74,7 +75,38 @@ describe('language choice', () => {
     await applyLanguage('de', settingsDao);
     await applyLanguage('zh', settingsDao);
     stop();
-    expect(seen).toEqual(['de:Einstellungen', 'zh:设置']);
+    expect(seen).toEqual(['de-DE:Einstellungen', 'zh-CN:设置']);
+  });
+
+  it('after a start in another language, choosing simplified Chinese rebuilds the watching screens', async () => {
+    prefs = new MemoryPreferences({ language: 'en' });
+    await I18n.init(prefs);
+    expect(languageProvider.value).toBe('en-US');
+    const seen: string[] = [];
+    const stop = languageProvider.subscribe((tag) => seen.push(`${tag}:${I18n.get('settings.title')}`));
+    await applyLanguage('zh', settingsDao);
+    stop();
+    expect(seen).toEqual(['zh-CN:设置']);
+  });
+
+  it('"system" follows the device language, and changes nothing when it is the language shown', async () => {
+    const device = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { languages: ['fr-CA', 'en'] },
+      configurable: true,
+    });
+    try {
+      await applyLanguage('system', settingsDao);
+      expect(localeTag(I18n.currentLocale)).toBe('fr-FR');
+      const seen: string[] = [];
+      const stop = languageProvider.subscribe((tag) => seen.push(tag));
+      await applyLanguage('fr', settingsDao);
+      stop();
+      expect(seen).toEqual([]);
+    } finally {
+      if (device) Object.defineProperty(globalThis, 'navigator', device);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
   });
 
   it('stops at a failing settings write, before the language changes', async () => {
@@ -85,6 +117,6 @@ describe('language choice', () => {
     await expect(applyLanguage('ja', failing)).rejects.toThrow('disk full');
     expect(prefs.values.get('language')).toBeUndefined();
     expect(localeTag(I18n.currentLocale)).toBe('zh-CN');
-    expect(languageProvider.value).toBe('zh');
+    expect(languageProvider.value).toBe('zh-CN');
   });
 });

@@ -1,17 +1,17 @@
 // The language screen's choice: stored in the settings table (to mark the row) and, through I18n, in the
-// preference store (read at start-up); then the app-wide signal tells watching screens to rebuild.
+// preference store (read at start-up); loading the new file raises the app-wide signal, so watching screens
+// rebuild.
 import { I18n } from '../../../core/i18n/i18n';
-import { languageProvider } from '../../../core/i18n/language-provider';
 
 export interface LanguageOption {
   /** Handed to `I18n.changeLocale`. */
   code: string;
-  /** The language's own name, never translated. */
-  label: string;
+  /** The language's own name, never translated; the system row has none and shows "settings.follow_system". */
+  label: string | null;
 }
 
 export const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
-  { code: 'system', label: '跟随系统' },
+  { code: 'system', label: null },
   { code: 'zh', label: '简体中文' },
   { code: 'zh_TW', label: '繁體中文' },
   { code: 'en', label: 'English' },
@@ -38,9 +38,8 @@ export async function loadLanguage(store: LanguageSettingsStore): Promise<string
   return (await store.get(LANGUAGE_SETTING)) ?? 'system';
 }
 
-/** Stores the code in both places and raises the signal, each step awaited; a failing step ends the run. */
+/** Stores the code in both places and loads its texts, each step awaited; a failing step ends the run. */
 export async function applyLanguage(code: string, store: LanguageSettingsStore): Promise<void> {
   await store.set(LANGUAGE_SETTING, code);
   await I18n.changeLocale(code);
-  languageProvider.value = code;
 }

@@ -4,7 +4,7 @@ import './info-pages.css';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { MdCheckCircle } from 'react-icons/md';
 
-import { I18n, localeTag } from '../../../core/i18n/i18n';
+import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { log } from '../../../platform/log';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
@@ -50,7 +50,6 @@ export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPa
       if (mounted.current) AppDialogs.showMessage(String(e), MessageType.error);
       return;
     }
-    document.documentElement.lang = localeTag(I18n.currentLocale);
     if (!mounted.current) return;
     setSelected(code);
     redraw();
@@ -78,9 +77,9 @@ export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPa
                   >
                     <span
                       className="tv-language-row__label"
-                      lang={option.code === 'system' ? 'zh-CN' : option.code.replace('_', '-')}
+                      lang={option.label === null ? undefined : option.code.replace('_', '-')}
                     >
-                      {option.label}
+                      {option.label ?? I18n.get('settings.follow_system')}
                     </span>
                     {isSelected && <MdCheckCircle className="tv-language-row__check" aria-hidden="true" />}
                   </button>

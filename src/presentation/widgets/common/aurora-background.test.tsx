@@ -101,4 +101,29 @@ describe('AuroraBackground', () => {
     rerender(view(true));
     expect(frames.size).toBe(1);
   });
+
+  it('paints only while part of it is in view, not while it only touches the edge', () => {
+    let report: (e: Partial<IntersectionObserverEntry>) => void = () => {};
+    let options: IntersectionObserverInit | undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: IntersectionObserverCallback, o?: IntersectionObserverInit) {
+          options = o;
+          report = (e) =>
+            act(() => cb([e as IntersectionObserverEntry], this as unknown as IntersectionObserver));
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(<AuroraBackground />);
+    expect(options?.threshold).toContain(0.01);
+    report({ isIntersecting: true, intersectionRatio: 0 });
+    expect(frames.size).toBe(0);
+    report({ isIntersecting: true, intersectionRatio: 0.3 });
+    expect(frames.size).toBe(1);
+    report({ isIntersecting: false, intersectionRatio: 0 });
+    expect(frames.size).toBe(0);
+  });
 });

@@ -46,11 +46,17 @@ export class AuroraAnimator {
       this.cleanups.push(() => ro.disconnect());
     }
     if (typeof IntersectionObserver === 'function') {
-      // Pager pages off to the side and scrolled-away hosts rest.
-      const io = new IntersectionObserver((entries) => {
-        this.onScreen = entries[entries.length - 1].isIntersecting;
-        this.update();
-      });
+      // Pager pages off to the side and scrolled-away hosts rest. A neighbouring page that only touches the
+      // viewport's edge counts as intersecting with a ratio of 0, so the ratio decides, with a threshold just
+      // above 0 so the callback fires as soon as such a page slides in.
+      const io = new IntersectionObserver(
+        (entries) => {
+          const last = entries[entries.length - 1];
+          this.onScreen = last.isIntersecting && last.intersectionRatio > 0;
+          this.update();
+        },
+        { threshold: [0, 0.01] },
+      );
       io.observe(host);
       this.cleanups.push(() => io.disconnect());
     }

@@ -9,6 +9,7 @@ import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
+import { languageProvider } from '../../../core/i18n/language-provider';
 import { useRoute } from '../../../router/route-context';
 import { HomePage } from '../../pages/home/home-page';
 import { startupTasks } from '../../pages/splash/startup-tasks';
@@ -34,6 +35,7 @@ const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.Set
 // not wait for four pages at once.
 function pageWrapper(Page: ComponentType, index: number): ComponentType {
   return memo(function PageWrapper() {
+    useHolder(languageProvider);
     const [built, setBuilt] = useState(() => pageIndexProvider().value === index);
     useEffect(() => {
       if (!built) startTransition(() => setBuilt(true));
