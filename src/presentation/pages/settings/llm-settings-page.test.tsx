@@ -31,10 +31,15 @@ afterEach(() => app.close());
 const cards = () => screen.getAllByTestId('llm-card');
 const card = (key: string) => cards().find((c) => c.dataset.key === key)!;
 const panel = () => document.querySelector('.tv-right-panel') as HTMLElement;
+/** Opens a card's panel: it comes once the stored configurations have been read again. */
+async function openCard(key: string): Promise<void> {
+  fireEvent.click(card(key));
+  await waitFor(() => expect(panel()).not.toBeNull());
+  await settle();
+}
 
 async function openAndSave(key: string, fields: { apiKey?: string; baseUrl?: string; model?: string }) {
-  fireEvent.click(card(key));
-  await settle();
+  await openCard(key);
   const p = within(panel());
   if (fields.apiKey !== undefined)
     fireEvent.change(p.getByLabelText('API Key'), { target: { value: fields.apiKey } });
@@ -70,8 +75,7 @@ describe('LlmSettingsPage', () => {
   });
 
   it('saving a key shows the badge and selects the card; the detail panel is prefilled from the catalogue', async () => {
-    fireEvent.click(card('deepseek'));
-    await settle();
+    await openCard('deepseek');
     expect((within(panel()).getByLabelText('Base URL') as HTMLInputElement).value).toBe(
       'https://api.deepseek.com/v1',
     );
@@ -119,8 +123,7 @@ describe('LlmSettingsPage', () => {
     await openAndSave('my_model_2', { apiKey: 'k' });
     expect((await dao.getConfig('my_model_2'))?.baseUrl).toBe('http://127.0.0.1:9/v1');
 
-    fireEvent.click(card('my_model_2'));
-    await settle();
+    await openCard('my_model_2');
     fireEvent.click(within(panel()).getByLabelText('llm.delete_model'));
     await settle();
     fireEvent.click(screen.getByText('common.delete'));
@@ -150,8 +153,7 @@ describe('LlmSettingsPage', () => {
     setSecureKey(new MemorySecureKey());
     await showAgain();
     expect(card('openai').textContent).not.toContain('已配置');
-    fireEvent.click(card('openai'));
-    await settle();
+    await openCard('openai');
     expect(within(panel()).getByRole('alert').textContent).toBe('storage.secret_unreadable');
     fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: 'sk-new' } });
     fireEvent.click(within(panel()).getByText('common.save'));
