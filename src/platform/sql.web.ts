@@ -22,6 +22,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql';
+import { requestPersistentStorage } from './storage-space';
 
 type Pending = {
   resolve: (r: SqlResult) => void;
@@ -207,7 +208,7 @@ export function installWebStorage(): WebSqlDriver {
   const driver = new WebSqlDriver(e2ePragmas() ?? DEFAULT_PRAGMAS);
   setSqlDriver(driver);
   setSecureKey(new IndexedDbSecureKey());
-  void navigator.storage?.persist?.().catch(() => false);
+  void requestPersistentStorage();
   return driver;
 }
 

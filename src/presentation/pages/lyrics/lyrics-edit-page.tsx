@@ -87,6 +87,14 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         },
         {
           onTitleDefaulted: () => commit((s) => ({ ...s, title: UNTITLED }), false),
+          // The text stays in the editor; the next change saves again.
+          onSaveFailed: (full) => {
+            if (mounted.current)
+              AppDialogs.showMessage(
+                I18n.get(full ? 'storage.full' : 'storage.save_failed'),
+                MessageType.error,
+              );
+          },
         },
       ),
   );
@@ -99,6 +107,40 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     if (mounted.current) setEd(next);
     if (save) saver.schedule();
   }
+
+  // Leaving stores what is pending first; a change that cannot be stored is only dropped when the user
+  // says so.
+  const leaving = useRef(false);
+  const leave = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      if (!(await saver.flush()) && mounted.current) {
+        const discard = await AppDialogs.showConfirm({
+          title: I18n.get('storage.discard_title'),
+          content: I18n.get('storage.discard_content'),
+          confirmText: I18n.get('storage.discard'),
+          cancelText: I18n.get('common.cancel'),
+          isDestructive: true,
+        });
+        if (!discard) return;
+        saver.discard();
+      }
+      route?.pop(true);
+    } finally {
+      leaving.current = false;
+    }
+  };
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(
+    () =>
+      route?.addBackHandler(() => {
+        void leaveRef.current();
+        return true;
+      }),
+    [route],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -289,7 +331,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
           type="button"
           className="tv-icon-button lyr-white"
           aria-label="back"
-          onClick={() => route?.pop(true)}
+          onClick={() => void leave()}
         >
           <MdArrowBack />
         </button>

@@ -213,3 +213,24 @@ describe('SettingsPage menu', () => {
     expect(app.navigator.openRoutes).toHaveLength(1);
   });
 });
+
+describe('SettingsPage storage line', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [true, 'granted', '浏览器已同意长期保存，不会自动清除'],
+    [false, 'denied', '未获长期保存授权：空间不足时浏览器可能清除数据'],
+  ])('says whether the browser keeps the storage (persisted: %s)', async (persisted, state, text) => {
+    vi.stubGlobal('navigator', { ...navigator, storage: { persisted: async () => persisted } });
+    await openSettings();
+    const row = screen.getByTestId('storage-status');
+    expect(row.dataset.state).toBe(state);
+    expect(row.textContent).toBe(`本地存储${text}`);
+  });
+
+  it('shows no storage line where the browser cannot tell', async () => {
+    vi.stubGlobal('navigator', { ...navigator, storage: undefined });
+    await openSettings();
+    expect(screen.queryByTestId('storage-status')).toBeNull();
+  });
+});
