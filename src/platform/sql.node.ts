@@ -13,6 +13,14 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql';
+import {
+  announce,
+  type ChangeListener,
+  columnsQuery,
+  DRAIN_LOG,
+  notesFromLog,
+  watchStatements,
+} from './sql-changes';
 
 type Native = Database.Database;
 
@@ -38,14 +46,47 @@ function run(db: Native, sql: string, params?: readonly SqlValue[]): ExecResult 
 }
 
 export class NodeSqlDatabase implements SqlDatabase {
+  private readonly listeners = new Set<ChangeListener>();
+  private watching = false;
+  private drainedAt = 0;
+  private totalChanges: Database.Statement | null = null;
+  private drain: Database.Statement | null = null;
+
   constructor(readonly native: Native) {}
+
+  /** Announces what the log holds once no transaction is open (as the worker does). */
+  private settle(): void {
+    if (!this.watching || this.native.inTransaction || !this.native.open) return;
+    this.totalChanges ??= this.native.prepare('SELECT total_changes()').pluck();
+    if (this.totalChanges.get() === this.drainedAt) return;
+    this.drain ??= this.native.prepare(DRAIN_LOG);
+    const rows = this.drain.all() as SqlRow[];
+    this.drainedAt = this.totalChanges.get() as number;
+    if (rows.length) announce([...this.listeners], notesFromLog(rows));
+  }
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
     try {
       return run(this.native, sql, params);
     } catch (e) {
       throw asSqlError(e);
+    } finally {
+      this.settle();
     }
+  }
+
+  async watch(tables: readonly string[]): Promise<void> {
+    for (const t of tables) {
+      const cols = (this.native.prepare(columnsQuery(t)).all() as { name: string }[]).map((r) => r.name);
+      if (cols.length === 0) throw new Error(`No table ${t} to watch`);
+      for (const sql of watchStatements(t, cols)) this.native.exec(sql);
+    }
+    this.watching = true;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   }
 
   async query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
@@ -53,6 +94,8 @@ export class NodeSqlDatabase implements SqlDatabase {
       return this.native.prepare(sql).all(...bindable(params)) as T[];
     } catch (e) {
       throw asSqlError(e);
+    } finally {
+      this.settle();
     }
   }
 
@@ -69,6 +112,8 @@ export class NodeSqlDatabase implements SqlDatabase {
       return this.native.transaction(() => statements.map((s) => run(this.native, s.sql, s.params)))();
     } catch (e) {
       throw asSqlError(e);
+    } finally {
+      this.settle();
     }
   }
 }

@@ -1,6 +1,8 @@
 // The typed seam to SQLite. The app's web build talks to a dedicated worker that owns the database
 // files; Node (unit tests) runs the very same SQL on better-sqlite3. Each call carries exactly one
 // statement; parameters are always bound, never spliced into the text.
+import type { ChangeListener } from './sql-changes';
+
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -26,6 +28,13 @@ export interface SqlDatabase {
   queryMap<R>(sql: string, params: readonly SqlValue[] | undefined, map: (row: SqlRow) => R): Promise<R[]>;
   /** Runs every statement in one transaction: all or none. */
   batch(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
+  /**
+   * From now on, every commit that changed rows of these tables is announced to the `onChange`
+   * listeners, before the write's own promise settles. Nothing is announced for a write that rolled back.
+   */
+  watch(tables: readonly string[]): Promise<void>;
+  /** Adds a listener for change notes; returns its removal. */
+  onChange(listener: ChangeListener): () => void;
 }
 
 export type DatabaseName = 'tonvane.db' | 'share.db';

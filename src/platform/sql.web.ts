@@ -2,6 +2,7 @@
 import {
   DEFAULT_PRAGMAS,
   type PackedRows,
+  type SqlChangeMessage,
   type SqlPragmas,
   type SqlReply,
   type SqlRequest,
@@ -22,6 +23,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql';
+import { announce, type ChangeListener } from './sql-changes';
 import { requestPersistentStorage } from './storage-space';
 
 type Pending = {
@@ -46,13 +48,30 @@ class SqlWorkerClient {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<DatabaseName, Set<ChangeListener>>();
+
+  /** Listens for the change notes of one database file. */
+  onChange(db: DatabaseName, listener: ChangeListener): () => void {
+    let set = this.listeners.get(db);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(db, set);
+    }
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
 
   private start(): Worker {
     const w = new Worker(new URL('../data/local/sql-worker.ts', import.meta.url), {
       type: 'module',
       name: 'tonvane-sql',
     });
-    w.onmessage = (ev: MessageEvent<SqlReply>) => {
+    w.onmessage = (ev: MessageEvent<SqlReply | SqlChangeMessage>) => {
+      if ('changes' in ev.data) {
+        const { db, changes } = ev.data;
+        announce([...(this.listeners.get(db) ?? [])], changes);
+        return;
+      }
       const reply = ev.data;
       const p = this.pending.get(reply.id);
       if (!p) return;
@@ -123,6 +142,14 @@ class WebSqlDatabase implements SqlDatabase {
 
   batch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
     return this.client.call<ExecResult[]>({ op: 'batch', db: this.name, statements });
+  }
+
+  async watch(tables: readonly string[]): Promise<void> {
+    await this.client.call({ op: 'watch', db: this.name, tables });
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.client.onChange(this.name, listener);
   }
 
   /** The database file's bytes as they are in the pool. */

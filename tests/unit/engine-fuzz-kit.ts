@@ -304,7 +304,11 @@ export async function checkPollRun(
 
   const own = await dao.queryById(id);
   assert.ok(own, 'the task record is gone');
-  assert.ok(([MusicState.failed, MusicState.running, MusicState.ready] as number[]).includes(own.state));
+  assert.ok(
+    ([MusicState.failed, MusicState.running, MusicState.pending, MusicState.ready] as number[]).includes(
+      own.state,
+    ),
+  );
   if (own.state === MusicState.failed) assert.equal(last, `error:${own.error}`);
   const further = await dao.queryByParentId(id);
   for (const m of further) {
@@ -312,6 +316,11 @@ export async function checkPollRun(
     assert.equal(m.taskId, 't');
   }
   if (last === 'complete') for (const m of [own, ...further]) assert.ok(m.duration);
+  // A song is ready only with its final address; a streaming one stays pending.
+  for (const m of [own, ...further]) {
+    if (m.state === MusicState.ready) assert.ok(m.audioUrl?.endsWith('.mp3'), `ready at ${m.audioUrl}`);
+    if (m.state === MusicState.pending) assert.ok(!m.audioUrl?.endsWith('.mp3'), `pending at ${m.audioUrl}`);
+  }
   // Lyrics are the plain text given, or an LRC text (its forms are checked with the client calls).
   for (const m of [own, ...further])
     assert.ok(m.lyric === undefined || m.lyric === 'plain' || m.lyric.startsWith('['));

@@ -2,6 +2,7 @@
 import { config } from '../../config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql';
+import { connectChangeFeed } from './change-feed';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
@@ -131,7 +132,10 @@ async function migrate(db: SqlDatabase): Promise<void> {
   }
 }
 
-const open = openOnce(DATABASE_NAME, migrate);
+const open = openOnce(DATABASE_NAME, async (db) => {
+  await migrate(db);
+  await connectChangeFeed(db);
+});
 
 export class DatabaseHelper {
   get database(): Promise<SqlDatabase> {

@@ -43,8 +43,11 @@ export class LikesDao {
     if (!music.audioId) return;
     const db = await this.helper.database;
     await db.execute(
-      'INSERT OR REPLACE INTO likes (audio_id, title, image_url, audio_url, lrc, duration, style, created_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      // An upsert, not INSERT OR REPLACE: the row keeps its id, so the change note names the row views hold.
+      'INSERT INTO likes (audio_id, title, image_url, audio_url, lrc, duration, style, created_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (audio_id) DO UPDATE SET title = excluded.title, ' +
+        'image_url = excluded.image_url, audio_url = excluded.audio_url, lrc = excluded.lrc, ' +
+        'duration = excluded.duration, style = excluded.style, created_at = excluded.created_at',
       [
         music.audioId,
         music.title,

@@ -32,17 +32,36 @@ describe('LyricDao', () => {
     expect(LyricModel.fromMap(row)).toMatchObject({ state: 1, fav: 0 });
   });
 
-  it('updates every column, writing nulls over fields the record lacks', async () => {
-    const id = await lyricDao.insert(
-      new LyricModel({ title: 'a', content: 'x', style: 's', tags: 't', createdAt: 1 }),
-    );
-    expect(await lyricDao.update(new LyricModel({ id, title: 'b', fav: 1, updatedAt: 3 }))).toBe(1);
-    expect(await lyricDao.queryAll()).toEqual([new LyricModel({ id, title: 'b', fav: 1, updatedAt: 3 })]);
+  it.each([
+    ['setFavourite', (id: number) => lyricDao.setFavourite(id, true), { fav: 1 }],
+    [
+      'updateText',
+      (id: number) => lyricDao.updateText(id, { title: 'b', content: 'y', style: '' }, 3),
+      { title: 'b', content: 'y', style: '', updatedAt: 3 },
+    ],
+  ] as const)('%s writes its own columns and leaves every other one', async (_name, write, written) => {
+    const stored = new LyricModel({
+      title: 'a',
+      content: 'x',
+      style: 's',
+      tags: 't',
+      createdAt: 1,
+      updatedAt: 2,
+    });
+    const id = await lyricDao.insert(stored);
+    expect(await write(id)).toBe(1);
+    expect(await lyricDao.queryAll()).toEqual([new LyricModel({ ...stored, id, ...written })]);
+    expect(await write(42)).toBe(0);
   });
 
-  it('changes nothing when updating or deleting an unknown id', async () => {
-    expect(await lyricDao.update(new LyricModel({ id: 42, title: 'x' }))).toBe(0);
+  it('changes nothing when deleting an unknown id', async () => {
     expect(await lyricDao.delete(42)).toBe(0);
+  });
+
+  it('reads back the live records of given ids', async () => {
+    const a = await lyricDao.insert(new LyricModel({ title: 'a' }));
+    const gone = await lyricDao.insert(new LyricModel({ title: 'gone', state: 0 }));
+    expect((await lyricDao.queryByIds([a, gone, 7])).map((l) => l.title)).toEqual(['a']);
   });
 
   it('deletes physically', async () => {

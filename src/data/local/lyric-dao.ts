@@ -17,17 +17,37 @@ export class LyricDao {
     return r.lastInsertRowid;
   }
 
-  /** Writes every column of the record (nulls included) to the row with its id; returns the rows changed. */
-  async update(lyric: LyricModel): Promise<number> {
-    if (lyric.id === undefined) throw new Error('LyricDao.update needs a record with an id');
-    const { id: _id, ...row } = lyric.toMap();
-    const cols = Object.keys(row);
+  /** The user's favourite mark: writes `fav` only. */
+  async setFavourite(id: number, fav: boolean): Promise<number> {
     const db = await this.helper.database;
-    const r = await db.execute(`UPDATE lyrics SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-      ...Object.values(row),
-      lyric.id,
-    ]);
+    return (await db.execute('UPDATE lyrics SET fav = ? WHERE id = ?', [fav ? 1 : 0, id])).changes;
+  }
+
+  /** The editor's text: title, content and style, and the time of change. */
+  async updateText(
+    id: number,
+    text: { title: string; content: string; style: string },
+    updatedAt: number,
+  ): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute(
+      'UPDATE lyrics SET title = ?, content = ?, style = ?, updated_at = ? WHERE id = ?',
+      [text.title, text.content, text.style, updatedAt, id],
+    );
     return r.changes;
+  }
+
+  /** The readable live records of these ids (those that exist and are not deleted), in no particular order. */
+  async queryByIds(ids: readonly number[]): Promise<LyricModel[]> {
+    if (ids.length === 0) return [];
+    const db = await this.helper.database;
+    return readRecords(
+      db,
+      'lyrics',
+      'SELECT * FROM lyrics WHERE state = 1 AND id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(ids)],
+      LyricModel.fromMap,
+    );
   }
 
   async delete(id: number): Promise<number> {

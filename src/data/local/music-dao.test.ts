@@ -43,12 +43,32 @@ describe('MusicDao', () => {
     expect((await musicDao.queryById(id))?.isNet).toBe(0);
   });
 
-  it('updates every column of a record, and nothing when the id is unknown', async () => {
+  it.each([
+    ['setFavourite', (id: number) => musicDao.setFavourite(id, false, 9), { isFav: 0, updatedAt: 9 }],
+    [
+      'updateLyric',
+      (id: number) => musicDao.updateLyric(id, '[00:01.00]la', 9),
+      { lyric: '[00:01.00]la', updatedAt: 9 },
+    ],
+    [
+      'updateMedia',
+      (id: number) => musicDao.updateMedia(id, { duration: 200, audioUrl: 'https://x/b.mp3' }, 9),
+      { duration: 200, audioUrl: 'https://x/b.mp3', updatedAt: 9 },
+    ],
+  ] as const)('%s writes its own columns and leaves every other one', async (_name, write, written) => {
     const id = await musicDao.insert(full);
-    const changed = new MusicModel({ id, title: 'New', state: 2 });
-    expect(await musicDao.update(changed)).toBe(1);
-    expect(await musicDao.queryById(id)).toEqual(changed);
-    expect(await musicDao.update(new MusicModel({ id: 999, title: 'x' }))).toBe(0);
+    expect(await write(id)).toBe(1);
+    expect(await musicDao.queryById(id)).toEqual(new MusicModel({ ...full, id, ...written }));
+    expect(await write(999)).toBe(0);
+  });
+
+  it('reads back the records of given ids, and none for an empty list', async () => {
+    const a = await musicDao.insert(new MusicModel({ title: 'a' }));
+    await musicDao.insert(new MusicModel({ title: 'b' }));
+    const c = await musicDao.insert(new MusicModel({ title: 'c' }));
+    const got = await musicDao.queryByIds([c, a, 999]);
+    expect(got.map((m) => m.title).sort()).toEqual(['a', 'c']);
+    expect(await musicDao.queryByIds([])).toEqual([]);
   });
 
   it('updateState keeps the previous error unless a new one is given', async () => {
@@ -130,5 +150,65 @@ describe('MusicDao', () => {
     );
     expect(await musicDao.updateLyric(id + 100, 'x', 1)).toBe(0);
     expect(await musicDao.updateMedia(id + 100, {}, 1)).toBe(0);
+  });
+});
+
+describe('MusicDao: further songs always belong to a task', () => {
+  const song = (parentId: number, audioId: string) =>
+    new MusicModel({ title: `song ${audioId}`, state: 2, audioId, parentId, taskId: 'tk' });
+
+  it.each([
+    ['a new song of a task is stored', [['a', 1]], true, ['a']],
+    [
+      'the same audio id a second time is not',
+      [
+        ['a', 1],
+        ['a', null],
+      ],
+      true,
+      ['a'],
+    ],
+    [
+      'another audio id is',
+      [
+        ['a', 1],
+        ['b', 1],
+      ],
+      true,
+      ['a', 'b'],
+    ],
+    [
+      'songs without an id are always kept',
+      [
+        ['', 1],
+        ['', 1],
+      ],
+      true,
+      ['', ''],
+    ],
+    ['a song of a deleted task is not', [['a', null]], false, []],
+  ] as const)('%s', async (_, inserts, taskKept, stored) => {
+    const task = await musicDao.insert(new MusicModel({ title: 'task', taskId: 'tk' }));
+    if (!taskKept) await musicDao.delete(task);
+    for (const [audioId, expected] of inserts) {
+      const id = await musicDao.insertFurtherSong(song(task, audioId));
+      expect(id === null ? null : 1).toBe(expected);
+    }
+    expect((await musicDao.queryByParentId(task)).map((m) => m.audioId)).toEqual(stored);
+  });
+
+  it('does not hang a song under another song', async () => {
+    const task = await musicDao.insert(new MusicModel({ title: 'task' }));
+    const first = (await musicDao.insertFurtherSong(song(task, 'a')))!;
+    expect(await musicDao.insertFurtherSong(song(first, 'b'))).toBeNull();
+  });
+
+  it('deletes a task with its songs and leaves other tasks alone', async () => {
+    const a = await musicDao.insert(new MusicModel({ title: 'a' }));
+    const b = await musicDao.insert(new MusicModel({ title: 'b' }));
+    await musicDao.insertFurtherSong(song(a, 'x'));
+    await musicDao.insertFurtherSong(song(b, 'y'));
+    expect(await musicDao.deleteTask(a)).toBe(2);
+    expect((await musicDao.queryAll()).map((m) => m.title)).toEqual(['song y', 'b']);
   });
 });

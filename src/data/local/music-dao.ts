@@ -6,6 +6,8 @@ import { readRecords, recordOrNull } from './record-reads';
 
 export interface TaskResult {
   audioId: string;
+  /** The record's state: pending (2) while the address streams; ready (10) when not given. */
+  state?: number;
   audioUrl?: string | null;
   duration?: number | null;
   imageLargeUrl?: string | null;
@@ -47,15 +49,33 @@ export class MusicDao {
     return r.lastInsertRowid;
   }
 
-  /** Writes every column of the record to the row with its id; returns the rows changed. */
-  async update(music: MusicModel): Promise<number> {
-    if (music.id === undefined) throw new Error('MusicDao.update needs a record with an id');
+  /**
+   * Inserts a further song of a task, unless its task record is gone (deleted while its status request was
+   * out) or the task already holds a song with this audio id (songs without an id are always kept). One
+   * statement, so a deletion or a second writer cannot slip in between the check and the insert. Returns the
+   * new row id, or null when nothing was inserted.
+   */
+  async insertFurtherSong(music: MusicModel): Promise<number | null> {
     const { id: _id, ...row } = music.toMap();
     const cols = Object.keys(row);
+    const audioId = music.audioId ?? '';
     const db = await this.helper.database;
-    const r = await db.execute(`UPDATE music SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-      ...Object.values(row),
-      music.id,
+    const r = await db.execute(
+      `INSERT INTO music (${cols.join(', ')}) SELECT ${cols.map(() => '?').join(', ')}
+       WHERE EXISTS (SELECT 1 FROM music WHERE id = ? AND parent_id = 0)
+       AND (? = '' OR NOT EXISTS (SELECT 1 FROM music WHERE parent_id = ? AND audio_id = ?))`,
+      [...Object.values(row), music.parentId, audioId, music.parentId, audioId],
+    );
+    return r.changes > 0 ? r.lastInsertRowid : null;
+  }
+
+  /** The user's favourite mark: writes `is_fav` and the time of change only. */
+  async setFavourite(id: number, fav: boolean, updatedAt: number = Date.now()): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute('UPDATE music SET is_fav = ?, updated_at = ? WHERE id = ?', [
+      fav ? 1 : 0,
+      updatedAt,
+      id,
     ]);
     return r.changes;
   }
@@ -103,10 +123,10 @@ export class MusicDao {
     return r.changes;
   }
 
-  /** Stores a task's first finished song: state 10, its audio id and each result field that is given. */
+  /** Stores a task's first song in its own record: its audio id, state and each result field that is given. */
   async updateTaskResult(id: number, result: TaskResult): Promise<number> {
     const sets = ['audio_id = ?', 'state = ?', 'updated_at = ?'];
-    const params: SqlValue[] = [result.audioId, MusicState.ready, Date.now()];
+    const params: SqlValue[] = [result.audioId, result.state ?? MusicState.ready, Date.now()];
     for (const [field, column] of TASK_RESULT_COLUMNS) {
       const v = result[field];
       if (v !== undefined && v !== null) {
@@ -124,6 +144,19 @@ export class MusicDao {
     const db = await this.helper.database;
     const rows = await db.query('SELECT * FROM music WHERE id = ?', [id]);
     return rows.length ? recordOrNull('music', rows[0], MusicModel.fromMap) : null;
+  }
+
+  /** The readable records of these ids that exist, in no particular order. */
+  async queryByIds(ids: readonly number[]): Promise<MusicModel[]> {
+    if (ids.length === 0) return [];
+    const db = await this.helper.database;
+    return readRecords(
+      db,
+      'music',
+      `SELECT * FROM music WHERE id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+      MusicModel.fromMap,
+    );
   }
 
   /** Every readable record, newest first. */
@@ -144,6 +177,12 @@ export class MusicDao {
       [parentId],
       MusicModel.fromMap,
     );
+  }
+
+  /** Deletes a task's own record and its further songs in one statement, so no song is left without its task. */
+  async deleteTask(id: number): Promise<number> {
+    const db = await this.helper.database;
+    return (await db.execute('DELETE FROM music WHERE id = ? OR parent_id = ?', [id, id])).changes;
   }
 
   async delete(id: number): Promise<number> {

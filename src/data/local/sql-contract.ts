@@ -1,6 +1,7 @@
 // What every SQL driver must answer alike: run by the Node driver's unit test and, through the e2e
 // build's storage hook, on the browser's worker. The two results must equal `SQL_CONTRACT_EXPECTED`.
 import type { SqlDatabase } from '../../platform/sql';
+import type { ChangeNote } from '../../platform/sql-changes';
 
 async function outcome<T>(p: Promise<T>): Promise<T | string> {
   return p.then(
@@ -32,8 +33,57 @@ export async function runSqlContract(db: SqlDatabase): Promise<Record<string, un
     tooFewParams: await outcome(db.execute('INSERT INTO contract (k, n) VALUES (?, ?)', ['d'])),
     badSql: await outcome(db.query('SELEC nothing')),
     emptyBatch: await db.batch([]),
+    notes: await changeContract(db),
     drop: (await db.execute('DROP TABLE contract')).changes,
   };
+}
+
+/** The change notes each kind of write announces; `[]` where nothing may be announced. */
+async function changeContract(db: SqlDatabase): Promise<Record<string, unknown>> {
+  await db.execute('DELETE FROM contract');
+  await db.watch(['contract']);
+  let heard: ChangeNote[] = [];
+  const off = db.onChange((notes) => heard.push(...notes.filter((n) => n.table === 'contract')));
+  const step = async (run: () => Promise<unknown>) => {
+    heard = [];
+    await run().catch(() => undefined);
+    return heard;
+  };
+  try {
+    return {
+      insert: await step(() => db.execute('INSERT INTO contract (id, k, n) VALUES (10, ?, 1)', ['x'])),
+      update: await step(() => db.execute('UPDATE contract SET n = 2 WHERE id = 10')),
+      updateNone: await step(() => db.execute('UPDATE contract SET n = 2 WHERE id = 99')),
+      read: await step(() => db.query('SELECT * FROM contract')),
+      batch: await step(() =>
+        db.batch([
+          { sql: 'INSERT INTO contract (id, k) VALUES (11, ?)', params: ['y'] },
+          { sql: 'UPDATE contract SET k = ?, n = 5 WHERE id = 11', params: ['z'] },
+          { sql: 'UPDATE contract SET n = 6 WHERE id = 10' },
+        ]),
+      ),
+      failedBatch: await step(() =>
+        db.batch([
+          { sql: 'UPDATE contract SET n = 7 WHERE id = 10' },
+          { sql: 'INSERT INTO contract (k) VALUES (?)', params: ['x'] },
+        ]),
+      ),
+      failedStatement: await step(() => db.execute('UPDATE contract SET k = ?', ['same'])),
+      openTransaction: await step(async () => {
+        await db.execute('BEGIN');
+        await db.execute('DELETE FROM contract WHERE id = 11');
+      }),
+      commit: await step(() => db.execute('COMMIT')),
+      rolledBack: await step(async () => {
+        await db.execute('BEGIN');
+        await db.execute('DELETE FROM contract WHERE id = 10');
+        await db.execute('ROLLBACK');
+      }),
+      delete: await step(() => db.execute('DELETE FROM contract')),
+    };
+  } finally {
+    off();
+  }
 }
 
 export const SQL_CONTRACT_EXPECTED = {
@@ -52,5 +102,21 @@ export const SQL_CONTRACT_EXPECTED = {
   tooFewParams: 'RangeError',
   badSql: 'SqlError SQLITE_ERROR',
   emptyBatch: [],
+  notes: {
+    insert: [{ table: 'contract', op: 'insert', ids: [10] }],
+    update: [{ table: 'contract', op: 'update', ids: [10], columns: ['n'] }],
+    updateNone: [],
+    read: [],
+    batch: [
+      { table: 'contract', op: 'insert', ids: [11] },
+      { table: 'contract', op: 'update', ids: [11, 10], columns: ['k', 'n'] },
+    ],
+    failedBatch: [],
+    failedStatement: [],
+    openTransaction: [],
+    commit: [{ table: 'contract', op: 'delete', ids: [11] }],
+    rolledBack: [],
+    delete: [{ table: 'contract', op: 'delete', ids: [10] }],
+  },
   drop: 0,
 };

@@ -1,5 +1,6 @@
 // Messages between the main thread and the SQL worker.
 import type { DatabaseName, ExecResult, SqlStatement, SqlValue } from '../../platform/sql';
+import type { ChangeNote } from '../../platform/sql-changes';
 
 export interface SqlPragmas {
   journalMode: 'DELETE' | 'TRUNCATE' | 'PERSIST' | 'MEMORY' | 'OFF';
@@ -12,6 +13,7 @@ export type SqlRequest =
   | { op: 'execute'; db: DatabaseName; sql: string; params?: readonly SqlValue[] }
   | { op: 'query'; db: DatabaseName; sql: string; params?: readonly SqlValue[] }
   | { op: 'batch'; db: DatabaseName; statements: readonly SqlStatement[] }
+  | { op: 'watch'; db: DatabaseName; tables: readonly string[] }
   | { op: 'export'; db: DatabaseName }
   | { op: 'info' }
   | { op: 'timeQuery'; db: DatabaseName; sql: string; params?: readonly SqlValue[] };
@@ -49,6 +51,12 @@ export interface WorkerInfo {
 }
 
 export type SqlResult = ExecResult | ExecResult[] | PackedRows | Uint8Array | WorkerInfo | number | null;
+
+/** Sent by the worker, unasked, after a commit that changed watched rows (before the write's reply). */
+export interface SqlChangeMessage {
+  changes: ChangeNote[];
+  db: DatabaseName;
+}
 
 export type SqlReply =
   | { id: number; ok: true; result: SqlResult; partial?: boolean }

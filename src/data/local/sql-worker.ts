@@ -10,8 +10,16 @@ import sqlite3InitModule, {
 
 import type { DatabaseName, ExecResult, SqlStatement, SqlValue } from '../../platform/sql';
 import {
+  type ChangeNote,
+  columnsQuery,
+  DRAIN_LOG,
+  notesFromLog,
+  watchStatements,
+} from '../../platform/sql-changes';
+import {
   DEFAULT_PRAGMAS,
   type PackedRows,
+  type SqlChangeMessage,
   type SqlPragmas,
   type SqlReply,
   type SqlRequest,
@@ -31,11 +39,48 @@ interface Engine {
 
 class Connection {
   private readonly cache = new Map<string, PreparedStatement>();
+  private watching = false;
+  private drainedAt = 0;
 
   constructor(
     readonly sqlite3: Sqlite3Static,
     readonly db: Database,
+    readonly name: DatabaseName,
+    private readonly announce: (db: DatabaseName, notes: ChangeNote[]) => void,
   ) {}
+
+  /**
+   * Once no transaction is open, announces the rows the committed writes changed (see sql-changes.ts).
+   * Runs after every request, also a failed one: a failed COMMIT or statement may have ended the
+   * transaction, and then whatever the log still holds was committed earlier in it.
+   */
+  settle(): void {
+    if (!this.watching) return;
+    const { capi } = this.sqlite3;
+    const ptr = this.db.pointer!;
+    if (!capi.sqlite3_get_autocommit(ptr)) return;
+    const total = Number(capi.sqlite3_total_changes(ptr));
+    if (total === this.drainedAt) return;
+    const rows = this.withStatement(DRAIN_LOG, undefined, (stmt) => {
+      const out: Record<string, SqlValue>[] = [];
+      while (stmt.step()) out.push(stmt.get({}) as Record<string, SqlValue>);
+      return out;
+    });
+    this.drainedAt = Number(capi.sqlite3_total_changes(ptr));
+    if (rows.length) this.announce(this.name, notesFromLog(rows));
+  }
+
+  watch(tables: readonly string[]): void {
+    for (const t of tables) {
+      const cols: string[] = [];
+      this.withStatement(columnsQuery(t), undefined, (stmt) => {
+        while (stmt.step()) cols.push(String(stmt.get(0)));
+      });
+      if (cols.length === 0) throw new Error(`No table ${t} to watch`);
+      for (const sql of watchStatements(t, cols)) this.db.exec(sql);
+    }
+    this.watching = true;
+  }
 
   private statement(sql: string): PreparedStatement {
     let stmt = this.cache.get(sql);
@@ -201,7 +246,7 @@ async function open(name: DatabaseName, wanted?: SqlPragmas): Promise<Connection
     db.close();
     throw e;
   }
-  const c = new Connection(sqlite3, db);
+  const c = new Connection(sqlite3, db, name, postChanges);
   connections.set(name, c);
   return c;
 }
@@ -212,17 +257,39 @@ async function connection(name: DatabaseName): Promise<Connection> {
   return c;
 }
 
+/** Change notes go out before the answer to the write that caused them. */
+function postChanges(db: DatabaseName, notes: ChangeNote[]): void {
+  self.postMessage({ changes: notes, db } satisfies SqlChangeMessage);
+}
+
+async function settled<T>(c: Connection, run: () => T): Promise<T> {
+  try {
+    return run();
+  } finally {
+    c.settle();
+  }
+}
+
 async function handle(req: SqlRequest, emit: (chunk: PackedRows) => void): Promise<SqlResult> {
   switch (req.op) {
     case 'open':
       await open(req.db, req.pragmas);
       return null;
-    case 'execute':
-      return (await connection(req.db)).execute(req.sql, req.params);
-    case 'query':
-      return (await connection(req.db)).query(req.sql, req.params, emit);
-    case 'batch':
-      return (await connection(req.db)).batch(req.statements);
+    case 'execute': {
+      const c = await connection(req.db);
+      return settled(c, () => c.execute(req.sql, req.params));
+    }
+    case 'query': {
+      const c = await connection(req.db);
+      return settled(c, () => c.query(req.sql, req.params, emit));
+    }
+    case 'batch': {
+      const c = await connection(req.db);
+      return settled(c, () => c.batch(req.statements));
+    }
+    case 'watch':
+      (await connection(req.db)).watch(req.tables);
+      return null;
     case 'export': {
       await connection(req.db);
       return (await startEngine()).pool.exportFile(`/${req.db}`);

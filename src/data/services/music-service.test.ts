@@ -165,7 +165,8 @@ describe('pollTaskStatus', () => {
 
     await next(); // attempt 2: both songs streaming
     const streaming = await own(task.id!);
-    expect(streaming.state).toBe(MusicState.ready);
+    // Playable but not ready: a streaming address is not the song's final file.
+    expect(streaming.state).toBe(MusicState.pending);
     expect(streaming.audioUrl).toMatch(/audiopipe/);
     const [second] = await further(task.id!);
     expect(second).toMatchObject({
@@ -434,5 +435,144 @@ describe('getMusicList', () => {
     const a = await dao.insert(new MusicModel({ title: 'a' }));
     const b = await dao.insert(new MusicModel({ title: 'b', parentId: a }));
     expect((await svc.getMusicList()).map((m) => m.id)).toEqual([b, a]);
+  });
+});
+
+describe('one poll run per task, one timing fetch per song', () => {
+  /** The client's Http with the next status request held until `release` is called. */
+  function holdingHttp(inner: Http) {
+    const gate = { hold: false, release: () => {} };
+    const http: Http = {
+      async request<T>(req: Parameters<Http['request']>[0]): Promise<HttpResponse<T>> {
+        if (gate.hold && req.url.endsWith('/suno/tasks')) {
+          gate.hold = false;
+          await new Promise<void>((r) => (gate.release = r));
+        }
+        return inner.request<T>(req);
+      },
+    };
+    return { http, gate };
+  }
+
+  const cases: {
+    name: string;
+    pollsToFinish: number;
+    scenario: TaskScenario;
+    timing?: TimingForm;
+    act: (id: number, ctx: { held: ReturnType<typeof holdingHttp> }) => Promise<string[][]>;
+    expect: (id: number, calls: string[][]) => Promise<void>;
+  }[] = [
+    {
+      name: 'a second call while a run goes on joins it: one status request per attempt',
+      pollsToFinish: 3,
+      scenario: 'default',
+      act: async (id) => {
+        const a = poll(id);
+        await next(0);
+        const b = poll(id);
+        await vi.runAllTimersAsync();
+        return [a.calls, b.calls];
+      },
+      expect: async (id, [a, b]) => {
+        expect(statusRequests()).toHaveLength(3);
+        expect(a.at(-1)).toBe('complete');
+        expect(b.at(-1)).toBe('complete');
+        expect(await further(id)).toHaveLength(1);
+        expect(timingRequests()).toHaveLength(2);
+      },
+    },
+    {
+      name: 'deleting the task while its status request is out leaves no song behind',
+      pollsToFinish: 2,
+      scenario: 'default',
+      act: async (id, { held }) => {
+        held.gate.hold = true;
+        const run = poll(id);
+        await next(0);
+        await dao.delete(id);
+        held.gate.release();
+        await vi.runAllTimersAsync();
+        return [run.calls];
+      },
+      expect: async (_, [calls]) => {
+        expect(await dao.queryAll()).toEqual([]);
+        expect(calls.at(-1)).toBe(`error: ${TASK_MISSING}`);
+      },
+    },
+    {
+      name: 'a task whose durations never come asks for each song’s timing once',
+      pollsToFinish: 1,
+      scenario: 'no-duration',
+      act: async (id) => {
+        const heard: number[] = [];
+        svc.onLyricsStored = (r) => heard.push(r);
+        const run = poll(id);
+        await vi.runAllTimersAsync();
+        return [run.calls, heard.map(String)];
+      },
+      expect: async (id, [calls, heard]) => {
+        expect(calls.at(-1)).toBe(`error: ${TASK_TIMEOUT}`);
+        expect(timingRequests()).toHaveLength(2);
+        expect(heard).toHaveLength(2);
+        for (const m of [await own(id), ...(await further(id))]) expect(m.lyric).toMatch(LRC);
+      },
+    },
+    {
+      name: 'a failing timing fetch retries on its own schedule, not with every poll attempt',
+      pollsToFinish: 1,
+      scenario: 'no-duration',
+      timing: 'fail',
+      act: async (id) => {
+        const run = poll(id);
+        await vi.runAllTimersAsync();
+        return [run.calls];
+      },
+      expect: async () => {
+        const bySong = new Map<string, number[]>();
+        for (const r of timingRequests()) {
+          const song = (r.body as { audio_id: string }).audio_id;
+          bySong.set(song, [...(bySong.get(song) ?? []), r.at]);
+        }
+        expect([...bySong.values()].map((at) => at.map((t) => t - at[0]))).toEqual([
+          [0, LYRICS_TIMING_INTERVAL_MS, 2 * LYRICS_TIMING_INTERVAL_MS],
+          [0, LYRICS_TIMING_INTERVAL_MS, 2 * LYRICS_TIMING_INTERVAL_MS],
+        ]);
+      },
+    },
+    {
+      name: 'a later run of a finished task does not fetch timed lyrics it already has',
+      pollsToFinish: 1,
+      scenario: 'default',
+      act: async (id) => {
+        poll(id);
+        await vi.runAllTimersAsync();
+        const again = poll(id);
+        await vi.runAllTimersAsync();
+        return [again.calls];
+      },
+      expect: async (_, [calls]) => {
+        expect(calls.at(-1)).toBe('complete');
+        expect(statusRequests()).toHaveLength(2);
+        expect(timingRequests()).toHaveLength(2);
+      },
+    },
+  ];
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+    core.config.pollsToFinish = c.pollsToFinish;
+    const held = holdingHttp(new InProcessHttp(core));
+    svc = serviceOn(held.http);
+    const task = await newTask(c.scenario, c.timing);
+    const calls = await c.act(task.id!, { held });
+    await c.expect(task.id!, calls);
+  });
+
+  it('knows while a run goes on', async () => {
+    const task = await newTask('default');
+    expect(svc.isPolling(task.id!)).toBe(false);
+    poll(task.id!);
+    expect(svc.isPolling(task.id!)).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(svc.isPolling(task.id!)).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import {
   type SunoApiService,
 } from '../remote/suno-api-service';
 import type { SunoSongData } from '../remote/suno-responses';
+import { hasLrc } from './task-finality';
 
 export const POLL_ATTEMPTS = 50;
 export const POLL_INTERVAL_MS = 20_000;
@@ -46,7 +47,20 @@ export interface MusicServiceOptions {
   lyricsTimingIntervalMs?: number;
 }
 
+interface PollListener {
+  onComplete: (task: MusicModel) => void;
+  onError: (message: string) => void;
+  onUpdate: () => void;
+}
+
+interface PollRun {
+  listeners: PollListener[];
+  done: Promise<void>;
+}
+
 export class MusicService {
+  private readonly runs = new Map<number, PollRun>();
+  private readonly timingRuns = new Map<number, Promise<void>>();
   private readonly pollIntervalMs: number;
   private readonly lyricsTimingIntervalMs: number;
 
@@ -94,31 +108,61 @@ export class MusicService {
     return this.musicDao.queryAll();
   }
 
-  /**
-   * Follows one task to its end: up to 50 status requests, 20 s apart. Errors inside an attempt are
-   * reported through `onError` and polling goes on; the run settles without rejecting.
-   */
-  async pollTaskStatus(
-    id: number,
-    onComplete: (task: MusicModel) => void,
-    onError: (message: string) => void,
-    onUpdate: () => void,
-  ): Promise<void> {
-    try {
-      await this.poll(id, onComplete, onError, onUpdate);
-    } catch (e) {
-      // Only reading the key can get here; every attempt catches its own errors.
-      log.debug(`=== ❌ Poll task ${id} error: ${errorText(e)} ===`);
-      onError(errorText(e));
-    }
+  /** Whether a poll run of this record is going on. */
+  isPolling(id: number): boolean {
+    return this.runs.has(id);
   }
 
-  private async poll(
+  /**
+   * Follows one task to its end: up to 50 status requests, 20 s apart. Errors inside an attempt are
+   * reported through `onError` and polling goes on; the run settles without rejecting. One run per record:
+   * a call while one is going on joins it (its callbacks hear the rest of that run) and gets its promise.
+   */
+  pollTaskStatus(
     id: number,
     onComplete: (task: MusicModel) => void,
     onError: (message: string) => void,
     onUpdate: () => void,
   ): Promise<void> {
+    const listener: PollListener = { onComplete, onError, onUpdate };
+    const running = this.runs.get(id);
+    if (running) {
+      log.debug(`=== Poll task ${id}: joining the run going on ===`);
+      running.listeners.push(listener);
+      return running.done;
+    }
+    const run: PollRun = { listeners: [listener], done: Promise.resolve() };
+    this.runs.set(id, run);
+    const tell = <K extends keyof PollListener>(k: K, ...args: Parameters<PollListener[K]>) => {
+      for (const l of run.listeners) {
+        try {
+          (l[k] as (...a: Parameters<PollListener[K]>) => void)(...args);
+        } catch (e) {
+          log.debug(`=== ❌ Poll task ${id}: a listener failed: ${errorText(e)} ===`);
+        }
+      }
+    };
+    const calls: PollListener = {
+      onComplete: (t) => tell('onComplete', t),
+      onError: (m) => tell('onError', m),
+      onUpdate: () => tell('onUpdate'),
+    };
+    run.done = (async () => {
+      try {
+        await this.poll(id, calls);
+      } catch (e) {
+        // Only reading the key can get here; every attempt catches its own errors.
+        log.debug(`=== ❌ Poll task ${id} error: ${errorText(e)} ===`);
+        calls.onError(errorText(e));
+      } finally {
+        this.runs.delete(id);
+      }
+    })();
+    return run.done;
+  }
+
+  private async poll(id: number, calls: PollListener): Promise<void> {
+    const { onComplete, onError, onUpdate } = calls;
     const key = (await this.settingsDao.get(MUSIC_API_KEY)) ?? '';
     if (key === '') {
       await this.musicDao.updateState(id, MusicState.failed, MISSING_KEY_MESSAGE);
@@ -128,6 +172,8 @@ export class MusicService {
     }
 
     let firstStored = false;
+    // Records whose timing fetch this run has started: one per song, when its final address first shows.
+    const timed = new Set<number>();
     for (let attempt = 0; attempt < POLL_ATTEMPTS; attempt++) {
       try {
         const task = await this.musicDao.queryById(id);
@@ -165,11 +211,15 @@ export class MusicService {
         firstStored = true;
         onUpdate();
 
-        await this.updateSongs(task, songs, now);
+        await this.updateSongs(task, songs, now, timed);
         onUpdate();
 
         const own = await this.musicDao.queryById(id);
-        const records = [...(own ? [own] : []), ...(await this.musicDao.queryByParentId(id))];
+        if (!own) {
+          onError(TASK_MISSING);
+          return;
+        }
+        const records = [own, ...(await this.musicDao.queryByParentId(id))];
         for (const r of records) {
           log.debug(`song: ${r.title}, duration: ${r.duration ?? 'null'}, audio: ${r.audioUrl ?? 'null'}`);
         }
@@ -179,13 +229,8 @@ export class MusicService {
           await sleep(this.pollIntervalMs);
           continue;
         }
-        const done = await this.musicDao.queryById(id);
-        if (!done) {
-          onError(TASK_MISSING);
-          return;
-        }
         log.debug(`=== ✅ Task ${id} complete ===`);
-        onComplete(done);
+        onComplete(own);
         return;
       } catch (e) {
         log.debug(`=== ❌ Poll task ${id} error: ${errorText(e)} ===`);
@@ -209,8 +254,9 @@ export class MusicService {
     log.debug(`songs after removing duplicates: ${unique.length}`);
 
     const [first, ...further] = unique;
-    await this.musicDao.updateTaskResult(id, {
+    const stored = await this.musicDao.updateTaskResult(id, {
       audioId: first.id,
+      state: first.hasFinalAudio ? MusicState.ready : MusicState.pending,
       audioUrl: first.audioUrl,
       videoUrl: first.videoUrl,
       imageUrl: first.imageUrl,
@@ -219,14 +265,13 @@ export class MusicService {
       style: first.style,
       title: first.title,
     });
-    if (first.hasFinalAudio) {
-      await this.musicDao.updateState(id, MusicState.ready);
-      if (first.id !== '') this.startLyricsTiming(first.id, id, first.title);
-    }
+    // The task was deleted while its status request was out: nothing of it is stored.
+    if (stored === 0) return;
     for (const song of further) await this.insertFurtherSong(task, song, now);
   }
 
-  private async insertFurtherSong(task: MusicModel, song: SunoSongData, now: number): Promise<MusicModel> {
+  /** Stores a further song of the task; null when the task is gone or already holds this song. */
+  private async insertFurtherSong(task: MusicModel, song: SunoSongData, now: number): Promise<number | null> {
     const record = new MusicModel({
       title: song.title,
       lyricId: task.lyricId,
@@ -247,22 +292,33 @@ export class MusicService {
       isShare: 0,
       parentId: task.id!,
     });
-    const id = await this.musicDao.insert(record);
-    log.debug(`=== Added song ${song.title} (${song.id}) to task ${task.id} ===`);
-    return record.copyWith({ id });
+    const id = await this.musicDao.insertFurtherSong(record);
+    if (id !== null) log.debug(`=== Added song ${song.title} (${song.id}) to task ${task.id} ===`);
+    return id;
   }
 
-  private async updateSongs(task: MusicModel, songs: readonly SunoSongData[], now: number): Promise<void> {
+  private async updateSongs(
+    task: MusicModel,
+    songs: readonly SunoSongData[],
+    now: number,
+    timed: Set<number>,
+  ): Promise<void> {
     const id = task.id!;
     const unique = uniqueSongs(songs, false);
     log.debug(`=== Update pass of task ${id}: ${songs.length} songs, ${unique.length} unique ===`);
     for (let i = 0; i < unique.length; i++) {
       const song = unique[i];
-      let targetId = id;
+      let targetId: number | null = id;
+      let lyric = task.lyric;
       if (i > 0) {
-        const further = await this.musicDao.queryByParentId(id);
-        const match = further.find((r) => r.audioId === song.id);
-        targetId = match?.id ?? (await this.insertFurtherSong(task, song, now)).id!;
+        const match = (await this.musicDao.queryByParentId(id)).find((r) => r.audioId === song.id);
+        targetId = match?.id ?? (await this.insertFurtherSong(task, song, now));
+        lyric = match?.lyric;
+        if (targetId === null) {
+          // A second song with this id landed meanwhile, or the task is gone; its next pass finds it.
+          log.debug(`=== ⚠️ Song ${song.id} of task ${id} not stored ===`);
+          continue;
+        }
       }
       // Only the media columns are written: a lyric stored meanwhile by a timing fetch stays.
       const changed = await this.musicDao.updateMedia(
@@ -282,13 +338,26 @@ export class MusicService {
       }
       if (song.hasFinalAudio) {
         await this.musicDao.updateState(targetId, MusicState.ready);
-        if (song.id !== '') this.startLyricsTiming(song.id, targetId, song.title);
+        if (song.id !== '' && !timed.has(targetId) && !hasLrc(lyric)) {
+          timed.add(targetId);
+          void this.startLyricsTiming(song.id, targetId, song.title);
+        }
       }
     }
   }
 
-  private startLyricsTiming(audioId: string, recordId: number, title: string): void {
-    void this._pollLyricsTiming(audioId, recordId, title);
+  /**
+   * Fetches a song's timed lyrics once; a fetch already going on for the record is joined, so two runs or
+   * a run and a later one never fetch the same song side by side.
+   */
+  startLyricsTiming(audioId: string, recordId: number, title: string): Promise<void> {
+    const running = this.timingRuns.get(recordId);
+    if (running) return running;
+    const done = this._pollLyricsTiming(audioId, recordId, title).finally(() =>
+      this.timingRuns.delete(recordId),
+    );
+    this.timingRuns.set(recordId, done);
+    return done;
   }
 
   /** Fetches the song's lyric timing and stores it as LRC text: 3 attempts, 10 s apart. Never rejects. */

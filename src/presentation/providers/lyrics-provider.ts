@@ -2,6 +2,7 @@
 // lyric generation.
 import { errorText } from '../../core/error-text';
 import { orderedEntries } from '../../core/ordered-json';
+import { type ChangeNote, subscribe } from '../../data/local/change-feed';
 import type { LlmDao } from '../../data/local/llm-dao';
 import type { LyricDao } from '../../data/local/lyric-dao';
 import { lyricDao } from '../../data/local/lyric-dao';
@@ -14,28 +15,48 @@ import { parseLyricsReply } from '../../data/services/lyrics-reply';
 import { type Assets, assets } from '../../platform/assets';
 import { type Log, log } from '../../platform/log';
 import { Holder, lazy, ValueHolder } from './holder';
+import { idsToRead, patchRows, RefreshQueue } from './live-rows';
 import { llmDaoProvider } from './llm-provider';
 
 export const SYSTEM_PROMPT_PATH = 'assets/config/systemprompt.txt';
 
+/** The live lyric records, newest first: read whole at start, then patched from the change notes. */
 export class LyricsListNotifier extends Holder<readonly LyricModel[]> {
-  private loads = 0;
+  private readonly queue = new RefreshQueue();
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly dao: LyricDao = lyricDao) {
     super([]);
-    void this.reload();
+    this.unsubscribe = subscribe('lyrics', (notes) => void this.apply(notes));
+    void this.reload().catch(() => {});
   }
 
-  /** Reads the live records again; when loads overlap, the last one started wins. */
-  async reload(): Promise<void> {
-    const n = ++this.loads;
-    try {
-      const list = await this.dao.queryAll();
-      if (n === this.loads) this.emit(list);
-    } catch (e) {
-      log.debug(`=== ❌ Loading lyrics failed: ${errorText(e)} ===`);
-      throw e;
-    }
+  /** Reads every live record again. */
+  reload(): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        this.emit(await this.dao.queryAll());
+      } catch (e) {
+        log.debug(`=== ❌ Loading lyrics failed: ${errorText(e)} ===`);
+        throw e;
+      }
+    });
+  }
+
+  private apply(notes: readonly ChangeNote[]): Promise<void> {
+    const ids = idsToRead(notes);
+    if (ids === null) return this.reload().catch(() => {});
+    return this.queue.run(async () => {
+      try {
+        this.emit(patchRows(this.state, ids, await this.dao.queryByIds(ids)));
+      } catch (e) {
+        log.debug(`=== ❌ Refreshing lyrics failed: ${errorText(e)} ===`);
+      }
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe();
   }
 }
 

@@ -81,7 +81,7 @@ describe('TaskPollingNotifier', () => {
     expect([...polling.state]).toEqual([id]);
     await next(0);
     expect(statusRequests()).toBe(1);
-    expect(list.state.find((m) => m.id === id)?.state).toBe(MusicState.ready); // reloaded on update
+    expect(list.state.find((m) => m.id === id)?.state).toBe(MusicState.pending); // reloaded on update
     expect(list.state).toHaveLength(2);
     await next();
     expect(polling.state.size).toBe(0);
@@ -90,30 +90,32 @@ describe('TaskPollingNotifier', () => {
     expect(list.state.every((m) => m.state === MusicState.ready && m.duration)).toBe(true);
   });
 
-  it('drops the id on an error while the run goes on; a new pollTask then runs beside it', async () => {
+  it('keeps the id while a run goes on past an error; a second pollTask joins it', async () => {
     const id = await task();
     core.inject('/suno/tasks', 'http-500', 1);
     polling.pollTask(id);
     await next(0);
-    expect(polling.state.has(id)).toBe(false);
-    polling.pollTask(id);
     expect(polling.state.has(id)).toBe(true);
-    await next(0);
-    expect(statusRequests()).toBe(2);
-    await next();
-    expect(statusRequests()).toBe(4);
+    polling.pollTask(id);
+    svc.pollTaskStatus(
+      id,
+      () => {},
+      () => {},
+      () => {},
+    ); // the screen that asks directly joins too
+    await vi.runAllTimersAsync();
+    // One failed attempt, then the two polls of the stand-in: no second run beside the first.
+    expect(statusRequests()).toBe(3);
     expect(polling.state.size).toBe(0);
   });
 
   it.each([MusicState.failed, MusicState.stopped])(
-    'keeps a record in state %s in the set for good',
+    'lets a record in state %s leave the set when its run ends',
     async (s) => {
       const id = await task({ state: s });
       polling.pollTask(id);
       await vi.runAllTimersAsync();
-      polling.pollTask(id);
-      await vi.runAllTimersAsync();
-      expect([...polling.state]).toEqual([id]);
+      expect(polling.state.size).toBe(0);
       expect(statusRequests()).toBe(0);
     },
   );
@@ -122,7 +124,12 @@ describe('TaskPollingNotifier', () => {
     const a = await task();
     const b = await task();
     await task({ parentId: a });
-    await task({ state: MusicState.ready });
+    await task({
+      state: MusicState.ready,
+      audioUrl: 'https://cdn/a.mp3',
+      duration: 30,
+      lyric: '[00:01.00]la',
+    });
     await task({ state: MusicState.failed });
     await polling.startPolling();
     expect([...polling.state].sort()).toEqual([a, b].sort());
@@ -148,5 +155,46 @@ describe('TaskPollingNotifier', () => {
     await task();
     db.driver().close();
     await expect(polling.startPolling()).rejects.toThrow();
+  });
+});
+
+describe('a task interrupted during the streaming stage', () => {
+  it('is followed again at the next start and ends with two final songs, durations and timed lyrics', async () => {
+    core.config.pollsToFinish = 3;
+    core.nextTask('default');
+    const created = await svc.createMusic('[Verse]\nOne line\nTwo lines', 0, 'pop', 'Half way');
+    polling.pollTask(created.id!);
+    await next(0); // no result yet
+    await next(); // both songs streaming
+    const stored = [await dao.queryById(created.id!), ...(await dao.queryByParentId(created.id!))];
+    expect(stored.map((m) => m!.audioUrl)).toEqual([
+      expect.stringMatching(/audiopipe/),
+      expect.stringMatching(/audiopipe/),
+    ]);
+    // The app is closed: its timers are gone with it.
+    vi.clearAllTimers();
+
+    const settings = { get: async () => 'k' };
+    const again = new MusicService(
+      dao,
+      new SunoApiService(settings, { http: new InProcessHttp(core), baseUrl: IN_PROCESS_BASE }),
+      settings,
+    );
+    const list2 = new MusicListNotifier(() => again);
+    const polling2 = new TaskPollingNotifier(
+      () => again,
+      () => list2,
+    );
+    await polling2.startPolling();
+    expect([...polling2.state]).toEqual([created.id]);
+    await vi.runAllTimersAsync();
+    const songs = [await dao.queryById(created.id!), ...(await dao.queryByParentId(created.id!))];
+    expect(songs).toHaveLength(2);
+    for (const m of songs) {
+      expect(m).toMatchObject({ state: MusicState.ready, audioUrl: expect.stringMatching(/\.mp3$/) });
+      expect(m!.duration).toBeGreaterThan(0);
+      expect(m!.lyric).toMatch(/^\[00:\d\d\.\d\d\]One line/);
+    }
+    expect(list2.state.filter((m) => m.lyric?.startsWith('[00:'))).toHaveLength(2);
   });
 });

@@ -1,30 +1,62 @@
 // The song list and the set of tasks being polled, with the app-wide music services behind them.
 import { errorText } from '../../core/error-text';
+import { type ChangeNote, subscribe } from '../../data/local/change-feed';
 import { musicDao } from '../../data/local/music-dao';
 import { settingsDao } from '../../data/local/settings-dao';
 import type { MusicModel } from '../../data/models/music-model';
-import { MusicState } from '../../data/models/music-model';
 import { SunoApiService } from '../../data/remote/suno-api-service';
 import { MusicService } from '../../data/services/music-service';
+import { tasksToResume } from '../../data/services/task-finality';
 import { log } from '../../platform/log';
 import { Holder, lazy } from './holder';
+import { idsToRead, patchRows, RefreshQueue } from './live-rows';
 
-/** Every music record, newest first. */
+/**
+ * Every music record, newest first: read whole by `loadMusic` (start-up), then kept live from the change
+ * notes, so whatever a writer stores (poller, timing fetch, player, a heart) shows without a reload.
+ */
 export class MusicListNotifier extends Holder<readonly MusicModel[]> {
+  private readonly queue = new RefreshQueue();
+  private loaded = false;
+  private readonly unsubscribe: () => void;
+
   constructor(private readonly musicService: () => MusicService) {
     super([]);
+    this.unsubscribe = subscribe('music', (notes) => void this.apply(notes));
   }
 
-  async loadMusic(): Promise<void> {
-    try {
-      const list = await this.musicService().getMusicList();
-      // One summary line: a line per record cost a long task on every reload of a large library.
-      log.debug(`=== loadMusic: ${list.length} records ===`);
-      this.emit(list);
-    } catch (e) {
-      log.debug(`=== loadMusic error: ${errorText(e)}`);
-      this.emit([]);
-    }
+  loadMusic(): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        const list = await this.musicService().getMusicList();
+        // One summary line: a line per record cost a long task on every reload of a large library.
+        log.debug(`=== loadMusic: ${list.length} records ===`);
+        this.loaded = true;
+        this.emit(list);
+      } catch (e) {
+        log.debug(`=== loadMusic error: ${errorText(e)}`);
+        this.emit([]);
+      }
+    });
+  }
+
+  private apply(notes: readonly ChangeNote[]): Promise<void> {
+    // Before the first full read there is nothing to patch: that read sees these rows.
+    if (!this.loaded) return Promise.resolve();
+    const ids = idsToRead(notes);
+    if (ids === null) return this.loadMusic();
+    return this.queue.run(async () => {
+      try {
+        const fresh = await this.musicService().musicDao.queryByIds(ids);
+        this.emit(patchRows(this.state, ids, fresh));
+      } catch (e) {
+        log.debug(`=== ❌ Refreshing the song list failed: ${errorText(e)} ===`);
+      }
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe();
   }
 }
 
@@ -43,43 +75,40 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
     this.emit(next);
   }
 
-  /** Starts a poll run for the record unless one is already in the set. */
+  /**
+   * Follows the record's task: starts a poll run, or joins the one going on. The id stays in the set for as
+   * long as its run goes on (an error inside an attempt does not end the run) and leaves when it ends.
+   */
   pollTask(id: number): void {
     if (this.state.has(id)) return;
     this.emit(new Set([...this.state, id]));
     const reload = () => void this.musicList().loadMusic();
-    this.musicService()
-      .pollTaskStatus(
-        id,
-        () => {
-          this.without(id);
-          reload();
-        },
-        () => {
-          // The record's state and error tell the user; the message itself is not shown.
-          this.without(id);
-          reload();
-        },
-        reload,
-      )
-      .catch((e: unknown) => log.debug(`=== ❌ Poll run of ${id} ended with an error: ${errorText(e)} ===`));
+    // The record's state and error tell the user; the run's messages themselves are not shown.
+    void this.musicService()
+      .pollTaskStatus(id, () => {}, reload, reload)
+      .finally(() => {
+        this.without(id);
+        reload();
+      });
   }
 
-  /** Follows every unfinished task (state 1, not a further song), all at the same time. */
+  /**
+   * Follows every task that is not finished, all at the same time: those still running, and those with a
+   * song that is not final yet (a streaming address, no duration, or no timed lyrics while the task is young),
+   * for example after the app was closed while the songs were streaming.
+   */
   async startPolling(): Promise<void> {
     const all = await this.musicService().getMusicList();
-    const running = all.filter((m) => m.parentId === 0 && m.state === MusicState.running);
-    log.debug(`=== startPolling: ${running.length} unfinished tasks ===`);
-    for (const m of running) if (m.id !== undefined) this.pollTask(m.id);
+    const resumed = tasksToResume(all, Date.now());
+    log.debug(`=== startPolling: ${resumed.length} unfinished tasks ===`);
+    for (const m of resumed) this.pollTask(m.id!);
   }
 }
 
 export const sunoApiServiceProvider = lazy(() => new SunoApiService(settingsDao));
-export const musicServiceProvider = lazy(() => {
-  const service = new MusicService(musicDao, sunoApiServiceProvider(), settingsDao);
-  service.onLyricsStored = () => void musicListProvider().loadMusic();
-  return service;
-});
+export const musicServiceProvider = lazy(
+  () => new MusicService(musicDao, sunoApiServiceProvider(), settingsDao),
+);
 export const musicListProvider = lazy(() => new MusicListNotifier(musicServiceProvider));
 export const taskPollingProvider = lazy(
   () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),

@@ -389,8 +389,8 @@ describe('PlayerNotifier background lyrics', () => {
     const { engine, lyrics } = await setup();
     const dao = new MusicDao();
     const id = await dao.insert(new MusicModel({ title: 'Mine', state: 10, audioId: 'aud-m', lyric: '' }));
-    const stored = (await dao.queryById(id))!.copyWith({ audioUrl: 'https://cdn.example/m.mp3' });
-    await dao.update(stored);
+    await dao.updateMedia(id, { audioUrl: 'https://cdn.example/m.mp3' }, 1);
+    const stored = (await dao.queryById(id))!;
     lyrics.answer = timing('[00:01.00]x\n');
     engine.setPlaylist([stored, song(2)], 0);
     await flush();

@@ -1,5 +1,6 @@
 // The app's one music player: playlist, play modes, lock-screen controls, play reports and lyric fetches.
 import { safeMediaUrl } from '../../core/safe-url';
+import { changedIds, subscribe, type TableListener } from '../../data/local/change-feed';
 import { MusicDao } from '../../data/local/music-dao';
 import { SettingsDao } from '../../data/local/settings-dao';
 import type { MusicModel } from '../../data/models/music-model';
@@ -24,6 +25,7 @@ import { log } from '../../platform/log';
 import type { MediaSessionSeam } from '../../platform/media-session';
 import { webMediaSession } from '../../platform/media-session.web';
 import { Holder } from './holder';
+import { RefreshQueue } from './live-rows';
 
 export const PlayMode = {
   listLoop: 'listLoop',
@@ -111,7 +113,9 @@ export class PlayerState implements PlayerStateFields {
 /** What the engine needs of the stores and remote clients; the real ones are wired in `playerProvider`. */
 export interface PlayerMusicStore {
   queryById(id: number): Promise<MusicModel | null | undefined>;
-  update(music: MusicModel): Promise<number>;
+  queryByIds(ids: readonly number[]): Promise<MusicModel[]>;
+  /** Stores fetched timed lyrics: the lyric column only (and the time of change). */
+  updateLyric(id: number, lyric: string, updatedAt: number): Promise<number>;
 }
 
 export interface PlayerSettingsStore {
@@ -144,6 +148,8 @@ export interface PlayerDeps {
   shareApi: PlayerShareClient;
   /** A number in [0, 1); the platform's by default. */
   random?: () => number;
+  /** The music table's change notes; the data layer's by default. */
+  musicChanges?: (listener: TableListener) => () => void;
   serviceConfig?: AudioServiceConfig;
 }
 
@@ -161,6 +167,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
   /** Counts `play` calls, so that a play overtaken by a later one leaves the state to the later one. */
   private playSerial = 0;
   private disposed = false;
+  private readonly refreshes = new RefreshQueue();
+  private readonly unsubscribeChanges: () => void;
   /** Settles when start-up has finished (tests and the e2e hook wait for it). */
   readonly ready: Promise<void>;
 
@@ -169,7 +177,43 @@ export class PlayerNotifier extends Holder<PlayerState> {
     this.deps = deps;
     this.player = deps.audioPlayer;
     this.random = deps.random ?? Math.random;
+    this.unsubscribeChanges = (deps.musicChanges ?? ((l) => subscribe('music', l)))((notes) => {
+      const held = this.heldIds();
+      const deleted = notes.filter((n) => n.op === 'delete').flatMap((n) => n.ids);
+      void this.refresh(
+        changedIds(notes).filter((id) => held.has(id)),
+        deleted.filter((id) => held.has(id)),
+      );
+    });
     this.ready = this._init();
+  }
+
+  private heldIds(): Set<number> {
+    const s = this.state;
+    const ids = new Set<number>();
+    for (const m of s.playlist) if (m.id !== undefined) ids.add(m.id);
+    if (s.currentMusic?.id !== undefined) ids.add(s.currentMusic.id);
+    return ids;
+  }
+
+  /**
+   * Reads the records of these ids again and patches the playlist and the current song with them: the
+   * player holds live records and never writes them back. An entry whose row was deleted (and is not
+   * there when read again) leaves the playlist; the current song keeps playing as it is.
+   */
+  private refresh(ids: readonly number[], deleted: readonly number[] = []): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.refreshes.run(async () => {
+      let fresh: MusicModel[];
+      try {
+        fresh = await this.deps.musicDao.queryByIds(ids);
+      } catch (e) {
+        log.debug('=== ❌ Player refresh error: ' + String(e) + ' ===');
+        return;
+      }
+      if (this.disposed) return;
+      this.emit(this.withRecords(fresh, deleted));
+    });
   }
 
   /** The media-session handler, or null when the background service did not start. */
@@ -261,6 +305,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
     const index = Math.min(Math.max(0, Math.trunc(startIndex)), list.length - 1);
     this.emit(this.state.copyWith({ playlist: [...list], currentIndex: index }));
     void this.play(list[index]);
+    // The list came from a screen's copy: a change committed before it got here has been announced already.
+    void this.refresh(list.flatMap((m) => (m.id === undefined ? [] : [m.id])));
   }
 
   async play(music: MusicModel): Promise<void> {
@@ -272,6 +318,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     log.debug('=== 🔍 Playing: ' + music.title + ' ===');
     const serial = ++this.playSerial;
     this.emit(this.state.copyWith({ currentMusic: music, loadingState: 'loading', hasReportedPlay: false }));
+    if (music.id !== undefined) void this.refresh([music.id]);
     try {
       const safe = safeMediaUrl(url);
       if (!safe) throw new Error('Unsupported audio address');
@@ -381,6 +428,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   dispose(): void {
     this.disposed = true;
+    this.unsubscribeChanges();
     for (const u of this.subscriptions) u();
     this.subscriptions = [];
     this.handler?.dispose();
@@ -389,14 +437,41 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   /** The state with every playlist entry and the current song of the record's `id` replaced by it. */
   private withRecord(music: MusicModel): PlayerState {
+    return this.withRecords([music], []);
+  }
+
+  /**
+   * The state with the playlist entries and the current song of `fresh` replaced by them, and the
+   * entries of `deleted` ids that are not in `fresh` taken out of the playlist.
+   */
+  private withRecords(fresh: readonly MusicModel[], deleted: readonly number[]): PlayerState {
     const s = this.state;
-    const playlist = s.playlist.some((m) => m.id === music.id)
-      ? s.playlist.map((m) => (m.id === music.id ? music : m))
-      : s.playlist;
+    const byId = new Map<number, MusicModel>();
+    for (const m of fresh) if (m.id !== undefined) byId.set(m.id, m);
+    const gone = new Set(deleted.filter((id) => !byId.has(id)));
+    let currentIndex = s.currentIndex;
+    const playlist: MusicModel[] = [];
+    s.playlist.forEach((m, i) => {
+      if (m.id !== undefined && gone.has(m.id)) {
+        // Entries up to the current one shift it back; when the current one leaves, "next" is the entry
+        // that followed it.
+        if (i <= s.currentIndex) currentIndex--;
+        return;
+      }
+      playlist.push(m.id !== undefined ? (byId.get(m.id) ?? m) : m);
+    });
+    const cur = s.currentMusic;
+    const currentMusic = cur?.id !== undefined ? (byId.get(cur.id) ?? cur) : cur;
+    const changed =
+      playlist.length !== s.playlist.length ||
+      playlist.some((m, i) => m !== s.playlist[i]) ||
+      currentMusic !== cur;
+    if (!changed) return s;
     return new PlayerState({
       ...s,
       playlist,
-      currentMusic: s.currentMusic?.id === music.id ? music : s.currentMusic,
+      currentIndex: playlist.length === 0 ? -1 : Math.min(currentIndex, playlist.length - 1),
+      currentMusic,
     });
   }
 
@@ -459,12 +534,10 @@ export class PlayerNotifier extends Holder<PlayerState> {
       if (!timing.success || !timing.aligned_lyrics?.length) return;
       const lrc = timing.toLrc();
       if (!lrc) return;
-      const record = await this.deps.musicDao.queryById(id);
-      if (!record) return;
-      const stored = record.copyWith({ lyric: lrc });
-      await this.deps.musicDao.update(stored);
+      if ((await this.deps.musicDao.updateLyric(id, lrc, Date.now())) === 0) return;
+      const stored = await this.deps.musicDao.queryById(id);
       // The playlist entries take the lyrics too, so moving back to the song does not fetch them again.
-      this.emit(this.withRecord(stored));
+      if (stored) this.emit(this.withRecord(stored));
     } catch (e) {
       // The next play of the song tries again (up to the limit); playback is not disturbed.
       log.debug('=== ⚠️ Background lyrics fetch failed: ' + String(e) + ' ===');

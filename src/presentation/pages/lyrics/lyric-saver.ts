@@ -3,7 +3,8 @@
 // screen has closed.
 //
 // A record that was never stored is inserted by the first save only: a save that starts while that
-// insert is still running waits for it and then updates the row it created.
+// insert is still running waits for it and then updates the row it created. Later saves write the text
+// columns, and the favourite mark only when the editor changed it: the list's heart owns it otherwise.
 //
 // A save that fails (a full disk, say) leaves the change unsaved: the screen is told, the text stays in
 // the editor, and the next change saves again. `flush` runs what is pending at once, for leaving the
@@ -58,18 +59,21 @@ export class LyricSaver {
   private id: number | undefined;
   private inserting: Promise<void> | null = null;
   private createdAt: number | undefined;
+  /** The favourite mark as this editor last stored (or opened) it. */
+  private storedFav: boolean;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private running = new Set<Promise<void>>();
   private failed = false;
 
   constructor(
     opened: LyricModel | null,
-    private readonly dao: Pick<LyricDao, 'insert' | 'update'>,
+    private readonly dao: Pick<LyricDao, 'insert' | 'updateText' | 'setFavourite'>,
     private readonly read: () => EditorSnapshot,
     private readonly options: LyricSaverOptions = {},
   ) {
     this.id = opened?.id;
     this.createdAt = opened?.createdAt;
+    this.storedFav = opened?.fav === 1;
   }
 
   /** The stored record's id, once there is one. */
@@ -140,23 +144,22 @@ export class LyricSaver {
         return;
       }
       const now = (this.options.now ?? Date.now)();
-      const record = new LyricModel({
-        id: this.id,
-        title,
-        content: snap.content,
-        style: snap.style.trim(),
-        state: 1,
-        fav: snap.fav ? 1 : 0,
-        createdAt: this.createdAt ?? now,
-        updatedAt: now,
-      });
+      const text = { title, content: snap.content, style: snap.style.trim() };
 
       if (this.id === undefined) {
+        const record = new LyricModel({
+          ...text,
+          state: 1,
+          fav: snap.fav ? 1 : 0,
+          createdAt: this.createdAt ?? now,
+          updatedAt: now,
+        });
         const insert = this.dao.insert(record).then((newId) => {
           if (newId > 0) {
             this.id = newId;
             // later saves keep the creation time of the insert
             this.createdAt = record.createdAt;
+            this.storedFav = snap.fav;
           }
         });
         this.inserting = insert;
@@ -166,7 +169,11 @@ export class LyricSaver {
           if (this.inserting === insert) this.inserting = null;
         }
       } else {
-        await this.dao.update(record);
+        await this.dao.updateText(this.id, text, now);
+        if (snap.fav !== this.storedFav) {
+          await this.dao.setFavourite(this.id, snap.fav);
+          this.storedFav = snap.fav;
+        }
       }
       this.failed = false;
       log.debug('歌词已自动保存');

@@ -162,7 +162,7 @@ describe('LyricsEditPage saving', () => {
   it('a save the full disk refuses keeps the text, says so, and leaving asks before discarding it', async () => {
     const { lyricDao } = await open({ content: 'old' }, true);
     const { SqlError } = await import('../../../platform/sql');
-    const update = vi.spyOn(lyricDao, 'update').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
+    const update = vi.spyOn(lyricDao, 'updateText').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
     typeLine(0, 'unsaved words');
     await saveDelay();
     await vi.waitFor(() => expect(app.messages()).toContain('storage.full'));
@@ -179,13 +179,13 @@ describe('LyricsEditPage saving', () => {
     await saveDelay();
     await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].content).toBe('unsaved words!'));
 
-    vi.spyOn(lyricDao, 'update').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
+    vi.spyOn(lyricDao, 'updateText').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
     typeLine(0, 'dropped');
     fireEvent.click(screen.getByLabelText('back'));
     await vi.waitFor(() => expect(screen.getByText('storage.discard')).toBeTruthy());
     fireEvent.click(screen.getByText('storage.discard'));
     await vi.waitFor(() => expect(screen.queryByLabelText('back')).toBeNull());
-    vi.mocked(lyricDao.update).mockRestore();
+    vi.mocked(lyricDao.updateText).mockRestore();
     expect((await lyricDao.queryAll())[0].content).toBe('unsaved words!');
   });
 

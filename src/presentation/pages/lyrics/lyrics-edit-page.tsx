@@ -22,7 +22,7 @@ import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
 import { configService, type StyleCategory, type Vocabulary } from '../../../data/services/config-service';
 import { clipboard } from '../../../platform/clipboard';
-import { useRoute } from '../../../router/route-context';
+import { useRoute, useRouteInfo } from '../../../router/route-context';
 import { useHolderSelect } from '../../providers/holder';
 import { musicListProvider, musicServiceProvider, taskPollingProvider } from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
@@ -149,8 +149,16 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
       .then((all) => (vocab.current = all));
     return () => {
       mounted.current = false;
+      // However the editor is left (arrow, system back, a route change), the last edit is stored now.
+      void saver.flush();
     };
-  }, []);
+  }, [saver]);
+
+  // The page stays drawn while it slides away: store the last edit as soon as it starts leaving.
+  const phase = useRouteInfo().phase;
+  useEffect(() => {
+    if (phase === 'leaving') void saver.flush();
+  }, [phase, saver]);
 
   // Focus a line created or chosen by the last change once it is on screen.
   useEffect(() => {

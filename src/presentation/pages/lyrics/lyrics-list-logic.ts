@@ -1,5 +1,5 @@
-// What the lyrics grid shows, and the record a favourite toggle writes.
-import { LyricModel } from '../../../data/models/lyric-model';
+// What the lyrics grid shows.
+import type { LyricModel } from '../../../data/models/lyric-model';
 
 /** Favourites only, then the keyword (as typed, any case) in the title or the content. */
 export function visibleLyrics(
@@ -13,17 +13,4 @@ export function visibleLyrics(
     out = out.filter((l) => l.title.toLowerCase().includes(k) || (l.content ?? '').toLowerCase().includes(k));
   }
   return out;
-}
-
-export function toggledFavourite(l: LyricModel, now: number): LyricModel {
-  return new LyricModel({
-    id: l.id,
-    title: l.title,
-    content: l.content,
-    style: l.style,
-    state: 1,
-    fav: l.fav === 1 ? 0 : 1,
-    createdAt: l.createdAt,
-    updatedAt: now,
-  });
 }

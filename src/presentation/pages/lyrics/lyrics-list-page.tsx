@@ -45,7 +45,7 @@ import { PasteInput } from '../../widgets/lyrics/paste-input';
 import { LlmSettingsPage } from '../settings/llm-settings-page';
 import { LyricsEditPage } from './lyrics-edit-page';
 import { previewLines } from './lyrics-lines';
-import { toggledFavourite, visibleLyrics } from './lyrics-list-logic';
+import { visibleLyrics } from './lyrics-list-logic';
 
 const DOUBLE_TAP_MS = 300;
 
@@ -62,8 +62,7 @@ function openSettings(): void {
 }
 
 async function openEditor(lyric: LyricModel | null): Promise<void> {
-  const changed = await navigator.push<boolean>(() => <LyricsEditPage lyric={lyric} />);
-  if (changed === true) void lyricsListProvider().reload();
+  await navigator.push<boolean>(() => <LyricsEditPage lyric={lyric} />);
 }
 
 export function LyricsListPage() {
@@ -344,8 +343,9 @@ function LyricCard({ lyric }: { lyric: LyricModel }) {
 
   const onHeart = async (e: MouseEvent) => {
     e.stopPropagation();
-    await lyricDao.update(toggledFavourite(lyric, Date.now()));
-    await lyricsListProvider().reload();
+    if (lyric.id === undefined) return;
+    // The list follows the stored mark (it hears the change), like every other screen showing the lyric.
+    await lyricDao.setFavourite(lyric.id, lyric.fav !== 1);
   };
 
   const style = lyric.style ?? '';
@@ -396,7 +396,6 @@ async function _confirmDelete(lyric: LyricModel): Promise<void> {
   });
   if (ok && lyric.id !== undefined) {
     await lyricDao.delete(lyric.id);
-    await lyricsListProvider().reload();
   }
 }
 

@@ -23,6 +23,7 @@ import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
+import { subscribe } from '../../../data/local/change-feed';
 import { likesDao } from '../../../data/local/likes-dao';
 import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
@@ -193,10 +194,8 @@ function LyricsArea({ song }: { song: MusicModel }) {
         const lrc = timing.success && timing.aligned_lyrics?.length ? timing.toLrc() : '';
         if (lrc) {
           if (target.id !== undefined) {
-            const stored = target.copyWith({ lyric: lrc });
-            await musicDao.update(stored);
-            playerProvider().updateMusicInPlaylist(stored);
-            await musicListProvider().loadMusic();
+            // The player and the song list show it once it is stored (they follow the record).
+            await musicDao.updateLyric(target.id, lrc, Date.now());
           } else if (mounted.current) {
             // A shared song has no record to keep them in: they are shown while the page is open.
             setFetched({ audioId, lrc });
@@ -385,6 +384,15 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A like stored or removed anywhere (the Likes screen, this page) shows at once.
+  useEffect(
+    () =>
+      subscribe('likes', () => {
+        if (isSharedSong(song)) void readMark(song, true).catch(logLikeError);
+      }),
+    [song, readMark],
+  );
+
   // Every change of the shown song reads the mark again, after the frame has been drawn.
   useEffect(() => {
     if (key === lastKey.current) return;
@@ -419,17 +427,12 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
 
   const _toggleLocalLike = async (m: MusicModel) => {
     if (m.id === undefined) return;
-    const isFav = liked ? 0 : 1;
-    const stored = m.copyWith({ isFav });
+    // The heart shows the live record: it turns once the player hears the stored mark.
     try {
-      await musicDao.update(stored);
+      await musicDao.setFavourite(m.id, m.isFav !== 1);
     } catch (e) {
       AppDialogs.showSnackBar(errorText(e));
-      return;
     }
-    if (mounted.current) setLiked(isFav === 1);
-    playerProvider().updateMusicInPlaylist(stored);
-    void musicListProvider().loadMusic();
   };
 
   const _shareCurrentSong = async (m: MusicModel) => {
@@ -495,7 +498,7 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
       >
         <MdShare size={24} />
       </button>
-      <HeartButton liked={liked} onClick={() => void _toggleLocalLike(song)} />
+      <HeartButton liked={song.isFav === 1} onClick={() => void _toggleLocalLike(song)} />
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao,SettingsKeys } from '../../../data/local/settings-dao';
 import { MusicModel, MusicState } from '../../../data/models/music-model';
 import { shareApi } from '../../../data/services/share-api-service';
+import { unfinishedPart } from '../../../data/services/task-finality';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
@@ -91,10 +92,7 @@ export function _showTaskDetailDialog(task: MusicModel): Promise<unknown> {
     actions.push(
       action(I18n.get('music_list.refresh_status'), 'primary', (r) => {
         r.pop();
-        if (task.id !== undefined) {
-          taskPollingProvider().pollTask(task.id);
-          AppDialogs.showMessage(I18n.get('music_list.refreshing_status'), MessageType.info);
-        }
+        if (task.id !== undefined) refreshStatus(task.id);
       }),
     );
   }
@@ -123,9 +121,9 @@ function confirmDelete(record: MusicModel, asSong: boolean): Promise<boolean> {
   });
 }
 
-async function removeRecords(ids: number[]): Promise<void> {
+async function removeRecords(remove: () => Promise<unknown>): Promise<void> {
   try {
-    for (const id of ids) await musicDao.delete(id);
+    await remove();
   } catch (e) {
     log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
   }
@@ -135,23 +133,18 @@ async function removeRecords(ids: number[]): Promise<void> {
 /** Deletes a task after confirmation; a task's own record takes its further songs with it. */
 export async function _deleteTask(task: MusicModel): Promise<void> {
   if (!(await confirmDelete(task, task.parentId !== 0))) return;
-  if (task.id === undefined) return;
-  let ids = [task.id];
-  if (task.parentId === 0) {
-    try {
-      ids = [...(await musicDao.queryByParentId(task.id)).map((m) => m.id!), task.id];
-    } catch (e) {
-      log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
-    }
-  }
-  await removeRecords(ids);
+  const id = task.id;
+  if (id === undefined) return;
+  // One statement for the task and its songs: a poll run storing a song meanwhile cannot leave an orphan.
+  await removeRecords(() => (task.parentId === 0 ? musicDao.deleteTask(id) : musicDao.delete(id)));
 }
 
 /** Deletes one song record after confirmation; further songs of its task stay. */
 export async function _deleteMusic(song: MusicModel): Promise<void> {
   if (!(await confirmDelete(song, true))) return;
-  if (song.id === undefined) return;
-  await removeRecords([song.id]);
+  const id = song.id;
+  if (id === undefined) return;
+  await removeRecords(() => musicDao.delete(id));
 }
 
 export function songInfoRows(song: MusicModel): Row[] {
@@ -166,21 +159,42 @@ export function songInfoRows(song: MusicModel): Row[] {
   return rows;
 }
 
+/** Asks the poller to follow the record's task (joining a run going on) and says so. */
+function refreshStatus(taskRecordId: number): void {
+  taskPollingProvider().pollTask(taskRecordId);
+  AppDialogs.showMessage(I18n.get('music_list.refreshing_status'), MessageType.info);
+}
+
 export function _showMusicInfoDialog(song: MusicModel, stillShown: StillShown): Promise<unknown> {
+  const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
+  // A song still streaming, or without its duration or timed lyrics, can be asked about again.
+  const taskRecordId = song.parentId !== 0 ? song.parentId : song.id;
+  if (
+    present(song.taskId) &&
+    taskRecordId !== undefined &&
+    unfinishedPart(song, song.createdAt, Date.now()) !== null
+  ) {
+    actions.push(
+      action(I18n.get('music_list.refresh_status'), 'plain', (r) => {
+        r.pop();
+        refreshStatus(taskRecordId);
+      }),
+    );
+  }
+  actions.push(
+    action(I18n.get('common.delete'), 'danger', (r) => {
+      r.pop();
+      void _deleteMusic(song);
+    }),
+    action(I18n.get('common.share'), 'primary', (r) => {
+      r.pop();
+      void _shareMusic(song, stillShown);
+    }),
+  );
   return AppDialogs.showCustomDialog({
     title: I18n.get('music_list.song_info'),
     content: <DetailRows rows={songInfoRows(song)} />,
-    actions: [
-      action(I18n.get('common.close'), 'plain', (r) => r.pop()),
-      action(I18n.get('common.delete'), 'danger', (r) => {
-        r.pop();
-        void _deleteMusic(song);
-      }),
-      action(I18n.get('common.share'), 'primary', (r) => {
-        r.pop();
-        void _shareMusic(song, stillShown);
-      }),
-    ],
+    actions,
   });
 }
 

@@ -272,6 +272,40 @@ describe('task detail dialog', () => {
   });
 });
 
+describe('song info dialog of a song that is not final', () => {
+  const young = () => Date.now() - 60_000;
+  const lrc = '[00:01.20]First line';
+
+  it.each<[string, Partial<MusicFields>, boolean]>([
+    ['a streaming address', { audioUrl: 'https://cdn.example/audiopipe?item=1' }, true],
+    ['no duration', { duration: 0 }, true],
+    ['no timed lyrics while young', { lyric: '[Verse]\nplain' }, true],
+    ['a final song', {}, false],
+    ['no timed lyrics long after', { lyric: undefined, createdAt: 0 }, false],
+    ['a song not made by a task here', { taskId: undefined, audioUrl: 'https://s' }, false],
+  ])('with %s offers refresh status: %s', async (_, fields, offered) => {
+    await seed(song(1, { taskId: 't-1', duration: 120, lyric: lrc, createdAt: young(), ...fields }));
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Song info' }));
+    await settle();
+    expect(dialogButtons().includes('Refresh status')).toBe(offered);
+  });
+
+  it("follows a further song's task, not the song by itself", async () => {
+    const [task] = await seed(song(1, { taskId: 't-1', duration: 120, lyric: lrc, createdAt: young() }));
+    await seed(song(2, { taskId: 't-1', parentId: task.id, audioUrl: 'https://s', createdAt: young() }));
+    const poll = vi.spyOn(taskPollingProvider(), 'pollTask').mockImplementation(() => {});
+    await show();
+    const card = screen.getAllByTestId('song-card').find((c) => c.textContent?.includes('Song 2'))!;
+    fireEvent.click(within(card).getByRole('button', { name: 'Song info' }));
+    await settle();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Refresh status' }));
+    await settle();
+    expect(poll).toHaveBeenCalledWith(task.id);
+    expect(topMessages()).toEqual(['Refreshing the task status…']);
+  });
+});
+
 describe('deleting', () => {
   async function seedTaskWithSongs() {
     const [task] = await seed({ title: 'First', state: 1, taskId: 't-1' });
@@ -309,7 +343,7 @@ describe('deleting', () => {
     fireEvent.click(within(firstCard).getByRole('button', { name: 'Song info' }));
     await settle();
     expect(openDialogs()).toEqual(['Song info']);
-    expect(dialogButtons()).toEqual(['Close', 'Delete', 'Share']);
+    expect(dialogButtons()).toEqual(['Close', 'Refresh status', 'Delete', 'Share']);
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete' }));
     await settle();
     expect(dialog().textContent).toContain('Delete the song “First”?');

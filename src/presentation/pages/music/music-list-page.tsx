@@ -359,11 +359,10 @@ export function MusicListPage() {
   const onToggleFav = useCallback((song: MusicModel) => {
     void (async () => {
       try {
-        await musicDao.update(song.copyWith({ isFav: song.isFav === 1 ? 0 : 1 }));
+        if (song.id !== undefined) await musicDao.setFavourite(song.id, song.isFav !== 1);
       } catch (e) {
         log.debug(`=== ❌ Favourite update error: ${errorText(e)} ===`);
       }
-      await musicListProvider().loadMusic();
     })();
   }, []);
 

@@ -1,0 +1,101 @@
+// A generation task whose songs are still streaming when the app is closed: opened again, the app follows
+// the task on, and both songs end final with their lengths and timed lyrics.
+import { expect, type Page, test } from '@playwright/test';
+
+import { PORTS } from '../../playwright.config';
+import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
+import {
+  goToShellPage,
+  launchPhone,
+  type Phone,
+  removeProfile,
+  runClockUntil,
+  shellPage,
+} from './support/journey-kit';
+
+const MUSIC = `http://127.0.0.1:${PORTS.music}`;
+
+type Hooks = { __tonvane: { I18n: { get(key: string): string } } };
+const t = (page: Page, key: string) =>
+  page.evaluate((k) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k), key);
+
+/** The records of the task with this id, as stored. */
+const recordsOf = (page: Page, taskId: string) =>
+  page.evaluate(async (taskId) => {
+    const s = (globalThis as unknown as S).__tonvaneStorage;
+    return (await s.musicDao.queryAll())
+      .filter((m) => m.taskId === taskId)
+      .map((m) => ({
+        state: m.state,
+        streaming: !!m.audioUrl && !m.audioUrl.endsWith('.mp3'),
+        mp3: !!m.audioUrl?.endsWith('.mp3'),
+        duration: m.duration ?? 0,
+        lrc: /^\[\d{2}:\d{2}\.\d{2}\]/.test(m.lyric ?? ''),
+      }));
+  }, taskId);
+
+const statusPolls = async (page: Page, taskId: string) =>
+  (
+    (await (await page.request.get(`${MUSIC}/__requests`)).json()) as {
+      path: string;
+      body: { id?: string };
+    }[]
+  ).filter((r) => r.path === '/suno/tasks' && r.body.id === taskId).length;
+
+async function openApp(page: Page): Promise<void> {
+  await page.clock.fastForward(2_100);
+  await expect(page.locator('[data-route="/main"]')).toBeVisible();
+  await page.waitForFunction(() => '__tonvaneStorage' in globalThis && '__tonvane' in globalThis);
+}
+
+let phone: Phone | undefined;
+test.afterEach(() => {
+  if (phone) removeProfile(phone);
+});
+
+test('a task closed during its streaming stage is followed on after a restart and ends final', async () => {
+  test.setTimeout(180_000);
+  // The stand-in answers without a result at the first poll, with streaming songs at the second and with
+  // the final files at the third.
+  const taskId = `default-resume-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  phone = await launchPhone();
+  let page = phone.page;
+  await page.goto('/');
+  await openApp(page);
+  await page.evaluate(() =>
+    (globalThis as unknown as S).__tonvaneStorage.settingsDao.set('music_api_key', 'sk-resume'),
+  );
+
+  await goToShellPage(page, 1);
+  const works = shellPage(page);
+  const importTitle = await t(page, 'music_list.import_task');
+  await works.getByRole('button', { name: await t(page, 'music_list.import_song') }).click();
+  const dialog = page.getByRole('dialog', { name: importTitle });
+  await dialog.getByTestId('task-id-input').fill(taskId);
+  await dialog.getByRole('button', { name: await t(page, 'common.confirm') }).click();
+  await expect(page.getByText(await t(page, 'music_list.task_imported'))).toBeVisible();
+
+  await runClockUntil(page, async () => {
+    const records = await recordsOf(page, taskId);
+    return records.length === 2 && records.every((r) => r.streaming);
+  });
+  await expect(works.getByTestId('song-card')).toHaveCount(2);
+  expect(await statusPolls(page, taskId)).toBe(2);
+
+  await phone.close();
+  page = await phone.reopen();
+  await openApp(page);
+  await runClockUntil(page, async () => {
+    const records = await recordsOf(page, taskId);
+    return records.length === 2 && records.every((r) => r.state === 10 && r.mp3 && r.duration > 0 && r.lrc);
+  });
+  // One run after the restart, ended by the first answer with the final files.
+  expect(await statusPolls(page, taskId)).toBe(3);
+  await goToShellPage(page, 1);
+  const cards = shellPage(page).getByTestId('song-card');
+  await expect(cards).toHaveCount(2);
+  for (const card of await cards.all()) await expect(card).toContainText(/时长: \d+:\d{2}/);
+
+  await phone.close();
+  expect(phone.recorder.errors(), 'uncaught page errors').toEqual([]);
+});
