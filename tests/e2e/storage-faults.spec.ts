@@ -1,4 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
 
@@ -39,7 +44,76 @@ async function quotaControl(context: BrowserContext, page: Page) {
     cdp.send('Storage.overrideQuotaForOrigin', quotaSize === undefined ? { origin } : { origin, quotaSize });
 }
 
+const CLEAR = ['sk-plain-music-e2e-5d1f', 'tok-plain-upload-e2e-9a0b', 'sk-plain-llm-e2e-c3e7'];
+const REPLACED = 'sk-plain-replaced-e2e-7b2a';
+
+/** The bytes of a database as version 2 of the app left it: no `parent_id`, keys in the clear. */
+function version2File(): number[] {
+  const dir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'tonvane-v2-'));
+  try {
+    const file = join(dir, 'tonvane.db');
+    const db = new Database(file);
+    db.exec(`
+      PRAGMA secure_delete = OFF;
+      CREATE TABLE lyrics (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, style TEXT,
+        tags TEXT, state INTEGER DEFAULT 1, fav INTEGER DEFAULT 0, created_at INTEGER, updated_at INTEGER);
+      CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
+        path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT,
+        data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0,
+        upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT,
+        image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT,
+        is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0);
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER);
+      CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER);
+      CREATE TABLE likes (id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL,
+        image_url TEXT, audio_url TEXT, lrc TEXT, duration REAL, style TEXT, created_at INTEGER);
+      INSERT INTO lyrics (title, content, created_at) VALUES ('旧歌词', '啦啦啦', 1);
+      PRAGMA user_version = 2;
+    `);
+    const set = db.prepare('INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, 1)');
+    set.run('music_api_key', REPLACED + '#'.repeat(600));
+    set.run('music_api_key', CLEAR[0]);
+    set.run('music_upload_token', CLEAR[1]);
+    set.run('llm_config_openai', JSON.stringify({ providerKey: 'openai', apiKey: CLEAR[2] }));
+    db.close();
+    return [...readFileSync(file)];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 test.describe('local data under bad luck', () => {
+  test('after an upgrade from a version-2 file holding keys in the clear, no byte of them is left on disk', async ({
+    page,
+  }) => {
+    const bytes = version2File();
+    const latin1 = Buffer.from(bytes).toString('latin1');
+    expect([REPLACED, ...CLEAR].filter((v) => latin1.includes(v))).toHaveLength(4);
+    await openApp(page);
+    await page.evaluate(
+      (b) => (globalThis as unknown as W).__tonvaneStorage.importFile('tonvane.db', b),
+      bytes,
+    );
+    await page.reload();
+    await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
+    const after = await page.evaluate(async () => {
+      const s = (globalThis as unknown as W).__tonvaneStorage;
+      const text = async (journal: boolean) =>
+        new TextDecoder('latin1').decode(new Uint8Array(await s.exportFile('tonvane.db', journal)));
+      return {
+        key: await s.settingsDao.get('music_api_key'),
+        lyrics: (await s.lyricDao.queryAll()).map((l) => l.title),
+        file: await text(false),
+        journal: await text(true),
+      };
+    });
+    expect(after.key).toBe(CLEAR[0]);
+    expect(after.lyrics).toEqual(['旧歌词']);
+    expect(after.file.startsWith('SQLite format 3')).toBe(true);
+    expect([REPLACED, ...CLEAR].filter((v) => after.file.includes(v))).toEqual([]);
+    expect([REPLACED, ...CLEAR].filter((v) => after.journal.includes(v))).toEqual([]);
+  });
+
   test('text typed less than 500 ms before the tab closes is there when the app opens again', async ({
     context,
     page,

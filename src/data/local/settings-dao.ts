@@ -3,22 +3,9 @@
 import { log } from '../../platform/log';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { isSealed, openSecret, sealSecret, SecretUnreadableError } from './secret-codec';
+import { isSecretKey, SettingsKeys } from './settings-keys';
 
-export const SettingsKeys = {
-  userName: 'user_name',
-  avatarPath: 'avatar_path',
-  playMode: 'play_mode',
-  language: 'language',
-  musicApiKey: 'music_api_key',
-  musicUploadToken: 'music_upload_token',
-  musicModels: 'music_models',
-  lyricsPromptCache: 'lyrics_prompt_cache',
-  promptCreate: 'prompt_create',
-  promptModify: 'prompt_modify',
-  llmSelected: 'llm_selected',
-  llmConfigPrefix: 'llm_config_',
-  llmCustomPrefix: 'llm_custom_',
-} as const;
+export { isSecretKey, SettingsKeys };
 
 export const SettingsDefaults = {
   userName: 'Vorel Music',
@@ -26,14 +13,6 @@ export const SettingsDefaults = {
   language: 'system',
   musicModels: 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5',
 } as const;
-
-export function isSecretKey(key: string): boolean {
-  return (
-    key === SettingsKeys.musicApiKey ||
-    key === SettingsKeys.musicUploadToken ||
-    key.startsWith(SettingsKeys.llmConfigPrefix)
-  );
-}
 
 /** A row read by prefix; `error` is set (and `value` null) when a secret cannot be decrypted. */
 export interface SettingsEntry {

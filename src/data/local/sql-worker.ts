@@ -42,6 +42,13 @@ class Connection {
   private watching = false;
   private drainedAt = 0;
 
+  /** Finalizes the cached statements and closes the file. */
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+
   constructor(
     readonly sqlite3: Sqlite3Static,
     readonly db: Database,
@@ -292,7 +299,22 @@ async function handle(req: SqlRequest, emit: (chunk: PackedRows) => void): Promi
       return null;
     case 'export': {
       await connection(req.db);
-      return (await startEngine()).pool.exportFile(`/${req.db}`);
+      const { pool } = await startEngine();
+      const file = `/${req.db}${req.journal ? '-journal' : ''}`;
+      if (req.journal && !pool.getFileNames().includes(file)) return new Uint8Array(0);
+      return pool.exportFile(file);
+    }
+    case 'import': {
+      // The e2e build's way to start from a file an earlier version wrote: the page reloads afterwards.
+      if (import.meta.env.MODE !== 'e2e') throw new Error('import is only available in the e2e build');
+      const c = connections.get(req.db);
+      if (c) {
+        c.close();
+        connections.delete(req.db);
+      }
+      const { pool } = await startEngine();
+      await pool.importDb(`/${req.db}`, req.bytes);
+      return null;
     }
     case 'info': {
       const files = engine ? (await engine).pool.getFileNames() : [];

@@ -29,7 +29,7 @@ import { type AppFiles, appFiles } from '../../../platform/app-files';
 import type { ImagePicker } from '../../../platform/image-picker';
 import { WebImagePicker } from '../../../platform/image-picker.web';
 import { log } from '../../../platform/log';
-import { persistentStorageState,type PersistState } from '../../../platform/storage-space';
+import { persistentStorageState, type PersistState } from '../../../platform/storage-space';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
 import { useHolder } from '../../providers/holder';
@@ -177,7 +177,7 @@ function StorageStatus() {
   }, [mounted]);
   if (state === null || state === 'unknown') return null;
   return (
-    <div className="tv-settings-menu__card" data-testid="storage-status" data-state={state}>
+    <div className="tv-settings-status" data-testid="storage-status" data-state={state}>
       <span className="tv-settings-menu__icon" style={{ background: '#64748b33', color: '#94a3b8' }}>
         <MdStorage aria-hidden />
       </span>
