@@ -1,5 +1,7 @@
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { defineConfig, devices, type PlaywrightTestConfig } from '@playwright/test';
 
@@ -32,9 +34,12 @@ export const PORTS = {
   chat: 8791 + OFFSET,
 } as const;
 
-// One share database per run, named once here: the workers inherit the variable, so the tests can read
-// the file the server writes.
-process.env.TONVANE_E2E_SHARE_DB ??= `${process.env.TMPDIR ?? '/tmp'}/tonvane-e2e-share-${Date.now()}.db`;
+// One share database per run, in a folder of its own made once here: the workers inherit the variable, so
+// the tests can read the file the server writes; the global teardown removes the folder.
+if (!process.env.TONVANE_E2E_SHARE_DB) {
+  const dir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'tonvane-e2e-share-'));
+  process.env.TONVANE_E2E_SHARE_DB = join(dir, 'share.db');
+}
 export const SHARE_DB_PATH = process.env.TONVANE_E2E_SHARE_DB;
 
 type WebServer = Extract<PlaywrightTestConfig['webServer'], unknown[]>[number];
@@ -74,6 +79,7 @@ const servers = candidates.filter((s): s is WebServer => Boolean(s));
 export default defineConfig({
   webServer: servers,
   testDir: 'tests/e2e',
+  globalTeardown: './tests/e2e/support/global-teardown.ts',
   testMatch: '**/*.spec.ts',
   timeout: 120_000,
   fullyParallel: false,

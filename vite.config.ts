@@ -42,7 +42,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,json,txt}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/api\//, /^\/play\.html/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/relay\//, /^\/play\.html/],
         runtimeCaching: [
           {
             // Cover images from the music service's CDNs and the share server.

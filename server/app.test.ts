@@ -94,6 +94,23 @@ describe('share server wire format', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
   });
+
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    'allows the native shell origin %s by default, with a key for the relay',
+    async (origin) => {
+      const pre = await fetch(`${s.url}/api/share/submit`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type, authorization',
+        },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    },
+  );
 });
 
 describe('signatures', () => {

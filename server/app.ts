@@ -5,6 +5,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { registerHosting } from './hosting';
+import type { HostingSettings } from './hosting-settings';
 import { missingPage, pageSecurityHeaders, songPage } from './play-page';
 import type { ServerSettings } from './settings';
 import { type Clock, ShareService, type WireSong } from './share-service';
@@ -115,6 +117,8 @@ export interface AppOptions {
   store: ShareStore;
   now?: Clock;
   logger?: boolean;
+  /** The built app and the relay served beside the share API; absent: the share API alone. */
+  hosting?: HostingSettings;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -151,7 +155,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    // Authorization is for the relay (an app served elsewhere relays through this server).
+    allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -322,6 +327,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const pageUrl = `${root}/play.html?audio_id=${encodeURIComponent(song.audioId)}`;
     return reply.header('cache-control', 'public, max-age=60').send(songPage(song, pageUrl, nonce));
   });
+
+  if (opts.hosting) await registerHosting(app, opts.hosting);
 
   app.addHook('onClose', async () => {
     await opts.store.close();

@@ -24,6 +24,10 @@ export const DEFAULT_ORIGINS = [
   'http://localhost:4173',
   'http://127.0.0.1:5173',
   'http://127.0.0.1:4173',
+  // The native shells' pages: iOS (capacitor://), Android (https:// by default, http:// when set so).
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
 ];
 
 export class SettingsError extends Error {}

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import { loadHostingSettings } from './hosting-settings';
 import { loadSettings, type ServerSettings } from './settings';
 import { signFor } from './sign';
 import { SqliteShareStore } from './store/sqlite-store';
@@ -23,14 +24,24 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  at: { dir?: string; clock?: { now: number } } = {},
+  at: { dir?: string; clock?: { now: number }; ownsDir?: boolean } = {},
 ): Promise<TestServer> {
   const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'share-server-'));
+  // A folder this helper made goes when the server closes, also after restarts.
+  const ownsDir = at.ownsDir ?? !at.dir;
   const dbPath = join(dir, 'share.db');
   const settings = loadSettings({ SHARE_DB_PATH: dbPath, SHARE_RATE_LIMIT_MAX: '100000', ...env });
   const clock = at.clock ?? { now: Date.parse('2025-06-01T12:00:00.000Z') };
   const store = new SqliteShareStore(dbPath, { fullSync: false });
-  const app = await buildApp({ settings, store, now: () => clock.now });
+  const hosting = loadHostingSettings(env, []);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ settings, store, now: () => clock.now, hosting });
+  } catch (e) {
+    await store.close();
+    if (ownsDir) rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const server: TestServer = {
     url,
@@ -40,11 +51,11 @@ export async function startTestServer(
     clock,
     async close() {
       await app.close();
-      if (!at.dir) rmSync(dir, { recursive: true, force: true });
+      if (ownsDir) rmSync(dir, { recursive: true, force: true });
     },
     async restart() {
       await app.close();
-      return startTestServer(env, { dir, clock });
+      return startTestServer(env, { dir, clock, ownsDir });
     },
   };
   return server;

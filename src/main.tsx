@@ -1,8 +1,8 @@
-// Start-up, in order: localization, the audio session, then the app.
+// Start-up, in order: localization, then the app. There is no audio session to set up here: the web views
+// play an <audio> element as media (the iOS shell declares background audio in its Info.plist).
 import { createRoot } from 'react-dom/client';
 
 import { I18n } from './core/i18n/i18n';
-import { audioSession } from './platform/audio-player';
 import { acquireSingleTabLock, installWebStorage } from './platform/sql.web';
 import { TonvaneApp } from './router/app';
 
@@ -16,7 +16,6 @@ async function main(): Promise<void> {
   if (import.meta.env.MODE === 'e2e')
     (await import('./presentation/providers/player-debug')).exposePlayerDebug();
   await I18n.init();
-  await audioSession.configureForMusic();
   if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');
   createRoot(document.getElementById('root')!).render(<TonvaneApp />);
 }

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_SERVER_URL?: string;
   readonly VITE_SHARE_SIGN_SUFFIX?: string;
   readonly VITE_CONTACT_EMAIL?: string;
+  readonly VITE_USE_RELAY?: string;
   readonly VITE_DEBUG_LOG?: string;
 }
 

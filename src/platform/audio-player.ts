@@ -43,12 +43,3 @@ export class LoadInterruptedError extends Error {
   }
 }
 
-/** The audio session of the platform: configured once at start-up for music playback. */
-export interface AudioSession {
-  configureForMusic(): Promise<void>;
-}
-
-// The web has no audio-session API to set: playing through an <audio> element is already "music".
-export const audioSession: AudioSession = {
-  async configureForMusic() {},
-};

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildUrl, FetchHttp, HttpError, printableHeaders } from './http';
+import { buildUrl, FetchHttp, HttpError, printableHeaders, relayedUrl } from './http';
 
 let server: Server;
 let base = '';
@@ -87,5 +87,39 @@ describe('http', () => {
 
   it('appends query parameters to an address that has some', () => {
     expect(buildUrl('http://h/p?a=1', { b: 2, c: null })).toBe('http://h/p?a=1&b=2');
+  });
+});
+
+describe('relayedUrl', () => {
+  const RELAY = 'https://music.example.org/relay';
+  it.each([
+    {
+      url: 'https://api.openai.com/v1/chat/completions',
+      relay: RELAY,
+      to: `${RELAY}/llm/api.openai.com/v1/chat/completions`,
+    },
+    {
+      url: 'http://127.0.0.1:8791/chat/completions',
+      relay: RELAY,
+      to: `${RELAY}/llm/127.0.0.1:8791/chat/completions`,
+    },
+    {
+      url: 'https://API.Example.com:8443/v1/chat/completions?x=1',
+      relay: RELAY,
+      to: `${RELAY}/llm/api.example.com:8443/v1/chat/completions?x=1`,
+    },
+    {
+      url: `${RELAY}/llm/api.openai.com/v1/chat/completions`,
+      relay: RELAY,
+      to: `${RELAY}/llm/api.openai.com/v1/chat/completions`,
+    },
+    {
+      url: 'https://api.openai.com/v1/chat/completions',
+      relay: null,
+      to: 'https://api.openai.com/v1/chat/completions',
+    },
+    { url: 'not an address/chat/completions', relay: RELAY, to: 'not an address/chat/completions' },
+  ])('$url through $relay', ({ url, relay, to }) => {
+    expect(relayedUrl(url, relay)).toBe(to);
   });
 });

@@ -1,7 +1,9 @@
 // fetch with a connect time-out (until the answer's headers arrive), a separate receive time-out for
 // the body, JSON bodies, per-request headers and a request logger (development builds only).
 import { config } from '../config';
+import { NativeHttp } from './http.native';
 import { log } from './log';
+import { isNativeShell } from './native-shell';
 
 export type ResponseType = 'json' | 'text' | 'bytes';
 
@@ -59,6 +61,33 @@ export function printableHeaders(h: Record<string, string>): Record<string, stri
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(h)) if (!SECRET_HEADERS.has(k.toLowerCase())) out[k] = v;
   return out;
+}
+
+/**
+ * The address a model provider's call goes to: through the relay when the app uses one
+ * ("https://host/v1/chat/completions" → "<relay>/llm/host/v1/chat/completions"), else unchanged.
+ */
+export function relayedUrl(url: string, relayBaseUrl: string | null = config.relayBaseUrl): string {
+  if (!relayBaseUrl) return url;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return url;
+  if (url.startsWith(`${relayBaseUrl}/`)) return url;
+  return `${relayBaseUrl}/llm/${u.host}${u.pathname}${u.search}`;
+}
+
+/** The answer when its status counts as success for the request; else a bad-response error carrying it. */
+export function accepted<T>(req: HttpRequest, response: HttpResponse<T>): HttpResponse<T> {
+  const { status } = response;
+  const ok = req.validateStatus ? req.validateStatus(status) : status >= 200 && status < 300;
+  if (!ok) {
+    throw new HttpError(`Request failed with status code ${status}`, 'badResponse', response as HttpResponse);
+  }
+  return response;
 }
 
 export function buildUrl(url: string, query?: HttpRequest['query']): string {
@@ -175,15 +204,7 @@ export class FetchHttp implements Http {
       if (this.logRequests) {
         log.debug(`*** Response *** ${res.status} ${url}`, resHeaders, response.data);
       }
-      const ok = req.validateStatus ? req.validateStatus(res.status) : res.status >= 200 && res.status < 300;
-      if (!ok) {
-        throw new HttpError(
-          `Request failed with status code ${res.status}`,
-          'badResponse',
-          response as HttpResponse,
-        );
-      }
-      return response;
+      return accepted(req, response);
     } catch (e) {
       if (this.logRequests)
         log.debug(`*** Error *** ${req.method} ${url}`, e instanceof Error ? e.message : e);
@@ -195,4 +216,11 @@ export class FetchHttp implements Http {
   }
 }
 
-export const http: Http = new FetchHttp();
+/** HTTP for this platform: fetch on the web, Capacitor's native HTTP in the shells (no CORS there). */
+export function createHttp(logRequests: boolean = config.isDev): Http {
+  return isNativeShell()
+    ? new NativeHttp(() => import('@capacitor/core').then((m) => m.CapacitorHttp), logRequests)
+    : new FetchHttp(logRequests);
+}
+
+export const http: Http = createHttp();

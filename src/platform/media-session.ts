@@ -1,4 +1,8 @@
 // Lock-screen and notification controls.
+import { NativeMediaSession } from './media-session.native';
+import { webMediaSession } from './media-session.web';
+import { nativePlatform } from './native-shell';
+
 export interface MediaMetadataInfo {
   title: string;
   album: string;
@@ -19,4 +23,15 @@ export interface MediaSessionSeam {
   /** Times in seconds. */
   setPositionState(p: { duration: number; position: number; playbackRate: number } | null): void;
   setActionHandler(action: MediaAction, handler: MediaActionHandler | null): void;
+}
+
+/**
+ * The media session of this platform: the native plugin in the Android shell, whose web view has no media
+ * session; the Web Media Session API everywhere else (browsers, the iOS web view).
+ */
+export function platformMediaSession(): MediaSessionSeam {
+  if (nativePlatform() === 'android') {
+    return new NativeMediaSession(() => import('@capgo/capacitor-media-session').then((m) => m.MediaSession));
+  }
+  return webMediaSession;
 }

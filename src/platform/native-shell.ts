@@ -4,3 +4,9 @@ export function isNativeShell(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return cap?.isNativePlatform?.() === true;
 }
+
+/** The shell's platform: "android", "ios", or "web" outside a shell. */
+export function nativePlatform(): string {
+  const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return isNativeShell() ? (cap?.getPlatform?.() ?? 'web') : 'web';
+}

@@ -42,7 +42,6 @@ export function setupMyWorks(): Harness {
     audio = new FakeAudioPlayer();
     engine = new PlayerNotifier({
       audioPlayer: audio,
-      audioSession: { configureForMusic: async () => {} },
       mediaSession: new RecordingMediaSession(),
       musicDao,
       settingsDao: { getPlayMode: async () => 'listLoop', setPlayMode: async () => 0 },

@@ -20,7 +20,6 @@ export async function makeTestEngine(
   const audio = new FakeAudioPlayer();
   const engine = new player.PlayerNotifier({
     audioPlayer: audio,
-    audioSession: { configureForMusic: async () => {} },
     mediaSession: new RecordingMediaSession(),
     musicDao: stores.musicDao,
     settingsDao: stores.settingsDao,

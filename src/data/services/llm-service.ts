@@ -1,5 +1,5 @@
 // One chat-completion request to a provider speaking the OpenAI protocol; returns the reply's text.
-import { type Http, http as defaultHttp } from '../../platform/http';
+import { type Http, http as defaultHttp, relayedUrl } from '../../platform/http';
 
 export type LogSink = (line: string) => void;
 
@@ -51,7 +51,7 @@ export class LlmService {
 
     const res = await this.http.request<Uint8Array>({
       method: 'POST',
-      url,
+      url: relayedUrl(url),
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
       json: body,
       responseType: 'bytes',

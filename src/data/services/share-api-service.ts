@@ -7,7 +7,7 @@ import { config } from '../../config';
 import { errorText } from '../../core/error-text';
 import { safeMediaUrl } from '../../core/safe-url';
 import { type DeviceInfo, deviceInfo as platformDeviceInfo } from '../../platform/device-info';
-import { FetchHttp, type Http, HttpError, type HttpRequest } from '../../platform/http';
+import { createHttp, type Http, HttpError, type HttpRequest } from '../../platform/http';
 import { type Log, log as platformLog } from '../../platform/log';
 import { type Preferences, preferences as platformPreferences } from '../../platform/preferences';
 import { shareDatabaseHelper } from '../local/share-database-helper';
@@ -113,7 +113,7 @@ export class ShareApiService {
   constructor(deps: Partial<ShareApiDeps> = {}) {
     this.deps = {
       // Requests carry the signature, so they go through a client without the request logger.
-      http: deps.http ?? new FetchHttp(false),
+      http: deps.http ?? createHttp(false),
       preferences: deps.preferences ?? platformPreferences,
       deviceInfo: deps.deviceInfo ?? platformDeviceInfo,
       cache: deps.cache ?? shareDatabaseHelper,

@@ -5,7 +5,6 @@ import { MusicDao } from '../../data/local/music-dao';
 import { SettingsDao } from '../../data/local/settings-dao';
 import { setupTestDatabase } from '../../data/local/test-db';
 import { type MusicFields, MusicModel } from '../../data/models/music-model';
-import type { AudioSession } from '../../platform/audio-player';
 import {
   MAX_BACKGROUND_LYRIC_FETCHES,
   type PlayerLyricsTiming,
@@ -19,7 +18,6 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-const noSession: AudioSession = { configureForMusic: async () => {} };
 
 function song(n: number, f: Partial<MusicFields> = {}): MusicModel {
   return new MusicModel({
@@ -70,7 +68,6 @@ async function setup(opts: { mode?: PlayMode; random?: number[]; session?: boole
   const draws = [...(opts.random ?? [])];
   const engine = new PlayerNotifier({
     audioPlayer: player,
-    audioSession: noSession,
     mediaSession,
     musicDao: new MusicDao(),
     settingsDao,

@@ -16,14 +16,11 @@ import { shareApi } from '../../data/services/share-api-service';
 import {
   type AudioPlayer,
   type AudioPlayerState,
-  type AudioSession,
-  audioSession,
   type Unsubscribe,
 } from '../../platform/audio-player';
 import { createWebAudioPlayer } from '../../platform/audio-player.web';
 import { log } from '../../platform/log';
-import type { MediaSessionSeam } from '../../platform/media-session';
-import { webMediaSession } from '../../platform/media-session.web';
+import { type MediaSessionSeam, platformMediaSession } from '../../platform/media-session';
 import { Holder } from './holder';
 import { RefreshQueue } from './live-rows';
 
@@ -140,7 +137,6 @@ export interface PlayerShareClient {
 
 export interface PlayerDeps {
   audioPlayer: AudioPlayer;
-  audioSession: AudioSession;
   mediaSession: MediaSessionSeam;
   musicDao: PlayerMusicStore;
   settingsDao: PlayerSettingsStore;
@@ -223,13 +219,6 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   private async _init(): Promise<void> {
     await this._loadPlayMode();
-
-    try {
-      await this.deps.audioSession.configureForMusic();
-      log.debug('=== ✅ AudioSession configured ===');
-    } catch (e) {
-      log.debug('=== ❌ AudioSession configure error: ' + String(e) + ' ===');
-    }
 
     try {
       this.handler = await startAudioService(
@@ -569,8 +558,7 @@ function defaultPlayerDeps(): PlayerDeps {
   const settingsDao = new SettingsDao();
   return {
     audioPlayer: createWebAudioPlayer(),
-    audioSession,
-    mediaSession: webMediaSession,
+    mediaSession: platformMediaSession(),
     musicDao: new MusicDao(),
     settingsDao,
     sunoApi: new SunoApiService(settingsDao),

@@ -39,7 +39,6 @@ beforeEach(async () => {
   player = new FakeAudioPlayer();
   engine = new PlayerNotifier({
     audioPlayer: player,
-    audioSession: { configureForMusic: async () => {} },
     mediaSession: new RecordingMediaSession(),
     musicDao: new MusicDao(),
     settingsDao: new SettingsDao(),
