@@ -13,6 +13,10 @@ async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
 }
 
+type Hooks = { __tonvane: { openScreen(name: string): void } };
+const openScreen = (page: Page, name: 'promptMusic' | 'musicApi') =>
+  page.evaluate((n) => (globalThis as unknown as Hooks).__tonvane.openScreen(n), name);
+
 const lyricContents = (page: Page) =>
   page.evaluate(async () =>
     (await (globalThis as unknown as W).__tonvaneStorage.lyricDao.queryAll()).map((l) => l.content),
@@ -163,5 +167,75 @@ test.describe('local data under bad luck', () => {
     await expect.poll(() => lyricContents(page), { timeout: 10_000 }).toEqual([`${big}！`]);
     await editor.getByRole('button', { name: 'back' }).click();
     await expect(editor).toBeHidden();
+  });
+
+  test('a lost key store is told on each screen that needs the key; entering it again changes only the key', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      const s = (globalThis as unknown as W).__tonvaneStorage;
+      await s.settingsDao.set('music_api_key', 'sk-before-the-loss');
+      await s.settingsDao.set('music_models', 'chirp-v4,chirp-v3');
+      await s.musicDao.insert(
+        new s.MusicModel({ title: '等钥匙的任务', taskId: 'task-lost-key', createdAt: 1 }),
+      );
+    });
+    // A fresh key store against the same database: the browser's IndexedDB was cleared, the files kept.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const r = indexedDB.deleteDatabase('tonvane-keys');
+          r.onsuccess = () => resolve();
+          r.onerror = () => reject(r.error);
+        }),
+    );
+    await page.reload();
+    await openApp(page);
+    const lost = '已保存的密钥在此设备上无法再读取，请重新输入。';
+
+    // My works (the shell's page): the task waits for the key instead of failing or spinning for ever.
+    const waiting = page.locator('.tv-shell').getByTestId('waiting-for-key');
+    await expect(waiting).toHaveText('等待 API Key');
+
+    // The prompt screen asks for the key again and says why.
+    await openScreen(page, 'promptMusic');
+    await page.locator('.pm-textarea').fill('一首关于雨的歌');
+    await page.getByRole('button', { name: '生成音乐' }).click();
+    const ask = page.getByRole('dialog');
+    await expect(ask.getByRole('alert')).toHaveText(lost);
+    await ask.getByRole('button', { name: '取消' }).click();
+    await page.goBack();
+
+    // The settings screen says so too; entering the key again writes only the key.
+    const before = await page.evaluate(async () => {
+      const db = await (globalThis as unknown as W).__tonvaneStorage.databaseHelper.database;
+      return db.query(
+        "SELECT key, value, updated_at FROM settings WHERE key <> 'music_api_key' ORDER BY key",
+      );
+    });
+    await openScreen(page, 'musicApi');
+    await expect(page.getByRole('alert')).toHaveText(lost);
+    await expect(page.getByRole('button', { name: 'chirp-v4', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await page.getByTestId('music-api-key').fill('sk-after-the-loss');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    const after = await page.evaluate(async () => {
+      const s = (globalThis as unknown as W).__tonvaneStorage;
+      const db = await s.databaseHelper.database;
+      return {
+        others: await db.query(
+          "SELECT key, value, updated_at FROM settings WHERE key <> 'music_api_key' ORDER BY key",
+        ),
+        key: await s.settingsDao.get('music_api_key'),
+      };
+    });
+    expect(after.others).toEqual(before);
+    expect(after.key).toBe('sk-after-the-loss');
+    // The waiting task is followed again.
+    await expect(page.locator('.tv-shell').getByTestId('task-card')).toContainText('等钥匙的任务');
+    await expect(waiting).toHaveCount(0);
   });
 });

@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MusicPeerCore } from '../../../tests/peers/music-service/core';
 import { IN_PROCESS_BASE, InProcessHttp } from '../../../tests/peers/music-service/in-process-http';
 import { MusicDao } from '../../data/local/music-dao';
+import { SecretUnreadableError } from '../../data/local/secret-codec';
 import { setupTestDatabase } from '../../data/local/test-db';
 import { MusicModel, MusicState } from '../../data/models/music-model';
 import { SunoApiService } from '../../data/remote/suno-api-service';
 import { MusicService, POLL_INTERVAL_MS } from '../../data/services/music-service';
 import { log } from '../../platform/log';
-import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
+import { MusicListNotifier, TaskPollingNotifier, WaitingForKeyNotifier } from './music-provider';
 
 const db = setupTestDatabase();
 
@@ -149,6 +150,42 @@ describe('TaskPollingNotifier', () => {
     await polling.startPolling();
     expect([...polling.state].sort()).toEqual([a, b].sort());
     expect(logged.some((l) => l.includes(`unreadable row of music (id ${bad})`))).toBe(true);
+  });
+
+  it('a task whose key cannot be opened waits for it, unchanged, and is followed again once it is entered', async () => {
+    let lost = true;
+    const settings = {
+      get: async () => {
+        if (lost) throw new SecretUnreadableError('music_api_key');
+        return 'k';
+      },
+    };
+    const keyed = new MusicService(
+      dao,
+      new SunoApiService(settings, { http: new InProcessHttp(core), baseUrl: IN_PROCESS_BASE }),
+      settings,
+    );
+    const tasks = new TaskPollingNotifier(
+      () => keyed,
+      () => list,
+    );
+    const waiting = new WaitingForKeyNotifier(() => tasks);
+    keyed.onWaitingForKey = (id) => waiting.add(id);
+    const id = await task();
+    await tasks.startPolling();
+    await next(0);
+    expect([...waiting.state]).toEqual([id]);
+    expect(tasks.state.size).toBe(0);
+    expect((await dao.queryById(id))?.state).toBe(MusicState.running);
+    expect(statusRequests()).toBe(0);
+    expect(logged.some((l) => l.includes(`Poll task ${id}: waiting for the API key`))).toBe(true);
+
+    lost = false;
+    waiting.keyEntered();
+    expect(waiting.state.size).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(statusRequests()).toBeGreaterThan(0);
+    expect((await dao.queryById(id))?.state).toBe(MusicState.ready);
   });
 
   it('lets a database failure of startPolling reach its caller', async () => {

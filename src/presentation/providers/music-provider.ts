@@ -105,10 +105,35 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
   }
 }
 
+/**
+ * Ids of the tasks whose poll run could not start because the stored key can no longer be opened on this
+ * device; once a key is entered again they are followed again.
+ */
+export class WaitingForKeyNotifier extends Holder<ReadonlySet<number>> {
+  constructor(private readonly polling: () => TaskPollingNotifier) {
+    super(new Set());
+  }
+
+  add(id: number): void {
+    if (!this.state.has(id)) this.emit(new Set([...this.state, id]));
+  }
+
+  /** A key was stored: follows every waiting task again. */
+  keyEntered(): void {
+    const waiting = [...this.state];
+    if (waiting.length === 0) return;
+    this.emit(new Set());
+    for (const id of waiting) this.polling().pollTask(id);
+  }
+}
+
 export const sunoApiServiceProvider = lazy(() => new SunoApiService(settingsDao));
-export const musicServiceProvider = lazy(
-  () => new MusicService(musicDao, sunoApiServiceProvider(), settingsDao),
-);
+export const musicServiceProvider = lazy(() => {
+  const service = new MusicService(musicDao, sunoApiServiceProvider(), settingsDao);
+  service.onWaitingForKey = (id) => waitingForKeyProvider().add(id);
+  return service;
+});
+export const waitingForKeyProvider = lazy(() => new WaitingForKeyNotifier(taskPollingProvider));
 export const musicListProvider = lazy(() => new MusicListNotifier(musicServiceProvider));
 export const taskPollingProvider = lazy(
   () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),

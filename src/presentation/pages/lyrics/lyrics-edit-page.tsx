@@ -18,7 +18,6 @@ import {
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { lyricDao } from '../../../data/local/lyric-dao';
-import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
 import { configService, type StyleCategory, type Vocabulary } from '../../../data/services/config-service';
 import { clipboard } from '../../../platform/clipboard';
@@ -26,7 +25,7 @@ import { useRoute, useRouteInfo } from '../../../router/route-context';
 import { useHolderSelect } from '../../providers/holder';
 import { musicListProvider, musicServiceProvider, taskPollingProvider } from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
-import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
+import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LyricSaver, UNTITLED } from './lyric-saver';
 import {
@@ -271,12 +270,8 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   };
 
   const createMusic = async () => {
-    const key = await settingsDao.get(SettingsKeys.musicApiKey);
-    if (!mounted.current) return;
-    if (!key) {
-      void showApiKeyInputDialog();
-      return;
-    }
+    const key = await requireMusicApiKey(() => mounted.current);
+    if (!key || !mounted.current) return;
     const ok = await AppDialogs.showConfirm({
       title: I18n.get('lyrics_edit.create_music_title'),
       content: I18n.get('lyrics_edit.create_music_content'),

@@ -9,7 +9,6 @@ import { errorText } from '../../../core/error-text';
 import { formatDateTime, formatDuration, hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
-import { settingsDao,SettingsKeys } from '../../../data/local/settings-dao';
 import { MusicModel, MusicState } from '../../../data/models/music-model';
 import { shareApi } from '../../../data/services/share-api-service';
 import { unfinishedPart } from '../../../data/services/task-finality';
@@ -18,7 +17,7 @@ import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { useHolder, ValueHolder } from '../../providers/holder';
 import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
-import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
+import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
@@ -357,12 +356,8 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
     AppDialogs.showMessage(I18n.get('music_list.task_id_required'), MessageType.warning);
     return;
   }
-  const key = await settingsDao.get(SettingsKeys.musicApiKey);
   route.pop();
-  if (!present(key)) {
-    await showApiKeyInputDialog();
-    return;
-  }
+  if (!(await requireMusicApiKey())) return;
   try {
     const id = await musicDao.insert(importedTask(taskId, Date.now()));
     await musicListProvider().loadMusic();

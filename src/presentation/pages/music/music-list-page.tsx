@@ -29,9 +29,14 @@ import { musicDao } from '../../../data/local/music-dao';
 import type { MusicModel } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { useHolder, useHolderSelect } from '../../providers/holder';
-import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import {
+  musicListProvider,
+  taskPollingProvider,
+  waitingForKeyProvider,
+} from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
+import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
@@ -78,6 +83,11 @@ function onActivateKey(e: KeyboardEvent, act: () => void): void {
 
 const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; polling: boolean }) {
   useHolder(languageProvider);
+  // Its poll run could not start: the stored key can no longer be opened on this device.
+  const waitingForKey = useHolderSelect(
+    waitingForKeyProvider(),
+    (s) => task.id !== undefined && s.has(task.id),
+  );
   const lyric = task.c === 'generate' && task.lyric ? taskLyricPreview(task.lyric) : null;
   return (
     <div
@@ -96,6 +106,19 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
         {lyric !== null && <div className="mw-line mw-clamp2">{lyric}</div>}
         {task.style ? <div className="mw-line mw-line--small">{task.style}</div> : null}
         {task.c === 'import' && <span className="mw-tag">导入任务</span>}
+        {waitingForKey && (
+          <button
+            type="button"
+            className="mw-tag mw-tag--key"
+            data-testid="waiting-for-key"
+            onClick={(e) => {
+              e.stopPropagation();
+              void showApiKeyInputDialog({ lost: true });
+            }}
+          >
+            {I18n.get('storage.waiting_key')}
+          </button>
+        )}
       </div>
       {polling && <MdSync className="mw-side mw-sync" size={22} aria-label="sync" />}
     </div>

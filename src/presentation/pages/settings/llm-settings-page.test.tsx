@@ -139,7 +139,7 @@ describe('LlmSettingsPage', () => {
       new LlmConfig('deepseek', 'sk-dialog', 'https://api.deepseek.com/v1', 'deepseek-chat'),
     );
     await showAgain();
-    expect(card('deepseek').textContent).toContain('已配置');
+    await waitFor(() => expect(card('deepseek').textContent).toContain('已配置'));
     await openAndSave('deepseek', { model: 'deepseek-reasoner' });
     const c = await dao.getConfig('deepseek');
     expect([c?.apiKey, c?.model]).toEqual(['sk-dialog', 'deepseek-reasoner']);

@@ -11,6 +11,7 @@ import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
+import { waitingForKeyProvider } from '../../providers/music-provider';
 import { openMusicSignup } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { PasteField } from '../../widgets/common/paste-field';
@@ -67,6 +68,7 @@ export function MusicApiSettingsPage() {
     setSettings((s) => ({ ...s, apiKey }));
     save(async () => {
       await saveMusicApiKey(settingsDao, apiKey);
+      if (apiKey.trim() !== '') waitingForKeyProvider().keyEntered();
       if (shown.current) setSettings((s) => ({ ...s, keyUnreadable: false }));
     });
   };

@@ -5,13 +5,16 @@ import { useState } from 'react';
 import { MdOpenInNew } from 'react-icons/md';
 
 import { config } from '../../../config';
+import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
+import { SecretUnreadableError } from '../../../data/local/secret-codec';
 import { SettingsKeys } from '../../../data/local/settings-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { links } from '../../../platform/links';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { useHolder, ValueHolder } from '../../providers/holder';
+import { waitingForKeyProvider } from '../../providers/music-provider';
 import { AppDialogs, MessageType } from './app-dialogs';
 import { PasteField } from './paste-field';
 
@@ -26,10 +29,15 @@ export function openMusicSignup(): void {
   if (links.canLaunch(config.musicSignupUrl)) void links.launch(config.musicSignupUrl);
 }
 
-function ApiKeyDialogContent({ field }: { field: ValueHolder<string> }) {
+function ApiKeyDialogContent({ field, lost }: { field: ValueHolder<string>; lost: boolean }) {
   const value = useHolder(field);
   return (
     <div>
+      {lost && (
+        <p className="mw-dialog-text tv-key-lost" role="alert">
+          {I18n.get('storage.secret_unreadable')}
+        </p>
+      )}
       <PasteField
         value={value}
         onChange={(t) => (field.value = t)}
@@ -66,6 +74,7 @@ function ConfirmKeyButton({ field, route }: { field: ValueHolder<string>; route:
     }
     route.pop();
     AppDialogs.showMessage(I18n.get('api.api_key_saved'), MessageType.success);
+    waitingForKeyProvider().keyEntered();
   };
   return (
     <button
@@ -83,11 +92,11 @@ function ConfirmKeyButton({ field, route }: { field: ValueHolder<string>; route:
  * Asks for the music-service key and stores it. The action that needed the key is not resumed; the
  * user starts it again. Resolves when the dialog has closed.
  */
-export async function showApiKeyInputDialog(): Promise<void> {
+export async function showApiKeyInputDialog({ lost = false }: { lost?: boolean } = {}): Promise<void> {
   const field = new ValueHolder('');
   await AppDialogs.showCustomDialog<void>({
     title: I18n.get('api.api_key_required'),
-    content: <ApiKeyDialogContent field={field} />,
+    content: <ApiKeyDialogContent field={field} lost={lost} />,
     actions: [
       (route) => (
         <button type="button" className="mw-dialog-button" onClick={() => route.pop()}>
@@ -97,4 +106,28 @@ export async function showApiKeyInputDialog(): Promise<void> {
       (route) => <ConfirmKeyButton field={field} route={route} />,
     ],
   });
+}
+
+/**
+ * The stored music-service key, or null after asking for it: when none is stored, or when the stored one
+ * can no longer be decrypted on this device (the dialog then says so). `stillShown` is asked before any
+ * dialog, so a screen that has closed meanwhile shows none.
+ */
+export async function requireMusicApiKey(stillShown: () => boolean = () => true): Promise<string | null> {
+  let key: string | null;
+  try {
+    key = await settingsDao.get(SettingsKeys.musicApiKey);
+  } catch (e) {
+    if (!(e instanceof SecretUnreadableError)) {
+      log.debug(`=== ❌ Reading the music API key failed: ${errorText(e)} ===`);
+      if (stillShown()) AppDialogs.showMessage(I18n.get('storage.settings_unreadable'), MessageType.error);
+      return null;
+    }
+    log.debug(`=== ⚠️ ${errorText(e)} ===`);
+    if (stillShown()) await showApiKeyInputDialog({ lost: true });
+    return null;
+  }
+  if (key) return key;
+  if (stillShown()) await showApiKeyInputDialog();
+  return null;
 }
