@@ -132,7 +132,7 @@ describe('signatures', () => {
         ? await post(s.url, path, input)
         : await get(s.url, path, input as Record<string, string>);
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ success: false, message: 'sign error' });
+    expect(r.body).toEqual({ success: false, code: 'sign_error', message: 'sign error' });
   });
 
   it('stores nothing when the sign is wrong', async () => {
@@ -147,6 +147,7 @@ describe('ownership', () => {
     const refused = await post(s.url, '/myshare_del', { ...B, audio_id: 'mine' });
     expect(refused.body).toEqual({
       success: false,
+      code: 'not_owner',
       message: 'only the device that shared a song can delete it',
     });
     expect(ids(await get(s.url, '/latest'))).toEqual(['mine']);
@@ -157,6 +158,7 @@ describe('ownership', () => {
     expect((await fetch(`${s.url}/play.html?audio_id=mine`)).status).toBe(404);
     expect((await post(s.url, '/myshare_del', { ...A, audio_id: 'mine' })).body).toEqual({
       success: false,
+      code: 'not_shared',
       message: 'this song is not shared',
     });
   });
@@ -167,6 +169,7 @@ describe('ownership', () => {
     expect(refused.status).toBe(200);
     expect(refused.body).toEqual({
       success: false,
+      code: 'taken',
       message: 'this song has already been shared from another device',
     });
     s.clock.now += 5000;
@@ -193,6 +196,7 @@ describe('likes and plays', () => {
 
     expect((await post(s.url, '/like', { ...A, audio_id: 'nope' })).body).toEqual({
       success: false,
+      code: 'not_shared',
       message: 'this song is not shared',
     });
   });
@@ -421,7 +425,13 @@ describe('bad input', () => {
         : await get(s.url, path, input as Record<string, string>);
     expect(r.status).toBe(status);
     expect(r.body.success).toBe(false);
+    expect(r.body.code).toBe('bad_input');
     expect(r.body.message).toContain(message);
+  });
+
+  it('an unknown address is refused with the code "not_found"', async () => {
+    const r = await get(s.url, '/nowhere', {});
+    expect([r.status, r.body.code]).toEqual([404, 'not_found']);
   });
 
   it('accepts LRC of exactly 64 KB and a duration of 0 and of 3600', async () => {
@@ -469,7 +479,11 @@ describe('rate limits', () => {
     expect((await get(limited.url, '/latest')).status).toBe(200);
     const over = await get(limited.url, '/latest');
     expect(over.status).toBe(429);
-    expect(over.body).toEqual({ success: false, message: expect.stringMatching(/^too many requests/) });
+    expect(over.body).toEqual({
+      success: false,
+      code: 'rate_limited',
+      message: expect.stringMatching(/^too many requests/),
+    });
   });
 });
 

@@ -53,6 +53,7 @@ export const listReply = {
     type: 'object',
     properties: {
       success: { type: 'boolean' },
+      code: { type: 'string' },
       message: { type: 'string' },
       data: {
         type: 'object',
@@ -73,6 +74,7 @@ const actionReply = {
     type: 'object',
     properties: {
       success: { type: 'boolean' },
+      code: { type: 'string' },
       message: { type: 'string' },
       data: { type: 'object', additionalProperties: true },
     },
@@ -82,12 +84,26 @@ const actionReply = {
 
 export interface Envelope {
   success: boolean;
+  code?: string;
   message?: string;
   data?: Record<string, unknown>;
 }
 
-function fail(message: string): Envelope {
-  return { success: false, message };
+/**
+ * The refusals of the server, each with a stable code beside its message: clients show their own texts by
+ * the code, the message is for people reading the wire.
+ */
+export const REFUSALS = {
+  sign_error: SIGN_ERROR,
+  not_shared: 'this song is not shared',
+  not_owner: 'only the device that shared a song can delete it',
+  taken: 'this song has already been shared from another device',
+} as const;
+
+export type RefusalCode = keyof typeof REFUSALS | 'bad_input' | 'rate_limited' | 'not_found' | 'server_error';
+
+function fail(code: RefusalCode, message: string = REFUSALS[code as keyof typeof REFUSALS]): Envelope {
+  return { success: false, code, message };
 }
 
 function list(items: WireSong[], page: number, limit: number) {
@@ -142,14 +158,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Bodies are JSON only; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof BadInput) return reply.code(err.status).send(fail(err.message));
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(refusal(err)));
+    const status = err instanceof BadInput ? err.status : (err.statusCode ?? 500);
+    const code = status === 429 ? 'rate_limited' : 'bad_input';
+    if (err instanceof BadInput) return reply.code(status).send(fail(code, err.message));
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(code, refusal(err)));
     req.log.error(err);
-    return reply.code(500).send(fail('the server could not answer; try again later'));
+    return reply.code(500).send(fail('server_error', 'the server could not answer; try again later'));
   });
   app.setNotFoundHandler((req, reply) =>
-    reply.code(404).send(fail(`no such address: ${req.method} ${req.url.split('?')[0]}`)),
+    reply.code(404).send(fail('not_found', `no such address: ${req.method} ${req.url.split('?')[0]}`)),
   );
 
   await app.register(cors, {
@@ -211,7 +228,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const q = query(req);
         const { page, limit } = paging(q, 25);
         const who = await optionalDevice(req, q);
-        if (!who.ok) return fail(SIGN_ERROR);
+        if (!who.ok) return fail('sign_error');
         return list(await service.latest(page, limit, who.deviceId), page, limit);
       });
 
@@ -221,7 +238,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (period !== 'week') throw new BadInput('period must be "week"');
         const { page, limit } = paging(q, 25);
         const who = await optionalDevice(req, q);
-        if (!who.ok) return fail(SIGN_ERROR);
+        if (!who.ok) return fail('sign_error');
         return list(await service.hot(page, limit, who.deviceId), page, limit);
       });
 
@@ -230,7 +247,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const keyword = v.queryText(q, 'keyword', LIMITS.keyword);
         const { page, limit } = paging(q, 20);
         const who = await optionalDevice(req, q);
-        if (!who.ok) return fail(SIGN_ERROR);
+        if (!who.ok) return fail('sign_error');
         return list(await service.search(keyword, page, limit, who.deviceId), page, limit);
       });
 
@@ -238,7 +255,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const q = query(req);
         const { page, limit } = paging(q, 50);
         const deviceId = await device(req, q);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         return list(await service.mine(deviceId, page, limit), page, limit);
       });
 
@@ -246,10 +263,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
         const deviceId = await device(req, f);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         const result = await service.remove(deviceId, audioId);
-        if (result === 'missing') return fail('this song is not shared');
-        if (result === 'not_owner') return fail('only the device that shared a song can delete it');
+        if (result === 'missing') return fail('not_shared');
+        if (result === 'not_owner') return fail('not_owner');
         return { success: true, message: 'deleted', data: { audio_id: audioId } };
       });
 
@@ -265,9 +282,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           style: v.optText(f, 'style', LIMITS.style),
         };
         const deviceId = await device(req, f);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         const result = await service.submit(deviceId, song);
-        if (result === 'taken') return fail('this song has already been shared from another device');
+        if (result === 'taken') return fail('taken');
         return {
           success: true,
           message: result === 'created' ? 'shared' : 'updated',
@@ -279,9 +296,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
         const deviceId = await device(req, f);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         const result = await service.toggleLike(deviceId, audioId);
-        if (!result) return fail('this song is not shared');
+        if (!result) return fail('not_shared');
         return {
           success: true,
           message: result.liked ? 'liked' : 'like removed',
@@ -294,10 +311,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const audioId = v.id(f, 'audio_id');
         const seconds = v.number(f, 'play_duration', 0, LIMITS.durationMax);
         const deviceId = await device(req, f);
-        if (!deviceId) return fail(SIGN_ERROR);
+        if (!deviceId) return fail('sign_error');
         if (seconds < 30) {
           const song = await service.find(audioId);
-          if (!song) return fail('this song is not shared');
+          if (!song) return fail('not_shared');
           return {
             success: true,
             message: 'plays shorter than 30 s are not counted',
@@ -305,7 +322,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           };
         }
         const result = await service.play(deviceId, audioId, Math.floor(seconds));
-        if (!result) return fail('this song is not shared');
+        if (!result) return fail('not_shared');
         return {
           success: true,
           message: 'counted',

@@ -67,7 +67,12 @@ export function device(id: string, suffix = 'vorelshare') {
 
 export interface Answer {
   status: number;
-  body: { success: boolean; message?: string; data?: Record<string, unknown> & { list?: unknown[] } };
+  body: {
+    success: boolean;
+    code?: string;
+    message?: string;
+    data?: Record<string, unknown> & { list?: unknown[] };
+  };
   headers: Headers;
 }
 

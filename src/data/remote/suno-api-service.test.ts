@@ -120,7 +120,9 @@ describe('SunoApiService failures', () => {
       () => api.getTaskStatus('x'),
       () => api.getLyricsTiming('x'),
     ]) {
-      await expect(call()).rejects.toEqual(new SunoApiException('请先在设置中配置 Suno API Key', 401));
+      const e = await call().catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(SunoApiException);
+      expect(e).toMatchObject({ message: '请先在设置中配置 Suno API Key', status: 401, kind: 'missingKey' });
     }
     expect(peer.core.requests).toHaveLength(0);
   });
@@ -177,7 +179,13 @@ describe('SunoApiService failures', () => {
     const r = await client()
       .createMusicTask('x'.repeat(5001), '', 't')
       .catch((e: unknown) => e);
-    expect(r).toEqual(new SunoApiException('Request failed with status code 400', 400));
+    expect(r).toBeInstanceOf(SunoApiException);
+    expect(r).toMatchObject({
+      message: 'Request failed with status code 400',
+      status: 400,
+      kind: 'refused',
+      code: 'bad_request',
+    });
   });
 
   it('writes its text form with a missing status as null', () => {

@@ -1,6 +1,7 @@
 // The client of the music service (Suno behind the AceData Cloud API). The key is read from the settings
 // for every request, so a newly saved key takes effect at once.
 import { config } from '../../config';
+import { type ExplainedFailure, type FailureKind, httpFailure } from '../../core/failure';
 import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
 import {
@@ -18,18 +19,37 @@ export const MUSIC_MODEL = 'chirp-v5-5';
 /** Sent as "callback_url": the service is never asked to call back; results come from polling. */
 export const CALLBACK_PLACEHOLDER = 'none';
 
-export class SunoApiException extends Error {
+export class SunoApiException extends Error implements ExplainedFailure {
+  readonly peer = 'music' as const;
+  readonly kind: FailureKind;
+  /** The service's own words about a refusal. */
+  readonly reason: string | null;
+  readonly code: string | null;
+
   constructor(
     message: string,
     readonly status?: number,
+    explained: { kind: FailureKind; reason?: string | null; code?: string | null } = {
+      kind: status === undefined ? 'unreachable' : 'refused',
+    },
   ) {
     super(message);
     this.name = 'SunoApiException';
+    this.kind = explained.kind;
+    this.reason = explained.reason ?? null;
+    this.code = explained.code ?? null;
   }
 
   override toString(): string {
     return `SunoApiException: ${this.message} (status: ${this.status ?? 'null'})`;
   }
+}
+
+/** An answer that is not the JSON map the service documents (a TypeError, as every malformed answer). */
+class MalformedAnswer extends TypeError implements ExplainedFailure {
+  readonly peer = 'music' as const;
+  readonly kind = 'badAnswer' as const;
+  readonly reason = null;
 }
 
 /** What the client needs from the settings store. */
@@ -68,7 +88,7 @@ export class SunoApiService {
 
   private async authorization(): Promise<string> {
     const key = (await this.settings.get(MUSIC_API_KEY)) ?? '';
-    if (key === '') throw new SunoApiException(MISSING_KEY_MESSAGE, 401);
+    if (key === '') throw new SunoApiException(MISSING_KEY_MESSAGE, 401, { kind: 'missingKey' });
     return `Bearer ${key}`;
   }
 
@@ -95,14 +115,15 @@ export class SunoApiService {
         log.debug(`message: ${e.message}`);
         log.debug('body:', e.response?.data ?? null);
       }
-      throw new SunoApiException(e.message || 'Network error', e.response?.status);
+      const failure = httpFailure('music', e);
+      throw new SunoApiException(e.message || 'Network error', e.response?.status, failure);
     }
   }
 
   /** The answer as a map; an answer that is not one is malformed and passes to the caller as it is. */
   private static map(res: HttpResponse, path: string): JsonMap {
     if (!isJsonMap(res.data)) {
-      throw new TypeError(
+      throw new MalformedAnswer(
         `Malformed answer from ${path} (status ${res.status}): ${textOf(res.data) ?? 'null'}`,
       );
     }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { type ChatPeer, startChatPeer, TWO_SONGS_REPLY } from '../../../tests/peers/chat/server';
-import { FetchHttp, HttpError } from '../../platform/http';
+import { ServiceFailure } from '../../core/failure';
+import { FetchHttp } from '../../platform/http';
 import { decodeBody, LlmService } from './llm-service';
 
 let peer: ChatPeer;
@@ -82,15 +83,27 @@ describe('LlmService.generate', () => {
   });
 
   it.each([
-    ['empty-choices', 'API 返回结果为空'],
-    ['empty-content', 'API 返回内容为空'],
-    ['created-201', /^API 请求失败: 201 - \{"id":"chatcmpl-/],
-    ['unauthorized', /^API 请求失败: 401 - \{"error":\{"message":"Incorrect API key provided/],
-  ])('model %s fails with a plain error', async (model, message) => {
+    ['empty-choices', 'emptyAnswer', null, 'API 返回结果为空'],
+    ['empty-content', 'emptyAnswer', null, 'API 返回内容为空'],
+    ['created-201', 'badAnswer', null, /^API 请求失败: 201 - \{"id":"chatcmpl-/],
+    [
+      'unauthorized',
+      'wrongKey',
+      /^Incorrect API key provided/,
+      /^API 请求失败: 401 - \{"error":\{"message":"Incorrect/,
+    ],
+    ['rate-limited', 'rateLimited', /^Rate limit reached/, /^API 请求失败: 429 - /],
+    ['quota-used-up', 'balance', /^You exceeded your current quota/, /^API 请求失败: 429 - /],
+    ['overloaded', 'busy', /overloaded/, /^API 请求失败: 503 - /],
+    ['model-missing', 'modelNotFound', /does not exist/, /^API 请求失败: 404 - /],
+  ])('model %s fails as %s with the provider reason and the detail', async (model, kind, reason, detail) => {
     const err = await call(model).run.catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).name).toBe('Error');
-    expect((err as Error).message).toMatch(message);
+    expect(err).toBeInstanceOf(ServiceFailure);
+    const f = err as ServiceFailure;
+    expect([f.peer, f.kind]).toEqual(['model', kind]);
+    if (reason === null) expect(f.reason).toBeNull();
+    else expect(f.reason).toMatch(reason);
+    expect(f.message).toMatch(detail);
   });
 
   it('fails on a rejected key with the provider body', async () => {
@@ -103,10 +116,10 @@ describe('LlmService.generate', () => {
     expect(await call('slow').run).toBe(TWO_SONGS_REPLY);
   });
 
-  it('passes a transport failure through unchanged', async () => {
+  it('tells a request that got no answer apart from a refusal', async () => {
     const err = await call('two-songs', { base: 'http://127.0.0.1:1' }).run.catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(HttpError);
-    expect((err as HttpError).kind).toBe('connectionError');
+    expect(err).toBeInstanceOf(ServiceFailure);
+    expect(err).toMatchObject({ peer: 'model', kind: 'unreachable', reason: null });
   });
 });
 

@@ -10,7 +10,7 @@ import { log } from '../../platform/log';
 import { MusicDao } from '../local/music-dao';
 import { setupTestDatabase } from '../local/test-db';
 import { MusicModel, MusicState } from '../models/music-model';
-import { MISSING_KEY_MESSAGE, SunoApiException, SunoApiService } from '../remote/suno-api-service';
+import { MISSING_KEY_MESSAGE, SunoApiService } from '../remote/suno-api-service';
 import { NOT_MUSIC_TASK } from '../remote/suno-responses';
 import {
   CREATE_FAILED,
@@ -149,9 +149,11 @@ describe('createMusic', () => {
 
   it('passes a missing key through as the client error', async () => {
     key = '';
-    await expect(svc.createMusic('l', 0, '', 't')).rejects.toEqual(
-      new SunoApiException(MISSING_KEY_MESSAGE, 401),
-    );
+    await expect(svc.createMusic('l', 0, '', 't')).rejects.toMatchObject({
+      message: MISSING_KEY_MESSAGE,
+      status: 401,
+      kind: 'missingKey',
+    });
   });
 });
 

@@ -231,9 +231,13 @@ describe('ShareApiService against the share server', () => {
     expect((await me.client.search('SYNTH', 1)).map((s) => s.audioId)).toEqual(['s2', 's1']);
     expect((await me.client.getMyShares()).map((s) => s.audioId)).toEqual(['s1']);
 
-    await expect(me.client.deleteMyShare('s2')).rejects.toThrow(new Error(DELETE_FAILED));
+    await expect(me.client.deleteMyShare('s2')).rejects.toMatchObject({
+      peer: 'share',
+      kind: 'refused',
+      code: 'not_owner',
+    });
     expect(me.log.lines).toContain(
-      '=== ❌ deleteMyShare error: only the device that shared a song can delete it ===',
+      `=== ❌ deleteMyShare error: not_owner: ${DELETE_FAILED}: only the device that shared a song can delete it ===`,
     );
     await me.client.deleteMyShare('s1');
     expect(await me.client.getMyShares()).toEqual([]);
@@ -241,6 +245,7 @@ describe('ShareApiService against the share server', () => {
     const refused = await me.client.submitSong(submission('s2'));
     expect(refused).toEqual({
       success: false,
+      code: 'taken',
       message: 'this song has already been shared from another device',
     });
   });
@@ -248,19 +253,23 @@ describe('ShareApiService against the share server', () => {
   it("passes on the server's reason when it refuses what was sent", async () => {
     const { client } = makeClient(server.url);
     const answer = await client.submitSong({ ...submission('long'), title: 'x'.repeat(300) });
-    expect(answer).toEqual({ success: false, message: 'title is longer than 200 characters' });
+    expect(answer).toEqual({
+      success: false,
+      code: 'bad_input',
+      message: 'title is longer than 200 characters',
+    });
   });
 
   it('returns a "sign error" answer unchanged and logs it, without ever logging the sign or suffix', async () => {
     const { client, log } = makeClient(server.url, { signSuffix: 'wrongsuffix' });
     const answer = await client.submitSong(submission('s1'));
-    expect(answer).toEqual({ success: false, message: 'sign error' });
+    expect(answer).toEqual({ success: false, code: 'sign_error', message: 'sign error' });
     expect(log.lines.slice(-2)).toEqual([
       '=== ❌ Sign verification failed ===',
       '=== Device ID: device-1 ===',
     ]);
     await client.reportPlay('s1', 40);
-    await client.getMyShares();
+    await expect(client.getMyShares()).rejects.toMatchObject({ code: 'sign_error' });
     for (const line of log.lines) {
       expect(line).not.toMatch(/wrongsuffix|vorelshare/);
       expect(line).not.toMatch(/[0-9a-f]{32}/);
@@ -306,15 +315,17 @@ describe('ShareApiService when the server cannot be reached', () => {
     expect(log.lines.at(-1)).toMatch(/^=== ❌ getHot error: HttpError: .+ ===$/);
   });
 
-  it('turns every other call into its failure value', async () => {
+  it('tells an unreachable server apart from an empty answer in every other call', async () => {
     const { client, log } = makeClient(gone);
     await client.init();
-    expect(await client.search('x', 1)).toEqual([]);
-    expect(await client.getMyShares()).toEqual([]);
-    expect(await client.submitSong(submission('s1'))).toEqual({ success: false, message: '网络错误' });
-    expect(await client.toggleLike('s1')).toEqual({ success: false, message: '网络错误' });
+    const unreachable = { peer: 'share', kind: 'unreachable' };
+    await expect(client.search('x', 1)).rejects.toMatchObject(unreachable);
+    await expect(client.getMyShares()).rejects.toMatchObject(unreachable);
+    const noAnswer = { success: false, code: 'unreachable', message: '网络错误' };
+    expect(await client.submitSong(submission('s1'))).toEqual(noAnswer);
+    expect(await client.toggleLike('s1')).toEqual(noAnswer);
     expect(await client.reportPlay('s1', 30)).toBe(false);
-    await expect(client.deleteMyShare('s1')).rejects.toThrow(new Error('删除失败'));
+    await expect(client.deleteMyShare('s1')).rejects.toMatchObject(unreachable);
     expect(log.lines.slice(2).map((l) => l.replace(/: .*/, ''))).toEqual([
       '=== ❌ search error',
       '=== ❌ getMyShares error',
@@ -334,7 +345,7 @@ describe('ShareApiService with unusual answers', () => {
   });
   afterEach(() => fault.close());
 
-  it('gives an empty list, without the cache, when the server reports no success', async () => {
+  it('gives an empty feed, without the cache, when the server reports no success; a search fails', async () => {
     fault.answers = {
       '/api/share/latest': { body: { success: false, message: 'down for upkeep' } },
       '/api/share/hot': { body: { success: 'true', data: { list: [entry('x')] } } },
@@ -343,7 +354,7 @@ describe('ShareApiService with unusual answers', () => {
     const { client } = makeClient(fault.url);
     expect(await client.getLatest()).toEqual([]);
     expect(await client.getHot()).toEqual([]);
-    expect(await client.search('x', 1)).toEqual([]);
+    await expect(client.search('x', 1)).rejects.toMatchObject({ peer: 'share', kind: 'refused' });
     expect(await cacheIds()).toEqual(['cached']);
   });
 

@@ -5,6 +5,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { config } from '../../config';
 import { errorText } from '../../core/error-text';
+import { httpFailure, isExplainedFailure, ServiceFailure, shareRefusal } from '../../core/failure';
 import { safeMediaUrl } from '../../core/safe-url';
 import { type DeviceInfo, deviceInfo as platformDeviceInfo } from '../../platform/device-info';
 import { createHttp, type Http, HttpError, type HttpRequest } from '../../platform/http';
@@ -22,9 +23,14 @@ export const NETWORK_ERROR = '网络错误';
 export const DELETE_FAILED = '删除失败';
 export const SIGN_ERROR = 'sign error';
 
-/** An answer of the share server as received: `success`, `message`, and whatever else it sent. */
+/** The client's own refusal code for a request that got no answer. */
+export const UNREACHABLE_CODE = 'unreachable';
+
+/** An answer of the share server as received: `success`, `code` and `message`, and whatever else it sent. */
 export interface ShareAnswer {
   success: boolean;
+  /** The server's stable refusal code (or "unreachable" when no answer came). */
+  code?: string;
   message?: string;
   data?: unknown;
   [key: string]: unknown;
@@ -230,47 +236,60 @@ export class ShareApiService {
     return fromCache();
   }
 
-  /** One page (20 songs) of the songs whose title or style holds the keyword; empty on any failure. */
+  /**
+   * One page (20 songs) of the songs whose title or style holds the keyword. A failure is not an empty
+   * result: it rejects with a `ServiceFailure` (no answer, a refusal, an unreadable answer).
+   */
   async search(keyword: string, page: number): Promise<SharedSongModel[]> {
-    try {
-      const answer = await this.send('GET', '/search', { query: { keyword, page, limit: 20 } });
-      return answer.success === true ? songsOf(answer) : [];
-    } catch (e) {
-      this.deps.log.debug(`=== ❌ search error: ${errorText(e)} ===`);
-      return [];
-    }
+    return this.listing('search', () => this.send('GET', '/search', { query: { keyword, page, limit: 20 } }));
   }
 
-  /** This device's shared songs (up to 50); empty on any failure. */
+  /** This device's shared songs (up to 50); rejects with a `ServiceFailure` like `search`. */
   async getMyShares(): Promise<SharedSongModel[]> {
-    try {
-      const answer = await this.send('GET', '/myshare', {
-        query: { ...(await this.common()), page: 1, limit: 50 },
-      });
-      return answer.success === true ? songsOf(answer) : [];
-    } catch (e) {
-      this.deps.log.debug(`=== ❌ getMyShares error: ${errorText(e)} ===`);
-      return [];
-    }
+    return this.listing('getMyShares', async () =>
+      this.send('GET', '/myshare', { query: { ...(await this.common()), page: 1, limit: 50 } }),
+    );
   }
 
-  /** Deletes one of this device's shares; fails with "删除失败" whatever went wrong. */
+  private async listing(name: string, ask: () => Promise<ShareAnswer>): Promise<SharedSongModel[]> {
+    let failure: ServiceFailure;
+    try {
+      const answer = await ask();
+      if (answer.success === true) return songsOf(answer);
+      failure = shareRefusal(answer);
+    } catch (e) {
+      failure = this.failureOf(e);
+    }
+    this.deps.log.debug(`=== ❌ ${name} error: ${failure.code ?? failure.kind}: ${failure.message} ===`);
+    throw failure;
+  }
+
+  private failureOf(e: unknown): ServiceFailure {
+    if (e instanceof ServiceFailure) return e;
+    if (e instanceof HttpError) return httpFailure('share', e);
+    if (isExplainedFailure(e)) return new ServiceFailure('share', e.kind, e.reason, errorText(e), e.code);
+    return new ServiceFailure('share', 'badAnswer', null, errorText(e));
+  }
+
+  /** Deletes one of this device's shares; rejects with a `ServiceFailure` saying what went wrong. */
   async deleteMyShare(audioId: string): Promise<void> {
-    let failure: string;
+    let failure: ServiceFailure;
     try {
       const answer = await this.send('POST', '/myshare_del', {
         json: { ...(await this.common()), audio_id: audioId },
       });
       if (answer.success === true) return;
-      failure = answer.message ?? 'success is not true';
+      failure = shareRefusal(answer, `${DELETE_FAILED}: ${answer.message ?? 'success is not true'}`);
     } catch (e) {
-      failure = errorText(e);
+      failure = this.failureOf(e);
     }
-    this.deps.log.debug(`=== ❌ deleteMyShare error: ${failure} ===`);
-    throw new Error(DELETE_FAILED);
+    this.deps.log.debug(
+      `=== ❌ deleteMyShare error: ${failure.code ?? failure.kind}: ${failure.message} ===`,
+    );
+    throw failure;
   }
 
-  /** Shares a song; gives the server's answer, or `success` false with "网络错误" when none arrived. */
+  /** Shares a song; gives the server's answer, or `success` false with the code "unreachable" when none arrived. */
   async submitSong(song: SubmitSongRequest): Promise<ShareAnswer> {
     const answer = await this.action('submitSong', '/submit', {
       audio_id: song.audioId,
@@ -316,7 +335,7 @@ export class ShareApiService {
       const refusal = refusalOf(e);
       if (refusal) return refusal;
       this.deps.log.debug(`=== ❌ ${name} error: ${errorText(e)} ===`);
-      return { success: false, message: NETWORK_ERROR };
+      return { success: false, code: UNREACHABLE_CODE, message: NETWORK_ERROR };
     }
   }
 }

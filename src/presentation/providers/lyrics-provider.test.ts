@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { type ChatPeer, startChatPeer, TWO_SONGS_REPLY } from '../../../tests/peers/chat/server';
+import { I18n, LOCALES } from '../../core/i18n/i18n';
 import { LlmDao } from '../../data/local/llm-dao';
 import { lyricDao } from '../../data/local/lyric-dao';
 import { settingsDao } from '../../data/local/settings-dao';
@@ -9,7 +10,7 @@ import { LlmConfig } from '../../data/models/llm-model';
 import { LyricModel } from '../../data/models/lyric-model';
 import { ConfigService } from '../../data/services/config-service';
 import { LlmService } from '../../data/services/llm-service';
-import type { Assets } from '../../platform/assets';
+import { type Assets, setAssets } from '../../platform/assets';
 import { FsAssets } from '../../platform/assets.node';
 import { FetchHttp } from '../../platform/http';
 import {
@@ -23,6 +24,8 @@ setupTestDatabase();
 let peer: ChatPeer;
 beforeAll(async () => {
   peer = await startChatPeer({ apiKey: 'sk-live' });
+  setAssets(new FsAssets());
+  await I18n.loadLocale(LOCALES.zh);
 });
 afterAll(() => peer.close());
 beforeEach(() => {
@@ -181,16 +184,19 @@ describe('LyricsGeneratingNotifier', () => {
   });
 
   it.each([
-    ['unauthorized', /^Exception: API 请求失败: 401 - \{"error"/],
-    ['empty-choices', /^Exception: API 返回结果为空$/],
-    ['created-201', /^Exception: API 请求失败: 201 - /],
-  ])('turns the %s reply into an error outcome', async (model, error) => {
+    [
+      'unauthorized',
+      /^大模型服务商不接受此 API Key，请在大模型设置中检查（服务说明：Incorrect API key provided/,
+    ],
+    ['empty-choices', /^服务没有返回结果，请重试$/],
+    ['created-201', /^服务返回了无法识别的内容，请稍后再试$/],
+  ])('turns the %s reply into a sentence, the details into the log', async (model, error) => {
     await save('custom', 'sk-live', `${peer.url}/v1`, model);
     const { n, outcome, lines } = setup();
     await n.generate('custom', undefined, 'x');
     expect(outcome()[1][0]).toBe(false);
     expect(outcome()[1][1]).toMatch(error);
-    expect(lines.some((l) => l.startsWith('生成失败: Exception: API'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('生成失败: ServiceFailure: API'))).toBe(true);
     expect(await lyricDao.queryAll()).toEqual([]);
   });
 
@@ -208,7 +214,7 @@ describe('LyricsGeneratingNotifier', () => {
     await n.generate('custom', undefined, 'x');
     expect(outcome()).toEqual([
       [true, undefined, undefined],
-      [false, 'Exception: disk I/O error', undefined],
+      [false, '无法读写本机上的应用数据，请重试', undefined],
     ]);
     expect((await lyricDao.queryAll()).map((l) => l.title)).toEqual(['海边的风']);
     expect(lines).toContain('生成失败: Exception: disk I/O error');

@@ -1,6 +1,8 @@
 // App-wide state of the lyrics screens: the live lyric records, the list's filters and the running
 // lyric generation.
 import { errorText } from '../../core/error-text';
+import { failureMessage } from '../../core/failure';
+import { I18n } from '../../core/i18n/i18n';
 import { orderedEntries } from '../../core/ordered-json';
 import { type ChangeNote, subscribe } from '../../data/local/change-feed';
 import type { LlmDao } from '../../data/local/llm-dao';
@@ -123,7 +125,7 @@ export class LyricsGeneratingNotifier extends Holder<LyricsGeneratingState> {
         this.emit(
           this.state.copyWith({
             isGenerating: false,
-            error: `请先配置 ${displayName ?? providerKey} 的 API Key`,
+            error: I18n.get('lyrics.model_key_missing', { model: displayName ?? providerKey }),
           }),
         );
         return;
@@ -163,7 +165,7 @@ export class LyricsGeneratingNotifier extends Holder<LyricsGeneratingState> {
         this.emit(
           this.state.copyWith({
             isGenerating: false,
-            error: `模型 ${providerKey} 的 API URL 配置为空，请检查设置`,
+            error: I18n.get('lyrics.model_url_missing', { model: providerKey }),
           }),
         );
         return;
@@ -172,7 +174,7 @@ export class LyricsGeneratingNotifier extends Holder<LyricsGeneratingState> {
         this.emit(
           this.state.copyWith({
             isGenerating: false,
-            error: `模型 ${providerKey} 的模型名称配置为空，请检查设置`,
+            error: I18n.get('lyrics.model_name_missing', { model: providerKey }),
           }),
         );
         return;
@@ -205,7 +207,7 @@ export class LyricsGeneratingNotifier extends Holder<LyricsGeneratingState> {
       this.emit(this.state.copyWith({ isGenerating: false, successCount: songs.length }));
     } catch (e) {
       debug(`生成失败: ${errorText(e)}`);
-      this.emit(this.state.copyWith({ isGenerating: false, error: errorText(e) }));
+      this.emit(this.state.copyWith({ isGenerating: false, error: failureMessage(e, 'model') }));
     }
   }
 

@@ -52,7 +52,47 @@ export const SCENARIOS = [
   'whitespace-content',
   'two-choices',
   'no-songs',
+  'rate-limited',
+  'quota-used-up',
+  'overloaded',
+  'model-missing',
 ] as const;
+
+/** Refusals in the bodies OpenAI-compatible providers send. */
+const REFUSALS: Record<string, [number, { message: string; type: string; code: string | null }]> = {
+  'rate-limited': [
+    429,
+    {
+      message: 'Rate limit reached for requests. Please try again in 20s.',
+      type: 'requests',
+      code: 'rate_limit_exceeded',
+    },
+  ],
+  'quota-used-up': [
+    429,
+    {
+      message: 'You exceeded your current quota, please check your plan and billing details.',
+      type: 'insufficient_quota',
+      code: 'insufficient_quota',
+    },
+  ],
+  overloaded: [
+    503,
+    {
+      message: 'The engine is currently overloaded, please try again later.',
+      type: 'server_error',
+      code: null,
+    },
+  ],
+  'model-missing': [
+    404,
+    {
+      message: 'The model `model-missing` does not exist or you do not have access to it.',
+      type: 'invalid_request_error',
+      code: 'model_not_found',
+    },
+  ],
+};
 
 const PROVIDER_401 = {
   error: {
@@ -155,6 +195,8 @@ export async function startChatPeer(opts: ChatPeerOptions = {}): Promise<ChatPee
       }
       const model = (body as { model: string }).model;
 
+      const refusal = REFUSALS[model];
+      if (refusal) return send(res, refusal[0], { error: { ...refusal[1], param: null } });
       switch (model) {
         case 'empty-choices':
           return send(res, 200, { ...completion(model, null), choices: [] });

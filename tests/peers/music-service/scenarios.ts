@@ -67,7 +67,7 @@ const ERRORS: Partial<Record<RequestScenario, [number, string, string]>> = {
   'http-400': [400, 'bad_request', 'The request is invalid.'],
   'http-401': [401, 'invalid_token', 'The token is invalid or has been revoked.'],
   'http-401-expired': [401, 'token_expired', 'The token has expired.'],
-  'http-403': [403, 'used_up', 'Your balance is insufficient, please top up.'],
+  'http-403': [403, 'used_up', 'Your balance is not enough.'],
   'http-403-refused': [403, 'forbidden', 'The lyrics contain copyrighted material.'],
   'http-429': [429, 'too_many_requests', 'Too many requests, please slow down.'],
   'http-500': [500, 'api_error', 'No worker is free at the moment, please retry later.'],

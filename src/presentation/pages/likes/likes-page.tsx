@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { MdFavoriteBorder, MdRefresh } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { type LikesDao, likesDao } from '../../../data/local/likes-dao';
 import type { MusicModel } from '../../../data/models/music-model';
@@ -39,7 +40,7 @@ export function LikesPage({ store = likesDao }: LikesPageProps) {
   const _failed = useCallback(
     (e: unknown) => {
       log.debug(`=== ❌ Likes error: ${errorText(e)} ===`);
-      if (mounted.current) AppDialogs.showMessage(errorText(e), MessageType.error);
+      if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
     },
     [mounted],
   );

@@ -16,11 +16,13 @@ import {
 } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
 import { configService, type StyleCategory, type Vocabulary } from '../../../data/services/config-service';
 import { clipboard } from '../../../platform/clipboard';
+import { log } from '../../../platform/log';
 import { useRoute, useRouteInfo } from '../../../router/route-context';
 import { useHolderSelect } from '../../providers/holder';
 import { musicListProvider, musicServiceProvider, taskPollingProvider } from '../../providers/music-provider';
@@ -265,7 +267,12 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
       await lyricDao.delete(id);
       route?.pop(true);
     } catch (e) {
-      if (mounted.current) AppDialogs.showMessage(`删除失败: ${errorText(e)}`, MessageType.error);
+      log.debug(`=== ❌ Lyric delete error: ${errorText(e)} ===`);
+      if (mounted.current)
+        AppDialogs.showMessage(
+          I18n.get('lyrics_edit.delete_failed', { reason: failureMessage(e) }),
+          MessageType.error,
+        );
     }
   };
 
@@ -296,7 +303,11 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
       if (music.id !== undefined) taskPollingProvider().pollTask(music.id);
       void musicListProvider().loadMusic();
     } catch (e) {
-      AppDialogs.showMessage(`创建失败：${errorText(e)}`, MessageType.error);
+      log.debug(`=== ❌ Create music error: ${errorText(e)} ===`);
+      AppDialogs.showMessage(
+        I18n.get('lyrics_edit.create_failed', { reason: failureMessage(e, 'music') }),
+        MessageType.error,
+      );
     }
   };
 

@@ -97,9 +97,9 @@ describe('LyricsListPage sending', () => {
     fireEvent.change(prompt(), { target: { value: 'x' } });
     await send();
     await settle(200);
-    expect(
-      app.messages().some((t) => t.startsWith('lyrics.generate_failed: Exception: API 请求失败: 401 - ')),
-    ).toBe(true);
+    expect(app.messages().some((t) => t.startsWith('lyrics.generate_failed: failure.service_says'))).toBe(
+      true,
+    );
   });
 
   it('fills the prompt from the cache', async () => {

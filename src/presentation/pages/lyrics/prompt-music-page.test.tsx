@@ -88,8 +88,11 @@ describe('prompt music screen', () => {
   });
 
   it.each([
-    [null, 'Generation failed: Exception: Empty response from API'],
-    [{ error: 'nope' }, 'Generation failed: Exception: No task_id in response: {"error":"nope"}'],
+    [null, 'Generation failed: The service sent back no result. Try again.'],
+    [
+      { error: 'nope' },
+      "Generation failed: The service sent back something the app can't read. Try again later.",
+    ],
   ])('an answer %j fails with a notice and stores nothing', async (reply, notice) => {
     await settingsDao.set('music_api_key', 'sk');
     vi.spyOn(SunoApiService.prototype, 'generateFromPrompt').mockResolvedValue(reply);

@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import { MdArrowBack, MdMusicNote } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage, ServiceFailure } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
@@ -73,9 +74,16 @@ export function PromptMusicPage() {
     try {
       const answer = await new SunoApiService(settingsDao).generateFromPrompt(wanted, text);
       log.debug(`=== Generate from prompt result: ${JSON.stringify(answer)}`);
-      if (!answer) throw new Error('Empty response from API');
+      if (!answer) throw new ServiceFailure('music', 'emptyAnswer', null, 'Empty response from API');
       const taskId = taskIdFromAnswer(answer);
-      if (taskId === null) throw new Error(`No task_id in response: ${JSON.stringify(answer)}`);
+      if (taskId === null) {
+        throw new ServiceFailure(
+          'music',
+          'badAnswer',
+          null,
+          `No task_id in response: ${JSON.stringify(answer)}`,
+        );
+      }
       await musicDao.insert(promptTask(text, taskId, Date.now()));
       await taskPollingProvider().startPolling();
       void musicListProvider().loadMusic();
@@ -87,7 +95,7 @@ export function PromptMusicPage() {
       log.debug(`=== Generate music error: ${errorText(e)}`);
       if (stillShown()) {
         AppDialogs.showMessage(
-          `${I18n.get('prompt_music.generate_failed')}: ${errorText(e)}`,
+          `${I18n.get('prompt_music.generate_failed')}: ${failureMessage(e, 'music')}`,
           MessageType.error,
         );
       }

@@ -21,6 +21,7 @@ import {
 
 import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
+import { failureMessage, shareAnswerText } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { subscribe } from '../../../data/local/change-feed';
@@ -215,7 +216,9 @@ function LyricsArea({ song }: { song: MusicModel }) {
       AppDialogs.showSnackBar(I18n.get('player.lyrics_failed'));
     } catch (e) {
       closeSpinner();
-      if (mounted.current) AppDialogs.showSnackBar(`${I18n.get('player.lyrics_failed')}: ${errorText(e)}`);
+      log.debug(`=== ❌ Lyrics fetch error: ${errorText(e)} ===`);
+      if (mounted.current)
+        AppDialogs.showSnackBar(`${I18n.get('player.lyrics_failed')}: ${failureMessage(e, 'music')}`);
     }
   };
 
@@ -317,10 +320,16 @@ function TimeRow({ recordDuration }: { recordDuration?: number }) {
   const engine = playerProvider();
   const durationMs = useHolderSelect(engine, (s) => s.duration);
   const progress = useHolderSelect(engine, (s) => Math.min(Math.max(s.progress, 0), 1));
+  const failed = useHolderSelect(engine, (s) => s.loadingState === 'error');
   const { total, elapsed } = timeRow(durationMs, progress, recordDuration);
   const value = Math.round(progress * SLIDER_STEPS);
   return (
     <div className="tv-fsp__time-row">
+      {failed && (
+        <p className="tv-fsp__failed" role="status">
+          {I18n.get('player.cannot_play')}
+        </p>
+      )}
       <span className="tv-fsp__time" data-testid="elapsed">
         {_formatTime(elapsed)}
       </span>
@@ -411,7 +420,8 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
         if (mounted.current) setLiked(true);
       }
     } catch (e) {
-      AppDialogs.showSnackBar(errorText(e));
+      log.debug(`=== ❌ Like error: ${errorText(e)} ===`);
+      AppDialogs.showSnackBar(failureMessage(e));
     }
   };
 
@@ -431,7 +441,8 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
     try {
       await musicDao.setFavourite(m.id, m.isFav !== 1);
     } catch (e) {
-      AppDialogs.showSnackBar(errorText(e));
+      log.debug(`=== ❌ Favourite error: ${errorText(e)} ===`);
+      AppDialogs.showSnackBar(failureMessage(e));
     }
   };
 
@@ -455,11 +466,13 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
         const link = `${config.shareServerUrl}/play.html?audio_id=${encodeURIComponent(m.audioId!)}`;
         if (mounted.current) void showShareDialog(link);
       } else {
-        AppDialogs.showSnackBar(answer.message || '分享失败');
+        AppDialogs.showSnackBar(shareAnswerText(answer));
       }
     } catch (e) {
       closeSpinner();
-      if (mounted.current) AppDialogs.showSnackBar(`分享失败: ${errorText(e)}`);
+      log.debug(`=== ❌ Share error: ${errorText(e)} ===`);
+      if (mounted.current)
+        AppDialogs.showSnackBar(`${I18n.get('player.share_failed')}: ${failureMessage(e, 'share')}`);
     }
   };
 

@@ -6,6 +6,7 @@ import './music-list-dialogs.css';
 import { MdIosShare } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage, shareAnswerText } from '../../../core/failure';
 import { formatDateTime, formatDuration, hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
@@ -21,7 +22,7 @@ import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
-import { detailLyricPreview, parseTaskId } from './music-list-logic';
+import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
 
 /** Whether the calling screen is still shown (checked after every wait). */
 export type StillShown = () => boolean;
@@ -74,7 +75,8 @@ export function taskDetailRows(task: MusicModel): Row[] {
   if (present(task.style)) rows.push({ label: I18n.get('common.style'), value: task.style });
   if (present(task.lyric))
     rows.push({ label: I18n.get('music_list.lyrics'), value: detailLyricPreview(task.lyric) });
-  if (present(task.error)) rows.push({ label: I18n.get('common.error'), value: task.error, isError: true });
+  if (present(task.error))
+    rows.push({ label: I18n.get('common.error'), value: storedFailureText(task.error), isError: true });
   rows.push({
     label: I18n.get('music_list.status'),
     value: I18n.get(task.state === MusicState.running ? 'music_list.processing' : 'music_list.failed'),
@@ -230,16 +232,16 @@ export async function _shareMusic(song: MusicModel, stillShown: StillShown): Pro
       void shareApi.toggleLike(audioId);
       void _showShareResultDialog(shareApi.shareLink(audioId), song.title);
     } else {
-      AppDialogs.showMessage(
-        present(answer.message) ? answer.message : I18n.get('player.share_failed'),
-        MessageType.error,
-      );
+      AppDialogs.showMessage(shareAnswerText(answer), MessageType.error);
     }
   } catch (e) {
     closeSpinner();
     log.debug(`=== ❌ Share error: ${errorText(e)} ===`);
     if (stillShown())
-      AppDialogs.showMessage(`${I18n.get('player.share_failed')}: ${errorText(e)}`, MessageType.error);
+      AppDialogs.showMessage(
+        `${I18n.get('player.share_failed')}: ${failureMessage(e, 'share')}`,
+        MessageType.error,
+      );
   }
 }
 
@@ -260,7 +262,8 @@ function ShareResultDialog({
     try {
       await clipboard.setText(link);
     } catch (e) {
-      AppDialogs.showMessage(errorText(e), MessageType.error);
+      log.debug(`=== ❌ Copy error: ${errorText(e)} ===`);
+      AppDialogs.showMessage(I18n.get('common.copy_failed'), MessageType.error);
       return;
     }
     route.pop();
@@ -365,7 +368,7 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
     AppDialogs.showMessage(I18n.get('music_list.task_imported'), MessageType.success);
   } catch (e) {
     log.debug(`=== ❌ Import task error: ${errorText(e)} ===`);
-    AppDialogs.showMessage(errorText(e), MessageType.error);
+    AppDialogs.showMessage(failureMessage(e), MessageType.error);
   }
 }
 

@@ -1,6 +1,15 @@
 // What My works derives from the song list: its three lists, the card texts and the playlist rule.
 import { cutText, formatDate, formatDuration, hasDuration } from '../../../core/format';
+import { I18n } from '../../../core/i18n/i18n';
 import { MusicState } from '../../../data/models/music-model';
+import { MISSING_KEY_MESSAGE } from '../../../data/remote/suno-api-service';
+import { NOT_MUSIC_TASK } from '../../../data/remote/suno-responses';
+import {
+  CREATE_FAILED,
+  GENERATION_FAILED,
+  TASK_MISSING,
+  TASK_TIMEOUT,
+} from '../../../data/services/music-service';
 
 /** The fields of a music record this screen reads. */
 export interface ListedMusic {
@@ -93,4 +102,25 @@ export function choosePlayback<T extends { id?: number | null }>(all: readonly T
 export function parseTaskId(text: string): string | null {
   const id = text.trim();
   return id ? id : null;
+}
+
+/** The fixed failure texts the app itself stores in a task's `error`, each shown through its key. */
+const STORED_FAILURES: Readonly<Record<string, string>> = {
+  [GENERATION_FAILED]: 'music_list.generation_failed',
+  [TASK_TIMEOUT]: 'music_list.task_timeout',
+  [TASK_MISSING]: 'music_list.task_missing',
+  [CREATE_FAILED]: 'music_list.create_task_failed',
+  [NOT_MUSIC_TASK]: 'music_list.not_music_task',
+  [MISSING_KEY_MESSAGE]: 'failure.missing_key_music',
+};
+
+/**
+ * A task's stored failure as the user reads it: the app's own fixed texts in the current language, the
+ * service's words as they came, "generation failed" when there are none.
+ */
+export function storedFailureText(error: string | null | undefined): string {
+  const text = error?.trim() ?? '';
+  if (text === '') return I18n.get('music_list.generation_failed');
+  const key = Object.prototype.hasOwnProperty.call(STORED_FAILURES, text) ? STORED_FAILURES[text] : null;
+  return key ? I18n.get(key) : text;
 }

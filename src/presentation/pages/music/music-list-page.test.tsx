@@ -127,7 +127,8 @@ describe('card texts', () => {
     [{ title: 'T', state: 1, lyric: fifty }, [fifty]],
     [{ title: 'T', state: 1, lyric: `${fifty}y` }, [`${fifty}...`]],
     [{ title: 'T', state: 1, lyric: 'la la', style: 'pop', c: 'import' }, ['pop']],
-    [{ title: 'T', state: 0 }, ['生成失败']],
+    [{ title: 'T', state: 0 }, ['Generation failed']],
+    [{ title: 'T', state: 0, error: '任务超时' }, ['The task took too long']],
     [{ title: 'T', state: 0, error: 'Quota used up' }, ['Quota used up']],
     [
       song(1, { style: 'rock', duration: 185.7, createdAt: new Date(2024, 0, 5, 13, 45).getTime() }),

@@ -48,7 +48,13 @@ import {
   _showTaskDetailDialog,
   type StillShown,
 } from './music-list-dialogs';
-import { choosePlayback, deriveMusicLists, songMetaLine, taskLyricPreview } from './music-list-logic';
+import {
+  choosePlayback,
+  deriveMusicLists,
+  songMetaLine,
+  storedFailureText,
+  taskLyricPreview,
+} from './music-list-logic';
 
 /** Time the pager takes to the Lyrics page from the empty view. */
 export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
@@ -145,7 +151,7 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicModel }) {
         onKeyDown={(e) => onActivateKey(e, () => void _showTaskDetailDialog(task))}
       >
         <div className="mw-title">{task.title}</div>
-        <div className="mw-error mw-clamp2">{task.error || '生成失败'}</div>
+        <div className="mw-error mw-clamp2">{storedFailureText(task.error)}</div>
       </div>
       <button
         type="button"

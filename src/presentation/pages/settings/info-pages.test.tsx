@@ -129,7 +129,7 @@ describe('LanguageSettingsPage', () => {
     const store = { get: async () => null, set: () => Promise.reject(new Error('disk I/O error')) };
     open(() => <LanguageSettingsPage store={store} />);
     fireEvent.click(screen.getByRole('radio', { name: 'Français' }));
-    await waitFor(() => expect(messages()).toEqual([['Error: disk I/O error', 'error']]));
+    await waitFor(() => expect(messages()).toEqual([['无法读写本机上的应用数据，请重试', 'error']]));
     expect(checkedRow()).toBe('跟随系统');
     expect(prefs.values.get('language')).toBeUndefined();
   });

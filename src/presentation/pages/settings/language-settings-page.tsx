@@ -4,6 +4,7 @@ import './info-pages.css';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { MdCheckCircle } from 'react-icons/md';
 
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { log } from '../../../platform/log';
@@ -47,7 +48,7 @@ export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPa
       await applyLanguage(code, store);
     } catch (e) {
       log.debug(`=== ❌ Language change error: ${String(e)} ===`);
-      if (mounted.current) AppDialogs.showMessage(String(e), MessageType.error);
+      if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
       return;
     }
     if (!mounted.current) return;

@@ -58,12 +58,13 @@ describe('MySharePage', () => {
     expect(b.querySelector('.tv-song-card__figures')).toBeNull();
   });
 
-  it('says there are no shares when the server cannot be reached', async () => {
+  it('says the share server cannot be reached, not that there are no shares', async () => {
     const url = server.url;
     await server.close();
     await openMyShares([], url);
-    expect(screen.getByText('暂无分享内容')).toBeTruthy();
-    expect(screen.getByText('分享您的音乐作品给朋友')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('无法连接分享服务器，请检查网络连接');
+    expect(screen.queryByText('暂无分享内容')).toBeNull();
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
     server = await startTestServer();
   });
 
@@ -73,7 +74,7 @@ describe('MySharePage', () => {
     });
     await openMyShares();
     expect(screen.getByText('加载失败')).toBeTruthy();
-    expect(screen.getByText('Exception: storage is off')).toBeTruthy();
+    expect(screen.getByText('出了点问题，请重试')).toBeTruthy();
     blocked.mockRestore();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await settle(50);
@@ -112,7 +113,7 @@ describe('MySharePage', () => {
     await settle(250);
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '删除' }));
     await settle(100);
-    expect(snack()).toBe('删除分享失败: Exception: 删除失败');
+    expect(snack()).toBe('删除分享失败: 无法连接分享服务器，请检查网络连接');
     server = await startTestServer();
   });
 

@@ -7,9 +7,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { MdErrorOutline, MdRefresh, MdShare } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import type { SharedSongModel } from '../../../data/models/shared-song-model';
 import { shareApi, type ShareApiService } from '../../../data/services/share-api-service';
+import { log } from '../../../platform/log';
 import { useHolderSelect } from '../../providers/holder';
 import { playerProvider } from '../../providers/player-provider';
 import { AppDialogs } from '../../widgets/common/app-dialogs';
@@ -18,12 +20,6 @@ import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio, tapOwnSharedSong } from '../../widgets/song-card/song-rules';
 import { SettingsTopBar } from './settings-top-bar';
 import { useMounted } from './use-mounted';
-
-export const LOAD_FAILED = '加载失败';
-export const RETRY = '重试';
-export const NO_SHARES = '暂无分享内容';
-export const NO_SHARES_HINT = '分享您的音乐作品给朋友';
-const REFRESH_LABEL = '刷新';
 
 export type MyShareClient = Pick<ShareApiService, 'init' | 'getMyShares' | 'deleteMyShare'>;
 
@@ -53,7 +49,8 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
     } catch (e) {
       if (!mounted.current) return;
       setLoading(false);
-      setError(errorText(e));
+      log.debug(`=== ❌ My shares error: ${errorText(e)} ===`);
+      setError(failureMessage(e, 'share'));
     }
   }, [client, mounted]);
 
@@ -75,7 +72,8 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
       await _loadMyShares();
       if (mounted.current) AppDialogs.showSnackBar(I18n.get('my_share.deleted'));
     } catch (e) {
-      if (mounted.current) AppDialogs.showSnackBar(`${I18n.get('my_share.delete_failed')}: ${errorText(e)}`);
+      if (mounted.current)
+        AppDialogs.showSnackBar(`${I18n.get('my_share.delete_failed')}: ${failureMessage(e, 'share')}`);
     }
   };
 
@@ -88,16 +86,16 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
     );
   } else if (error !== null) {
     body = (
-      <div className="tv-song-empty">
+      <div className="tv-song-empty" role="alert">
         <MdErrorOutline className="tv-song-empty__icon" aria-hidden />
-        <p className="tv-song-empty__title">{LOAD_FAILED}</p>
+        <p className="tv-song-empty__title">{I18n.get('my_share.load_failed')}</p>
         <p className="tv-song-empty__hint tv-song-empty__hint--small">{error}</p>
         <button
           type="button"
           className="tv-filled-button tv-song-empty__retry"
           onClick={() => void _loadMyShares()}
         >
-          {RETRY}
+          {I18n.get('common.retry')}
         </button>
       </div>
     );
@@ -105,8 +103,8 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
     body = (
       <div className="tv-song-empty">
         <MdShare className="tv-song-empty__icon" aria-hidden />
-        <p className="tv-song-empty__title">{NO_SHARES}</p>
-        <p className="tv-song-empty__hint">{NO_SHARES_HINT}</p>
+        <p className="tv-song-empty__title">{I18n.get('my_share.empty')}</p>
+        <p className="tv-song-empty__hint">{I18n.get('my_share.empty_hint')}</p>
       </div>
     );
   } else {
@@ -139,7 +137,7 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
             <button
               type="button"
               className="tv-icon-button"
-              aria-label={REFRESH_LABEL}
+              aria-label={I18n.get('common.refresh')}
               onClick={() => void _loadMyShares()}
             >
               <MdRefresh />

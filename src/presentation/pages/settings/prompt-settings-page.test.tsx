@@ -72,9 +72,7 @@ describe('PromptSettingsPage', () => {
     fireEvent.click(screen.getByLabelText('prompt.reset_title'));
     await settle();
     fireEvent.click(screen.getByText('common.confirm'));
-    await waitFor(() =>
-      expect(app.messages()).toEqual(['Failed to load default prompt: Exception: no file']),
-    );
+    await waitFor(() => expect(app.messages()).toEqual(['prompt.reset_failed']));
     expect(editor().value).toBe('mine');
   });
 });

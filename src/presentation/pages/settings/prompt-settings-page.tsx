@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { MdArrowBack, MdRefresh } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import { assets } from '../../../platform/assets';
@@ -67,7 +68,7 @@ export function PromptSettingsPage() {
       // Without the stored texts the editor stays closed: saving then would overwrite them.
       (e: unknown) => {
         log.debug(`=== ❌ Loading the prompts failed: ${errorText(e)} ===`);
-        if (mounted.current) AppDialogs.showMessage(errorText(e), MessageType.error);
+        if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
       },
     );
     return () => {
@@ -114,8 +115,8 @@ export function PromptSettingsPage() {
       setText(k, k === PromptType.create ? shipped : '');
       AppDialogs.showMessage(I18n.get('prompt.reset_success'), MessageType.success);
     } catch (e) {
-      if (mounted.current)
-        AppDialogs.showMessage(`Failed to load default prompt: ${errorText(e)}`, MessageType.error);
+      log.debug(`=== ❌ Loading the shipped prompt failed: ${errorText(e)} ===`);
+      if (mounted.current) AppDialogs.showMessage(I18n.get('prompt.reset_failed'), MessageType.error);
     }
   };
 

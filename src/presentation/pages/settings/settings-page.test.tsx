@@ -138,10 +138,12 @@ describe('SettingsPage profile', () => {
 
   it('reports a failed pick and keeps the avatar', async () => {
     await openSettings();
-    picker.next = new Error('The image is too large');
+    picker.next = Object.assign(new Error('"x.heic" could not be read as an image'), {
+      name: 'NotAnImageError',
+    });
     fireEvent.click(screen.getByRole('button', { name: '更换头像' }));
     await settle(20);
-    expect(snack()).toBe('头像更新失败: Exception: The image is too large');
+    expect(snack()).toBe('头像更新失败: 无法读取这张图片');
     expect(avatar().getAttribute('src')).toBe('/assets/images/logo.png');
   });
 });

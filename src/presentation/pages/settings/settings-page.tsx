@@ -22,6 +22,7 @@ import {
 
 import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { type SettingsDao, settingsDao } from '../../../data/local/settings-dao';
@@ -304,7 +305,7 @@ export function SettingsPage({
         avatarPathProvider().value = path;
       } catch (e) {
         log.debug(`=== ❌ Settings load error: ${errorText(e)} ===`);
-        if (mounted.current) AppDialogs.showMessage(errorText(e), MessageType.error);
+        if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
       }
     };
     void _loadSettings();
@@ -315,7 +316,7 @@ export function SettingsPage({
       await store.setUserName(name);
     } catch (e) {
       log.debug(`=== ❌ User name save error: ${errorText(e)} ===`);
-      if (mounted.current) AppDialogs.showMessage(errorText(e), MessageType.error);
+      if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
       return;
     }
     userNameProvider().value = name;
@@ -355,7 +356,14 @@ export function SettingsPage({
         files()
           .remove(pickedPath)
           .catch(() => {});
-      if (mounted.current) AppDialogs.showSnackBar(`${I18n.get('settings.avatar_failed')}: ${errorText(e)}`);
+      if (mounted.current)
+        AppDialogs.showSnackBar(
+          `${I18n.get('settings.avatar_failed')}: ${
+            e instanceof Error && e.name === 'NotAnImageError'
+              ? I18n.get('settings.avatar_not_image')
+              : failureMessage(e)
+          }`,
+        );
     }
   };
 

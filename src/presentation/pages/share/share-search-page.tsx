@@ -5,8 +5,9 @@ import './share-search-page.css';
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type FormEvent, useRef, useState } from 'react';
-import { MdArrowBack, MdClose, MdSearch } from 'react-icons/md';
+import { MdArrowBack, MdClose, MdErrorOutline, MdSearch } from 'react-icons/md';
 
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { shareApi } from '../../../data/services/share-api-service';
 import { useRoute } from '../../../router/route-context';
@@ -17,8 +18,6 @@ import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio, sharedSongToMusic } from '../../widgets/song-card/song-rules';
 import { type SearchClient, ShareSearch } from './share-search';
 
-const BACK_LABEL = '返回';
-const CLEAR_LABEL = '清除';
 const CARD_HEIGHT = 84;
 const CARD_GAP = 14;
 const FOOTER_HEIGHT = 68;
@@ -38,7 +37,7 @@ export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
   const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const { results, loading, hasMore } = state;
+  const { results, loading, hasMore, failure } = state;
   const count = results.length + (hasMore ? 1 : 0);
   const virtualizer = useVirtualizer({
     count,
@@ -72,7 +71,7 @@ export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
           <button
             type="button"
             className="tv-icon-button tv-search__back"
-            aria-label={BACK_LABEL}
+            aria-label={I18n.get('common.back')}
             onClick={() => route?.pop()}
           >
             <MdArrowBack />
@@ -99,7 +98,7 @@ export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
               <button
                 type="button"
                 className="tv-search__clear"
-                aria-label={CLEAR_LABEL}
+                aria-label={I18n.get('common.clear')}
                 onClick={() => {
                   setText('');
                   search.clearResults();
@@ -113,7 +112,19 @@ export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
             {I18n.get('common.search')}
           </button>
         </form>
-        {results.length === 0 ? (
+        {results.length === 0 && failure !== null ? (
+          <div className="tv-song-empty" role="alert">
+            <MdErrorOutline className="tv-song-empty__icon" aria-hidden />
+            <p className="tv-song-empty__title">{failureMessage(failure, 'share')}</p>
+            <button
+              type="button"
+              className="tv-filled-button tv-song-empty__retry"
+              onClick={() => void search.retry(text)}
+            >
+              {I18n.get('common.retry')}
+            </button>
+          </div>
+        ) : results.length === 0 ? (
           <div className="tv-song-empty">
             <MdSearch className="tv-song-empty__icon" aria-hidden />
             <p className="tv-song-empty__title">
@@ -150,6 +161,18 @@ export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
                     ) : (
                       <div className="tv-search__footer">
                         {loading && <span className="tv-song-spinner" role="progressbar" />}
+                        {!loading && failure !== null && (
+                          <>
+                            <span role="alert">{failureMessage(failure, 'share')}</span>
+                            <button
+                              type="button"
+                              className="tv-text-button"
+                              onClick={() => void search.retry(text)}
+                            >
+                              {I18n.get('common.retry')}
+                            </button>
+                          </>
+                        )}
                       </div>
                     )}
                   </li>

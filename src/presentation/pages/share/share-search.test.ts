@@ -140,7 +140,7 @@ describe('ShareSearch paging', () => {
 });
 
 describe('ShareSearch failures and races', () => {
-  it('clears has-more and shows nothing when the server cannot be reached', async () => {
+  it('keeps the failure of an unreachable server apart from no results, and retries', async () => {
     const down = await startFaultServer();
     const url = down.url;
     await down.close();
@@ -151,7 +151,37 @@ describe('ShareSearch failures and races', () => {
       hasMore: false,
       loading: false,
       lastKeyword: 'anything',
+      failure: { peer: 'share', kind: 'unreachable' },
     });
+    await search.retry('anything');
+    expect(search.state.failure).toMatchObject({ kind: 'unreachable' });
+  });
+
+  it('a failed next page keeps the results, waits for the retry and asks for the same page again', async () => {
+    const entries = Array.from({ length: 20 }, (_, i) => ({
+      audio_id: `s${i}`,
+      title: `s${i}`,
+      audio_url: `https://x/${i}.mp3`,
+    }));
+    const fault = await startFaultServer({ '/api/share/search': listAnswer(entries) });
+    try {
+      const { client, http } = makeClient(fault.url);
+      const search = new ShareSearch(client);
+      await search.search('s');
+      fault.answers['/api/share/search'] = { status: 500, body: { success: false, code: 'server_error' } };
+      await search.loadMore('s');
+      expect(search.state.results).toHaveLength(20);
+      expect(search.state.failure).toMatchObject({ peer: 'share', kind: 'busy' });
+      search.onScroll(0, 's');
+      expect(http.sent).toHaveLength(2);
+      fault.answers['/api/share/search'] = listAnswer(entries.slice(0, 3));
+      await search.retry('s');
+      expect(http.sent.map((r) => r.query?.page)).toEqual([1, 2, 2]);
+      expect(search.state).toMatchObject({ failure: null, hasMore: false });
+      expect(search.state.results).toHaveLength(23);
+    } finally {
+      await fault.close();
+    }
   });
 
   it('drops the answer of a search overtaken by a newer one', async () => {

@@ -20,6 +20,8 @@ export class ShareSearchState {
     readonly hasMore: boolean = true,
     readonly page: number = 1,
     readonly lastKeyword: string = '',
+    /** Why the last page could not be had (the share server unreachable, a refusal), or null. */
+    readonly failure: unknown = null,
   ) {}
 
   copyWith(f: Partial<ShareSearchState>): ShareSearchState {
@@ -29,6 +31,7 @@ export class ShareSearchState {
       f.hasMore ?? this.hasMore,
       f.page ?? this.page,
       f.lastKeyword ?? this.lastKeyword,
+      'failure' in f ? f.failure : this.failure,
     );
   }
 }
@@ -46,7 +49,7 @@ export class ShareSearch extends Holder<ShareSearchState> {
     const keyword = text.trim();
     if (!keyword) {
       this.generation++;
-      this.emit(this.state.copyWith({ results: [], hasMore: false, loading: false }));
+      this.emit(this.state.copyWith({ results: [], hasMore: false, loading: false, failure: null }));
       return;
     }
     if (reset) {
@@ -55,13 +58,26 @@ export class ShareSearch extends Holder<ShareSearchState> {
     }
     const generation = this.generation;
     const page = this.state.page;
-    this.emit(this.state.copyWith({ loading: true }));
-    let answer: SharedSongModel[] = [];
+    this.emit(this.state.copyWith({ loading: true, failure: null }));
+    let answer: SharedSongModel[];
     try {
       answer = await this.client.search(keyword, page);
     } catch (e) {
-      // The share client gives an empty list for its own failures; anything else ends up here.
+      // A failure is not "no songs": the screen says what went wrong and offers to try again.
       log.debug(`=== ❌ search error: ${errorText(e)} ===`);
+      if (generation !== this.generation) return;
+      this.emit(
+        this.state.copyWith({
+          results: reset ? [] : this.state.results,
+          // The page that failed is asked for again by the retry.
+          page: reset ? 1 : page - 1,
+          hasMore: !reset,
+          lastKeyword: keyword,
+          loading: false,
+          failure: e,
+        }),
+      );
+      return;
     }
     if (generation !== this.generation) return;
     this.emit(
@@ -74,6 +90,11 @@ export class ShareSearch extends Holder<ShareSearchState> {
     );
   }
 
+  /** Asks again for what failed: the first page of a new search, or the next page of the results. */
+  retry(text: string): Promise<void> {
+    return this.state.results.length === 0 ? this.search(text, true) : this.loadMore(text);
+  }
+
   /** The next page of the text now in the field, once a search has been made. */
   async loadMore(text: string): Promise<void> {
     if (!this.state.lastKeyword) return;
@@ -84,12 +105,14 @@ export class ShareSearch extends Holder<ShareSearchState> {
   /** On every scroll: loads the next page when near the end, no search is running and more may exist. */
   onScroll(distanceToEnd: number, text: string): void {
     const s = this.state;
-    if (distanceToEnd <= LOAD_MORE_DISTANCE_PX && !s.loading && s.hasMore) void this.loadMore(text);
+    // After a failed page the list waits for the retry button instead of asking again on every scroll.
+    if (distanceToEnd <= LOAD_MORE_DISTANCE_PX && !s.loading && s.hasMore && s.failure === null)
+      void this.loadMore(text);
   }
 
   /** The clear button: the results go, the has-more flag and the last keyword stay. */
   clearResults(): void {
     this.generation++;
-    this.emit(this.state.copyWith({ results: [], loading: false }));
+    this.emit(this.state.copyWith({ results: [], loading: false, failure: null }));
   }
 }

@@ -6,6 +6,7 @@ import { MdOpenInNew } from 'react-icons/md';
 
 import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { SecretUnreadableError } from '../../../data/local/secret-codec';
 import { SettingsKeys } from '../../../data/local/settings-dao';
@@ -68,7 +69,7 @@ function ConfirmKeyButton({ field, route }: { field: ValueHolder<string>; route:
       await settingsDao.set(SettingsKeys.musicApiKey, key);
     } catch (e) {
       log.debug(`=== ❌ Saving the music API key failed: ${String(e)} ===`);
-      AppDialogs.showMessage(String(e), MessageType.error);
+      AppDialogs.showMessage(failureMessage(e), MessageType.error);
       setSaving(false);
       return;
     }

@@ -78,7 +78,7 @@ describe('LlmSelectorPanel', () => {
         320,
       );
     });
-    await waitFor(() => expect(screen.getByText('Exception: disk I/O error')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('failure.storage')).toBeTruthy());
     expect(document.querySelectorAll('.lyr-selector-item').length).toBe(0);
   });
 });

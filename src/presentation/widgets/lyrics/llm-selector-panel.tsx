@@ -7,6 +7,7 @@ import type { IconType } from 'react-icons';
 import { MdCheck, MdCheckCircle, MdSettings } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { log } from '../../../platform/log';
 import { llmDaoProvider } from '../../providers/llm-provider';
@@ -32,7 +33,7 @@ export function LlmSelectorPanel({ selectedKey, onSelect, onSettings, load }: Ll
         log.debug(`=== ❌ Loading the model list failed: ${errorText(e)} ===`);
         if (!live) return;
         setRows([]);
-        AppDialogs.showMessage(errorText(e), MessageType.error);
+        AppDialogs.showMessage(failureMessage(e), MessageType.error);
       },
     );
     return () => {

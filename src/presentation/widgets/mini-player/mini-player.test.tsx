@@ -3,10 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeAudioPlayer, RecordingMediaSession } from '../../../../tests/unit/fakes/fake-audio-player';
+import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { MusicDao } from '../../../data/local/music-dao';
 import { SettingsDao } from '../../../data/local/settings-dao';
 import { setupTestDatabase } from '../../../data/local/test-db';
 import { MusicModel } from '../../../data/models/music-model';
+import { setAssets } from '../../../platform/assets';
+import { FsAssets } from '../../../platform/assets.node';
 import { navigator } from '../../../router/navigator';
 import { PlayerNotifier, setPlayerNotifier } from '../../providers/player-provider';
 import { pageIndexProvider } from '../../providers/shell-provider';
@@ -51,6 +54,16 @@ async function playing(m = song()) {
 }
 
 describe('MiniPlayer', () => {
+  it('says so when the song cannot be played, instead of standing at 0:00', async () => {
+    setAssets(new FsAssets());
+    await I18n.loadLocale(LOCALES.en);
+    player.loadError = new Error('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    render(<MiniPlayer />);
+    await playing();
+    expect(screen.getByRole('status').textContent).toBe("This song can't be played");
+    expect(screen.queryByTestId('mini-elapsed')).toBeNull();
+  });
+
   it('is absent without a current song, and on the Lyrics page', async () => {
     render(<MiniPlayer />);
     expect(screen.queryByTestId('mini-player')).toBeNull();

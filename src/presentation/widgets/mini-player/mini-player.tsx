@@ -6,6 +6,7 @@ import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react'
 import { MdMoreHoriz, MdPause, MdPlayArrow } from 'react-icons/md';
 
 import { formatDuration } from '../../../core/format';
+import { I18n } from '../../../core/i18n/i18n';
 import type { MusicModel } from '../../../data/models/music-model';
 import { useRouteVisible } from '../../../router/route-context';
 import { openFullscreenPlayer } from '../../pages/music/fullscreen-player-page';
@@ -39,6 +40,7 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
   const position = useHolderSelect(engine, (s) => (visible ? Math.floor(s.position / 1000) : -1));
   const duration = useHolderSelect(engine, (s) => Math.floor(s.duration / 1000));
   const progress = useHolderSelect(engine, (s) => (visible ? s.progress : -1));
+  const failed = useHolderSelect(engine, (s) => s.loadingState === 'error');
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<Drag | null>(null);
@@ -109,10 +111,16 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
         <CoverImage url={music.imageUrl} iconSize={24} />
       </div>
       <div className="tv-mini__middle">
-        <div className="tv-mini__times">
-          <span data-testid="mini-elapsed">{formatDuration(position)}</span>
-          <span data-testid="mini-total">{formatDuration(duration)}</span>
-        </div>
+        {failed ? (
+          <div className="tv-mini__times tv-mini__times--failed" role="status">
+            {I18n.get('player.cannot_play')}
+          </div>
+        ) : (
+          <div className="tv-mini__times">
+            <span data-testid="mini-elapsed">{formatDuration(position)}</span>
+            <span data-testid="mini-total">{formatDuration(duration)}</span>
+          </div>
+        )}
         <div className={`tv-mini__bar${progress === 0 ? ' tv-mini__bar--indeterminate' : ''}`}>
           <div
             className="tv-mini__fill"
