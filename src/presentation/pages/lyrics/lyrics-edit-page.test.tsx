@@ -14,6 +14,9 @@ afterEach(() => {
 async function open(record?: Partial<ConstructorParameters<typeof LyricModel>[0]>, pushed = false) {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   app = await freshApp();
+  // jsdom lays nothing out: give the lines list a phone's height, so its virtualiser draws the lines.
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(412);
   const { LyricModel } = await import('../../../data/models/lyric-model');
   const { lyricDao } = await import('../../../data/local/lyric-dao');
   let lyric: LyricModel | null = null;
@@ -129,6 +132,19 @@ describe('LyricsEditPage lines', () => {
 });
 
 describe('LyricsEditPage saving', () => {
+  it('a long lyric draws only the lines in view, and an edit keeps every line', async () => {
+    const content = Array.from({ length: 5000 }, (_, i) => `line ${i}`).join('\n');
+    const { lyricDao } = await open({ content });
+    expect(rows().length).toBeLessThan(60);
+    expect(texts().slice(0, 2)).toEqual(['line 0', 'line 1']);
+    typeLine(1, 'changed');
+    await saveDelay();
+    await vi.waitFor(async () => {
+      const stored = (await lyricDao.queryAll())[0].content!.split('\n');
+      expect([stored.length, stored[1], stored[4999]]).toEqual([5000, 'changed', 'line 4999']);
+    });
+  });
+
   it.each([
     [
       'the page is hidden',

@@ -3,6 +3,7 @@
 import './lyrics-edit-page.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import {
   MdAdd,
@@ -161,15 +162,33 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     if (phase === 'leaving') void saver.flush();
   }, [phase, saver]);
 
-  // Focus a line created or chosen by the last change once it is on screen.
+  const lines = ed.lines;
+  // Only the lines in view (and a few around them) are drawn: a lyric can have many thousands.
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: lines.lines.length,
+    getScrollElement: () => bodyRef.current,
+    estimateSize: lineHeight,
+    overscan: 10,
+    initialRect: { width: 412, height: 800 },
+  });
+
+  // Focus a line created or chosen by the last change once it is on screen; one not drawn yet is
+  // scrolled into view first.
   useEffect(() => {
     const id = pendingFocus.current;
     if (id === null) return;
-    pendingFocus.current = null;
-    inputs.current.get(id)?.focus();
+    const input = inputs.current.get(id);
+    if (input) {
+      pendingFocus.current = null;
+      input.focus();
+      return;
+    }
+    const i = edRef.current.lines.lines.findIndex((l) => l.id === id);
+    if (i < 0) pendingFocus.current = null;
+    else rows.scrollToIndex(i);
   });
 
-  const lines = ed.lines;
   const focusLine = (i: number) => {
     const id = lines.lines[i]?.id;
     if (id !== undefined) {
@@ -396,29 +415,37 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         </button>
       </header>
 
-      <div className="lyr-edit__body" style={{ paddingBottom: playing ? 380 : 300 }}>
-        {lines.lines.map((line, i) => (
-          <LineRow
-            key={line.id}
-            index={i}
-            text={line.text}
-            current={i === lines.current}
-            revealed={i === lines.revealed}
-            inputRef={(el) => {
-              if (el) inputs.current.set(line.id, el);
-              else inputs.current.delete(line.id);
-            }}
-            onChange={(text) => commit((s) => ({ ...s, lines: setLineText(s.lines, i, text) }))}
-            onDone={() => onLineKey(i)}
-            onRowTap={() => onRowTap(i)}
-            onFocusChange={setLineFocused}
-            onSwipe={(v) => {
-              if (v < -SWIPE_VELOCITY) setRevealed(i);
-              else if (v > SWIPE_VELOCITY) setRevealed(-1);
-            }}
-            onDelete={() => removeLine(i)}
-          />
-        ))}
+      <div className="lyr-edit__body" ref={bodyRef} data-testid="lyric-lines">
+        <div className="lyr-edit__rows" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const i = row.index;
+            const line = lines.lines[i];
+            return (
+              <LineRow
+                key={line.id}
+                top={row.start}
+                index={i}
+                text={line.text}
+                current={i === lines.current}
+                revealed={i === lines.revealed}
+                inputRef={(el) => {
+                  if (el) inputs.current.set(line.id, el);
+                  else inputs.current.delete(line.id);
+                }}
+                onChange={(text) => commit((s) => ({ ...s, lines: setLineText(s.lines, i, text) }))}
+                onDone={() => onLineKey(i)}
+                onRowTap={() => onRowTap(i)}
+                onFocusChange={setLineFocused}
+                onSwipe={(v) => {
+                  if (v < -SWIPE_VELOCITY) setRevealed(i);
+                  else if (v > SWIPE_VELOCITY) setRevealed(-1);
+                }}
+                onDelete={() => removeLine(i)}
+              />
+            );
+          })}
+        </div>
+        <div style={{ height: playing ? 380 : 300 }} />
       </div>
 
       {!lineFocused && (
@@ -438,7 +465,14 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   );
 }
 
+/** Height of one line row (see .lyr-line). */
+const LINE_HEIGHT = 48;
+// One function for every render: the virtualiser recomputes every row's place when its options change.
+const lineHeight = () => LINE_HEIGHT;
+
 interface LineRowProps {
+  /** Offset of the row in the list, px. */
+  top: number;
   index: number;
   text: string;
   current: boolean;
@@ -462,6 +496,7 @@ function LineRow(p: LineRowProps) {
   return (
     <div
       className={`lyr-line${p.current ? ' is-current' : ''}${tag ? ' is-tag' : ''}${p.revealed ? ' is-revealed' : ''}`}
+      style={{ transform: `translateY(${p.top}px)` }}
       data-testid="lyric-line"
       onPointerDown={(e) => (start.current = { x: e.clientX, y: e.clientY, t: e.timeStamp })}
       onPointerUp={(e) => {

@@ -96,9 +96,10 @@ describe('LyricsListPage sending', () => {
     await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('Stand-in'));
     fireEvent.change(prompt(), { target: { value: 'x' } });
     await send();
-    await settle(200);
-    expect(app.messages().some((t) => t.startsWith('lyrics.generate_failed: failure.service_says'))).toBe(
-      true,
+    await waitFor(() =>
+      expect(app.messages().some((t) => t.startsWith('lyrics.generate_failed: failure.service_says'))).toBe(
+        true,
+      ),
     );
   });
 

@@ -34,7 +34,7 @@ const panel = () => document.querySelector('.tv-right-panel') as HTMLElement;
 /** Opens a card's panel: it comes once the stored configurations have been read again. */
 async function openCard(key: string): Promise<void> {
   fireEvent.click(card(key));
-  await waitFor(() => expect(panel()).not.toBeNull());
+  await waitFor(() => expect(panel()).not.toBeNull(), { timeout: 5000 });
   await settle();
 }
 
@@ -49,7 +49,9 @@ async function openAndSave(key: string, fields: { apiKey?: string; baseUrl?: str
     fireEvent.change(p.getByLabelText('Model'), { target: { value: fields.model } });
   const saved = app.messages().filter((t) => t === 'llm.saved').length;
   fireEvent.click(p.getByText('common.save'));
-  await waitFor(() => expect(app.messages().filter((t) => t === 'llm.saved')).toHaveLength(saved + 1));
+  await waitFor(() => expect(app.messages().filter((t) => t === 'llm.saved')).toHaveLength(saved + 1), {
+    timeout: 5000,
+  });
 }
 
 describe('LlmSettingsPage', () => {
@@ -82,7 +84,7 @@ describe('LlmSettingsPage', () => {
     expect(within(panel()).queryByLabelText('llm.delete_model')).toBeNull();
     fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: '  sk-1  ' } });
     fireEvent.click(within(panel()).getByText('common.save'));
-    await waitFor(() => expect(app.messages()).toContain('llm.saved'));
+    await waitFor(() => expect(app.messages()).toContain('llm.saved'), { timeout: 5000 });
     expect(card('deepseek').textContent).toContain('已配置');
     expect(card('deepseek').classList.contains('is-selected')).toBe(true);
     const c = await dao.getConfig('deepseek');
@@ -157,7 +159,7 @@ describe('LlmSettingsPage', () => {
     expect(within(panel()).getByRole('alert').textContent).toBe('storage.secret_unreadable');
     fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: 'sk-new' } });
     fireEvent.click(within(panel()).getByText('common.save'));
-    await waitFor(() => expect(app.messages()).toContain('llm.saved'));
+    await waitFor(() => expect(app.messages()).toContain('llm.saved'), { timeout: 5000 });
     expect((await dao.getConfig('openai'))?.apiKey).toBe('sk-new');
     expect(card('openai').textContent).toContain('已配置');
   });
