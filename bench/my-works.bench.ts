@@ -1,7 +1,9 @@
 // My works with 5,000 records in Chromium at a phone viewport (412 × 915, device pixel ratio 2.625) with a
 // 4× CPU slowdown, on the e2e build in a persistent profile:
 // - time from the page's first render to the first frame that shows its list (goal ≤ 100 ms);
-// - frame times while flinging the list down and up (goal: p95 ≤ 16.7 ms).
+// - frame times while flinging the list down and up (goal: p95 ≤ 16.7 ms);
+// - a heart tap on a song card: from the tap to the frame that shows the new heart (goal ≤ 16.7 ms), at 4×
+//   and without the slowdown.
 // Every song has its own cover address (a 360 × 360 JPEG served from 127.0.0.1), as real songs do.
 import { createServer, type Server } from 'node:http';
 
@@ -116,6 +118,33 @@ async function openAndTime(page: Page): Promise<number> {
   });
 }
 
+// Taps the heart of the first song card of the top My works, `n` times; for each, the time from the tap to
+// the first frame painted after the heart changed (the write, its change note, the one-row read and the render).
+const HEART_TAPS = (n: number) => `(async () => {
+  const out = [];
+  for (let i = 0; i < ${n}; i++) {
+    const list = [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1);
+    const heart = list.querySelector('[data-testid="song-card"]').parentElement.querySelector('.mw-heart');
+    const before = heart.className;
+    const t0 = performance.now();
+    const shown = new Promise((resolve) => {
+      const mo = new MutationObserver(() => {
+        const now = list.querySelector('[data-testid="song-card"]').parentElement.querySelector('.mw-heart');
+        if (now.className !== before) { mo.disconnect(); requestAnimationFrame(() => resolve(performance.now() - t0)); }
+      });
+      mo.observe(list, { subtree: true, attributes: true, childList: true });
+    });
+    heart.click();
+    out.push(await shown);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return out;
+})()`;
+
+async function heartTaps(page: Page, n: number): Promise<number[]> {
+  return (await page.evaluate(HEART_TAPS(n))) as number[];
+}
+
 /** Frame intervals (ms) while scroll gestures fling the list down and back up. */
 async function fling(page: Page, cdp: CDPSession): Promise<{ frames: number[]; scrolled: number[] }> {
   // A plain script: tsx would wrap named functions in a helper the page does not have.
@@ -192,6 +221,10 @@ async function main(): Promise<void> {
       }
     }
     const cards = await page.locator('.tv-route').last().locator('[data-testid$="-card"]').count();
+    const taps4 = await heartTaps(page, 9);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const taps1 = await heartTaps(page, 9);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const { frames, scrolled } = await fling(page, cdp);
     // The same flings without the slowdown, for scale, further down (rows and covers not seen yet).
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -230,6 +263,9 @@ async function main(): Promise<void> {
     console.log(`${ROWS} records, 412x915 at 2.625, CPU ${CPU_SLOWDOWN}x slower; ${cards} cards in the DOM`);
     console.log(
       `first render -> painted list: median ${f(median(paint))} ms, max ${f(Math.max(...paint))} ms over ${RUNS} opens (goal <= 100: ${median(paint) <= 100 ? 'met' : 'missed'})`,
+    );
+    console.log(
+      `heart tap to shown: median ${f(median(taps1))} ms, max ${f(Math.max(...taps1))} ms without the slowdown (goal <= 16.7: ${median(taps1) <= 16.7 ? 'met' : 'missed'}); at ${CPU_SLOWDOWN}x median ${f(median(taps4))} ms, max ${f(Math.max(...taps4))} ms`,
     );
     console.log(
       `fling: ${frames.length} frames, median ${f(median(frames))} ms, p95 ${f(p95)} ms, p99 ${f(percentile(frames, 99))} ms, ${frames.filter((d) => d > 25).length} over 25 ms (goal p95 <= 16.7: ${p95 <= 16.7 ? 'met' : 'missed'}); scroll positions ${scrolled.map(Math.round).join(', ')}`,

@@ -346,7 +346,7 @@ export function MusicListPage() {
   useEffect(() => {
     const _loadData = async () => {
       try {
-        await musicListProvider().loadMusic();
+        await musicListProvider().ensureLoaded();
       } catch (e) {
         log.debug(`=== _loadData error: ${errorText(e)}`);
       }
