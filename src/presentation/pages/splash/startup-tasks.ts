@@ -7,6 +7,7 @@ import { errorText } from '../../../core/error-text';
 import { log } from '../../../platform/log';
 
 const providers = () => import('../../providers/music-provider');
+const player = () => import('../../providers/player-provider');
 
 export const startupTasks = {
   /** Loads the song list unless it is loaded or loading (`MusicListNotifier.ensureLoaded`). */
@@ -20,5 +21,11 @@ export const startupTasks = {
     providers()
       .then((m) => m.taskPollingProvider().startPolling())
       .catch((e: unknown) => log.debug(`=== ❌ Unfinished tasks not resumed: ${errorText(e)} ===`));
+  },
+  /** Starts the player early, so the queue of the last run is back (paused) when the shell first draws. */
+  restoreQueue(): void {
+    player()
+      .then((m) => m.playerProvider())
+      .catch((e: unknown) => log.debug(`=== ❌ Player not started: ${errorText(e)} ===`));
   },
 };
