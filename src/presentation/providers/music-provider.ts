@@ -19,6 +19,8 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
   private readonly queue = new RefreshQueue();
   private loaded = false;
   private reading: Promise<void> | null = null;
+  /** Hearts tapped whose write has not committed yet: shown at once, over whatever a refresh reads. */
+  private readonly favPending = new Map<number, number>();
   private readonly unsubscribe: () => void;
 
   constructor(private readonly musicService: () => MusicService) {
@@ -39,7 +41,7 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
         // One summary line: a line per record cost a long task on every reload of a large library.
         log.debug(`=== loadMusic: ${list.length} records ===`);
         this.loaded = true;
-        this.emit(list);
+        this.show(list);
       } catch (e) {
         log.debug(`=== loadMusic error: ${errorText(e)}`);
         this.emit([]);
@@ -63,6 +65,35 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
     return this.queue.run(() => Promise.resolve());
   }
 
+  /**
+   * The user's heart on a song: shown in the list at once (in the frame of the tap), then stored
+   * (`is_fav` only); the change note confirms it. When the write fails the stored value shows again and
+   * the error reaches the caller.
+   */
+  async setFavourite(id: number, fav: boolean): Promise<void> {
+    const value = fav ? 1 : 0;
+    this.favPending.set(id, value);
+    this.show(this.state);
+    try {
+      await this.musicService().musicDao.setFavourite(id, fav);
+    } catch (e) {
+      if (this.favPending.get(id) === value) this.favPending.delete(id);
+      await this.apply([{ table: 'music', op: 'update', ids: [id] }]);
+      throw e;
+    }
+    if (this.favPending.get(id) === value) this.favPending.delete(id);
+  }
+
+  private show(list: readonly MusicModel[]): void {
+    if (this.favPending.size === 0) return this.emit(list);
+    this.emit(
+      list.map((m) => {
+        const fav = m.id === undefined ? undefined : this.favPending.get(m.id);
+        return fav === undefined || fav === m.isFav ? m : m.copyWith({ isFav: fav });
+      }),
+    );
+  }
+
   private apply(notes: readonly ChangeNote[]): Promise<void> {
     // Before the first full read there is nothing to patch: that read sees these rows.
     if (!this.loaded) return Promise.resolve();
@@ -71,7 +102,7 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
     return this.queue.run(async () => {
       try {
         const fresh = await this.musicService().musicDao.queryByIds(ids);
-        this.emit(patchRows(this.state, ids, fresh));
+        this.show(patchRows(this.state, ids, fresh));
       } catch (e) {
         log.debug(`=== ❌ Refreshing the song list failed: ${errorText(e)} ===`);
       }
