@@ -57,6 +57,17 @@ export class LlmDao {
     return readConfig(value);
   }
 
+  /** True when a configuration is stored but sealed under a key this device no longer has. */
+  async isConfigLost(providerKey: string): Promise<boolean> {
+    try {
+      await this.settings.get(CONFIG + providerKey);
+      return false;
+    } catch (e) {
+      if (e instanceof SecretUnreadableError) return true;
+      throw e;
+    }
+  }
+
   saveConfig(config: LlmConfig): Promise<number> {
     return this.settings.set(CONFIG + config.providerKey, JSON.stringify(config.toJson()));
   }

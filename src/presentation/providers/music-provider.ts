@@ -81,6 +81,9 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
       await this.apply([{ table: 'music', op: 'update', ids: [id] }]);
       throw e;
     }
+    // A refresh queued before the write may still show what it read before the heart was stored: keep
+    // the tapped value over it until the refreshes queued so far have shown.
+    await this.queue.run(() => Promise.resolve());
     if (this.favPending.get(id) === value) this.favPending.delete(id);
   }
 

@@ -1,6 +1,7 @@
 // The Lyrics tab: the user's lyric records as a grid with search and a favourites filter, and the prompt
 // box that asks the selected language model for new lyrics.
 import './lyrics-list-page.css';
+import '../../widgets/common/common-controls.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
@@ -147,8 +148,9 @@ export function LyricsListPage() {
       void lyricsGeneratingProvider().generate(key, name ?? undefined, text);
       return;
     }
+    const lost = config === null && (await llmDaoProvider().isConfigLost(key));
     if (!mounted.current) return;
-    const saved = await showApiKeyDialog(key, name);
+    const saved = await showApiKeyDialog(key, name, lost);
     if (saved && mounted.current) await send();
   }, []);
 
@@ -400,11 +402,11 @@ async function _confirmDelete(lyric: LyricModel): Promise<void> {
 }
 
 /** Asks for the selected model's API key; true once it was stored. */
-function showApiKeyDialog(key: string, name: string | null): Promise<boolean | undefined> {
+function showApiKeyDialog(key: string, name: string | null, lost: boolean): Promise<boolean | undefined> {
   const field = { value: '' };
   return AppDialogs.showCustomDialog<boolean>({
     title: I18n.get('lyrics.api_key_required'),
-    content: <ApiKeyDialogBody modelName={name ?? key} field={field} />,
+    content: <ApiKeyDialogBody modelName={name ?? key} field={field} lost={lost} />,
     actions: [
       (route) => (
         <button type="button" className="tv-text-button lyr-dim" onClick={() => route.pop(false)}>
@@ -459,7 +461,16 @@ async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered:
   route.pop(true);
 }
 
-function ApiKeyDialogBody({ modelName, field }: { modelName: string; field: { value: string } }) {
+function ApiKeyDialogBody({
+  modelName,
+  field,
+  lost,
+}: {
+  modelName: string;
+  field: { value: string };
+  /** The stored key can no longer be decrypted on this device. */
+  lost: boolean;
+}) {
   const [value, setValue] = useState('');
   const update = (v: string) => {
     field.value = v;
@@ -467,6 +478,11 @@ function ApiKeyDialogBody({ modelName, field }: { modelName: string; field: { va
   };
   return (
     <div>
+      {lost && (
+        <p className="lyr-dialog-text tv-key-lost" role="alert">
+          {I18n.get('storage.secret_unreadable')}
+        </p>
+      )}
       <p className="lyr-dialog-text">{I18n.get('lyrics.api_key_hint', { model: modelName })}</p>
       <PasteInput value={value} onChange={update} masked hint={I18n.get('lyrics.api_key_placeholder')} />
     </div>

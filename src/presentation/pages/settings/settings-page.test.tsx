@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryAppFiles } from '../../../../tests/unit/fakes/memory-app-files';
@@ -93,7 +93,7 @@ describe('SettingsPage profile', () => {
     await settle(250);
     expect(await settingsDao.get('user_name')).toBe('Ada Lovelace');
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
-    expect(screen.queryByRole('textbox')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
     expect(messages()).toEqual([['昵称已更新', 'success']]);
     const { greetingNameProvider } = await import('../../providers/profile-provider');
     expect(greetingNameProvider().value).toBe('Ada Lovelace');
