@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithPlayerDebug as W } from '../../src/presentation/providers/player-debug';
+import { expect, test } from './support/fixtures';
 import { serveLongSong } from './support/long-song';
 
 // Requests of the audio element must reach Playwright's routing, not a service worker.

@@ -30,6 +30,7 @@ import { musicServiceProvider, taskPollingProvider } from '../../providers/music
 import { playerProvider } from '../../providers/player-provider';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
+import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { LyricSaver, UNTITLED } from './lyric-saver';
 import {
   deleteLine,
@@ -295,7 +296,11 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     }
   };
 
-  const createMusic = async () => {
+  // A paid request: one at a time, whatever the number of taps.
+  const [creating, runOnce] = useSingleFlight();
+  const createMusic = () => runOnce(sendMusicTask);
+
+  const sendMusicTask = async () => {
     const key = await requireMusicApiKey(() => mounted.current);
     if (!key || !mounted.current) return;
     const ok = await AppDialogs.showConfirm({
@@ -456,6 +461,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
             onRemoveTerm={(term) => commit((s) => ({ ...s, style: removeTerm(s.style, term) }))}
             onSubmitTerm={submitTerm}
             onOpenCategory={openCategory}
+            creating={creating}
             onCreateMusic={() => void createMusic()}
           />
         </div>

@@ -370,19 +370,36 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
   }
 }
 
+/** The import's confirm button: it takes no taps while an import is on its way. */
+function ImportButton({ busy, onTap }: { busy: ValueHolder<boolean>; onTap: () => void }) {
+  const working = useHolder(busy);
+  return (
+    <button
+      type="button"
+      className="mw-dialog-button mw-dialog-button--primary"
+      disabled={working}
+      aria-busy={working}
+      onClick={onTap}
+    >
+      {I18n.get('common.confirm')}
+    </button>
+  );
+}
+
 export function _showAddTaskDialog(): Promise<unknown> {
   const field = new ValueHolder('');
-  let busy = false;
+  const busy = new ValueHolder(false);
+  const confirm = (r: RouteHandle<void>) => {
+    if (busy.value) return;
+    busy.value = true;
+    void confirmImport(field, r).finally(() => (busy.value = false));
+  };
   return AppDialogs.showCustomDialog<void>({
     title: I18n.get('music_list.import_task'),
     content: <AddTaskContent field={field} />,
     actions: [
       action<void>(I18n.get('common.cancel'), 'plain', (r) => r.pop()),
-      action<void>(I18n.get('common.confirm'), 'primary', (r) => {
-        if (busy) return;
-        busy = true;
-        void confirmImport(field, r).finally(() => (busy = false));
-      }),
+      (r) => <ImportButton busy={busy} onTap={() => confirm(r)} />,
     ],
   });
 }

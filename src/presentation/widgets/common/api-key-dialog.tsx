@@ -18,6 +18,7 @@ import { useHolder, ValueHolder } from '../../providers/holder';
 import { waitingForKeyProvider } from '../../providers/music-provider';
 import { AppDialogs, MessageType } from './app-dialogs';
 import { PasteField } from './paste-field';
+import { readKeyOrTell } from './read-key';
 
 /** The key typed into the dialog, trimmed, or null when only white space was given. */
 export function parseApiKey(text: string): string | null {
@@ -111,24 +112,23 @@ export async function showApiKeyInputDialog({ lost = false }: { lost?: boolean }
 
 /**
  * The stored music-service key, or null after asking for it: when none is stored, or when the stored one
- * can no longer be decrypted on this device (the dialog then says so). `stillShown` is asked before any
- * dialog, so a screen that has closed meanwhile shows none.
+ * can no longer be decrypted on this device (the dialog then says so). Any other failure to read it is
+ * told as a message. `stillShown` is asked before the dialog, so a screen that has closed shows none.
  */
 export async function requireMusicApiKey(stillShown: () => boolean = () => true): Promise<string | null> {
-  let key: string | null;
-  try {
-    key = await settingsDao.get(SettingsKeys.musicApiKey);
-  } catch (e) {
-    if (!(e instanceof SecretUnreadableError)) {
-      log.debug(`=== ❌ Reading the music API key failed: ${errorText(e)} ===`);
-      if (stillShown()) AppDialogs.showMessage(I18n.get('storage.settings_unreadable'), MessageType.error);
+  let lost = false;
+  const key = await readKeyOrTell(async () => {
+    try {
+      return await settingsDao.get(SettingsKeys.musicApiKey);
+    } catch (e) {
+      if (!(e instanceof SecretUnreadableError)) throw e;
+      log.debug(`=== ⚠️ ${errorText(e)} ===`);
+      lost = true;
       return null;
     }
-    log.debug(`=== ⚠️ ${errorText(e)} ===`);
-    if (stillShown()) await showApiKeyInputDialog({ lost: true });
-    return null;
-  }
+  });
+  if (key === undefined) return null;
   if (key) return key;
-  if (stillShown()) await showApiKeyInputDialog();
+  if (stillShown()) await showApiKeyInputDialog({ lost });
   return null;
 }
