@@ -228,7 +228,7 @@ export async function _shareMusic(song: MusicModel, stillShown: StillShown): Pro
     closeSpinner();
     if (!stillShown()) return;
     if (answer.success === true) {
-      void shareApi.toggleLike(audioId);
+      void shareApi.like(audioId);
       void _showShareResultDialog(shareApi.shareLink(audioId), song.title);
     } else {
       AppDialogs.showMessage(shareAnswerText(answer), MessageType.error);
