@@ -11,12 +11,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function open(record?: Partial<ConstructorParameters<typeof LyricModel>[0]>, pushed = false) {
+async function open(
+  record?: Partial<ConstructorParameters<typeof LyricModel>[0]>,
+  settings: Record<string, string> = {},
+  pushed = false,
+) {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   app = await freshApp();
   // jsdom lays nothing out: give the lines list a phone's height, so its virtualiser draws the lines.
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(412);
+  const { settingsDao } = await import('../../../data/local/settings-dao');
+  for (const [k, v] of Object.entries(settings)) await settingsDao.set(k, v);
   const { LyricModel } = await import('../../../data/models/lyric-model');
   const { lyricDao } = await import('../../../data/local/lyric-dao');
   let lyric: LyricModel | null = null;
@@ -168,7 +174,7 @@ describe('LyricsEditPage saving', () => {
   });
 
   it('going back stores the pending change first', async () => {
-    const { lyricDao } = await open({ content: 'old' }, true);
+    const { lyricDao } = await open({ content: 'old' }, {}, true);
     typeLine(0, 'new');
     fireEvent.click(screen.getByLabelText('back'));
     await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].content).toBe('new'));
@@ -176,7 +182,7 @@ describe('LyricsEditPage saving', () => {
   });
 
   it('a save the full disk refuses keeps the text, says so, and leaving asks before discarding it', async () => {
-    const { lyricDao } = await open({ content: 'old' }, true);
+    const { lyricDao } = await open({ content: 'old' }, {}, true);
     const { SqlError } = await import('../../../platform/sql');
     const update = vi.spyOn(lyricDao, 'updateText').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
     typeLine(0, 'unsaved words');
@@ -286,5 +292,20 @@ describe('LyricsEditPage style panel', () => {
     fireEvent.click(screen.getByTestId('create-music'));
     await settle();
     expect(screen.getByText('api.api_key_required')).toBeTruthy();
+  });
+
+  it('measures the lyric and style against the first chosen model and refuses a lyric it cannot take', async () => {
+    await open(
+      { content: 'y'.repeat(3001), style: 'pop' },
+      { music_api_key: 'k', music_models: 'chirp-v4,chirp-v5' },
+    );
+    const hints = await screen.findByTestId('length-hints');
+    expect(within(hints).getByText('chirp-v4')).toBeTruthy();
+    expect([...hints.querySelectorAll('.is-over')].map((e) => e.textContent)).toEqual([
+      'studio.lyric_length',
+    ]);
+    fireEvent.click(screen.getByTestId('create-music'));
+    fireEvent.click(await screen.findByRole('button', { name: 'common.confirm' }));
+    expect(await screen.findByText('studio.too_long')).toBeTruthy();
   });
 });

@@ -2,6 +2,9 @@
 // writes only the setting it changed, so a value this screen could not read is never overwritten.
 import { SecretUnreadableError } from '../../../data/local/secret-codec';
 import { SettingsDefaults, SettingsKeys } from '../../../data/local/settings-dao';
+import { MUSIC_MODEL_CATALOGUE, parseModels } from '../../../data/remote/music-models';
+
+export { parseModels };
 
 /** The part of the settings store these settings use. */
 export interface SettingsAccess {
@@ -12,15 +15,7 @@ export interface SettingsAccess {
 const MUSIC_API_KEY = SettingsKeys.musicApiKey;
 const MUSIC_MODELS = SettingsKeys.musicModels;
 
-export const OFFERED_MODELS = [
-  'chirp-v5-5',
-  'chirp-v5',
-  'chirp-v4-5-plus',
-  'chirp-v4-5',
-  'chirp-v4',
-  'chirp-v3-5',
-  'chirp-v3',
-] as const;
+export const OFFERED_MODELS: readonly string[] = MUSIC_MODEL_CATALOGUE.map((m) => m.id);
 
 export const DEFAULT_MODELS: string = SettingsDefaults.musicModels;
 
@@ -30,10 +25,6 @@ export interface MusicApiSettings {
   models: string[];
   /** The stored key exists but cannot be opened on this device (its protection key is gone). */
   keyUnreadable: boolean;
-}
-
-export function parseModels(text: string): string[] {
-  return [...new Set(text.split(',').filter((m) => m !== ''))];
 }
 
 /**
@@ -72,4 +63,9 @@ export async function saveMusicModels(settings: SettingsAccess, models: readonly
 /** Adds the model at the end of the selection, or removes it when it is chosen already. */
 export function toggleModel(models: readonly string[], id: string): string[] {
   return models.includes(id) ? models.filter((m) => m !== id) : [...models, id];
+}
+
+/** A model's longest song as "8:00" (minutes and seconds). */
+export function formatLongest(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

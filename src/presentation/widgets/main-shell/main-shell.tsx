@@ -9,6 +9,7 @@ import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
+import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useRoute } from '../../../router/route-context';
 import { HomePage } from '../../pages/home/home-page';
@@ -19,6 +20,7 @@ import {
   pageControllerProvider,
   pageIndexProvider,
 } from '../../providers/shell-provider';
+import { AppDialogs, MessageType } from '../common/app-dialogs';
 import { MiniPlayer } from '../mini-player/mini-player';
 import { usePlayerKeys } from './player-keys';
 import { usePlayerNotices } from './player-notices';
@@ -134,6 +136,9 @@ export function MainShell() {
     setController(c);
     queueMicrotask(() => (pageControllerProvider().value = c));
     queueMicrotask(() => startupTasks.loadMusic());
+    queueMicrotask(() =>
+      startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error)),
+    );
   };
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);
