@@ -19,7 +19,7 @@ import type { RouteHandle } from '../../../router/route-context';
 import { downloadProvider } from '../../providers/download-provider';
 import { useHolder, ValueHolder } from '../../providers/holder';
 import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
-import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
+import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
@@ -391,8 +391,14 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
     AppDialogs.showMessage(I18n.get('music_list.task_id_required'), MessageType.warning);
     return;
   }
+  // A key that cannot be read at all keeps the dialog open, so the import can be tried again.
+  const read = await readMusicApiKey();
+  if (read === undefined) return;
   route.pop();
-  if (!(await requireMusicApiKey())) return;
+  if (!read.key) {
+    await showApiKeyInputDialog({ lost: read.lost });
+    return;
+  }
   try {
     const id = await musicDao.insert(importedTask(taskId, Date.now()));
     taskPollingProvider().pollTask(id);

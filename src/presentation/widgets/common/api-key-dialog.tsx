@@ -111,11 +111,10 @@ export async function showApiKeyInputDialog({ lost = false }: { lost?: boolean }
 }
 
 /**
- * The stored music-service key, or null after asking for it: when none is stored, or when the stored one
- * can no longer be decrypted on this device (the dialog then says so). Any other failure to read it is
- * told as a message. `stillShown` is asked before the dialog, so a screen that has closed shows none.
+ * The stored music-service key (null when none is stored), with `lost` set when the stored one can no
+ * longer be decrypted on this device; undefined after telling the user it could not be read at all.
  */
-export async function requireMusicApiKey(stillShown: () => boolean = () => true): Promise<string | null> {
+export async function readMusicApiKey(): Promise<{ key: string | null; lost: boolean } | undefined> {
   let lost = false;
   const key = await readKeyOrTell(async () => {
     try {
@@ -127,8 +126,18 @@ export async function requireMusicApiKey(stillShown: () => boolean = () => true)
       return null;
     }
   });
-  if (key === undefined) return null;
-  if (key) return key;
-  if (stillShown()) await showApiKeyInputDialog({ lost });
+  return key === undefined ? undefined : { key: key || null, lost };
+}
+
+/**
+ * The stored music-service key, or null after asking for it: when none is stored, or when the stored one
+ * can no longer be decrypted on this device (the dialog then says so). Any other failure to read it is
+ * told as a message. `stillShown` is asked before the dialog, so a screen that has closed shows none.
+ */
+export async function requireMusicApiKey(stillShown: () => boolean = () => true): Promise<string | null> {
+  const read = await readMusicApiKey();
+  if (read === undefined) return null;
+  if (read.key) return read.key;
+  if (stillShown()) await showApiKeyInputDialog({ lost: read.lost });
   return null;
 }
