@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
+import { I18n, LOCALES } from '../../../core/i18n/i18n';
+import { setAssets } from '../../../platform/assets';
+import { FsAssets } from '../../../platform/assets.node';
 import {
   choosePlayback,
   deriveMusicLists,
@@ -54,13 +57,17 @@ describe('deriveMusicLists', () => {
 
 describe('songMetaLine', () => {
   const created = new Date(2024, 0, 5, 13, 45).getTime();
+  beforeAll(() => setAssets(new FsAssets()));
   it.each([
-    [185.7, created, '时长: 3:05  时间: 2024-01-05'],
-    [185.7, null, '时长: 3:05'],
-    [null, created, '时间: 2024-01-05'],
-    [0, created, '时间: 2024-01-05'],
-    [null, null, ''],
-  ])('duration %s, created %s', (duration, createdAt, line) => {
+    [LOCALES.zh, 185.7, created, '时长: 3:05  时间: 2024-01-05'],
+    [LOCALES.zh, 185.7, null, '时长: 3:05'],
+    [LOCALES.zh, null, created, '时间: 2024-01-05'],
+    [LOCALES.zh, 0, created, '时间: 2024-01-05'],
+    [LOCALES.zh, null, null, ''],
+    [LOCALES.en, 185.7, created, 'Duration: 3:05  Created: 2024-01-05'],
+    [LOCALES.fr, 185.7, null, 'Durée : 3:05'],
+  ])('%o: duration %s, created %s', async (locale, duration, createdAt, line) => {
+    await I18n.loadLocale(locale);
     expect(songMetaLine(duration, createdAt)).toBe(line);
   });
 });

@@ -79,8 +79,12 @@ export function songMetaLine(
   createdAt: number | null | undefined,
 ): string {
   const parts: string[] = [];
-  if (hasDuration(duration)) parts.push(`时长: ${formatDuration(duration)}`);
-  if (typeof createdAt === 'number') parts.push(`时间: ${formatDate(createdAt)}`);
+  if (hasDuration(duration)) {
+    parts.push(I18n.get('music_list.meta_duration', { duration: formatDuration(duration) }));
+  }
+  if (typeof createdAt === 'number') {
+    parts.push(I18n.get('music_list.meta_created', { date: formatDate(createdAt) }));
+  }
   return parts.join('  ');
 }
 

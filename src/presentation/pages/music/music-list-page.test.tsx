@@ -132,7 +132,7 @@ describe('card texts', () => {
     [{ title: 'T', state: 0, error: 'Quota used up' }, ['Quota used up']],
     [
       song(1, { style: 'rock', duration: 185.7, createdAt: new Date(2024, 0, 5, 13, 45).getTime() }),
-      ['rock', '时长: 3:05  时间: 2024-01-05'],
+      ['rock', 'Duration: 3:05  Created: 2024-01-05'],
     ],
     [song(1, { duration: 0 }), []],
   ])('%j', async (record, lines) => {

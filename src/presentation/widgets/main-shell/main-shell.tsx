@@ -9,7 +9,7 @@ import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
-import { I18n } from '../../../core/i18n/i18n';
+import { I18n, isRtl } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useRoute } from '../../../router/route-context';
 import { HomePage } from '../../pages/home/home-page';
@@ -128,12 +128,15 @@ export function MainShell() {
   const index = useHolder(pageIndex);
   const [backRule] = useState(() => new ShellBackRule());
   const [controller, setController] = useState<SwiperPageController | null>(null);
+  const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
+  const language = useHolder(languageProvider);
   usePlayerKeys();
   usePlayerNotices();
 
   const onSwiper = (swiper: SwiperInstance) => {
     const c = new SwiperPageController(swiper);
     setController(c);
+    setSwiper(swiper);
     queueMicrotask(() => (pageControllerProvider().value = c));
     queueMicrotask(() => startupTasks.loadMusic());
     queueMicrotask(() =>
@@ -142,6 +145,13 @@ export function MainShell() {
   };
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);
+
+  // Swiper reads the writing direction once, when it starts: a switch to or from Arabic while the app is
+  // open would leave the pages laid out one way and moved the other (out of sight, swipes reversed).
+  useEffect(() => {
+    if (swiper && !swiper.destroyed)
+      swiper.changeLanguageDirection(isRtl(I18n.currentLocale) ? 'rtl' : 'ltr');
+  }, [swiper, language]);
 
   useEffect(() => route?.addBackHandler(() => !backRule.onBack(pageIndex)), [route, backRule, pageIndex]);
 
