@@ -6,7 +6,7 @@ import { log } from '../../platform/log';
 import type { MusicDao } from '../local/music-dao';
 import { SecretUnreadableError } from '../local/secret-codec';
 import { storeWordTimes } from '../local/word-timing-dao';
-import { MusicModel, MusicState } from '../models/music-model';
+import { type MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import {
   type FollowUp,
   type FollowUpRequest,
@@ -152,8 +152,9 @@ export class MusicService {
     return record.copyWith({ id });
   }
 
-  getMusicList(): Promise<MusicModel[]> {
-    return this.musicDao.queryAll();
+  /** The song list: every record without its lyric text, newest first. */
+  getMusicList(): Promise<MusicListItem[]> {
+    return this.musicDao.queryList();
   }
 
   /** Whether a poll run of this record is going on. */
