@@ -2,6 +2,8 @@
 import { createElement } from 'react';
 
 import { I18n } from './core/i18n/i18n';
+import { lyricDao } from './data/local/lyric-dao';
+import { LyricsEditPage } from './presentation/pages/lyrics/lyrics-edit-page';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
 import { MusicListPage } from './presentation/pages/music/music-list-page';
 import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
@@ -20,4 +22,10 @@ const screens = {
   I18n,
   navigator,
   openScreen: (name: keyof typeof screens) => void navigator.push(screens[name]),
+  /** Opens the editor on a stored lyric; resolves once the push has started (the record is read first). */
+  openLyric: async (id: number) => {
+    const lyric = (await lyricDao.queryAll()).find((l) => l.id === id) ?? null;
+    performance.mark('lyrics-edit:open');
+    void navigator.push(() => createElement(LyricsEditPage, { lyric }));
+  },
 };

@@ -14,8 +14,9 @@ import {
 import { TonvaneApp } from './router/app';
 
 async function main(): Promise<void> {
-  // The database files can be open in one tab only; a second tab shows a notice and stops here.
-  if (!(await acquireSingleTabLock())) return;
+  // The database files can be open in one tab only; a second tab shows a notice and waits here until
+  // the first one closes.
+  await acquireSingleTabLock();
   const storage = installWebStorage();
   if (import.meta.env.MODE === 'e2e')
     (await import('./data/local/storage-debug')).exposeStorageDebug(storage);

@@ -24,6 +24,7 @@ import {
   type SqlValue,
 } from './sql';
 import { announce, type ChangeListener } from './sql-changes';
+import { requestPersistentStorage } from './storage-space';
 
 type Pending = {
   resolve: (r: SqlResult) => void;
@@ -151,9 +152,9 @@ class WebSqlDatabase implements SqlDatabase {
     return this.client.onChange(this.name, listener);
   }
 
-  /** The database file's bytes as they are in the pool. */
-  export(): Promise<Uint8Array> {
-    return this.client.call<Uint8Array>({ op: 'export', db: this.name });
+  /** The database file's bytes (or its journal's) as they are in the pool. */
+  export(journal = false): Promise<Uint8Array> {
+    return this.client.call<Uint8Array>({ op: 'export', db: this.name, journal });
   }
 }
 
@@ -187,25 +188,32 @@ const LOCK_NAME = 'tonvane-database-files';
 
 /**
  * Takes the app's database files for this tab for the life of the page. When another tab holds them,
- * shows a plain full-screen notice and answers false: this tab then touches nothing.
+ * shows a plain full-screen notice and waits: once that tab closes (and lets the files go), the notice
+ * goes away and the promise resolves, so this tab starts without a manual reload.
  */
-export function acquireSingleTabLock(): Promise<boolean> {
-  if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
+export function acquireSingleTabLock(): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const hold = () => new Promise<never>(() => undefined);
     navigator.locks
       .request(LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-        resolve(Boolean(lock));
-        if (!lock) {
-          showOpenElsewhereNotice();
-          return undefined;
+        if (lock) {
+          resolve();
+          return hold();
         }
-        return new Promise<never>(() => undefined);
+        const notice = showOpenElsewhereNotice();
+        void navigator.locks.request(LOCK_NAME, { mode: 'exclusive' }, () => {
+          notice.remove();
+          resolve();
+          return hold();
+        });
+        return undefined;
       })
-      .catch(() => resolve(true));
+      .catch(() => resolve());
   });
 }
 
-function showOpenElsewhereNotice(): void {
+function showOpenElsewhereNotice(): HTMLElement {
   const root = document.createElement('div');
   root.setAttribute('role', 'alert');
   root.setAttribute('data-testid', 'open-elsewhere');
@@ -215,9 +223,9 @@ function showOpenElsewhereNotice(): void {
     'font:16px/1.6 system-ui,sans-serif';
   const lines: [string, string][] = [
     ['h1', 'Vorel Music 已在另一个标签页或窗口中打开'],
-    ['p', '请关闭此标签页，回到已打开的那个。'],
+    ['p', '关闭那个标签页后，这里会自动打开。'],
     ['h1', 'Vorel Music is already open in another tab or window'],
-    ['p', 'Please close this tab and go back to the one that is open.'],
+    ['p', 'When you close that tab, the app opens here by itself.'],
   ];
   for (const [tag, text] of lines) {
     const el = document.createElement(tag);
@@ -226,7 +234,8 @@ function showOpenElsewhereNotice(): void {
     if (tag === 'h1') el.style.fontSize = '20px';
     root.append(el);
   }
-  document.body.replaceChildren(root);
+  document.body.append(root);
+  return root;
 }
 
 /** Installs the browser's SQL driver and secret key store, and asks the browser to keep the files. */
@@ -234,7 +243,7 @@ export function installWebStorage(): WebSqlDriver {
   const driver = new WebSqlDriver(e2ePragmas() ?? DEFAULT_PRAGMAS);
   setSqlDriver(driver);
   setSecureKey(new IndexedDbSecureKey());
-  void navigator.storage?.persist?.().catch(() => false);
+  void requestPersistentStorage();
   return driver;
 }
 

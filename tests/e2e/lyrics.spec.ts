@@ -76,11 +76,13 @@ test('configure a model, generate lyrics, edit them with tags and style, and fin
   await expect(page.getByText('已生成 2 首歌词')).toBeVisible();
   await expect(tab.getByTestId('lyric-card')).toHaveCount(2);
   const requests = await (await page.request.get(`${CHAT_URL}/__requests`)).json();
+  // Other journeys running at the same time send the same request with keys of their own.
   const last = requests.findLast(
-    (r: { body: { messages?: { content: string }[] } }) =>
-      r.body.messages?.[1]?.content === '两首关于夏天的歌',
+    (r: { headers: { authorization?: string }; body: { messages?: { content: string }[] } }) =>
+      r.body.messages?.[1]?.content === '两首关于夏天的歌' &&
+      r.headers.authorization === 'Bearer sk-e2e-chat',
   );
-  expect(last.headers.authorization).toBe('Bearer sk-e2e-chat');
+  expect(last, 'a request with the key entered here').toBeDefined();
   expect(last.body.messages.map((m: { role: string }) => m.role)).toEqual(['system', 'user']);
 
   // Open one and edit it.

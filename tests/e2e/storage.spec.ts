@@ -123,7 +123,10 @@ test.describe('local storage in the browser', () => {
     expect(r).toEqual(SQL_CONTRACT_EXPECTED);
   });
 
-  test('a second tab is told the app is open elsewhere and touches nothing', async ({ page, context }) => {
+  test('a second tab is told the app is open elsewhere, touches nothing, and takes over when the first closes', async ({
+    page,
+    context,
+  }) => {
     await openApp(page);
     const second = await context.newPage();
     await second.goto('/');
@@ -133,7 +136,18 @@ test.describe('local storage in the browser', () => {
     expect(await second.evaluate(() => '__tonvaneStorage' in globalThis)).toBe(false);
     // The first tab still works.
     expect(
-      await page.evaluate(() => (globalThis as unknown as W).__tonvaneStorage.settingsDao.getUserName()),
-    ).toBe('Vorel Music');
+      await page.evaluate(() =>
+        (globalThis as unknown as W).__tonvaneStorage.settingsDao.setUserName('First'),
+      ),
+    ).toBeGreaterThan(0);
+
+    // Closing the first tab lets the second start on its own, on the same data.
+    await page.close();
+    await expect(notice).toBeHidden({ timeout: 15_000 });
+    await expect(second.locator('[data-route="/main"]')).toBeVisible({ timeout: 15_000 });
+    await second.waitForFunction(() => '__tonvaneStorage' in globalThis);
+    expect(
+      await second.evaluate(() => (globalThis as unknown as W).__tonvaneStorage.settingsDao.getUserName()),
+    ).toBe('First');
   });
 });

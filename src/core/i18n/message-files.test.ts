@@ -183,6 +183,20 @@ const KEYS: Record<string, string[]> = {
     'title',
   ],
   search: ['hint', 'hint_empty', 'no_results'],
+  storage: [
+    'discard',
+    'discard_content',
+    'discard_title',
+    'full',
+    'not_persisted',
+    'persisted',
+    'rows_unreadable',
+    'save_failed',
+    'secret_unreadable',
+    'settings_unreadable',
+    'title',
+    'waiting_key',
+  ],
   settings: [
     'about',
     'avatar_failed',
@@ -274,6 +288,7 @@ const PARAMETERS: Record<string, string> = {
   'player.load_failed_skip': 'title',
   'player.sleep_minutes': 'minutes',
   'player.sleep_remaining': 'time',
+  'storage.rows_unreadable': 'count',
 };
 
 const ROOT = process.cwd();
@@ -316,8 +331,8 @@ function keysLookedUp(): Map<string, string> {
 }
 
 describe('message files', () => {
-  it('the key list has 225 distinct keys', () => {
-    expect(new Set(EXPECTED).size).toBe(225);
+  it('the key list has 237 distinct keys', () => {
+    expect(new Set(EXPECTED).size).toBe(237);
   });
 
   it('every key the code looks up is in the Chinese file, and so is every required key', () => {

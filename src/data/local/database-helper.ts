@@ -3,6 +3,7 @@ import { config } from '../../config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql';
 import { connectChangeFeed } from './change-feed';
+import { sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
@@ -183,6 +184,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
 const open = openOnce(DATABASE_NAME, async (db) => {
   await migrate(db);
   await connectChangeFeed(db);
+  await sealLegacySecretsOnOpen(db);
 });
 
 export class DatabaseHelper {

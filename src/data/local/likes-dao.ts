@@ -2,6 +2,7 @@
 import { MusicModel, MusicState } from '../models/music-model';
 import { optNumber, optText, reqText } from '../models/row-values';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
+import { readRecords } from './record-reads';
 
 function likeToMusic(row: Record<string, unknown>): MusicModel {
   return new MusicModel({
@@ -21,10 +22,17 @@ function likeToMusic(row: Record<string, unknown>): MusicModel {
 export class LikesDao {
   constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
 
-  /** Every liked song, most recently liked first. */
+  /** Every readable liked song, most recently liked first. */
   async getAllLikes(): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    return db.queryMap('SELECT * FROM likes ORDER BY created_at DESC, id DESC', undefined, likeToMusic);
+    return readRecords(
+      db,
+      'likes',
+      'SELECT * FROM likes ORDER BY created_at DESC, id DESC',
+      undefined,
+      likeToMusic,
+      { whole: true },
+    );
   }
 
   async isLiked(audioId: string): Promise<boolean> {

@@ -57,6 +57,17 @@ export class LlmDao {
     return readConfig(value);
   }
 
+  /** True when a configuration is stored but sealed under a key this device no longer has. */
+  async isConfigLost(providerKey: string): Promise<boolean> {
+    try {
+      await this.settings.get(CONFIG + providerKey);
+      return false;
+    } catch (e) {
+      if (e instanceof SecretUnreadableError) return true;
+      throw e;
+    }
+  }
+
   saveConfig(config: LlmConfig): Promise<number> {
     return this.settings.set(CONFIG + config.providerKey, JSON.stringify(config.toJson()));
   }
@@ -66,16 +77,24 @@ export class LlmDao {
   }
 
   async getAllConfigs(): Promise<Map<string, LlmConfig>> {
-    const out = new Map<string, LlmConfig>();
+    return (await this.readAllConfigs()).configs;
+  }
+
+  /** The configurations, and the provider keys of those stored but sealed under a key this device lost. */
+  async readAllConfigs(): Promise<{ configs: Map<string, LlmConfig>; unreadable: string[] }> {
+    const configs = new Map<string, LlmConfig>();
+    const lost: string[] = [];
     for (const row of await this.settings.getByPrefix(CONFIG)) {
+      const providerKey = row.key.replace(CONFIG, '');
       if (row.error) {
         unreadable(row.key, row.error);
+        lost.push(providerKey);
         continue;
       }
       const config = readConfig(row.value);
-      if (config) out.set(row.key.replace(CONFIG, ''), config);
+      if (config) configs.set(providerKey, config);
     }
-    return out;
+    return { configs, unreadable: lost };
   }
 
   /** In storage order: a model written again moves to the end. */

@@ -1,6 +1,7 @@
 // Reads and writes lyric records in `lyrics`.
 import { LyricModel } from '../models/lyric-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
+import { readRecords } from './record-reads';
 
 export class LyricDao {
   constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
@@ -36,11 +37,13 @@ export class LyricDao {
     return r.changes;
   }
 
-  /** The live records of these ids (those that exist and are not deleted), in no particular order. */
+  /** The readable live records of these ids (those that exist and are not deleted), in no particular order. */
   async queryByIds(ids: readonly number[]): Promise<LyricModel[]> {
     if (ids.length === 0) return [];
     const db = await this.helper.database;
-    return db.queryMap(
+    return readRecords(
+      db,
+      'lyrics',
       'SELECT * FROM lyrics WHERE state = 1 AND id IN (SELECT value FROM json_each(?))',
       [JSON.stringify(ids)],
       LyricModel.fromMap,
@@ -52,13 +55,16 @@ export class LyricDao {
     return (await db.execute('DELETE FROM lyrics WHERE id = ?', [id])).changes;
   }
 
-  /** The live records, newest first. */
+  /** The readable live records, newest first. */
   async queryAll(): Promise<LyricModel[]> {
     const db = await this.helper.database;
-    return db.queryMap(
+    return readRecords(
+      db,
+      'lyrics',
       'SELECT * FROM lyrics WHERE state = 1 ORDER BY id DESC',
       undefined,
       LyricModel.fromMap,
+      { whole: true },
     );
   }
 }

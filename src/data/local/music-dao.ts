@@ -2,6 +2,7 @@
 import type { SqlValue } from '../../platform/sql';
 import { LocalState, MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
+import { readRecords, recordOrNull } from './record-reads';
 
 export interface TaskResult {
   audioId: string;
@@ -186,40 +187,47 @@ export class MusicDao {
     return rows.map((r) => Number(r.id));
   }
 
+  /** The record, or null when there is no such row or the row cannot be read as a record. */
   async queryById(id: number): Promise<MusicModel | null> {
     const db = await this.helper.database;
     const rows = await db.query('SELECT * FROM music WHERE id = ?', [id]);
-    return rows.length ? MusicModel.fromMap(rows[0]) : null;
+    return rows.length ? recordOrNull('music', rows[0], MusicModel.fromMap) : null;
   }
 
-  /** The records of these ids that exist, in no particular order. */
+  /** The readable records of these ids that exist, in no particular order. */
   async queryByIds(ids: readonly number[]): Promise<MusicModel[]> {
     if (ids.length === 0) return [];
     const db = await this.helper.database;
-    return db.queryMap(
+    return readRecords(
+      db,
+      'music',
       `SELECT * FROM music WHERE id IN (SELECT value FROM json_each(?))`,
       [JSON.stringify(ids)],
       MusicModel.fromMap,
     );
   }
 
-  /** Every record, newest first. */
+  /** Every readable record, newest first. */
   async queryAll(): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    return db.queryMap('SELECT * FROM music ORDER BY id DESC', undefined, MusicModel.fromMap);
+    return readRecords(db, 'music', 'SELECT * FROM music ORDER BY id DESC', undefined, MusicModel.fromMap, {
+      whole: true,
+    });
   }
 
-  /** Every record as a row of the song list (no lyric text), newest first. */
+  /** Every readable record as a row of the song list (no lyric text), newest first. */
   async queryList(): Promise<MusicListItem[]> {
     const db = await this.helper.database;
-    return db.queryMap(MUSIC_LIST_QUERY, undefined, MusicListItem.fromMap);
+    return readRecords(db, 'music', MUSIC_LIST_QUERY, undefined, MusicListItem.fromMap, { whole: true });
   }
 
-  /** The list rows of these ids that exist, in no particular order. */
+  /** The readable list rows of these ids that exist, in no particular order. */
   async queryListByIds(ids: readonly number[]): Promise<MusicListItem[]> {
     if (ids.length === 0) return [];
     const db = await this.helper.database;
-    return db.queryMap(
+    return readRecords(
+      db,
+      'music',
       `SELECT ${LIST_COLUMNS} FROM music WHERE id IN (SELECT value FROM json_each(?))`,
       [JSON.stringify(ids)],
       MusicListItem.fromMap,
@@ -244,7 +252,9 @@ export class MusicDao {
   /** The further songs of a task, in the order they were added. */
   async queryByParentId(parentId: number): Promise<MusicModel[]> {
     const db = await this.helper.database;
-    return db.queryMap(
+    return readRecords(
+      db,
+      'music',
       'SELECT * FROM music WHERE parent_id = ? ORDER BY id ASC',
       [parentId],
       MusicModel.fromMap,

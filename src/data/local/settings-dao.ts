@@ -1,25 +1,12 @@
 // Text values under text keys in `settings`. Secrets (the music-service key and upload token, and every
 // model-provider configuration) are sealed before they leave this module and opened when read.
 import { log } from '../../platform/log';
-import { DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from '../remote/music-models';
+import { DEFAULT_MODELS_SETTING } from '../remote/music-models';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { isSealed, openSecret, sealSecret, SecretUnreadableError } from './secret-codec';
+import { isSecretKey, SettingsKeys } from './settings-keys';
 
-export const SettingsKeys = {
-  userName: 'user_name',
-  avatarPath: 'avatar_path',
-  playMode: 'play_mode',
-  language: 'language',
-  musicApiKey: 'music_api_key',
-  musicUploadToken: 'music_upload_token',
-  musicModels: MUSIC_MODELS_KEY,
-  lyricsPromptCache: 'lyrics_prompt_cache',
-  promptCreate: 'prompt_create',
-  promptModify: 'prompt_modify',
-  llmSelected: 'llm_selected',
-  llmConfigPrefix: 'llm_config_',
-  llmCustomPrefix: 'llm_custom_',
-} as const;
+export { isSecretKey, SettingsKeys };
 
 export const SettingsDefaults = {
   userName: 'Vorel Music',
@@ -27,14 +14,6 @@ export const SettingsDefaults = {
   language: 'system',
   musicModels: DEFAULT_MODELS_SETTING,
 } as const;
-
-export function isSecretKey(key: string): boolean {
-  return (
-    key === SettingsKeys.musicApiKey ||
-    key === SettingsKeys.musicUploadToken ||
-    key.startsWith(SettingsKeys.llmConfigPrefix)
-  );
-}
 
 /** A row read by prefix; `error` is set (and `value` null) when a secret cannot be decrypted. */
 export interface SettingsEntry {

@@ -14,7 +14,8 @@ export type SqlRequest =
   | { op: 'query'; db: DatabaseName; sql: string; params?: readonly SqlValue[] }
   | { op: 'batch'; db: DatabaseName; statements: readonly SqlStatement[] }
   | { op: 'watch'; db: DatabaseName; tables: readonly string[] }
-  | { op: 'export'; db: DatabaseName }
+  | { op: 'export'; db: DatabaseName; journal?: boolean }
+  | { op: 'import'; db: DatabaseName; bytes: Uint8Array }
   | { op: 'info' }
   | { op: 'timeQuery'; db: DatabaseName; sql: string; params?: readonly SqlValue[] };
 

@@ -43,6 +43,13 @@ class Connection {
   private watching = false;
   private drainedAt = 0;
 
+  /** Finalizes the cached statements and closes the file. */
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+
   constructor(
     readonly sqlite3: Sqlite3Static,
     readonly db: Database,
@@ -300,7 +307,22 @@ async function handle(req: SqlRequest, emit: (chunk: PackedRows) => void): Promi
       return null;
     case 'export': {
       await connection(req.db);
-      return (await startEngine()).pool.exportFile(`/${req.db}`);
+      const { pool } = await startEngine();
+      const file = `/${req.db}${req.journal ? '-journal' : ''}`;
+      if (req.journal && !pool.getFileNames().includes(file)) return new Uint8Array(0);
+      return pool.exportFile(file);
+    }
+    case 'import': {
+      // The e2e build's way to start from a file an earlier version wrote: the page reloads afterwards.
+      if (import.meta.env.MODE !== 'e2e') throw new Error('import is only available in the e2e build');
+      const c = connections.get(req.db);
+      if (c) {
+        c.close();
+        connections.delete(req.db);
+      }
+      const { pool } = await startEngine();
+      await pool.importDb(`/${req.db}`, req.bytes);
+      return null;
     }
     case 'info': {
       const files = engine ? (await engine).pool.getFileNames() : [];
@@ -326,6 +348,58 @@ function describeError(
   return { name: 'Error', message: String(e) };
 }
 
+// A write past the browser's quota reaches SQLite as a plain I/O error (the pool reports a short write,
+// not the quota), so after an I/O error ask the storage itself whether there is room left, and report a
+// full one as what it is.
+const FULL_MARGIN_BYTES = 2 * 1024 * 1024;
+const PROBE_BYTES = 64 * 1024;
+const PROBE_FILE = '.tonvane-space-probe';
+
+async function noRoomLeft(): Promise<boolean> {
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    if (usage !== undefined && quota !== undefined && quota - usage < FULL_MARGIN_BYTES) return true;
+  } catch {
+    // no estimate: the probe below decides
+  }
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return false;
+  }
+  try {
+    const file = await root.getFileHandle(PROBE_FILE, { create: true });
+    const sah = await file.createSyncAccessHandle();
+    try {
+      return sah.write(new Uint8Array(PROBE_BYTES), { at: 0 }) < PROBE_BYTES;
+    } finally {
+      sah.truncate(0);
+      sah.close();
+    }
+  } catch (e) {
+    return e instanceof Error && e.name === 'QuotaExceededError';
+  } finally {
+    await root.removeEntry(PROBE_FILE).catch(() => undefined);
+  }
+}
+
+async function withStorageFull(error: {
+  name: string;
+  message: string;
+  code?: string;
+}): Promise<{ name: string; message: string; code?: string }> {
+  const io = error.code?.startsWith('SQLITE_IOERR') || error.name === 'QuotaExceededError';
+  if (io && (await noRoomLeft())) {
+    return {
+      ...error,
+      code: 'SQLITE_FULL',
+      message: `${error.message} (no room left in the browser's storage)`,
+    };
+  }
+  return error;
+}
+
 function transferables(result: SqlResult): Transferable[] {
   if (result instanceof Uint8Array) return [result.buffer];
   if (result && typeof result === 'object' && 'kinds' in result) {
@@ -349,7 +423,7 @@ self.onmessage = (ev: MessageEvent<{ id: number; req: SqlRequest }>) => {
       reply = { id, ok: true, result: await handle(req, emit) };
     } catch (e) {
       const sqlite3 = engine ? await engine.then((x) => x.sqlite3).catch(() => null) : null;
-      reply = { id, ok: false, error: describeError(sqlite3, e) };
+      reply = { id, ok: false, error: await withStorageFull(describeError(sqlite3, e)) };
     }
     try {
       self.postMessage(reply, reply.ok ? transferables(reply.result) : []);

@@ -28,11 +28,15 @@ function makeDebug(driver: WebSqlDriver) {
     LyricModel,
     SharedSongModel,
     unpackRows,
-    async exportFile(name: 'tonvane.db' | 'share.db'): Promise<number[]> {
+    async exportFile(name: 'tonvane.db' | 'share.db', journal = false): Promise<number[]> {
       if (name === 'tonvane.db') await databaseHelper.database;
       else await shareDatabaseHelper.database;
       const db = await driver.open(name);
-      return Array.from(await db.export());
+      return Array.from(await db.export(journal));
+    },
+    /** Puts a database file in place of the app's (reload the page afterwards). */
+    async importFile(name: 'tonvane.db' | 'share.db', bytes: number[]): Promise<void> {
+      await driver.client.call({ op: 'import', db: name, bytes: new Uint8Array(bytes) });
     },
     async sqlContract(): Promise<Record<string, unknown>> {
       // The app opens and upgrades the same connection as it starts and then sets the tables it watches;

@@ -4,6 +4,7 @@
 import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
 import type { MusicDao } from '../local/music-dao';
+import { SecretUnreadableError } from '../local/secret-codec';
 import { storeWordTimes } from '../local/word-timing-dao';
 import { type MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import {
@@ -73,6 +74,12 @@ export class MusicService {
    * so without this the song list would keep the plain lyric until its next reload.
    */
   onLyricsStored: ((recordId: number) => void) | null = null;
+
+  /**
+   * Told when a poll run cannot start because the stored key can no longer be decrypted on this device
+   * (its protection key is gone). The task is left as it is, to be followed again once the key is entered.
+   */
+  onWaitingForKey: ((recordId: number) => void) | null = null;
 
   constructor(
     readonly musicDao: MusicDao,
@@ -205,7 +212,15 @@ export class MusicService {
 
   private async poll(id: number, calls: PollListener): Promise<void> {
     const { onComplete, onError, onUpdate } = calls;
-    const key = (await this.settingsDao.get(MUSIC_API_KEY)) ?? '';
+    let key: string;
+    try {
+      key = (await this.settingsDao.get(MUSIC_API_KEY)) ?? '';
+    } catch (e) {
+      if (!(e instanceof SecretUnreadableError)) throw e;
+      log.debug(`=== ⚠️ Poll task ${id}: waiting for the API key to be entered again (${errorText(e)}) ===`);
+      this.onWaitingForKey?.(id);
+      return;
+    }
     if (key === '') {
       await this.musicDao.updateState(id, MusicState.failed, MISSING_KEY_MESSAGE);
       onError(MISSING_KEY_MESSAGE);

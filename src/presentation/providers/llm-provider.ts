@@ -22,21 +22,55 @@ abstract class LoadedHolder<S> extends Holder<S> {
   }
 }
 
-export class LlmConfigsNotifier extends LoadedHolder<ReadonlyMap<string, LlmConfig>> {
+export class LlmConfigsNotifier extends Holder<ReadonlyMap<string, LlmConfig>> {
+  private loading: Promise<void>;
+  /** Provider keys whose stored configuration this device can no longer decrypt: they must be entered again. */
+  unreadable: ReadonlySet<string> = new Set();
+
   constructor(private readonly dao: LlmDao = llmDaoProvider()) {
-    super(new Map(), 'model configurations', () => dao.getAllConfigs());
+    super(new Map());
+    this.loading = this.load();
+  }
+
+  private load(): Promise<void> {
+    return this.dao.readAllConfigs().then(
+      ({ configs, unreadable }) => {
+        this.unreadable = new Set(unreadable);
+        this.emit(configs);
+      },
+      (e: unknown) => log.debug(`=== ❌ Loading model configurations failed: ${errorText(e)} ===`),
+    );
+  }
+
+  /**
+   * Reads the stored configurations again (a key dialog elsewhere may have written one); operations wait
+   * for it, so a screen never shows or writes back an older copy.
+   */
+  reload(): Promise<void> {
+    this.loading = this.loading.then(() => this.load());
+    return this.loading;
+  }
+
+  /** Settles once the latest load or reload has. */
+  loaded(): Promise<void> {
+    return this.loading;
   }
 
   async save(config: LlmConfig): Promise<void> {
-    await this.ready;
+    await this.loading;
     await this.dao.saveConfig(config);
     const next = new Map(this.state);
     next.set(config.providerKey, config);
+    if (this.unreadable.has(config.providerKey)) {
+      const lost = new Set(this.unreadable);
+      lost.delete(config.providerKey);
+      this.unreadable = lost;
+    }
     this.emit(next);
   }
 
   async remove(key: string): Promise<void> {
-    await this.ready;
+    await this.loading;
     await this.dao.deleteConfig(key);
     const next = new Map(this.state);
     next.delete(key);

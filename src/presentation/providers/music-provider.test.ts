@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MusicPeerCore } from '../../../tests/peers/music-service/core';
 import { IN_PROCESS_BASE, InProcessHttp } from '../../../tests/peers/music-service/in-process-http';
 import { MusicDao } from '../../data/local/music-dao';
+import { SecretUnreadableError } from '../../data/local/secret-codec';
 import { setupTestDatabase } from '../../data/local/test-db';
 import { MusicModel, MusicState } from '../../data/models/music-model';
 import { SunoApiService } from '../../data/remote/suno-api-service';
 import { MusicService, POLL_INTERVAL_MS } from '../../data/services/music-service';
 import { log } from '../../platform/log';
-import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
+import { MusicListNotifier, TaskPollingNotifier, WaitingForKeyNotifier } from './music-provider';
 
 const db = setupTestDatabase();
 
@@ -221,6 +222,53 @@ describe('TaskPollingNotifier', () => {
     expect(statusRequests()).toBe(2);
     await vi.runAllTimersAsync();
     expect(polling.state.size).toBe(0);
+  });
+
+  it('resumes every readable task when another row of the table cannot be read', async () => {
+    const a = await task();
+    const bad = await task();
+    const b = await task();
+    const sqlDb = await db.driver().open('tonvane.db');
+    await sqlDb.execute("UPDATE music SET state = 'abc' WHERE id = ?", [bad]);
+    await polling.startPolling();
+    expect([...polling.state].sort()).toEqual([a, b].sort());
+    expect(logged.some((l) => l.includes(`unreadable row of music (id ${bad})`))).toBe(true);
+  });
+
+  it('a task whose key cannot be opened waits for it, unchanged, and is followed again once it is entered', async () => {
+    let lost = true;
+    const settings = {
+      get: async () => {
+        if (lost) throw new SecretUnreadableError('music_api_key');
+        return 'k';
+      },
+    };
+    const keyed = new MusicService(
+      dao,
+      new SunoApiService(settings, { http: new InProcessHttp(core), baseUrl: IN_PROCESS_BASE }),
+      settings,
+    );
+    const tasks = new TaskPollingNotifier(
+      () => keyed,
+      () => list,
+    );
+    const waiting = new WaitingForKeyNotifier(() => tasks);
+    keyed.onWaitingForKey = (id) => waiting.add(id);
+    const id = await task();
+    await tasks.startPolling();
+    await next(0);
+    expect([...waiting.state]).toEqual([id]);
+    expect(tasks.state.size).toBe(0);
+    expect((await dao.queryById(id))?.state).toBe(MusicState.running);
+    expect(statusRequests()).toBe(0);
+    expect(logged.some((l) => l.includes(`Poll task ${id}: waiting for the API key`))).toBe(true);
+
+    lost = false;
+    waiting.keyEntered();
+    expect(waiting.state.size).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(statusRequests()).toBeGreaterThan(0);
+    expect((await dao.queryById(id))?.state).toBe(MusicState.ready);
   });
 
   it('lets a database failure of startPolling reach its caller', async () => {

@@ -82,6 +82,9 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
       await this.apply([{ table: 'music', op: 'update', ids: [id] }]);
       throw e;
     }
+    // A refresh queued before the write may still show what it read before the heart was stored: keep
+    // the tapped value over it until the refreshes queued so far have shown.
+    await this.queue.run(() => Promise.resolve());
     if (this.favPending.get(id) === value) this.favPending.delete(id);
   }
 
@@ -169,15 +172,40 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
   }
 }
 
+/**
+ * Ids of the tasks whose poll run could not start because the stored key can no longer be opened on this
+ * device; once a key is entered again they are followed again.
+ */
+export class WaitingForKeyNotifier extends Holder<ReadonlySet<number>> {
+  constructor(private readonly polling: () => TaskPollingNotifier) {
+    super(new Set());
+  }
+
+  add(id: number): void {
+    if (!this.state.has(id)) this.emit(new Set([...this.state, id]));
+  }
+
+  /** A key was stored: follows every waiting task again. */
+  keyEntered(): void {
+    const waiting = [...this.state];
+    if (waiting.length === 0) return;
+    this.emit(new Set());
+    for (const id of waiting) this.polling().pollTask(id);
+  }
+}
+
 let makeSunoApi = () => new SunoApiService(settingsDao);
 /** Points the app's music-service client elsewhere (tests: a stand-in); takes effect before first use. */
 export function setSunoApiFactory(make: () => SunoApiService): void {
   makeSunoApi = make;
 }
 export const sunoApiServiceProvider = lazy(() => makeSunoApi());
-export const musicServiceProvider = lazy(
-  () => new MusicService(musicDao, sunoApiServiceProvider(), settingsDao),
-);
+export const musicServiceProvider = lazy(() => {
+  const service = new MusicService(musicDao, sunoApiServiceProvider(), settingsDao);
+  service.onWaitingForKey = (id) => waitingForKeyProvider().add(id);
+  return service;
+});
+export const waitingForKeyProvider = lazy(() => new WaitingForKeyNotifier(taskPollingProvider));
 export const musicListProvider = lazy(() => new MusicListNotifier(musicServiceProvider));
 export const taskPollingProvider = lazy(
   () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),

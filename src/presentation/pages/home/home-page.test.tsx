@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { device, post, song, startTestServer, type TestServer } from '../../../../server/testing';
@@ -201,9 +201,12 @@ describe('HomePage', () => {
       ['设置', '设置'],
     ] as const) {
       fireEvent.click(screen.getAllByRole('button', { name: button })[0]);
+      // The screens are loaded on first use: on a busy machine that can take longer than the transition.
+      await waitFor(() => {
+        if (heading) expect(screen.getByRole('heading', { level: 1, name: heading })).toBeTruthy();
+        else expect(screen.getByRole('searchbox')).toBeTruthy();
+      });
       await settle(400);
-      if (heading) expect(screen.getByRole('heading', { level: 1, name: heading })).toBeTruthy();
-      else expect(screen.getByRole('searchbox')).toBeTruthy();
       expect(app.navigator.openRoutes).toHaveLength(2);
       app.navigator.pop();
       await settle(400);

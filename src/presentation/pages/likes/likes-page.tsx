@@ -16,6 +16,7 @@ import { useHolderSelect } from '../../providers/holder';
 import { playerProvider } from '../../providers/player-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio } from '../../widgets/song-card/song-rules';
 import { SettingsTopBar } from '../settings/settings-top-bar';
@@ -134,6 +135,7 @@ export function LikesPage({ store = likesDao }: LikesPageProps) {
             </button>
           }
         />
+        {!loading && <UnreadableRowsNotice table="likes" />}
         {body}
       </div>
     </AuroraBackground>

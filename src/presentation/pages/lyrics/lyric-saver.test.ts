@@ -4,6 +4,7 @@ import { databaseHelper } from '../../../data/local/database-helper';
 import { LyricDao } from '../../../data/local/lyric-dao';
 import { setupTestDatabase } from '../../../data/local/test-db';
 import { LyricModel } from '../../../data/models/lyric-model';
+import { SqlError } from '../../../platform/sql';
 import { AUTOSAVE_DELAY_MS, type EditorSnapshot, LyricSaver } from './lyric-saver';
 
 setupTestDatabase();
@@ -16,6 +17,7 @@ async function rows() {
 function editor(opened: LyricModel | null, dao = new LyricDao()) {
   const snap: EditorSnapshot = { title: 'T', content: '', style: '', fav: false };
   const lines: string[] = [];
+  const failures: boolean[] = [];
   let clock = 1000;
   let defaulted = 0;
   const saver = new LyricSaver(opened, dao, () => ({ ...snap }), {
@@ -25,8 +27,9 @@ function editor(opened: LyricModel | null, dao = new LyricDao()) {
       defaulted++;
       snap.title = '未命名';
     },
+    onSaveFailed: (full) => failures.push(full),
   });
-  return { saver, snap, lines, defaulted: () => defaulted };
+  return { saver, snap, lines, failures, defaulted: () => defaulted };
 }
 
 describe('LyricSaver', () => {
@@ -117,5 +120,62 @@ describe('LyricSaver', () => {
     expect(await rows()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(async () => expect((await rows()).map((r) => r.content)).toEqual(['two']));
+  });
+
+  it('flush stores the pending change at once, and its timer writes nothing more', async () => {
+    const dao = new LyricDao();
+    const insert = vi.spyOn(dao, 'insert');
+    const { saver, snap } = editor(null, dao);
+    snap.content = 'typed just now';
+    saver.schedule();
+    expect(saver.unsaved).toBe(true);
+    expect(await saver.flush()).toBe(true);
+    expect((await rows()).map((r) => r.content)).toEqual(['typed just now']);
+    expect(saver.unsaved).toBe(false);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(insert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['SQLite reports the disk full', new SqlError('database or disk is full', 'SQLITE_FULL'), true],
+    [
+      'the browser refuses past its quota',
+      Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
+      true,
+    ],
+    ['another I/O failure', new SqlError('disk I/O error', 'SQLITE_IOERR_WRITE'), false],
+  ])(
+    'when %s, the change stays unsaved, the screen is told once, and the next change saves',
+    async (_, error, full) => {
+      const dao = new LyricDao();
+      vi.spyOn(dao, 'insert').mockRejectedValueOnce(error).mockRejectedValueOnce(error);
+      const { saver, snap, failures } = editor(null, dao);
+      snap.content = 'a';
+      saver.schedule();
+      await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+      await vi.waitFor(() => expect(failures).toEqual([full]));
+      expect(saver.unsaved).toBe(true);
+      expect(await saver.flush()).toBe(false);
+      expect(failures).toEqual([full]);
+      snap.content = 'ab';
+      saver.schedule();
+      await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+      await vi.waitFor(async () => expect((await rows()).map((r) => r.content)).toEqual(['ab']));
+      expect(saver.unsaved).toBe(false);
+    },
+  );
+
+  it('discard drops a change that could not be stored', async () => {
+    const dao = new LyricDao();
+    vi.spyOn(dao, 'insert').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
+    const { saver, snap } = editor(null, dao);
+    snap.content = 'a';
+    expect(await saver.flush()).toBe(true);
+    saver.schedule();
+    expect(await saver.flush()).toBe(false);
+    saver.discard();
+    expect(saver.unsaved).toBe(false);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(await rows()).toEqual([]);
   });
 });

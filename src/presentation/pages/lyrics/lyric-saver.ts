@@ -5,10 +5,16 @@
 // A record that was never stored is inserted by the first save only: a save that starts while that
 // insert is still running waits for it and then updates the row it created. Later saves write the text
 // columns, and the favourite mark only when the editor changed it: the list's heart owns it otherwise.
+//
+// A save that fails (a full disk, say) leaves the change unsaved: the screen is told, the text stays in
+// the editor, and the next change saves again. `flush` runs what is pending at once, for leaving the
+// screen and for the page being hidden or closed.
 import { errorText } from '../../../core/error-text';
 import type { LyricDao } from '../../../data/local/lyric-dao';
 import { LyricModel } from '../../../data/models/lyric-model';
 import { type Log, log as defaultLog } from '../../../platform/log';
+import { onPageHidden } from '../../../platform/page-lifecycle';
+import { isStorageFull } from '../../../platform/storage-space';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 export const UNTITLED = '未命名';
@@ -24,8 +30,29 @@ export interface EditorSnapshot {
 export interface LyricSaverOptions {
   /** Called when an empty title was replaced by the default one, so the screen can show it. */
   onTitleDefaulted?: () => void;
+  /** Called when a save fails after the last one worked; `full` when the device's storage is full. */
+  onSaveFailed?: (full: boolean) => void;
   log?: Log;
   now?: () => number;
+}
+
+/** Savers with a change not yet handed to the database, flushed when the page is hidden or closed. */
+const pending = new Set<LyricSaver>();
+let stopWatching: (() => void) | null = null;
+
+function watchPage(saver: LyricSaver): void {
+  pending.add(saver);
+  stopWatching ??= onPageHidden(() => {
+    for (const s of [...pending]) void s.flush();
+  });
+}
+
+function unwatchPage(saver: LyricSaver): void {
+  pending.delete(saver);
+  if (pending.size === 0 && stopWatching) {
+    stopWatching();
+    stopWatching = null;
+  }
 }
 
 export class LyricSaver {
@@ -35,6 +62,8 @@ export class LyricSaver {
   /** The favourite mark as this editor last stored (or opened) it. */
   private storedFav: boolean;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private running = new Set<Promise<void>>();
+  private failed = false;
 
   constructor(
     opened: LyricModel | null,
@@ -52,26 +81,54 @@ export class LyricSaver {
     return this.id;
   }
 
+  /** True while a change is waiting for its save, a save is running, or the last save failed. */
+  get unsaved(): boolean {
+    return this.timers.size > 0 || this.running.size > 0 || this.failed;
+  }
+
   schedule(): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
       void this.save();
     }, AUTOSAVE_DELAY_MS);
     this.timers.add(t);
+    watchPage(this);
   }
 
-  /** Runs a scheduled save now (leaving the editor); settles once it is stored. Never rejects. */
-  async flush(): Promise<void> {
-    if (this.timers.size === 0) {
-      while (this.inserting) await this.inserting.catch(() => {});
-      return;
+  /**
+   * Saves what is pending now instead of later and waits for every save under way; true when the
+   * editor's text is stored.
+   */
+  async flush(): Promise<boolean> {
+    if (this.timers.size > 0) {
+      for (const t of this.timers) clearTimeout(t);
+      this.timers.clear();
+      void this.save();
+    } else if (this.failed && this.running.size === 0) {
+      void this.save();
     }
+    while (this.running.size > 0) await Promise.all(this.running);
+    return !this.failed;
+  }
+
+  /** Drops the pending change (the user chose to discard it). */
+  discard(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    await this.save();
+    this.failed = false;
+    unwatchPage(this);
   }
 
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    const run = this.write().finally(() => {
+      this.running.delete(run);
+      if (!this.unsaved) unwatchPage(this);
+    });
+    this.running.add(run);
+    return run;
+  }
+
+  private async write(): Promise<void> {
     const log = this.options.log ?? defaultLog;
     try {
       while (this.inserting) await this.inserting.catch(() => {});
@@ -82,7 +139,10 @@ export class LyricSaver {
         title = UNTITLED;
         this.options.onTitleDefaulted?.();
       }
-      if (snap.content.trim() === '') return;
+      if (snap.content.trim() === '') {
+        this.failed = false;
+        return;
+      }
       const now = (this.options.now ?? Date.now)();
       const text = { title, content: snap.content, style: snap.style.trim() };
 
@@ -115,9 +175,14 @@ export class LyricSaver {
           this.storedFav = snap.fav;
         }
       }
+      this.failed = false;
       log.debug('歌词已自动保存');
     } catch (e) {
       log.debug(`保存失败: ${errorText(e)}`);
+      const first = !this.failed;
+      this.failed = true;
+      watchPage(this);
+      if (first) this.options.onSaveFailed?.(isStorageFull(e));
     }
   }
 }

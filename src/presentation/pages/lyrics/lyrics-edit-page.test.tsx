@@ -14,9 +14,13 @@ afterEach(() => {
 async function open(
   record?: Partial<ConstructorParameters<typeof LyricModel>[0]>,
   settings: Record<string, string> = {},
+  pushed = false,
 ) {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   app = await freshApp();
+  // jsdom lays nothing out: give the lines list a phone's height, so its virtualiser draws the lines.
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(412);
   const { settingsDao } = await import('../../../data/local/settings-dao');
   for (const [k, v] of Object.entries(settings)) await settingsDao.set(k, v);
   const { LyricModel } = await import('../../../data/models/lyric-model');
@@ -29,7 +33,14 @@ async function open(
   // the vocabularies are read once per app; have them in before the screen asks
   await (await import('../../../data/services/config-service')).configService().loadAllConfigs();
   const { LyricsEditPage } = await import('./lyrics-edit-page');
-  await app.show(() => <LyricsEditPage lyric={lyric} />);
+  if (pushed) {
+    // Over a page of its own, so going back really closes it.
+    await app.show(() => <div />);
+    act(() => void app.navigator.push(() => <LyricsEditPage lyric={lyric} />));
+    await settle(350);
+  } else {
+    await app.show(() => <LyricsEditPage lyric={lyric} />);
+  }
   await settle();
   return { lyricDao };
 }
@@ -127,6 +138,79 @@ describe('LyricsEditPage lines', () => {
 });
 
 describe('LyricsEditPage saving', () => {
+  it('a long lyric draws only the lines in view, and an edit keeps every line', async () => {
+    const content = Array.from({ length: 5000 }, (_, i) => `line ${i}`).join('\n');
+    const { lyricDao } = await open({ content });
+    expect(rows().length).toBeLessThan(60);
+    expect(texts().slice(0, 2)).toEqual(['line 0', 'line 1']);
+    typeLine(1, 'changed');
+    await saveDelay();
+    await vi.waitFor(async () => {
+      const stored = (await lyricDao.queryAll())[0].content!.split('\n');
+      expect([stored.length, stored[1], stored[4999]]).toEqual([5000, 'changed', 'line 4999']);
+    });
+  });
+
+  it.each([
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['the page is closed', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('stores the text typed just before %s, without waiting for the 2 s', async (_, leavePage) => {
+    const { lyricDao } = await open();
+    typeLine(0, 'last words');
+    try {
+      act(leavePage);
+      await vi.waitFor(async () =>
+        expect((await lyricDao.queryAll()).map((l) => l.content)).toEqual(['last words']),
+      );
+    } finally {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    }
+  });
+
+  it('going back stores the pending change first', async () => {
+    const { lyricDao } = await open({ content: 'old' }, {}, true);
+    typeLine(0, 'new');
+    fireEvent.click(screen.getByLabelText('back'));
+    await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].content).toBe('new'));
+    await vi.waitFor(() => expect(screen.queryByLabelText('back')).toBeNull());
+  });
+
+  it('a save the full disk refuses keeps the text, says so, and leaving asks before discarding it', async () => {
+    const { lyricDao } = await open({ content: 'old' }, {}, true);
+    const { SqlError } = await import('../../../platform/sql');
+    const update = vi.spyOn(lyricDao, 'updateText').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
+    typeLine(0, 'unsaved words');
+    await saveDelay();
+    await vi.waitFor(() => expect(app.messages()).toContain('storage.full'));
+    expect(texts()).toEqual(['unsaved words']);
+
+    fireEvent.click(screen.getByLabelText('back'));
+    await vi.waitFor(() => expect(screen.getByText('storage.discard_title')).toBeTruthy());
+    fireEvent.click(screen.getByText('common.cancel'));
+    await settle(350);
+    expect(texts()).toEqual(['unsaved words']);
+
+    update.mockRestore();
+    typeLine(0, 'unsaved words!');
+    await saveDelay();
+    await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].content).toBe('unsaved words!'));
+
+    vi.spyOn(lyricDao, 'updateText').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
+    typeLine(0, 'dropped');
+    fireEvent.click(screen.getByLabelText('back'));
+    await vi.waitFor(() => expect(screen.getByText('storage.discard')).toBeTruthy());
+    fireEvent.click(screen.getByText('storage.discard'));
+    await vi.waitFor(() => expect(screen.queryByLabelText('back')).toBeNull());
+    vi.mocked(lyricDao.updateText).mockRestore();
+    expect((await lyricDao.queryAll())[0].content).toBe('unsaved words!');
+  });
+
   it('stores a new record once its first line has text, then updates that row', async () => {
     const { lyricDao } = await open();
     fireEvent.click(screen.getByTestId('edit-title'));

@@ -3,6 +3,7 @@
 import './lyrics-edit-page.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import {
   MdAdd,
@@ -19,7 +20,6 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { lyricDao } from '../../../data/local/lyric-dao';
-import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
 import { tooLong } from '../../../data/remote/music-models';
 import { configService, type StyleCategory, type Vocabulary } from '../../../data/services/config-service';
@@ -33,10 +33,9 @@ import {
   taskPollingProvider,
 } from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
-import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
+import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
-import { readKeyOrTell } from '../../widgets/common/read-key';
 import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { LyricSaver, UNTITLED } from './lyric-saver';
 import {
@@ -98,6 +97,14 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         },
         {
           onTitleDefaulted: () => commit((s) => ({ ...s, title: UNTITLED }), false),
+          // The text stays in the editor; the next change saves again.
+          onSaveFailed: (full) => {
+            if (mounted.current)
+              AppDialogs.showMessage(
+                I18n.get(full ? 'storage.full' : 'storage.save_failed'),
+                MessageType.error,
+              );
+          },
         },
       ),
   );
@@ -110,6 +117,40 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     if (mounted.current) setEd(next);
     if (save) saver.schedule();
   }
+
+  // Leaving stores what is pending first; a change that cannot be stored is only dropped when the user
+  // says so.
+  const leaving = useRef(false);
+  const leave = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      if (!(await saver.flush()) && mounted.current) {
+        const discard = await AppDialogs.showConfirm({
+          title: I18n.get('storage.discard_title'),
+          content: I18n.get('storage.discard_content'),
+          confirmText: I18n.get('storage.discard'),
+          cancelText: I18n.get('common.cancel'),
+          isDestructive: true,
+        });
+        if (!discard) return;
+        saver.discard();
+      }
+      route?.pop(true);
+    } finally {
+      leaving.current = false;
+    }
+  };
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(
+    () =>
+      route?.addBackHandler(() => {
+        void leaveRef.current();
+        return true;
+      }),
+    [route],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -129,15 +170,33 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     if (phase === 'leaving') void saver.flush();
   }, [phase, saver]);
 
-  // Focus a line created or chosen by the last change once it is on screen.
+  const lines = ed.lines;
+  // Only the lines in view (and a few around them) are drawn: a lyric can have many thousands.
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: lines.lines.length,
+    getScrollElement: () => bodyRef.current,
+    estimateSize: lineHeight,
+    overscan: 10,
+    initialRect: { width: 412, height: 800 },
+  });
+
+  // Focus a line created or chosen by the last change once it is on screen; one not drawn yet is
+  // scrolled into view first.
   useEffect(() => {
     const id = pendingFocus.current;
     if (id === null) return;
-    pendingFocus.current = null;
-    inputs.current.get(id)?.focus();
+    const input = inputs.current.get(id);
+    if (input) {
+      pendingFocus.current = null;
+      input.focus();
+      return;
+    }
+    const i = edRef.current.lines.lines.findIndex((l) => l.id === id);
+    if (i < 0) pendingFocus.current = null;
+    else rows.scrollToIndex(i);
   });
 
-  const lines = ed.lines;
   const focusLine = (i: number) => {
     const id = lines.lines[i]?.id;
     if (id !== undefined) {
@@ -249,12 +308,8 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   const createMusic = () => runOnce(sendMusicTask);
 
   const sendMusicTask = async () => {
-    const key = await readKeyOrTell(() => settingsDao.get(SettingsKeys.musicApiKey));
-    if (key === undefined || !mounted.current) return;
-    if (!key) {
-      void showApiKeyInputDialog();
-      return;
-    }
+    const key = await requireMusicApiKey(() => mounted.current);
+    if (!key || !mounted.current) return;
     const ok = await AppDialogs.showConfirm({
       title: I18n.get('lyrics_edit.create_music_title'),
       content: I18n.get('lyrics_edit.create_music_content'),
@@ -325,7 +380,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
           type="button"
           className="tv-icon-button lyr-white"
           aria-label="back"
-          onClick={() => route?.pop(true)}
+          onClick={() => void leave()}
         >
           <MdArrowBack />
         </button>
@@ -376,29 +431,37 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         </button>
       </header>
 
-      <div className="lyr-edit__body" style={{ paddingBottom: playing ? 380 : 300 }}>
-        {lines.lines.map((line, i) => (
-          <LineRow
-            key={line.id}
-            index={i}
-            text={line.text}
-            current={i === lines.current}
-            revealed={i === lines.revealed}
-            inputRef={(el) => {
-              if (el) inputs.current.set(line.id, el);
-              else inputs.current.delete(line.id);
-            }}
-            onChange={(text) => commit((s) => ({ ...s, lines: setLineText(s.lines, i, text) }))}
-            onDone={() => onLineKey(i)}
-            onRowTap={() => onRowTap(i)}
-            onFocusChange={setLineFocused}
-            onSwipe={(v) => {
-              if (v < -SWIPE_VELOCITY) setRevealed(i);
-              else if (v > SWIPE_VELOCITY) setRevealed(-1);
-            }}
-            onDelete={() => removeLine(i)}
-          />
-        ))}
+      <div className="lyr-edit__body" ref={bodyRef} data-testid="lyric-lines">
+        <div className="lyr-edit__rows" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const i = row.index;
+            const line = lines.lines[i];
+            return (
+              <LineRow
+                key={line.id}
+                top={row.start}
+                index={i}
+                text={line.text}
+                current={i === lines.current}
+                revealed={i === lines.revealed}
+                inputRef={(el) => {
+                  if (el) inputs.current.set(line.id, el);
+                  else inputs.current.delete(line.id);
+                }}
+                onChange={(text) => commit((s) => ({ ...s, lines: setLineText(s.lines, i, text) }))}
+                onDone={() => onLineKey(i)}
+                onRowTap={() => onRowTap(i)}
+                onFocusChange={setLineFocused}
+                onSwipe={(v) => {
+                  if (v < -SWIPE_VELOCITY) setRevealed(i);
+                  else if (v > SWIPE_VELOCITY) setRevealed(-1);
+                }}
+                onDelete={() => removeLine(i)}
+              />
+            );
+          })}
+        </div>
+        <div style={{ height: playing ? 380 : 300 }} />
       </div>
 
       {!lineFocused && (
@@ -420,7 +483,14 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   );
 }
 
+/** Height of one line row (see .lyr-line). */
+const LINE_HEIGHT = 48;
+// One function for every render: the virtualiser recomputes every row's place when its options change.
+const lineHeight = () => LINE_HEIGHT;
+
 interface LineRowProps {
+  /** Offset of the row in the list, px. */
+  top: number;
   index: number;
   text: string;
   current: boolean;
@@ -444,6 +514,7 @@ function LineRow(p: LineRowProps) {
   return (
     <div
       className={`lyr-line${p.current ? ' is-current' : ''}${tag ? ' is-tag' : ''}${p.revealed ? ' is-revealed' : ''}`}
+      style={{ transform: `translateY(${p.top}px)` }}
       data-testid="lyric-line"
       onPointerDown={(e) => (start.current = { x: e.clientX, y: e.clientY, t: e.timeStamp })}
       onPointerUp={(e) => {

@@ -69,6 +69,7 @@ describe('LyricsListPage sending', () => {
     fireEvent.change(prompt(), { target: { value: ' two songs about rain ' } });
     await send();
     expect(screen.getByText('lyrics.api_key_required')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
     const field = screen.getByLabelText('lyrics.api_key_placeholder');
     expect(field.getAttribute('type')).toBe('password');
     fireEvent.click(screen.getByText('common.confirm'));
@@ -91,14 +92,29 @@ describe('LyricsListPage sending', () => {
     expect(prompt().value).toBe(' two songs about rain ');
   });
 
+  it('says so when the stored key can no longer be decrypted on this device', async () => {
+    await open(async (m) => {
+      await customModel(m, 'sk-old');
+      const { setSecureKey } = await import('../../../platform/secure-key');
+      const { MemorySecureKey } = await import('../../../platform/secure-key.node');
+      setSecureKey(new MemorySecureKey());
+    });
+    await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('Stand-in'));
+    fireEvent.change(prompt(), { target: { value: 'rain' } });
+    await send();
+    await waitFor(() => expect(screen.getByText('lyrics.api_key_required')).toBeTruthy());
+    expect(screen.getByRole('alert').textContent).toBe('storage.secret_unreadable');
+  });
+
   it('shows a generation failure as an error message', async () => {
     await open((m) => customModel(m, 'wrong'));
     await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('Stand-in'));
     fireEvent.change(prompt(), { target: { value: 'x' } });
     await send();
-    await settle(200);
-    expect(app.messages().some((t) => t.startsWith('lyrics.generate_failed: failure.service_says'))).toBe(
-      true,
+    await waitFor(() =>
+      expect(app.messages().some((t) => t.startsWith('lyrics.generate_failed: failure.service_says'))).toBe(
+        true,
+      ),
     );
   });
 

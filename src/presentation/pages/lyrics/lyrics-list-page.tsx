@@ -1,6 +1,7 @@
 // The Lyrics tab: the user's lyric records as a grid with search and a favourites filter, and the prompt
 // box that asks the selected language model for new lyrics.
 import './lyrics-list-page.css';
+import '../../widgets/common/common-controls.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
@@ -29,7 +30,7 @@ import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import type { RouteHandle } from '../../../router/route-context';
 import { useHolder } from '../../providers/holder';
-import { llmDaoProvider, selectedLlmProvider } from '../../providers/llm-provider';
+import { llmConfigsProvider, llmDaoProvider, selectedLlmProvider } from '../../providers/llm-provider';
 import {
   lyricsGeneratingProvider,
   lyricsListProvider,
@@ -40,6 +41,7 @@ import {
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { readKeyOrTell } from '../../widgets/common/read-key';
+import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { NO_MODEL_ICON } from '../../widgets/lyrics/llm-icons';
 import { LlmSelectorPanel } from '../../widgets/lyrics/llm-selector-panel';
@@ -163,8 +165,10 @@ export function LyricsListPage() {
       void lyricsGeneratingProvider().generate(key, name ?? undefined, text);
       return;
     }
+    const lost =
+      read.config === null && (await readKeyOrTell(() => llmDaoProvider().isConfigLost(key))) === true;
     if (!mounted.current) return;
-    const saved = await showApiKeyDialog(key, name);
+    const saved = await showApiKeyDialog(key, name, lost);
     if (saved && mounted.current) await startGenerating();
   };
 
@@ -239,6 +243,7 @@ export function LyricsListPage() {
           </header>
         )}
 
+        <UnreadableRowsNotice table="lyrics" />
         <div className="lyr-list__scroll">
           {visible.length === 0 ? (
             <EmptyView />
@@ -416,11 +421,11 @@ async function _confirmDelete(lyric: LyricModel): Promise<void> {
 }
 
 /** Asks for the selected model's API key; true once it was stored. */
-function showApiKeyDialog(key: string, name: string | null): Promise<boolean | undefined> {
+function showApiKeyDialog(key: string, name: string | null, lost: boolean): Promise<boolean | undefined> {
   const field = { value: '' };
   return AppDialogs.showCustomDialog<boolean>({
     title: I18n.get('lyrics.api_key_required'),
-    content: <ApiKeyDialogBody modelName={name ?? key} field={field} />,
+    content: <ApiKeyDialogBody modelName={name ?? key} field={field} lost={lost} />,
     actions: [
       (route) => (
         <button type="button" className="tv-text-button lyr-dim" onClick={() => route.pop(false)}>
@@ -475,11 +480,21 @@ async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered:
       if (model === undefined || model === '') model = custom.model;
     }
   }
-  await dao.saveConfig(new LlmConfig(key, apiKey, baseUrl, model));
+  // Through the holder, so the model settings show the key as configured at once.
+  await llmConfigsProvider().save(new LlmConfig(key, apiKey, baseUrl, model));
   route.pop(true);
 }
 
-function ApiKeyDialogBody({ modelName, field }: { modelName: string; field: { value: string } }) {
+function ApiKeyDialogBody({
+  modelName,
+  field,
+  lost,
+}: {
+  modelName: string;
+  field: { value: string };
+  /** The stored key can no longer be decrypted on this device. */
+  lost: boolean;
+}) {
   const [value, setValue] = useState('');
   const update = (v: string) => {
     field.value = v;
@@ -487,6 +502,11 @@ function ApiKeyDialogBody({ modelName, field }: { modelName: string; field: { va
   };
   return (
     <div>
+      {lost && (
+        <p className="lyr-dialog-text tv-key-lost" role="alert">
+          {I18n.get('storage.secret_unreadable')}
+        </p>
+      )}
       <p className="lyr-dialog-text">{I18n.get('lyrics.api_key_hint', { model: modelName })}</p>
       <PasteInput value={value} onChange={update} masked hint={I18n.get('lyrics.api_key_placeholder')} />
     </div>

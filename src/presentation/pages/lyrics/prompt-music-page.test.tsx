@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { mount, settle, setupMyWorks, topMessages } from '../../../../tests/unit/my-works-kit';
@@ -24,6 +24,8 @@ const generate = async () => {
   fireEvent.click(generateButton());
   await settle();
 };
+/** The dialog that comes up, once the stored key has been read. */
+const dialog = () => waitFor(() => screen.getByRole('dialog'));
 const dialogs = () => navigator.openRoutes.filter((r) => r.kind === 'dialog').map((r) => r.label);
 const pages = () => navigator.openRoutes.filter((r) => r.kind === 'page').length;
 
@@ -49,7 +51,7 @@ describe('prompt music screen', () => {
     describeSong('a song');
     await generate();
     expect(dialogs()).toEqual(['Start generating']);
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(within(await dialog()).getByRole('button', { name: 'Cancel' }));
     await settle();
     expect(send).not.toHaveBeenCalled();
     expect(pages()).toBe(2);
@@ -66,7 +68,7 @@ describe('prompt music screen', () => {
     describeSong('  A calm piano piece for a rainy night  ');
     fireEvent.click(screen.getByRole('switch'));
     await generate();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Create music' }));
+    fireEvent.click(within(await dialog()).getByRole('button', { name: 'Create music' }));
     await settle();
     expect(send).toHaveBeenCalledWith(true, 'A calm piano piece for a rainy night');
     expect(generateButton().disabled).toBe(true);
@@ -99,7 +101,7 @@ describe('prompt music screen', () => {
     await show();
     describeSong('a song');
     await generate();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Create music' }));
+    fireEvent.click(within(await dialog()).getByRole('button', { name: 'Create music' }));
     await settle();
     expect(topMessages()).toEqual([notice]);
     expect(await musicDao.queryAll()).toEqual([]);
@@ -113,7 +115,7 @@ describe('prompt music screen', () => {
     await show();
     describeSong('a song');
     await generate();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Create music' }));
+    fireEvent.click(within(await dialog()).getByRole('button', { name: 'Create music' }));
     await settle();
     expect(topMessages()).toEqual(['Task created. Follow its progress in My works.']);
     expect(pages()).toBe(1);

@@ -9,16 +9,15 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage, ServiceFailure } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
-import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
+import { settingsDao } from '../../../data/local/settings-dao';
 import { MusicModel, MusicState } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
 import { taskPollingProvider } from '../../providers/music-provider';
-import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
+import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
-import { readKeyOrTell } from '../../widgets/common/read-key';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { promptTitle, taskIdFromAnswer } from './prompt-music-logic';
 
@@ -62,12 +61,8 @@ export function PromptMusicPage() {
       AppDialogs.showMessage(I18n.get('prompt_music.prompt_required'), MessageType.warning);
       return;
     }
-    const key = await readKeyOrTell(() => settingsDao.get(SettingsKeys.musicApiKey));
-    if (key === undefined || !stillShown()) return;
-    if (!key) {
-      await showApiKeyInputDialog();
-      return;
-    }
+    const key = await requireMusicApiKey(stillShown);
+    if (!key || !stillShown()) return;
     const confirmed = await AppDialogs.showConfirm({
       title: I18n.get('prompt_music.confirm_title'),
       content: I18n.get('prompt_music.confirm_content'),

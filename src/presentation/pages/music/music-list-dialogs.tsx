@@ -10,7 +10,6 @@ import { failureMessage, shareAnswerText } from '../../../core/failure';
 import { formatDateTime, formatDuration, hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
-import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import { type MusicBase, type MusicListItem, MusicModel, MusicState } from '../../../data/models/music-model';
 import { shareApi } from '../../../data/services/share-api-service';
 import { unfinishedPart } from '../../../data/services/task-finality';
@@ -20,11 +19,10 @@ import type { RouteHandle } from '../../../router/route-context';
 import { downloadProvider } from '../../providers/download-provider';
 import { useHolder, ValueHolder } from '../../providers/holder';
 import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
-import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
+import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
-import { readKeyOrTell } from '../../widgets/common/read-key';
 import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
 import { lineage, originTypeKey } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
@@ -399,11 +397,12 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
     AppDialogs.showMessage(I18n.get('music_list.task_id_required'), MessageType.warning);
     return;
   }
-  const key = await readKeyOrTell(() => settingsDao.get(SettingsKeys.musicApiKey));
-  if (key === undefined) return;
+  // A key that cannot be read at all keeps the dialog open, so the import can be tried again.
+  const read = await readMusicApiKey();
+  if (read === undefined) return;
   route.pop();
-  if (!present(key)) {
-    await showApiKeyInputDialog();
+  if (!read.key) {
+    await showApiKeyInputDialog({ lost: read.lost });
     return;
   }
   try {

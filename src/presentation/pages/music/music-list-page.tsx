@@ -31,11 +31,17 @@ import { LocalState, type MusicListItem } from '../../../data/models/music-model
 import { log } from '../../../platform/log';
 import { downloadProvider } from '../../providers/download-provider';
 import { useHolder, useHolderSelect } from '../../providers/holder';
-import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import {
+  musicListProvider,
+  taskPollingProvider,
+  waitingForKeyProvider,
+} from '../../providers/music-provider';
 import { playRow, playRows } from '../../providers/play-from-list';
 import { playerProvider } from '../../providers/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
+import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { originTypeKey } from './follow-up-logic';
 import { openFullscreenPlayer } from './fullscreen-player-page';
@@ -114,6 +120,11 @@ function onActivateKey(e: KeyboardEvent, act: () => void): void {
 
 const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem; polling: boolean }) {
   useHolder(languageProvider);
+  // Its poll run could not start: the stored key can no longer be opened on this device.
+  const waitingForKey = useHolderSelect(
+    waitingForKeyProvider(),
+    (s) => task.id !== undefined && s.has(task.id),
+  );
   // A task made from lyrics shows them; an extension shows its new part's, a cover the ones it keeps.
   const lyric = LYRIC_ORIGINS.has(task.c) && task.taskLyric ? taskLyricPreview(task.taskLyric) : null;
   const action = originTypeKey(task.c);
@@ -135,6 +146,19 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem
         {task.style ? <div className="mw-line mw-line--small">{task.style}</div> : null}
         {task.c === 'import' && <span className="mw-tag">导入任务</span>}
         {action && <span className="mw-tag">{I18n.get(action)}</span>}
+        {waitingForKey && (
+          <button
+            type="button"
+            className="mw-tag mw-tag--key"
+            data-testid="waiting-for-key"
+            onClick={(e) => {
+              e.stopPropagation();
+              void showApiKeyInputDialog({ lost: true });
+            }}
+          >
+            {I18n.get('storage.waiting_key')}
+          </button>
+        )}
       </div>
       {polling && <MdSync className="mw-side mw-sync" size={22} aria-label="sync" />}
     </div>
@@ -538,6 +562,7 @@ export function MusicListPage() {
               </button>
             </div>
           )}
+          <UnreadableRowsNotice table="music" />
           <div className="mw-body">
             {showSpinner ? (
               <div className="mw-center">

@@ -1,9 +1,19 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { freshApp, settle } from '../../../../tests/unit/screen-kit';
 import type { LlmDao } from '../../../data/local/llm-dao';
+
+/** Leaves the screen and shows it again, with the app-wide holders kept. */
+async function showAgain(): Promise<void> {
+  cleanup();
+  act(() => app.navigator.reset());
+  const { LlmSettingsPage } = await import('./llm-settings-page');
+  await app.show(() => <LlmSettingsPage />);
+  await waitFor(() => expect(screen.getAllByTestId('llm-card')).toHaveLength(14));
+  await settle();
+}
 
 let app: Awaited<ReturnType<typeof freshApp>>;
 let dao: LlmDao;
@@ -21,10 +31,15 @@ afterEach(() => app.close());
 const cards = () => screen.getAllByTestId('llm-card');
 const card = (key: string) => cards().find((c) => c.dataset.key === key)!;
 const panel = () => document.querySelector('.tv-right-panel') as HTMLElement;
+/** Opens a card's panel: it comes once the stored configurations have been read again. */
+async function openCard(key: string): Promise<void> {
+  fireEvent.click(card(key));
+  await waitFor(() => expect(panel()).not.toBeNull(), { timeout: 5000 });
+  await settle();
+}
 
 async function openAndSave(key: string, fields: { apiKey?: string; baseUrl?: string; model?: string }) {
-  fireEvent.click(card(key));
-  await settle();
+  await openCard(key);
   const p = within(panel());
   if (fields.apiKey !== undefined)
     fireEvent.change(p.getByLabelText('API Key'), { target: { value: fields.apiKey } });
@@ -34,7 +49,9 @@ async function openAndSave(key: string, fields: { apiKey?: string; baseUrl?: str
     fireEvent.change(p.getByLabelText('Model'), { target: { value: fields.model } });
   const saved = app.messages().filter((t) => t === 'llm.saved').length;
   fireEvent.click(p.getByText('common.save'));
-  await waitFor(() => expect(app.messages().filter((t) => t === 'llm.saved')).toHaveLength(saved + 1));
+  await waitFor(() => expect(app.messages().filter((t) => t === 'llm.saved')).toHaveLength(saved + 1), {
+    timeout: 5000,
+  });
 }
 
 describe('LlmSettingsPage', () => {
@@ -60,15 +77,14 @@ describe('LlmSettingsPage', () => {
   });
 
   it('saving a key shows the badge and selects the card; the detail panel is prefilled from the catalogue', async () => {
-    fireEvent.click(card('deepseek'));
-    await settle();
+    await openCard('deepseek');
     expect((within(panel()).getByLabelText('Base URL') as HTMLInputElement).value).toBe(
       'https://api.deepseek.com/v1',
     );
     expect(within(panel()).queryByLabelText('llm.delete_model')).toBeNull();
     fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: '  sk-1  ' } });
     fireEvent.click(within(panel()).getByText('common.save'));
-    await waitFor(() => expect(app.messages()).toContain('llm.saved'));
+    await waitFor(() => expect(app.messages()).toContain('llm.saved'), { timeout: 5000 });
     expect(card('deepseek').textContent).toContain('已配置');
     expect(card('deepseek').classList.contains('is-selected')).toBe(true);
     const c = await dao.getConfig('deepseek');
@@ -109,8 +125,7 @@ describe('LlmSettingsPage', () => {
     await openAndSave('my_model_2', { apiKey: 'k' });
     expect((await dao.getConfig('my_model_2'))?.baseUrl).toBe('http://127.0.0.1:9/v1');
 
-    fireEvent.click(card('my_model_2'));
-    await settle();
+    await openCard('my_model_2');
     fireEvent.click(within(panel()).getByLabelText('llm.delete_model'));
     await settle();
     fireEvent.click(screen.getByText('common.delete'));
@@ -118,5 +133,34 @@ describe('LlmSettingsPage', () => {
     expect(screen.queryByText('llm.custom_models')).toBeNull();
     expect(await dao.getConfig('my_model_2')).toBeNull();
     expect(await dao.getSelectedProvider()).toBe('my_model_2');
+  });
+
+  it('a key stored by another screen shows as configured when shown again, and saving the panel keeps it', async () => {
+    const { LlmConfig } = await import('../../../data/models/llm-model');
+    await dao.saveConfig(
+      new LlmConfig('deepseek', 'sk-dialog', 'https://api.deepseek.com/v1', 'deepseek-chat'),
+    );
+    await showAgain();
+    await waitFor(() => expect(card('deepseek').textContent).toContain('已配置'));
+    await openAndSave('deepseek', { model: 'deepseek-reasoner' });
+    const c = await dao.getConfig('deepseek');
+    expect([c?.apiKey, c?.model]).toEqual(['sk-dialog', 'deepseek-reasoner']);
+  });
+
+  it('a configuration this device can no longer decrypt is asked for again, then stored readable', async () => {
+    const { LlmConfig } = await import('../../../data/models/llm-model');
+    await dao.saveConfig(new LlmConfig('openai', 'sk-old'));
+    const { setSecureKey } = await import('../../../platform/secure-key');
+    const { MemorySecureKey } = await import('../../../platform/secure-key.node');
+    setSecureKey(new MemorySecureKey());
+    await showAgain();
+    expect(card('openai').textContent).not.toContain('已配置');
+    await openCard('openai');
+    expect(within(panel()).getByRole('alert').textContent).toBe('storage.secret_unreadable');
+    fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: 'sk-new' } });
+    fireEvent.click(within(panel()).getByText('common.save'));
+    await waitFor(() => expect(app.messages()).toContain('llm.saved'), { timeout: 5000 });
+    expect((await dao.getConfig('openai'))?.apiKey).toBe('sk-new');
+    expect(card('openai').textContent).toContain('已配置');
   });
 });

@@ -41,6 +41,8 @@ export function LlmSettingsPage() {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    // Another screen (the lyrics list's key dialog) may have stored a configuration since the last visit.
+    void llmConfigsProvider().reload();
     return () => {
       mounted.current = false;
     };
@@ -120,7 +122,9 @@ export function LlmSettingsPage() {
 
 type Mounted = { current: boolean };
 
-function openDetail(m: LlmModel, custom: boolean, mounted: Mounted): Promise<unknown> {
+async function openDetail(m: LlmModel, custom: boolean, mounted: Mounted): Promise<unknown> {
+  // The panel starts from the stored configuration, never from a copy older than the last reload.
+  await llmConfigsProvider().loaded();
   return AppDialogs.showRightPanel<void>(
     (route) => <DetailPanel model={m} custom={custom} route={route} mounted={mounted} />,
     360,
@@ -139,6 +143,7 @@ function DetailPanel({
   mounted: Mounted;
 }) {
   const [c] = useState(() => llmConfigsProvider().state.get(m.key));
+  const [lost] = useState(() => llmConfigsProvider().unreadable.has(m.key));
   const [apiKey, setApiKey] = useState(c?.apiKey ?? '');
   const [baseUrl, setBaseUrl] = useState(c?.baseUrl !== undefined ? c.baseUrl : m.url);
   const [model, setModel] = useState(c?.model !== undefined ? c.model : m.model);
@@ -198,6 +203,11 @@ function DetailPanel({
           masked
           hint={I18n.get('api.api_key_hint')}
         />
+        {lost && (
+          <p className="llm-detail__warning" role="alert">
+            {I18n.get('storage.secret_unreadable')}
+          </p>
+        )}
         <label className="lyr-field-label" htmlFor="llm-base-url">
           Base URL
         </label>

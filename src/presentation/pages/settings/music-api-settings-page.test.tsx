@@ -3,8 +3,11 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { mount, settle, setupMyWorks } from '../../../../tests/unit/my-works-kit';
+import { databaseHelper } from '../../../data/local/database-helper';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { clipboard } from '../../../platform/clipboard';
+import { setSecureKey } from '../../../platform/secure-key';
+import { MemorySecureKey } from '../../../platform/secure-key.node';
 import { MusicApiSettingsPage } from './music-api-settings-page';
 
 setupMyWorks();
@@ -27,6 +30,15 @@ const stored = async () => [
   await settingsDao.get('music_upload_token'),
   await settingsDao.get('music_models'),
 ];
+
+/** The three rows as they are on disk (sealed values included), to see what a change wrote. */
+const raw = async () => {
+  const db = await databaseHelper.database;
+  const rows = await db.query<{ key: string; value: string; updated_at: number }>(
+    "SELECT key, value, updated_at FROM settings WHERE key LIKE 'music_%' ORDER BY key",
+  );
+  return Object.fromEntries(rows.map((r) => [r.key, [r.value, r.updated_at]]));
+};
 
 describe('music-service settings screen', () => {
   it('on a fresh install shows an empty masked key, the offered models and the first four chosen', async () => {
@@ -60,9 +72,7 @@ describe('music-service settings screen', () => {
     fireEvent.change(key(), { target: { value: '  sk-1  ' } });
     await settle();
     expect(key().value).toBe('  sk-1  ');
-    await vi.waitFor(async () =>
-      expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5']),
-    );
+    await vi.waitFor(async () => expect(await stored()).toEqual(['sk-1', ' tok ', null]));
     fireEvent.click(chip('chirp-v5'));
     fireEvent.click(chip('chirp-v3'));
     fireEvent.click(chip('chirp-v5'));
@@ -70,7 +80,7 @@ describe('music-service settings screen', () => {
     await vi.waitFor(async () =>
       expect(await stored()).toEqual([
         'sk-1',
-        'tok',
+        ' tok ',
         'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5',
       ]),
     );
@@ -120,5 +130,60 @@ describe('music-service settings screen', () => {
     // A pasted key is sealed before it is stored: wait for the save rather than a number of turns.
     if (saves) await vi.waitFor(async () => expect((await stored())[0]).toBe(clip));
     else expect((await stored())[0]).toBeNull();
+  });
+
+  it('a key change writes only the key, a chip tap only the models', async () => {
+    await settingsDao.set('music_api_key', 'sk-0');
+    await settingsDao.set('music_upload_token', 'tok');
+    await settingsDao.set('music_models', 'chirp-v4');
+    const before = await raw();
+    await show();
+    fireEvent.change(key(), { target: { value: 'sk-1' } });
+    await settle();
+    const afterKey = await raw();
+    expect(afterKey.music_upload_token).toEqual(before.music_upload_token);
+    expect(afterKey.music_models).toEqual(before.music_models);
+    expect(afterKey.music_api_key).not.toEqual(before.music_api_key);
+    fireEvent.click(chip('chirp-v3'));
+    await settle();
+    const afterChip = await raw();
+    expect(afterChip.music_api_key).toEqual(afterKey.music_api_key);
+    expect(afterChip.music_upload_token).toEqual(before.music_upload_token);
+    expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v4,chirp-v3']);
+  });
+
+  it('when the settings cannot be read, says so and offers nothing that could write', async () => {
+    await settingsDao.set('music_models', 'chirp-v4');
+    const before = await raw();
+    vi.spyOn(settingsDao, 'get').mockRejectedValue(new Error('disk I/O error'));
+    await show();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Your settings could not be read, so nothing here was changed. Please try again later.',
+    );
+    expect(screen.queryByTestId('music-api-key')).toBeNull();
+    expect(screen.queryAllByRole('button').filter((b) => b.textContent?.startsWith('chirp'))).toEqual([]);
+    vi.mocked(settingsDao.get).mockRestore();
+    expect(await raw()).toEqual(before);
+  });
+
+  it('a key the device can no longer open is asked for again; entering it changes only the key', async () => {
+    await settingsDao.set('music_api_key', 'sk-old');
+    await settingsDao.set('music_upload_token', 'tok');
+    await settingsDao.set('music_models', 'chirp-v3');
+    const before = await raw();
+    setSecureKey(new MemorySecureKey());
+    await show();
+    expect(key().value).toBe('');
+    expect(chosen()).toEqual(['chirp-v3']);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The saved key can no longer be read on this device. Please enter it again.',
+    );
+    fireEvent.change(key(), { target: { value: 'sk-new' } });
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    const after = await raw();
+    expect(after.music_upload_token).toEqual(before.music_upload_token);
+    expect(after.music_models).toEqual(before.music_models);
+    expect(await settingsDao.get('music_api_key')).toBe('sk-new');
   });
 });

@@ -12,6 +12,7 @@ import { settingsDao } from '../../../data/local/settings-dao';
 import { chosenModel, modelLimits } from '../../../data/remote/music-models';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
+import { waitingForKeyProvider } from '../../providers/music-provider';
 import { openMusicSignup } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { PasteField } from '../../widgets/common/paste-field';
@@ -21,7 +22,8 @@ import {
   loadMusicApiSettings,
   type MusicApiSettings,
   OFFERED_MODELS,
-  saveMusicApiSettings,
+  saveMusicApiKey,
+  saveMusicModels,
   toggleModel,
 } from './music-api-settings-logic';
 
@@ -30,8 +32,14 @@ const PROVIDERS = [{ id: 'acedata', label: 'AceData' }] as const;
 export function MusicApiSettingsPage() {
   const route = useRoute();
   const [loading, setLoading] = useState(true);
+  // Set when the stored settings could not be read: the screen then shows why and writes nothing.
+  const [loadFailed, setLoadFailed] = useState(false);
   const [provider, setProvider] = useState<string>('acedata');
-  const [settings, setSettings] = useState<MusicApiSettings>({ apiKey: '', uploadToken: '', models: [] });
+  const [settings, setSettings] = useState<MusicApiSettings>({
+    apiKey: '',
+    models: [],
+    keyUnreadable: false,
+  });
   const shown = useRef(false);
   // Saves run one after another, so the last change is the one that stays.
   const saving = useRef<Promise<void>>(Promise.resolve());
@@ -42,7 +50,10 @@ export function MusicApiSettingsPage() {
       .then((s) => {
         if (shown.current) setSettings(s);
       })
-      .catch((e: unknown) => log.debug(`=== ❌ Music API settings load error: ${errorText(e)} ===`))
+      .catch((e: unknown) => {
+        log.debug(`=== ❌ Music API settings load error: ${errorText(e)} ===`);
+        if (shown.current) setLoadFailed(true);
+      })
       .finally(() => {
         if (shown.current) setLoading(false);
       });
@@ -51,11 +62,22 @@ export function MusicApiSettingsPage() {
     };
   }, []);
 
-  const change = (next: MusicApiSettings) => {
-    setSettings(next);
+  const save = (write: () => Promise<void>) => {
     saving.current = saving.current
-      .then(() => saveMusicApiSettings(settingsDao, next))
+      .then(write)
       .catch((e: unknown) => log.debug(`=== ❌ Music API settings save error: ${errorText(e)} ===`));
+  };
+  const changeKey = (apiKey: string) => {
+    setSettings((s) => ({ ...s, apiKey }));
+    save(async () => {
+      await saveMusicApiKey(settingsDao, apiKey);
+      if (apiKey.trim() !== '') waitingForKeyProvider().keyEntered();
+      if (shown.current) setSettings((s) => ({ ...s, keyUnreadable: false }));
+    });
+  };
+  const changeModels = (models: string[]) => {
+    setSettings((s) => ({ ...s, models }));
+    save(() => saveMusicModels(settingsDao, models));
   };
 
   return (
@@ -76,6 +98,10 @@ export function MusicApiSettingsPage() {
         {loading ? (
           <div className="ms-center">
             <span className="pm-spinner ms-spinner" role="progressbar" aria-busy="true" />
+          </div>
+        ) : loadFailed ? (
+          <div className="ms-center" role="alert">
+            {I18n.get('storage.settings_unreadable')}
           </div>
         ) : (
           <div className="ms-body">
@@ -98,12 +124,17 @@ export function MusicApiSettingsPage() {
               <div className="ms-label">API Key</div>
               <PasteField
                 value={settings.apiKey}
-                onChange={(apiKey) => change({ ...settings, apiKey })}
+                onChange={changeKey}
                 placeholder={I18n.get('api.api_key_hint')}
                 label="API Key"
                 masked
                 testId="music-api-key"
               />
+              {settings.keyUnreadable && (
+                <p className="ms-desc ms-warning" role="alert">
+                  {I18n.get('storage.secret_unreadable')}
+                </p>
+              )}
             </section>
 
             <section className="ms-section">
@@ -121,7 +152,7 @@ export function MusicApiSettingsPage() {
                       aria-label={m}
                       aria-describedby={`limits-${m}`}
                       className={on ? 'ms-chip ms-chip--on' : 'ms-chip'}
-                      onClick={() => change({ ...settings, models: toggleModel(settings.models, m) })}
+                      onClick={() => changeModels(toggleModel(settings.models, m))}
                     >
                       <span>{m}</span>
                       <span className="ms-chip__limits" id={`limits-${m}`}>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { device, get, post, song, startTestServer, type TestServer } from '../../../../server/testing';
@@ -100,9 +100,8 @@ describe('MySharePage', () => {
     fireEvent.click(deleteOf('Mine a'));
     await settle(250);
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '删除' }));
-    await settle(100);
+    await waitFor(() => expect(titles()).toEqual(['Mine b']));
     expect(await listed()).not.toContain('a');
-    expect(titles()).toEqual(['Mine b']);
     expect(snack()).toBe('分享已删除');
   });
 

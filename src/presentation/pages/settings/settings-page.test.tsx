@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryAppFiles } from '../../../../tests/unit/fakes/memory-app-files';
@@ -93,7 +93,7 @@ describe('SettingsPage profile', () => {
     await settle(250);
     expect(await settingsDao.get('user_name')).toBe('Ada Lovelace');
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
-    expect(screen.queryByRole('textbox')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
     expect(messages()).toEqual([['昵称已更新', 'success']]);
     const { greetingNameProvider } = await import('../../providers/profile-provider');
     expect(greetingNameProvider().value).toBe('Ada Lovelace');
@@ -213,5 +213,26 @@ describe('SettingsPage menu', () => {
     fireEvent.click(backs[0]);
     await settle(400);
     expect(app.navigator.openRoutes).toHaveLength(1);
+  });
+});
+
+describe('SettingsPage storage line', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [true, 'granted', '浏览器已同意长期保存，不会自动清除'],
+    [false, 'denied', '未获长期保存授权：空间不足时浏览器可能清除数据'],
+  ])('says whether the browser keeps the storage (persisted: %s)', async (persisted, state, text) => {
+    vi.stubGlobal('navigator', { ...navigator, storage: { persisted: async () => persisted } });
+    await openSettings();
+    const row = screen.getByTestId('storage-status');
+    expect(row.dataset.state).toBe(state);
+    expect(row.textContent).toBe(`本地存储${text}`);
+  });
+
+  it('shows no storage line where the browser cannot tell', async () => {
+    vi.stubGlobal('navigator', { ...navigator, storage: undefined });
+    await openSettings();
+    expect(screen.queryByTestId('storage-status')).toBeNull();
   });
 });

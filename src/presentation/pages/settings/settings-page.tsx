@@ -17,6 +17,7 @@ import {
   MdPrivacyTip,
   MdPsychology,
   MdShare,
+  MdStorage,
 } from 'react-icons/md';
 
 import { config } from '../../../config';
@@ -30,6 +31,7 @@ import { type AppFiles, appFiles } from '../../../platform/app-files';
 import type { ImagePicker } from '../../../platform/image-picker';
 import { WebImagePicker } from '../../../platform/image-picker.web';
 import { log } from '../../../platform/log';
+import { persistentStorageState, type PersistState } from '../../../platform/storage-space';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
 import { downloadProvider } from '../../providers/download-provider';
@@ -164,6 +166,31 @@ function MenuCard({ entry }: { entry: MenuEntry }) {
         <MdChevronRight className="tv-settings-menu__chevron" aria-hidden data-testid="chevron" />
       )}
     </button>
+  );
+}
+
+/** Whether the browser agreed to keep the app's storage (it may clear storage it was not asked to keep). */
+function StorageStatus() {
+  const [state, setState] = useState<PersistState | null>(null);
+  const mounted = useMounted();
+  useEffect(() => {
+    void persistentStorageState().then((s) => {
+      if (mounted.current) setState(s);
+    });
+  }, [mounted]);
+  if (state === null || state === 'unknown') return null;
+  return (
+    <div className="tv-settings-status" data-testid="storage-status" data-state={state}>
+      <span className="tv-settings-menu__icon" style={{ background: '#64748b33', color: '#94a3b8' }}>
+        <MdStorage aria-hidden />
+      </span>
+      <span className="tv-settings-menu__text">
+        <span className="tv-settings-menu__title">{I18n.get('storage.title')}</span>
+        <span className="tv-settings-menu__subtitle">
+          {I18n.get(state === 'granted' ? 'storage.persisted' : 'storage.not_persisted')}
+        </span>
+      </span>
+    </div>
   );
 }
 
@@ -429,6 +456,7 @@ export function SettingsPage({
             {_menuEntries(_showAboutDialog).map((entry) => (
               <MenuCard key={entry.title} entry={entry} />
             ))}
+            <StorageStatus />
           </nav>
           <KeptSongsCard />
         </div>

@@ -8,8 +8,11 @@ import { databaseHelper } from '../../../data/local/database-helper';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { clipboard } from '../../../platform/clipboard';
 import { links } from '../../../platform/links';
+import { setSecureKey } from '../../../platform/secure-key';
+import { MemorySecureKey } from '../../../platform/secure-key.node';
 import { navigator } from '../../../router/navigator';
-import { showApiKeyInputDialog } from './api-key-dialog';
+import { taskPollingProvider, waitingForKeyProvider } from '../../providers/music-provider';
+import { requireMusicApiKey, showApiKeyInputDialog } from './api-key-dialog';
 
 setupMyWorks();
 
@@ -93,5 +96,49 @@ describe('API-key dialog', () => {
     await open();
     fireEvent.click(within(dialog()).getByRole('button', { name: /Get an API key/ }));
     expect(launch).toHaveBeenCalledWith(config.musicSignupUrl);
+  });
+});
+
+describe('requireMusicApiKey', () => {
+  it('gives the stored key without asking', async () => {
+    await settingsDao.set('music_api_key', 'sk-1');
+    mount(() => <div />);
+    expect(await requireMusicApiKey()).toBe('sk-1');
+    expect(isOpen()).toBe(false);
+  });
+
+  it.each([
+    ['none is stored', async () => {}, false],
+    [
+      'the stored one was sealed under a protection key this device lost',
+      async () => {
+        await settingsDao.set('music_api_key', 'sk-old');
+        setSecureKey(new MemorySecureKey());
+      },
+      true,
+    ],
+  ])('asks for the key when %s, saying so when it was lost', async (_, prepare, lost) => {
+    await prepare();
+    mount(() => <div />);
+    const got = requireMusicApiKey();
+    await settle();
+    expect(isOpen()).toBe(true);
+    expect(within(dialog()).queryByRole('alert')?.textContent ?? null).toBe(
+      lost ? 'The saved key can no longer be read on this device. Please enter it again.' : null,
+    );
+    fireEvent.change(field(), { target: { value: 'sk-new' } });
+    await confirm();
+    expect(await got).toBeNull();
+    expect(await settingsDao.get('music_api_key')).toBe('sk-new');
+  });
+
+  it('entering a key again follows the tasks that were waiting for it', async () => {
+    const pollTask = vi.spyOn(taskPollingProvider(), 'pollTask').mockImplementation(() => {});
+    waitingForKeyProvider().add(7);
+    await open();
+    fireEvent.change(field(), { target: { value: 'sk-new' } });
+    await confirm();
+    expect(pollTask).toHaveBeenCalledWith(7);
+    expect(waitingForKeyProvider().state.size).toBe(0);
   });
 });

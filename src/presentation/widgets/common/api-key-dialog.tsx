@@ -5,16 +5,20 @@ import { useState } from 'react';
 import { MdOpenInNew } from 'react-icons/md';
 
 import { config } from '../../../config';
+import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
+import { SecretUnreadableError } from '../../../data/local/secret-codec';
 import { SettingsKeys } from '../../../data/local/settings-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { links } from '../../../platform/links';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { useHolder, ValueHolder } from '../../providers/holder';
+import { waitingForKeyProvider } from '../../providers/music-provider';
 import { AppDialogs, MessageType } from './app-dialogs';
 import { PasteField } from './paste-field';
+import { readKeyOrTell } from './read-key';
 
 /** The key typed into the dialog, trimmed, or null when only white space was given. */
 export function parseApiKey(text: string): string | null {
@@ -27,10 +31,15 @@ export function openMusicSignup(): void {
   if (links.canLaunch(config.musicSignupUrl)) void links.launch(config.musicSignupUrl);
 }
 
-function ApiKeyDialogContent({ field }: { field: ValueHolder<string> }) {
+function ApiKeyDialogContent({ field, lost }: { field: ValueHolder<string>; lost: boolean }) {
   const value = useHolder(field);
   return (
     <div>
+      {lost && (
+        <p className="mw-dialog-text tv-key-lost" role="alert">
+          {I18n.get('storage.secret_unreadable')}
+        </p>
+      )}
       <PasteField
         value={value}
         onChange={(t) => (field.value = t)}
@@ -67,6 +76,7 @@ function ConfirmKeyButton({ field, route }: { field: ValueHolder<string>; route:
     }
     route.pop();
     AppDialogs.showMessage(I18n.get('api.api_key_saved'), MessageType.success);
+    waitingForKeyProvider().keyEntered();
   };
   return (
     <button
@@ -84,11 +94,11 @@ function ConfirmKeyButton({ field, route }: { field: ValueHolder<string>; route:
  * Asks for the music-service key and stores it. The action that needed the key is not resumed; the
  * user starts it again. Resolves when the dialog has closed.
  */
-export async function showApiKeyInputDialog(): Promise<void> {
+export async function showApiKeyInputDialog({ lost = false }: { lost?: boolean } = {}): Promise<void> {
   const field = new ValueHolder('');
   await AppDialogs.showCustomDialog<void>({
     title: I18n.get('api.api_key_required'),
-    content: <ApiKeyDialogContent field={field} />,
+    content: <ApiKeyDialogContent field={field} lost={lost} />,
     actions: [
       (route) => (
         <button type="button" className="mw-dialog-button" onClick={() => route.pop()}>
@@ -98,4 +108,36 @@ export async function showApiKeyInputDialog(): Promise<void> {
       (route) => <ConfirmKeyButton field={field} route={route} />,
     ],
   });
+}
+
+/**
+ * The stored music-service key (null when none is stored), with `lost` set when the stored one can no
+ * longer be decrypted on this device; undefined after telling the user it could not be read at all.
+ */
+export async function readMusicApiKey(): Promise<{ key: string | null; lost: boolean } | undefined> {
+  let lost = false;
+  const key = await readKeyOrTell(async () => {
+    try {
+      return await settingsDao.get(SettingsKeys.musicApiKey);
+    } catch (e) {
+      if (!(e instanceof SecretUnreadableError)) throw e;
+      log.debug(`=== ⚠️ ${errorText(e)} ===`);
+      lost = true;
+      return null;
+    }
+  });
+  return key === undefined ? undefined : { key: key || null, lost };
+}
+
+/**
+ * The stored music-service key, or null after asking for it: when none is stored, or when the stored one
+ * can no longer be decrypted on this device (the dialog then says so). Any other failure to read it is
+ * told as a message. `stillShown` is asked before the dialog, so a screen that has closed shows none.
+ */
+export async function requireMusicApiKey(stillShown: () => boolean = () => true): Promise<string | null> {
+  const read = await readMusicApiKey();
+  if (read === undefined) return null;
+  if (read.key) return read.key;
+  if (stillShown()) await showApiKeyInputDialog({ lost: read.lost });
+  return null;
 }
