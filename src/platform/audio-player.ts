@@ -42,4 +42,3 @@ export class LoadInterruptedError extends Error {
     this.name = 'LoadInterruptedError';
   }
 }
-

@@ -189,14 +189,14 @@ const LOCK_NAME = 'tonvane-database-files';
  * Takes the app's database files for this tab for the life of the page. When another tab holds them,
  * shows a plain full-screen notice and answers false: this tab then touches nothing.
  */
-export function acquireSingleTabLock(): Promise<boolean> {
+export function acquireSingleTabLock(notice: { title: string; body: string }): Promise<boolean> {
   if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
     navigator.locks
       .request(LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, (lock) => {
         resolve(Boolean(lock));
         if (!lock) {
-          showOpenElsewhereNotice();
+          showOpenElsewhereNotice(notice);
           return undefined;
         }
         return new Promise<never>(() => undefined);
@@ -205,7 +205,7 @@ export function acquireSingleTabLock(): Promise<boolean> {
   });
 }
 
-function showOpenElsewhereNotice(): void {
+function showOpenElsewhereNotice(notice: { title: string; body: string }): void {
   const root = document.createElement('div');
   root.setAttribute('role', 'alert');
   root.setAttribute('data-testid', 'open-elsewhere');
@@ -214,10 +214,8 @@ function showOpenElsewhereNotice(): void {
     'justify-content:center;gap:16px;padding:32px;text-align:center;background:#0F0F1E;color:#fff;' +
     'font:16px/1.6 system-ui,sans-serif';
   const lines: [string, string][] = [
-    ['h1', 'Vorel Music 已在另一个标签页或窗口中打开'],
-    ['p', '请关闭此标签页，回到已打开的那个。'],
-    ['h1', 'Vorel Music is already open in another tab or window'],
-    ['p', 'Please close this tab and go back to the one that is open.'],
+    ['h1', notice.title],
+    ['p', notice.body],
   ];
   for (const [tag, text] of lines) {
     const el = document.createElement(tag);

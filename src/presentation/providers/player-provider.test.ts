@@ -18,7 +18,6 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-
 function song(n: number, f: Partial<MusicFields> = {}): MusicModel {
   return new MusicModel({
     id: n,

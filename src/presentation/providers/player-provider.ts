@@ -13,11 +13,7 @@ import {
   startAudioService,
 } from '../../data/services/audio-handler-service';
 import { shareApi } from '../../data/services/share-api-service';
-import {
-  type AudioPlayer,
-  type AudioPlayerState,
-  type Unsubscribe,
-} from '../../platform/audio-player';
+import { type AudioPlayer, type AudioPlayerState, type Unsubscribe } from '../../platform/audio-player';
 import { createWebAudioPlayer } from '../../platform/audio-player.web';
 import { log } from '../../platform/log';
 import { type MediaSessionSeam, platformMediaSession } from '../../platform/media-session';

@@ -6,12 +6,14 @@
 // insert is still running waits for it and then updates the row it created. Later saves write the text
 // columns, and the favourite mark only when the editor changed it: the list's heart owns it otherwise.
 import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
 import type { LyricDao } from '../../../data/local/lyric-dao';
 import { LyricModel } from '../../../data/models/lyric-model';
 import { type Log, log as defaultLog } from '../../../platform/log';
 
 export const AUTOSAVE_DELAY_MS = 2000;
-export const UNTITLED = '未命名';
+/** The title a lyric gets when it is saved without one, in the current language. */
+export const untitledTitle = (): string => I18n.get('lyrics_edit.untitled');
 
 export interface EditorSnapshot {
   title: string;
@@ -79,7 +81,7 @@ export class LyricSaver {
       const snap = this.read();
       let title = snap.title.trim();
       if (title === '') {
-        title = UNTITLED;
+        title = untitledTitle();
         this.options.onTitleDefaulted?.();
       }
       if (snap.content.trim() === '') return;

@@ -30,7 +30,7 @@ import { musicListProvider, musicServiceProvider, taskPollingProvider } from '..
 import { playerProvider } from '../../providers/player-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
-import { LyricSaver, UNTITLED } from './lyric-saver';
+import { LyricSaver, untitledTitle } from './lyric-saver';
 import {
   deleteLine,
   initialLines,
@@ -88,7 +88,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
           return { title: s.title, content: joinLines(s.lines), style: s.style, fav: s.fav };
         },
         {
-          onTitleDefaulted: () => commit((s) => ({ ...s, title: UNTITLED }), false),
+          onTitleDefaulted: () => commit((s) => ({ ...s, title: untitledTitle() }), false),
         },
       ),
   );
@@ -260,7 +260,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         text,
         saver.recordId ?? 0,
         s.style.trim(),
-        s.title.trim() || UNTITLED,
+        s.title.trim() || untitledTitle(),
       );
       AppDialogs.showMessage(I18n.get('lyrics_edit.create_success'), MessageType.info);
       if (music.id !== undefined) taskPollingProvider().pollTask(music.id);
@@ -307,7 +307,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         <button
           type="button"
           className="tv-icon-button lyr-white"
-          aria-label="back"
+          aria-label={I18n.get('common.back')}
           onClick={() => route?.pop(true)}
         >
           <MdArrowBack />
@@ -319,7 +319,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         <button
           type="button"
           className="tv-icon-button lyr-white"
-          aria-label="copy"
+          aria-label={I18n.get('common.copy')}
           onClick={() => void copy()}
         >
           <MdContentCopy />
@@ -343,7 +343,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         <button
           type="button"
           className={`tv-icon-button ${ed.fav ? 'lyr-pink' : 'lyr-white'}`}
-          aria-label="favourite"
+          aria-label={I18n.get('common.favourite')}
           aria-pressed={ed.fav}
           onClick={() => commit((s) => ({ ...s, fav: !s.fav }))}
         >
@@ -441,7 +441,7 @@ function LineRow(p: LineRowProps) {
       <button
         type="button"
         className="lyr-line__delete"
-        aria-label="delete line"
+        aria-label={I18n.get('lyrics_edit.delete_line')}
         tabIndex={-1}
         onClick={p.onDelete}
       >

@@ -120,10 +120,7 @@ export function LyricsListPage() {
           AppDialogs.showMessage(`${I18n.get('lyrics.generate_failed')}: ${s.error}`, MessageType.error);
         }
         if (s.successCount !== undefined && s.successCount !== prev.successCount) {
-          AppDialogs.showMessage(
-            I18n.get('lyrics.generate_success', { count: String(s.successCount) }),
-            MessageType.success,
-          );
+          AppDialogs.showMessage(I18n.plural('lyrics.generate_success', s.successCount), MessageType.success);
         }
       }),
     [],
@@ -195,7 +192,7 @@ export function LyricsListPage() {
             <button
               type="button"
               className="tv-icon-button lyr-white"
-              aria-label="add"
+              aria-label={I18n.get('lyrics.new_lyric')}
               onClick={() => void openEditor(null)}
             >
               <MdAdd />
@@ -203,7 +200,7 @@ export function LyricsListPage() {
             <button
               type="button"
               className="tv-icon-button lyr-white"
-              aria-label="prompt music"
+              aria-label={I18n.get('prompt_music.title')}
               onClick={() => void openPromptMusic()}
             >
               <MdMusicNote />
@@ -211,7 +208,7 @@ export function LyricsListPage() {
             <button
               type="button"
               className={`tv-icon-button ${favoritesOnly ? 'lyr-pink' : 'lyr-white'}`}
-              aria-label="favourites"
+              aria-label={I18n.get('common.favourites_only')}
               aria-pressed={favoritesOnly}
               onClick={() => (showFavoritesOnlyProvider().value = !showFavoritesOnlyProvider().value)}
             >
@@ -255,7 +252,7 @@ export function LyricsListPage() {
               <button
                 type="button"
                 className={`lyr-send${generating.isGenerating ? ' is-busy' : ''}`}
-                aria-label="send"
+                aria-label={I18n.get('lyrics.send')}
                 aria-busy={generating.isGenerating}
                 onClick={() => {
                   if (!generating.isGenerating) void send();
@@ -374,7 +371,7 @@ function LyricCard({ lyric }: { lyric: LyricModel }) {
       <button
         type="button"
         className={`lyr-card__heart${lyric.fav === 1 ? ' is-fav' : ''}`}
-        aria-label="favourite"
+        aria-label={I18n.get('common.favourite')}
         aria-pressed={lyric.fav === 1}
         onClick={(e) => void onHeart(e)}
       >

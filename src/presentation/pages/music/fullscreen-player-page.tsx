@@ -110,7 +110,12 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
       <div className="tv-fsp__shade" />
       <div className="tv-fsp__column">
         <div className="tv-fsp__nav">
-          <button type="button" className="tv-fsp__icon tv-fsp__close" aria-label="Close" onClick={close}>
+          <button
+            type="button"
+            className="tv-fsp__icon tv-fsp__close"
+            aria-label={I18n.get('common.close')}
+            onClick={close}
+          >
             <MdKeyboardArrowDown size={32} />
           </button>
           <div className="tv-fsp__title">{shown.title}</div>
@@ -278,7 +283,7 @@ function PlayerControls({ song }: { song: MusicModel }) {
         <button
           type="button"
           className="tv-fsp__icon"
-          aria-label={`Play mode: ${playMode}`}
+          aria-label={I18n.get(`player.mode_${playMode}`)}
           data-mode={playMode}
           onClick={() => engine.togglePlayMode()}
         >
@@ -287,7 +292,7 @@ function PlayerControls({ song }: { song: MusicModel }) {
         <button
           type="button"
           className="tv-fsp__icon"
-          aria-label="Previous"
+          aria-label={I18n.get('player.previous')}
           onClick={() => void engine.playPrevious()}
         >
           <MdSkipPrevious size={36} />
@@ -295,7 +300,7 @@ function PlayerControls({ song }: { song: MusicModel }) {
         <button
           type="button"
           className="tv-fsp__icon"
-          aria-label={isPlaying ? 'Pause' : 'Play'}
+          aria-label={I18n.get(isPlaying ? 'player.pause' : 'player.play')}
           onClick={() => void engine.toggle()}
         >
           {isPlaying ? <MdPause size={48} /> : <MdPlayArrow size={48} />}
@@ -303,7 +308,7 @@ function PlayerControls({ song }: { song: MusicModel }) {
         <button
           type="button"
           className="tv-fsp__icon"
-          aria-label="Next"
+          aria-label={I18n.get('player.next')}
           onClick={() => void engine.playNext()}
         >
           <MdSkipNext size={36} />
@@ -340,7 +345,7 @@ function TimeRow({ recordDuration }: { recordDuration?: number }) {
         max={SLIDER_STEPS}
         step={1}
         value={value}
-        aria-label="Seek"
+        aria-label={I18n.get('player.seek')}
         style={{ '--tv-fill': `${(value / SLIDER_STEPS) * 100}%` } as CSSProperties}
         onChange={(e) => void engine.seekToProgress(Number(e.currentTarget.value) / SLIDER_STEPS)}
       />
@@ -483,7 +488,7 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
           <button
             type="button"
             className={`tv-fsp__icon tv-fsp__action${thumbsUp ? ' tv-fsp__action--on' : ''}`}
-            aria-label="Thumbs up"
+            aria-label={I18n.get('player.thumbs_up')}
             aria-pressed={thumbsUp}
             onClick={() => {
               void _likeSong(song).finally(() => {
@@ -521,7 +526,7 @@ function HeartButton({ liked, onClick }: { liked: boolean; onClick: () => void }
     <button
       type="button"
       className={`tv-fsp__icon tv-fsp__action${liked ? ' tv-fsp__heart--on' : ''}`}
-      aria-label="Like"
+      aria-label={I18n.get('player.like')}
       aria-pressed={liked}
       onClick={onClick}
     >
@@ -540,7 +545,9 @@ function showShareDialog(link: string): Promise<unknown> {
       <h2 className="tv-share-dialog__title" id={routeTitleId(route)}>
         {I18n.get('player.share_success')}
       </h2>
-      <div className="tv-share-dialog__label">{I18n.get('player.share_link')}：</div>
+      <div className="tv-share-dialog__label">
+        {I18n.get('common.label', { label: I18n.get('player.share_link') })}
+      </div>
       <div className="tv-share-dialog__link" data-testid="share-link">
         {link}
       </div>

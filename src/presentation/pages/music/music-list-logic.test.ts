@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
+import { I18n, LOCALES } from '../../../core/i18n/i18n';
+import { setAssets } from '../../../platform/assets';
+import { FsAssets } from '../../../platform/assets.node';
 import {
   choosePlayback,
   deriveMusicLists,
@@ -7,6 +10,11 @@ import {
   parseTaskId,
   songMetaLine,
 } from './music-list-logic';
+
+beforeAll(async () => {
+  setAssets(new FsAssets());
+  await I18n.loadLocale(LOCALES.zh);
+});
 
 type M = ListedMusic & { id: number };
 const rec = (id: number, state: number, title = `t${id}`, extra: Partial<M> = {}): M => ({
@@ -62,6 +70,20 @@ describe('songMetaLine', () => {
     [null, null, ''],
   ])('duration %s, created %s', (duration, createdAt, line) => {
     expect(songMetaLine(duration, createdAt)).toBe(line);
+  });
+
+  it.each([
+    ['en', 'Length: 3:05  Made: Jan 5, 2024'],
+    ['fr', 'Durée : 3:05  Créé le 5 janv. 2024'],
+    ['de', 'Länge: 3:05  Erstellt: 5. Jan. 2024'],
+    ['ja', '長さ：3:05  作成日：2024年1月5日'],
+  ] as const)('in %s reads %j', async (code, line) => {
+    await I18n.loadLocale(LOCALES[code]);
+    try {
+      expect(songMetaLine(185.7, created)).toBe(line);
+    } finally {
+      await I18n.loadLocale(LOCALES.zh);
+    }
   });
 });
 

@@ -100,9 +100,11 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
         <div className="mw-title">{task.title}</div>
         {lyric !== null && <div className="mw-line mw-clamp2">{lyric}</div>}
         {task.style ? <div className="mw-line mw-line--small">{task.style}</div> : null}
-        {task.c === 'import' && <span className="mw-tag">导入任务</span>}
+        {task.c === 'import' && <span className="mw-tag">{I18n.get('music_list.import_task')}</span>}
       </div>
-      {polling && <MdSync className="mw-side mw-sync" size={22} aria-label="sync" />}
+      {polling && (
+        <MdSync className="mw-side mw-sync" size={22} aria-label={I18n.get('music_list.following')} />
+      )}
     </div>
   );
 });
@@ -182,7 +184,7 @@ const SongCard = memo(function SongCard({
       <button
         type="button"
         className="mw-square"
-        aria-label={current && playing ? 'Pause' : 'Play'}
+        aria-label={I18n.get(current && playing ? 'player.pause' : 'player.play')}
         onClick={() => onTogglePlay(song)}
       >
         <Cover url={safeMediaUrl(song.imageUrl)} />
@@ -206,7 +208,7 @@ const SongCard = memo(function SongCard({
       <button
         type="button"
         className={fav ? 'mw-heart mw-heart--on' : 'mw-heart'}
-        aria-label="Favourite"
+        aria-label={I18n.get('common.favourite')}
         aria-pressed={fav}
         onClick={() => onToggleFav(song)}
       >
@@ -417,7 +419,7 @@ export function MusicListPage() {
                   <button
                     type="button"
                     className="mw-icon-btn"
-                    aria-label="Clear"
+                    aria-label={I18n.get('common.clear')}
                     onClick={() => setQuery('')}
                   >
                     <MdClear size={18} />
@@ -449,7 +451,7 @@ export function MusicListPage() {
                 className={
                   favouritesOnly ? 'mw-icon-btn mw-icon-btn--fav-on' : 'mw-icon-btn mw-icon-btn--dim'
                 }
-                aria-label="Favourites only"
+                aria-label={I18n.get('common.favourites_only')}
                 aria-pressed={favouritesOnly}
                 onClick={() => setFavouritesOnly((f) => !f)}
               >

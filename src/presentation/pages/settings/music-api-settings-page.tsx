@@ -92,7 +92,7 @@ export function MusicApiSettingsPage() {
             </div>
 
             <section className="ms-section">
-              <div className="ms-label">API Key</div>
+              <div className="ms-label">{I18n.get('api.key_label')}</div>
               <PasteField
                 value={settings.apiKey}
                 onChange={(apiKey) => change({ ...settings, apiKey })}

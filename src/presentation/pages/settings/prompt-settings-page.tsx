@@ -132,7 +132,7 @@ export function PromptSettingsPage() {
             <button
               type="button"
               className="tv-icon-button lyr-white"
-              aria-label="back"
+              aria-label={I18n.get('common.back')}
               onClick={() => route?.pop()}
             >
               <MdArrowBack />

@@ -51,7 +51,6 @@ import { useMounted } from './use-mounted';
 /** The avatar is scaled down to fit this box and stored as JPEG at this quality. */
 export const AVATAR_PICK = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 export const APP_NAME = 'Tonvane';
-const AVATAR_LABEL = '更换头像';
 
 export type SettingsStore = Pick<
   SettingsDao,
@@ -349,7 +348,7 @@ export function SettingsPage({
             <button
               type="button"
               className="tv-settings-avatar"
-              aria-label={AVATAR_LABEL}
+              aria-label={I18n.get('settings.change_avatar')}
               onClick={() => void _pickAvatar()}
             >
               <ProfileAvatar path={avatarPath} files={files} />

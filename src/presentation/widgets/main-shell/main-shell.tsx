@@ -9,6 +9,7 @@ import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
+import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useRoute } from '../../../router/route-context';
 import { HomePage } from '../../pages/home/home-page';
@@ -70,14 +71,15 @@ export class SwiperPageController implements PageController {
 interface _NavItem {
   icon: IconType;
   gradient: readonly [string, string];
+  /** The key of its name. */
   label: string;
 }
 
 const NAV_ITEMS: readonly _NavItem[] = [
-  { icon: MdHome, gradient: ['#ec4899', '#8b5cf6'], label: 'Home' },
-  { icon: MdLibraryMusic, gradient: ['#10b981', '#34d399'], label: 'My works' },
-  { icon: MdEditNote, gradient: ['#3b82f6', '#60a5fa'], label: 'Lyrics' },
-  { icon: MdSettings, gradient: ['#f59e0b', '#fbbf24'], label: 'Settings' },
+  { icon: MdHome, gradient: ['#ec4899', '#8b5cf6'], label: 'nav.home' },
+  { icon: MdLibraryMusic, gradient: ['#10b981', '#34d399'], label: 'nav.my_works' },
+  { icon: MdEditNote, gradient: ['#3b82f6', '#60a5fa'], label: 'nav.lyrics' },
+  { icon: MdSettings, gradient: ['#f59e0b', '#fbbf24'], label: 'nav.settings' },
 ];
 
 function _NavItemButton({ item, selected, onTap }: { item: _NavItem; selected: boolean; onTap: () => void }) {
@@ -87,7 +89,7 @@ function _NavItemButton({ item, selected, onTap }: { item: _NavItem; selected: b
     <button
       type="button"
       className="tv-nav-item"
-      aria-label={item.label}
+      aria-label={I18n.get(item.label)}
       aria-current={selected ? 'page' : undefined}
       onClick={onTap}
     >
