@@ -5,6 +5,7 @@ import { I18n } from './core/i18n/i18n';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
 import { MusicListPage } from './presentation/pages/music/music-list-page';
 import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
+import { pageControllerProvider, pageIndexProvider } from './presentation/providers/shell-provider';
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
 
@@ -20,4 +21,9 @@ const screens = {
   I18n,
   navigator,
   openScreen: (name: keyof typeof screens) => void navigator.push(screens[name]),
+  /** Shows a page of the shell (0 Home .. 3 Settings) at once, whatever way the pager runs. */
+  showShellPage: (index: number) => {
+    pageControllerProvider().value?.jumpToPage(index);
+    pageIndexProvider().value = index;
+  },
 };
