@@ -58,6 +58,8 @@ const candidates: (WebServer | false)[] = [
       SHARE_DB_PATH,
       SHARE_ALLOWED_ORIGINS: `http://127.0.0.1:${PORTS.app},http://localhost:${PORTS.app}`,
       SHARE_RATE_LIMIT_MAX: '100000',
+      // the music stand-in serves its audio and covers from 127.0.0.1
+      SHARE_ALLOW_LOOPBACK_URLS: '1',
     },
     reuseExistingServer: false,
   },

@@ -123,13 +123,13 @@ async function readBenchmark(dir: string): Promise<boolean> {
   const listFile = join(dir, 'fixed-list.json');
   writeFileSync(listFile, latest);
   const barePort = await freePort();
-  const bare = start('bench/share-bare-server.ts', { PORT: String(barePort), LIST_FILE: listFile });
-  await waitFor(`http://127.0.0.1:${barePort}/fixed`, bare);
+  const bare = start('bench/share-bare-fixed.ts', { PORT: String(barePort), LIST_DIR: dir });
+  await waitFor(`http://127.0.0.1:${barePort}/fixed/fixed-list`, bare);
   console.log(`answer size of /latest: ${(Buffer.byteLength(latest) / 1024).toFixed(1)} KB`);
 
   let fresh = 0;
   const runs: { name: string; url: string; requests?: CannonRequest[]; goal: boolean }[] = [
-    { name: 'bare route (fixed list)', url: `http://127.0.0.1:${barePort}/fixed`, goal: false },
+    { name: 'bare route (fixed list)', url: `http://127.0.0.1:${barePort}/fixed/fixed-list`, goal: false },
     { name: '/latest', url: `${base}/api/share/latest?page=1&limit=25`, goal: true },
     { name: '/hot', url: `${base}/api/share/hot?period=week&page=1&limit=25`, goal: true },
     {

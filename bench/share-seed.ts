@@ -1,5 +1,8 @@
 // Seeds a share-server database for the load benchmark: songs with lyrics, and plays spread over the
 // last ten days with a few songs far more popular than the rest.
+import pg from 'pg';
+
+import { PgShareStore } from '../server/store/pg-store';
 import { SqliteShareStore } from '../server/store/sqlite-store';
 import { WEEK_MS } from '../server/store/store';
 
@@ -105,6 +108,57 @@ export function seedShareDb(path: string, songs: number, plays: number, now: num
     db.prepare("UPDATE meta SET value = ? WHERE key = 'week_expired_through'").run(cutoff);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  void store.close();
+  return { songs, plays, ms: Date.now() - t0 };
+}
+
+/** The same songs and plays in a PostgreSQL database (migrated first), generated inside the server. */
+export async function seedSharePg(
+  url: string,
+  songs: number,
+  plays: number,
+  now: number,
+): Promise<SeedResult> {
+  const t0 = Date.now();
+  await (await PgShareStore.open(url, { listen: false })).close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const words = `ARRAY[${WORDS.map((w) => `'${w}'`).join(',')}]`;
+  const styles = `ARRAY[${STYLES.map((w) => `'${w}'`).join(',')}]`;
+  const lrc = Array.from(
+    { length: 40 },
+    (_, i) =>
+      `[${String(Math.floor((i * 4) / 60)).padStart(2, '0')}:${String((i * 4) % 60).padStart(2, '0')}.00]the line number ${i} of this song`,
+  ).join('\n');
+  await client.query('SET synchronous_commit = off');
+  await client.query(
+    `INSERT INTO songs (audio_id, device_id, title, image_url, audio_url, lrc, duration, style, created_at, updated_at)
+     SELECT 'bench-' || i, 'device-' || (i % 5000),
+            (${words})[1 + i % ${WORDS.length}] || ' ' || (${words})[1 + (i * 7) % ${WORDS.length}] || ' ' || i,
+            'https://cdn.example.com/i/' || i || '.jpg', 'https://cdn.example.com/a/' || i || '.mp3', $1,
+            120 + i % 120,
+            (${styles})[1 + i % ${STYLES.length}] || ', female vocals, ' || (90 + i % 60) || ' bpm',
+            $2::bigint - ($3::bigint - i) * 60000, $2::bigint - ($3::bigint - i) * 60000
+     FROM generate_series(1, $3::bigint) AS i`,
+    [lrc, now, songs],
+  );
+  await client.query(
+    `INSERT INTO plays (song_id, device_id, seconds, played_at)
+     SELECT 1 + floor($1::bigint * power(random(), 4))::bigint, 'listener-' || (p % 20000), 30 + p % 200,
+            $2::bigint - floor(random() * 10 * 24 * 3600000)::bigint
+     FROM generate_series(1, $3::bigint) AS p`,
+    [songs, now, plays],
+  );
+  const cutoff = now - WEEK_MS;
+  await client.query(`UPDATE songs SET play_count = c.n FROM (SELECT song_id, COUNT(*) n FROM plays GROUP BY song_id) c
+                      WHERE songs.id = c.song_id`);
+  await client.query(
+    `UPDATE songs SET week_plays = c.n FROM (SELECT song_id, COUNT(*) n FROM plays WHERE played_at > $1 GROUP BY song_id) c
+     WHERE songs.id = c.song_id`,
+    [cutoff],
+  );
+  await client.query("UPDATE meta SET value = $1 WHERE key = 'week_expired_through'", [cutoff]);
+  await client.query('VACUUM ANALYZE');
+  await client.end();
   return { songs, plays, ms: Date.now() - t0 };
 }

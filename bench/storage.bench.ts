@@ -1,7 +1,9 @@
 // Storage speed in Chromium with a persistent profile (the e2e build of the app):
 // - MusicDao.queryAll of 5,000 rows to mapped records on the main thread, against the same query run
 //   raw inside the SQL worker in the same run (goal: at most 1.3 times, and at most 50 ms);
-// - 1,000 SettingsDao.set one after another, the autosave pattern (goal: median at most 5 ms).
+// - 1,000 SettingsDao.set one after another, the autosave pattern (goal: median at most 5 ms);
+// - 500 autosaves of a real 2.2 KB lyric (LyricDao.updateText, what the editor writes 2 s after a change),
+//   each with its change note to the lyrics list (goal: p95 at most 5 ms).
 import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
 import {
   buildApp,
@@ -68,6 +70,25 @@ async function main(): Promise<void> {
           mainMs.push(performance.now() - t);
           rawMs.push(await s.timeRawQuery('SELECT * FROM music ORDER BY id DESC'));
         }
+        // A lyric of the usual size: sections, 40 lines, mixed scripts, 2.2 KB of UTF-8 in all.
+        const lines = ['[Verse 1]'];
+        for (let i = 0; lines.join('\n').length < 1500; i++)
+          lines.push(i % 3 ? `Neon rivers run beneath the rain, line ${i}` : `霓虹的河在雨下流淌 ${i}`);
+        const content = lines.join('\n');
+        const lyricId = await s.lyricDao.insert(
+          new s.LyricModel({ title: 'Autosave', content, style: 'synthwave', createdAt: Date.now() }),
+        );
+        const lyricSave: number[] = [];
+        for (let i = 0; i < 500; i++) {
+          const t = performance.now();
+          await s.lyricDao.updateText(
+            lyricId,
+            { title: 'Autosave', content: `${content}\n${i}`, style: 'synthwave' },
+            Date.now(),
+          );
+          lyricSave.push(performance.now() - t);
+        }
+        const lyricBytes = new TextEncoder().encode(content).length;
         const plain: number[] = [];
         for (let i = 0; i < 1000; i++) {
           const t = performance.now();
@@ -80,7 +101,16 @@ async function main(): Promise<void> {
           await s.settingsDao.set('music_api_key', `sk-${i}-abcdefghijklmnop`);
           secret.push(performance.now() - t);
         }
-        return { count, mainMs, rawMs, plain, secret, pragmas: (await s.driver.info()).pragmas };
+        return {
+          lyricSave,
+          lyricBytes,
+          count,
+          mainMs,
+          rawMs,
+          plain,
+          secret,
+          pragmas: (await s.driver.info()).pragmas,
+        };
       },
       { rows: ROWS, runs: RUNS },
     );
@@ -100,6 +130,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `SettingsDao.set x1000, plain key:  median ${f(median(r.plain))} ms, p95 ${f(percentile(r.plain, 95))} (goal median <= 5)`,
+    );
+    console.log(
+      `lyric autosave x500 (${(r.lyricBytes / 1024).toFixed(1)} KB): median ${f(median(r.lyricSave))} ms, p95 ${f(percentile(r.lyricSave, 95))} (goal p95 <= 5: ${percentile(r.lyricSave, 95) <= 5 ? 'met' : 'missed'})`,
     );
     console.log(
       `SettingsDao.set x1000, secret key: median ${f(median(r.secret))} ms, p95 ${f(percentile(r.secret, 95))}`,

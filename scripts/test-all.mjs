@@ -40,7 +40,8 @@ if (unit) {
   skipped += unit.numPendingTests + (unit.numTodoTests ?? 0);
 } else if (unitStatus !== 0) failed++;
 
-const buildStatus = run('npm', ['run', 'build:e2e']);
+// Workbox leaves its service-worker draft in a temp folder: the run's own, removed at the end.
+const buildStatus = run('npm', ['run', 'build:e2e'], { TMPDIR: out });
 let e2eStatus = 1;
 if (buildStatus === 0) {
   e2eStatus = run('npx', ['playwright', 'test', '--reporter=list,json'], {

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { device, get, post, song, startTestServer, type TestServer } from './testing';
@@ -207,6 +209,7 @@ describe('likes and plays', () => {
       post(s.url, '/play', { ...B, audio_id: 'played', play_duration: seconds });
     expect((await play(29)).body.data).toMatchObject({ counted: false, play_count: 0 });
     expect((await play(30)).body.data).toMatchObject({ counted: true, play_count: 1 });
+    s.clock.now += 10 * 60 * 1000;
     expect((await play(200)).body.data).toMatchObject({ counted: true, play_count: 2 });
     expect(list(await get(s.url, '/latest'))[0]).toMatchObject({ play_count: 2 });
     expect((await post(s.url, '/play', { ...B, audio_id: 'gone', play_duration: 60 })).body.success).toBe(
@@ -222,7 +225,9 @@ describe('likes and plays', () => {
     }
     const playAt = async (id: string, at: number, times: number) => {
       s.clock.now = at;
-      for (let i = 0; i < times; i++) await post(s.url, '/play', { ...B, audio_id: id, play_duration: 40 });
+      for (let i = 0; i < times; i++) {
+        await post(s.url, '/play', { ...device(`listener-${i}`), audio_id: id, play_duration: 40 });
+      }
     };
     await playAt('old-hit', start + 1 * DAY, 6); // leaves the week on day 8
     await playAt('weekly', start + 3 * DAY, 3);
@@ -257,6 +262,9 @@ describe('search', () => {
     ['SYNTH', ['k1']],
     ['pop', ['k3']],
     ['夏天', ['k3']],
+    ['夏', ['k3']],
+    ['Lo', ['k1']],
+    ['JAZ', ['k4']],
     ['100%', ['k2']],
     ['%', ['k2']],
     ['_', ['k2']],
@@ -429,9 +437,111 @@ describe('bad input', () => {
     expect(r.body.message).toContain(message);
   });
 
-  it('an unknown address is refused with the code "not_found"', async () => {
-    const r = await get(s.url, '/nowhere', {});
-    expect([r.status, r.body.code]).toEqual([404, 'not_found']);
+  it.each([
+    ['a lone surrogate in the title', { title: 'a\ud800b' }, 'title must be well-formed text'],
+    ['a lone surrogate in the lyrics', { lrc: '[00:01.00]\udc00' }, 'lrc must be well-formed text'],
+    ['a lone surrogate in the style', { style: '\ud83d' }, 'style must be well-formed text'],
+    ['a lone surrogate in the audio id', { audio_id: 'x\udfff' }, 'audio_id must be well-formed text'],
+    [
+      'an address with a password',
+      { audio_url: 'https://u:p@cdn.example.com/a.mp3' },
+      'user name or password',
+    ],
+    ['an address with a user', { image_url: 'https://u@cdn.example.com/a.jpg' }, 'user name or password'],
+    ['a loopback address', { audio_url: 'http://127.0.0.1:8080/a.mp3' }, 'this machine or a private network'],
+    ['a loopback address in another form', { audio_url: 'http://2130706433/a.mp3' }, 'private network'],
+    ['localhost', { audio_url: 'http://localhost/a.mp3' }, 'private network'],
+    ['IPv6 loopback', { audio_url: 'http://[::1]/a.mp3' }, 'private network'],
+    ['IPv4 loopback inside IPv6', { audio_url: 'http://[::ffff:127.0.0.1]/a.mp3' }, 'private network'],
+    ['a private network', { audio_url: 'http://10.1.2.3/a.mp3' }, 'private network'],
+    ['another private network', { image_url: 'http://192.168.0.9/a.jpg' }, 'private network'],
+    ['link-local', { audio_url: 'http://169.254.169.254/latest' }, 'private network'],
+    ['IPv6 link-local', { audio_url: 'http://[fe80::1]/a.mp3' }, 'private network'],
+    ['IPv6 unique local', { audio_url: 'http://[fd00::5]/a.mp3' }, 'private network'],
+    ['a host without a domain', { audio_url: 'http://fileserver/a.mp3' }, 'private network'],
+    ['another scheme', { audio_url: 'ftp://cdn.example.com/a.mp3' }, 'not http or https'],
+    ['a script address', { image_url: 'javascript:alert(1)' }, 'not http or https'],
+  ])('refuses %s in a share', async (_what, fields, message) => {
+    const r = await post(s.url, '/submit', { ...ok, ...fields });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain(message);
+    expect(ids(await get(s.url, '/latest'))).toEqual([]);
+  });
+
+  it('refuses a lone surrogate in a device id', async () => {
+    const r = await post(s.url, '/like', { device_id: 'd\udc00', sign: 'x', audio_id: 'a' });
+    expect(r.body.message).toContain('device_id must be well-formed text');
+  });
+
+  it('stores addresses in their normalised form', async () => {
+    await post(s.url, '/submit', {
+      ...ok,
+      audio_url: 'HTTPS://CDN.Example.COM:443/a b/../song.mp3',
+      image_url: 'http://cdn.example.com:80/c%41t.jpg',
+    });
+    expect(list(await get(s.url, '/latest'))[0]).toMatchObject({
+      audio_url: 'https://cdn.example.com/song.mp3',
+      image_url: 'http://cdn.example.com/c%41t.jpg',
+    });
+  });
+
+  it('accepts loopback addresses, and only those, when the setting allows them', async () => {
+    const dev = await startTestServer({ SHARE_ALLOW_LOOPBACK_URLS: '1' });
+    try {
+      const submit = (audio_url: string) => post(dev.url, '/submit', { ...ok, audio_url });
+      expect((await submit('http://127.0.0.1:9000/a.mp3')).body.success).toBe(true);
+      expect((await submit('http://localhost:9000/a.mp3')).body.success).toBe(true);
+      expect((await submit('http://10.0.0.1/a.mp3')).status).toBe(400);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it.each([
+    ['GET', '/api/share/submit', 'POST'],
+    ['DELETE', '/api/share/latest', 'GET, HEAD'],
+    ['PUT', '/health', 'GET, HEAD'],
+  ])('answers %s %s with 405 and Allow', async (method, path, allow) => {
+    const r = await fetch(`${s.url}${path}`, { method });
+    expect(r.status).toBe(405);
+    expect(r.headers.get('allow')).toBe(allow);
+    expect(await r.json()).toMatchObject({ success: false, code: 'method_not_allowed' });
+  });
+
+  it.each([
+    ['an unknown address', () => fetch(`${s.url}/api/share/nothing`), 404, 'not_found'],
+    [
+      'a body over 128 KB',
+      () =>
+        fetch(`${s.url}/api/share/submit`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ ...ok, lrc: 'x'.repeat(130 * 1024) }),
+        }),
+      413,
+      'bad_input',
+    ],
+    [
+      'headers over the limit',
+      () => fetch(`${s.url}/api/share/latest`, { headers: { 'x-padding': 'x'.repeat(20_000) } }),
+      431,
+      'headers_too_large',
+    ],
+    [
+      'a preflight without a method',
+      () =>
+        fetch(`${s.url}/api/share/submit`, {
+          method: 'OPTIONS',
+          headers: { origin: 'http://localhost:4173' },
+        }),
+      400,
+      'bad_preflight',
+    ],
+  ])('refuses %s in the JSON envelope', async (_what, send, status, code) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await r.json()).toMatchObject({ success: false, message: expect.any(String), code });
   });
 
   it('accepts LRC of exactly 64 KB and a duration of 0 and of 3600', async () => {
@@ -473,7 +583,11 @@ describe('rate limits', () => {
     expect((await like(A)).status).toBe(200);
     const third = await like(A);
     expect(third.status).toBe(429);
-    expect(third.body.message).toMatch(/too many requests from this device/);
+    expect(third.body).toMatchObject({
+      message: expect.stringMatching(/too many requests from this device/),
+      code: 'rate_limited',
+    });
+    expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await like(B)).status).toBe(200);
     expect((await get(limited.url, '/latest')).status).toBe(200);
     expect((await get(limited.url, '/latest')).status).toBe(200);
@@ -481,9 +595,10 @@ describe('rate limits', () => {
     expect(over.status).toBe(429);
     expect(over.body).toEqual({
       success: false,
-      code: 'rate_limited',
       message: expect.stringMatching(/^too many requests/),
+      code: 'rate_limited',
     });
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 });
 
@@ -511,10 +626,36 @@ describe('song page', () => {
     expect(html).toContain('<p data-t="2.50">second &#38; &#34;last&#34;</p>');
     expect(html).toContain('<meta property="og:title" content="&#60;script&#62;alert(1)&#60;/script&#62;">');
     expect(html).toContain('<meta property="og:image" content="https://cdn.example.com/page-1.jpg">');
-    expect(html).toContain(`<meta property="og:url" content="${s.url}/play.html?audio_id=page-1">`);
+    // without SHARE_PUBLIC_URL there is no trustworthy address of the page to name
+    expect(html).not.toContain('og:url');
     // the only scripts are the page's own, carrying the nonce
     const nonce = /script-src 'nonce-([^']+)'/.exec(r.headers.get('content-security-policy')!)![1];
     expect(html.match(/<script[^>]*>/g)).toEqual([`<script nonce="${nonce}">`]);
+  });
+
+  it('names its address from SHARE_PUBLIC_URL only, whatever Host the request claims', async () => {
+    const pub = await startTestServer({ SHARE_PUBLIC_URL: 'https://share.example.com/' });
+    try {
+      await post(pub.url, '/submit', { ...A, ...song('page-2') });
+      const html = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest(`${pub.url}/play.html?audio_id=page-2`, {
+          headers: { host: 'evil.example' },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(html).toContain(
+        '<meta property="og:url" content="https://share.example.com/play.html?audio_id=page-2">',
+      );
+      expect(html).not.toContain('evil.example');
+    } finally {
+      await pub.close();
+    }
   });
 
   it.each([['?audio_id=unknown'], ['?audio_id='], [''], [`?audio_id=${'x'.repeat(500)}`]])(
@@ -526,6 +667,21 @@ describe('song page', () => {
       expect(await r.text()).toContain('This song is not here');
     },
   );
+});
+
+describe('health', () => {
+  it('is live, and ready while the database answers', async () => {
+    for (const path of ['/health', '/ready']) {
+      const r = await fetch(`${s.url}${path}`);
+      expect(r.status).toBe(200);
+      expect((await r.json()).success).toBe(true);
+    }
+    await s.store.close();
+    expect((await fetch(`${s.url}/health`)).status).toBe(200);
+    const ready = await fetch(`${s.url}/ready`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toMatchObject({ success: false, code: 'not_ready' });
+  });
 });
 
 describe('storage', () => {

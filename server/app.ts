@@ -1,5 +1,6 @@
 // The share server's HTTP side: the JSON API under /api/share and the public song page.
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -9,9 +10,9 @@ import { registerHosting } from './hosting';
 import type { HostingSettings } from './hosting-settings';
 import { missingPage, pageSecurityHeaders, songPage } from './play-page';
 import type { ServerSettings } from './settings';
-import { type Clock, ShareService, type WireSong } from './share-service';
+import { type Clock, ShareService } from './share-service';
 import { signMatches } from './sign';
-import type { ShareStore } from './store/store';
+import { REUSED, type ShareStore } from './store/store';
 import * as v from './validate';
 import { BadInput, LIMITS } from './validate';
 
@@ -84,6 +85,7 @@ const actionReply = {
 
 export interface Envelope {
   success: boolean;
+  /** A stable name of the refusal, beside its text. */
   code?: string;
   message?: string;
   data?: Record<string, unknown>;
@@ -100,14 +102,21 @@ export const REFUSALS = {
   taken: 'this song has already been shared from another device',
 } as const;
 
-export type RefusalCode = keyof typeof REFUSALS | 'bad_input' | 'rate_limited' | 'not_found' | 'server_error';
+export type RefusalCode =
+  | keyof typeof REFUSALS
+  | 'bad_input'
+  | 'rate_limited'
+  | 'not_found'
+  | 'server_error'
+  | 'method_not_allowed'
+  | 'headers_too_large'
+  | 'request_timeout'
+  | 'bad_preflight'
+  | 'request_id_reused'
+  | 'not_ready';
 
 function fail(code: RefusalCode, message: string = REFUSALS[code as keyof typeof REFUSALS]): Envelope {
   return { success: false, code, message };
-}
-
-function list(items: WireSong[], page: number, limit: number) {
-  return { success: true, data: { list: items, page, limit } };
 }
 
 /** A friendly text for the framework's own refusals (body parsing, size, media type). */
@@ -128,6 +137,35 @@ function refusal(err: { code?: string; message: string; statusCode?: number }): 
   }
 }
 
+const CLIENT_ERRORS: Record<string, [number, string, RefusalCode]> = {
+  HPE_HEADER_OVERFLOW: [431, 'the request headers are too large', 'headers_too_large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'the request took too long to arrive', 'request_timeout'],
+};
+
+/** Answers a request the HTTP parser refused before any route saw it, in the same envelope. */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  // as Fastify's own handler does: write what can be written, then drop the connection
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) return void socket.destroy(err);
+  const [status, message, code] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'the request is malformed',
+    'bad_input',
+  ];
+  const body = JSON.stringify(fail(code, message));
+  socket.write(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.destroy(err);
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const requestIdReused = () =>
+  new BadInput('request_id was already used by this device for another request', 409, 'request_id_reused');
+
 export interface AppOptions {
   settings: ServerSettings;
   store: ShareStore;
@@ -139,11 +177,18 @@ export interface AppOptions {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
-  const service = await ShareService.open(opts.store, opts.now);
+  const service = new ShareService(opts.store, {
+    now: opts.now,
+    cacheBytes: settings.cacheBytes,
+    countStalenessMs: settings.countStalenessMs,
+    playWindowMs: settings.playWindowMs,
+  });
+  const urlRules = { allowLoopback: settings.allowLoopbackUrls };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    clientErrorHandler: clientError,
     logger: opts.logger
       ? {
           level: settings.logLevel,
@@ -155,19 +200,55 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : false,
   });
 
+  // The methods each path answers, for 405 and Allow.
+  const methods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    const set = methods.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) set.add(m);
+    methods.set(route.url, set);
+  });
+
   // Bodies are JSON only; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const status = err instanceof BadInput ? err.status : (err.statusCode ?? 500);
-    const code = status === 429 ? 'rate_limited' : 'bad_input';
-    if (err instanceof BadInput) return reply.code(status).send(fail(code, err.message));
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(code, refusal(err)));
+    if (err instanceof BadInput) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
+      const code =
+        (err.code as RefusalCode | undefined) ?? (err.status === 429 ? 'rate_limited' : 'bad_input');
+      return reply.code(err.status).send(fail(code, err.message));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(fail(status === 429 ? 'rate_limited' : 'bad_input', refusal(err)));
+    }
     req.log.error(err);
     return reply.code(500).send(fail('server_error', 'the server could not answer; try again later'));
   });
-  app.setNotFoundHandler((req, reply) =>
-    reply.code(404).send(fail('not_found', `no such address: ${req.method} ${req.url.split('?')[0]}`)),
-  );
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const allowed = methods.get(path);
+    if (allowed && !allowed.has(req.method)) {
+      return reply
+        .code(405)
+        .header('allow', [...allowed].join(', '))
+        .send(
+          fail('method_not_allowed', `${req.method} is not answered here; use ${[...allowed].join(' or ')}`),
+        );
+    }
+    return reply.code(404).send(fail('not_found', `no such address: ${req.method} ${path}`));
+  });
+  // Refusals made by plugins as plain text (a malformed CORS preflight) get the JSON envelope too.
+  // (a plain hook, not async: the answer leaves in the same tick)
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // The relay passes the outside services' answers on as they came.
+    if (reply.statusCode < 400 || req.url.startsWith('/relay/')) return done(null, payload);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') || type.startsWith('text/html')) return done(null, payload);
+    const text = typeof payload === 'string' ? payload : '';
+    reply.type(JSON_TYPE);
+    const code = /preflight/i.test(text) ? 'bad_preflight' : 'bad_input';
+    done(null, JSON.stringify(fail(code, text || 'the request was refused')));
+  });
 
   await app.register(cors, {
     origin: settings.allowedOrigins,
@@ -200,7 +281,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (req as FastifyRequest & { deviceId?: string }).deviceId = deviceId;
     const limit = await perDevice(req);
     if (!limit.isAllowed && limit.isExceeded) {
-      throw new BadInput(`too many requests from this device, try again in ${limit.ttlInSeconds} s`, 429);
+      throw new BadInput(
+        `too many requests from this device, try again in ${limit.ttlInSeconds} s`,
+        429,
+        'rate_limited',
+        limit.ttlInSeconds,
+      );
     }
     return deviceId;
   }
@@ -224,39 +310,39 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.get('/latest', { schema: { response: listReply } }, async (req) => {
+      api.get('/latest', { schema: { response: listReply } }, async (req, reply) => {
         const q = query(req);
         const { page, limit } = paging(q, 25);
         const who = await optionalDevice(req, q);
         if (!who.ok) return fail('sign_error');
-        return list(await service.latest(page, limit, who.deviceId), page, limit);
+        return reply.type(JSON_TYPE).send(await service.latest(page, limit, who.deviceId));
       });
 
-      api.get('/hot', { schema: { response: listReply } }, async (req) => {
+      api.get('/hot', { schema: { response: listReply } }, async (req, reply) => {
         const q = query(req);
         const period = v.queryText(q, 'period', 10, 'week');
         if (period !== 'week') throw new BadInput('period must be "week"');
         const { page, limit } = paging(q, 25);
         const who = await optionalDevice(req, q);
         if (!who.ok) return fail('sign_error');
-        return list(await service.hot(page, limit, who.deviceId), page, limit);
+        return reply.type(JSON_TYPE).send(await service.hot(page, limit, who.deviceId));
       });
 
-      api.get('/search', { schema: { response: listReply } }, async (req) => {
+      api.get('/search', { schema: { response: listReply } }, async (req, reply) => {
         const q = query(req);
         const keyword = v.queryText(q, 'keyword', LIMITS.keyword);
         const { page, limit } = paging(q, 20);
         const who = await optionalDevice(req, q);
         if (!who.ok) return fail('sign_error');
-        return list(await service.search(keyword, page, limit, who.deviceId), page, limit);
+        return reply.type(JSON_TYPE).send(await service.search(keyword, page, limit, who.deviceId));
       });
 
-      api.get('/myshare', { schema: { response: listReply } }, async (req) => {
+      api.get('/myshare', { schema: { response: listReply } }, async (req, reply) => {
         const q = query(req);
         const { page, limit } = paging(q, 50);
         const deviceId = await device(req, q);
         if (!deviceId) return fail('sign_error');
-        return list(await service.mine(deviceId, page, limit), page, limit);
+        return reply.type(JSON_TYPE).send(await service.mine(deviceId, page, limit));
       });
 
       api.post('/myshare_del', { schema: { response: actionReply } }, async (req) => {
@@ -275,8 +361,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const song = {
           audioId: v.id(f, 'audio_id'),
           title: v.text(f, 'title', LIMITS.title),
-          imageUrl: v.optUrl(f, 'image_url'),
-          audioUrl: v.url(f, 'audio_url'),
+          imageUrl: v.optUrl(f, 'image_url', urlRules),
+          audioUrl: v.url(f, 'audio_url', urlRules),
           lrc: v.lrc(f, 'lrc'),
           duration: v.optNumber(f, 'duration', 0, LIMITS.durationMax),
           style: v.optText(f, 'style', LIMITS.style),
@@ -295,10 +381,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       api.post('/like', { schema: { response: actionReply } }, async (req) => {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
+        const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
         if (!deviceId) return fail('sign_error');
-        const result = await service.toggleLike(deviceId, audioId);
+        const result = await service.toggleLike(deviceId, audioId, requestId);
         if (!result) return fail('not_shared');
+        if (result === REUSED) throw requestIdReused();
         return {
           success: true,
           message: result.liked ? 'liked' : 'like removed',
@@ -310,6 +398,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
         const seconds = v.number(f, 'play_duration', 0, LIMITS.durationMax);
+        const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
         if (!deviceId) return fail('sign_error');
         if (seconds < 30) {
@@ -321,12 +410,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             data: { audio_id: audioId, counted: false, play_count: song.playCount },
           };
         }
-        const result = await service.play(deviceId, audioId, Math.floor(seconds));
+        const result = await service.play(deviceId, audioId, Math.floor(seconds), requestId);
         if (!result) return fail('not_shared');
+        if (result === REUSED) throw requestIdReused();
         return {
           success: true,
-          message: 'counted',
-          data: { audio_id: audioId, counted: true, play_count: result.playCount },
+          message: result.counted
+            ? 'counted'
+            : 'this device played this song a moment ago: not counted again',
+          data: { audio_id: audioId, counted: result.counted, play_count: result.playCount },
         };
       });
     },
@@ -340,9 +432,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const nonce = randomBytes(16).toString('base64');
     reply.headers(pageSecurityHeaders(nonce)).type('text/html; charset=utf-8');
     if (!song) return reply.code(404).header('cache-control', 'no-store').send(missingPage(nonce));
-    const root = settings.publicUrl || `${req.protocol}://${req.host}`;
-    const pageUrl = `${root}/play.html?audio_id=${encodeURIComponent(song.audioId)}`;
+    // The page's own address only from the setting: the Host header is the client's to make up.
+    const pageUrl = settings.publicUrl
+      ? `${settings.publicUrl}/play.html?audio_id=${encodeURIComponent(song.audioId)}`
+      : null;
     return reply.header('cache-control', 'public, max-age=60').send(songPage(song, pageUrl, nonce));
+  });
+
+  // Liveness, and readiness: the database answers.
+  app.get('/health', { config: { rateLimit: false } }, async () => ({
+    success: true,
+    data: { status: 'live' },
+  }));
+  app.get('/ready', { config: { rateLimit: false } }, async (req, reply) => {
+    try {
+      await opts.store.ping();
+      return { success: true, data: { status: 'ready' } };
+    } catch (e) {
+      req.log.warn({ err: e }, 'the share database does not answer');
+      return reply.code(503).send(fail('not_ready', 'the database does not answer'));
+    }
   });
 
   if (opts.hosting) await registerHosting(app, opts.hosting);

@@ -1,15 +1,56 @@
-// Starts the share server: settings from the environment, the SQLite store, the HTTP API.
+// Starts the share server: settings from the environment, the store (an SQLite file, or PostgreSQL
+// when SHARE_DATABASE_URL is set), the HTTP API. With SHARE_WORKERS above 1 (PostgreSQL only), this
+// process starts that many server processes sharing the port and starts again any that dies.
+import cluster from 'node:cluster';
+
 import { buildApp } from './app';
 import { loadEnvFile } from './env-file';
 import { loadHostingSettings } from './hosting-settings';
 import { loadSettings, SettingsError } from './settings';
-import { SqliteShareStore } from './store/sqlite-store';
+import { PgShareStore } from './store/pg-store';
+import { DatabaseInUseError, SqliteShareStore } from './store/sqlite-store';
+import type { ShareStore } from './store/store';
+
+function primary(workers: number): void {
+  console.log(`share server: starting ${workers} processes`);
+  let stopping = false;
+  const start = () =>
+    cluster.fork().on('exit', (code, signal) => {
+      if (stopping) return;
+      console.warn(`share server: a process ended (${signal ?? `code ${code}`}); starting another`);
+      setTimeout(start, 200);
+    });
+  for (let i = 0; i < workers; i++) start();
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      setTimeout(() => process.exit(0), 5000).unref();
+      cluster.on('exit', () => {
+        if (!Object.keys(cluster.workers ?? {}).length) process.exit(0);
+      });
+    });
+  }
+}
+
+async function openStore(settings: ReturnType<typeof loadSettings>): Promise<ShareStore> {
+  if (settings.databaseUrl) {
+    return PgShareStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  }
+  return new SqliteShareStore(settings.dbPath);
+}
 
 async function main(): Promise<void> {
   loadEnvFile();
   const settings = loadSettings();
   const hosting = loadHostingSettings();
-  const store = new SqliteShareStore(settings.dbPath);
+  if (settings.workers > 1 && !settings.databaseUrl) {
+    throw new SettingsError(
+      'SHARE_WORKERS above 1 needs PostgreSQL (SHARE_DATABASE_URL): one process may serve a SQLite file',
+    );
+  }
+  if (settings.workers > 1 && cluster.isPrimary) return primary(settings.workers);
+  const store = await openStore(settings);
   const app = await buildApp({ settings, store, logger: true, hosting });
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -23,7 +64,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  app.log.info(`share server on ${settings.host}:${settings.port}, database ${settings.dbPath}`);
+  const where = settings.databaseUrl ? 'PostgreSQL' : settings.dbPath;
+  app.log.info(`share server on ${settings.host}:${settings.port}, database ${where}`);
   if (app.hasRoute({ method: 'GET', url: '/*' })) app.log.info(`serving the app from ${hosting.appDir}`);
   if (hosting.relay.enabled) app.log.info(`relay on: music service ${hosting.relay.musicBaseUrl}`);
 
@@ -41,6 +83,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof SettingsError ? `Share server settings: ${e.message}` : e);
+  if (e instanceof SettingsError) console.error(`Share server settings: ${e.message}`);
+  else if (e instanceof DatabaseInUseError) console.error(e.message);
+  else console.error(e);
   process.exit(1);
 });

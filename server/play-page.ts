@@ -9,7 +9,9 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const safeUrl = (u: string | null): string | null => (u && isHttpUrl(u) ? u : null);
+// Stored addresses passed the host rules when shared; here only the scheme is checked again.
+const safeUrl = (u: string | null): string | null =>
+  u && isHttpUrl(u, { allowLoopback: true, anyHost: true }) ? u : null;
 
 export interface LrcLine {
   time: number | null;
@@ -74,7 +76,7 @@ ${head}<style nonce="${nonce}">${STYLE}</style></head>
 <body><main>${body}<footer>${SITE}</footer></main></body></html>`;
 }
 
-export function songPage(song: SongRecord, pageUrl: string, nonce: string): string {
+export function songPage(song: SongRecord, pageUrl: string | null, nonce: string): string {
   const image = safeUrl(song.imageUrl);
   const audio = safeUrl(song.audioUrl);
   const style = song.style?.trim() || null;

@@ -17,7 +17,14 @@ describe('share server settings', () => {
       deviceRateLimitMax: 120,
       rateLimitWindowMs: 60_000,
       trustProxy: false,
-      logLevel: 'info',
+      logLevel: 'warn',
+      databaseUrl: '',
+      databasePoolSize: 10,
+      workers: 1,
+      cacheBytes: 64 * 1024 * 1024,
+      countStalenessMs: 1000,
+      playWindowMs: 600_000,
+      allowLoopbackUrls: false,
     });
   });
 
@@ -30,6 +37,11 @@ describe('share server settings', () => {
       SHARE_PUBLIC_URL: 'https://share.example.com/',
       SHARE_RATE_LIMIT_MAX: '100000',
       SHARE_TRUST_PROXY: 'true',
+      SHARE_DATABASE_URL: 'postgres://share@db.example.com/share',
+      SHARE_WORKERS: '4',
+      SHARE_CACHE_MB: '8',
+      SHARE_PLAY_WINDOW_SECONDS: '0',
+      SHARE_ALLOW_LOOPBACK_URLS: '1',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -40,6 +52,11 @@ describe('share server settings', () => {
       rateLimitMax: 100000,
       deviceRateLimitMax: 100000,
       trustProxy: true,
+      databaseUrl: 'postgres://share@db.example.com/share',
+      workers: 4,
+      cacheBytes: 8 * 1024 * 1024,
+      playWindowMs: 0,
+      allowLoopbackUrls: true,
     });
   });
 
@@ -48,6 +65,8 @@ describe('share server settings', () => {
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     [{ SHARE_RATE_LIMIT_MAX: '0' }, /SHARE_RATE_LIMIT_MAX/],
     [{ SHARE_SIGN_SUFFIX: 'with space' }, /ASCII letters/],
+    [{ SHARE_DATABASE_URL: 'mysql://db/share' }, /SHARE_DATABASE_URL must be a postgres/],
+    [{ SHARE_CACHE_MB: '0' }, /SHARE_CACHE_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

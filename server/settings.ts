@@ -17,6 +17,20 @@ export interface ServerSettings {
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** postgres://… selects the PostgreSQL store; empty: the SQLite file at dbPath. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (PostgreSQL only). */
+  workers: number;
+  /** Bound of the kept answers, in bytes. */
+  cacheBytes: number;
+  /** How old the counts in a kept feed or search may be, in ms. */
+  countStalenessMs: number;
+  /** A device's plays of one song count once in this window, in ms (0: every play counts). */
+  playWindowMs: number;
+  /** Accept song addresses on loopback hosts (tests and development with local stand-ins). */
+  allowLoopbackUrls: boolean;
 }
 
 export const DEFAULT_ORIGINS = [
@@ -50,6 +64,16 @@ function list(raw: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+const yes = (raw: string | undefined) => /^(1|true|yes)$/i.test(raw?.trim() ?? '');
+
+function databaseUrl(raw: string | undefined): string {
+  const v = raw?.trim() ?? '';
+  if (v && !/^postgres(ql)?:\/\//.test(v)) {
+    throw new SettingsError('SHARE_DATABASE_URL must be a postgres:// address (or empty for SQLite)');
+  }
+  return v;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const suffix = env.SHARE_SIGN_SUFFIX ?? 'vorelshare';
   if (!/^[A-Za-z]+$/.test(suffix))
@@ -72,7 +96,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       100_000_000,
     ),
     rateLimitWindowMs: int(env, 'SHARE_RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
-    trustProxy: /^(1|true|yes)$/i.test(env.SHARE_TRUST_PROXY ?? ''),
-    logLevel: env.SHARE_LOG_LEVEL?.trim() || 'info',
+    trustProxy: yes(env.SHARE_TRUST_PROXY),
+    logLevel: env.SHARE_LOG_LEVEL?.trim() || 'warn',
+    databaseUrl: databaseUrl(env.SHARE_DATABASE_URL),
+    databasePoolSize: int(env, 'SHARE_DATABASE_POOL', 10, 1, 1000),
+    workers: int(env, 'SHARE_WORKERS', 1, 1, 256),
+    cacheBytes: int(env, 'SHARE_CACHE_MB', 64, 1, 1_000_000) * 1024 * 1024,
+    countStalenessMs: int(env, 'SHARE_COUNT_STALENESS_MS', 1000, 0, 60_000),
+    playWindowMs: int(env, 'SHARE_PLAY_WINDOW_SECONDS', 600, 0, 86_400) * 1000,
+    allowLoopbackUrls: yes(env.SHARE_ALLOW_LOOPBACK_URLS),
   };
 }

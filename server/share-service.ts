@@ -1,130 +1,134 @@
-// What the share API does, over a store. Feeds and searches are served from memory between writes:
-// every write drops what was kept, and the hot feed is also dropped when a counted play leaves the week.
-import { SearchIndex } from './search-index';
-import type { NewSong, RemoveResult, ShareStore, SongRecord, SubmitResult } from './store/store';
-
-/** One shared song as it travels to the app. */
-export interface WireSong {
-  audio_id: string;
-  title: string;
-  image_url: string | null;
-  audio_url: string;
-  lrc: string | null;
-  duration: number | null;
-  style: string | null;
-  play_count: number;
-  like_count: number;
-  created_at: string;
-  is_liked: boolean;
-}
-
-export function toWire(r: SongRecord, liked = false): WireSong {
-  return {
-    audio_id: r.audioId,
-    title: r.title,
-    image_url: r.imageUrl,
-    audio_url: r.audioUrl,
-    lrc: r.lrc,
-    duration: r.duration,
-    style: r.style,
-    play_count: r.playCount,
-    like_count: r.likeCount,
-    created_at: new Date(r.createdAt).toISOString(),
-    is_liked: liked,
-  };
-}
-
-/** A map that forgets the least recently used key beyond a size. */
-class Lru<V> {
-  private readonly map = new Map<string, V>();
-  constructor(private readonly max: number) {}
-
-  get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
-  }
-
-  set(key: string, v: V): void {
-    this.map.delete(key);
-    this.map.set(key, v);
-    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value as string);
-  }
-
-  clear(): void {
-    this.map.clear();
-  }
-}
-
-interface Kept {
-  list: WireSong[];
-  /** Kept until this time (ms); Infinity: until the next write. */
-  until: number;
-}
+// What the share API does, over a store. List answers are kept as ready bytes (AnswerCache):
+// - a song shared, changed or deleted drops every feed and search, and the writer's own list;
+// - a like or play drops the writer's own list; feeds and searches may show counts up to
+//   `countStalenessMs` old (so a busy server does not rebuild every answer on every play);
+// - the hot feed is also dropped when a counted play leaves the week.
+// Writes by other processes on the same database arrive as change notes from the store.
+import { AnswerCache, type Kept, listAnswer, withLikes } from './answer-cache';
+import {
+  type ChangeNote,
+  type NewSong,
+  type PlayResult,
+  type RemoveResult,
+  REUSED,
+  type ShareStore,
+  type SongRecord,
+  type SubmitResult,
+} from './store/store';
 
 export type Clock = () => number;
 
+export interface ServiceOptions {
+  now?: Clock;
+  cacheBytes?: number;
+  countStalenessMs?: number;
+  playWindowMs?: number;
+}
+
 export class ShareService {
-  private readonly kept = new Lru<Kept>(1024);
-  /** Bumped by every write, so a read that overlapped one does not keep its (older) answer. */
-  private generation = 0;
+  private readonly kept: AnswerCache;
+  private readonly now: Clock;
+  private readonly countStalenessMs: number;
+  private readonly playWindowMs: number;
+  /** Bumped by every change of songs, so a read that overlapped one does not keep its (older) answer. */
+  private songs = 0;
+  /** Bumped by every like or play. */
+  private counts = 0;
+  /** Loads in flight, so simultaneous misses of one answer read the database once. */
+  private readonly loading = new Map<string, Promise<Kept>>();
 
-  private constructor(
+  constructor(
     readonly store: ShareStore,
-    private readonly index: SearchIndex,
-    private readonly now: Clock,
-  ) {}
-
-  static async open(store: ShareStore, now: Clock = Date.now): Promise<ShareService> {
-    return new ShareService(store, new SearchIndex(await store.searchEntries()), now);
+    options: ServiceOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.kept = new AnswerCache(options.cacheBytes ?? 64 * 1024 * 1024);
+    this.countStalenessMs = options.countStalenessMs ?? 1000;
+    this.playWindowMs = options.playWindowMs ?? 10 * 60 * 1000;
+    store.onChange((note) => (note ? this.changed(note) : this.forgetAll()));
   }
 
-  private changed(): void {
-    this.generation++;
+  /** Bytes of answers kept. */
+  get cachedBytes(): number {
+    return this.kept.bytes;
+  }
+
+  private forgetAll(): void {
+    this.songs++;
+    this.counts++;
     this.kept.clear();
+    this.loading.clear();
+  }
+
+  private changed(note: ChangeNote): void {
+    if (note.kind === 'songs') {
+      this.songs++;
+      this.kept.dropShared();
+      for (const key of this.loading.keys()) if (!key.startsWith('mine|')) this.loading.delete(key);
+    } else this.counts++;
+    this.kept.dropDevice(note.deviceId);
+    for (const key of this.loading.keys())
+      if (key.startsWith(`mine|${note.deviceId}|`)) this.loading.delete(key);
+  }
+
+  private fresh(k: Kept, now: number): boolean {
+    if (now >= k.until) return false;
+    return k.counts === this.counts || now - k.at < this.countStalenessMs;
   }
 
   private async keep(
     key: string,
-    load: () => Promise<{ list: WireSong[]; until: number }>,
-  ): Promise<WireSong[]> {
+    deviceId: string | null,
+    page: number,
+    limit: number,
+    load: (now: number) => Promise<{ rows: SongRecord[]; until?: number; liked?: Set<string> }>,
+  ): Promise<Kept> {
+    const now = this.now();
     const hit = this.kept.get(key);
-    if (hit && hit.until > this.now()) return hit.list;
-    const gen = this.generation;
-    const fresh = await load();
-    if (gen === this.generation) this.kept.set(key, fresh);
-    return fresh.list;
+    if (hit && this.fresh(hit, now)) return hit;
+    const running = this.loading.get(key);
+    if (running) return running;
+    const songs = this.songs;
+    const counts = this.counts;
+    const run: { p?: Promise<Kept> } = {};
+    const p = (run.p = (async () => {
+      const { rows, until = Infinity, liked } = await load(now);
+      const answer = listAnswer(rows, page, limit);
+      // a device's own list is kept as that device sees it
+      if (liked) answer.body = withLikes(answer, liked);
+      const k: Kept = { answer, at: now, counts, until, deviceId };
+      // not kept when a change of songs (which also ends this load's place in `loading`) overlapped it
+      const current = songs === this.songs && this.loading.get(key) === run.p;
+      if (current && this.store.canKeepAnswers()) this.kept.set(key, k);
+      return k;
+    })());
+    this.loading.set(key, p);
+    try {
+      return await p;
+    } finally {
+      if (this.loading.get(key) === p) this.loading.delete(key);
+    }
   }
 
-  private async personal(list: WireSong[], deviceId: string | null): Promise<WireSong[]> {
-    if (!deviceId || !list.length) return list;
-    const liked = await this.store.likedBy(
-      deviceId,
-      list.map((s) => s.audio_id),
-    );
-    if (!liked.size) return list;
-    return list.map((s) => (liked.has(s.audio_id) ? { ...s, is_liked: true } : s));
+  private async personal(k: Kept, deviceId: string | null): Promise<Buffer> {
+    if (!deviceId || !k.answer.ids.length) return k.answer.body;
+    return withLikes(k.answer, await this.store.likedBy(deviceId, k.answer.ids));
   }
 
-  async latest(page: number, limit: number, deviceId: string | null = null): Promise<WireSong[]> {
-    const list = await this.keep(`latest|${page}|${limit}`, async () => ({
-      list: (await this.store.latest((page - 1) * limit, limit)).map((r) => toWire(r)),
-      until: Infinity,
+  async latest(page: number, limit: number, deviceId: string | null = null): Promise<Buffer> {
+    const k = await this.keep(`latest|${page}|${limit}`, null, page, limit, async () => ({
+      rows: await this.store.latest((page - 1) * limit, limit),
     }));
-    return this.personal(list, deviceId);
+    return this.personal(k, deviceId);
   }
 
-  async hot(page: number, limit: number, deviceId: string | null = null): Promise<WireSong[]> {
-    const list = await this.keep(`hot|${page}|${limit}`, async () => {
-      const now = this.now();
+  async hot(page: number, limit: number, deviceId: string | null = null): Promise<Buffer> {
+    const k = await this.keep(`hot|${page}|${limit}`, null, page, limit, async (now) => {
       const rows = await this.store.hot(now, (page - 1) * limit, limit);
       const next = await this.store.nextHotChange(now);
-      return { list: rows.map((r) => toWire(r)), until: next ?? Infinity };
+      return { rows, until: next ?? Infinity };
     });
-    return this.personal(list, deviceId);
+    return this.personal(k, deviceId);
   }
 
   async search(
@@ -132,21 +136,25 @@ export class ShareService {
     page: number,
     limit: number,
     deviceId: string | null = null,
-  ): Promise<WireSong[]> {
-    if (!keyword) return [];
-    const list = await this.keep(`search|${page}|${limit}|${keyword}`, async () => {
-      const ids = this.index.find(keyword, (page - 1) * limit, limit);
-      return { list: (await this.store.findMany(ids)).map((r) => toWire(r)), until: Infinity };
-    });
-    return this.personal(list, deviceId);
+  ): Promise<Buffer> {
+    // The search ignores case, so keywords differing only in case share one answer.
+    const key = keyword.toLowerCase();
+    const k = await this.keep(`search|${page}|${limit}|${key}`, null, page, limit, async () => ({
+      rows: keyword ? await this.store.search(keyword, (page - 1) * limit, limit) : [],
+    }));
+    return this.personal(k, deviceId);
   }
 
-  async mine(deviceId: string, page: number, limit: number): Promise<WireSong[]> {
-    const rows = await this.store.byDevice(deviceId, (page - 1) * limit, limit);
-    return this.personal(
-      rows.map((r) => toWire(r)),
-      deviceId,
-    );
+  async mine(deviceId: string, page: number, limit: number): Promise<Buffer> {
+    const k = await this.keep(`mine|${deviceId}|${page}|${limit}`, deviceId, page, limit, async () => {
+      const rows = await this.store.byDevice(deviceId, (page - 1) * limit, limit);
+      const liked = await this.store.likedBy(
+        deviceId,
+        rows.map((r) => r.audioId),
+      );
+      return { rows, liked };
+    });
+    return k.answer.body;
   }
 
   find(audioId: string): Promise<SongRecord | null> {
@@ -154,33 +162,34 @@ export class ShareService {
   }
 
   async submit(deviceId: string, song: NewSong): Promise<SubmitResult> {
-    const now = this.now();
-    const result = await this.store.submit(deviceId, song, now);
-    if (result !== 'taken') {
-      this.index.put({ audioId: song.audioId, title: song.title, style: song.style, createdAt: now });
-      this.changed();
-    }
+    const result = await this.store.submit(deviceId, song, this.now());
+    if (result !== 'taken') this.changed({ kind: 'songs', deviceId });
     return result;
   }
 
   async remove(deviceId: string, audioId: string): Promise<RemoveResult> {
     const result = await this.store.remove(deviceId, audioId);
-    if (result === 'deleted') {
-      this.index.remove(audioId);
-      this.changed();
-    }
+    if (result === 'deleted') this.changed({ kind: 'songs', deviceId });
     return result;
   }
 
-  async toggleLike(deviceId: string, audioId: string) {
-    const result = await this.store.toggleLike(deviceId, audioId, this.now());
-    if (result) this.changed();
+  async toggleLike(deviceId: string, audioId: string, requestId: string | null) {
+    const result = await this.store.toggleLike(deviceId, audioId, this.now(), requestId);
+    if (result && result !== REUSED) this.changed({ kind: 'counts', deviceId });
     return result;
   }
 
-  async play(deviceId: string, audioId: string, seconds: number) {
-    const result = await this.store.recordPlay(deviceId, audioId, seconds, this.now());
-    if (result) this.changed();
+  async play(
+    deviceId: string,
+    audioId: string,
+    seconds: number,
+    requestId: string | null,
+  ): Promise<PlayResult | null | typeof REUSED> {
+    const result = await this.store.recordPlay(deviceId, audioId, seconds, this.now(), {
+      windowMs: this.playWindowMs,
+      requestId,
+    });
+    if (result && result !== REUSED && result.counted) this.changed({ kind: 'counts', deviceId });
     return result;
   }
 }

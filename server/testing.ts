@@ -1,21 +1,29 @@
-// A share server on 127.0.0.1 with its own database file and a clock the test moves.
+// A share server on 127.0.0.1 with its own database and a clock the test moves. The database is a
+// SQLite file, or, in the suite's PostgreSQL run, a fresh schema of the run's throwaway cluster.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 
 import { buildApp } from './app';
 import { loadHostingSettings } from './hosting-settings';
 import { loadSettings, type ServerSettings } from './settings';
 import { signFor } from './sign';
+import { PgShareStore } from './store/pg-store';
 import { SqliteShareStore } from './store/sqlite-store';
+import type { ShareStore } from './store/store';
+import { freshSchema } from './testing-pg';
 
 export interface TestServer {
   url: string;
   app: FastifyInstance;
   settings: ServerSettings;
   dbPath: string;
+  /** The PostgreSQL address (its own schema) when the suite runs on PostgreSQL. */
+  pgUrl: string | null;
+  store: ShareStore;
   clock: { now: number };
   close(): Promise<void>;
   /** Stops this server and starts another on the same database file (same clock). */
@@ -24,15 +32,23 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  at: { dir?: string; clock?: { now: number }; ownsDir?: boolean } = {},
+  at: { dir?: string; clock?: { now: number }; ownsDir?: boolean; pgUrl?: string | null } = {},
 ): Promise<TestServer> {
   const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'share-server-'));
   // A folder this helper made goes when the server closes, also after restarts.
   const ownsDir = at.ownsDir ?? !at.dir;
   const dbPath = join(dir, 'share.db');
-  const settings = loadSettings({ SHARE_DB_PATH: dbPath, SHARE_RATE_LIMIT_MAX: '100000', ...env });
+  const settings = loadSettings({
+    SHARE_DB_PATH: dbPath,
+    SHARE_RATE_LIMIT_MAX: '100000',
+    SHARE_COUNT_STALENESS_MS: '0',
+    ...env,
+  });
   const clock = at.clock ?? { now: Date.parse('2025-06-01T12:00:00.000Z') };
-  const store = new SqliteShareStore(dbPath, { fullSync: false });
+  const pgUrl = at.pgUrl ?? (await testPgUrl());
+  const store = pgUrl
+    ? await PgShareStore.open(pgUrl, { poolSize: 4 })
+    : new SqliteShareStore(dbPath, { fullSync: false });
   const hosting = loadHostingSettings(env, []);
   let app: FastifyInstance;
   try {
@@ -48,6 +64,8 @@ export async function startTestServer(
     app,
     settings,
     dbPath,
+    pgUrl,
+    store,
     clock,
     async close() {
       await app.close();
@@ -55,10 +73,16 @@ export async function startTestServer(
     },
     async restart() {
       await app.close();
-      return startTestServer(env, { dir, clock, ownsDir });
+      return startTestServer(env, { dir, clock, ownsDir, pgUrl });
     },
   };
   return server;
+}
+
+/** A new schema when this run is on PostgreSQL, else null. */
+export async function testPgUrl(): Promise<string | null> {
+  const base = inject('sharePgUrl');
+  return base ? freshSchema(base) : null;
 }
 
 export function device(id: string, suffix = 'vorelshare') {

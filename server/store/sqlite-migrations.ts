@@ -57,6 +57,45 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'search index, fair play counts, request ids',
+    up(db) {
+      // Substring search of title and style in any case: an FTS5 trigram index over the songs table,
+      // kept by triggers. Filling it reads every song once, on the first start after the upgrade.
+      db.exec(`
+        CREATE VIRTUAL TABLE songs_fts USING fts5(
+          title, style, content = 'songs', content_rowid = 'id', tokenize = 'trigram'
+        );
+        INSERT INTO songs_fts (songs_fts) VALUES ('rebuild');
+        CREATE TRIGGER songs_fts_insert AFTER INSERT ON songs BEGIN
+          INSERT INTO songs_fts (rowid, title, style) VALUES (new.id, new.title, new.style);
+        END;
+        CREATE TRIGGER songs_fts_delete AFTER DELETE ON songs BEGIN
+          INSERT INTO songs_fts (songs_fts, rowid, title, style) VALUES ('delete', old.id, old.title, old.style);
+        END;
+        CREATE TRIGGER songs_fts_update AFTER UPDATE OF title, style ON songs BEGIN
+          INSERT INTO songs_fts (songs_fts, rowid, title, style) VALUES ('delete', old.id, old.title, old.style);
+          INSERT INTO songs_fts (rowid, title, style) VALUES (new.id, new.title, new.style);
+        END;
+
+        CREATE INDEX plays_device ON plays (song_id, device_id, played_at);
+
+        -- the client's ids of like and play requests, so a retried request is not counted twice
+        CREATE TABLE requests (
+          device_id TEXT NOT NULL,
+          request_id TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          song_id INTEGER NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+          outcome INTEGER NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (device_id, request_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX requests_time ON requests (created_at);
+        CREATE INDEX requests_song ON requests (song_id);
+      `);
+    },
+  },
 ];
 
 export class SchemaTooNewError extends Error {}

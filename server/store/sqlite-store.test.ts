@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,8 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { migrate, SchemaTooNewError } from './sqlite-migrations';
-import { SqliteShareStore } from './sqlite-store';
+import { migrate, MIGRATIONS, SchemaTooNewError } from './sqlite-migrations';
+import { DatabaseInUseError, SqliteShareStore } from './sqlite-store';
 
 const dirs: string[] = [];
 const tempDb = () => {
@@ -22,7 +23,7 @@ describe('SQLite share store schema', () => {
   it('creates the file and its folder and brings a new database to the newest version once', async () => {
     const path = tempDb();
     const store = new SqliteShareStore(path);
-    expect(store.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     await store.close();
     const again = new Database(path);
@@ -44,9 +45,67 @@ describe('SQLite share store schema', () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'c'").all()).toEqual([]);
   });
 
-  it('refuses a database written by a newer server', () => {
+  it('refuses a database written by a newer server', async () => {
     const path = tempDb();
-    new SqliteShareStore(path).db.pragma('user_version = 7');
+    const newer = new SqliteShareStore(path);
+    newer.db.pragma('user_version = 7');
+    await newer.close();
     expect(() => new SqliteShareStore(path)).toThrow(SchemaTooNewError);
+  });
+});
+
+describe('SQLite share store', () => {
+  it('builds the search index of songs stored before it existed', async () => {
+    const path = tempDb();
+    new SqliteShareStore(path).close(); // creates the folder
+    rmSync(path);
+    const old = new Database(path);
+    migrate(old, MIGRATIONS.slice(0, 1));
+    const insert = old.prepare(
+      `INSERT INTO songs (audio_id, device_id, title, audio_url, style, created_at, updated_at)
+       VALUES (?, 'd', ?, 'https://cdn.example.com/a.mp3', ?, ?, ?)`,
+    );
+    insert.run('a', 'Old Summer Song', 'folk', 1, 1);
+    insert.run('b', 'Winter', 'Summery pop', 2, 2);
+    old.close();
+    const store = new SqliteShareStore(path);
+    expect((await store.search('summer', 0, 10)).map((r) => r.audioId)).toEqual(['b', 'a']);
+    await store.submit(
+      'd',
+      {
+        audioId: 'c',
+        title: 'SUMMER again',
+        imageUrl: null,
+        audioUrl: 'https://x.io/c',
+        lrc: null,
+        duration: null,
+        style: null,
+      },
+      3,
+    );
+    expect((await store.search('summer', 0, 2)).map((r) => r.audioId)).toEqual(['c', 'b']);
+    expect((await store.search('summer', 2, 2)).map((r) => r.audioId)).toEqual(['a']);
+    await store.close();
+  });
+
+  it('refuses a second server on the same file, in this process and in another', async () => {
+    const path = tempDb();
+    const first = new SqliteShareStore(path);
+    expect(() => new SqliteShareStore(path)).toThrow(DatabaseInUseError);
+    const other = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `import('./server/store/sqlite-store.ts').then(({ SqliteShareStore }) => new SqliteShareStore(${JSON.stringify(path)}))`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(other.status).not.toBe(0);
+    expect(other.stderr).toContain(`The share database ${path} is in use by another server process`);
+    await first.close();
+    // the lock goes with the store
+    await new SqliteShareStore(path).close();
   });
 });

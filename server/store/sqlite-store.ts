@@ -6,9 +6,12 @@ import Database from 'better-sqlite3';
 
 import { migrate } from './sqlite-migrations';
 import {
+  type LikeResult,
   type NewSong,
+  type PlayOptions,
+  type PlayResult,
   type RemoveResult,
-  type SearchEntry,
+  REUSED,
   type ShareStore,
   type SongRecord,
   type SubmitResult,
@@ -58,10 +61,21 @@ function prepare(db: Database.Database) {
       `SELECT ${COLUMNS} FROM songs
        ORDER BY week_plays DESC, play_count DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ),
-    searchEntries: db.prepare<
-      [],
-      { audio_id: string; title: string; style: string | null; created_at: number }
-    >('SELECT audio_id, title, style, created_at FROM songs ORDER BY created_at, id'),
+    // Keywords of three characters or more: the trigram index, newest first, stopping at the page.
+    searchIndexed: db.prepare<[string, number, number], SongRow>(
+      `SELECT ${COLUMNS} FROM songs WHERE id IN (
+         SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?)
+       ORDER BY id DESC`,
+    ),
+    // Shorter ones walk the songs newest first; a keyword without case compares natively.
+    searchCaseless: db.prepare<[string, string, number, number], SongRow>(
+      `SELECT ${COLUMNS} FROM songs WHERE instr(title, ?) > 0 OR instr(coalesce(style, ''), ?) > 0
+       ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ),
+    searchFolded: db.prepare<[string, number, number], SongRow>(
+      `SELECT ${COLUMNS} FROM songs WHERE holds_folded(title, style, ?)
+       ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ),
     byDevice: db.prepare<[string, number, number], SongRow>(
       `SELECT ${COLUMNS} FROM songs WHERE device_id = ?
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -91,6 +105,19 @@ function prepare(db: Database.Database) {
       `UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = ?) WHERE id = ?
        RETURNING like_count`,
     ),
+    recentPlay: db.prepare<[number, string, number], { one: number }>(
+      'SELECT 1 AS one FROM plays WHERE song_id = ? AND device_id = ? AND played_at > ? LIMIT 1',
+    ),
+    playCount: db.prepare<[number], { play_count: number }>('SELECT play_count FROM songs WHERE id = ?'),
+    likeCount: db.prepare<[number], { like_count: number }>('SELECT like_count FROM songs WHERE id = ?'),
+    request: db.prepare<[string, string], { kind: string; song_id: number; outcome: number }>(
+      'SELECT kind, song_id, outcome FROM requests WHERE device_id = ? AND request_id = ?',
+    ),
+    keepRequest: db.prepare<[string, string, string, number, number, number]>(
+      `INSERT INTO requests (device_id, request_id, kind, song_id, outcome, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    forgetRequests: db.prepare<[number]>('DELETE FROM requests WHERE created_at < ?'),
     addPlay: db.prepare<[number, string, number, number]>(
       'INSERT INTO plays (song_id, device_id, seconds, played_at) VALUES (?, ?, ?, ?)',
     ),
@@ -119,20 +146,50 @@ export interface SqliteStoreOptions {
   fullSync?: boolean;
 }
 
+/** Another server process has the database file open. */
+export class DatabaseInUseError extends Error {}
+
+/** Request ids are remembered this long: far beyond any client's retries. */
+export const REQUEST_ID_KEPT_MS = 24 * 60 * 60 * 1000;
+
+const KIND_LIKE = 'like';
+const KIND_PLAY = 'play';
+
+/** A keyword as an FTS5 phrase: every character literal. */
+const phrase = (keyword: string) => `"${keyword.replaceAll('"', '""')}"`;
+
 export class SqliteShareStore implements ShareStore {
   readonly db: Database.Database;
+  private readonly lock: Database.Database | null;
   private readonly q: ReturnType<typeof prepare>;
+  private requestsPrunedAt = 0;
 
   constructor(path: string, options: SqliteStoreOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.fullSync === false ? 'NORMAL' : 'FULL'}`);
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
-
-    this.q = prepare(this.db);
+    this.lock = path === ':memory:' ? null : takeLock(path);
+    try {
+      this.db = new Database(path);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`synchronous = ${options.fullSync === false ? 'NORMAL' : 'FULL'}`);
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.function(
+        'holds_folded',
+        { deterministic: true },
+        (title: unknown, style: unknown, needle: unknown) =>
+          String(title)
+            .toLowerCase()
+            .includes(needle as string) ||
+          (typeof style === 'string' && style.toLowerCase().includes(needle as string))
+            ? 1
+            : 0,
+      );
+      migrate(this.db);
+      this.q = prepare(this.db);
+    } catch (e) {
+      this.lock?.close();
+      throw e;
+    }
   }
 
   /** Takes plays older than a week before `now` out of the weekly counts. */
@@ -164,23 +221,14 @@ export class SqliteShareStore implements ShareStore {
     return t == null ? null : t + WEEK_MS;
   }
 
-  async searchEntries(): Promise<SearchEntry[]> {
-    return this.q.searchEntries
-      .all()
-      .map((r) => ({ audioId: r.audio_id, title: r.title, style: r.style, createdAt: r.created_at }));
-  }
-
-  async findMany(audioIds: readonly string[]): Promise<SongRecord[]> {
-    if (!audioIds.length) return [];
-    const marks = audioIds.map(() => '?').join(',');
-    const rows = this.db
-      .prepare<unknown[], SongRow>(`SELECT ${COLUMNS} FROM songs WHERE audio_id IN (${marks})`)
-      .all(...audioIds);
-    const byId = new Map(rows.map((r) => [r.audio_id, r]));
-    return audioIds.flatMap((id) => {
-      const r = byId.get(id);
-      return r ? [toRecord(r)] : [];
-    });
+  async search(keyword: string, offset: number, limit: number): Promise<SongRecord[]> {
+    if (!keyword) return [];
+    let rows: SongRow[];
+    if ([...keyword].length >= 3) rows = this.q.searchIndexed.all(phrase(keyword), limit, offset);
+    else if (keyword.toLowerCase() === keyword.toUpperCase())
+      rows = this.q.searchCaseless.all(keyword, keyword, limit, offset);
+    else rows = this.q.searchFolded.all(keyword.toLowerCase(), limit, offset);
+    return rows.map(toRecord);
   }
 
   async byDevice(deviceId: string, offset: number, limit: number): Promise<SongRecord[]> {
@@ -233,36 +281,114 @@ export class SqliteShareStore implements ShareStore {
       .immediate();
   }
 
-  async toggleLike(deviceId: string, audioId: string, now: number) {
+  /** A request id seen before: its outcome, REUSED when it named another request, undefined when new. */
+  private seen(deviceId: string, requestId: string | null | undefined, kind: string, songId: number) {
+    if (!requestId) return undefined;
+    const r = this.q.request.get(deviceId, requestId);
+    if (!r) return undefined;
+    return r.kind === kind && r.song_id === songId ? r.outcome === 1 : REUSED;
+  }
+
+  private keepRequest(
+    deviceId: string,
+    requestId: string | null | undefined,
+    kind: string,
+    songId: number,
+    outcome: boolean,
+    now: number,
+  ): void {
+    if (!requestId) return;
+    this.q.keepRequest.run(deviceId, requestId, kind, songId, outcome ? 1 : 0, now);
+    if (Math.abs(now - this.requestsPrunedAt) > 60_000) {
+      this.requestsPrunedAt = now;
+      this.q.forgetRequests.run(now - REQUEST_ID_KEPT_MS);
+    }
+  }
+
+  async toggleLike(deviceId: string, audioId: string, now: number, requestId?: string | null) {
     return this.db
-      .transaction(() => {
+      .transaction((): LikeResult | null | typeof REUSED => {
         const song = this.q.owner.get(audioId);
         if (!song) return null;
+        const before = this.seen(deviceId, requestId, KIND_LIKE, song.id);
+        if (before === REUSED) return REUSED;
+        if (before !== undefined) {
+          return { liked: before, likeCount: this.q.likeCount.get(song.id)!.like_count };
+        }
         const liked = !this.q.isLiked.get(song.id, deviceId);
         if (liked) this.q.like.run(song.id, deviceId, now);
         else this.q.unlike.run(song.id, deviceId);
         const likeCount = this.q.recountLikes.get(song.id, song.id)!.like_count;
+        this.keepRequest(deviceId, requestId, KIND_LIKE, song.id, liked, now);
         return { liked, likeCount };
       })
       .immediate();
   }
 
-  async recordPlay(deviceId: string, audioId: string, seconds: number, now: number) {
+  async recordPlay(deviceId: string, audioId: string, seconds: number, now: number, options: PlayOptions) {
     return this.db
-      .transaction(() => {
+      .transaction((): PlayResult | null | typeof REUSED => {
         const song = this.q.owner.get(audioId);
         if (!song) return null;
-        const through = this.q.expiredThrough.get()!.value;
-        this.q.addPlay.run(song.id, deviceId, seconds, now);
-        // A play at or before the expiry mark (a clock set back by more than a week) is never taken
-        // out again, so it does not enter the weekly count.
-        const playCount = this.q.countPlay.get(now > through ? 1 : 0, song.id)!.play_count;
-        return { playCount };
+        const before = this.seen(deviceId, options.requestId, KIND_PLAY, song.id);
+        if (before === REUSED) return REUSED;
+        if (before !== undefined) {
+          return { counted: before, playCount: this.q.playCount.get(song.id)!.play_count };
+        }
+        const counted =
+          options.windowMs <= 0 || !this.q.recentPlay.get(song.id, deviceId, now - options.windowMs);
+        let playCount: number;
+        if (counted) {
+          const through = this.q.expiredThrough.get()!.value;
+          this.q.addPlay.run(song.id, deviceId, seconds, now);
+          // A play at or before the expiry mark (a clock set back by more than a week) is never taken
+          // out again, so it does not enter the weekly count.
+          playCount = this.q.countPlay.get(now > through ? 1 : 0, song.id)!.play_count;
+        } else playCount = this.q.playCount.get(song.id)!.play_count;
+        this.keepRequest(deviceId, options.requestId, KIND_PLAY, song.id, counted, now);
+        return { counted, playCount };
       })
       .immediate();
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  onChange(): void {
+    // One process per file: there is nobody else to hear from.
+  }
+
+  canKeepAnswers(): boolean {
+    return true;
+  }
+
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (this.db?.open) this.db.close();
+    if (this.lock?.open) this.lock.close();
+  }
+}
+
+/**
+ * Holds an exclusive lock on a file beside the database for as long as this store is open, so a second
+ * server process on the same file refuses to start instead of serving answers it cannot keep fresh.
+ * The operating system drops the lock when the process ends, however it ends.
+ */
+function takeLock(path: string): Database.Database {
+  const lock = new Database(`${path}.lock`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+    return lock;
+  } catch (e) {
+    lock.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new DatabaseInUseError(
+        `The share database ${path} is in use by another server process. One process may serve a ` +
+          'SQLite file; stop the other one, or run several processes on PostgreSQL (SHARE_DATABASE_URL).',
+      );
+    }
+    throw e;
   }
 }

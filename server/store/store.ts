@@ -1,4 +1,4 @@
-// The share server's storage. The embedded SQLite store implements it; a PostgreSQL store can too.
+// The share server's storage: the embedded SQLite store and the PostgreSQL store implement it.
 export const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** A shared song as stored. Times are milliseconds since the epoch. */
@@ -27,15 +27,40 @@ export interface NewSong {
   style: string | null;
 }
 
-export interface SearchEntry {
-  audioId: string;
-  title: string;
-  style: string | null;
-  createdAt: number;
-}
-
 export type SubmitResult = 'created' | 'updated' | 'taken';
 export type RemoveResult = 'deleted' | 'missing' | 'not_owner';
+
+/** The request id was already used by this device for a different request. */
+export const REUSED = 'reused' as const;
+
+export interface LikeResult {
+  liked: boolean;
+  likeCount: number;
+}
+
+export interface PlayResult {
+  counted: boolean;
+  playCount: number;
+}
+
+export interface PlayOptions {
+  /** A device's later plays of the same song within this many ms of its last counted one are not counted. */
+  windowMs: number;
+  /** The client's id of this request: the same id again answers as the first time and counts nothing. */
+  requestId?: string | null;
+}
+
+/**
+ * What a write changed, for answer caches: 'songs' (a song shared, changed or deleted: lists and searches
+ * change) or 'counts' (a like or play: counts and the hot order change). `deviceId` is the writer.
+ */
+export interface ChangeNote {
+  kind: 'songs' | 'counts';
+  deviceId: string;
+}
+
+/** Hears about writes made by other processes; null: notes may have been missed, forget every answer. */
+export type ChangeListener = (note: ChangeNote | null) => void;
 
 export interface ShareStore {
   /** Newest first. */
@@ -44,10 +69,11 @@ export interface ShareStore {
   hot(now: number, offset: number, limit: number): Promise<SongRecord[]>;
   /** The next moment after `now` at which a counted play leaves the week (the hot order may change). */
   nextHotChange(now: number): Promise<number | null>;
-  /** Title and style of every song, oldest first (for the search index kept in memory). */
-  searchEntries(): Promise<SearchEntry[]>;
-  /** The songs with these ids, in the order asked (missing ones left out). */
-  findMany(audioIds: readonly string[]): Promise<SongRecord[]>;
+  /**
+   * Songs whose title or style contains the keyword in any case, every character literal
+   * (`%`, `_`, `\` and quotes too), most recently shared first.
+   */
+  search(keyword: string, offset: number, limit: number): Promise<SongRecord[]>;
   /** The device's own shares, newest first. */
   byDevice(deviceId: string, offset: number, limit: number): Promise<SongRecord[]>;
   find(audioId: string): Promise<SongRecord | null>;
@@ -56,18 +82,29 @@ export interface ShareStore {
   /** Shares a song; the same device sharing again updates it; another device's song is 'taken'. */
   submit(deviceId: string, song: NewSong, now: number): Promise<SubmitResult>;
   remove(deviceId: string, audioId: string): Promise<RemoveResult>;
-  /** Likes the song for the device, or takes the like back; null when there is no such song. */
+  /**
+   * Likes the song for the device, or takes the like back; null when there is no such song. With a
+   * request id seen before for the same song, nothing changes and the first answer's state is given.
+   */
   toggleLike(
     deviceId: string,
     audioId: string,
     now: number,
-  ): Promise<{ liked: boolean; likeCount: number } | null>;
-  /** Counts one play; null when there is no such song. */
+    requestId?: string | null,
+  ): Promise<LikeResult | null | typeof REUSED>;
+  /** Counts one play unless the device's last counted play of the song is recent; null: no such song. */
   recordPlay(
     deviceId: string,
     audioId: string,
     seconds: number,
     now: number,
-  ): Promise<{ playCount: number } | null>;
+    options: PlayOptions,
+  ): Promise<PlayResult | null | typeof REUSED>;
+  /** Throws when the database cannot be reached. */
+  ping(): Promise<void>;
+  /** Tells the listener about writes by other processes sharing this database (none for SQLite). */
+  onChange(listener: ChangeListener): void;
+  /** False while writes by other processes may go unheard: answers must not be kept then. */
+  canKeepAnswers(): boolean;
   close(): Promise<void>;
 }

@@ -174,7 +174,7 @@ describe('what the user reads when the share server fails', () => {
         await makeClient(share.url).client.submitSong({
           audioId: 'owned',
           title: 't',
-          audioUrl: 'https://x/o.mp3',
+          audioUrl: 'https://x.example/o.mp3',
         });
         return caught(
           makeClient(share.url, { deviceInfo: fixedDevice('device-2') }).client.deleteMyShare('owned'),

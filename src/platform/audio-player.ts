@@ -22,6 +22,13 @@ export interface AudioPlayer {
   /** Settles when the element has moved to the new position. */
   seek(seconds: number): Promise<void>;
   setSpeed(rate: number): void;
+  /** 0 to 1. */
+  setVolume(volume: number): void;
+  /**
+   * Starts fetching the address that is likely to play next, so a later `load` of it can start at once;
+   * null drops what was fetched. A preloaded address that fails makes that later `load` fail at once.
+   */
+  preload(url: string | null): void;
   release(): void;
 
   readonly state: AudioPlayerState;
@@ -30,10 +37,13 @@ export interface AudioPlayer {
   readonly bufferedPosition: number;
   readonly duration: number | null;
   readonly speed: number;
+  readonly volume: number;
 
   onPlayerState(cb: (s: AudioPlayerState) => void): Unsubscribe;
   onPosition(cb: (seconds: number) => void): Unsubscribe;
   onDuration(cb: (seconds: number | null) => void): Unsubscribe;
+  /** Told whenever the timeline jumps: a seek landed, the speed changed or another address took over. */
+  onDiscontinuity(cb: () => void): Unsubscribe;
 }
 
 export class LoadInterruptedError extends Error {

@@ -13,6 +13,8 @@ class FakeAudio extends EventTarget {
   paused = true;
   playbackRate = 1;
   error: { code: number; message: string } | null = null;
+  volume = 1;
+  muted = false;
   buffered = { length: 0, start: () => 0, end: () => 0 };
 
   fire(...types: string[]) {
@@ -164,5 +166,71 @@ describe('WebAudioPlayer', () => {
     el.fire('playing');
     expect(states).toEqual([]);
     expect(() => player.load('https://cdn.example/a.mp3')).toThrow('released');
+  });
+
+  describe('preloading the next song', () => {
+    function withSpares() {
+      const el = new FakeAudio();
+      const spares: FakeAudio[] = [];
+      const player = new WebAudioPlayer(el as unknown as HTMLAudioElement, () => {
+        const s = new FakeAudio();
+        spares.push(s);
+        return s as unknown as HTMLAudioElement;
+      });
+      const states: string[] = [];
+      const durations: (number | null)[] = [];
+      player.onPlayerState((s) => states.push(`${s.playing ? 'playing' : 'paused'}/${s.processingState}`));
+      player.onDuration((d) => durations.push(d));
+      return { el, player, spares, states, durations };
+    }
+
+    it('a preloaded address starts at once: its element takes over, with the volume and speed', async () => {
+      const { el, player, spares, states, durations } = withSpares();
+      const first = player.load('https://cdn.example/a.mp3');
+      el.becomeReady(100);
+      await first;
+      player.setVolume(0.3);
+      player.setSpeed(1.25);
+      player.preload('https://cdn.example/b.mp3');
+      expect(spares[0].src).toBe('https://cdn.example/b.mp3');
+      spares[0].becomeReady(60);
+      await player.play();
+      el.fire('playing', 'ended');
+      states.length = 0;
+      await expect(player.load('https://cdn.example/b.mp3')).resolves.toBe(60);
+      expect(states).toEqual(['paused/ready']);
+      expect(durations.at(-1)).toBe(60);
+      expect(el.src).toBe('');
+      expect([spares[0].volume, spares[0].playbackRate]).toEqual([0.3, 1.25]);
+      // Events come from the new element now, not the old one.
+      el.fire('playing');
+      expect(player.state.playing).toBe(false);
+      await player.play();
+      spares[0].fire('playing');
+      expect(player.state).toEqual({ playing: true, processingState: 'ready' });
+    });
+
+    it('a preloaded address that failed fails its load at once', async () => {
+      const { player, spares } = withSpares();
+      player.preload('https://cdn.example/broken.mp3');
+      spares[0].error = { code: 4, message: 'Format error' };
+      spares[0].fire('error');
+      await expect(player.load('https://cdn.example/broken.mp3')).rejects.toThrow(
+        'MEDIA_ERR_SRC_NOT_SUPPORTED',
+      );
+      expect(player.state.processingState).toBe('idle');
+    });
+
+    it('another address loads as usual and the spare is kept; null lets it go', async () => {
+      const { el, player, spares } = withSpares();
+      player.preload('https://cdn.example/b.mp3');
+      const other = player.load('https://cdn.example/c.mp3');
+      expect(el.src).toBe('https://cdn.example/c.mp3');
+      el.becomeReady(10);
+      await other;
+      expect(spares[0].src).toBe('https://cdn.example/b.mp3');
+      player.preload(null);
+      expect(spares[0].src).toBe('');
+    });
   });
 });

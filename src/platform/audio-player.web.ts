@@ -50,8 +50,18 @@ interface Pending<T> {
   reject(e: unknown): void;
 }
 
+interface Spare {
+  el: HTMLAudioElement;
+  url: string;
+  error: Error | null;
+  onError: () => void;
+}
+
 export class WebAudioPlayer implements AudioPlayer {
-  private readonly el: HTMLAudioElement;
+  private el: HTMLAudioElement;
+  private readonly makeElement: () => HTMLAudioElement;
+  /** The element that fetches the address expected next; it takes the place of `el` when that one loads. */
+  private spare: Spare | null = null;
   private current: AudioPlayerState = { playing: false, processingState: 'idle' };
   private pendingLoad: Pending<number | null> | null = null;
   private pendingSeeks: Pending<void>[] = [];
@@ -62,10 +72,12 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly stateEvents = new Emitter<AudioPlayerState>();
   private readonly positionEvents = new Emitter<number>();
   private readonly durationEvents = new Emitter<number | null>();
+  private readonly jumpEvents = new Emitter<void>();
   private readonly handlers: [string, () => void][];
 
-  constructor(element?: HTMLAudioElement) {
-    this.el = element ?? new Audio();
+  constructor(element?: HTMLAudioElement, makeElement: () => HTMLAudioElement = () => new Audio()) {
+    this.makeElement = makeElement;
+    this.el = element ?? makeElement();
     this.el.preload = 'auto';
     this.handlers = [
       ['loadstart', () => this.setProcessing('loading')],
@@ -79,11 +91,26 @@ export class WebAudioPlayer implements AudioPlayer {
       ['emptied', () => this.onEmptied()],
       ['seeking', () => this.emitPosition()],
       ['seeked', () => this.onSeeked()],
+      ['ratechange', () => this.jumpEvents.emit()],
       ['timeupdate', () => this.emitPosition()],
-      ['durationchange', () => this.durationEvents.emit(this.duration)],
+      [
+        'durationchange',
+        () => {
+          this.durationEvents.emit(this.duration);
+          this.jumpEvents.emit();
+        },
+      ],
       ['loadedmetadata', () => this.durationEvents.emit(this.duration)],
     ];
-    for (const [type, fn] of this.handlers) this.el.addEventListener(type, fn);
+    this.attach(this.el);
+  }
+
+  private attach(el: HTMLAudioElement): void {
+    for (const [type, fn] of this.handlers) el.addEventListener(type, fn);
+  }
+
+  private detach(el: HTMLAudioElement): void {
+    for (const [type, fn] of this.handlers) el.removeEventListener(type, fn);
   }
 
   get state(): AudioPlayerState {
@@ -113,18 +140,87 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.el.playbackRate;
   }
 
+  get volume(): number {
+    return this.el.volume;
+  }
+
   load(url: string): Promise<number | null> {
     this.ensureAlive();
     this.pendingLoad?.reject(new LoadInterruptedError());
     this.rejectSeeks(new LoadInterruptedError());
     this.stopped = false;
     this.stopTicker();
+    const spare = this.spare;
+    if (spare && spare.url === url) {
+      this.spare = null;
+      spare.el.removeEventListener('error', spare.onError);
+      if (spare.error) {
+        this.dropElement(spare.el);
+        this.setState({ playing: false, processingState: 'idle' });
+        return Promise.reject(spare.error);
+      }
+      return this.takeOver(spare.el);
+    }
     return new Promise<number | null>((resolve, reject) => {
       this.pendingLoad = { resolve, reject };
       this.setProcessing('loading');
       this.el.src = url;
       this.el.load();
     });
+  }
+
+  /** The preloaded element becomes the one that plays; the old one lets go of its address. */
+  private takeOver(next: HTMLAudioElement): Promise<number | null> {
+    const old = this.el;
+    this.detach(old);
+    next.volume = old.volume;
+    next.playbackRate = old.playbackRate;
+    next.muted = old.muted;
+    this.dropElement(old);
+    this.el = next;
+    this.attach(next);
+    this.positionEvents.emit(this.position);
+    this.durationEvents.emit(this.duration);
+    this.jumpEvents.emit();
+    if (next.readyState >= HAVE_FUTURE_DATA) {
+      this.setState({ playing: false, processingState: 'ready' });
+      return Promise.resolve(this.duration);
+    }
+    return new Promise<number | null>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+      this.setState({ playing: false, processingState: 'loading' });
+    });
+  }
+
+  private dropElement(el: HTMLAudioElement): void {
+    el.pause();
+    el.removeAttribute('src');
+    el.load();
+  }
+
+  preload(url: string | null): void {
+    if (this.released) return;
+    if (this.spare?.url === url) return;
+    if (this.spare) {
+      this.spare.el.removeEventListener('error', this.spare.onError);
+      this.dropElement(this.spare.el);
+    }
+    this.spare = null;
+    if (!url) return;
+    const el = this.makeElement();
+    el.preload = 'auto';
+    const spare: Spare = {
+      el,
+      url,
+      error: null,
+      onError: () => {
+        if (el.getAttribute('src')) spare.error = new Error(describeMediaError(el));
+      },
+    };
+    el.addEventListener('error', spare.onError);
+    el.src = url;
+    el.load();
+    this.spare = spare;
   }
 
   async play(): Promise<void> {
@@ -172,10 +268,15 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!this.released && Number.isFinite(rate) && rate > 0) this.el.playbackRate = rate;
   }
 
+  setVolume(volume: number): void {
+    if (!this.released && Number.isFinite(volume)) this.el.volume = Math.min(1, Math.max(0, volume));
+  }
+
   release(): void {
     if (this.released) return;
     this.stopTicker();
-    for (const [type, fn] of this.handlers) this.el.removeEventListener(type, fn);
+    this.preload(null);
+    this.detach(this.el);
     this.pendingLoad?.reject(new LoadInterruptedError());
     this.pendingLoad = null;
     this.rejectSeeks(new Error('Audio player released'));
@@ -186,6 +287,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.stateEvents.clear();
     this.positionEvents.clear();
     this.durationEvents.clear();
+    this.jumpEvents.clear();
   }
 
   onPlayerState(cb: (s: AudioPlayerState) => void): Unsubscribe {
@@ -198,6 +300,10 @@ export class WebAudioPlayer implements AudioPlayer {
 
   onDuration(cb: (seconds: number | null) => void): Unsubscribe {
     return this.durationEvents.on(cb);
+  }
+
+  onDiscontinuity(cb: () => void): Unsubscribe {
+    return this.jumpEvents.on(cb);
   }
 
   private ensureAlive(): void {
@@ -278,6 +384,7 @@ export class WebAudioPlayer implements AudioPlayer {
       }
     }
     this.emitPosition();
+    this.jumpEvents.emit();
     const seeks = this.pendingSeeks;
     this.pendingSeeks = [];
     for (const s of seeks) s.resolve();

@@ -75,7 +75,7 @@ test.describe('the road of a song', () => {
 
   let phone: Phone | undefined;
   test.afterEach(async () => {
-    if (phone) removeProfile(phone);
+    if (phone) await removeProfile(phone);
   });
 
   test('from a first start to a shared song, a task across a restart, offline, and no secret leaks', async () => {

@@ -266,8 +266,6 @@ for (const [code, tag] of LANGUAGES) {
       'my shares',
       'language',
       'help',
-      'terms',
-      'privacy',
     ];
     for (const [i, name] of entries.entries()) {
       await shell(3);

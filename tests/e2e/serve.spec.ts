@@ -63,8 +63,8 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test.afterEach(() => {
-  if (phone) removeProfile(phone);
+test.afterEach(async () => {
+  if (phone) await removeProfile(phone);
 });
 
 const songsTitled = (page: Page, title: string) =>

@@ -49,8 +49,8 @@ async function openApp(page: Page): Promise<void> {
 }
 
 let phone: Phone | undefined;
-test.afterEach(() => {
-  if (phone) removeProfile(phone);
+test.afterEach(async () => {
+  if (phone) await removeProfile(phone);
 });
 
 test('a task closed during its streaming stage is followed on after a restart and ends final', async () => {

@@ -136,13 +136,26 @@ const KEYS: Record<string, string[]> = {
     'copy_link',
     'fetch_lyrics',
     'link_copied',
+    'load_failed',
+    'load_failed_skip',
     'lyrics_failed',
     'lyrics_fetched',
+    'move_down',
+    'move_up',
     'no_lyrics',
     'no_music',
+    'remove_from_queue',
     'share_failed',
     'share_link',
     'share_success',
+    'sleep_at_end',
+    'sleep_end_of_song',
+    'sleep_minutes',
+    'sleep_off',
+    'sleep_remaining',
+    'sleep_timer',
+    'up_next',
+    'up_next_empty',
   ],
   prompt: [
     'content_hint',
@@ -203,6 +216,10 @@ const PARAMETERS: Record<string, string> = {
   'prompt.reset_content': 'type',
   'music_list.confirm_delete_song': 'title',
   'music_list.confirm_delete_task': 'title',
+  'player.load_failed': 'title',
+  'player.load_failed_skip': 'title',
+  'player.sleep_minutes': 'minutes',
+  'player.sleep_remaining': 'time',
 };
 
 const ROOT = process.cwd();
@@ -245,8 +262,8 @@ function keysLookedUp(): Map<string, string> {
 }
 
 describe('message files', () => {
-  it('the key list has 169 distinct keys', () => {
-    expect(new Set(EXPECTED).size).toBe(169);
+  it('the key list has 182 distinct keys', () => {
+    expect(new Set(EXPECTED).size).toBe(182);
   });
 
   it('every key the code looks up is in the Chinese file, and so is every required key', () => {

@@ -35,6 +35,11 @@ const EXPECTED_SCHEMA = [
     'CREATE TABLE likes ( id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL, image_url TEXT, audio_url TEXT, lrc TEXT, duration REAL, style TEXT, created_at INTEGER )',
   ],
   ['index', 'sqlite_autoindex_likes_1', null],
+  [
+    'table',
+    'music_words',
+    'CREATE TABLE music_words ( music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER )',
+  ],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
@@ -78,10 +83,10 @@ async function version(db: SqlDatabase) {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the five tables, exactly as recorded, at version 3', async () => {
+  it('creates the six tables, exactly as recorded, at version 4', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await version(db)).toBe(3);
+    expect(await version(db)).toBe(4);
   });
 
   it('fills exactly the five config rows with one creation time', async () => {
@@ -122,13 +127,22 @@ describe('DatabaseHelper', () => {
   it.each([
     ['1', `${V1_MUSIC}; ${V1_OTHERS}`, 1],
     ['2', `${V1_MUSIC}; ${V1_OTHERS}; ${V2_LIKES}`, 2],
+    ['3', `${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES}`, 3],
   ])('upgrades a version-%s database and keeps every row', async (_v, sql, from) => {
     prepare(`${sql}; INSERT INTO music (title, state, audio_id) VALUES ('old song', 10, 'au-1'), ('older', 0, NULL);
       PRAGMA user_version = ${from};`);
     const debug = vi.spyOn(log, 'debug');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(3);
-    expect(await tables(db)).toEqual(['config', 'likes', 'lyrics', 'music', 'settings', 'sqlite_sequence']);
+    expect(await version(db)).toBe(4);
+    expect(await tables(db)).toEqual([
+      'config',
+      'likes',
+      'lyrics',
+      'music',
+      'music_words',
+      'settings',
+      'sqlite_sequence',
+    ]);
     expect(await db.query('SELECT title, state, audio_id, parent_id FROM music ORDER BY id')).toEqual([
       { title: 'old song', state: 10, audio_id: 'au-1', parent_id: 0 },
       { title: 'older', state: 0, audio_id: null, parent_id: 0 },
@@ -137,7 +151,7 @@ describe('DatabaseHelper', () => {
       { title: 'old lyric', content: 'la la' },
     ]);
     expect(await db.query('SELECT key, value FROM settings')).toEqual([{ key: 'user_name', value: 'Ann' }]);
-    expect(await db.query('SELECT audio_id FROM likes')).toEqual(from === 2 ? [{ audio_id: 'liked-1' }] : []);
+    expect(await db.query('SELECT audio_id FROM likes')).toEqual(from >= 2 ? [{ audio_id: 'liked-1' }] : []);
     expect(await db.query('SELECT count(*) AS n FROM config')).toEqual([{ n: 0 }]);
     expect(debug).not.toHaveBeenCalled();
     debug.mockRestore();
@@ -148,7 +162,7 @@ describe('DatabaseHelper', () => {
       INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(3);
+    expect(await version(db)).toBe(4);
     expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
@@ -165,7 +179,7 @@ describe('DatabaseHelper', () => {
     expect(await version(raw)).toBe(0);
     raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(3);
+    expect(await version(db)).toBe(4);
   });
 
   it('retries an open that failed', async () => {

@@ -1,4 +1,4 @@
-// The main database "tonvane.db": opened on first use, created or upgraded to version 3, then kept.
+// The main database "tonvane.db": opened on first use, created or upgraded to version 4, then kept.
 import { config } from '../../config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql';
@@ -6,7 +6,7 @@ import { connectChangeFeed } from './change-feed';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -78,6 +78,15 @@ const CREATE_LIKES = `CREATE TABLE IF NOT EXISTS likes (
   created_at INTEGER
 )`;
 
+// The sung words' times of a song, as the timing answer gives them (JSON), beside its line LRC in `lyric`.
+// Written by the timing fetch only. Music ids are never reused (AUTOINCREMENT), so the words of a deleted
+// song can never attach to another; the words' DAO clears them away.
+const CREATE_MUSIC_WORDS = `CREATE TABLE IF NOT EXISTS music_words (
+  music_id INTEGER PRIMARY KEY,
+  words TEXT NOT NULL,
+  updated_at INTEGER
+)`;
+
 function defaultConfigRows(): [key: string, value: string, description: string][] {
   return [
     ['suno_api_key', '', 'Suno API Key'],
@@ -89,7 +98,14 @@ function defaultConfigRows(): [key: string, value: string, description: string][
 }
 
 async function onCreate(db: SqlDatabase): Promise<void> {
-  for (const sql of [CREATE_LYRICS, CREATE_MUSIC, CREATE_SETTINGS, CREATE_CONFIG, CREATE_LIKES]) {
+  for (const sql of [
+    CREATE_LYRICS,
+    CREATE_MUSIC,
+    CREATE_SETTINGS,
+    CREATE_CONFIG,
+    CREATE_LIKES,
+    CREATE_MUSIC_WORDS,
+  ]) {
     await db.execute(sql);
   }
   const now = Date.now();
@@ -111,6 +127,9 @@ async function onUpgrade(db: SqlDatabase, oldVersion: number): Promise<void> {
     } catch (e) {
       log.debug(`=== parent_id 字段已存在或添加失败: ${e} ===`);
     }
+  }
+  if (oldVersion < 4) {
+    await db.execute(CREATE_MUSIC_WORDS);
   }
 }
 

@@ -153,6 +153,29 @@ describe('MusicDao', () => {
   });
 });
 
+describe("MusicDao: a song's address only moves forward", () => {
+  const STREAM = 'https://audiopipe.suno.ai/?item_id=a1';
+  it.each([
+    ['nothing', null, STREAM, STREAM],
+    ['a streaming address', STREAM, 'https://cdn1.suno.ai/a1.mp3', 'https://cdn1.suno.ai/a1.mp3'],
+    ['a streaming address', 'https://audiopipe.suno.ai/?item_id=old', STREAM, STREAM],
+    ['a final file', 'https://cdn1.suno.ai/a1.mp3', STREAM, 'https://cdn1.suno.ai/a1.mp3'],
+    [
+      'a final file',
+      'https://cdn1.suno.ai/a1.mp3',
+      'https://cdn2.suno.ai/a1.mp3',
+      'https://cdn2.suno.ai/a1.mp3',
+    ],
+  ])('over %s (%s), %s leaves %s', async (_kind, before, incoming, after) => {
+    const id = await musicDao.insert(
+      new MusicModel({ title: 't', state: 10, audioUrl: before ?? undefined }),
+    );
+    await musicDao.updateMedia(id, { audioUrl: incoming, duration: 61 }, 5);
+    const m = (await musicDao.queryById(id))!;
+    expect([m.audioUrl, m.duration]).toEqual([after, 61]);
+  });
+});
+
 describe('MusicDao: further songs always belong to a task', () => {
   const song = (parentId: number, audioId: string) =>
     new MusicModel({ title: `song ${audioId}`, state: 2, audioId, parentId, taskId: 'tk' });

@@ -88,7 +88,15 @@ export class MusicDao {
     const params: SqlValue[] = [updatedAt];
     for (const [field, column] of SONG_MEDIA_COLUMNS) {
       const v = media[field];
-      if (v !== undefined && v !== null) {
+      if (v === undefined || v === null) continue;
+      if (column === 'audio_url') {
+        // A final ".mp3" address is kept against a streaming one that a later answer may carry: the
+        // streaming address expires, the final file does not.
+        sets.push(
+          `audio_url = CASE WHEN substr(audio_url, -4) = '.mp3' AND substr(?, -4) <> '.mp3' THEN audio_url ELSE ? END`,
+        );
+        params.push(v, v);
+      } else {
         sets.push(`${column} = ?`);
         params.push(v);
       }

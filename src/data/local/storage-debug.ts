@@ -11,6 +11,7 @@ import { settingsDao } from './settings-dao';
 import { shareDatabaseHelper } from './share-database-helper';
 import { runSqlContract } from './sql-contract';
 import { unpackRows } from './sql-rows';
+import { wordTimingDao } from './word-timing-dao';
 
 function makeDebug(driver: WebSqlDriver) {
   return {
@@ -21,6 +22,7 @@ function makeDebug(driver: WebSqlDriver) {
     lyricDao,
     likesDao,
     settingsDao,
+    wordTimingDao,
     MusicModel,
     LyricModel,
     SharedSongModel,

@@ -184,10 +184,36 @@ export function linesFromAlignedWords(words: unknown[]): LyricsTimingLine[] {
   return out;
 }
 
+/** One sung word: its text as the service sends it (with its trailing space or line feed) and its times. */
+export interface TimedWord {
+  word: string;
+  start_s: number;
+  end_s: number;
+}
+
+/**
+ * The words of data's "aligned_words", or nothing when there are none or any of them cannot be read: word
+ * times are an extra over the lines, and a malformed list must not cost the lines.
+ */
+export function timedWordsOf(words: unknown): TimedWord[] | undefined {
+  if (!Array.isArray(words) || words.length === 0) return undefined;
+  const out: TimedWord[] = [];
+  for (const w of words) {
+    if (!isJsonMap(w)) return undefined;
+    const start = w.start_s;
+    const end = w.end_s;
+    if (typeof start !== 'number' || !Number.isFinite(start)) return undefined;
+    const endS = typeof end === 'number' && Number.isFinite(end) && end >= start ? end : start;
+    out.push({ word: textOf(w.word) ?? '', start_s: start, end_s: endS });
+  }
+  return out;
+}
+
 export class SunoLyricsTimingResponse {
   constructor(
     readonly success: boolean,
     readonly aligned_lyrics: LyricsTimingLine[] | undefined,
+    readonly aligned_words: TimedWord[] | undefined = undefined,
   ) {}
 
   static fromJson(json: JsonMap): SunoLyricsTimingResponse {
@@ -203,7 +229,7 @@ export class SunoLyricsTimingResponse {
       lines = linesFromAlignedWords(data.aligned_words);
       log.debug(`lines built from aligned_words: ${lines.length}`);
     }
-    return new SunoLyricsTimingResponse(true, lines);
+    return new SunoLyricsTimingResponse(true, lines, timedWordsOf(data.aligned_words));
   }
 
   /** LRC text, times rounded to hundredths; every line ends with a line feed. */

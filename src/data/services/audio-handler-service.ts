@@ -84,6 +84,9 @@ export interface MusicAudioHandlerOptions {
   /** The session's "previous"/"next" buttons; without them they do nothing. */
   onSkipToPrevious?: () => void | Promise<void>;
   onSkipToNext?: () => void | Promise<void>;
+  /** The session's (and a headset's) play and pause; without them the audio player is told directly. */
+  onPlay?: () => void | Promise<void>;
+  onPause?: () => void | Promise<void>;
   /** Milliseconds of a steady clock; `performance.now` by default. */
   now?: () => number;
 }
@@ -128,6 +131,16 @@ export class MusicAudioHandler {
     };
     this.subscriptions = [
       player.onPlayerState(() => this._broadcastState()),
+      // A seek, a new speed or a new song: the session's own reckoning no longer holds.
+      player.onDiscontinuity(() => {
+        this.sentPosition = null;
+        this.publishState({
+          ...this._playbackState,
+          updatePosition: player.position,
+          speed: player.speed,
+          bufferedPosition: player.bufferedPosition,
+        });
+      }),
       player.onPosition((position) =>
         this.publishState({
           ...this._playbackState,
@@ -154,11 +167,13 @@ export class MusicAudioHandler {
   }
 
   async play(): Promise<void> {
-    await this.player.play();
+    if (this.opts.onPlay) await this.opts.onPlay();
+    else await this.player.play();
   }
 
   async pause(): Promise<void> {
-    this.player.pause();
+    if (this.opts.onPause) await this.opts.onPause();
+    else this.player.pause();
   }
 
   async stop(): Promise<void> {
@@ -193,6 +208,7 @@ export class MusicAudioHandler {
 
   setMediaItem(item: MediaItem): void {
     this._mediaItem = item;
+    this.sentPosition = null;
     this.applyMetadata();
     this.applyPlayback();
     this.notify();

@@ -47,6 +47,7 @@ beforeEach(async () => {
     () => svc,
     () => list,
   );
+  await list.loadMusic(); // as the splash does; the list is live from then on
 });
 
 async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
@@ -76,6 +77,7 @@ async function expectTwoPlayableSongs(id: number) {
     expect((await fetch(m.imageUrl!)).headers.get('content-type')).toBe('image/png');
   }
   expect(own.audioId).not.toBe(second.audioId);
+  await list.ensureLoaded(); // the refreshes of the last notes
   expect(list.state.map((m) => m.id)).toEqual([second.id, id]);
 }
 

@@ -4,6 +4,7 @@
 import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
 import type { MusicDao } from '../local/music-dao';
+import { storeWordTimes } from '../local/word-timing-dao';
 import { MusicModel, MusicState } from '../models/music-model';
 import {
   MISSING_KEY_MESSAGE,
@@ -366,6 +367,8 @@ export class MusicService {
       try {
         const timing = await this.sunoApi.getLyricsTiming(audioId);
         if (timing.success && timing.aligned_lyrics && timing.aligned_lyrics.length > 0) {
+          // The words first: a screen that hears of the new LRC finds its words already there.
+          await storeWordTimes(recordId, timing);
           if ((await this.musicDao.updateLyric(recordId, timing.toPollLrc(), Date.now())) > 0) {
             log.debug(`=== Lyrics fetched for ${title} ===`);
             this.onLyricsStored?.(recordId);

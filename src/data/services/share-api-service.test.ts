@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { device, startTestServer, type TestServer } from '../../../server/testing';
 import { fixedDevice, makeClient } from '../../../tests/unit/share-client-kit';
 import { listAnswer, startFaultServer } from '../../../tests/unit/share-fault-server';
+import { FetchHttp, type Http, HttpError, type HttpRequest } from '../../platform/http';
 import { shareDatabaseHelper } from '../local/share-database-helper';
 import { setupTestDatabase } from '../local/test-db';
 import { SharedSongModel } from '../models/shared-song-model';
@@ -163,13 +164,22 @@ describe('ShareApiService against the share server', () => {
         method: 'POST',
         url: `${base}/like`,
         query: undefined,
-        json: [...Object.entries(common), ['audio_id', 'a1']],
+        json: [
+          ...Object.entries(common),
+          ['audio_id', 'a1'],
+          ['request_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
+        ],
       },
       {
         method: 'POST',
         url: `${base}/play`,
         query: undefined,
-        json: [...Object.entries(common), ['audio_id', 'a1'], ['play_duration', 30]],
+        json: [
+          ...Object.entries(common),
+          ['audio_id', 'a1'],
+          ['play_duration', 30],
+          ['request_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
+        ],
       },
       {
         method: 'POST',
@@ -274,6 +284,35 @@ describe('ShareApiService against the share server', () => {
       expect(line).not.toMatch(/wrongsuffix|vorelshare/);
       expect(line).not.toMatch(/[0-9a-f]{32}/);
     }
+  });
+
+  it('sends a like or play again once when the connection broke, counted once by the request id', async () => {
+    await makeClient(server.url, { deviceInfo: fixedDevice('owner') }).client.submitSong(submission('s1'));
+    // The first attempt of each reaches the server, then its answer is lost on the way back.
+    const lost = new Set(['/like', '/play']);
+    const inner = new FetchHttp(false);
+    const sent: HttpRequest[] = [];
+    const flaky: Http = {
+      async request<T>(req: HttpRequest) {
+        sent.push(req);
+        const res = await inner.request<T>(req);
+        const path = req.url.replace(/^.*\/api\/share/, '');
+        if (lost.delete(path)) throw new HttpError('socket hang up', 'connectionError');
+        return res;
+      },
+    };
+    const { client } = makeClient(server.url, { http: flaky });
+    expect(await client.toggleLike('s1')).toMatchObject({
+      success: true,
+      data: { is_liked: true, like_count: 1 },
+    });
+    expect(await client.reportPlay('s1', 40)).toBe(true);
+    const ids = sent.map((r) => (r.json as { request_id?: string }).request_id);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).toBe(ids[3]);
+    expect(ids[0]).not.toBe(ids[2]);
+    const [song] = await client.search('Title s1', 1);
+    expect([song.likeCount, song.playCount, song.isLiked]).toEqual([1, 1, false]);
   });
 
   it('reports nothing for a play under 30 seconds', async () => {

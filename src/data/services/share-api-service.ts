@@ -65,6 +65,13 @@ export interface ShareApiDeps {
   log: Log;
 }
 
+/** A fresh id for one like or play, kept across its retry (128 random bits as hex). */
+function requestId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return bytesToHex(bytes);
+}
+
 class AnswerShapeError extends Error {
   constructor(message: string) {
     super(message);
@@ -206,6 +213,23 @@ export class ShareApiService {
     return asAnswer(res.data);
   }
 
+  /**
+   * Sends a request that carries a request id, again once if the connection broke: the server knows the
+   * id, so a request it had already counted is not counted twice.
+   */
+  private async sendOnce(
+    method: HttpRequest['method'],
+    path: string,
+    params: { json: unknown },
+  ): Promise<ShareAnswer> {
+    try {
+      return await this.send(method, path, params);
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.kind !== 'connectionError') throw e;
+      return this.send(method, path, params);
+    }
+  }
+
   /** The latest shared songs; the share cache's when the server cannot be reached. */
   getLatest(): Promise<SharedSongModel[]> {
     return this.cachedFeed('getLatest', '/latest', { page: 1, limit: 25 }, () => this.deps.cache.getLatest());
@@ -310,16 +334,20 @@ export class ShareApiService {
 
   /** Likes a shared song for this device, or takes the like back (the server decides). */
   toggleLike(audioId: string): Promise<ShareAnswer> {
-    return this.action('toggleLike', '/like', { audio_id: audioId });
+    return this.action('toggleLike', '/like', { audio_id: audioId, request_id: requestId() });
   }
 
   /** Reports a play of at least 30 seconds; true when the server counted it. */
   async reportPlay(audioId: string, playDuration: number): Promise<boolean> {
     if (!(playDuration >= MIN_REPORTED_PLAY_SECONDS)) return false;
     try {
-      const answer = await this.send('POST', '/play', {
-        json: { ...(await this.common()), audio_id: audioId, play_duration: Math.floor(playDuration) },
-      });
+      const json = {
+        ...(await this.common()),
+        audio_id: audioId,
+        play_duration: Math.floor(playDuration),
+        request_id: requestId(),
+      };
+      const answer = await this.sendOnce('POST', '/play', { json });
       return answer.success === true;
     } catch (e) {
       this.deps.log.debug(`=== ❌ reportPlay error: ${errorText(e)} ===`);
@@ -329,7 +357,10 @@ export class ShareApiService {
 
   private async action(name: string, path: string, fields: Record<string, unknown>): Promise<ShareAnswer> {
     try {
-      return await this.send('POST', path, { json: { ...(await this.common()), ...fields } });
+      const json = { ...(await this.common()), ...fields };
+      return await ('request_id' in fields
+        ? this.sendOnce('POST', path, { json })
+        : this.send('POST', path, { json }));
     } catch (e) {
       // A refusal the server explained (bad input) is passed on as it came, so the user sees why.
       const refusal = refusalOf(e);

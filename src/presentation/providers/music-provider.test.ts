@@ -71,9 +71,79 @@ describe('MusicListNotifier', () => {
   });
 });
 
-describe('TaskPollingNotifier', () => {
-  it('holds the id while its task is polled and reloads the list as it goes', async () => {
+describe('the song list at start-up', () => {
+  it('is read once for every screen that asks, and the poller resumes from it', async () => {
+    await task();
+    const reads = vi.spyOn(svc, 'getMusicList');
+    // The splash, the shell, My works and the poller all ask at about the same time.
+    await Promise.all([
+      list.ensureLoaded(),
+      list.ensureLoaded(),
+      polling.startPolling(),
+      list.ensureLoaded(),
+    ]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(polling.state.size).toBe(1);
+  });
+
+  it('includes a task stored just before the poller is asked to resume', async () => {
+    await list.loadMusic();
     const id = await task();
+    await polling.startPolling();
+    expect(polling.state.has(id)).toBe(true);
+  });
+
+  it('is read again by the next screen when the first read failed', async () => {
+    await task();
+    const reads = vi.spyOn(svc, 'getMusicList').mockRejectedValueOnce(new Error('disk I/O error'));
+    await list.ensureLoaded();
+    expect(list.isLoaded).toBe(false);
+    await list.ensureLoaded();
+    expect(list.state).toHaveLength(1);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a heart on a song in the list', () => {
+  const favOf = (id: number) => list.state.find((m) => m.id === id)?.isFav;
+
+  it('shows at once, before the write lands, and stays once it is stored', async () => {
+    const id = await task({ state: MusicState.ready });
+    await list.loadMusic();
+    const done = list.setFavourite(id, true);
+    expect(favOf(id)).toBe(1); // in the same turn as the tap
+    await done;
+    await list.ensureLoaded();
+    expect(favOf(id)).toBe(1);
+    expect((await dao.queryById(id))?.isFav).toBe(1);
+  });
+
+  it('is not undone by a refresh of another writer that read the row before the heart was stored', async () => {
+    const id = await task({ state: MusicState.ready });
+    await list.loadMusic();
+    await dao.updateMedia(id, { duration: 120 }, 5); // its refresh is queued, reading the old heart
+    const done = list.setFavourite(id, true);
+    await list.ensureLoaded();
+    expect(favOf(id)).toBe(1);
+    await done;
+    expect(favOf(id)).toBe(1);
+  });
+
+  it('goes back to the stored value and tells the caller when the write fails', async () => {
+    const id = await task({ state: MusicState.ready });
+    await list.loadMusic();
+    const write = vi.spyOn(dao, 'setFavourite').mockRejectedValueOnce(new Error('SQLITE_FULL'));
+    await expect(list.setFavourite(id, true)).rejects.toThrow('SQLITE_FULL');
+    expect(write).toHaveBeenCalledOnce();
+    expect(favOf(id)).toBe(0);
+  });
+});
+
+describe('TaskPollingNotifier', () => {
+  it('holds the id while its task is polled, and the list follows what the run stores', async () => {
+    const id = await task();
+    await list.loadMusic();
+    const reads = vi.spyOn(svc, 'getMusicList');
     const sets: ReadonlySet<number>[] = [];
     polling.subscribe((s) => sets.push(s));
     polling.pollTask(id);
@@ -81,13 +151,14 @@ describe('TaskPollingNotifier', () => {
     expect([...polling.state]).toEqual([id]);
     await next(0);
     expect(statusRequests()).toBe(1);
-    expect(list.state.find((m) => m.id === id)?.state).toBe(MusicState.pending); // reloaded on update
+    expect(list.state.find((m) => m.id === id)?.state).toBe(MusicState.pending); // patched from the notes
     expect(list.state).toHaveLength(2);
     await next();
     expect(polling.state.size).toBe(0);
     expect(sets.map((s) => [...s])).toEqual([[id], []]);
     expect(sets[0]).not.toBe(sets[1]);
     expect(list.state.every((m) => m.state === MusicState.ready && m.duration)).toBe(true);
+    expect(reads).not.toHaveBeenCalled(); // no full read of the list for any of it
   });
 
   it('keeps the id while a run goes on past an error; a second pollTask joins it', async () => {

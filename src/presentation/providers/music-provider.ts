@@ -18,6 +18,9 @@ import { idsToRead, patchRows, RefreshQueue } from './live-rows';
 export class MusicListNotifier extends Holder<readonly MusicModel[]> {
   private readonly queue = new RefreshQueue();
   private loaded = false;
+  private reading: Promise<void> | null = null;
+  /** Hearts tapped whose write has not committed yet: shown at once, over whatever a refresh reads. */
+  private readonly favPending = new Map<number, number>();
   private readonly unsubscribe: () => void;
 
   constructor(private readonly musicService: () => MusicService) {
@@ -25,19 +28,70 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
     this.unsubscribe = subscribe('music', (notes) => void this.apply(notes));
   }
 
+  /** Whether a read of the whole list has succeeded (the list is live from then on). */
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Reads the whole list again. Writers need not call it: the change notes keep the list live. */
   loadMusic(): Promise<void> {
-    return this.queue.run(async () => {
+    const read = this.queue.run(async () => {
       try {
         const list = await this.musicService().getMusicList();
         // One summary line: a line per record cost a long task on every reload of a large library.
         log.debug(`=== loadMusic: ${list.length} records ===`);
         this.loaded = true;
-        this.emit(list);
+        this.show(list);
       } catch (e) {
         log.debug(`=== loadMusic error: ${errorText(e)}`);
         this.emit([]);
       }
     });
+    this.reading = read;
+    void read.finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    return read;
+  }
+
+  /**
+   * The list as of every write announced so far: reads only when no read has succeeded yet, joins a read
+   * going on, and otherwise waits for the refreshes already queued (start-up asks from the splash, the
+   * shell, My works and the poller; the list is read once).
+   */
+  ensureLoaded(): Promise<void> {
+    if (this.reading) return this.reading;
+    if (!this.loaded) return this.loadMusic();
+    return this.queue.run(() => Promise.resolve());
+  }
+
+  /**
+   * The user's heart on a song: shown in the list at once (in the frame of the tap), then stored
+   * (`is_fav` only); the change note confirms it. When the write fails the stored value shows again and
+   * the error reaches the caller.
+   */
+  async setFavourite(id: number, fav: boolean): Promise<void> {
+    const value = fav ? 1 : 0;
+    this.favPending.set(id, value);
+    this.show(this.state);
+    try {
+      await this.musicService().musicDao.setFavourite(id, fav);
+    } catch (e) {
+      if (this.favPending.get(id) === value) this.favPending.delete(id);
+      await this.apply([{ table: 'music', op: 'update', ids: [id] }]);
+      throw e;
+    }
+    if (this.favPending.get(id) === value) this.favPending.delete(id);
+  }
+
+  private show(list: readonly MusicModel[]): void {
+    if (this.favPending.size === 0) return this.emit(list);
+    this.emit(
+      list.map((m) => {
+        const fav = m.id === undefined ? undefined : this.favPending.get(m.id);
+        return fav === undefined || fav === m.isFav ? m : m.copyWith({ isFav: fav });
+      }),
+    );
   }
 
   private apply(notes: readonly ChangeNote[]): Promise<void> {
@@ -48,7 +102,7 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
     return this.queue.run(async () => {
       try {
         const fresh = await this.musicService().musicDao.queryByIds(ids);
-        this.emit(patchRows(this.state, ids, fresh));
+        this.show(patchRows(this.state, ids, fresh));
       } catch (e) {
         log.debug(`=== ❌ Refreshing the song list failed: ${errorText(e)} ===`);
       }
@@ -82,14 +136,12 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
   pollTask(id: number): void {
     if (this.state.has(id)) return;
     this.emit(new Set([...this.state, id]));
-    const reload = () => void this.musicList().loadMusic();
-    // The record's state and error tell the user; the run's messages themselves are not shown.
+    // The record's state and error tell the user; the run's messages themselves are not shown. What the
+    // run stores reaches the song list through the change notes.
+    const quiet = () => {};
     void this.musicService()
-      .pollTaskStatus(id, () => {}, reload, reload)
-      .finally(() => {
-        this.without(id);
-        reload();
-      });
+      .pollTaskStatus(id, quiet, quiet, quiet)
+      .finally(() => this.without(id));
   }
 
   /**
@@ -98,7 +150,11 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
    * for example after the app was closed while the songs were streaming.
    */
   async startPolling(): Promise<void> {
-    const all = await this.musicService().getMusicList();
+    // The list the splash reads anyway (live from then on), not a second read of every row.
+    const list = this.musicList();
+    await list.ensureLoaded();
+    // When the list could not be read, reading again here lets the failure reach the caller.
+    const all = list.isLoaded ? list.state : await this.musicService().getMusicList();
     const resumed = tasksToResume(all, Date.now());
     log.debug(`=== startPolling: ${resumed.length} unfinished tasks ===`);
     for (const m of resumed) this.pollTask(m.id!);

@@ -1,6 +1,7 @@
 // Test access to the player engine, loaded only by the e2e build (see main.tsx): hands it playlists until
 // the song screens do, and reads what the media session shows.
 import { type MusicFields, MusicModel } from '../../data/models/music-model';
+import { createWebAudioPlayer } from '../../platform/audio-player.web';
 import { playerProvider } from './player-provider';
 
 function makeDebug() {
@@ -15,6 +16,10 @@ function makeDebug() {
         list.map((f) => new MusicModel(f)),
         index,
       );
+    },
+    /** The benchmark's "before": every song loads only when it is to play. */
+    disablePreload(): void {
+      createWebAudioPlayer().preload = () => {};
     },
     state() {
       const s = engine().state;

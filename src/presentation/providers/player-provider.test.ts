@@ -104,8 +104,8 @@ describe('PlayerNotifier playlist and play modes', () => {
     ['listLoop', 2, 'end', 0, '1'],
     ['singleLoop', 1, 'end', 1, '2'],
     ['playOnce', 1, 'end', 1, null],
-    // The random source first draws the current index again; the engine draws once more.
-    ['shuffle', 1, 'end', 0, '1'],
+    // The shuffle order drawn with 0.4 is [2, 0]: the end of song 2 goes to entry 2.
+    ['shuffle', 1, 'end', 2, '3'],
   ])('%s from entry %i, %s: entry %i, plays %s', async (mode, start, op, index, plays) => {
     const { engine, player, loads } = await setup({ mode, random: [0.4, 0.1] });
     engine.setPlaylist(three, start);
@@ -182,16 +182,6 @@ describe('PlayerNotifier playlist and play modes', () => {
     expect(engine.state.currentIndex).toBe(1);
     expect(engine.state.currentMusic?.id).toBe(1);
     expect(loads()).toEqual([]);
-  });
-
-  it('a failed load is an error state with the failed song named; the playlist stays', async () => {
-    const { engine, player } = await setup();
-    player.loadError = new Error('MEDIA_ERR_NETWORK');
-    engine.setPlaylist([song(1), song(2)], 1);
-    await flush();
-    expect(engine.state).toMatchObject({ loadingState: 'error', currentIndex: 1 });
-    expect(engine.state.currentMusic?.id).toBe(2);
-    expect(engine.state.playlist).toHaveLength(2);
   });
 
   it('a play overtaken by a later one leaves the state to the later one', async () => {
@@ -459,6 +449,266 @@ describe('PlayerNotifier and the media session', () => {
     engine.setPlaylist([song(1)], 0);
     await flush();
     expect(loads()).toEqual(['https://cdn.example/1.mp3']);
+    expect(engine.state.isPlaying).toBe(true);
+  });
+});
+
+describe('PlayerNotifier when loading fails or is cut short', () => {
+  it('stop while a song is loading ends idle, not in error, and plays nothing afterwards', async () => {
+    const { engine, player } = await setup();
+    player.manualLoad = true;
+    const playing = engine.play(song(1));
+    expect(engine.state.loadingState).toBe('loading');
+    await engine.stop();
+    player.finishLoad(100);
+    await playing;
+    await flush();
+    expect(engine.state.loadingState).toBe('idle');
+    expect(player.calls).not.toContain('play');
+  });
+
+  it("a new song's loading clears the last song's length; the record's stands in until the audio's arrives", async () => {
+    const { engine, player } = await setup({ mode: 'listLoop' });
+    engine.setPlaylist([song(1, { duration: 300 }), song(2, { duration: 120 }), song(3)], 0);
+    await flush();
+    player.emitDuration(301.5);
+    expect(engine.state.duration).toBe(301_500);
+    player.manualLoad = true;
+    void engine.playNext();
+    expect(engine.state.duration).toBe(120_000);
+    player.calls = [];
+    await engine.seekToProgress(0.5);
+    expect(player.calls).toEqual(['seek 60']);
+    player.finishLoad(119);
+    player.emitDuration(119);
+    expect(engine.state.duration).toBe(119_000);
+    // A song with no length of its own shows none rather than the last one's.
+    void engine.playNext();
+    expect(engine.state.duration).toBe(0);
+  });
+
+  it.each<[string, PlayMode, number[], string[], { title: string; skipped: boolean }[]]>([
+    ['a failing song is skipped', 'listLoop', [2], ['2', '3'], [{ title: 'Song 2', skipped: true }]],
+    ['in playOnce too', 'playOnce', [2], ['2', '3'], [{ title: 'Song 2', skipped: true }]],
+    [
+      'in singleLoop the next entry, not the same again',
+      'singleLoop',
+      [2],
+      ['2', '3'],
+      [{ title: 'Song 2', skipped: true }],
+    ],
+    ['in shuffle the shuffle order', 'shuffle', [2], ['2', '1'], [{ title: 'Song 2', skipped: true }]],
+    [
+      'when every song fails the queue stops after one round',
+      'listLoop',
+      [1, 2, 3],
+      ['2', '3', '1'],
+      [
+        { title: 'Song 2', skipped: true },
+        { title: 'Song 3', skipped: true },
+        { title: 'Song 1', skipped: false },
+      ],
+    ],
+  ])('%s', async (_name, mode, failing, loaded, notices) => {
+    const { engine, player, loads } = await setup({ mode, random: [0.9] });
+    for (const n of failing) player.failingUrls.add(`https://cdn.example/${n}.mp3`);
+    const heard: { title: string; skipped: boolean }[] = [];
+    engine.onNotice((n) => heard.push({ title: n.title, skipped: n.skipped }));
+    engine.setPlaylist([song(1), song(2), song(3)], 1);
+    await flush();
+    expect(loads()).toEqual(loaded.map((n) => `https://cdn.example/${n}.mp3`));
+    expect(heard).toEqual(notices);
+    const last = loaded[loaded.length - 1];
+    expect(engine.state.currentMusic?.id).toBe(Number(last));
+    expect(engine.state.loadingState).toBe(failing.includes(Number(last)) ? 'error' : 'ready');
+  });
+
+  it('skips a failing own song even when the player has read its record again meanwhile', async () => {
+    const { engine, player, loads } = await setup({ mode: 'listLoop' });
+    const dao = new MusicDao();
+    const stored: MusicModel[] = [];
+    for (const n of [1, 2, 3]) {
+      const id = await dao.insert(
+        new MusicModel({
+          title: `Own ${n}`,
+          state: 10,
+          audioId: `o${n}`,
+          audioUrl: `https://cdn.example/o${n}.mp3`,
+          lyric: 'x',
+        }),
+      );
+      stored.push((await dao.queryById(id))!);
+    }
+    player.manualLoad = true;
+    engine.setPlaylist(stored, 1);
+    await flush();
+    // The live refresh has put fresh copies of the records in the playlist by now.
+    expect(engine.state.playlist[1]).not.toBe(stored[1]);
+    player.manualLoad = false;
+    player.failLoad(new Error('MEDIA_ERR_NETWORK'));
+    await flush();
+    expect(loads()).toEqual(['https://cdn.example/o2.mp3', 'https://cdn.example/o3.mp3']);
+    expect(engine.state.currentMusic?.title).toBe('Own 3');
+  });
+
+  it('a one-song queue whose address fails says so and stays on the song', async () => {
+    const { engine, player } = await setup();
+    player.failingUrls.add('https://cdn.example/1.mp3');
+    const heard: boolean[] = [];
+    engine.onNotice((n) => heard.push(n.skipped));
+    engine.setPlaylist([song(1)], 0);
+    await flush();
+    expect(heard).toEqual([false]);
+    expect(engine.state).toMatchObject({ loadingState: 'error', currentIndex: 0, isPlaying: false });
+  });
+});
+
+describe('PlayerNotifier previous', () => {
+  it.each([
+    [0, 'the song before'],
+    [2999, 'the song before'],
+    [3000, 'the same song from its start'],
+    [95_000, 'the same song from its start'],
+  ])('at %i ms goes to %s', async (ms, _what) => {
+    const { engine, player, loads } = await setup({ mode: 'listLoop' });
+    engine.setPlaylist([song(1), song(2)], 1);
+    await flush();
+    loads();
+    player.emitPosition(ms / 1000);
+    const mark = player.calls.length;
+    await engine.playPrevious();
+    if (ms < 3000) {
+      expect(engine.state.currentIndex).toBe(0);
+      expect(loads()).toEqual(['https://cdn.example/1.mp3']);
+    } else {
+      expect(engine.state.currentIndex).toBe(1);
+      expect(player.calls.slice(mark)).toEqual(['seek 0']);
+    }
+  });
+});
+
+describe('PlayerNotifier preloads the song that follows', () => {
+  it.each<[PlayMode, number, string | null]>([
+    ['listLoop', 0, '2'],
+    ['listLoop', 2, '1'],
+    ['playOnce', 0, null],
+    ['singleLoop', 1, null],
+    // The shuffle order drawn with 0.1 from entry 0 is [2, 1].
+    ['shuffle', 0, '3'],
+  ])('%s from entry %i preloads %s', async (mode, start, next) => {
+    const { engine, player } = await setup({ mode, random: [0.1] });
+    engine.setPlaylist([song(1), song(2), song(3)], start);
+    await flush();
+    expect(player.preloaded).toBe(next && `https://cdn.example/${next}.mp3`);
+    player.complete();
+    await flush();
+    // The song that follows is the one preloaded.
+    if (next) expect(player.url).toBe(`https://cdn.example/${next}.mp3`);
+  });
+
+  it('a change of mode or of the queue preloads again', async () => {
+    const { engine, player } = await setup({ mode: 'listLoop', random: [0] });
+    engine.setPlaylist([song(1), song(2), song(3)], 0);
+    await flush();
+    expect(player.preloaded).toBe('https://cdn.example/2.mp3');
+    engine.togglePlayMode(); // singleLoop
+    expect(player.preloaded).toBeNull();
+    engine.togglePlayMode(); // playOnce
+    engine.togglePlayMode(); // shuffle; the order drawn with 0 from entry 0 is [2, 1]
+    expect(player.preloaded).toBe('https://cdn.example/3.mp3');
+    engine.removeFromQueue(2);
+    expect(player.preloaded).toBe('https://cdn.example/2.mp3');
+  });
+});
+
+describe('PlayerNotifier "Up next"', () => {
+  const ids = (engine: PlayerNotifier) => engine.state.upNext.map((i) => engine.state.playlist[i].id);
+
+  it.each<[PlayMode, number, number[]]>([
+    ['listLoop', 1, [3, 4, 1]],
+    ['playOnce', 1, [3, 4]],
+    ['singleLoop', 3, []],
+  ])('in %s from entry %i shows %j', async (mode, start, shown) => {
+    const { engine } = await setup({ mode });
+    engine.setPlaylist([song(1), song(2), song(3), song(4)], start);
+    await flush();
+    expect(ids(engine)).toEqual(shown);
+  });
+
+  it('moving a song in a list mode reorders the playlist; the current song stays current', async () => {
+    const { engine, player } = await setup({ mode: 'listLoop' });
+    engine.setPlaylist([song(1), song(2), song(3), song(4)], 1);
+    await flush();
+    engine.moveUpNext(2, 0); // song 1 (after the wrap) to the front of "Up next"
+    expect(ids(engine)).toEqual([1, 3, 4]);
+    expect(engine.state.currentMusic?.id).toBe(2);
+    expect(engine.state.playlist[engine.state.currentIndex].id).toBe(2);
+    expect(player.preloaded).toBe('https://cdn.example/1.mp3');
+    player.complete();
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(1);
+  });
+
+  it('in shuffle moving and removing change the shuffle order, and the end of a song follows it', async () => {
+    const { engine, player } = await setup({ mode: 'shuffle', random: [0, 0, 0] });
+    engine.setPlaylist([song(1), song(2), song(3), song(4)], 0);
+    await flush();
+    const before = ids(engine);
+    expect(before).toHaveLength(3);
+    engine.moveUpNext(2, 0);
+    expect(ids(engine)).toEqual([before[2], before[0], before[1]]);
+    engine.removeFromQueue(engine.state.upNext[1]);
+    expect(ids(engine)).toEqual([before[2], before[1]]);
+    expect(engine.state.playlist).toHaveLength(3);
+    player.complete();
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(before[2]);
+    player.complete();
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(before[1]);
+  });
+
+  it('removing a song before the current one keeps the current song current', async () => {
+    const { engine } = await setup({ mode: 'listLoop' });
+    engine.setPlaylist([song(1), song(2), song(3)], 2);
+    await flush();
+    engine.removeFromQueue(0);
+    expect(engine.state.currentIndex).toBe(1);
+    expect(engine.state.currentMusic?.id).toBe(3);
+    engine.removeFromQueue(1); // the current song itself is not taken out
+    expect(engine.state.playlist.map((m) => m.id)).toEqual([2, 3]);
+  });
+});
+
+describe('PlayerNotifier media session position', () => {
+  it('is told exactly after a seek, a rate change and a change of song', async () => {
+    const { engine, player, mediaSession } = await setup({ mode: 'listLoop' });
+    player.duration = 200;
+    engine.setPlaylist([song(1), song(2)], 0);
+    await flush();
+    player.emitPosition(10);
+    await engine.seekToMs(10_400);
+    expect(mediaSession.positionState).toEqual({ duration: 200, position: 10.4, playbackRate: 1 });
+    engine.audioHandler!.setSpeed(1.5);
+    await flush();
+    expect(mediaSession.positionState).toEqual({ duration: 200, position: 10.4, playbackRate: 1.5 });
+    player.emitPosition(50);
+    player.duration = 120;
+    await engine.playNext();
+    player.emitPosition(0);
+    expect(mediaSession.positionState).toEqual({ duration: 120, position: 0, playbackRate: 1.5 });
+  });
+
+  it("the session's play starts a song whose audio is not loaded yet (a headset's button)", async () => {
+    const { engine, mediaSession, loads } = await setup();
+    engine.setPlaylist([song(1)], 0);
+    await flush();
+    mediaSession.press('pause');
+    await flush();
+    expect(engine.state.isPlaying).toBe(false);
+    loads();
+    mediaSession.press('play');
+    await flush();
     expect(engine.state.isPlaying).toBe(true);
   });
 });

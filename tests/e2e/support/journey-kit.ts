@@ -203,7 +203,9 @@ export async function launchPhone(opts: { clock?: boolean } = {}): Promise<Phone
   return phone;
 }
 
-export function removeProfile(phone: Phone): void {
+/** Closes the browser (an open one writes its profile again after removal) and removes the profile. */
+export async function removeProfile(phone: Phone): Promise<void> {
+  await phone.context.close().catch(() => {});
   rmSync(phone.profile, { recursive: true, force: true });
 }
 

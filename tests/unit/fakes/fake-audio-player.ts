@@ -22,7 +22,12 @@ export class FakeAudioPlayer implements AudioPlayer {
   bufferedPosition = 0;
   duration: number | null = null;
   speed = 1;
+  volume = 1;
   url: string | null = null;
+  /** The address last given to `preload` (null when dropped). */
+  preloaded: string | null = null;
+  /** Addresses whose load fails (as a broken file or a dead link would). */
+  readonly failingUrls = new Set<string>();
   /** When set, `load` waits for `finishLoad`/`failLoad`; otherwise it settles at once. */
   manualLoad = false;
   loadError: Error | null = null;
@@ -32,6 +37,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   private readonly stateCbs = new Set<(s: AudioPlayerState) => void>();
   private readonly positionCbs = new Set<(p: number) => void>();
   private readonly durationCbs = new Set<(d: number | null) => void>();
+  private readonly jumpCbs = new Set<() => void>();
 
   load(url: string): Promise<number | null> {
     this.calls.push(`load ${url}`);
@@ -41,11 +47,16 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.emitState({ playing: this.state.playing, processingState: 'loading' });
     if (this.manualLoad) return new Promise((resolve, reject) => (this.pending = { resolve, reject }));
     if (this.loadError) return Promise.reject(this.loadError);
+    if (this.failingUrls.has(url)) {
+      this.emitState({ playing: false, processingState: 'idle' });
+      return Promise.reject(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    }
     this.emitState({ playing: this.state.playing, processingState: 'ready' });
     return Promise.resolve(this.duration);
   }
 
   finishLoad(duration: number | null = this.duration): void {
+    if (!this.pending) return;
     this.emitState({ playing: this.state.playing, processingState: 'ready' });
     this.pending?.resolve(duration);
     this.pending = null;
@@ -69,17 +80,29 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.pending?.reject(new LoadInterruptedError());
+    this.pending = null;
     this.emitState({ playing: false, processingState: 'idle' });
   }
 
   async seek(seconds: number): Promise<void> {
     this.calls.push(`seek ${seconds}`);
     this.emitPosition(seconds);
+    this.jump();
   }
 
   setSpeed(rate: number): void {
     this.calls.push(`speed ${rate}`);
     this.speed = rate;
+    this.jump();
+  }
+
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+
+  preload(url: string | null): void {
+    this.preloaded = url;
   }
 
   release(): void {
@@ -100,6 +123,15 @@ export class FakeAudioPlayer implements AudioPlayer {
   onDuration(cb: (d: number | null) => void): Unsubscribe {
     this.durationCbs.add(cb);
     return () => this.durationCbs.delete(cb);
+  }
+
+  onDiscontinuity(cb: () => void): Unsubscribe {
+    this.jumpCbs.add(cb);
+    return () => this.jumpCbs.delete(cb);
+  }
+
+  jump(): void {
+    for (const cb of [...this.jumpCbs]) cb();
   }
 
   emitState(s: AudioPlayerState): void {

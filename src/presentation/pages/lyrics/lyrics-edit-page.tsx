@@ -26,7 +26,7 @@ import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { useRoute, useRouteInfo } from '../../../router/route-context';
 import { useHolderSelect } from '../../providers/holder';
-import { musicListProvider, musicServiceProvider, taskPollingProvider } from '../../providers/music-provider';
+import { musicServiceProvider, taskPollingProvider } from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
@@ -264,7 +264,6 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
       );
       AppDialogs.showMessage(I18n.get('lyrics_edit.create_success'), MessageType.info);
       if (music.id !== undefined) taskPollingProvider().pollTask(music.id);
-      void musicListProvider().loadMusic();
     } catch (e) {
       log.debug(`=== ❌ Create music error: ${errorText(e)} ===`);
       AppDialogs.showMessage(

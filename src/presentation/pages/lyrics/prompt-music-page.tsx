@@ -14,7 +14,7 @@ import { MusicModel, MusicState } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
-import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import { taskPollingProvider } from '../../providers/music-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -90,7 +90,6 @@ export function PromptMusicPage() {
       }
       await musicDao.insert(promptTask(text, taskId, Date.now()));
       await taskPollingProvider().startPolling();
-      void musicListProvider().loadMusic();
       if (stillShown()) {
         AppDialogs.showMessage(I18n.get('prompt_music.task_created'), MessageType.success);
         route?.pop();

@@ -8,6 +8,7 @@ import { likesDao } from '../../../data/local/likes-dao';
 import { MusicDao, musicDao } from '../../../data/local/music-dao';
 import { SettingsDao, settingsDao } from '../../../data/local/settings-dao';
 import { setupTestDatabase } from '../../../data/local/test-db';
+import { WordTimingDao } from '../../../data/local/word-timing-dao';
 import { type MusicFields, MusicModel } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
@@ -15,6 +16,7 @@ import { navigator } from '../../../router/navigator';
 import { PageStack } from '../../../router/page-stack';
 import { musicListProvider } from '../../providers/music-provider';
 import { PlayerNotifier, setPlayerNotifier } from '../../providers/player-provider';
+import { sleepTimerProvider } from '../../providers/sleep-timer-provider';
 import { OverlayHost } from '../../widgets/common/app-dialogs';
 import { openFullscreenPlayer, setLyricsClientFactory } from './fullscreen-player-page';
 
@@ -110,6 +112,9 @@ describe('FullscreenPlayerPage lyrics', () => {
       await engine.play(song({ id: 2, title: 'Other', lyric: '[00:01.00]other' }));
     });
     expect(screen.getByText('Other')).toBeTruthy();
+    // The new song starts from its beginning, before its first line.
+    expect(rows()[2]).toBe('');
+    at(1.5);
     expect(rows()[2]).toBe('other');
   });
 
@@ -157,7 +162,7 @@ describe('FullscreenPlayerPage time row and controls', () => {
 });
 
 /** A finished song of the stand-in whose timing answer is `form`. */
-async function standInSong(form: 'lines' | 'none'): Promise<string> {
+async function standInSong(form: 'lines' | 'words' | 'none'): Promise<string> {
   const api = new SunoApiService(settingsDao, { http: new FetchHttp(), baseUrl: peerUrl });
   const { taskId } = await api.createMusicTask('[Verse]\nFirst line\nSecond line', 'pop', `t timing:${form}`);
   const status = await api.getTaskStatus(taskId!);
@@ -309,5 +314,158 @@ describe('FullscreenPlayerPage like and share', () => {
     expect(share.className).toContain('tv-fsp__action--dim');
     act(() => fireEvent.click(share));
     expect(screen.getByRole('status').textContent).toBe(text);
+  });
+});
+
+describe('FullscreenPlayerPage word by word', () => {
+  const WORDS = [
+    { word: '[Verse]\nCity ', start_s: 1, end_s: 1.4 },
+    { word: 'lights\n', start_s: 1.5, end_s: 2 },
+    { word: 'Hold ', start_s: 3, end_s: 3.5 },
+    { word: 'on', start_s: 3.5, end_s: 4 },
+  ];
+  const LINES = '[00:01.00]City lights\n[00:03.00]Hold on';
+
+  async function ownWithWords() {
+    const id = await musicDao.insert(
+      new MusicModel({
+        title: 'Words',
+        state: 10,
+        audioId: 'w-1',
+        audioUrl: 'https://cdn.example/w.mp3',
+        lyric: LINES,
+      }),
+    );
+    await new WordTimingDao().setWords(id, WORDS, 1);
+    await musicListProvider().loadMusic();
+    return (await musicDao.queryById(id))!;
+  }
+
+  const swept = () =>
+    [...screen.getByTestId('swept-words').children].map((w) => [
+      w.textContent,
+      (w as HTMLElement).style.getPropertyValue('--s'),
+      (w as HTMLElement).style.getPropertyValue('--d'),
+    ]);
+
+  it('fills the words of the line being sung, each over its own time', async () => {
+    await open(await ownWithWords());
+    at(1.2);
+    await waitFor(() => expect(screen.getByTestId('swept-words')).toBeTruthy());
+    expect(swept()).toEqual([
+      ['City ', '1000', '400'],
+      ['lights', '1500', '500'],
+    ]);
+    expect(screen.getByTestId('swept-words').style.getPropertyValue('--t')).toBe('1200');
+    at(3.6);
+    expect(swept().map((w) => w[0])).toEqual(['Hold ', 'on']);
+  });
+
+  it('with reduced motion asked for, highlights whole lines only', async () => {
+    vi.stubGlobal('matchMedia', (q: string) => ({
+      matches: q.includes('reduced-motion'),
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+    try {
+      await open(await ownWithWords());
+      at(1.2);
+      await act(async () => {});
+      expect(rows()[2]).toBe('City lights');
+      expect(screen.queryByTestId('swept-words')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a song with line times only highlights the line', async () => {
+    await open(song());
+    at(2.2);
+    await act(async () => {});
+    expect(rows()[2]).toBe('two');
+    expect(screen.queryByTestId('swept-words')).toBeNull();
+  });
+
+  it('tapping a line plays from its start', async () => {
+    await open(song());
+    at(2.2);
+    player.calls = [];
+    fireEvent.click(screen.getByText('four'));
+    await act(async () => {});
+    expect(player.calls).toEqual(['seek 4']);
+  });
+
+  it('a fetch on request stores the word times of the answer beside the line LRC', async () => {
+    const audioId = await standInSong('words');
+    const id = await musicDao.insert(
+      new MusicModel({ title: 'Bare', state: 10, audioId, audioUrl: `${peerUrl}/files/${audioId}.mp3` }),
+    );
+    await open((await musicDao.queryById(id))!);
+    await act(async () => {
+      fireEvent.click(screen.getByText('player.fetch_lyrics'));
+    });
+    await waitFor(() => expect(screen.getByText('player.lyrics_fetched')).toBeTruthy());
+    const lyric = (await musicDao.queryById(id))!.lyric!;
+    // Plain line LRC: one time tag per line, nothing else.
+    expect(
+      lyric
+        .split('\n')
+        .filter(Boolean)
+        .every((l) => /^\[\d\d:\d\d\.\d\d\][^[]*$/.test(l)),
+    ).toBe(true);
+    const words = await new WordTimingDao().getWords(id);
+    expect(words?.map((w) => w.word.trim()).filter(Boolean)).toEqual([
+      '[Verse]\nFirst',
+      'line',
+      'Second',
+      'line',
+    ]);
+  });
+});
+
+describe('FullscreenPlayerPage "Up next" and the sleep timer', () => {
+  const four = [1, 2, 3, 4].map((n) =>
+    song({ id: n, title: `Song ${n}`, audioUrl: `https://cdn.example/${n}.mp3` }),
+  );
+  const shown = () => [...screen.getByTestId('up-next').querySelectorAll('li')].map((li) => li.textContent);
+
+  it('lists the songs that follow and lets them be moved and removed', async () => {
+    render(
+      <>
+        <PageStack />
+        <OverlayHost />
+      </>,
+    );
+    while (engine.state.playMode !== 'listLoop') engine.togglePlayMode();
+    await act(async () => {
+      engine.setPlaylist(four, 1);
+    });
+    act(() => void openFullscreenPlayer(four[1]));
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('player.up_next'));
+    });
+    expect(shown()).toEqual(['Song 3', 'Song 4', 'Song 1']);
+    await act(async () => {
+      fireEvent.click(screen.getAllByLabelText('player.move_up')[2]);
+    });
+    expect(shown()).toEqual(['Song 3', 'Song 1', 'Song 4']);
+    await act(async () => {
+      fireEvent.click(screen.getAllByLabelText('player.remove_from_queue')[0]);
+    });
+    expect(shown()).toEqual(['Song 1', 'Song 4']);
+    expect(engine.state.currentMusic?.title).toBe('Song 2');
+  });
+
+  it('sets the timer from the player and shows the time left', async () => {
+    await open(song());
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('player.sleep_timer'));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getAllByText('player.sleep_minutes')[0]);
+    });
+    expect(screen.getByTestId('sleep-remaining').textContent).toBe('player.sleep_remaining');
+    expect(sleepTimerProvider().state).toMatchObject({ mode: 'minutes' });
+    sleepTimerProvider().cancel();
   });
 });

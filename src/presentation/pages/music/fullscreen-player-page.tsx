@@ -28,9 +28,11 @@ import { subscribe } from '../../../data/local/change-feed';
 import { likesDao } from '../../../data/local/likes-dao';
 import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
+import { storeWordTimes, wordTimingDao } from '../../../data/local/word-timing-dao';
 import type { MusicModel } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { shareApi } from '../../../data/services/share-api-service';
+import { prefersReducedMotion } from '../../../platform/app-lifecycle';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
@@ -53,7 +55,9 @@ import {
   timeRow,
 } from './fullscreen-player-logic';
 import { _getCurrentLrcIndex, _parseLrc, type LrcLine } from './lrc-lines';
-import { useSwipe } from './swipe';
+import { PlayerExtras } from './player-extras';
+import { TOUCH_SLOP, useSwipe } from './swipe';
+import { isWordLine, type WordLine, wordLines } from './word-lines';
 
 const LYRIC_FETCH_ATTEMPTS = 3;
 const LYRIC_FETCH_WAIT_MS = 10_000;
@@ -127,6 +131,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
         <LyricsArea song={shown} />
         <div className="tv-fsp__flex" />
         <PlayerControls song={shown} />
+        <PlayerExtras />
         <div className="tv-fsp__bottom-space" />
       </div>
     </div>
@@ -183,7 +188,9 @@ function LyricsArea({ song }: { song: MusicModel }) {
   const [fetched, setFetched] = useState<{ audioId: string; lrc: string } | null>(null);
   const source = (song.id !== undefined && list.find((m) => m.id === song.id)) || song;
   const text = fetched && fetched.audioId === source.audioId && !source.lyric ? fetched.lrc : source.lyric;
-  const lines = useMemo(() => _parseLrc(text), [text]);
+  const lrcLines = useMemo(() => _parseLrc(text), [text]);
+  const words = useWordLines(source, source.lyric);
+  const lines = words ?? lrcLines;
   const mounted = useMounted();
 
   const _fetchLyricsManually = async (target: MusicModel) => {
@@ -200,6 +207,7 @@ function LyricsArea({ song }: { song: MusicModel }) {
         const lrc = timing.success && timing.aligned_lyrics?.length ? timing.toLrc() : '';
         if (lrc) {
           if (target.id !== undefined) {
+            await storeWordTimes(target.id, timing);
             // The player and the song list show it once it is stored (they follow the record).
             await musicDao.updateLyric(target.id, lrc, Date.now());
           } else if (mounted.current) {
@@ -249,18 +257,100 @@ function LyricsArea({ song }: { song: MusicModel }) {
 
 const ROW_CLASSES = ['far', 'near', 'current', 'near', 'far'];
 
+/** The stored word times of an own song, read again whenever its lyric changes (a new timing fetch). */
+function useWordLines(song: MusicModel, lyric: string | undefined): WordLine[] | null {
+  const [state, setState] = useState<{ key: string; lines: WordLine[] | null } | null>(null);
+  const id = song.id;
+  const key = `${id}:${lyric ?? ''}`;
+  useEffect(() => {
+    if (id === undefined || prefersReducedMotion()) return;
+    let live = true;
+    wordTimingDao
+      .getWords(id)
+      .then((words) => {
+        if (live) setState({ key, lines: words?.length ? wordLines(words) : null });
+      })
+      .catch((e: unknown) => log.debug('=== ❌ Word times not read: ' + errorText(e) + ' ==='));
+    return () => {
+      live = false;
+    };
+  }, [id, key]);
+  return state?.key === key ? state.lines : null;
+}
+
 function LyricLines({ lines }: { lines: readonly LrcLine[] }) {
+  const engine = playerProvider();
   // Watching the line index rather than the position: the rows change only when the sung line does.
-  const index = useHolderSelect(playerProvider(), (s) => _getCurrentLrcIndex(lines, s.position));
+  const index = useHolderSelect(engine, (s) => _getCurrentLrcIndex(lines, s.position));
   const rows = lyricWindow(lines, index);
+  // A swipe that ends on a line is not a tap on it.
+  const down = useRef<{ x: number; y: number } | null>(null);
+  const tapped = (e: { clientX: number; clientY: number }) => {
+    const d = down.current;
+    return !d || Math.hypot(e.clientX - d.x, e.clientY - d.y) <= TOUCH_SLOP;
+  };
   return (
-    <div className="tv-fsp__lyrics" data-testid="lyrics" data-index={index}>
-      {rows.map((text, i) => (
-        <div key={i} className={`tv-fsp__line tv-fsp__line--${ROW_CLASSES[i]}`}>
-          {text}
-        </div>
-      ))}
+    <div
+      className="tv-fsp__lyrics"
+      data-testid="lyrics"
+      data-index={index}
+      onPointerDown={(e) => (down.current = { x: e.clientX, y: e.clientY })}
+    >
+      {rows.map((text, i) => {
+        const line = lines[index - 2 + i];
+        const className = `tv-fsp__line tv-fsp__line--${ROW_CLASSES[i]}`;
+        if (!line) return <div key={i} className={className} />;
+        // Tapping a line plays from it.
+        return (
+          <div
+            key={i}
+            className={className}
+            onClick={(e) => {
+              if (tapped(e)) void engine.seekToMs(line.time);
+            }}
+          >
+            {i === 2 && isWordLine(line) ? <SweptWords line={line} /> : text}
+          </div>
+        );
+      })}
     </div>
+  );
+}
+
+/**
+ * The line being sung, each word filled as it is sung. The position goes into one custom property per
+ * frame; the fill of every word follows from it in CSS, so React renders the line once.
+ */
+function SweptWords({ line }: { line: WordLine }) {
+  const engine = playerProvider();
+  const ref = useRef<HTMLSpanElement>(null);
+  const isPlaying = useHolderSelect(engine, (s) => s.isPlaying);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const paint = () => el.style.setProperty('--t', String(Math.round(engine.positionMs())));
+    paint();
+    if (!isPlaying || typeof requestAnimationFrame !== 'function') {
+      return engine.subscribe(paint);
+    }
+    let frame = requestAnimationFrame(function step() {
+      paint();
+      frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [engine, isPlaying, line]);
+  return (
+    <span ref={ref} className="tv-fsp__words" data-testid="swept-words">
+      {line.words.map((w, k) => (
+        <span
+          key={k}
+          className="tv-fsp__word"
+          style={{ '--s': w.start, '--d': Math.max(1, w.end - w.start) } as CSSProperties}
+        >
+          {w.text}
+        </span>
+      ))}
+    </span>
   );
 }
 

@@ -18,7 +18,7 @@ import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { useHolder, ValueHolder } from '../../providers/holder';
-import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import { taskPollingProvider } from '../../providers/music-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
@@ -132,7 +132,6 @@ async function removeRecords(remove: () => Promise<unknown>): Promise<void> {
   } catch (e) {
     log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
   }
-  await musicListProvider().loadMusic();
 }
 
 /** Deletes a task after confirmation; a task's own record takes its further songs with it. */
@@ -376,7 +375,6 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
   }
   try {
     const id = await musicDao.insert(importedTask(taskId, Date.now()));
-    await musicListProvider().loadMusic();
     taskPollingProvider().pollTask(id);
     AppDialogs.showMessage(I18n.get('music_list.task_imported'), MessageType.success);
   } catch (e) {

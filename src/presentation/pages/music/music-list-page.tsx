@@ -25,7 +25,6 @@ import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
-import { musicDao } from '../../../data/local/music-dao';
 import type { MusicModel } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { useHolder, useHolderSelect } from '../../providers/holder';
@@ -324,7 +323,7 @@ export function MusicListPage() {
   useEffect(() => {
     const _loadData = async () => {
       try {
-        await musicListProvider().loadMusic();
+        await musicListProvider().ensureLoaded();
       } catch (e) {
         log.debug(`=== _loadData error: ${errorText(e)}`);
       }
@@ -366,7 +365,7 @@ export function MusicListPage() {
   const onToggleFav = useCallback((song: MusicModel) => {
     void (async () => {
       try {
-        if (song.id !== undefined) await musicDao.setFavourite(song.id, song.isFav !== 1);
+        if (song.id !== undefined) await musicListProvider().setFavourite(song.id, song.isFav !== 1);
       } catch (e) {
         log.debug(`=== ❌ Favourite update error: ${errorText(e)} ===`);
       }

@@ -14,6 +14,7 @@ beforeEach(() => {
   calls = [];
   vi.spyOn(startupTasks, 'loadMusic').mockImplementation(() => void calls.push('loadMusic'));
   vi.spyOn(startupTasks, 'startPolling').mockImplementation(() => void calls.push('startPolling'));
+  vi.spyOn(startupTasks, 'restoreQueue').mockImplementation(() => void calls.push('restoreQueue'));
   navigator.configure({
     routes: { '/splash': () => <SplashPage />, '/main': () => <p>the shell</p> },
     initialRoute: '/splash',
@@ -33,7 +34,7 @@ describe('SplashPage', () => {
     expect(screen.getByText('Vorel Music')).toBeTruthy();
     expect(screen.getByText('app.tagline')).toBeTruthy();
     await act(async () => {});
-    expect(calls).toEqual(['loadMusic', 'startPolling']);
+    expect(calls).toEqual(['loadMusic', 'startPolling', 'restoreQueue']);
 
     act(() => vi.advanceTimersByTime(1999));
     expect(screen.queryByText('the shell')).toBeNull();

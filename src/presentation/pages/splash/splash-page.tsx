@@ -21,6 +21,7 @@ export function SplashPage() {
     systemUi.setMode('immersiveSticky');
     queueMicrotask(() => startupTasks.loadMusic());
     queueMicrotask(() => startupTasks.startPolling());
+    queueMicrotask(() => startupTasks.restoreQueue());
     // The shell's code arrives while the splash shows.
     loadMainShell().catch(() => {});
     const timer = setTimeout(() => {

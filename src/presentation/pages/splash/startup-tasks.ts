@@ -1,17 +1,19 @@
 // The background work that start-up kicks off: the splash runs both (as two microtasks, in this order),
-// the shell runs `loadMusic` once more when it starts. The song-list holder and everything under it (the
+// the shell asks for the song list once more when it starts, which joins the splash's read (the list stays
+// live from then on, so it is read once). The song-list holder and everything under it (the
 // database, the music service client) load as their own chunk, so the splash's code stays small; calls
 // made in order run in order.
 import { errorText } from '../../../core/error-text';
 import { log } from '../../../platform/log';
 
 const providers = () => import('../../providers/music-provider');
+const player = () => import('../../providers/player-provider');
 
 export const startupTasks = {
-  /** Loads the song list (`MusicListNotifier.loadMusic`). */
+  /** Loads the song list unless it is loaded or loading (`MusicListNotifier.ensureLoaded`). */
   loadMusic(): void {
     providers()
-      .then((m) => m.musicListProvider().loadMusic())
+      .then((m) => m.musicListProvider().ensureLoaded())
       .catch((e: unknown) => log.debug(`=== ❌ Song list not loaded at start: ${errorText(e)} ===`));
   },
   /** Resumes polling of every unfinished generation task (`TaskPollingNotifier.startPolling`). */
@@ -19,5 +21,11 @@ export const startupTasks = {
     providers()
       .then((m) => m.taskPollingProvider().startPolling())
       .catch((e: unknown) => log.debug(`=== ❌ Unfinished tasks not resumed: ${errorText(e)} ===`));
+  },
+  /** Starts the player early, so the queue of the last run is back (paused) when the shell first draws. */
+  restoreQueue(): void {
+    player()
+      .then((m) => m.playerProvider())
+      .catch((e: unknown) => log.debug(`=== ❌ Player not started: ${errorText(e)} ===`));
   },
 };

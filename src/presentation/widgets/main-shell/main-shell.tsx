@@ -21,6 +21,8 @@ import {
   pageIndexProvider,
 } from '../../providers/shell-provider';
 import { MiniPlayer } from '../mini-player/mini-player';
+import { usePlayerKeys } from './player-keys';
+import { usePlayerNotices } from './player-notices';
 import { followPageIndex, PAGE_MOVE_MS, ShellBackRule } from './shell-logic';
 
 const loadMusicListPage = () => import('../../pages/music/music-list-page');
@@ -126,6 +128,8 @@ export function MainShell() {
   const index = useHolder(pageIndex);
   const [backRule] = useState(() => new ShellBackRule());
   const [controller, setController] = useState<SwiperPageController | null>(null);
+  usePlayerKeys();
+  usePlayerNotices();
 
   const onSwiper = (swiper: SwiperInstance) => {
     const c = new SwiperPageController(swiper);

@@ -1,0 +1,531 @@
+// Scale benchmark of the share server, on 127.0.0.1 only, on SQLite and on PostgreSQL (a throwaway
+// cluster, as in the tests; fsync off, so write figures flatter PostgreSQL a little).
+//
+// For each store, with BENCH_SONGS seeded songs (40 lines of lyrics each) and plays over ten days:
+// - start-up: from spawning the server to /ready answering, beside a bare Fastify process started the
+//   same way (node --import tsx);
+// - cached /latest, /hot, /search (20 keywords in turn) and /myshare, each beside a bare Fastify route
+//   answering the same bytes; goal ≥ 0.8× and p99 ≤ 20 ms;
+// - cached /search while 100 plays a second arrive;
+// - uncached /search (a new keyword on every request); goal p99 ≤ 20 ms;
+// - resident memory of the server after the runs;
+// - memory after 1,000 distinct searches over songs with 64 KB of lyrics, against the cache bound.
+// PostgreSQL only: uncached /search on 4 processes against 1 (goal ≥ 3×), and writes (submit, like, play)
+// from 20 clients while one of 4 processes is killed with SIGKILL (goal: 0 answered writes lost, 0 counted
+// twice; clients send a like or play again, with its request id, when its connection broke).
+//
+// Settings (environment): BENCH_SONGS (100000), BENCH_PLAYS (7 per song), BENCH_STORES
+// ("sqlite,postgres"), BENCH_SECONDS (5 per run), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import pg from 'pg';
+
+import { ShareService } from '../server/share-service';
+import { signFor } from '../server/sign';
+import { PgShareStore } from '../server/store/pg-store';
+import { SqliteShareStore } from '../server/store/sqlite-store';
+import type { ShareStore } from '../server/store/store';
+import { freshSchema, startTestCluster, type TestCluster } from '../server/testing-pg';
+import { SEARCH_WORDS, seedShareDb, seedSharePg } from './share-seed';
+
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Cannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests?: { setupRequest?: (req: { path: string }) => { path: string } }[];
+}) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+
+const SONGS = Number(process.env.BENCH_SONGS ?? 100_000);
+const PLAYS = Number(process.env.BENCH_PLAYS ?? SONGS * 7);
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((s) => s.trim());
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SUFFIX = 'vorelshare';
+const WORDS = SEARCH_WORDS.slice(0, 20);
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+let allMet = true;
+const goal = (met: boolean) => {
+  if (!met) allMet = false;
+  return met ? 'met' : 'MISSED';
+};
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess, ms = 120_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the process for ${url} exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`${url} did not answer within ${ms} ms`);
+}
+
+function start(script: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+/** Resident memory of a process and its children (cluster workers), from /proc (Linux), in MB. */
+function rssMb(pid: number): number {
+  const own = (p: number) => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      return 0;
+    }
+  };
+  return own(pid);
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+  startMs: number;
+}
+
+async function startServer(
+  store: { env: Record<string, string> },
+  extra: Record<string, string> = {},
+): Promise<Server> {
+  const port = await freePort();
+  const t0 = performance.now();
+  const child = start('server/main.ts', {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    SHARE_RATE_LIMIT_MAX: '100000000',
+    ...store.env,
+    ...extra,
+  });
+  const base = `http://127.0.0.1:${port}`;
+  await waitFor(`${base}/ready`, child);
+  return { child, base, startMs: performance.now() - t0 };
+}
+
+let keywordTurn = 0;
+const nextKeyword = () => WORDS[keywordTurn++ % WORDS.length];
+let fresh = 0;
+/** A keyword no earlier request used: a word of the titles and a number, so most find a song or two. */
+const newKeyword = () => `${WORDS[fresh % WORDS.length]} ${(fresh++ * 7919) % SONGS}`;
+
+interface Run {
+  name: string;
+  bare?: string;
+  url: string;
+  path?: () => string;
+  /** Goals: ratio against the bare route, p99 in ms. */
+  ratio?: number;
+  p99?: number;
+}
+
+async function measure(runs: Run[], bareBase: string) {
+  const samples = runs.map(() => [] as { rps: number; ratio: number; p99: number; bad: number }[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, r] of runs.entries()) {
+      const requests = r.path
+        ? [{ setupRequest: (req: { path: string }) => ({ ...req, path: r.path!() }) }]
+        : undefined;
+      let bareRps = 0;
+      if (r.bare) {
+        await autocannon({ url: `${bareBase}/fixed/${r.bare}`, connections: CONNECTIONS, duration: 1 });
+        bareRps = (
+          await autocannon({
+            url: `${bareBase}/fixed/${r.bare}`,
+            connections: CONNECTIONS,
+            duration: SECONDS,
+          })
+        ).requests.average;
+      }
+      await autocannon({ url: r.url, connections: CONNECTIONS, duration: 1, requests });
+      const res = await autocannon({ url: r.url, connections: CONNECTIONS, duration: SECONDS, requests });
+      samples[i].push({
+        rps: res.requests.average,
+        ratio: bareRps ? res.requests.average / bareRps : NaN,
+        p99: res.latency.p99,
+        bad: res.non2xx + res.errors + res.timeouts,
+      });
+    }
+  }
+  console.log('route                                          req/s  × bare   p99 ms  failed  goal');
+  for (const [i, r] of runs.entries()) {
+    const rps = median(samples[i].map((x) => x.rps));
+    const ratio = median(samples[i].map((x) => x.ratio));
+    const p99 = median(samples[i].map((x) => x.p99));
+    const bad = samples[i].reduce((n, x) => n + x.bad, 0);
+    const met =
+      r.ratio === undefined && r.p99 === undefined
+        ? ''
+        : goal(
+            (r.ratio === undefined || ratio >= r.ratio) && (r.p99 === undefined || p99 <= r.p99) && bad === 0,
+          );
+    console.log(
+      `${r.name.padEnd(44)} ${fmt(rps, 0).padStart(7)} ${Number.isNaN(ratio) ? '     -' : fmt(ratio, 2).padStart(6)} ${fmt(p99).padStart(8)} ${String(bad).padStart(7)}  ${met}`,
+    );
+  }
+  return samples.map((s) => median(s.map((x) => x.rps)));
+}
+
+interface StoreUnderTest {
+  name: string;
+  env: Record<string, string>;
+  open(): Promise<ShareStore>;
+}
+
+async function reads(store: StoreUnderTest, dir: string): Promise<void> {
+  // start-up, beside a bare Fastify process started the same way
+  const bareDir = join(dir, `bare-${store.name}`);
+  mkdirSync(bareDir, { recursive: true });
+  const startups: number[] = [];
+  let server!: Server;
+  for (let i = 0; i < 3; i++) {
+    if (server) await stop(server.child);
+    server = await startServer(store);
+    startups.push(server.startMs);
+  }
+  const device = { device_id: 'device-1', sign: signFor('device-1', SUFFIX) };
+  const paths: Record<string, string> = {
+    latest: '/api/share/latest?page=1&limit=25',
+    hot: '/api/share/hot?period=week&page=1&limit=25',
+    search: `/api/share/search?keyword=${encodeURIComponent(WORDS[0])}&page=1&limit=20`,
+    myshare: `/api/share/myshare?${new URLSearchParams({ ...device, page: '1', limit: '50' })}`,
+  };
+  for (const [name, path] of Object.entries(paths)) {
+    writeFileSync(join(bareDir, `${name}.json`), await (await fetch(server.base + path)).text());
+  }
+  const barePort = await freePort();
+  const t0 = performance.now();
+  const bare = start('bench/share-bare-fixed.ts', { PORT: String(barePort), LIST_DIR: bareDir });
+  const bareBase = `http://127.0.0.1:${barePort}`;
+  await waitFor(`${bareBase}/fixed/latest`, bare);
+  const bareStart = performance.now() - t0;
+  const size = (n: string) => `${fmt(readFileSync(join(bareDir, `${n}.json`)).length / 1024)} KB`;
+  const own = median(startups) - bareStart;
+  console.log(
+    `\n[${store.name}] ${SONGS} songs; from spawn to /ready: ${fmt(median(startups), 0)} ms (median of 3); ` +
+      `a bare Fastify process started the same way (node --import tsx): ${fmt(bareStart, 0)} ms; ` +
+      `the server's own start-up: ${fmt(own, 0)} ms   goal ≤ 1000 ms: ${goal(own <= 1000)}`,
+  );
+  console.log(
+    `answer sizes: /latest ${size('latest')}, /hot ${size('hot')}, /search ${size('search')}, /myshare ${size('myshare')}`,
+  );
+  console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s (medians)`);
+
+  // 100 plays a second from changing devices, during the run that names it
+  let playing = false;
+  let plays = 0;
+  const player = setInterval(() => {
+    if (!playing) return;
+    const id = `listener-bench-${plays++}`;
+    void fetch(`${server.base}/api/share/play`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        device_id: id,
+        sign: signFor(id, SUFFIX),
+        audio_id: `bench-${1 + (plays % 50)}`,
+        play_duration: 60,
+      }),
+    }).catch(() => {});
+  }, 10);
+
+  const base = server.base;
+  await measure(
+    [
+      { name: 'cached /latest', bare: 'latest', url: base + paths.latest, ratio: 0.8, p99: 20 },
+      { name: 'cached /hot', bare: 'hot', url: base + paths.hot, ratio: 0.8, p99: 20 },
+      {
+        name: 'cached /search (20 keywords in turn)',
+        bare: 'search',
+        url: base,
+        path: () => `/api/share/search?keyword=${encodeURIComponent(nextKeyword())}&page=1&limit=20`,
+        ratio: 0.8,
+        p99: 20,
+      },
+      { name: 'cached /myshare', bare: 'myshare', url: base + paths.myshare, ratio: 0.8, p99: 20 },
+    ],
+    bareBase,
+  );
+  playing = true;
+  await measure(
+    [
+      {
+        name: 'cached /search under 100 plays/s',
+        bare: 'search',
+        url: base,
+        path: () => `/api/share/search?keyword=${encodeURIComponent(nextKeyword())}&page=1&limit=20`,
+      },
+    ],
+    bareBase,
+  );
+  playing = false;
+  clearInterval(player);
+  await measure(
+    [
+      {
+        name: 'uncached /search (a new keyword each time)',
+        url: base,
+        path: () => `/api/share/search?keyword=${encodeURIComponent(newKeyword())}&page=1&limit=20`,
+        p99: 20,
+      },
+    ],
+    bareBase,
+  );
+  console.log(`share server memory (RSS) after the runs: ${fmt(rssMb(server.child.pid!), 0)} MB`);
+  await stop(bare);
+  await stop(server.child);
+}
+
+/** Memory of this process after 1,000 distinct searches over songs with 64 KB of lyrics each. */
+async function boundedCache(store: StoreUnderTest): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const s = await store.open();
+  const lrc = `[00:01.00]${'la la la '.repeat(7280)}`.slice(0, 64 * 1024 - 16);
+  const title = WORDS.join(' ');
+  for (let i = 0; i < 2000; i++) {
+    await s.submit(
+      `d${i % 50}`,
+      {
+        audioId: `long-${i}`,
+        title,
+        imageUrl: null,
+        audioUrl: `https://cdn.example.com/${i}.mp3`,
+        lrc,
+        duration: 90,
+        style: 'pop',
+      },
+      1_000_000 + i,
+    );
+  }
+  const bound = 64 * 1024 * 1024;
+  const service = new ShareService(s, { cacheBytes: bound, countStalenessMs: 1000 });
+  // warm-up on another service: statements prepared, code compiled
+  const warm = new ShareService(s, { cacheBytes: bound });
+  for (let i = 0; i < 50; i++) await warm.search(WORDS[i % 20], 60 + i, 2);
+  gc();
+  const before = process.memoryUsage();
+  let answered = 0;
+  for (let i = 0; i < 1000; i++) {
+    answered += (await service.search(WORDS[i % 20], 1 + Math.floor(i / 20), 2)).length;
+  }
+  gc();
+  const after = process.memoryUsage();
+  const grew = (after.heapUsed - before.heapUsed + after.arrayBuffers - before.arrayBuffers) / 2 ** 20;
+  console.log(
+    `[${store.name}] 1,000 distinct searches (${fmt(answered / 2 ** 20, 0)} MB answered, 2 songs of 64 KB each): ` +
+      `heap and buffers grew ${fmt(grew)} MB, kept ${fmt(service.cachedBytes / 2 ** 20)} MB; bound ${bound / 2 ** 20} MB   ` +
+      `goal under the bound: ${goal(grew < bound / 2 ** 20)}`,
+  );
+  await s.close();
+}
+
+async function processes(store: StoreUnderTest): Promise<void> {
+  const rps: number[] = [];
+  for (const workers of [1, 4]) {
+    const server = await startServer(store, { SHARE_WORKERS: String(workers), SHARE_DATABASE_POOL: '8' });
+    await waitFor(`${server.base}/ready`, server.child);
+    await new Promise((r) => setTimeout(r, 1500)); // every worker listening
+    const [r] = await measure(
+      [
+        {
+          name: `uncached /search on ${workers} process${workers > 1 ? 'es' : ''}`,
+          url: server.base,
+          path: () => `/api/share/search?keyword=${encodeURIComponent(newKeyword())}&page=1&limit=20`,
+        },
+      ],
+      '',
+    );
+    rps.push(r);
+    await stop(server.child);
+  }
+  console.log(
+    `4 processes against 1 on uncached /search: ${fmt(rps[1] / rps[0], 2)}×   goal ≥ 3×: ${goal(rps[1] / rps[0] >= 3)}`,
+  );
+}
+
+async function killedWorker(store: StoreUnderTest): Promise<void> {
+  const server = await startServer(store, { SHARE_WORKERS: '4', SHARE_DATABASE_POOL: '4' });
+  await new Promise((r) => setTimeout(r, 1500));
+  const url = (p: string) => `${server.base}/api/share${p}`;
+  const CLIENTS = 20;
+  const acked = {
+    songs: new Set<string>(),
+    likes: new Map<string, number>(),
+    plays: new Map<string, number>(),
+  };
+  let retried = 0;
+  let stopAt = Infinity;
+  const send = async (path: string, body: Record<string, unknown>) => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        const r = await fetch(url(path), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return (await r.json()) as { success: boolean; data?: { counted?: boolean; is_liked?: boolean } };
+      } catch {
+        retried++;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    return { success: false };
+  };
+  // Every client shares songs, likes each of the songs of the client before it once, and plays them once.
+  const client = async (k: number) => {
+    const device = `kill-${k}`;
+    const who = { device_id: device, sign: signFor(device, SUFFIX) };
+    for (let n = 0; Date.now() < stopAt; n++) {
+      const mine = `kill-${k}-${n}`;
+      const a = await send('/submit', {
+        ...who,
+        audio_id: mine,
+        title: `Kill ${mine}`,
+        audio_url: `https://cdn.example.com/${mine}.mp3`,
+      });
+      if (a.success) acked.songs.add(mine);
+      const theirs = `kill-${(k + 1) % CLIENTS}-${n}`;
+      if (!acked.songs.has(theirs)) continue;
+      const l = await send('/like', { ...who, audio_id: theirs, request_id: `like-${device}-${theirs}` });
+      if (l.success && l.data?.is_liked) acked.likes.set(theirs, (acked.likes.get(theirs) ?? 0) + 1);
+      const p = await send('/play', {
+        ...who,
+        audio_id: theirs,
+        play_duration: 60,
+        request_id: `play-${device}-${theirs}`,
+      });
+      if (p.success && p.data?.counted) acked.plays.set(theirs, (acked.plays.get(theirs) ?? 0) + 1);
+    }
+  };
+  stopAt = Date.now() + 6000;
+  const load = Promise.all(Array.from({ length: CLIENTS }, (_, k) => client(k)));
+  await new Promise((r) => setTimeout(r, 3000));
+  const victim = childPids(server.child.pid!)[0];
+  if (victim) process.kill(victim, 'SIGKILL');
+  await load;
+  const db = new pg.Client({ connectionString: store.env.SHARE_DATABASE_URL });
+  await db.connect();
+  const { rows } = await db.query<{ audio_id: string; like_count: number; play_count: number }>(
+    "SELECT audio_id, like_count, play_count FROM songs WHERE audio_id LIKE 'kill-%'",
+  );
+  await db.end();
+  const stored = new Map(rows.map((r) => [r.audio_id, r]));
+  const lost =
+    [...acked.songs].filter((id) => !stored.has(id)).length +
+    [...acked.likes.keys()].filter((id) => (stored.get(id)?.like_count ?? 0) < 1).length +
+    [...acked.plays.keys()].filter((id) => (stored.get(id)?.play_count ?? 0) < 1).length;
+  const twice = rows.filter((r) => r.like_count > 1 || r.play_count > 1).length;
+  console.log(
+    `[${store.name}] 20 clients on 4 processes, one killed (pid ${victim}) after 3 s: ${acked.songs.size} shares, ` +
+      `${acked.likes.size} likes, ${acked.plays.size} plays answered; ${retried} requests sent again after a broken connection; ` +
+      `${lost} answered writes lost, ${twice} counted twice   goal 0 and 0: ${goal(lost === 0 && twice === 0)}`,
+  );
+  await stop(server.child);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'share-scale-'));
+  let cluster: TestCluster | null = null;
+  const deadline = setTimeout(() => {
+    console.error('share-scale bench: took longer than 60 minutes, stopping');
+    process.exit(2);
+  }, 3_600_000);
+  try {
+    const now = Date.now();
+    if (STORES.includes('sqlite')) {
+      const dbPath = join(dir, 'reads.db');
+      const seeded = seedShareDb(dbPath, SONGS, PLAYS, now);
+      console.log(`[sqlite] seeded ${seeded.songs} songs and ${seeded.plays} plays in ${seeded.ms} ms`);
+      const sqlite: StoreUnderTest = {
+        name: 'sqlite',
+        env: { SHARE_DB_PATH: dbPath },
+        open: async () => new SqliteShareStore(join(dir, 'long.db'), { fullSync: false }),
+      };
+      await reads(sqlite, dir);
+      await boundedCache(sqlite);
+    }
+    if (STORES.includes('postgres')) {
+      cluster = await startTestCluster();
+      const url = await freshSchema(cluster.url);
+      const seeded = await seedSharePg(url, SONGS, PLAYS, now);
+      console.log(`\n[postgres] seeded ${seeded.songs} songs and ${seeded.plays} plays in ${seeded.ms} ms`);
+      const postgres: StoreUnderTest = {
+        name: 'postgres',
+        env: { SHARE_DATABASE_URL: url },
+        open: async () => PgShareStore.open(await freshSchema(cluster!.url), { listen: false }),
+      };
+      await reads(postgres, dir);
+      await boundedCache(postgres);
+      await processes(postgres);
+      await killedWorker({ ...postgres, env: { SHARE_DATABASE_URL: await freshSchema(cluster.url) } });
+    }
+  } finally {
+    clearTimeout(deadline);
+    cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!allMet) process.exitCode = 1;
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,129 @@
+// Versioned schema of the PostgreSQL store. The table share_schema lists the versions applied; each step
+// runs in its own transaction, under an advisory lock so processes starting together migrate once.
+// Add steps at the end, never change a released one.
+import type { PoolClient } from 'pg';
+
+export interface PgMigration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    version: 1,
+    name: 'songs, likes, plays, request ids, trigram search',
+    sql: `
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+
+      CREATE TABLE songs (
+        id BIGSERIAL PRIMARY KEY,
+        audio_id TEXT NOT NULL UNIQUE,
+        device_id TEXT NOT NULL,
+        title TEXT NOT NULL,
+        image_url TEXT,
+        audio_url TEXT NOT NULL,
+        lrc TEXT,
+        duration DOUBLE PRECISION,
+        style TEXT,
+        play_count INTEGER NOT NULL DEFAULT 0,
+        week_plays INTEGER NOT NULL DEFAULT 0,
+        like_count INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX songs_latest ON songs (created_at DESC, id DESC);
+      CREATE INDEX songs_hot ON songs (week_plays DESC, play_count DESC, created_at DESC, id DESC);
+      CREATE INDEX songs_device ON songs (device_id, created_at DESC, id DESC);
+      CREATE INDEX songs_title_trgm ON songs USING gin (lower(title) gin_trgm_ops);
+      CREATE INDEX songs_style_trgm ON songs USING gin (lower(coalesce(style, '')) gin_trgm_ops);
+
+      CREATE TABLE likes (
+        song_id BIGINT NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (song_id, device_id)
+      );
+
+      CREATE TABLE plays (
+        id BIGSERIAL PRIMARY KEY,
+        song_id BIGINT NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        seconds INTEGER NOT NULL,
+        played_at BIGINT NOT NULL
+      );
+      CREATE INDEX plays_time ON plays (played_at, song_id);
+      CREATE INDEX plays_device ON plays (song_id, device_id, played_at);
+
+      CREATE TABLE requests (
+        device_id TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        song_id BIGINT NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+        outcome BOOLEAN NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (device_id, request_id)
+      );
+      CREATE INDEX requests_time ON requests (created_at);
+      CREATE INDEX requests_song ON requests (song_id);
+
+      -- weekly play counts are kept in songs.week_plays; plays up to this time have been taken out
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+      INSERT INTO meta (key, value) VALUES ('week_expired_through', 0);
+    `,
+  },
+];
+
+export class PgSchemaTooNewError extends Error {}
+
+/** Any number, the same in every process of this server: the lock taken while migrating. */
+const MIGRATION_LOCK = 727_310_001;
+
+/** Brings the database to the newest version; returns the versions applied. */
+export async function migratePg(
+  client: PoolClient,
+  migrations: readonly PgMigration[] = PG_MIGRATIONS,
+): Promise<number[]> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS share_schema (
+         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK');
+    throw e;
+  }
+  const applied: number[] = [];
+  const newest = migrations.length ? migrations[migrations.length - 1].version : 0;
+  for (;;) {
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM share_schema');
+      const current = rows[0].v ?? 0;
+      if (current > newest) {
+        throw new PgSchemaTooNewError(
+          `The share database is at schema version ${current}, newer than this server knows (${newest})`,
+        );
+      }
+      const next = migrations.find((m) => m.version > current);
+      if (!next) {
+        await client.query('COMMIT');
+        return applied;
+      }
+      await client.query(next.sql);
+      await client.query('INSERT INTO share_schema (version, name) VALUES ($1, $2)', [
+        next.version,
+        next.name,
+      ]);
+      await client.query('COMMIT');
+      applied.push(next.version);
+    } catch (e) {
+      await client.query('ROLLBACK');
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { buildApp } from '../app';
+import { loadSettings } from '../settings';
+import { device, get, post, song, testPgUrl } from '../testing';
+import { PG_MIGRATIONS, PgSchemaTooNewError } from './pg-migrations';
+import { PgShareStore } from './pg-store';
+
+const A = device('device-a');
+const B = device('device-b');
+const closing: { close(): Promise<unknown> }[] = [];
+afterEach(async () => {
+  for (const c of closing.splice(0).reverse()) await c.close();
+});
+
+async function open(url: string) {
+  const store = await PgShareStore.open(url, { poolSize: 4 });
+  closing.push(store);
+  return store;
+}
+
+/** A server process of its own on the database at `url`. */
+async function serverOn(url: string, env: Record<string, string> = {}) {
+  const settings = loadSettings({ SHARE_RATE_LIMIT_MAX: '100000', SHARE_COUNT_STALENESS_MS: '0', ...env });
+  const app = await buildApp({ settings, store: await PgShareStore.open(url, { poolSize: 4 }) });
+  closing.push(app);
+  return app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+const ids = async (base: string, path: string, query: Record<string, string> = {}) =>
+  ((await get(base, path, query)).body.data?.list as { audio_id: string }[]).map((s) => s.audio_id);
+
+/** Waits until `probe` gives `want` (a note from another process arrives a moment after the commit). */
+async function until<T>(probe: () => Promise<T>, want: T) {
+  for (let i = 0; i < 100; i++) {
+    const got = await probe();
+    if (JSON.stringify(got) === JSON.stringify(want)) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  expect(await probe()).toEqual(want);
+}
+
+describe('PostgreSQL share store schema', () => {
+  it('migrates once when several processes start together', async () => {
+    const url = (await testPgUrl())!;
+    await Promise.all([open(url), open(url), open(url)]);
+    const store = await open(url);
+    const { rows } = await store.pool.query('SELECT version FROM share_schema ORDER BY version');
+    expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((m) => m.version));
+  });
+
+  it('refuses a database written by a newer server', async () => {
+    const url = (await testPgUrl())!;
+    const store = await open(url);
+    await store.pool.query("INSERT INTO share_schema (version, name) VALUES (99, 'future')");
+    await expect(PgShareStore.open(url)).rejects.toThrow(PgSchemaTooNewError);
+  });
+});
+
+describe('several processes on one PostgreSQL', () => {
+  it("drops kept answers when another process writes, and each device's own list", async () => {
+    const url = (await testPgUrl())!;
+    const [one, two] = [await serverOn(url), await serverOn(url)];
+    expect(await ids(two, '/latest')).toEqual([]);
+    expect(await ids(two, '/search', { keyword: 'song' })).toEqual([]);
+    expect(await ids(two, '/myshare', A)).toEqual([]);
+    await post(one, '/submit', { ...A, ...song('s1') });
+    await until(() => ids(two, '/latest'), ['s1']);
+    await until(() => ids(two, '/search', { keyword: 'song' }), ['s1']);
+    await until(() => ids(two, '/myshare', A), ['s1']);
+
+    const likes = async () =>
+      ((await get(two, '/latest')).body.data?.list as { like_count: number }[])[0].like_count;
+    expect(await likes()).toBe(0);
+    await post(one, '/like', { ...B, audio_id: 's1' });
+    await until(likes, 1);
+    await post(one, '/myshare_del', { ...A, audio_id: 's1' });
+    await until(() => ids(two, '/latest'), []);
+  });
+
+  it('keeps no answers while it cannot hear the others, and starts again once it can', async () => {
+    const url = (await testPgUrl())!;
+    const [one, two] = [await serverOn(url), await serverOn(url)];
+    expect(await ids(two, '/latest')).toEqual([]);
+    // end every listening connection of the database, as a restart of PostgreSQL would
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    closing.push({ close: () => admin.end() });
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    await post(one, '/submit', { ...A, ...song('s1') });
+    await until(() => ids(two, '/latest'), ['s1']);
+    // listening again: notes arrive and answers are kept and dropped as before
+    await new Promise((r) => setTimeout(r, 800));
+    await post(one, '/submit', { ...A, ...song('s2') });
+    await until(() => ids(two, '/latest'), ['s2', 's1']);
+  });
+
+  it('counts concurrent likes and plays of many devices exactly, across processes', async () => {
+    const url = (await testPgUrl())!;
+    const servers = [await serverOn(url), await serverOn(url)];
+    await post(servers[0], '/submit', { ...A, ...song('s1') });
+    const devices = Array.from({ length: 40 }, (_, i) => device(`listener-${i}`));
+    await Promise.all(
+      devices.flatMap((d, i) => [
+        post(servers[i % 2], '/like', { ...d, audio_id: 's1' }),
+        post(servers[(i + 1) % 2], '/play', {
+          ...d,
+          audio_id: 's1',
+          play_duration: 40,
+          request_id: `r-${i}`,
+        }),
+        // the retry of the same play, through the other process
+        post(servers[i % 2], '/play', { ...d, audio_id: 's1', play_duration: 40, request_id: `r-${i}` }),
+      ]),
+    );
+    const [entry] = (await get(servers[0], '/latest')).body.data?.list as Record<string, unknown>[];
+    expect(entry).toMatchObject({ like_count: 40, play_count: 40 });
+  });
+});

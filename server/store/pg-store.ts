@@ -1,0 +1,447 @@
+// The share server's store on PostgreSQL (node-postgres with a pool), for several server processes on
+// one database. Every write announces what it changed with NOTIFY, in its own transaction, so other
+// processes hear of it exactly when it commits.
+import { randomBytes } from 'node:crypto';
+
+import pg from 'pg';
+
+import { migratePg } from './pg-migrations';
+import {
+  type ChangeListener,
+  type ChangeNote,
+  type LikeResult,
+  type NewSong,
+  type PlayOptions,
+  type PlayResult,
+  type RemoveResult,
+  REUSED,
+  type ShareStore,
+  type SongRecord,
+  type SubmitResult,
+  WEEK_MS,
+} from './store';
+
+interface SongRow {
+  id: number;
+  audio_id: string;
+  device_id: string;
+  title: string;
+  image_url: string | null;
+  audio_url: string;
+  lrc: string | null;
+  duration: number | null;
+  style: string | null;
+  play_count: number;
+  like_count: number;
+  created_at: number;
+}
+
+const COLUMNS =
+  'id, audio_id, device_id, title, image_url, audio_url, lrc, duration, style, play_count, like_count, created_at';
+
+function toRecord(r: SongRow): SongRecord {
+  return {
+    audioId: r.audio_id,
+    deviceId: r.device_id,
+    title: r.title,
+    imageUrl: r.image_url,
+    audioUrl: r.audio_url,
+    lrc: r.lrc,
+    duration: r.duration,
+    style: r.style,
+    playCount: r.play_count,
+    likeCount: r.like_count,
+    createdAt: r.created_at,
+  };
+}
+
+// Times and ids are BIGINT; they stay far below 2^53, so they are read as numbers.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** A keyword as a LIKE pattern: every character literal. */
+const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+const KIND_LIKE = 'like';
+const KIND_PLAY = 'play';
+export const REQUEST_ID_KEPT_MS = 24 * 60 * 60 * 1000;
+
+export interface PgStoreOptions {
+  poolSize?: number;
+  /** Listen for other processes' writes (default true). */
+  listen?: boolean;
+}
+
+type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+export class PgShareStore implements ShareStore {
+  readonly pool: pg.Pool;
+  /** Tells this process's own notes from others'. */
+  private readonly token = randomBytes(8).toString('hex');
+  private channel = 'share_changes';
+  private listeners: ChangeListener[] = [];
+  private listener: pg.Client | null = null;
+  private listening = false;
+  private listenWanted = false;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+  private requestsPrunedAt = 0;
+
+  private constructor(
+    private readonly url: string,
+    options: PgStoreOptions,
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // An idle connection that breaks is replaced on the next query; nothing to do here but not crash.
+    this.pool.on('error', () => {});
+  }
+
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgShareStore> {
+    const store = new PgShareStore(url, options);
+    try {
+      const client = await store.pool.connect();
+      try {
+        await migratePg(client);
+        const { rows } = await client.query<{ s: string }>('SELECT current_schema() AS s');
+        // One channel per schema, so two servers in two schemas of one database do not hear each other.
+        store.channel = rows[0].s === 'public' ? 'share_changes' : `share_changes_${rows[0].s}`;
+      } finally {
+        client.release();
+      }
+      if (options.listen !== false) await store.listen();
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
+    return store;
+  }
+
+  private async listen(): Promise<void> {
+    this.listenWanted = true;
+    const client = new pg.Client({ connectionString: this.url, types });
+    this.listener = client;
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      this.listening = false;
+      client.removeAllListeners();
+      client.on('error', () => {});
+      void client.end().catch(() => {});
+      this.tell(null);
+      if (!this.closed) this.retry = setTimeout(() => void this.listen().catch(() => {}), 500);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (msg) => {
+      try {
+        const note = JSON.parse(msg.payload ?? '') as { t: string; k: ChangeNote['kind']; d: string };
+        if (note.t !== this.token) this.tell({ kind: note.k, deviceId: note.d });
+      } catch {
+        this.tell(null);
+      }
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN "${this.channel}"`);
+    } catch (e) {
+      lost();
+      throw e;
+    }
+    this.listening = true;
+    // Anything written while nobody listened is unknown: start from nothing.
+    this.tell(null);
+  }
+
+  private tell(note: ChangeNote | null): void {
+    for (const l of this.listeners) l(note);
+  }
+
+  onChange(listener: ChangeListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** Answers may be kept only while this process hears about others' writes. */
+  canKeepAnswers(): boolean {
+    return this.listening || !this.listenWanted;
+  }
+
+  private async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work((text, values) => client.query(text, values));
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  private notify(q: Query, kind: ChangeNote['kind'], deviceId: string) {
+    return q('SELECT pg_notify($1, $2)', [
+      this.channel,
+      JSON.stringify({ t: this.token, k: kind, d: deviceId }),
+    ]);
+  }
+
+  private async songs(text: string, values: unknown[]): Promise<SongRecord[]> {
+    return (await this.pool.query<SongRow>(text, values)).rows.map(toRecord);
+  }
+
+  async latest(offset: number, limit: number): Promise<SongRecord[]> {
+    return this.songs(`SELECT ${COLUMNS} FROM songs ORDER BY created_at DESC, id DESC LIMIT $1 OFFSET $2`, [
+      limit,
+      offset,
+    ]);
+  }
+
+  /** Takes plays older than a week before `now` out of the weekly counts; gives the mark reached. */
+  private async expireWeek(now: number): Promise<number> {
+    const cutoff = now - WEEK_MS;
+    const read = await this.pool.query<{ value: number }>(
+      "SELECT value FROM meta WHERE key = 'week_expired_through'",
+    );
+    if (cutoff <= read.rows[0].value) return read.rows[0].value;
+    return this.tx(async (q) => {
+      const { rows } = await q("SELECT value FROM meta WHERE key = 'week_expired_through' FOR UPDATE");
+      const through = Number(rows[0].value);
+      if (cutoff <= through) return through;
+      await q(
+        `UPDATE songs SET week_plays = week_plays - e.n
+         FROM (SELECT song_id, COUNT(*) AS n FROM plays WHERE played_at > $1 AND played_at <= $2
+               GROUP BY song_id) AS e
+         WHERE songs.id = e.song_id`,
+        [through, cutoff],
+      );
+      await q("UPDATE meta SET value = $1 WHERE key = 'week_expired_through'", [cutoff]);
+      return cutoff;
+    });
+  }
+
+  async hot(now: number, offset: number, limit: number): Promise<SongRecord[]> {
+    await this.expireWeek(now);
+    return this.songs(
+      `SELECT ${COLUMNS} FROM songs
+       ORDER BY week_plays DESC, play_count DESC, created_at DESC, id DESC LIMIT $1 OFFSET $2`,
+      [limit, offset],
+    );
+  }
+
+  async nextHotChange(now: number): Promise<number | null> {
+    const through = await this.expireWeek(now);
+    const { rows } = await this.pool.query<{ t: number | null }>(
+      'SELECT MIN(played_at) AS t FROM plays WHERE played_at > $1',
+      [through],
+    );
+    return rows[0].t == null ? null : rows[0].t + WEEK_MS;
+  }
+
+  async search(keyword: string, offset: number, limit: number): Promise<SongRecord[]> {
+    if (!keyword) return [];
+    return this.songs(
+      `SELECT ${COLUMNS} FROM songs
+       WHERE lower(title) LIKE lower($1) OR lower(coalesce(style, '')) LIKE lower($1)
+       ORDER BY id DESC LIMIT $2 OFFSET $3`,
+      [likePattern(keyword), limit, offset],
+    );
+  }
+
+  async byDevice(deviceId: string, offset: number, limit: number): Promise<SongRecord[]> {
+    return this.songs(
+      `SELECT ${COLUMNS} FROM songs WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
+      [deviceId, limit, offset],
+    );
+  }
+
+  async find(audioId: string): Promise<SongRecord | null> {
+    return (await this.songs(`SELECT ${COLUMNS} FROM songs WHERE audio_id = $1`, [audioId]))[0] ?? null;
+  }
+
+  async likedBy(deviceId: string, audioIds: readonly string[]): Promise<Set<string>> {
+    if (!audioIds.length) return new Set();
+    const { rows } = await this.pool.query<{ audio_id: string }>(
+      `SELECT s.audio_id FROM likes l JOIN songs s ON s.id = l.song_id
+       WHERE l.device_id = $1 AND s.audio_id = ANY($2::text[])`,
+      [deviceId, audioIds],
+    );
+    return new Set(rows.map((r) => r.audio_id));
+  }
+
+  async submit(deviceId: string, song: NewSong, now: number): Promise<SubmitResult> {
+    return this.tx(async (q) => {
+      const values = [song.title, song.imageUrl, song.audioUrl, song.lrc, song.duration, song.style, now];
+      const inserted = await q(
+        `INSERT INTO songs (title, image_url, audio_url, lrc, duration, style, created_at, updated_at, audio_id, device_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9) ON CONFLICT (audio_id) DO NOTHING RETURNING id`,
+        [...values, song.audioId, deviceId],
+      );
+      let result: SubmitResult = 'created';
+      if (!inserted.rowCount) {
+        const { rows } = await q('SELECT id, device_id FROM songs WHERE audio_id = $1 FOR UPDATE', [
+          song.audioId,
+        ]);
+        if (!rows.length) throw new Error('a shared song vanished while it was being updated; try again');
+        if (rows[0].device_id !== deviceId) return 'taken';
+        await q(
+          `UPDATE songs SET title = $1, image_url = $2, audio_url = $3, lrc = $4, duration = $5, style = $6,
+             updated_at = $7 WHERE id = $8`,
+          [...values, rows[0].id],
+        );
+        result = 'updated';
+      }
+      await this.notify(q, 'songs', deviceId);
+      return result;
+    });
+  }
+
+  async remove(deviceId: string, audioId: string): Promise<RemoveResult> {
+    return this.tx(async (q) => {
+      const { rows } = await q('SELECT id, device_id FROM songs WHERE audio_id = $1 FOR UPDATE', [audioId]);
+      if (!rows.length) return 'missing';
+      if (rows[0].device_id !== deviceId) return 'not_owner';
+      await q('DELETE FROM songs WHERE id = $1', [rows[0].id]);
+      await this.notify(q, 'songs', deviceId);
+      return 'deleted';
+    });
+  }
+
+  /** The song's id, its row locked until the transaction ends (likes and plays of a song queue). */
+  private async lockSong(q: Query, audioId: string): Promise<number | null> {
+    const { rows } = await q('SELECT id FROM songs WHERE audio_id = $1 FOR UPDATE', [audioId]);
+    return rows.length ? (rows[0].id as number) : null;
+  }
+
+  private async seen(
+    q: Query,
+    deviceId: string,
+    requestId: string | null | undefined,
+    kind: string,
+    songId: number,
+  ) {
+    if (!requestId) return undefined;
+    const { rows } = await q(
+      'SELECT kind, song_id, outcome FROM requests WHERE device_id = $1 AND request_id = $2',
+      [deviceId, requestId],
+    );
+    if (!rows.length) return undefined;
+    return rows[0].kind === kind && rows[0].song_id === songId ? (rows[0].outcome as boolean) : REUSED;
+  }
+
+  private async keepRequest(
+    q: Query,
+    deviceId: string,
+    requestId: string | null | undefined,
+    kind: string,
+    songId: number,
+    outcome: boolean,
+    now: number,
+  ) {
+    if (!requestId) return;
+    await q(
+      `INSERT INTO requests (device_id, request_id, kind, song_id, outcome, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [deviceId, requestId, kind, songId, outcome, now],
+    );
+    if (Math.abs(now - this.requestsPrunedAt) > 60_000) {
+      this.requestsPrunedAt = now;
+      await q('DELETE FROM requests WHERE created_at < $1', [now - REQUEST_ID_KEPT_MS]);
+    }
+  }
+
+  async toggleLike(deviceId: string, audioId: string, now: number, requestId?: string | null) {
+    return this.tx(async (q): Promise<LikeResult | null | typeof REUSED> => {
+      const songId = await this.lockSong(q, audioId);
+      if (songId === null) return null;
+      const before = await this.seen(q, deviceId, requestId, KIND_LIKE, songId);
+      if (before === REUSED) return REUSED;
+      if (before !== undefined) {
+        const { rows } = await q('SELECT like_count FROM songs WHERE id = $1', [songId]);
+        return { liked: before, likeCount: rows[0].like_count as number };
+      }
+      const removed = await q('DELETE FROM likes WHERE song_id = $1 AND device_id = $2', [songId, deviceId]);
+      const liked = !removed.rowCount;
+      if (liked)
+        await q('INSERT INTO likes (song_id, device_id, created_at) VALUES ($1, $2, $3)', [
+          songId,
+          deviceId,
+          now,
+        ]);
+      const { rows } = await q(
+        `UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) WHERE id = $1
+         RETURNING like_count`,
+        [songId],
+      );
+      await this.keepRequest(q, deviceId, requestId, KIND_LIKE, songId, liked, now);
+      await this.notify(q, 'counts', deviceId);
+      return { liked, likeCount: rows[0].like_count as number };
+    });
+  }
+
+  async recordPlay(deviceId: string, audioId: string, seconds: number, now: number, options: PlayOptions) {
+    return this.tx(async (q): Promise<PlayResult | null | typeof REUSED> => {
+      const songId = await this.lockSong(q, audioId);
+      if (songId === null) return null;
+      const before = await this.seen(q, deviceId, options.requestId, KIND_PLAY, songId);
+      if (before === REUSED) return REUSED;
+      const count = async () =>
+        (await q('SELECT play_count FROM songs WHERE id = $1', [songId])).rows[0].play_count as number;
+      if (before !== undefined) return { counted: before, playCount: await count() };
+      const recent =
+        options.windowMs > 0 &&
+        (
+          await q('SELECT 1 FROM plays WHERE song_id = $1 AND device_id = $2 AND played_at > $3 LIMIT 1', [
+            songId,
+            deviceId,
+            now - options.windowMs,
+          ])
+        ).rowCount;
+      let playCount: number;
+      if (!recent) {
+        // Held against the week's expiry, which takes this row FOR UPDATE.
+        const { rows } = await q("SELECT value FROM meta WHERE key = 'week_expired_through' FOR SHARE");
+        const through = Number(rows[0].value);
+        await q('INSERT INTO plays (song_id, device_id, seconds, played_at) VALUES ($1, $2, $3, $4)', [
+          songId,
+          deviceId,
+          seconds,
+          now,
+        ]);
+        // A play at or before the expiry mark (a clock set back by more than a week) is never taken
+        // out again, so it does not enter the weekly count.
+        const counted = await q(
+          'UPDATE songs SET play_count = play_count + 1, week_plays = week_plays + $1 WHERE id = $2 RETURNING play_count',
+          [now > through ? 1 : 0, songId],
+        );
+        playCount = counted.rows[0].play_count as number;
+        await this.notify(q, 'counts', deviceId);
+      } else playCount = await count();
+      await this.keepRequest(q, deviceId, options.requestId, KIND_PLAY, songId, !recent, now);
+      return { counted: !recent, playCount };
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const listener = this.listener;
+    this.listener = null;
+    this.listening = false;
+    if (listener) {
+      listener.removeAllListeners();
+      listener.on('error', () => {});
+      await listener.end().catch(() => {});
+    }
+    await this.pool.end();
+  }
+}
