@@ -117,9 +117,15 @@ async function textFindings(page: Page, tag: string): Promise<string[]> {
       (el as HTMLElement).checkVisibility?.({ visibilityProperty: true, opacityProperty: false }) !== false;
     // Language names are written in their own language on purpose.
     const ownLanguage = (el: Element): boolean => el.closest('.tv-language-row__label[lang]') !== null;
+    // The user's own texts (titles, lyrics, styles, shared songs of others) keep their own direction and
+    // language; a control named by one of them is named in that language too.
+    const userTexts = new Set(
+      [...document.querySelectorAll('[dir="auto"]')].map((e) => (e.textContent ?? '').trim()).filter(Boolean),
+    );
     const check = (text: string, el: Element, what: string) => {
       const t = text.trim();
-      if (!t || ownLanguage(el)) return;
+      if (!t || ownLanguage(el) || el.closest('[dir="auto"]') || (what !== 'text' && userTexts.has(t)))
+        return;
       if (key.test(t)) out.push(`missing key ${what}: ${t}`);
       else if (foreign(t)) out.push(`foreign text ${what}: ${t}`);
     };
@@ -309,3 +315,43 @@ for (const [code, tag] of LANGUAGES) {
     expect(findings).toEqual([]);
   });
 }
+
+test('Arabic reads right to left: the pager, the gestures, the arrows; a song title keeps its own direction', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('language', 'ar'));
+  await page.goto('/');
+  await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  await seed(page, `rtl-${Date.now()}`);
+  await page.reload();
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  const active = () =>
+    page.evaluate(() => {
+      const a = document.querySelector('.tv-shell .swiper-slide-active');
+      return a ? [...a.parentElement!.children].indexOf(a) : -1;
+    });
+  expect(await active()).toBe(0);
+  // The next page lies to the left: a finger moving left to right brings it.
+  await page.mouse.move(52, 420);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(52 + (308 * i) / 8, 420);
+  await page.mouse.up();
+  await expect.poll(active).toBe(1);
+  const title = page.locator('.tv-shell .swiper-slide-active [data-testid="song-card"] .mw-title').first();
+  await expect(title).toBeVisible();
+  expect(await title.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+  // The card's cover sits at the start of the line, on the right.
+  const card = page.locator('.tv-shell .swiper-slide-active [data-testid="song-card"]').first();
+  const cover = await card.locator('.mw-square').boundingBox();
+  const texts = await card.locator('.mw-texts').boundingBox();
+  expect(cover!.x).toBeGreaterThan(texts!.x);
+  // Arrows that point along the line turn round.
+  await page.evaluate(() =>
+    (window as unknown as { __tonvane: { showShellPage(i: number): void } }).__tonvane.showShellPage(3),
+  );
+  await page.locator('.tv-shell .swiper-slide-active .tv-settings-menu__card').first().click();
+  const arrow = page.locator('.tv-route:not([inert]) svg.tv-mirror').first();
+  await expect(arrow).toBeVisible();
+  expect(await arrow.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+});

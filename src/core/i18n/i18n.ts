@@ -60,6 +60,11 @@ export function isRtl(l: Locale): boolean {
   return l.languageCode === 'ar';
 }
 
+/** 1 when lines of the current language run left to right, -1 when they run right to left. */
+export function lineDirection(): 1 | -1 {
+  return isRtl(I18n.currentLocale) ? -1 : 1;
+}
+
 export function localeTag(l: Locale): string {
   return `${l.languageCode}-${l.countryCode}`;
 }

@@ -500,7 +500,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
     const entry = s.playlist[s.currentIndex];
     const isCurrentEntry =
       entry !== undefined &&
-      (entry === music || (music.id !== undefined ? entry.id === music.id : entry.audioUrl === music.audioUrl));
+      (entry === music ||
+        (music.id !== undefined ? entry.id === music.id : entry.audioUrl === music.audioUrl));
     this.failuresInARow++;
     const skip = isCurrentEntry && s.playlist.length > 1 && this.failuresInARow < s.playlist.length;
     log.debug(`=== ⚠️ Could not load ${music.title}${skip ? ', skipping to the next song' : ''} ===`);

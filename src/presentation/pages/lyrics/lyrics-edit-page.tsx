@@ -17,7 +17,7 @@ import {
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
-import { I18n } from '../../../core/i18n/i18n';
+import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
@@ -309,7 +309,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
           aria-label={I18n.get('common.back')}
           onClick={() => route?.pop(true)}
         >
-          <MdArrowBack />
+          <MdArrowBack className="tv-mirror" />
         </button>
         <button type="button" className="lyr-edit__title" data-testid="edit-title" onClick={openTitleDialog}>
           <span>{title === '' ? I18n.get('lyrics_edit.untitled') : title}</span>
@@ -374,7 +374,9 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
             onDone={() => onLineKey(i)}
             onRowTap={() => onRowTap(i)}
             onFocusChange={setLineFocused}
-            onSwipe={(v) => {
+            onSwipe={(speed) => {
+              // A swipe toward the start of the line shows its delete area at the end.
+              const v = speed * lineDirection();
               if (v < -SWIPE_VELOCITY) setRevealed(i);
               else if (v > SWIPE_VELOCITY) setRevealed(-1);
             }}
@@ -451,6 +453,7 @@ function LineRow(p: LineRowProps) {
           {p.index + 1}
         </span>
         <input
+          dir="auto"
           ref={p.inputRef}
           className={LINE_INPUT_CLASS}
           value={p.text}
@@ -491,6 +494,7 @@ function TitleForm({
   return (
     <div>
       <input
+        dir="auto"
         className="lyr-input"
         autoFocus
         value={value}
@@ -515,6 +519,7 @@ function PasteForm({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: (
   return (
     <div>
       <textarea
+        dir="auto"
         className="lyr-input lyr-paste-area"
         value={value}
         placeholder={I18n.get('lyrics_edit.paste_hint')}

@@ -232,6 +232,7 @@ export function LyricsListPage() {
         <div className="lyr-prompt">
           <div className="lyr-prompt__box">
             <textarea
+              dir="auto"
               className="lyr-prompt__input"
               rows={Math.min(3, Math.max(1, prompt.split('\n').length))}
               value={prompt}
@@ -282,6 +283,7 @@ function SearchBar({ keyword }: { keyword: string }) {
     <div className="lyr-search">
       <MdSearch className="lyr-search__icon" aria-hidden="true" />
       <input
+        dir="auto"
         className="lyr-search__input"
         autoFocus
         value={keyword}
@@ -358,15 +360,21 @@ function LyricCard({ lyric }: { lyric: LyricModel }) {
           if (e.key === 'Enter') void openEditor(lyric);
         }}
       >
-        <div className="lyr-card__title">{lyric.title}</div>
+        <div className="lyr-card__title" dir="auto">
+          {lyric.title}
+        </div>
         <div className="lyr-card__preview">
           {previewLines(lyric.content).map((line, i) => (
-            <div key={i} className="lyr-card__line">
+            <div key={i} className="lyr-card__line" dir="auto">
               {line || '\u00a0'}
             </div>
           ))}
         </div>
-        {style !== '' && <div className="lyr-card__style">{style}</div>}
+        {style !== '' && (
+          <div className="lyr-card__style" dir="auto">
+            {style}
+          </div>
+        )}
       </div>
       <button
         type="button"

@@ -22,7 +22,7 @@ import {
 import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
 import { failureMessage, shareAnswerText } from '../../../core/failure';
-import { I18n } from '../../../core/i18n/i18n';
+import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { subscribe } from '../../../data/local/change-feed';
 import { likesDao } from '../../../data/local/likes-dao';
@@ -94,9 +94,11 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
   const currentMusic = useHolderSelect(engine, (s) => s.currentMusic);
   const shown = currentMusic ?? music;
   const close = useCallback(() => route?.pop(), [route]);
+  // The next song lies in the direction the lines run: to the left in Arabic.
+  const rtl = lineDirection() < 0;
   const swipe = useSwipe({
-    onSwipeLeft: () => void engine.playNext(),
-    onSwipeRight: () => void engine.playPrevious(),
+    onSwipeLeft: () => void (rtl ? engine.playPrevious() : engine.playNext()),
+    onSwipeRight: () => void (rtl ? engine.playNext() : engine.playPrevious()),
     onSwipeDown: close,
   });
 
@@ -122,7 +124,9 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
           >
             <MdKeyboardArrowDown size={32} />
           </button>
-          <div className="tv-fsp__title">{shown.title}</div>
+          <div className="tv-fsp__title" dir="auto">
+            {shown.title}
+          </div>
           <PlayerActions song={shown} given={music} />
         </div>
         <div className="tv-fsp__top-space" />
@@ -305,6 +309,7 @@ function LyricLines({ lines }: { lines: readonly LrcLine[] }) {
           <div
             key={i}
             className={className}
+            dir="auto"
             onClick={(e) => {
               if (tapped(e)) void engine.seekToMs(line.time);
             }}

@@ -96,9 +96,15 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
         <Spinner size={32} stroke={3} label={I18n.get('music_list.processing')} />
       </div>
       <div className="mw-texts">
-        <div className="mw-title">{task.title}</div>
+        <div className="mw-title" dir="auto">
+          {task.title}
+        </div>
         {lyric !== null && <div className="mw-line mw-clamp2">{lyric}</div>}
-        {task.style ? <div className="mw-line mw-line--small">{task.style}</div> : null}
+        {task.style ? (
+          <div className="mw-line mw-line--small" dir="auto">
+            {task.style}
+          </div>
+        ) : null}
         {task.c === 'import' && <span className="mw-tag">{I18n.get('music_list.import_task')}</span>}
       </div>
       {polling && (
@@ -127,7 +133,9 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicModel }) {
         tabIndex={0}
         onKeyDown={(e) => onActivateKey(e, () => void _showTaskDetailDialog(task))}
       >
-        <div className="mw-title">{task.title}</div>
+        <div className="mw-title" dir="auto">
+          {task.title}
+        </div>
         <div className="mw-error mw-clamp2">{storedFailureText(task.error)}</div>
       </div>
       <button
@@ -192,8 +200,14 @@ const SongCard = memo(function SongCard({
         </span>
       </button>
       <div className="mw-texts" onClick={current ? onOpenPlayer : undefined}>
-        <div className="mw-title">{song.title}</div>
-        {song.style ? <div className="mw-line">{song.style}</div> : null}
+        <div className="mw-title" dir="auto">
+          {song.title}
+        </div>
+        {song.style ? (
+          <div className="mw-line" dir="auto">
+            {song.style}
+          </div>
+        ) : null}
         {meta && <div className="mw-line mw-line--small">{meta}</div>}
       </div>
       <button
@@ -402,11 +416,12 @@ export function MusicListPage() {
                 aria-label={I18n.get('common.close')}
                 onClick={closeSearch}
               >
-                <MdArrowBack size={24} />
+                <MdArrowBack size={24} className="tv-mirror" />
               </button>
               <label className="mw-search">
                 <MdSearch size={20} />
                 <input
+                  dir="auto"
                   autoFocus
                   type="search"
                   value={query}

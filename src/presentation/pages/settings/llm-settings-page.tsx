@@ -69,7 +69,7 @@ export function LlmSettingsPage() {
           </span>
           <span className="llm-card__model">{c && c.model !== undefined ? c.model : m.model}</span>
         </span>
-        <MdChevronRight className="llm-card__chevron" aria-hidden="true" />
+        <MdChevronRight className="llm-card__chevron tv-mirror" aria-hidden="true" />
       </button>
     );
   };
@@ -83,7 +83,7 @@ export function LlmSettingsPage() {
           aria-label={I18n.get('common.back')}
           onClick={() => route?.pop()}
         >
-          <MdArrowBack />
+          <MdArrowBack className="tv-mirror" />
         </button>
         <h1 className="llm-page__title">{I18n.get('settings.llm_settings')}</h1>
         <button

@@ -135,7 +135,7 @@ export function PromptSettingsPage() {
               aria-label={I18n.get('common.back')}
               onClick={() => route?.pop()}
             >
-              <MdArrowBack />
+              <MdArrowBack className="tv-mirror" />
             </button>
             <h1 className="llm-page__title">{I18n.get('prompt.title')}</h1>
             <button

@@ -158,7 +158,7 @@ function MenuCard({ entry }: { entry: MenuEntry }) {
         {entry.subtitle && <span className="tv-settings-menu__subtitle">{entry.subtitle}</span>}
       </span>
       {entry.chevron && (
-        <MdChevronRight className="tv-settings-menu__chevron" aria-hidden data-testid="chevron" />
+        <MdChevronRight className="tv-settings-menu__chevron tv-mirror" aria-hidden data-testid="chevron" />
       )}
     </button>
   );

@@ -25,7 +25,7 @@ export function SettingsTopBar({ title, actions, back = true }: SettingsTopBarPr
           aria-label={I18n.get('common.back')}
           onClick={() => route?.pop()}
         >
-          <MdArrowBack />
+          <MdArrowBack className="tv-mirror" />
         </button>
       )}
       <h1 className="tv-text-title-large tv-settings-top-bar__title">{title}</h1>

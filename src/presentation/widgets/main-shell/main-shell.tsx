@@ -9,7 +9,7 @@ import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
-import { I18n } from '../../../core/i18n/i18n';
+import { I18n, isRtl } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useRoute } from '../../../router/route-context';
 import { HomePage } from '../../pages/home/home-page';
@@ -126,6 +126,7 @@ export function MainShell() {
   const route = useRoute();
   const pageIndex = pageIndexProvider();
   const index = useHolder(pageIndex);
+  const rtl = isRtl(I18n.currentLocale);
   const [backRule] = useState(() => new ShellBackRule());
   const [controller, setController] = useState<SwiperPageController | null>(null);
   usePlayerKeys();
@@ -158,6 +159,9 @@ export function MainShell() {
   return (
     <div className="tv-shell">
       <Swiper
+        // The pager runs the way the lines run; a new direction builds it anew.
+        key={rtl ? 'rtl' : 'ltr'}
+        dir={rtl ? 'rtl' : 'ltr'}
         className="tv-shell__pager"
         slidesPerView={1}
         initialSlide={pageIndex.value}
