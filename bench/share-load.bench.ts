@@ -9,16 +9,16 @@
 //
 // Settings (environment): BENCH_SONGS (100000), BENCH_PLAYS (700000), BENCH_SECONDS (6 per run),
 // BENCH_ROUNDS (3), BENCH_CONNECTIONS (10).
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { signFor } from '../server/sign';
+import { freePort, start, stop, waitFor } from './lib/processes';
 import { SEARCH_WORDS, seedShareDb } from './share-seed';
 
 interface CannonResult {
@@ -49,45 +49,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const SUFFIX = 'vorelshare';
 
-const children = new Set<ChildProcess>();
-process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the process for ${url} exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(url);
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer within ${ms} ms`);
-}
-
-function start(script: string, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
-
 async function startShareServer(dbPath: string, port: number): Promise<ChildProcess> {
   const child = start('server/main.ts', {
     HOST: '127.0.0.1',
@@ -96,16 +57,8 @@ async function startShareServer(dbPath: string, port: number): Promise<ChildProc
     SHARE_RATE_LIMIT_MAX: '100000000',
     SHARE_LOG_LEVEL: 'warn',
   });
-  await waitFor(`http://127.0.0.1:${port}/api/share/latest`, child);
+  await waitFor(`http://127.0.0.1:${port}/api/share/latest`, child, 30_000, 100);
   return child;
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);

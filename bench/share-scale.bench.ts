@@ -16,10 +16,9 @@
 //
 // Settings (environment): BENCH_SONGS (100000), BENCH_PLAYS (7 per song), BENCH_STORES
 // ("sqlite,postgres"), BENCH_SECONDS (5 per run), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50).
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -33,6 +32,7 @@ import { PgShareStore } from '../server/store/pg-store';
 import { SqliteShareStore } from '../server/store/sqlite-store';
 import type { ShareStore } from '../server/store/store';
 import { freshSchema, startTestCluster, type TestCluster } from '../server/testing-pg';
+import { freePort, start, stop, waitFor } from './lib/processes';
 import { SEARCH_WORDS, seedShareDb, seedSharePg } from './share-seed';
 
 interface CannonResult {
@@ -59,8 +59,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SUFFIX = 'vorelshare';
 const WORDS = SEARCH_WORDS.slice(0, 20);
 
-const children = new Set<ChildProcess>();
-process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let allMet = true;
@@ -68,49 +66,6 @@ const goal = (met: boolean) => {
   if (!met) allMet = false;
   return met ? 'met' : 'MISSED';
 };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess, ms = 120_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the process for ${url} exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`${url} did not answer within ${ms} ms`);
-}
-
-function start(script: string, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
-}
 
 /** Resident memory of a process and its children (cluster workers), from /proc (Linux), in MB. */
 function rssMb(pid: number): number {
@@ -177,38 +132,56 @@ interface Run {
 }
 
 async function measure(runs: Run[], bareBase: string) {
-  const samples = runs.map(() => [] as { rps: number; ratio: number; p99: number; bad: number }[]);
+  const samples = runs.map(
+    () => [] as { rps: number; ratio: number; p99: number; bareP99: number; bad: number }[],
+  );
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, r] of runs.entries()) {
       const requests = r.path
         ? [{ setupRequest: (req: { path: string }) => ({ ...req, path: r.path!() }) }]
         : undefined;
-      let bareRps = 0;
+      let bare = { rps: 0, p99: NaN };
       if (r.bare) {
-        await autocannon({ url: `${bareBase}/fixed/${r.bare}`, connections: CONNECTIONS, duration: 1 });
-        bareRps = (
-          await autocannon({
-            url: `${bareBase}/fixed/${r.bare}`,
-            connections: CONNECTIONS,
-            duration: SECONDS,
-          })
-        ).requests.average;
+        // the same requests (query strings too), answered with the same bytes
+        const bareUrl = `${bareBase}/fixed/${r.bare}`;
+        const bareRequests = r.path
+          ? [
+              {
+                setupRequest: (req: { path: string }) => ({
+                  ...req,
+                  path: `/fixed/${r.bare}?${r.path!().split('?')[1]}`,
+                }),
+              },
+            ]
+          : undefined;
+        await autocannon({ url: bareUrl, connections: CONNECTIONS, duration: 1, requests: bareRequests });
+        const b = await autocannon({
+          url: bareUrl,
+          connections: CONNECTIONS,
+          duration: SECONDS,
+          requests: bareRequests,
+        });
+        bare = { rps: b.requests.average, p99: b.latency.p99 };
       }
       await autocannon({ url: r.url, connections: CONNECTIONS, duration: 1, requests });
       const res = await autocannon({ url: r.url, connections: CONNECTIONS, duration: SECONDS, requests });
       samples[i].push({
         rps: res.requests.average,
-        ratio: bareRps ? res.requests.average / bareRps : NaN,
+        ratio: bare.rps ? res.requests.average / bare.rps : NaN,
         p99: res.latency.p99,
+        bareP99: bare.p99,
         bad: res.non2xx + res.errors + res.timeouts,
       });
     }
   }
-  console.log('route                                          req/s  × bare   p99 ms  failed  goal');
+  console.log(
+    'route                                          req/s  × bare   p99 ms  bare p99  failed  goal',
+  );
   for (const [i, r] of runs.entries()) {
     const rps = median(samples[i].map((x) => x.rps));
     const ratio = median(samples[i].map((x) => x.ratio));
     const p99 = median(samples[i].map((x) => x.p99));
+    const bareP99 = median(samples[i].map((x) => x.bareP99));
     const bad = samples[i].reduce((n, x) => n + x.bad, 0);
     const met =
       r.ratio === undefined && r.p99 === undefined
@@ -217,7 +190,7 @@ async function measure(runs: Run[], bareBase: string) {
             (r.ratio === undefined || ratio >= r.ratio) && (r.p99 === undefined || p99 <= r.p99) && bad === 0,
           );
     console.log(
-      `${r.name.padEnd(44)} ${fmt(rps, 0).padStart(7)} ${Number.isNaN(ratio) ? '     -' : fmt(ratio, 2).padStart(6)} ${fmt(p99).padStart(8)} ${String(bad).padStart(7)}  ${met}`,
+      `${r.name.padEnd(44)} ${fmt(rps, 0).padStart(7)} ${Number.isNaN(ratio) ? '     -' : fmt(ratio, 2).padStart(6)} ${fmt(p99).padStart(8)} ${Number.isNaN(bareP99) ? '       -' : fmt(bareP99).padStart(9)} ${String(bad).padStart(7)}  ${met}`,
     );
   }
   return samples.map((s) => median(s.map((x) => x.rps)));

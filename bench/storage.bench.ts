@@ -72,7 +72,7 @@ async function main(): Promise<void> {
         }
         // A lyric of the usual size: sections, 40 lines, mixed scripts, 2.2 KB of UTF-8 in all.
         const lines = ['[Verse 1]'];
-        for (let i = 0; lines.join('\n').length < 1500; i++)
+        for (let i = 0; new TextEncoder().encode(lines.join('\n')).length < 2200; i++)
           lines.push(i % 3 ? `Neon rivers run beneath the rain, line ${i}` : `霓虹的河在雨下流淌 ${i}`);
         const content = lines.join('\n');
         const lyricId = await s.lyricDao.insert(

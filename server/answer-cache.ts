@@ -97,9 +97,10 @@ export interface Kept {
   deviceId: string | null;
 }
 
-const OVERHEAD = 200;
+// Counted generously, so the bound holds for the memory really taken, objects and all.
+const OVERHEAD = 600;
 const sizeOf = (key: string, k: Kept) =>
-  k.answer.body.length + key.length * 2 + k.answer.ids.length * 80 + OVERHEAD;
+  k.answer.body.length + key.length * 2 + k.answer.ids.length * 120 + OVERHEAD;
 
 /** Least recently used answers are forgotten once the kept bytes pass the bound. */
 export class AnswerCache {

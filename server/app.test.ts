@@ -203,6 +203,25 @@ describe('likes and plays', () => {
     });
   });
 
+  it('sets a like when told which way: a repeat changes nothing, parallel calls flip it once', async () => {
+    await share(A, 'set');
+    const set = (who: typeof A, liked: boolean) => post(s.url, '/like', { ...who, audio_id: 'set', liked });
+    expect((await set(A, true)).body.data).toEqual({ audio_id: 'set', is_liked: true, like_count: 1 });
+    expect((await set(A, true)).body.data).toEqual({ audio_id: 'set', is_liked: true, like_count: 1 });
+    const both = await Promise.all([set(B, true), set(B, true), set(B, true)]);
+    expect(both.map((r) => r.body.data?.is_liked)).toEqual([true, true, true]);
+    expect(list(await get(s.url, '/latest', B))[0]).toMatchObject({ like_count: 2, is_liked: true });
+    expect((await set(A, false)).body.data).toMatchObject({ is_liked: false, like_count: 1 });
+    expect((await set(A, false)).body.data).toMatchObject({ is_liked: false, like_count: 1 });
+    expect((await post(s.url, '/like', { ...A, audio_id: 'set', liked: 'yes' })).status).toBe(400);
+    expect((await set(A, true)).body.data).toMatchObject({ is_liked: true, like_count: 2 });
+    expect((await post(s.url, '/like', { ...A, audio_id: 'nope', liked: true })).body).toEqual({
+      success: false,
+      code: 'not_shared',
+      message: 'this song is not shared',
+    });
+  });
+
   it('counts plays of 30 seconds or more', async () => {
     await share(A, 'played');
     const play = (seconds: number) =>

@@ -381,10 +381,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       api.post('/like', { schema: { response: actionReply } }, async (req) => {
         const f = body(req);
         const audioId = v.id(f, 'audio_id');
+        // Left out, the like flips (the original call); given, it is set to that and a repeat changes nothing.
+        const liked = v.optBoolean(f, 'liked');
         const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
         if (!deviceId) return fail('sign_error');
-        const result = await service.toggleLike(deviceId, audioId, requestId);
+        const result =
+          liked === null
+            ? await service.toggleLike(deviceId, audioId, requestId)
+            : await service.setLike(deviceId, audioId, liked, requestId);
         if (!result) return fail('not_shared');
         if (result === REUSED) throw requestIdReused();
         return {

@@ -215,6 +215,13 @@ export function optNumber(f: Fields, key: string, min: number, max: number): num
   return v;
 }
 
+export function optBoolean(f: Fields, key: string): boolean | null {
+  if (!present(f, key)) return null;
+  const v = f[key];
+  if (typeof v !== 'boolean') throw new BadInput(`${key} must be true or false, or left out`);
+  return v;
+}
+
 export function number(f: Fields, key: string, min: number, max: number): number {
   if (!present(f, key)) throw new BadInput(`${key} is required`);
   const v = f[key];

@@ -2,8 +2,15 @@
 // play an <audio> element as media (the iOS shell declares background audio in its Info.plist).
 import { createRoot } from 'react-dom/client';
 
+import { errorText } from './core/error-text';
 import { I18n } from './core/i18n/i18n';
+import { log } from './platform/log';
 import { acquireSingleTabLock, installWebStorage } from './platform/sql.web';
+import {
+  AppFailureGate,
+  installChunkFailureHandlers,
+  RecoveryScreen,
+} from './presentation/widgets/common/error-boundary';
 import { TonvaneApp } from './router/app';
 
 async function main(): Promise<void> {
@@ -18,7 +25,15 @@ async function main(): Promise<void> {
   if (import.meta.env.MODE === 'e2e')
     (await import('./presentation/providers/player-debug')).exposePlayerDebug();
   if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');
-  createRoot(document.getElementById('root')!).render(<TonvaneApp />);
+  installChunkFailureHandlers();
+  createRoot(document.getElementById('root')!).render(
+    <AppFailureGate>
+      <TonvaneApp />
+    </AppFailureGate>,
+  );
 }
 
-void main();
+void main().catch((e: unknown) => {
+  log.debug(`=== ❌ Start-up failed: ${errorText(e)} ===`);
+  createRoot(document.getElementById('root')!).render(<RecoveryScreen />);
+});

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import { migratePg } from './pg-migrations';
+import { COLUMNS, KIND_LIKE, KIND_PLAY, REQUEST_ID_KEPT_MS, type SongRow, toRecord } from './song-row';
 import {
   type ChangeListener,
   type ChangeNote,
@@ -21,40 +22,6 @@ import {
   WEEK_MS,
 } from './store';
 
-interface SongRow {
-  id: number;
-  audio_id: string;
-  device_id: string;
-  title: string;
-  image_url: string | null;
-  audio_url: string;
-  lrc: string | null;
-  duration: number | null;
-  style: string | null;
-  play_count: number;
-  like_count: number;
-  created_at: number;
-}
-
-const COLUMNS =
-  'id, audio_id, device_id, title, image_url, audio_url, lrc, duration, style, play_count, like_count, created_at';
-
-function toRecord(r: SongRow): SongRecord {
-  return {
-    audioId: r.audio_id,
-    deviceId: r.device_id,
-    title: r.title,
-    imageUrl: r.image_url,
-    audioUrl: r.audio_url,
-    lrc: r.lrc,
-    duration: r.duration,
-    style: r.style,
-    playCount: r.play_count,
-    likeCount: r.like_count,
-    createdAt: r.created_at,
-  };
-}
-
 // Times and ids are BIGINT; they stay far below 2^53, so they are read as numbers.
 const INT8 = 20;
 const types = {
@@ -64,10 +31,6 @@ const types = {
 
 /** A keyword as a LIKE pattern: every character literal. */
 const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-const KIND_LIKE = 'like';
-const KIND_PLAY = 'play';
-export const REQUEST_ID_KEPT_MS = 24 * 60 * 60 * 1000;
 
 export interface PgStoreOptions {
   poolSize?: number;

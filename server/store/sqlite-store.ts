@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { COLUMNS, KIND_LIKE, KIND_PLAY, REQUEST_ID_KEPT_MS, type SongRow, toRecord } from './song-row';
 import { migrate } from './sqlite-migrations';
 import {
   type LikeResult,
@@ -17,40 +18,6 @@ import {
   type SubmitResult,
   WEEK_MS,
 } from './store';
-
-interface SongRow {
-  id: number;
-  audio_id: string;
-  device_id: string;
-  title: string;
-  image_url: string | null;
-  audio_url: string;
-  lrc: string | null;
-  duration: number | null;
-  style: string | null;
-  play_count: number;
-  like_count: number;
-  created_at: number;
-}
-
-const COLUMNS =
-  'id, audio_id, device_id, title, image_url, audio_url, lrc, duration, style, play_count, like_count, created_at';
-
-function toRecord(r: SongRow): SongRecord {
-  return {
-    audioId: r.audio_id,
-    deviceId: r.device_id,
-    title: r.title,
-    imageUrl: r.image_url,
-    audioUrl: r.audio_url,
-    lrc: r.lrc,
-    duration: r.duration,
-    style: r.style,
-    playCount: r.play_count,
-    likeCount: r.like_count,
-    createdAt: r.created_at,
-  };
-}
 
 function prepare(db: Database.Database) {
   return {
@@ -148,12 +115,6 @@ export interface SqliteStoreOptions {
 
 /** Another server process has the database file open. */
 export class DatabaseInUseError extends Error {}
-
-/** Request ids are remembered this long: far beyond any client's retries. */
-export const REQUEST_ID_KEPT_MS = 24 * 60 * 60 * 1000;
-
-const KIND_LIKE = 'like';
-const KIND_PLAY = 'play';
 
 /** A keyword as an FTS5 phrase: every character literal. */
 const phrase = (keyword: string) => `"${keyword.replaceAll('"', '""')}"`;

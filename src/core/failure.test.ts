@@ -164,7 +164,7 @@ describe('what the user reads when the share server fails', () => {
     const sentence = "Can't reach the share server. Check your connection.";
     expect(failureMessage(await caught(client.search('x', 1)), 'share')).toBe(sentence);
     expect(failureMessage(await caught(client.getMyShares()), 'share')).toBe(sentence);
-    expect(shareAnswerText(await client.toggleLike('x'))).toBe(sentence);
+    expect(shareAnswerText(await client.like('x'))).toBe(sentence);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

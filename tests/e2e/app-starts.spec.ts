@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 
 test('the built app starts in a browser', async ({ page }) => {
   await page.goto('/');

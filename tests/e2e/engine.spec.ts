@@ -1,7 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
+import { expect, test } from './support/fixtures';
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 

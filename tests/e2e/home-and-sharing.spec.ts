@@ -1,9 +1,10 @@
-import { expect as baseExpect, type Locator, type Page, type Request, test } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import { signFor } from '../../server/sign';
 import type { WithPlayerDebug as P } from '../../src/presentation/providers/player-debug';
 import { coverPng } from '../peers/music-service/covers';
+import { expect as baseExpect, test } from './support/fixtures';
 
 // Requests of the app and the audio element must reach Playwright's routing, not a service worker.
 test.use({ serviceWorkers: 'block' });

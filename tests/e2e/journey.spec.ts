@@ -2,11 +2,12 @@
 // music-service and chat stand-ins, the e2e build with its service worker, and the page clock under control.
 import { readFileSync } from 'node:fs';
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { PORTS, SHARE_DB_PATH } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import type { WithPlayerDebug as P } from '../../src/presentation/providers/player-debug';
+import { expect, test } from './support/fixtures';
 import {
   appDatabaseBytes,
   expectAccessible,

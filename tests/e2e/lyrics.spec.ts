@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
+import { expect, test } from './support/fixtures';
 
 const OFFSET = Number(process.env.E2E_PORT_OFFSET ?? 0);
 const CHAT_URL = `http://127.0.0.1:${8791 + OFFSET}`;

@@ -1,8 +1,9 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import type { WithPlayerDebug as P } from '../../src/presentation/providers/player-debug';
+import { expect, test } from './support/fixtures';
 
 // Requests of the audio element must reach the stand-in, not a service worker.
 test.use({ serviceWorkers: 'block' });

@@ -1,7 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithPlayerDebug as W } from '../../src/presentation/providers/player-debug';
+import { expect, test } from './support/fixtures';
 
 test.use({ serviceWorkers: 'block' });
 

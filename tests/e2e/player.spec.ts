@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithPlayerDebug as W } from '../../src/presentation/providers/player-debug';
+import { expect, test } from './support/fixtures';
 import { serveLongSong } from './support/long-song';
 
 // Requests of the audio element must reach Playwright's routing, not a service worker.
@@ -255,6 +256,36 @@ test.describe('like and share in the full-screen player', () => {
     const entry = latest.data.list.find((e: { audio_id: string }) => e.audio_id === own.audioId);
     expect(entry).toMatchObject({ title: 'Mine to share', lrc: '[00:01.00]shared words', style: 'style 31' });
     expect((await page.request.get(link)).status()).toBe(200);
+  });
+
+  test("sharing a song again and a thumbs-up after sharing keep the owner's like", async ({ page }) => {
+    const own = song(32, 'ember', { title: 'Shared twice' });
+    await openFullscreen(page, own);
+    const likeCount = async () => {
+      const latest = await (await page.request.get(`${SHARE}/latest?page=1&limit=25`)).json();
+      return latest.data.list.find((e: { audio_id: string }) => e.audio_id === own.audioId)?.like_count;
+    };
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: '分享' }).click();
+      await expect(page.getByTestId('share-link')).toBeVisible();
+      await page
+        .getByRole('button', { name: '关闭', exact: true })
+        .and(page.locator('.tv-share-dialog__close'))
+        .click();
+      await expect(page.getByTestId('share-link')).toHaveCount(0);
+      await expect.poll(likeCount).toBe(1);
+    }
+    // The same song reached through a share feed is a community song: thumbs-up, no share button.
+    const fromFeed = { ...own, id: undefined, isNet: 1 };
+    await page.evaluate(
+      ([x]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([x], 0),
+      [fromFeed],
+    );
+    const thumbs = page.getByRole('button', { name: 'Thumbs up' });
+    await thumbs.click();
+    await expect(thumbs).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: '分享' })).toHaveCount(0);
+    await expect.poll(likeCount).toBe(1);
   });
 
   test('a shared song liked here lands in the likes table; the thumbs-up turns on', async ({ page }) => {

@@ -4,10 +4,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
+import { expect, test } from './support/fixtures';
 import {
   goToShellPage,
   launchPhone,

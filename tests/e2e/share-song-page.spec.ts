@@ -1,7 +1,7 @@
-import { expect, test } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import { signFor } from '../../server/sign';
+import { expect, test } from './support/fixtures';
 
 const SHARE = `http://127.0.0.1:${PORTS.share}`;
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;

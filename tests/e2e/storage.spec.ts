@@ -1,7 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { SQL_CONTRACT_EXPECTED } from '../../src/data/local/sql-contract';
 import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
+import { expect, test } from './support/fixtures';
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');

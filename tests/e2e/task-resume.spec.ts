@@ -1,9 +1,10 @@
 // A generation task whose songs are still streaming when the app is closed: opened again, the app follows
 // the task on, and both songs end final with their lengths and timed lyrics.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
+import { expect, test } from './support/fixtures';
 import {
   goToShellPage,
   launchPhone,

@@ -316,7 +316,8 @@ export async function checkPollRun(
     assert.equal(m.taskId, 't');
   }
   if (last === 'complete') for (const m of [own, ...further]) assert.ok(m.duration);
-  // A song is ready only with its final address; a streaming one stays pending.
+  // A song whose final address came is ready and keeps a final address (a later streaming one does not
+  // replace it); a song without one is pending.
   for (const m of [own, ...further]) {
     if (m.state === MusicState.ready) assert.ok(m.audioUrl?.endsWith('.mp3'), `ready at ${m.audioUrl}`);
     if (m.state === MusicState.pending) assert.ok(!m.audioUrl?.endsWith('.mp3'), `pending at ${m.audioUrl}`);

@@ -24,7 +24,7 @@ const song = (audioId: string | undefined, title = 'Song') =>
   });
 
 describe('LikesDao', () => {
-  it('reads a liked song back as an unsaved music record in state 2', async () => {
+  it('reads a liked song back as an unsaved song of the share server in state 2', async () => {
     await likesDao.addLike(song('a1'));
     expect(await likesDao.getAllLikes()).toEqual([
       new MusicModel({
@@ -36,10 +36,11 @@ describe('LikesDao', () => {
         duration: 61.5,
         style: 'rock',
         state: 2,
+        isNet: 1,
       }),
     ]);
     const [liked] = await likesDao.getAllLikes();
-    expect([liked.id, liked.isNet, liked.c]).toEqual([undefined, 0, 'generate']);
+    expect([liked.id, liked.isNet, liked.c]).toEqual([undefined, 1, 'generate']);
   });
 
   it.each([[undefined], ['']])('stores nothing for a song whose audio id is %j', async (audioId) => {

@@ -13,6 +13,8 @@ function likeToMusic(row: Record<string, unknown>): MusicModel {
     lyric: optText(row, 'lrc'),
     duration: optNumber(row, 'duration'),
     state: MusicState.pending,
+    // A liked song is a song of the share server: the player offers its heart and thumbs-up, no share.
+    isNet: 1,
   });
 }
 

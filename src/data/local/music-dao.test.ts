@@ -160,6 +160,7 @@ describe("MusicDao: a song's address only moves forward", () => {
     ['a streaming address', STREAM, 'https://cdn1.suno.ai/a1.mp3', 'https://cdn1.suno.ai/a1.mp3'],
     ['a streaming address', 'https://audiopipe.suno.ai/?item_id=old', STREAM, STREAM],
     ['a final file', 'https://cdn1.suno.ai/a1.mp3', STREAM, 'https://cdn1.suno.ai/a1.mp3'],
+    ['a final file', 'https://cdn1.suno.ai/a1.mp3', '0', 'https://cdn1.suno.ai/a1.mp3'],
     [
       'a final file',
       'https://cdn1.suno.ai/a1.mp3',

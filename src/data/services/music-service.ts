@@ -276,7 +276,8 @@ export class MusicService {
     const record = new MusicModel({
       title: song.title,
       lyricId: task.lyricId,
-      state: MusicState.pending,
+      // Ready at once when its final file is known: a run that ends before its next pass leaves it so.
+      state: song.hasFinalAudio ? MusicState.ready : MusicState.pending,
       taskId: task.taskId,
       audioId: song.id,
       createdAt: now,

@@ -98,7 +98,7 @@ describe('ShareApiService against the share server', () => {
     await client.search('', 2);
     await client.getMyShares();
     await client.submitSong({ audioId: 'a1', audioUrl: 'https://x.io/a1.mp3', title: 'T' });
-    await client.toggleLike('a1');
+    await client.like('a1');
     await client.reportPlay('a1', 30.9);
     await client.deleteMyShare('a1');
     const base = `${server.url}/api/share`;
@@ -167,6 +167,7 @@ describe('ShareApiService against the share server', () => {
         json: [
           ...Object.entries(common),
           ['audio_id', 'a1'],
+          ['liked', true],
           ['request_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
         ],
       },
@@ -227,7 +228,7 @@ describe('ShareApiService against the share server', () => {
     expect(latest[1].createdAt.toIso8601String()).toBe('2025-06-01T12:00:00.000Z');
     expect(await cacheIds()).toEqual(['s2', 's1']);
 
-    const liked = await other.client.toggleLike('s1');
+    const liked = await other.client.like('s1');
     expect(liked).toMatchObject({ success: true, data: { is_liked: true, like_count: 1 } });
     expect(await other.client.reportPlay('s1', 29)).toBe(false);
     expect(await other.client.reportPlay('s1', 95.4)).toBe(true);
@@ -302,7 +303,7 @@ describe('ShareApiService against the share server', () => {
       },
     };
     const { client } = makeClient(server.url, { http: flaky });
-    expect(await client.toggleLike('s1')).toMatchObject({
+    expect(await client.like('s1')).toMatchObject({
       success: true,
       data: { is_liked: true, like_count: 1 },
     });
@@ -362,14 +363,14 @@ describe('ShareApiService when the server cannot be reached', () => {
     await expect(client.getMyShares()).rejects.toMatchObject(unreachable);
     const noAnswer = { success: false, code: 'unreachable', message: '网络错误' };
     expect(await client.submitSong(submission('s1'))).toEqual(noAnswer);
-    expect(await client.toggleLike('s1')).toEqual(noAnswer);
+    expect(await client.like('s1')).toEqual(noAnswer);
     expect(await client.reportPlay('s1', 30)).toBe(false);
     await expect(client.deleteMyShare('s1')).rejects.toMatchObject(unreachable);
     expect(log.lines.slice(2).map((l) => l.replace(/: .*/, ''))).toEqual([
       '=== ❌ search error',
       '=== ❌ getMyShares error',
       '=== ❌ submitSong error',
-      '=== ❌ toggleLike error',
+      '=== ❌ like error',
       '=== ❌ reportPlay error',
       '=== ❌ deleteMyShare error',
     ]);
@@ -438,6 +439,6 @@ describe('ShareApiService with unusual answers', () => {
     const answer = { success: true, message: 'ok', data: { is_liked: false, like_count: 0 }, extra: [1] };
     fault.answers = { '/api/share/like': { body: answer } };
     const { client } = makeClient(fault.url);
-    expect(await client.toggleLike('x')).toEqual(answer);
+    expect(await client.like('x')).toEqual(answer);
   });
 });

@@ -332,9 +332,12 @@ export class ShareApiService {
     return answer;
   }
 
-  /** Likes a shared song for this device, or takes the like back (the server decides). */
-  toggleLike(audioId: string): Promise<ShareAnswer> {
-    return this.action('toggleLike', '/like', { audio_id: audioId, request_id: requestId() });
+  /**
+   * Likes a shared song for this device. Said as "liked: true", not as a flip, so a repeat (sharing a song
+   * again, a thumbs-up after sharing) never takes the like back.
+   */
+  like(audioId: string): Promise<ShareAnswer> {
+    return this.action('like', '/like', { audio_id: audioId, liked: true, request_id: requestId() });
   }
 
   /** Reports a play of at least 30 seconds; true when the server counted it. */

@@ -33,10 +33,21 @@ export function patchRows<T extends { readonly id?: number }>(
   for (const r of fresh) if (r.id !== undefined) byId.set(r.id, r);
   const out = list.filter((r) => r.id === undefined || !touched.has(r.id) || byId.has(r.id));
   const held = new Set(out.map((r) => r.id));
-  const replaced = out.map((r) => (r.id !== undefined && byId.has(r.id) ? byId.get(r.id)! : r));
+  // A row read again with the same values keeps the held object, so nothing that shows it draws again.
+  const replaced = out.map((r) => {
+    const f = r.id === undefined ? undefined : byId.get(r.id);
+    return f && !sameRecord(r, f) ? f : r;
+  });
   const added = [...byId.values()].filter((r) => !held.has(r.id));
   if (added.length === 0) return replaced;
   return [...replaced, ...added].sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+}
+
+/** Whether two records read from one row hold the same values (then a view keeps the one it holds). */
+export function sameRecord<T extends object>(a: T, b: T): boolean {
+  if (a === b) return true;
+  const ka = Object.keys(a) as (keyof T)[];
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
 }
 
 /** The ids a view must read again for these notes, or null when a full read is the better deal. */

@@ -106,6 +106,17 @@ describe('LyricsGeneratingNotifier', () => {
     expect(lines.join('\n')).not.toContain('sk-live');
   });
 
+  it('ignores a second request while one is on its way: one paid call', async () => {
+    await save('custom', 'sk-live', `${peer.url}/v1`, 'two-songs');
+    const { n, outcome } = setup();
+    await Promise.all([n.generate('custom', 'Custom', 'a'), n.generate('custom', 'Custom', 'b')]);
+    expect(peer.requests).toHaveLength(1);
+    expect(outcome()).toEqual([
+      [true, undefined, undefined],
+      [false, undefined, 2],
+    ]);
+  });
+
   it('sends the stored creating prompt, placeholders removed, when one is set', async () => {
     await settingsDao.set('prompt_create', 'Mine {style}{mood}.');
     await save('custom', 'sk-live', `${peer.url}/v1`, 'two-songs');

@@ -115,6 +115,11 @@ export class LyricsGeneratingNotifier extends Holder<LyricsGeneratingState> {
   async generate(providerKey: string, displayName: string | undefined, prompt: string): Promise<void> {
     const d = this.deps;
     const debug = (line: string) => d.log.debug(line);
+    // A paid request: a second one while the first is on its way is ignored.
+    if (this.state.isGenerating) {
+      debug('=== A lyrics request is already on its way ===');
+      return;
+    }
     this.emit(this.state.copyWith({ isGenerating: true }));
     try {
       const systemPrompt = d.config.replacePromptParameters(await this.systemPrompt());

@@ -541,8 +541,9 @@ describe('PlayerNotifier when loading fails or is cut short', () => {
     }
     player.manualLoad = true;
     engine.setPlaylist(stored, 1);
+    // A heart meanwhile: the live refresh puts a fresh copy of the record in the playlist.
+    await dao.setFavourite(stored[1].id!, true);
     await flush();
-    // The live refresh has put fresh copies of the records in the playlist by now.
     expect(engine.state.playlist[1]).not.toBe(stored[1]);
     player.manualLoad = false;
     player.failLoad(new Error('MEDIA_ERR_NETWORK'));

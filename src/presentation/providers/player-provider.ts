@@ -28,7 +28,7 @@ import { createWebAudioPlayer } from '../../platform/audio-player.web';
 import { log } from '../../platform/log';
 import { type MediaSessionSeam, platformMediaSession } from '../../platform/media-session';
 import { Holder } from './holder';
-import { RefreshQueue } from './live-rows';
+import { RefreshQueue, sameRecord } from './live-rows';
 import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder, upNextIndices } from './player-queue';
 
 export const PlayMode = {
@@ -705,6 +705,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
     const byId = new Map<number, MusicModel>();
     for (const m of fresh) if (m.id !== undefined) byId.set(m.id, m);
     const gone = new Set(deleted.filter((id) => !byId.has(id)));
+    // The record read again, unless it holds what the held one does (then the held one stays).
+    const fresher = (m: MusicModel) => {
+      const f = m.id === undefined ? undefined : byId.get(m.id);
+      return f && !sameRecord(m, f) ? f : m;
+    };
     let currentIndex = s.currentIndex;
     const playlist: MusicModel[] = [];
     s.playlist.forEach((m, i) => {
@@ -714,10 +719,10 @@ export class PlayerNotifier extends Holder<PlayerState> {
         if (i <= s.currentIndex) currentIndex--;
         return;
       }
-      playlist.push(m.id !== undefined ? (byId.get(m.id) ?? m) : m);
+      playlist.push(fresher(m));
     });
     const cur = s.currentMusic;
-    const currentMusic = cur?.id !== undefined ? (byId.get(cur.id) ?? cur) : cur;
+    const currentMusic = cur ? fresher(cur) : cur;
     const changed =
       playlist.length !== s.playlist.length ||
       playlist.some((m, i) => m !== s.playlist[i]) ||

@@ -10,6 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 
 import type { WithStorageDebug } from '../../../src/data/local/storage-debug';
+import { watchExtraContext } from './fixtures';
 
 export interface ConsoleLine {
   type: string;
@@ -180,6 +181,7 @@ export async function launchPhone(opts: { clock?: boolean } = {}): Promise<Phone
       serviceWorkers: 'allow',
     });
     recorder.attach(context);
+    await watchExtraContext(context);
     if (opts.clock !== false) await context.clock.install();
     return context;
   };

@@ -8,6 +8,7 @@ import { MdFavoriteBorder, MdRefresh } from 'react-icons/md';
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
+import { subscribe } from '../../../data/local/change-feed';
 import { type LikesDao, likesDao } from '../../../data/local/likes-dao';
 import type { MusicModel } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
@@ -55,6 +56,18 @@ export function LikesPage({ store = likesDao }: LikesPageProps) {
   useEffect(() => {
     void _loadLikes();
   }, [_loadLikes]);
+
+  // A like stored or taken back anywhere (the full-screen player, this list) shows at once; the table is
+  // small, so it is read whole, and only the latest read is shown.
+  useEffect(() => {
+    let reads = 0;
+    return subscribe('likes', () => {
+      const n = ++reads;
+      store.getAllLikes().then((list) => {
+        if (n === reads && mounted.current) setSongs(list);
+      }, _failed);
+    });
+  }, [store, mounted, _failed]);
 
   const _unlike = async (song: MusicModel) => {
     try {

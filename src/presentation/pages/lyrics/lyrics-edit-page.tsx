@@ -30,6 +30,8 @@ import { musicServiceProvider, taskPollingProvider } from '../../providers/music
 import { playerProvider } from '../../providers/player-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
+import { readKeyOrTell } from '../../widgets/common/read-key';
+import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { LyricSaver, untitledTitle } from './lyric-saver';
 import {
   deleteLine,
@@ -235,9 +237,13 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     }
   };
 
-  const createMusic = async () => {
-    const key = await settingsDao.get(SettingsKeys.musicApiKey);
-    if (!mounted.current) return;
+  // A paid request: one at a time, whatever the number of taps.
+  const [creating, runOnce] = useSingleFlight();
+  const createMusic = () => runOnce(sendMusicTask);
+
+  const sendMusicTask = async () => {
+    const key = await readKeyOrTell(() => settingsDao.get(SettingsKeys.musicApiKey));
+    if (key === undefined || !mounted.current) return;
     if (!key) {
       void showApiKeyInputDialog();
       return;
@@ -394,6 +400,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
             onRemoveTerm={(term) => commit((s) => ({ ...s, style: removeTerm(s.style, term) }))}
             onSubmitTerm={submitTerm}
             onOpenCategory={openCategory}
+            creating={creating}
             onCreateMusic={() => void createMusic()}
           />
         </div>

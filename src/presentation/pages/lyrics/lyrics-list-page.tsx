@@ -3,7 +3,7 @@
 import './lyrics-list-page.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 
-import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdAdd,
@@ -17,6 +17,7 @@ import {
   MdSettings,
 } from 'react-icons/md';
 
+import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { lyricDao } from '../../../data/local/lyric-dao';
@@ -24,6 +25,7 @@ import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import { LlmConfig } from '../../../data/models/llm-model';
 import type { LyricModel } from '../../../data/models/lyric-model';
 import { readCatalogueEntries } from '../../../data/services/llm-catalogue';
+import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import type { RouteHandle } from '../../../router/route-context';
 import { useHolder } from '../../providers/holder';
@@ -37,6 +39,8 @@ import {
 } from '../../providers/lyrics-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { readKeyOrTell } from '../../widgets/common/read-key';
+import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { NO_MODEL_ICON } from '../../widgets/lyrics/llm-icons';
 import { LlmSelectorPanel } from '../../widgets/lyrics/llm-selector-panel';
 import { resolveSelectedModel } from '../../widgets/lyrics/llm-selector-rows';
@@ -126,7 +130,14 @@ export function LyricsListPage() {
     [],
   );
 
-  const send = useCallback(async (): Promise<void> => {
+  // Asking for lyrics is paid: one request at a time, from the tap until the generation has started.
+  const [sending, runOnce] = useSingleFlight();
+  const send = async (): Promise<void> => {
+    if (lyricsGeneratingProvider().state.isGenerating) return;
+    await runOnce(startGenerating);
+  };
+
+  const startGenerating = async (): Promise<void> => {
     const text = promptRef.current.trim();
     if (text === '') {
       AppDialogs.showMessage(I18n.get('lyrics.prompt_empty'), MessageType.warning);
@@ -137,16 +148,24 @@ export function LyricsListPage() {
       AppDialogs.showMessage(I18n.get('lyrics.select_model_first'), MessageType.warning);
       return;
     }
-    await settingsDao.set(SettingsKeys.lyricsPromptCache, text);
-    const config = await llmDaoProvider().getConfig(key);
-    if (config?.hasApiKey) {
+    try {
+      await settingsDao.set(SettingsKeys.lyricsPromptCache, text);
+    } catch (e) {
+      // Only the prompt's copy for the next visit is lost.
+      log.debug(`=== ❌ Prompt not kept: ${errorText(e)} ===`);
+    }
+    const read = await readKeyOrTell(async () => ({ config: await llmDaoProvider().getConfig(key) }));
+    if (read === undefined) return;
+    if (read.config?.hasApiKey) {
       void lyricsGeneratingProvider().generate(key, name ?? undefined, text);
       return;
     }
     if (!mounted.current) return;
     const saved = await showApiKeyDialog(key, name);
-    if (saved && mounted.current) await send();
-  }, []);
+    if (saved && mounted.current) await startGenerating();
+  };
+
+  const busy = generating.isGenerating || sending;
 
   const openSelector = () => {
     void AppDialogs.showRightPanel<void>(
@@ -252,14 +271,13 @@ export function LyricsListPage() {
               </button>
               <button
                 type="button"
-                className={`lyr-send${generating.isGenerating ? ' is-busy' : ''}`}
+                className={`lyr-send${busy ? ' is-busy' : ''}`}
                 aria-label={I18n.get('lyrics.send')}
-                aria-busy={generating.isGenerating}
-                onClick={() => {
-                  if (!generating.isGenerating) void send();
-                }}
+                aria-busy={busy}
+                disabled={busy}
+                onClick={() => void send()}
               >
-                {generating.isGenerating ? (
+                {busy ? (
                   <span className="lyr-spinner lyr-spinner--small" role="progressbar" />
                 ) : (
                   <MdRocketLaunch />
@@ -418,7 +436,12 @@ function showApiKeyDialog(key: string, name: string | null): Promise<boolean | u
         <button
           type="button"
           className="tv-text-button"
-          onClick={() => void _confirmApiKey(route, key, field.value)}
+          onClick={() =>
+            void _confirmApiKey(route, key, field.value).catch((e: unknown) => {
+              log.debug(`=== ❌ Model key not stored: ${errorText(e)} ===`);
+              AppDialogs.showMessage(errorText(e), MessageType.error);
+            })
+          }
         >
           {I18n.get('common.confirm')}
         </button>

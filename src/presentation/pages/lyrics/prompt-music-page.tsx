@@ -18,6 +18,7 @@ import { taskPollingProvider } from '../../providers/music-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { readKeyOrTell } from '../../widgets/common/read-key';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { promptTitle, taskIdFromAnswer } from './prompt-music-logic';
 
@@ -61,8 +62,8 @@ export function PromptMusicPage() {
       AppDialogs.showMessage(I18n.get('prompt_music.prompt_required'), MessageType.warning);
       return;
     }
-    const key = await settingsDao.get(SettingsKeys.musicApiKey);
-    if (!stillShown()) return;
+    const key = await readKeyOrTell(() => settingsDao.get(SettingsKeys.musicApiKey));
+    if (key === undefined || !stillShown()) return;
     if (!key) {
       await showApiKeyInputDialog();
       return;

@@ -38,6 +38,8 @@ export interface StyleEditorProps {
   onSubmitTerm: () => void;
   onOpenCategory: (category: StyleCategoryButton) => void;
   onCreateMusic: () => void;
+  /** A music task is being asked for: the button takes no taps and shows a spinner. */
+  creating?: boolean;
 }
 
 export function StyleEditor(p: StyleEditorProps) {
@@ -93,9 +95,11 @@ export function StyleEditor(p: StyleEditorProps) {
           className="lyr-create-music"
           aria-label={I18n.get('lyrics_edit.create_music_title')}
           data-testid="create-music"
+          disabled={p.creating}
+          aria-busy={p.creating}
           onClick={p.onCreateMusic}
         >
-          <MdMusicNote />
+          {p.creating ? <span className="lyr-spinner" role="progressbar" /> : <MdMusicNote />}
         </button>
       </div>
     </div>

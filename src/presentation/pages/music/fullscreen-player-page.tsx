@@ -529,7 +529,7 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
     if (!m.audioId) return;
     try {
       await shareApi.init();
-      await shareApi.toggleLike(m.audioId);
+      await shareApi.like(m.audioId);
     } catch (e) {
       log.debug('=== ⚠️ Thumbs-up failed: ' + errorText(e) + ' ===');
     }
@@ -562,7 +562,7 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
       closeSpinner();
       if (!mounted.current) return;
       if (answer.success === true) {
-        await shareApi.toggleLike(m.audioId!);
+        await shareApi.like(m.audioId!);
         const link = `${config.shareServerUrl}/play.html?audio_id=${encodeURIComponent(m.audioId!)}`;
         if (mounted.current) void showShareDialog(link);
       } else {

@@ -23,6 +23,7 @@ import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
+import { readKeyOrTell } from '../../widgets/common/read-key';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
 
 /** Whether the calling screen is still shown (checked after every wait). */
@@ -235,7 +236,7 @@ export async function _shareMusic(song: MusicModel, stillShown: StillShown): Pro
     closeSpinner();
     if (!stillShown()) return;
     if (answer.success === true) {
-      void shareApi.toggleLike(audioId);
+      void shareApi.like(audioId);
       void _showShareResultDialog(shareApi.shareLink(audioId), song.title);
     } else {
       AppDialogs.showMessage(shareAnswerText(answer), MessageType.error);
@@ -367,7 +368,8 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
     AppDialogs.showMessage(I18n.get('music_list.task_id_required'), MessageType.warning);
     return;
   }
-  const key = await settingsDao.get(SettingsKeys.musicApiKey);
+  const key = await readKeyOrTell(() => settingsDao.get(SettingsKeys.musicApiKey));
+  if (key === undefined) return;
   route.pop();
   if (!present(key)) {
     await showApiKeyInputDialog();
@@ -383,19 +385,36 @@ async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void
   }
 }
 
+/** The import's confirm button: it takes no taps while an import is on its way. */
+function ImportButton({ busy, onTap }: { busy: ValueHolder<boolean>; onTap: () => void }) {
+  const working = useHolder(busy);
+  return (
+    <button
+      type="button"
+      className="mw-dialog-button mw-dialog-button--primary"
+      disabled={working}
+      aria-busy={working}
+      onClick={onTap}
+    >
+      {I18n.get('common.confirm')}
+    </button>
+  );
+}
+
 export function _showAddTaskDialog(): Promise<unknown> {
   const field = new ValueHolder('');
-  let busy = false;
+  const busy = new ValueHolder(false);
+  const confirm = (r: RouteHandle<void>) => {
+    if (busy.value) return;
+    busy.value = true;
+    void confirmImport(field, r).finally(() => (busy.value = false));
+  };
   return AppDialogs.showCustomDialog<void>({
     title: I18n.get('music_list.import_task'),
     content: <AddTaskContent field={field} />,
     actions: [
       action<void>(I18n.get('common.cancel'), 'plain', (r) => r.pop()),
-      action<void>(I18n.get('common.confirm'), 'primary', (r) => {
-        if (busy) return;
-        busy = true;
-        void confirmImport(field, r).finally(() => (busy = false));
-      }),
+      (r) => <ImportButton busy={busy} onTap={() => confirm(r)} />,
     ],
   });
 }

@@ -123,7 +123,7 @@ describe('MySharePage', () => {
     fireEvent.click(card('Mine a'));
     await flushEngine();
     expect(app.engine.state.currentMusic?.audioId).toBe('a');
-    expect(app.engine.state.currentMusic?.isNet).toBe(0);
+    expect(app.engine.state.currentMusic?.isNet).toBe(1);
     expect(app.engine.state.playlist).toEqual([]);
     fireEvent.click(card('Mine a'));
     await settle();

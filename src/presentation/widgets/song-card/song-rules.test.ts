@@ -130,7 +130,7 @@ describe('a tap on one of my shared songs', () => {
     expect(tapOwnSharedSong(engine, shared(5))).toBe('start');
     await flushEngine();
     expect(engine.state.currentMusic?.audioId).toBe('aud-5');
-    expect(engine.state.currentMusic?.isNet).toBe(0);
+    expect(engine.state.currentMusic?.isNet).toBe(1);
     expect(engine.state.playlist.map((m) => m.audioId)).toEqual(['m1', 'm2']);
     expect(engine.state.currentIndex).toBe(1);
 

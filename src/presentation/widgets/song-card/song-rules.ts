@@ -74,9 +74,12 @@ export function tapSharedSongInList(
   );
 }
 
-/** A tap on one of this device's shared songs: the current song pauses or resumes; another plays alone. */
+/**
+ * A tap on one of this device's shared songs: the current song pauses or resumes; another plays alone. It
+ * plays as a song of the share server (it has no record here): its heart and thumbs-up are the server's.
+ */
 export function tapOwnSharedSong(player: CardPlayer, song: SharedSongModel): TapAction {
   return toggleOrStart(player, isCurrentAudio(player.state.currentMusic, song.audioId), () => {
-    void player.play(sharedSongToMusic(song, 0));
+    void player.play(sharedSongToMusic(song, 1));
   });
 }
