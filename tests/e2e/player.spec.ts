@@ -281,7 +281,7 @@ test.describe('like and share in the full-screen player', () => {
       ([x]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([x], 0),
       [fromFeed],
     );
-    const thumbs = page.getByRole('button', { name: 'Thumbs up' });
+    const thumbs = page.getByRole('button', { name: '点赞', exact: true });
     await thumbs.click();
     await expect(thumbs).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('button', { name: '分享' })).toHaveCount(0);
