@@ -57,7 +57,7 @@ describe('SQLite share store schema', () => {
 describe('SQLite share store', () => {
   it('builds the search index of songs stored before it existed', async () => {
     const path = tempDb();
-    new SqliteShareStore(path).close(); // creates the folder
+    await new SqliteShareStore(path).close(); // creates the folder
     rmSync(path);
     const old = new Database(path);
     migrate(old, MIGRATIONS.slice(0, 1));

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { COLUMNS, KIND_LIKE, KIND_PLAY, REQUEST_ID_KEPT_MS, type SongRow, toRecord } from './song-row';
 import { migrate } from './sqlite-migrations';
+import { SqliteReaders } from './sqlite-readers';
 import {
   type LikeResult,
   type NewSong,
@@ -19,6 +20,16 @@ import {
   WEEK_MS,
 } from './store';
 
+// Keywords of three characters or more: the trigram index, newest first, stopping at the page.
+const SEARCH_INDEXED = `SELECT ${COLUMNS} FROM songs WHERE id IN (
+    SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?)
+  ORDER BY id DESC`;
+// Shorter ones walk the songs newest first; a keyword without case compares natively.
+const SEARCH_CASELESS = `SELECT ${COLUMNS} FROM songs WHERE instr(title, ?) > 0 OR instr(coalesce(style, ''), ?) > 0
+  ORDER BY id DESC LIMIT ? OFFSET ?`;
+const SEARCH_FOLDED = `SELECT ${COLUMNS} FROM songs WHERE holds_folded(title, style, ?)
+  ORDER BY id DESC LIMIT ? OFFSET ?`;
+
 function prepare(db: Database.Database) {
   return {
     latest: db.prepare<[number, number], SongRow>(
@@ -27,21 +38,6 @@ function prepare(db: Database.Database) {
     hot: db.prepare<[number, number], SongRow>(
       `SELECT ${COLUMNS} FROM songs
        ORDER BY week_plays DESC, play_count DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ),
-    // Keywords of three characters or more: the trigram index, newest first, stopping at the page.
-    searchIndexed: db.prepare<[string, number, number], SongRow>(
-      `SELECT ${COLUMNS} FROM songs WHERE id IN (
-         SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?)
-       ORDER BY id DESC`,
-    ),
-    // Shorter ones walk the songs newest first; a keyword without case compares natively.
-    searchCaseless: db.prepare<[string, string, number, number], SongRow>(
-      `SELECT ${COLUMNS} FROM songs WHERE instr(title, ?) > 0 OR instr(coalesce(style, ''), ?) > 0
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ),
-    searchFolded: db.prepare<[string, number, number], SongRow>(
-      `SELECT ${COLUMNS} FROM songs WHERE holds_folded(title, style, ?)
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
     ),
     byDevice: db.prepare<[string, number, number], SongRow>(
       `SELECT ${COLUMNS} FROM songs WHERE device_id = ?
@@ -111,6 +107,8 @@ function prepare(db: Database.Database) {
 export interface SqliteStoreOptions {
   /** Wait for the disk on every commit (default true): an answered write survives a power cut too. */
   fullSync?: boolean;
+  /** Read-only connections in worker threads that answer searches (default 4; 0: none). */
+  readers?: number;
 }
 
 /** Another server process has the database file open. */
@@ -123,6 +121,7 @@ export class SqliteShareStore implements ShareStore {
   readonly db: Database.Database;
   private readonly lock: Database.Database | null;
   private readonly q: ReturnType<typeof prepare>;
+  private readonly readers: SqliteReaders | null;
   private requestsPrunedAt = 0;
 
   constructor(path: string, options: SqliteStoreOptions = {}) {
@@ -147,6 +146,8 @@ export class SqliteShareStore implements ShareStore {
       );
       migrate(this.db);
       this.q = prepare(this.db);
+      const readers = path === ':memory:' ? 0 : (options.readers ?? 4);
+      this.readers = readers > 0 ? new SqliteReaders(path, readers) : null;
     } catch (e) {
       this.lock?.close();
       throw e;
@@ -184,11 +185,15 @@ export class SqliteShareStore implements ShareStore {
 
   async search(keyword: string, offset: number, limit: number): Promise<SongRecord[]> {
     if (!keyword) return [];
-    let rows: SongRow[];
-    if ([...keyword].length >= 3) rows = this.q.searchIndexed.all(phrase(keyword), limit, offset);
+    let sql: string;
+    let params: unknown[];
+    if ([...keyword].length >= 3) [sql, params] = [SEARCH_INDEXED, [phrase(keyword), limit, offset]];
     else if (keyword.toLowerCase() === keyword.toUpperCase())
-      rows = this.q.searchCaseless.all(keyword, keyword, limit, offset);
-    else rows = this.q.searchFolded.all(keyword.toLowerCase(), limit, offset);
+      [sql, params] = [SEARCH_CASELESS, [keyword, keyword, limit, offset]];
+    else [sql, params] = [SEARCH_FOLDED, [keyword.toLowerCase(), limit, offset]];
+    const rows = this.readers
+      ? await this.readers.all<SongRow>(sql, params)
+      : this.db.prepare<unknown[], SongRow>(sql).all(...params);
     return rows.map(toRecord);
   }
 
@@ -325,6 +330,7 @@ export class SqliteShareStore implements ShareStore {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     if (this.db?.open) this.db.close();
     if (this.lock?.open) this.lock.close();
   }

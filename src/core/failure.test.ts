@@ -43,7 +43,10 @@ beforeEach(() => {
 });
 
 const suno = (key: string | null = 'test-key', baseUrl = musicUrl) =>
-  new SunoApiService({ get: async () => key }, { http: new FetchHttp(false), baseUrl });
+  new SunoApiService(
+    { get: async (k: string) => (k === 'music_api_key' ? key : null) },
+    { http: new FetchHttp(false), baseUrl },
+  );
 const caught = (p: Promise<unknown>) =>
   p.then(
     () => {

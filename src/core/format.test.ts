@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { cutText, formatDate, formatDateTime, formatDuration, hasDuration } from './format';
+import { cutText, formatDate, formatDateTime, formatDuration, formatSize, hasDuration } from './format';
 
 describe('formatDuration', () => {
   it.each([
@@ -50,5 +50,18 @@ describe('cutText', () => {
     [`${a(49)}🎵🎵`, 50, `${a(49)}🎵...`],
   ])('%s cut at %i', (text, max, out) => {
     expect(cutText(text, max)).toBe(out);
+  });
+});
+
+describe('formatSize', () => {
+  it.each([
+    [0, '0 B'],
+    [-5, '0 B'],
+    [900, '900 B'],
+    [1536, '2 KB'],
+    [3_840_000, '3.7 MB'],
+    [1.5 * 1024 ** 3, '1.5 GB'],
+  ])('%s bytes read %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
   });
 });

@@ -51,3 +51,12 @@ export function formatLocalDateTime(ms: number, tag: string): string {
   if (tag === 'zh-CN') return formatDateTime(ms);
   return new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'medium' }).format(ms);
 }
+
+/** A size in bytes as "0 B", "12 KB", "3.7 MB", "1.2 GB" (binary multiples, one decimal from MB on). */
+export function formatSize(bytes: number): string {
+  if (!(bytes > 0)) return '0 B';
+  if (bytes < 1024) return `${Math.round(bytes)} B`;
+  if (bytes < 1024 ** 2) return `${Math.round(bytes / 1024)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+}

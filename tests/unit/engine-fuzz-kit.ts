@@ -167,7 +167,7 @@ const PATHS: Record<CallKind, string> = {
   prompt: '/suno/audios',
 };
 
-export const settings = { get: async () => 'fuzz-key' };
+export const settings = { get: async (key: string) => (key === 'music_api_key' ? 'fuzz-key' : null) };
 
 const LRC_LINE = /^\[(\d{2}):(\d{2})\.(\d{2})\](.*)$/;
 

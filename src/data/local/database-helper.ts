@@ -1,4 +1,4 @@
-// The main database "tonvane.db": opened on first use, created or upgraded to version 4, then kept.
+// The main database "tonvane.db": opened on first use, created or upgraded to version 5, then kept.
 import { config } from '../../config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql';
@@ -6,7 +6,7 @@ import { connectChangeFeed } from './change-feed';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -97,6 +97,33 @@ function defaultConfigRows(): [key: string, value: string, description: string][
   ];
 }
 
+/**
+ * Columns added to `music` in version 5: where a song came from (the record and the service's id of
+ * the song a follow-up action was made of, and where an extension goes on), and the song's copies kept on
+ * the device with their state (0: not yet kept, 1: kept, 2: removed by the user, not fetched again).
+ */
+const MUSIC_COLUMNS_V5: [name: string, definition: string][] = [
+  ['source_id', 'INTEGER DEFAULT 0'],
+  ['source_audio_id', 'TEXT'],
+  ['continue_at', 'REAL'],
+  ['local_audio', 'TEXT'],
+  ['local_image', 'TEXT'],
+  ['local_state', 'INTEGER DEFAULT 0'],
+];
+
+/** Adds each column that is not there yet, so the step can run again over a file it half changed. */
+async function addMusicColumns(db: SqlDatabase, columns: [string, string][]): Promise<void> {
+  const have = new Set((await db.query<{ name: string }>('PRAGMA table_info(music)')).map((c) => c.name));
+  for (const [name, definition] of columns) {
+    if (!have.has(name)) await db.execute(`ALTER TABLE music ADD COLUMN ${name} ${definition}`);
+  }
+}
+
+/** Steps after version 4, run by a creation and by an upgrade alike. */
+const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
+  [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
+];
+
 async function onCreate(db: SqlDatabase): Promise<void> {
   for (const sql of [
     CREATE_LYRICS,
@@ -117,6 +144,7 @@ async function onCreate(db: SqlDatabase): Promise<void> {
       now,
     ]);
   }
+  for (const [, step] of STEPS) await step(db);
 }
 
 async function onUpgrade(db: SqlDatabase, oldVersion: number): Promise<void> {
@@ -131,6 +159,7 @@ async function onUpgrade(db: SqlDatabase, oldVersion: number): Promise<void> {
   if (oldVersion < 4) {
     await db.execute(CREATE_MUSIC_WORDS);
   }
+  for (const [version, step] of STEPS) if (oldVersion < version) await step(db);
 }
 
 /** Brings a freshly opened connection to the current schema, in one transaction. */

@@ -1,6 +1,6 @@
 // Reads and writes music records in `music`.
 import type { SqlValue } from '../../platform/sql';
-import { MusicModel, MusicState } from '../models/music-model';
+import { LocalState, MusicModel, MusicState } from '../models/music-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 
 export interface TaskResult {
@@ -144,6 +144,34 @@ export class MusicDao {
     const db = await this.helper.database;
     const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
     return r.changes;
+  }
+
+  /** Records the song's copies kept on the device (state kept), or that it has none (state given). */
+  async setLocalCopy(
+    id: number,
+    audio: string | null,
+    image: string | null,
+    state: number = LocalState.kept,
+  ): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute(
+      'UPDATE music SET local_audio = ?, local_image = ?, local_state = ? WHERE id = ?',
+      [audio, image, state, id],
+    );
+    return r.changes;
+  }
+
+  /** Marks every kept copy as removed by the user; returns the ids that had one. */
+  async clearLocalCopies(): Promise<number[]> {
+    const db = await this.helper.database;
+    const rows = await db.query<{ id: number }>('SELECT id FROM music WHERE local_state = ?', [
+      LocalState.kept,
+    ]);
+    await db.execute(
+      'UPDATE music SET local_audio = NULL, local_image = NULL, local_state = ? WHERE local_state = ?',
+      [LocalState.removed, LocalState.kept],
+    );
+    return rows.map((r) => Number(r.id));
   }
 
   async queryById(id: number): Promise<MusicModel | null> {

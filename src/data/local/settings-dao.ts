@@ -1,6 +1,7 @@
 // Text values under text keys in `settings`. Secrets (the music-service key and upload token, and every
 // model-provider configuration) are sealed before they leave this module and opened when read.
 import { log } from '../../platform/log';
+import { DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from '../remote/music-models';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { isSealed, openSecret, sealSecret, SecretUnreadableError } from './secret-codec';
 
@@ -11,7 +12,7 @@ export const SettingsKeys = {
   language: 'language',
   musicApiKey: 'music_api_key',
   musicUploadToken: 'music_upload_token',
-  musicModels: 'music_models',
+  musicModels: MUSIC_MODELS_KEY,
   lyricsPromptCache: 'lyrics_prompt_cache',
   promptCreate: 'prompt_create',
   promptModify: 'prompt_modify',
@@ -24,7 +25,7 @@ export const SettingsDefaults = {
   userName: 'Vorel Music',
   playMode: 'shuffle',
   language: 'system',
-  musicModels: 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5',
+  musicModels: DEFAULT_MODELS_SETTING,
 } as const;
 
 export function isSecretKey(key: string): boolean {

@@ -13,7 +13,10 @@ async function outcome<T>(p: Promise<T>): Promise<T | string> {
 export async function runSqlContract(db: SqlDatabase): Promise<Record<string, unknown>> {
   await db.execute('DROP TABLE IF EXISTS contract');
   return {
-    create: await db.execute('CREATE TABLE contract (id INTEGER PRIMARY KEY, k TEXT UNIQUE, n REAL)'),
+    // A statement that inserts nothing reports the connection's last insert, whatever wrote it: only
+    // its count of changes is the driver's to get right.
+    create: (await db.execute('CREATE TABLE contract (id INTEGER PRIMARY KEY, k TEXT UNIQUE, n REAL)'))
+      .changes,
     insert: await db.execute('INSERT INTO contract (k, n) VALUES (?, ?)', ['a', 1.5]),
     insertNoop: await db.execute('INSERT OR IGNORE INTO contract (k, n) VALUES (?, ?)', ['a', 2]),
     updateNone: (await db.execute('UPDATE contract SET n = 3 WHERE k = ?', ['zzz'])).changes,
@@ -87,7 +90,7 @@ async function changeContract(db: SqlDatabase): Promise<Record<string, unknown>>
 }
 
 export const SQL_CONTRACT_EXPECTED = {
-  create: { changes: 0, lastInsertRowid: 0 },
+  create: 0,
   insert: { changes: 1, lastInsertRowid: 1 },
   insertNoop: { changes: 0, lastInsertRowid: 1 },
   updateNone: 0,

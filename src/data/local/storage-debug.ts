@@ -34,6 +34,9 @@ function makeDebug(driver: WebSqlDriver) {
       return Array.from(await db.export());
     },
     async sqlContract(): Promise<Record<string, unknown>> {
+      // The app opens and upgrades the same connection as it starts and then sets the tables it watches;
+      // the contract runs after that, not in the middle of it.
+      await databaseHelper.database;
       return runSqlContract(await driver.open('tonvane.db'));
     },
     async timeRawQuery(sql: string): Promise<number> {

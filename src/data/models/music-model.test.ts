@@ -32,6 +32,12 @@ const COLUMNS = [
   'is_fav',
   'is_share',
   'parent_id',
+  'source_id',
+  'source_audio_id',
+  'continue_at',
+  'local_audio',
+  'local_image',
+  'local_state',
 ];
 
 describe('MusicModel', () => {
@@ -67,6 +73,12 @@ describe('MusicModel', () => {
       is_fav: 0,
       is_share: 0,
       parent_id: 0,
+      source_id: 0,
+      source_audio_id: null,
+      continue_at: null,
+      local_audio: null,
+      local_image: null,
+      local_state: 0,
     });
     expect(m.isNet).toBe(0);
   });
@@ -108,8 +120,15 @@ describe('MusicModel', () => {
       is_fav: 1,
       is_share: 0,
       parent_id: 9,
+      source_id: 5,
+      source_audio_id: 'src-au',
+      continue_at: 42.5,
+      local_audio: 'songs/3.mp3',
+      local_image: 'songs/3.png',
+      local_state: 1,
     });
     expect(MusicModel.fromMap(full.toMap())).toEqual(full);
+    expect(full).toMatchObject({ sourceId: 5, sourceAudioId: 'src-au', continueAt: 42.5, localState: 1 });
     expect(full.toMap()).toMatchObject({ c: 'import', duration: 187.5, parent_id: 9, audio_url: 'a.mp3' });
   });
 

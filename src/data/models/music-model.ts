@@ -1,6 +1,26 @@
 // A music record: one row of `music`. A generation task and its first song share one record; further
-// songs of the task link to it by `parentId`. Songs from likes or the share server are built in memory.
+// songs of the task link to it by `parentId`. A song made from another one by a follow-up action links to
+// it by `sourceId` and names the action in `c`. Songs from likes or the share server are built in memory.
 import { optInt, optNumber, optText, reqText } from './row-values';
+
+/** What a record holds in `c`: how its task was made. */
+export const MusicOrigin = {
+  generate: 'generate',
+  import: 'import',
+  extend: 'extend',
+  concat: 'concat',
+  cover: 'cover',
+  stems: 'stems',
+} as const;
+
+/** Whether the device keeps a copy of the song. */
+export const LocalState = {
+  /** Not kept yet: fetched once the song is final. */
+  none: 0,
+  kept: 1,
+  /** The user removed the copy; it is fetched again only when asked. */
+  removed: 2,
+} as const;
 
 /** State codes of a music record. */
 export const MusicState = {
@@ -42,6 +62,17 @@ export interface MusicFields {
   isFav?: number;
   isShare?: number;
   parentId?: number;
+  /** The record of the song a follow-up action was made of; 0 for a song made from lyrics or a prompt. */
+  sourceId?: number;
+  /** The service's id of that song (kept when its record is deleted). */
+  sourceAudioId?: string;
+  /** For an extension: seconds into the source song where the new part starts. */
+  continueAt?: number;
+  /** The song's MP3 kept on the device (a path of the song files). */
+  localAudio?: string;
+  localImage?: string;
+  /** LocalState code. */
+  localState?: number;
   isNet?: number;
 }
 
@@ -94,6 +125,12 @@ export class MusicModel {
   readonly isFav: number;
   readonly isShare: number;
   readonly parentId: number;
+  readonly sourceId: number;
+  readonly sourceAudioId?: string;
+  readonly continueAt?: number;
+  readonly localAudio?: string;
+  readonly localImage?: string;
+  readonly localState: number;
   /** In memory only: 1 for a song built from a shared song of the share server. */
   readonly isNet: number;
 
@@ -128,6 +165,12 @@ export class MusicModel {
     this.isFav = f.isFav ?? 0;
     this.isShare = f.isShare ?? 0;
     this.parentId = f.parentId ?? 0;
+    this.sourceId = f.sourceId ?? 0;
+    this.sourceAudioId = f.sourceAudioId ?? undefined;
+    this.continueAt = f.continueAt ?? undefined;
+    this.localAudio = f.localAudio ?? undefined;
+    this.localImage = f.localImage ?? undefined;
+    this.localState = f.localState ?? LocalState.none;
     this.isNet = f.isNet ?? 0;
   }
 
@@ -164,6 +207,12 @@ export class MusicModel {
     m.is_fav = this.isFav;
     m.is_share = this.isShare;
     m.parent_id = this.parentId;
+    m.source_id = this.sourceId;
+    m.source_audio_id = this.sourceAudioId ?? null;
+    m.continue_at = this.continueAt ?? null;
+    m.local_audio = this.localAudio ?? null;
+    m.local_image = this.localImage ?? null;
+    m.local_state = this.localState;
     return m;
   }
 
@@ -200,6 +249,12 @@ export class MusicModel {
       isFav: optInt(row, 'is_fav'),
       isShare: optInt(row, 'is_share'),
       parentId: optInt(row, 'parent_id'),
+      sourceId: optInt(row, 'source_id'),
+      sourceAudioId: optText(row, 'source_audio_id'),
+      continueAt: optNumber(row, 'continue_at'),
+      localAudio: optText(row, 'local_audio'),
+      localImage: optText(row, 'local_image'),
+      localState: optInt(row, 'local_state'),
       isNet: optInt(row, 'is_net'),
     });
   }

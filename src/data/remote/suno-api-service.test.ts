@@ -3,12 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-service/server';
 import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
-import { SunoApiException, SunoApiService } from './suno-api-service';
+import { followUpBody, type FollowUpRequest, SunoApiException, SunoApiService } from './suno-api-service';
 
 let peer: MusicPeer;
 let base = '';
 let key: string | null = 'test-key';
-const settings = { get: async (k: string) => (k === 'music_api_key' ? key : null) };
+let models: string | null = null;
+const settings = {
+  get: async (k: string) => (k === 'music_api_key' ? key : k === 'music_models' ? models : null),
+};
 let logged: string[] = [];
 
 const client = (opts: ConstructorParameters<typeof SunoApiService>[1] = {}) =>
@@ -21,6 +24,7 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 beforeEach(() => {
   key = 'test-key';
+  models = null;
   peer.core.reset();
   logged = [];
   vi.spyOn(log, 'debug').mockImplementation((...parts: unknown[]) => {
@@ -31,6 +35,115 @@ afterEach(() => vi.restoreAllMocks());
 
 const lastRequest = () => peer.core.requests.at(-1)!;
 const keysOf = (raw: string) => Object.keys(JSON.parse(raw));
+
+describe('the model a request names', () => {
+  it.each([
+    ['never chosen', null, 'chirp-v5-5'],
+    ['the first chosen', 'chirp-v6-mini,chirp-v5', 'chirp-v6-mini'],
+    ['none chosen', '', 'chirp-v5-5'],
+    ['a stored model this app does not know', 'chirp-v7-beta,chirp-v6', 'chirp-v7-beta'],
+  ])('%s: %s sends %s', async (_, stored, model) => {
+    models = stored;
+    // Whether the stand-in takes the model does not matter here, only what was sent.
+    const sent = (p: Promise<unknown>) => p.catch(() => undefined);
+    await sent(client().createMusicTask('la', '', 't'));
+    await sent(client().generateFromPrompt(false, 'a song'));
+    await sent(
+      client().createFollowUpTask({ action: 'cover', audioId: 'a', lyric: 'l', style: 's', title: '' }),
+    );
+    expect(peer.core.requests.map((r) => (r.body as { model?: string }).model)).toEqual([
+      model,
+      model,
+      model,
+    ]);
+  });
+});
+
+describe('follow-up request bodies', () => {
+  it.each<[string, FollowUpRequest, Record<string, unknown>]>([
+    [
+      'extend',
+      {
+        action: 'extend',
+        audioId: 'au-1',
+        continueAt: 61.234,
+        lyric: '[Bridge]\nnew',
+        style: 'rock',
+        title: 'T',
+      },
+      {
+        action: 'extend',
+        audio_id: 'au-1',
+        continue_at: 61.23,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: '[Bridge]\nnew',
+        style: 'rock',
+        title: 'T',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'extend without a style or title',
+      { action: 'extend', audioId: 'au-1', continueAt: 30, lyric: 'x', style: '', title: '' },
+      {
+        action: 'extend',
+        audio_id: 'au-1',
+        continue_at: 30,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'x',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'cover',
+      { action: 'cover', audioId: 'au-2', lyric: 'kept words', style: 'bossa nova', title: 'T' },
+      {
+        action: 'cover',
+        audio_id: 'au-2',
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'kept words',
+        style: 'bossa nova',
+        title: 'T',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'concat',
+      { action: 'concat', audioId: 'au-3' },
+      { action: 'concat', audio_id: 'au-3', callback_url: 'none' },
+    ],
+    [
+      'stems',
+      { action: 'stems', audioId: 'au-4' },
+      { action: 'stems', audio_id: 'au-4', callback_url: 'none' },
+    ],
+  ])('%s', (_, req, body) => {
+    expect(followUpBody(req, 'chirp-v6')).toStrictEqual(body);
+  });
+
+  it('sends one to the audios endpoint and reads the task id', async () => {
+    const seed = await client().createMusicTask('la', 'pop', 't');
+    await client().getTaskStatus(seed.taskId!);
+    const songId = peer.core.tasks.get(seed.taskId!)!.songs[0].id;
+    const r = await client().createFollowUpTask({ action: 'stems', audioId: songId });
+    expect(r.success).toBe(true);
+    expect(lastRequest()).toMatchObject({
+      path: '/suno/audios',
+      body: { action: 'stems', audio_id: songId },
+    });
+  });
+
+  it('a song the service can no longer process is refused with its status', async () => {
+    const err = await client()
+      .createFollowUpTask({ action: 'concat', audioId: 'gone' })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SunoApiException);
+    expect((err as SunoApiException).status).toBe(400);
+  });
+});
 
 describe('SunoApiService requests', () => {
   it('sends the lyric task with its keys in order, the default headers and the key', async () => {

@@ -4,6 +4,7 @@ import { config } from '../../config';
 import { type ExplainedFailure, type FailureKind, httpFailure } from '../../core/failure';
 import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
+import { chosenModel, DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from './music-models';
 import {
   isJsonMap,
   type JsonMap,
@@ -15,9 +16,53 @@ import {
 
 export const MUSIC_API_KEY = 'music_api_key';
 export const MISSING_KEY_MESSAGE = '请先在设置中配置 Suno API Key';
-export const MUSIC_MODEL = 'chirp-v5-5';
 /** Sent as "callback_url": the service is never asked to call back; results come from polling. */
 export const CALLBACK_PLACEHOLDER = 'none';
+
+/** What the service can do with a song it made, beside making new ones. */
+export type FollowUpAction = 'extend' | 'concat' | 'cover' | 'stems';
+
+export type FollowUpRequest =
+  | {
+      action: 'extend';
+      /** The service's id of the song to go on from. */
+      audioId: string;
+      /** Seconds into that song where the new part starts. */
+      continueAt: number;
+      /** Lyrics of the new part only. */
+      lyric: string;
+      style: string;
+      title: string;
+    }
+  | { action: 'cover'; audioId: string; lyric: string; style: string; title: string }
+  /** `audioId`: the last segment of an extension chain; one whole song comes back. */
+  | { action: 'concat'; audioId: string }
+  | { action: 'stems'; audioId: string };
+
+/** A follow-up request for a song known by its record (its service id is added from there). */
+export type FollowUp = FollowUpRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'audioId'>
+    : never
+  : never;
+
+/**
+ * The body of a follow-up request. Extending and covering make new music, so they name the model and the
+ * lyric as a custom song; joining and splitting work on the audio that exists and take only its id.
+ */
+export function followUpBody(req: FollowUpRequest, model: string): JsonMap {
+  const body: JsonMap = { action: req.action, audio_id: req.audioId };
+  if (req.action === 'extend' || req.action === 'cover') {
+    if (req.action === 'extend') body.continue_at = Math.max(0, Math.round(req.continueAt * 100) / 100);
+    body.model = model;
+    body.custom = true;
+    body.lyric = req.lyric;
+    if (req.style !== '') body.style = req.style;
+    if (req.title !== '') body.title = req.title;
+  }
+  body.callback_url = CALLBACK_PLACEHOLDER;
+  return body;
+}
 
 export class SunoApiException extends Error implements ExplainedFailure {
   readonly peer = 'music' as const;
@@ -130,10 +175,15 @@ export class SunoApiService {
     return res.data;
   }
 
+  /** The model new songs are made with: the first chosen in the settings, read afresh for every request. */
+  async model(): Promise<string> {
+    return chosenModel(await this.settings.get(MUSIC_MODELS_KEY), DEFAULT_MODELS_SETTING);
+  }
+
   async createMusicTask(lyric: string, style: string, title: string): Promise<SunoTaskResponse> {
     const body: JsonMap = {
       action: 'generate',
-      model: MUSIC_MODEL,
+      model: await this.model(),
       lyric,
       custom: true,
       title,
@@ -144,12 +194,18 @@ export class SunoApiService {
     return SunoTaskResponse.fromJson(SunoApiService.map(res, '/suno/audios'));
   }
 
+  /** Extends, joins, covers or splits a song the service made; answered like a generation. */
+  async createFollowUpTask(req: FollowUpRequest): Promise<SunoTaskResponse> {
+    const res = await this.post('/suno/audios', followUpBody(req, await this.model()));
+    return SunoTaskResponse.fromJson(SunoApiService.map(res, '/suno/audios'));
+  }
+
   /** The raw answer; nothing when the service sent an empty body. */
   async generateFromPrompt(instrumental: boolean, prompt: string): Promise<JsonMap | null> {
     const res = await this.post('/suno/audios', {
       action: 'generate',
       prompt,
-      model: MUSIC_MODEL,
+      model: await this.model(),
       custom: false,
       callback_url: CALLBACK_PLACEHOLDER,
       instrumental,

@@ -116,3 +116,78 @@ describe('a task against the stand-in over HTTP', () => {
     expect(own.title).toBe('Imported Song');
   });
 });
+
+describe('follow-up actions against the stand-in', () => {
+  /** Makes a song from lyrics and waits until both of its songs are final. */
+  async function finishedSong(): Promise<MusicModel> {
+    const task = await svc.createMusic('[Verse]\nFirst words', 1, 'folk', 'Seed');
+    polling.pollTask(task.id!);
+    await until(async () => polling.state.size === 0);
+    return (await dao.queryById(task.id!))!;
+  }
+
+  async function follow(source: MusicModel, req: Parameters<MusicService['createFollowUp']>[1]) {
+    const task = await svc.createFollowUp(source, req);
+    polling.pollTask(task.id!);
+    await until(async () => polling.state.size === 0);
+    const own = (await dao.queryById(task.id!))!;
+    return [own, ...(await dao.queryByParentId(task.id!))];
+  }
+
+  it('extends a song, makes the extension whole, and every result names its source', async () => {
+    const seed = await finishedSong();
+    const ext = await follow(seed, {
+      action: 'extend',
+      continueAt: 8,
+      lyric: '[Chorus]\nNew words',
+      style: 'folk rock',
+      title: 'Seed',
+    });
+    expect(ext.map((m) => [m.c, m.sourceId, m.sourceAudioId, m.continueAt, m.state])).toEqual([
+      ['extend', seed.id, seed.audioId, 8, MusicState.ready],
+      ['extend', seed.id, seed.audioId, 8, MusicState.ready],
+    ]);
+    expect(ext[0].style).toBe('folk rock');
+
+    const [whole, ...more] = await follow(ext[1], { action: 'concat' });
+    expect(more).toEqual([]);
+    expect([whole.c, whole.sourceId, whole.sourceAudioId, whole.state]).toEqual([
+      'concat',
+      ext[1].id,
+      ext[1].audioId,
+      MusicState.ready,
+    ]);
+    expect(whole.duration).toBeCloseTo(8 + ext[1].duration!, 0);
+    expect(peer.core.requestsTo('/suno/audios').map((r) => r.body)).toMatchObject([
+      { action: 'generate' },
+      { action: 'extend', audio_id: seed.audioId, continue_at: 8, lyric: '[Chorus]\nNew words' },
+      { action: 'concat', audio_id: ext[1].audioId },
+    ]);
+  });
+
+  it('splits a song into vocals and instrumental and covers it with its lyric kept', async () => {
+    const seed = await finishedSong();
+    const stems = await follow(seed, { action: 'stems' });
+    expect(stems.map((m) => [m.title, m.c, m.sourceId])).toEqual([
+      ['Seed - Vocals', 'stems', seed.id],
+      ['Seed - Instrumental', 'stems', seed.id],
+    ]);
+    const covers = await follow(seed, {
+      action: 'cover',
+      lyric: '[Verse]\nFirst words',
+      style: 'jazz',
+      title: '',
+    });
+    expect(covers.map((m) => [m.c, m.style, m.sourceId])).toEqual([
+      ['cover', 'jazz', seed.id],
+      ['cover', 'jazz', seed.id],
+    ]);
+  });
+
+  it('a refused follow-up stores no record', async () => {
+    const seed = await finishedSong();
+    const before = (await dao.queryAll()).length;
+    await expect(svc.createFollowUp(seed, { action: 'concat' })).rejects.toThrow(/400/);
+    expect(await dao.queryAll()).toHaveLength(before);
+  });
+});

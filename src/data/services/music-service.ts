@@ -7,6 +7,8 @@ import type { MusicDao } from '../local/music-dao';
 import { storeWordTimes } from '../local/word-timing-dao';
 import { MusicModel, MusicState } from '../models/music-model';
 import {
+  type FollowUp,
+  type FollowUpRequest,
   MISSING_KEY_MESSAGE,
   MUSIC_API_KEY,
   type SettingsReader,
@@ -24,6 +26,7 @@ export const TASK_MISSING = '任务不存在';
 export const TASK_TIMEOUT = '任务超时';
 export const GENERATION_FAILED = '生成失败';
 export const CREATE_FAILED = '创建任务失败';
+export const NOT_A_SERVICE_SONG = '这首歌不是音乐服务生成的';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -102,6 +105,43 @@ export class MusicService {
       parentId: 0,
     });
     const id = await this.musicDao.insert(record);
+    return record.copyWith({ id });
+  }
+
+  /**
+   * Asks the service to extend, join, cover or split a song it made, and stores the task like a
+   * generation (a running record the poller follows), linked to the song it was made of.
+   */
+  async createFollowUp(source: MusicModel, req: FollowUp): Promise<MusicModel> {
+    if (!source.audioId || source.id === undefined) throw new Error(NOT_A_SERVICE_SONG);
+    const answer = await this.sunoApi.createFollowUpTask({
+      ...req,
+      audioId: source.audioId,
+    } as FollowUpRequest);
+    if (!answer.success || !answer.taskId) throw new Error(answer.message || CREATE_FAILED);
+    const now = Date.now();
+    const makesMusic = req.action === 'extend' || req.action === 'cover';
+    const record = new MusicModel({
+      title: (makesMusic && req.title) || source.title,
+      lyricId: source.lyricId,
+      state: MusicState.running,
+      taskId: answer.taskId,
+      createdAt: now,
+      updatedAt: now,
+      c: req.action,
+      musicId: 0,
+      // A whole song's lyric comes with its timing; the halves of a split keep the song's.
+      lyric: makesMusic ? req.lyric : req.action === 'stems' ? source.lyric : undefined,
+      style: makesMusic ? req.style : source.style,
+      isFav: 0,
+      isShare: 0,
+      parentId: 0,
+      sourceId: source.id,
+      sourceAudioId: source.audioId,
+      continueAt: req.action === 'extend' ? req.continueAt : undefined,
+    });
+    const id = await this.musicDao.insert(record);
+    log.debug(`=== Follow-up ${req.action} of ${source.id} (${source.audioId}): task ${answer.taskId} ===`);
     return record.copyWith({ id });
   }
 
@@ -293,6 +333,9 @@ export class MusicService {
       isFav: 0,
       isShare: 0,
       parentId: task.id!,
+      sourceId: task.sourceId,
+      sourceAudioId: task.sourceAudioId,
+      continueAt: task.continueAt,
     });
     const id = await this.musicDao.insertFurtherSong(record);
     if (id !== null) log.debug(`=== Added song ${song.title} (${song.id}) to task ${task.id} ===`);

@@ -23,7 +23,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   core = new MusicPeerCore({ pollsToFinish: 2 });
   dao = new MusicDao();
-  const settings = { get: async () => 'k' };
+  const settings = { get: async (key: string) => (key === 'music_api_key' ? 'k' : null) };
   svc = new MusicService(
     dao,
     new SunoApiService(settings, { http: new InProcessHttp(core), baseUrl: IN_PROCESS_BASE }),
@@ -234,7 +234,7 @@ describe('a task interrupted during the streaming stage', () => {
     // The app is closed: its timers are gone with it.
     vi.clearAllTimers();
 
-    const settings = { get: async () => 'k' };
+    const settings = { get: async (key: string) => (key === 'music_api_key' ? 'k' : null) };
     const again = new MusicService(
       dao,
       new SunoApiService(settings, { http: new InProcessHttp(core), baseUrl: IN_PROCESS_BASE }),

@@ -161,7 +161,12 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
   }
 }
 
-export const sunoApiServiceProvider = lazy(() => new SunoApiService(settingsDao));
+let makeSunoApi = () => new SunoApiService(settingsDao);
+/** Points the app's music-service client elsewhere (tests: a stand-in); takes effect before first use. */
+export function setSunoApiFactory(make: () => SunoApiService): void {
+  makeSunoApi = make;
+}
+export const sunoApiServiceProvider = lazy(() => makeSunoApi());
 export const musicServiceProvider = lazy(
   () => new MusicService(musicDao, sunoApiServiceProvider(), settingsDao),
 );

@@ -56,7 +56,14 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
 
-async function setup(opts: { mode?: PlayMode; random?: number[]; session?: boolean } = {}) {
+async function setup(
+  opts: {
+    mode?: PlayMode;
+    random?: number[];
+    session?: boolean;
+    localCopy?: (id: number) => Promise<string | null>;
+  } = {},
+) {
   const settingsDao = new SettingsDao();
   if (opts.mode) await settingsDao.setPlayMode(opts.mode);
   const player = new FakeAudioPlayer();
@@ -73,6 +80,7 @@ async function setup(opts: { mode?: PlayMode; random?: number[]; session?: boole
     sunoApi: lyrics,
     shareApi: share,
     random: () => draws.shift() ?? 0,
+    localCopy: opts.localCopy,
   });
   await engine.ready;
   let seen = 0;
@@ -195,6 +203,31 @@ describe('PlayerNotifier playlist and play modes', () => {
     await second;
     expect(engine.state.currentMusic?.id).toBe(2);
     expect(player.calls.filter((c) => c === 'play')).toHaveLength(1);
+  });
+
+  it("plays the song's kept copy in place of its address, and the address when there is none", async () => {
+    const kept = new Map([[2, 'blob:app/kept-2']]);
+    const { engine, loads } = await setup({ localCopy: async (id) => kept.get(id) ?? null });
+    engine.setPlaylist([song(1), song(2, { audioUrl: 'https://expired.example/2.mp3' })], 1);
+    await flush();
+    expect(loads()).toEqual(['blob:app/kept-2']);
+    await engine.playPrevious();
+    await flush();
+    expect(loads()).toEqual(['https://cdn.example/1.mp3']);
+  });
+
+  it('a song asked for while the copy of another is looked up is the one that plays', async () => {
+    let release: (v: string | null) => void = () => {};
+    const { engine, loads } = await setup({
+      localCopy: (id) => (id === 1 ? new Promise((r) => (release = r)) : Promise.resolve(null)),
+    });
+    const first = engine.play(song(1));
+    await engine.play(song(2));
+    release('blob:app/kept-1');
+    await first;
+    await flush();
+    expect(loads()).toEqual(['https://cdn.example/2.mp3']);
+    expect(engine.state.currentMusic?.id).toBe(2);
   });
 
   it('stop keeps the song, playlist and index, at position zero', async () => {

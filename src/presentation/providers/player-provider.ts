@@ -27,6 +27,7 @@ import {
 import { createWebAudioPlayer } from '../../platform/audio-player.web';
 import { log } from '../../platform/log';
 import { type MediaSessionSeam, platformMediaSession } from '../../platform/media-session';
+import { localCopyUrl } from './download-provider';
 import { Holder } from './holder';
 import { RefreshQueue, sameRecord } from './live-rows';
 import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder, upNextIndices } from './player-queue';
@@ -181,6 +182,8 @@ export interface PlayerDeps {
   /** The music table's change notes; the data layer's by default. */
   musicChanges?: (listener: TableListener) => () => void;
   serviceConfig?: AudioServiceConfig;
+  /** A playable address of the song's copy kept on the device, or null; released by the engine. */
+  localCopy?: (id: number) => Promise<string | null>;
   /** Without one the queue is not kept across restarts. */
   queueStore?: PlayerQueueStore;
   /** Told when the app goes out of sight, so the position is stored at once. */
@@ -203,6 +206,9 @@ export class PlayerNotifier extends Holder<PlayerState> {
   private handler: MusicAudioHandler | null = null;
   private readonly lyricFetchAttempts = new Map<number, number>();
   private subscriptions: Unsubscribe[] = [];
+  /** The blob address of the kept copy being played, released when another song loads. */
+  private localUrl: string | null = null;
+  private playRequests = 0;
   /** Counts `play` calls (and stops), so that a play overtaken by a later one leaves the state to it. */
   private playSerial = 0;
   private disposed = false;
@@ -435,13 +441,23 @@ export class PlayerNotifier extends Holder<PlayerState> {
   }
 
   async play(music: MusicModel, startAtMs = 0): Promise<void> {
-    const url = music.audioUrl;
+    // The copy kept on the device plays offline and after the service's address has expired.
+    const ticket = ++this.playRequests;
+    const local = music.id !== undefined && this.deps.localCopy ? await this.deps.localCopy(music.id) : null;
+    if (ticket !== this.playRequests) {
+      // Another song was asked for while the copy was looked up.
+      if (local) URL.revokeObjectURL(local);
+      return;
+    }
+    const url = local ?? music.audioUrl;
     if (!url) {
       log.debug('=== ❌ Play Error: audioUrl is null ===');
       return;
     }
-    log.debug('=== 🔍 Playing: ' + music.title + ' ===');
+    log.debug('=== 🔍 Playing: ' + music.title + (local ? ' (kept copy)' : '') + ' ===');
     const serial = ++this.playSerial;
+    if (this.localUrl) URL.revokeObjectURL(this.localUrl);
+    this.localUrl = local;
     this.pendingStart = null;
     // The last song's length goes: until the audio tells its own, the record's stands in.
     this.emit(
@@ -630,6 +646,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
   async stop(): Promise<void> {
     // A play still loading ends here, in `idle`, not as a failure.
     this.playSerial++;
+    this.playRequests++;
     await this.player.stop();
     await this.player.seek(0).catch((e: unknown) => log.debug('=== ❌ Seek error: ' + String(e) + ' ==='));
     if (this.pendingStart) this.pendingStart = { ...this.pendingStart, positionMs: 0 };
@@ -862,6 +879,7 @@ function defaultPlayerDeps(): PlayerDeps {
     settingsDao,
     sunoApi: new SunoApiService(settingsDao),
     shareApi,
+    localCopy: localCopyUrl,
     queueStore: new PlayerQueueDao(),
     onAppHidden,
   };

@@ -16,6 +16,7 @@ import { randomUUID } from 'node:crypto';
 
 import {
   AUDIO_FILES,
+  DURATIONS,
   errorAnswer,
   fromDescription,
   isRequestScenario,
@@ -29,6 +30,8 @@ import {
   type RequestScenario,
   responseJson,
   scenarioError,
+  seedDuration,
+  seedParts,
   type SongSeed,
   TASK_SCENARIOS,
   type TaskRecord,
@@ -67,6 +70,9 @@ export interface PeerAnswer {
   slow?: 'body' | 'headers';
   slowMs?: number;
 }
+
+/** Actions on a song the service made, answered like a generation. */
+export const FOLLOW_UPS: readonly string[] = ['extend', 'concat', 'cover', 'stems'];
 
 export const API_PATHS = ['/suno/audios', '/suno/tasks', '/suno/timing'] as const;
 const MAX_RECORDED = 5000;
@@ -139,10 +145,12 @@ export class MusicPeerCore {
     title: string,
     lyric: string,
     style: string,
+    shape: (fresh: () => SongSeed) => SongSeed[] = (fresh) => [fresh(), fresh()],
   ): TaskRecord {
-    const a = AUDIO_FILES[this.fileTurn % AUDIO_FILES.length];
-    const b = AUDIO_FILES[(this.fileTurn + 1) % AUDIO_FILES.length];
-    this.fileTurn++;
+    const fresh = (): SongSeed => ({
+      id: randomUUID(),
+      file: AUDIO_FILES[this.fileTurn++ % AUDIO_FILES.length],
+    });
     const task: TaskRecord = {
       id,
       createdAt: new Date().toISOString(),
@@ -152,10 +160,8 @@ export class MusicPeerCore {
       title,
       lyric,
       style,
-      songs: [
-        { id: randomUUID(), file: a },
-        { id: randomUUID(), file: b },
-      ],
+      action: typeof request.action === 'string' ? request.action : 'generate',
+      songs: shape(fresh),
       polls: 0,
     };
     this.tasks.set(id, task);
@@ -195,15 +201,114 @@ export class MusicPeerCore {
     return undefined;
   }
 
+  /**
+   * What a follow-up action makes of a song: an extension's two new parts (only what comes after
+   * `continue_at`), the whole song of an extension chain (one song, with its `concat_history`), two covers,
+   * or the two halves of a split.
+   */
+  private followUp(
+    body: Record<string, unknown>,
+    text: (k: string) => string,
+  ): Json | { title: string; lyric: string; style: string; shape: (fresh: () => SongSeed) => SongSeed[] } {
+    const audioId = text('audio_id');
+    if (!audioId) return fail(400, 'bad_request', `The action "${String(body.action)}" needs "audio_id".`);
+    const found = this.songs.get(audioId);
+    if (!found) return fail(400, 'suno_processing_unavailable', 'The audio cannot be processed any more.');
+    const { task: from, seed } = found;
+    const title = seed.title ?? from.title;
+    switch (body.action) {
+      case 'extend': {
+        const at = body.continue_at;
+        if (typeof at !== 'number' || !(at > 0) || at > seedDuration(seed)) {
+          return fail(400, 'bad_request', '"continue_at" must be a time inside the song, in seconds.');
+        }
+        return {
+          title: text('title') || title,
+          lyric: text('lyric'),
+          style: text('style') || from.style,
+          shape: (fresh) =>
+            [fresh(), fresh()].map((s) => ({ ...s, extends: { id: seed.id, continueAt: at } })),
+        };
+      }
+      case 'concat': {
+        if (!seed.extends)
+          return fail(400, 'bad_request', 'Only the last part of an extension can be joined.');
+        // The chain from the first song to this one: each part up to where the next one goes on.
+        const chain: { seed: SongSeed; task: TaskRecord; upTo?: number }[] = [{ seed, task: from }];
+        for (let at: SongSeed['extends'] = seed.extends; at;) {
+          const prev = this.songs.get(at.id);
+          if (!prev) return fail(400, 'suno_processing_unavailable', 'A part of the song is gone.');
+          chain.unshift({ seed: prev.seed, task: prev.task, upTo: at.continueAt });
+          at = prev.seed.extends;
+        }
+        const parts = chain.flatMap((c) => {
+          const own = seedParts(c.seed);
+          if (c.upTo === undefined) return own;
+          let left = c.upTo;
+          return own.flatMap((p) => {
+            const len = Math.min(p.upTo ?? DURATIONS[p.file], left);
+            left -= len;
+            return len > 0 ? [{ file: p.file, upTo: len }] : [];
+          });
+        });
+        const history = chain.map((c) => ({
+          id: c.seed.id,
+          continue_at: c.upTo ?? null,
+          type: c.seed.extends ? 'extend' : 'gen',
+          infill: false,
+        }));
+        return {
+          title: chain[0].seed.title ?? chain[0].task.title,
+          lyric: chain.map((c) => c.task.lyric).join('\n'),
+          style: from.style,
+          shape: (fresh) => [{ ...fresh(), parts, concatHistory: history }],
+        };
+      }
+      case 'cover':
+        return {
+          title: text('title') || title,
+          lyric: text('lyric') || from.lyric,
+          style: text('style') || from.style,
+          shape: (fresh) => [fresh(), fresh()],
+        };
+      case 'stems':
+        return {
+          title,
+          lyric: from.lyric,
+          style: from.style,
+          shape: (fresh) =>
+            [' - Vocals', ' - Instrumental'].map((suffix) => ({
+              ...fresh(),
+              file: seed.file,
+              parts: seedParts(seed),
+              title: title + suffix,
+            })),
+        };
+      default:
+        return fail(400, 'bad_request', `The action "${String(body.action)}" is not supported.`);
+    }
+  }
+
   private createTask(base: string, body: Record<string, unknown>): Json {
-    if (body.action !== 'generate') return fail(400, 'bad_request', 'The action must be "generate".');
+    if (!FOLLOW_UPS.includes(body.action as string) && body.action !== 'generate') {
+      return fail(400, 'bad_request', `The action "${String(body.action)}" is not supported.`);
+    }
     const model = typeof body.model === 'string' ? body.model : 'chirp-v5-5';
     if (!MODELS.includes(model)) return fail(400, 'bad_request', `The model "${model}" is not supported.`);
     const limits = lengthLimits(model);
     const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : '');
     let title: string;
     let lyric: string;
-    if (body.custom === true) {
+    let style = text('style');
+    let shape: ((fresh: () => SongSeed) => SongSeed[]) | undefined;
+    if (body.action !== 'generate') {
+      const made = this.followUp(body, text);
+      if ('status' in made) return made;
+      ({ title, lyric, style, shape } = made);
+      if (lyric.length > limits.lyric || style.length > limits.style || title.length > limits.title) {
+        return fail(400, 'bad_request', 'A text is longer than the model accepts.');
+      }
+    } else if (body.custom === true) {
       lyric = text('lyric');
       title = text('title');
       const tooLong = (what: string, n: number) =>
@@ -230,7 +335,8 @@ export class MusicPeerCore {
       timing,
       title || 'Untitled',
       lyric,
-      text('style'),
+      style,
+      shape,
     );
     if (typeof body.callback_url === 'string' && body.callback_url) {
       return { status: 200, body: { success: true, task_id: task.id, trace_id: randomUUID() } };

@@ -85,9 +85,33 @@ export function scenarioError(s: RequestScenario): ErrorAnswer | undefined {
 
 export type Phase = 'pending' | 'streaming' | 'final-no-duration' | 'final' | 'error';
 
+/** A stretch of one of the stand-in's files: all of it, or its first `upTo` seconds. */
+export interface SongPart {
+  file: AudioFile;
+  upTo?: number;
+}
+
 export interface SongSeed {
   id: string;
+  /** The file of the song's own new music. */
   file: AudioFile;
+  /** What the song's audio is made of, when more than its own file (a whole song from an extension chain). */
+  parts?: SongPart[];
+  /** The song's own title, when it is not its task's (the halves of a split). */
+  title?: string;
+  /** For an extension: the song it goes on from and where. */
+  extends?: { id: string; continueAt: number };
+  concatHistory?: { id: string; continue_at: number | null; type: string; infill: boolean }[];
+}
+
+export function seedParts(seed: SongSeed): SongPart[] {
+  return seed.parts ?? [{ file: seed.file }];
+}
+
+/** Seconds of the song's audio. */
+export function seedDuration(seed: SongSeed): number {
+  const total = seedParts(seed).reduce((t, p) => t + (p.upTo ?? DURATIONS[p.file]), 0);
+  return Math.round(total * 100) / 100;
 }
 
 export interface TaskRecord {
@@ -99,7 +123,10 @@ export interface TaskRecord {
   title: string;
   lyric: string;
   style: string;
-  songs: [SongSeed, SongSeed];
+  /** "generate", or the follow-up action that made the task. */
+  action: string;
+  /** Two songs; one for a whole song made from an extension chain. */
+  songs: SongSeed[];
   polls: number;
 }
 
@@ -193,7 +220,7 @@ export function songJson(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: seed.id,
-    title: task.title,
+    title: seed.title ?? task.title,
     image_url: urls.image(seed.id),
     image_large_url: urls.imageLarge(seed.id),
     lyric: task.lyric,
@@ -205,6 +232,7 @@ export function songJson(
     style: task.style,
     state: 'pending',
   };
+  if (seed.concatHistory) out.concat_history = seed.concatHistory;
   switch (phase) {
     case 'pending':
       break;
@@ -219,7 +247,7 @@ export function songJson(
     case 'final':
       out.audio_url = urls.audio(seed.id);
       out.video_url = urls.video(seed.id);
-      out.duration = DURATIONS[seed.file];
+      out.duration = seedDuration(seed);
       out.state = 'succeeded';
       break;
     case 'error':
@@ -250,7 +278,9 @@ export function responseJson(task: TaskRecord, outcome: PollOutcome, urls: Urls)
         data: { text: task.lyric, title: task.title, status: 'complete' },
       };
     case 'songs': {
-      const songs = outcome.phases.map((p) => songJson(task, task.songs[p.song], p.phase, urls));
+      const songs = outcome.phases
+        .filter((p) => task.songs[p.song] !== undefined)
+        .map((p) => songJson(task, task.songs[p.song], p.phase, urls));
       return {
         success: true,
         task_id: task.id,
@@ -311,7 +341,7 @@ function timedLines(lyric: string, duration: number): TimedLine[] {
 
 /** The real service's timing answer (`aligned_words`), or the documented `aligned_lyrics` form. */
 export function timingJson(task: TaskRecord, seed: SongSeed, form: 'words' | 'lines' | 'none'): unknown {
-  const duration = DURATIONS[seed.file];
+  const duration = seedDuration(seed);
   const lines = timedLines(task.lyric, duration);
   const data: Record<string, unknown> = {};
   if (form === 'lines') {
@@ -378,11 +408,14 @@ export function markersIn(texts: unknown[]): { scenario?: string; timing?: strin
 
 /** Lengths the service accepts, by model. */
 export function lengthLimits(model: string): { lyric: number; style: number; title: number } {
-  const newer = /^chirp-v(4-5|5)/.test(model);
+  const newer = /^chirp-v(4-5|5|6)/.test(model);
   return newer ? { lyric: 5000, style: 1000, title: 100 } : { lyric: 3000, style: 200, title: 80 };
 }
 
 export const MODELS = [
+  'chirp-v6',
+  'chirp-v6-wild',
+  'chirp-v6-mini',
   'chirp-v3-0',
   'chirp-v3-5',
   'chirp-v4',

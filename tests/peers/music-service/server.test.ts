@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MusicPeerCore } from './core';
+import { mp3Seconds } from './mp3';
 import { createMusicPeer, type MusicPeer } from './server';
 
 const AUTH = { authorization: 'Bearer k', 'content-type': 'application/json' };
@@ -105,6 +106,8 @@ describe('requests', () => {
       400,
     );
     expect(call(core, '/suno/audios', { ...base, action: 'extend' }).status).toBe(400);
+    expect(call(core, '/suno/audios', { ...base, action: 'remix' }).status).toBe(400);
+    expect(call(core, '/suno/audios', { ...base, model: 'chirp-v6-wild' }).status).toBe(200);
     expect(call(core, '/suno/tasks', { id: 'x' }).status).toBe(400);
   });
 
@@ -146,6 +149,86 @@ describe('requests', () => {
   it('records what it received', () => {
     call(core, '/suno/tasks', { id: 'x', action: 'retrieve' });
     expect(core.requests).toMatchObject([{ path: '/suno/tasks', body: { id: 'x' }, status: 200 }]);
+  });
+});
+
+describe('follow-up actions', () => {
+  const core = new MusicPeerCore({ pollsToFinish: 1 });
+  beforeEach(() => core.reset());
+
+  type Song = { id: string; title: string; duration: number; lyric: string; style: string } & Record<
+    string,
+    unknown
+  >;
+  /** Creates a task and polls it once (songs are final at the first poll). */
+  const make = (body: Record<string, unknown>): Song[] => {
+    const created = call(core, '/suno/audios', { callback_url: 'x', ...body });
+    expect(created.status).toBe(200);
+    return call(core, '/suno/tasks', { id: created.json.task_id, action: 'retrieve' }).json.response.data;
+  };
+  const first = () =>
+    make({ action: 'generate', custom: true, lyric: '[Verse]\nOld words', title: 'Seed', style: 'pop' })[0];
+
+  it('an extension gives two songs of only the new part; the chain made whole gives one song', () => {
+    const seed = first();
+    const ext = make({
+      action: 'extend',
+      audio_id: seed.id,
+      continue_at: 10,
+      custom: true,
+      lyric: 'New words',
+    });
+    expect(ext.map((s) => [s.title, s.lyric, s.style])).toEqual([
+      ['Seed', 'New words', 'pop'],
+      ['Seed', 'New words', 'pop'],
+    ]);
+    for (const s of ext) expect(s.duration).toBeLessThan(27); // one stand-in file, not the old part too
+    const again = make({
+      action: 'extend',
+      audio_id: ext[0].id,
+      continue_at: 5,
+      custom: true,
+      lyric: 'More',
+    });
+    const whole = make({ action: 'concat', audio_id: again[1].id });
+    expect(whole).toHaveLength(1);
+    expect(whole[0].concat_history).toEqual([
+      { id: seed.id, continue_at: 10, type: 'gen', infill: false },
+      { id: ext[0].id, continue_at: 5, type: 'extend', infill: false },
+      { id: again[1].id, continue_at: null, type: 'extend', infill: false },
+    ]);
+    expect(whole[0].duration).toBeCloseTo(15 + again[1].duration, 1);
+    expect(whole[0].lyric).toBe('[Verse]\nOld words\nNew words\nMore');
+  });
+
+  it('a cover keeps the lyric and takes the new style; stems give vocals and instrumental', () => {
+    const seed = first();
+    const cover = make({
+      action: 'cover',
+      audio_id: seed.id,
+      custom: true,
+      style: 'jazz',
+      model: 'chirp-v6',
+    });
+    expect(cover.map((s) => [s.lyric, s.style])).toEqual([
+      ['[Verse]\nOld words', 'jazz'],
+      ['[Verse]\nOld words', 'jazz'],
+    ]);
+    const stems = make({ action: 'stems', audio_id: seed.id });
+    expect(stems.map((s) => s.title)).toEqual(['Seed - Vocals', 'Seed - Instrumental']);
+    expect(stems[0].duration).toBe(seed.duration);
+  });
+
+  it.each([
+    ['an unknown song', { action: 'stems', audio_id: 'gone' }, 'suno_processing_unavailable'],
+    ['no song', { action: 'cover', audio_id: '', style: 'x' }, 'bad_request'],
+    ['a time past the end', { action: 'extend', continue_at: 999, lyric: 'x' }, 'bad_request'],
+    ['no time', { action: 'extend', lyric: 'x' }, 'bad_request'],
+    ['joining a song that is not an extension', { action: 'concat' }, 'bad_request'],
+  ])('refuses %s', (_, body, code) => {
+    const seed = first();
+    const r = call(core, '/suno/audios', { audio_id: seed.id, callback_url: 'x', ...body });
+    expect([r.status, r.json.error.code]).toEqual([400, code]);
   });
 });
 
@@ -196,5 +279,37 @@ describe('over HTTP', () => {
     expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     const seen = await fetch(`${base}/__requests`).then((r) => r.json());
     expect(seen.map((r: { path: string }) => r.path)).toEqual(['/suno/audios', '/suno/tasks']);
+  });
+
+  it('serves a whole song as one file as long as its parts, without a stale length tag', async () => {
+    const post = (body: unknown) =>
+      fetch(`${base}/suno/audios`, { method: 'POST', headers: AUTH, body: JSON.stringify(body) })
+        .then((r) => r.json())
+        .then((c) =>
+          fetch(`${base}/suno/tasks`, {
+            method: 'POST',
+            headers: AUTH,
+            body: JSON.stringify({ id: c.task_id, action: 'retrieve' }),
+          }).then((r) => r.json()),
+        )
+        .then((t) => t.response.data as { id: string; audio_url: string; duration: number }[]);
+    const [seed] = await post({
+      action: 'generate',
+      custom: true,
+      lyric: 'la',
+      title: 't',
+      callback_url: 'x',
+    });
+    const [ext] = await post({
+      action: 'extend',
+      audio_id: seed.id,
+      continue_at: 8,
+      lyric: 'b',
+      callback_url: 'x',
+    });
+    const [whole] = await post({ action: 'concat', audio_id: ext.id, callback_url: 'x' });
+    const bytes = new Uint8Array(await (await fetch(whole.audio_url)).arrayBuffer());
+    expect(mp3Seconds(bytes)).toBeCloseTo(whole.duration, 0);
+    expect(Buffer.from(bytes).toString('latin1')).not.toMatch(/Xing|Info|ID3/);
   });
 });

@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 
 import { MusicPeerCore, type MusicPeerOptions, type PeerAnswer } from './core';
 import { coverPng } from './covers';
-import { AUDIO_FILES, type AudioFile } from './scenarios';
+import { joinMp3 } from './mp3';
+import { AUDIO_FILES, type AudioFile, type SongSeed } from './scenarios';
 
 export interface MusicPeerServerOptions extends MusicPeerOptions {
   /** Address the stand-in is reached at, for the links it hands out; default from the Host header. */
@@ -84,6 +85,19 @@ export function createMusicPeer(opts: MusicPeerServerOptions = {}): MusicPeer {
     return b;
   };
 
+  const joined = new Map<string, Buffer>();
+  /** A song's audio: its own file, or the stretches of files it is made of, joined. */
+  const seedBytes = (seed: SongSeed): Buffer => {
+    if (!seed.parts) return fileBytes(seed.file);
+    let b = joined.get(seed.id);
+    if (!b) {
+      b = joinMp3(seed.parts.map((p) => ({ bytes: fileBytes(p.file), upTo: p.upTo })));
+      if (joined.size > 100) joined.clear();
+      joined.set(seed.id, b);
+    }
+    return b;
+  };
+
   function send(res: ServerResponse, a: PeerAnswer): number {
     const headers = { 'content-type': 'application/json; charset=utf-8' };
     if (a.slow === 'headers') {
@@ -149,7 +163,7 @@ export function createMusicPeer(opts: MusicPeerServerOptions = {}): MusicPeer {
     if (file || path === '/audiopipe') {
       const id = file?.[1] ?? url.searchParams.get('item_id') ?? '';
       const song = core.songs.get(id);
-      if (song) return serveBytes(req, res, fileBytes(song.seed.file), 'audio/mpeg');
+      if (song) return serveBytes(req, res, seedBytes(song.seed), 'audio/mpeg');
       if ((AUDIO_FILES as readonly string[]).includes(id)) {
         return serveBytes(req, res, fileBytes(id as AudioFile), 'audio/mpeg');
       }

@@ -11,9 +11,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function open(record?: Partial<ConstructorParameters<typeof LyricModel>[0]>) {
+async function open(
+  record?: Partial<ConstructorParameters<typeof LyricModel>[0]>,
+  settings: Record<string, string> = {},
+) {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   app = await freshApp();
+  const { settingsDao } = await import('../../../data/local/settings-dao');
+  for (const [k, v] of Object.entries(settings)) await settingsDao.set(k, v);
   const { LyricModel } = await import('../../../data/models/lyric-model');
   const { lyricDao } = await import('../../../data/local/lyric-dao');
   let lyric: LyricModel | null = null;
@@ -203,5 +208,20 @@ describe('LyricsEditPage style panel', () => {
     fireEvent.click(screen.getByTestId('create-music'));
     await settle();
     expect(screen.getByText('api.api_key_required')).toBeTruthy();
+  });
+
+  it('measures the lyric and style against the first chosen model and refuses a lyric it cannot take', async () => {
+    await open(
+      { content: 'y'.repeat(3001), style: 'pop' },
+      { music_api_key: 'k', music_models: 'chirp-v4,chirp-v5' },
+    );
+    const hints = await screen.findByTestId('length-hints');
+    expect(within(hints).getByText('chirp-v4')).toBeTruthy();
+    expect([...hints.querySelectorAll('.is-over')].map((e) => e.textContent)).toEqual([
+      'studio.lyric_length',
+    ]);
+    fireEvent.click(screen.getByTestId('create-music'));
+    fireEvent.click(await screen.findByRole('button', { name: 'common.confirm' }));
+    expect(await screen.findByText('studio.too_long')).toBeTruthy();
   });
 });

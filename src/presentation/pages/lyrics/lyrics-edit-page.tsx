@@ -21,15 +21,21 @@ import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
+import { tooLong } from '../../../data/remote/music-models';
 import { configService, type StyleCategory, type Vocabulary } from '../../../data/services/config-service';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { useRoute, useRouteInfo } from '../../../router/route-context';
 import { useHolderSelect } from '../../providers/holder';
-import { musicServiceProvider, taskPollingProvider } from '../../providers/music-provider';
+import {
+  musicServiceProvider,
+  sunoApiServiceProvider,
+  taskPollingProvider,
+} from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
+import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { readKeyOrTell } from '../../widgets/common/read-key';
 import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { LyricSaver, untitledTitle } from './lyric-saver';
@@ -79,6 +85,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   const inputs = useRef(new Map<number, HTMLInputElement>());
   const pendingFocus = useRef<number | null>(null);
   const playing = useHolderSelect(playerProvider(), (s) => s.isPlaying);
+  const model = useChosenModel();
 
   const [saver] = useState(
     () =>
@@ -261,6 +268,11 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
       AppDialogs.showMessage(I18n.get('lyrics_edit.lyrics_empty'), MessageType.warning);
       return;
     }
+    const chosen = await sunoApiServiceProvider().model();
+    if (tooLong(chosen, text, s.style.trim())) {
+      AppDialogs.showMessage(I18n.get('studio.too_long', { model: chosen }), MessageType.warning);
+      return;
+    }
     try {
       const music = await musicServiceProvider().createMusic(
         text,
@@ -402,6 +414,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
             onOpenCategory={openCategory}
             creating={creating}
             onCreateMusic={() => void createMusic()}
+            hints={<LengthHints model={model} lyric={joinLines(ed.lines)} style={ed.style} />}
           />
         </div>
       )}

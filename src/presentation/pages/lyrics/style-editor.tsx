@@ -1,6 +1,6 @@
 // The style panel at the bottom of the lyrics editor: the style line's terms as chips, a field for a
 // new term, the five vocabulary buttons and the create-music button.
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdClose,
@@ -38,6 +38,8 @@ export interface StyleEditorProps {
   onSubmitTerm: () => void;
   onOpenCategory: (category: StyleCategoryButton) => void;
   onCreateMusic: () => void;
+  /** Shown above the buttons: the lengths against the chosen model. */
+  hints?: ReactNode;
   /** A music task is being asked for: the button takes no taps and shows a spinner. */
   creating?: boolean;
 }
@@ -73,6 +75,7 @@ export function StyleEditor(p: StyleEditorProps) {
           }}
         />
       </div>
+      {p.hints}
       <div className="lyr-style__buttons">
         {STYLE_CATEGORY_BUTTONS.map((c) => {
           const Icon = c.icon;

@@ -3,6 +3,7 @@ import './fullscreen-player-page.css';
 
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  MdAutoAwesome,
   MdFavorite,
   MdFavoriteBorder,
   MdKeyboardArrowDown,
@@ -43,6 +44,8 @@ import { playerProvider, type PlayMode } from '../../providers/player-provider';
 import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
+import { showFollowUpMenu } from './follow-up-dialogs';
+import { followUpsFor } from './follow-up-logic';
 import {
   _canShareSong,
   _formatTime,
@@ -469,6 +472,10 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
   const lastKey = useRef<string | null>(null);
   const mounted = useMounted();
   const key = songKey(song);
+  // The song as stored now (the playlist holds the record as it was when playing began).
+  const stored = useHolderSelect(musicListProvider(), (list) =>
+    song.id === undefined || isSharedSong(song) ? undefined : list.find((m) => m.id === song.id),
+  );
 
   const readMark = useCallback(
     async (m: MusicModel, clearWithoutAudioId: boolean) => {
@@ -599,8 +606,20 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
     );
   }
   const canShare = _canShareSong(song);
+  const live = stored ?? song;
   return (
     <div className="tv-fsp__actions">
+      {followUpsFor(live).length > 0 && (
+        <button
+          type="button"
+          className="tv-fsp__icon tv-fsp__action"
+          aria-label={I18n.get('studio.actions')}
+          data-testid="player-follow-ups"
+          onClick={() => void showFollowUpMenu(live, playerProvider().state.position / 1000)}
+        >
+          <MdAutoAwesome size={24} />
+        </button>
+      )}
       <button
         type="button"
         className={`tv-fsp__icon tv-fsp__action${canShare ? '' : ' tv-fsp__action--dim'}`}

@@ -17,13 +17,16 @@ import { unfinishedPart } from '../../../data/services/task-finality';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
+import { downloadProvider } from '../../providers/download-provider';
 import { useHolder, ValueHolder } from '../../providers/holder';
-import { taskPollingProvider } from '../../providers/music-provider';
+import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { PasteField } from '../../widgets/common/paste-field';
 import { readKeyOrTell } from '../../widgets/common/read-key';
+import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
+import { lineage, originTypeKey } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
 
 /** Whether the calling screen is still shown (checked after every wait). */
@@ -72,7 +75,9 @@ export function taskDetailRows(task: MusicModel): Row[] {
   if (present(task.taskId)) rows.push({ label: I18n.get('music_list.task_id'), value: task.taskId });
   rows.push({
     label: I18n.get('music_list.type'),
-    value: I18n.get(task.c === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
+    value: I18n.get(
+      originTypeKey(task.c) ?? (task.c === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
+    ),
   });
   if (present(task.style)) rows.push({ label: I18n.get('common.style'), value: task.style });
   if (present(task.lyric))
@@ -127,9 +132,11 @@ function confirmDelete(record: MusicModel, asSong: boolean): Promise<boolean> {
   });
 }
 
-async function removeRecords(remove: () => Promise<unknown>): Promise<void> {
+/** Runs the delete, then removes the files kept for the deleted songs. */
+async function removeRecords(remove: () => Promise<unknown>, songs: readonly MusicModel[]): Promise<void> {
   try {
     await remove();
+    await downloadProvider().forget(songs);
   } catch (e) {
     log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
   }
@@ -141,7 +148,9 @@ export async function _deleteTask(task: MusicModel): Promise<void> {
   const id = task.id;
   if (id === undefined) return;
   // One statement for the task and its songs: a poll run storing a song meanwhile cannot leave an orphan.
-  await removeRecords(() => (task.parentId === 0 ? musicDao.deleteTask(id) : musicDao.delete(id)));
+  const songs =
+    task.parentId === 0 ? musicListProvider().state.filter((m) => m.id === id || m.parentId === id) : [task];
+  await removeRecords(() => (task.parentId === 0 ? musicDao.deleteTask(id) : musicDao.delete(id)), songs);
 }
 
 /** Deletes one song record after confirmation; further songs of its task stay. */
@@ -149,11 +158,29 @@ export async function _deleteMusic(song: MusicModel): Promise<void> {
   if (!(await confirmDelete(song, true))) return;
   const id = song.id;
   if (id === undefined) return;
-  await removeRecords(() => musicDao.delete(id));
+  await removeRecords(() => musicDao.delete(id), [song]);
 }
 
-export function songInfoRows(song: MusicModel): Row[] {
+/** Where the song came from, as one line: "cover of “A” ← extension of “B” from 1:05". */
+export function lineageText(song: MusicModel, all: readonly MusicModel[]): string | null {
+  const steps = lineage(song, all);
+  if (steps.length === 0) return null;
+  return steps
+    .map((s) =>
+      I18n.get(`studio.origin_${s.action}`, {
+        title: s.title ?? I18n.get('studio.origin_gone'),
+        time: s.at ?? '',
+      }),
+    )
+    .join(' ← ');
+}
+
+export function songInfoRows(song: MusicModel, all: readonly MusicModel[] = []): Row[] {
   const rows: Row[] = [{ label: I18n.get('music_list.title'), value: song.title }];
+  const type = originTypeKey(song.c);
+  if (type) rows.push({ label: I18n.get('music_list.type'), value: I18n.get(type) });
+  const from = lineageText(song, all);
+  if (from) rows.push({ label: I18n.get('studio.lineage'), value: from });
   if (present(song.style)) rows.push({ label: I18n.get('common.style'), value: song.style });
   if (hasDuration(song.duration)) {
     rows.push({ label: I18n.get('common.duration'), value: formatDuration(song.duration) });
@@ -201,7 +228,13 @@ export function _showMusicInfoDialog(song: MusicModel, stillShown: StillShown): 
   );
   return AppDialogs.showCustomDialog({
     title: I18n.get('music_list.song_info'),
-    content: <DetailRows rows={songInfoRows(song)} />,
+    content: (route) => (
+      <>
+        <DetailRows rows={songInfoRows(song, musicListProvider().state)} />
+        <FollowUpButtons song={song} onChosen={() => route.pop()} />
+        <SongFileButtons song={song} onChosen={() => route.pop()} />
+      </>
+    ),
     actions,
   });
 }

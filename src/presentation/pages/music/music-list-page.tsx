@@ -15,6 +15,7 @@ import {
   MdFavoriteBorder,
   MdMoreVert,
   MdMusicNote,
+  MdOfflinePin,
   MdPause,
   MdPlayArrow,
   MdSearch,
@@ -25,14 +26,16 @@ import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
-import type { MusicModel } from '../../../data/models/music-model';
+import { LocalState, type MusicModel } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
+import { downloadProvider } from '../../providers/download-provider';
 import { useHolder, useHolderSelect } from '../../providers/holder';
 import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
 import { playerProvider } from '../../providers/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { useStillShown } from '../../widgets/common/use-still-shown';
+import { originTypeKey } from './follow-up-logic';
 import { openFullscreenPlayer } from './fullscreen-player-page';
 import {
   _deleteTask,
@@ -82,7 +85,9 @@ function onActivateKey(e: KeyboardEvent, act: () => void): void {
 
 const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; polling: boolean }) {
   useHolder(languageProvider);
-  const lyric = task.c === 'generate' && task.lyric ? taskLyricPreview(task.lyric) : null;
+  // A task made from lyrics shows them; an extension shows its new part's, a cover the ones it keeps.
+  const lyric = LYRIC_ORIGINS.has(task.c) && task.lyric ? taskLyricPreview(task.lyric) : null;
+  const action = originTypeKey(task.c);
   return (
     <div
       className="mw-card"
@@ -106,6 +111,7 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
           </div>
         ) : null}
         {task.c === 'import' && <span className="mw-tag">{I18n.get('music_list.import_task')}</span>}
+        {action && <span className="mw-tag">{I18n.get(action)}</span>}
       </div>
       {polling && (
         <MdSync className="mw-side mw-sync" size={22} aria-label={I18n.get('music_list.following')} />
@@ -160,6 +166,8 @@ function Cover({ url }: { url: string | null }) {
   return <img src={url} alt="" decoding="async" onError={() => setFailed(url)} />;
 }
 
+const LYRIC_ORIGINS: ReadonlySet<string> = new Set(['generate', 'extend', 'cover']);
+
 interface SongCardProps {
   song: MusicModel;
   current: boolean;
@@ -209,6 +217,7 @@ const SongCard = memo(function SongCard({
           </div>
         ) : null}
         {meta && <div className="mw-line mw-line--small">{meta}</div>}
+        <KeptCopy song={song} />
       </div>
       <button
         type="button"
@@ -230,6 +239,40 @@ const SongCard = memo(function SongCard({
     </div>
   );
 });
+
+/** Whether the song is kept on the device: saving with its progress, a failure with a retry, or kept. */
+function KeptCopy({ song }: { song: MusicModel }) {
+  const downloads = downloadProvider();
+  const status = useHolderSelect(downloads, (s) => (song.id === undefined ? undefined : s.get(song.id)));
+  if (status?.state === 'saving' || status?.state === 'queued') {
+    const percent = status.state === 'saving' ? status.percent : null;
+    return (
+      <div className="mw-line mw-line--small mw-kept" data-testid="kept-progress">
+        <span>{I18n.get('studio.downloading', { percent: String(percent ?? 0) })}</span>
+        <progress max={100} value={percent ?? undefined} aria-label={I18n.get('studio.keep_offline')} />
+      </div>
+    );
+  }
+  if (status?.state === 'failed' || status?.state === 'full') {
+    return (
+      <div className="mw-line mw-line--small mw-kept mw-kept--failed" data-testid="kept-failed">
+        <span>{I18n.get(status.state === 'full' ? 'studio.quota_full' : 'studio.download_failed')}</span>
+        <button type="button" className="mw-kept__retry" onClick={() => downloads.keep(song)}>
+          {I18n.get('studio.retry')}
+        </button>
+      </div>
+    );
+  }
+  if (song.localState === LocalState.kept) {
+    return (
+      <div className="mw-line mw-line--small mw-kept" data-testid="kept-copy">
+        <MdOfflinePin size={14} aria-hidden="true" />
+        <span>{I18n.get('studio.saved_offline')}</span>
+      </div>
+    );
+  }
+  return null;
+}
 
 function EmptyView() {
   const toLyrics = () => {

@@ -1,5 +1,8 @@
 // The music-service settings: what is read on opening the screen and written after every change.
 import { SettingsDefaults, SettingsKeys } from '../../../data/local/settings-dao';
+import { MUSIC_MODEL_CATALOGUE, parseModels } from '../../../data/remote/music-models';
+
+export { parseModels };
 
 /** The part of the settings store these settings use. */
 export interface SettingsAccess {
@@ -11,15 +14,7 @@ const MUSIC_API_KEY = SettingsKeys.musicApiKey;
 const MUSIC_UPLOAD_TOKEN = SettingsKeys.musicUploadToken;
 const MUSIC_MODELS = SettingsKeys.musicModels;
 
-export const OFFERED_MODELS = [
-  'chirp-v5-5',
-  'chirp-v5',
-  'chirp-v4-5-plus',
-  'chirp-v4-5',
-  'chirp-v4',
-  'chirp-v3-5',
-  'chirp-v3',
-] as const;
+export const OFFERED_MODELS: readonly string[] = MUSIC_MODEL_CATALOGUE.map((m) => m.id);
 
 export const DEFAULT_MODELS: string = SettingsDefaults.musicModels;
 
@@ -28,10 +23,6 @@ export interface MusicApiSettings {
   uploadToken: string;
   /** Chosen model ids in the order they were added, without repeats. */
   models: string[];
-}
-
-export function parseModels(text: string): string[] {
-  return [...new Set(text.split(',').filter((m) => m !== ''))];
 }
 
 export async function loadMusicApiSettings(settings: SettingsAccess): Promise<MusicApiSettings> {
@@ -57,4 +48,9 @@ export async function saveMusicApiSettings(settings: SettingsAccess, s: MusicApi
 /** Adds the model at the end of the selection, or removes it when it is chosen already. */
 export function toggleModel(models: readonly string[], id: string): string[] {
   return models.includes(id) ? models.filter((m) => m !== id) : [...models, id];
+}
+
+/** A model's longest song as "8:00" (minutes and seconds). */
+export function formatLongest(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -17,7 +17,7 @@ const key = () => screen.getByTestId('music-api-key') as HTMLInputElement;
 const chosen = () =>
   screen
     .getAllByRole('button', { pressed: true })
-    .map((b) => b.textContent)
+    .map((b) => b.getAttribute('aria-label'))
     .filter((t) => t?.startsWith('chirp'));
 const chip = (id: string) => screen.getByRole('button', { name: id });
 const stored = async () => [
@@ -27,11 +27,27 @@ const stored = async () => [
 ];
 
 describe('music-service settings screen', () => {
-  it('on a fresh install shows an empty masked key, seven models and the first four chosen', async () => {
+  it('on a fresh install shows an empty masked key, the offered models and the first four chosen', async () => {
     await show();
     expect(key().value).toBe('');
     expect(key().type).toBe('password');
-    expect(screen.getAllByRole('button').filter((b) => b.textContent?.startsWith('chirp'))).toHaveLength(7);
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label'))
+        .filter((t) => t?.startsWith('chirp')),
+    ).toEqual([
+      'chirp-v6',
+      'chirp-v6-wild',
+      'chirp-v6-mini',
+      'chirp-v5-5',
+      'chirp-v5',
+      'chirp-v4-5-plus',
+      'chirp-v4-5',
+      'chirp-v4',
+      'chirp-v3-5',
+      'chirp-v3',
+    ]);
     expect(chosen()).toEqual(['chirp-v5-5', 'chirp-v5', 'chirp-v4-5-plus', 'chirp-v4-5']);
     expect(await stored()).toEqual([null, null, null]);
   });
@@ -42,23 +58,26 @@ describe('music-service settings screen', () => {
     fireEvent.change(key(), { target: { value: '  sk-1  ' } });
     await settle();
     expect(key().value).toBe('  sk-1  ');
-    expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5']);
+    await vi.waitFor(async () =>
+      expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5']),
+    );
     fireEvent.click(chip('chirp-v5'));
     fireEvent.click(chip('chirp-v3'));
     fireEvent.click(chip('chirp-v5'));
-    await settle();
-    expect(await stored()).toEqual([
-      'sk-1',
-      'tok',
-      'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5',
-    ]);
+    // Saves run one after another; the last one is what stays.
+    await vi.waitFor(async () =>
+      expect(await stored()).toEqual([
+        'sk-1',
+        'tok',
+        'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5',
+      ]),
+    );
   });
 
   it('deselecting every model stores the empty text, and the next visit shows none chosen', async () => {
     await show();
     for (const id of ['chirp-v5-5', 'chirp-v5', 'chirp-v4-5-plus', 'chirp-v4-5']) fireEvent.click(chip(id));
-    await settle();
-    expect((await stored())[2]).toBe('');
+    await vi.waitFor(async () => expect((await stored())[2]).toBe(''));
     document.body.innerHTML = '';
     await show();
     expect(
@@ -66,13 +85,24 @@ describe('music-service settings screen', () => {
     ).toEqual([]);
   });
 
+  it('shows each model with its limits and names the one new songs use', async () => {
+    await show();
+    const limits = (id: string) =>
+      document.getElementById(chip(id).getAttribute('aria-describedby')!)?.textContent;
+    expect(limits('chirp-v4-5')).toBe('Lyrics 5000 · style 1000 · up to 4:00');
+    expect(limits('chirp-v4')).toBe('Lyrics 3000 · style 200 · up to 2:30');
+    expect(screen.getByTestId('model-in-use').textContent).toBe('New songs use chirp-v5-5');
+    fireEvent.click(chip('chirp-v5-5'));
+    await settle();
+    expect(screen.getByTestId('model-in-use').textContent).toBe('New songs use chirp-v5');
+  });
+
   it('keeps a stored model that is not offered', async () => {
     await settingsDao.set('music_models', 'chirp-x,chirp-v4');
     await show();
     expect(chosen()).toEqual(['chirp-v4']);
     fireEvent.click(chip('chirp-v3'));
-    await settle();
-    expect((await stored())[2]).toBe('chirp-x,chirp-v4,chirp-v3');
+    await vi.waitFor(async () => expect((await stored())[2]).toBe('chirp-x,chirp-v4,chirp-v3'));
   });
 
   it.each([
@@ -85,6 +115,8 @@ describe('music-service settings screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Paste' }));
     await settle();
     expect(key().value).toBe(saves ? clip : '');
-    expect((await stored())[0]).toBe(saves ? clip : null);
+    // A pasted key is sealed before it is stored: wait for the save rather than a number of turns.
+    if (saves) await vi.waitFor(async () => expect((await stored())[0]).toBe(clip));
+    else expect((await stored())[0]).toBeNull();
   });
 });

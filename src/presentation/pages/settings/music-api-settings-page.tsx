@@ -9,12 +9,15 @@ import { MdArrowBack, MdOpenInNew } from 'react-icons/md';
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao } from '../../../data/local/settings-dao';
+import { chosenModel, modelLimits } from '../../../data/remote/music-models';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
 import { openMusicSignup } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { PasteField } from '../../widgets/common/paste-field';
 import {
+  DEFAULT_MODELS,
+  formatLongest,
   loadMusicApiSettings,
   type MusicApiSettings,
   OFFERED_MODELS,
@@ -109,19 +112,34 @@ export function MusicApiSettingsPage() {
               <div className="ms-chips">
                 {OFFERED_MODELS.map((m) => {
                   const on = settings.models.includes(m);
+                  const limits = modelLimits(m);
                   return (
                     <button
                       key={m}
                       type="button"
                       aria-pressed={on}
+                      aria-label={m}
+                      aria-describedby={`limits-${m}`}
                       className={on ? 'ms-chip ms-chip--on' : 'ms-chip'}
                       onClick={() => change({ ...settings, models: toggleModel(settings.models, m) })}
                     >
-                      {m}
+                      <span>{m}</span>
+                      <span className="ms-chip__limits" id={`limits-${m}`}>
+                        {I18n.get('api.model_limits', {
+                          lyric: String(limits.lyric),
+                          style: String(limits.style),
+                          length: formatLongest(limits.longestSeconds),
+                        })}
+                      </span>
                     </button>
                   );
                 })}
               </div>
+              <p className="ms-desc" data-testid="model-in-use">
+                {I18n.get('api.model_in_use', {
+                  model: chosenModel(settings.models.join(','), DEFAULT_MODELS),
+                })}
+              </p>
             </section>
 
             <section className="ms-guide">

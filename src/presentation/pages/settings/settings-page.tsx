@@ -22,6 +22,7 @@ import {
 import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
+import { formatSize } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { type SettingsDao, settingsDao } from '../../../data/local/settings-dao';
@@ -31,7 +32,8 @@ import { WebImagePicker } from '../../../platform/image-picker.web';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
-import { useHolder } from '../../providers/holder';
+import { downloadProvider } from '../../providers/download-provider';
+import { useHolder, useHolderSelect } from '../../providers/holder';
 import { avatarPathProvider, greetingNameProvider, userNameProvider } from '../../providers/profile-provider';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { AppLogo } from '../../widgets/common/app-logo';
@@ -165,6 +167,70 @@ function MenuCard({ entry }: { entry: MenuEntry }) {
 }
 
 /** The avatar at the path, or the logo when there is none or it cannot be shown. */
+/** The space the songs kept on the device take, and removing those copies. */
+function KeptSongsCard() {
+  const downloads = downloadProvider();
+  // Counted again whenever a download starts or ends.
+  const busy = useHolderSelect(downloads, (s) => s.size);
+  const [usage, setUsage] = useState<{ bytes: number; songs: number } | null>(null);
+  const mounted = useRef(true);
+  const count = () =>
+    void downloads
+      .usage()
+      .then((u) => mounted.current && setUsage(u))
+      .catch((e: unknown) => log.debug(`=== ⚠️ Kept songs not counted: ${errorText(e)} ===`));
+  useEffect(() => {
+    mounted.current = true;
+    count();
+    return () => {
+      mounted.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- counted again when `busy` changes
+  }, [busy]);
+
+  const remove = async () => {
+    const ok = await AppDialogs.showConfirm({
+      title: I18n.get('settings.remove_downloads'),
+      content: I18n.get('settings.remove_downloads_content'),
+      confirmText: I18n.get('common.delete'),
+      cancelText: I18n.get('common.cancel'),
+      isDestructive: true,
+    });
+    if (!ok) return;
+    try {
+      await downloads.removeAll();
+      AppDialogs.showMessage(I18n.get('settings.downloads_removed'), MessageType.success);
+    } catch (e) {
+      AppDialogs.showMessage(`${I18n.get('settings.remove_downloads')}: ${errorText(e)}`, MessageType.error);
+    }
+    count();
+  };
+
+  return (
+    <section className="tv-settings-kept" data-testid="kept-songs">
+      <div className="tv-settings-kept__text">
+        <span className="tv-settings-menu__title">{I18n.get('settings.downloads')}</span>
+        <span className="tv-settings-menu__subtitle" data-testid="kept-usage">
+          {usage
+            ? I18n.get('settings.downloads_used', {
+                size: formatSize(usage.bytes),
+                count: String(usage.songs),
+              })
+            : ''}
+        </span>
+      </div>
+      <button
+        type="button"
+        className="tv-settings-kept__remove"
+        disabled={!usage || usage.bytes === 0}
+        onClick={() => void remove()}
+      >
+        {I18n.get('settings.remove_downloads')}
+      </button>
+    </section>
+  );
+}
+
 function ProfileAvatar({ path, files }: { path: string | null; files: () => AppFiles }) {
   const file = useAppFileUrl(path, files);
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
@@ -363,6 +429,7 @@ export function SettingsPage({
               <MenuCard key={entry.title} entry={entry} />
             ))}
           </nav>
+          <KeptSongsCard />
         </div>
       </div>
     </AuroraBackground>

@@ -7,6 +7,7 @@ import { errorText } from '../../../core/error-text';
 import { log } from '../../../platform/log';
 
 const providers = () => import('../../providers/music-provider');
+const downloads = () => import('../../providers/download-provider');
 const player = () => import('../../providers/player-provider');
 
 export const startupTasks = {
@@ -21,6 +22,16 @@ export const startupTasks = {
     providers()
       .then((m) => m.taskPollingProvider().startPolling())
       .catch((e: unknown) => log.debug(`=== ❌ Unfinished tasks not resumed: ${errorText(e)} ===`));
+  },
+  /** Keeps every finished song on the device as it becomes final (`DownloadNotifier.start`). */
+  keepSongs(onFull: () => void): void {
+    downloads()
+      .then((m) => {
+        const d = m.downloadProvider();
+        d.onFull = onFull;
+        d.start();
+      })
+      .catch((e: unknown) => log.debug(`=== ❌ Song copies not started: ${errorText(e)} ===`));
   },
   /** Starts the player early, so the queue of the last run is back (paused) when the shell first draws. */
   restoreQueue(): void {

@@ -20,6 +20,7 @@ import {
   pageControllerProvider,
   pageIndexProvider,
 } from '../../providers/shell-provider';
+import { AppDialogs, MessageType } from '../common/app-dialogs';
 import { MiniPlayer } from '../mini-player/mini-player';
 import { usePlayerKeys } from './player-keys';
 import { usePlayerNotices } from './player-notices';
@@ -137,6 +138,9 @@ export function MainShell() {
     setController(c);
     queueMicrotask(() => (pageControllerProvider().value = c));
     queueMicrotask(() => startupTasks.loadMusic());
+    queueMicrotask(() =>
+      startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error)),
+    );
   };
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);

@@ -1,0 +1,77 @@
+// The music models the service offers, with what each accepts, and the model a request names: the first
+// one the user chose in the music-service settings.
+export interface MusicModelLimits {
+  /** Longest lyric (or description) in characters. */
+  lyric: number;
+  /** Longest style text in characters. */
+  style: number;
+  /** Longest title in characters. */
+  title: number;
+  /** Longest song the model makes, in seconds. */
+  longestSeconds: number;
+}
+
+export interface MusicModelInfo extends MusicModelLimits {
+  id: string;
+}
+
+const NEW: Omit<MusicModelLimits, 'longestSeconds'> = { lyric: 5000, style: 1000, title: 100 };
+const OLD: Omit<MusicModelLimits, 'longestSeconds'> = { lyric: 3000, style: 200, title: 80 };
+
+/** Newest first, in the order the settings offer them. */
+export const MUSIC_MODEL_CATALOGUE: readonly MusicModelInfo[] = [
+  { id: 'chirp-v6', ...NEW, longestSeconds: 480 },
+  { id: 'chirp-v6-wild', ...NEW, longestSeconds: 480 },
+  { id: 'chirp-v6-mini', ...NEW, longestSeconds: 480 },
+  { id: 'chirp-v5-5', ...NEW, longestSeconds: 480 },
+  { id: 'chirp-v5', ...NEW, longestSeconds: 480 },
+  { id: 'chirp-v4-5-plus', ...NEW, longestSeconds: 480 },
+  { id: 'chirp-v4-5', ...NEW, longestSeconds: 240 },
+  { id: 'chirp-v4', ...OLD, longestSeconds: 150 },
+  { id: 'chirp-v3-5', ...OLD, longestSeconds: 120 },
+  { id: 'chirp-v3', ...OLD, longestSeconds: 120 },
+];
+
+/** The settings key of the chosen models ("a,b,c"); the first one is named in every creation request. */
+export const MUSIC_MODELS_KEY = 'music_models';
+/** The chosen models when the user never changed them. */
+export const DEFAULT_MODELS_SETTING = 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp-v4-5';
+
+/** Named when the user has chosen no model at all. */
+export const DEFAULT_MUSIC_MODEL = 'chirp-v5-5';
+
+/** The chosen models as stored ("a,b,c"), in order, without repeats or empty pieces. */
+export function parseModels(text: string): string[] {
+  return [...new Set(text.split(',').filter((m) => m !== ''))];
+}
+
+/** The model a request names: the first chosen one, even one this app does not know; else the default. */
+export function chosenModel(stored: string | null | undefined, defaults: string): string {
+  return parseModels(stored ?? defaults)[0] ?? DEFAULT_MUSIC_MODEL;
+}
+
+export function modelInfo(id: string): MusicModelInfo | undefined {
+  return MUSIC_MODEL_CATALOGUE.find((m) => m.id === id);
+}
+
+/**
+ * What a model accepts. A model this app does not know (a newer one, or a name the service renamed) is
+ * taken to accept what the newest models do: the service has the last word and refuses a longer text.
+ */
+export function modelLimits(id: string): MusicModelLimits {
+  const { lyric, style, title, longestSeconds } = modelInfo(id) ?? MUSIC_MODEL_CATALOGUE[0];
+  return { lyric, style, title, longestSeconds };
+}
+
+/** Characters as the service counts them (code points, so an emoji is one). */
+export function textLength(text: string): number {
+  return Array.from(text).length;
+}
+
+/** The first text that is longer than the model accepts, or null when both fit. */
+export function tooLong(model: string, lyric: string, style: string): 'lyric' | 'style' | null {
+  const limits = modelLimits(model);
+  if (textLength(lyric) > limits.lyric) return 'lyric';
+  if (textLength(style) > limits.style) return 'style';
+  return null;
+}

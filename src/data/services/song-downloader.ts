@@ -1,0 +1,155 @@
+// Keeping a finished song on the device: its MP3 and cover are downloaded into the song files as they
+// arrive, then the record names them. One download per song at a time (a second request joins it).
+import { errorText } from '../../core/error-text';
+import { type Download, openDownload } from '../../platform/download';
+import { log } from '../../platform/log';
+import { isStorageFull, type SongFiles } from '../../platform/song-files';
+import type { MusicDao } from '../local/music-dao';
+import { LocalState, type MusicModel } from '../models/music-model';
+
+export type KeepOutcome = 'kept' | 'full' | 'failed' | 'gone';
+
+export interface KeepProgress {
+  received: number;
+  total: number | null;
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+export const audioPath = (id: number) => `songs/${id}.mp3`;
+
+/** Counts the bytes of a stream as they pass. */
+function counted(body: ReadableStream<Uint8Array>, onBytes: (n: number) => void): ReadableStream<Uint8Array> {
+  let n = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        n += chunk.byteLength;
+        onBytes(n);
+        out.enqueue(chunk);
+      },
+    }),
+  );
+}
+
+export class SongDownloader {
+  private readonly running = new Map<number, Promise<KeepOutcome>>();
+
+  constructor(
+    private readonly dao: MusicDao,
+    private readonly files: () => SongFiles,
+    private readonly open: (url: string) => Promise<Download> = openDownload,
+  ) {}
+
+  /** Downloads the song's MP3 and cover and records them; never rejects. */
+  keep(song: MusicModel, onProgress: (p: KeepProgress) => void = () => {}): Promise<KeepOutcome> {
+    const id = song.id;
+    if (id === undefined || !song.audioUrl) return Promise.resolve('failed');
+    const joined = this.running.get(id);
+    if (joined) return joined;
+    const run = this.run(id, song.audioUrl, song.imageUrl, onProgress).finally(() => this.running.delete(id));
+    this.running.set(id, run);
+    return run;
+  }
+
+  private async run(
+    id: number,
+    audioUrl: string,
+    imageUrl: string | undefined,
+    onProgress: (p: KeepProgress) => void,
+  ): Promise<KeepOutcome> {
+    const files = this.files();
+    const audio = audioPath(id);
+    let image: string | null = null;
+    try {
+      const dl = await this.open(audioUrl);
+      onProgress({ received: 0, total: dl.total });
+      await files.write(
+        audio,
+        counted(dl.body, (received) => onProgress({ received, total: dl.total })),
+      );
+      if (imageUrl) image = await this.keepImage(id, imageUrl);
+      if ((await this.dao.setLocalCopy(id, audio, image)) === 0) {
+        // The song was deleted while it downloaded.
+        await this.removeFiles([audio, image]);
+        return 'gone';
+      }
+      log.debug(`=== 💾 Song ${id} kept on the device ===`);
+      return 'kept';
+    } catch (e) {
+      await this.removeFiles([audio, image]);
+      if (isStorageFull(e)) {
+        log.debug(`=== ❌ Song ${id} not kept: the device storage is full ===`);
+        return 'full';
+      }
+      log.debug(`=== ❌ Song ${id} not kept: ${errorText(e)} ===`);
+      return 'failed';
+    }
+  }
+
+  /** The cover's path, or null when it could not be fetched (the song is kept without it). */
+  private async keepImage(id: number, url: string): Promise<string | null> {
+    try {
+      const dl = await this.open(url);
+      const ext = IMAGE_TYPES[(dl.contentType ?? '').split(';')[0].trim()] ?? 'img';
+      const path = `songs/${id}-cover.${ext}`;
+      await this.files().write(path, dl.body);
+      return path;
+    } catch (e) {
+      if (isStorageFull(e)) throw e;
+      log.debug(`=== ⚠️ Cover of song ${id} not kept: ${errorText(e)} ===`);
+      return null;
+    }
+  }
+
+  private async removeFiles(paths: (string | null | undefined)[]): Promise<void> {
+    for (const p of paths) {
+      if (p)
+        await this.files()
+          .remove(p)
+          .catch((e: unknown) => log.debug(`=== ⚠️ ${p}: ${errorText(e)} ===`));
+    }
+  }
+
+  /** Deletes the song's files (a deleted song). */
+  forget(song: Pick<MusicModel, 'id' | 'localAudio' | 'localImage'>): Promise<void> {
+    return this.removeFiles([
+      song.localAudio,
+      song.localImage,
+      song.id !== undefined ? audioPath(song.id) : null,
+    ]);
+  }
+
+  /** Deletes every kept copy; the songs stay and are not fetched again by themselves. */
+  async removeAll(): Promise<void> {
+    await this.dao.clearLocalCopies();
+    const all = await this.files().list();
+    await this.removeFiles(all.map((f) => f.path));
+  }
+
+  /** The bytes the kept copies take and how many songs have one. */
+  async usage(): Promise<{ bytes: number; songs: number }> {
+    const all = await this.files().list();
+    return {
+      bytes: all.reduce((n, f) => n + f.size, 0),
+      songs: all.filter((f) => f.path.endsWith('.mp3')).length,
+    };
+  }
+
+  /** Whether a song should be fetched on its own: finished, its final MP3 known, never kept or removed. */
+  static wants(m: MusicModel): boolean {
+    return (
+      m.id !== undefined &&
+      m.isNet === 0 &&
+      m.state === 10 &&
+      m.localState === LocalState.none &&
+      typeof m.audioUrl === 'string' &&
+      /\.mp3$/i.test(m.audioUrl)
+    );
+  }
+}

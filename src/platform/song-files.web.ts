@@ -1,0 +1,147 @@
+// Song files in the Origin Private File System, written from the page with a writable stream, so a
+// download goes to disk chunk by chunk off the main thread's way. Browsers that cannot write OPFS files
+// from the page keep them as Blobs in IndexedDB instead.
+import { checkAppFilePath } from './app-file-path';
+import { done, request } from './app-files.web';
+import { isStorageFull, MemorySongFiles, type SongFiles, StorageFullError } from './song-files';
+
+const ROOT = 'songs';
+
+type Writable = FileSystemFileHandle & { createWritable?: () => Promise<FileSystemWritableFileStream> };
+
+/** Song paths are "songs/<name>"; OPFS keeps them in one folder. */
+function leaf(path: string): string {
+  checkAppFilePath(path);
+  const i = path.lastIndexOf('/');
+  return path.slice(i + 1);
+}
+
+export class OpfsSongFiles implements SongFiles {
+  private dir: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private folder(): Promise<FileSystemDirectoryHandle> {
+    this.dir ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(ROOT, { create: true }));
+    return this.dir;
+  }
+
+  async write(path: string, data: ReadableStream<Uint8Array>): Promise<number> {
+    const name = leaf(path);
+    const dir = await this.folder();
+    const handle = (await dir.getFileHandle(name, { create: true })) as Writable;
+    let size = 0;
+    const counted = data.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          size += chunk.byteLength;
+          out.enqueue(chunk);
+        },
+      }),
+    );
+    try {
+      // The writable only replaces the file when it closes, so a broken download leaves no half file.
+      const writable = await handle.createWritable!();
+      await counted.pipeTo(writable as unknown as WritableStream<Uint8Array>);
+      return size;
+    } catch (e) {
+      await dir.removeEntry(name).catch(() => undefined);
+      throw isStorageFull(e) ? new StorageFullError(e) : e;
+    }
+  }
+
+  async read(path: string): Promise<Blob | null> {
+    try {
+      const handle = await (await this.folder()).getFileHandle(leaf(path));
+      return await handle.getFile();
+    } catch (e) {
+      if ((e as { name?: string }).name === 'NotFoundError') return null;
+      throw e;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await (await this.folder()).removeEntry(leaf(path));
+    } catch (e) {
+      if ((e as { name?: string }).name !== 'NotFoundError') throw e;
+    }
+  }
+
+  async list(): Promise<{ path: string; size: number }[]> {
+    const out: { path: string; size: number }[] = [];
+    const dir = (await this.folder()) as FileSystemDirectoryHandle & {
+      values(): AsyncIterable<FileSystemHandle>;
+    };
+    for await (const h of dir.values()) {
+      if (h.kind === 'file')
+        out.push({ path: `${ROOT}/${h.name}`, size: (await (h as FileSystemFileHandle).getFile()).size });
+    }
+    return out;
+  }
+}
+
+const DB_NAME = 'tonvane-songs';
+const STORE = 'files';
+
+export class IndexedDbSongFiles implements SongFiles {
+  private db: Promise<IDBDatabase> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const r = indexedDB.open(DB_NAME, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(STORE);
+      this.db = request(r);
+    }
+    return this.db;
+  }
+
+  async write(path: string, data: ReadableStream<Uint8Array>): Promise<number> {
+    checkAppFilePath(path);
+    const blob = await new Response(data).blob();
+    try {
+      const tx = (await this.open()).transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(blob, path);
+      await done(tx);
+    } catch (e) {
+      throw isStorageFull(e) ? new StorageFullError(e) : e;
+    }
+    return blob.size;
+  }
+
+  async read(path: string): Promise<Blob | null> {
+    checkAppFilePath(path);
+    const got: unknown = await request((await this.open()).transaction(STORE).objectStore(STORE).get(path));
+    return got instanceof Blob ? got : null;
+  }
+
+  async remove(path: string): Promise<void> {
+    checkAppFilePath(path);
+    const tx = (await this.open()).transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).delete(path);
+    await done(tx);
+  }
+
+  async list(): Promise<{ path: string; size: number }[]> {
+    const store = (await this.open()).transaction(STORE).objectStore(STORE);
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    return keys.map((k, i) => ({ path: String(k), size: (values[i] as Blob | undefined)?.size ?? 0 }));
+  }
+}
+
+export function webSongFiles(): SongFiles {
+  const g = globalThis as {
+    navigator?: Navigator;
+    indexedDB?: IDBFactory;
+    FileSystemFileHandle?: { prototype: object };
+  };
+  if (
+    g.navigator?.storage?.getDirectory &&
+    g.FileSystemFileHandle &&
+    'createWritable' in g.FileSystemFileHandle.prototype
+  ) {
+    return new OpfsSongFiles();
+  }
+  if (g.indexedDB) return new IndexedDbSongFiles();
+  return new MemorySongFiles();
+}

@@ -1,0 +1,200 @@
+// @vitest-environment jsdom
+// The follow-up flows of My works against the music-service stand-in (in process): what they ask the
+// service for, the task record they leave, and the lineage a song's information shows.
+import { fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { type MusicPeerProcess, startMusicPeerProcess } from '../../../../tests/unit/music-peer-process';
+import { mount, seed, settle, setupMyWorks, topMessages } from '../../../../tests/unit/my-works-kit';
+import { musicDao } from '../../../data/local/music-dao';
+import { settingsDao } from '../../../data/local/settings-dao';
+import { SunoApiService } from '../../../data/remote/suno-api-service';
+import { FetchHttp } from '../../../platform/http';
+import { setSunoApiFactory } from '../../providers/music-provider';
+import { openFollowUp } from './follow-up-dialogs';
+import { MusicListPage } from './music-list-page';
+
+let peer: MusicPeerProcess;
+beforeAll(async () => {
+  peer = await startMusicPeerProcess();
+});
+afterAll(() => peer.close());
+setSunoApiFactory(() => new SunoApiService(settingsDao, { http: new FetchHttp(), baseUrl: peer.url }));
+setupMyWorks();
+
+const post = async (path: string, body: unknown) =>
+  (
+    await fetch(peer.url + path, {
+      method: 'POST',
+      headers: { authorization: 'Bearer k', 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+  ).json();
+
+/** A finished song the stand-in made, stored as the app stores one (its lyric already timed). */
+async function finishedSong() {
+  const created = await post('/suno/audios', {
+    action: 'generate',
+    custom: true,
+    lyric: '[Verse]\nOld words',
+    title: 'Seed',
+    callback_url: 'x',
+  });
+  const task = await post('/suno/tasks', { id: created.task_id, action: 'retrieve' });
+  const s = task.response.data[0];
+  const [record] = await seed({
+    title: 'Seed',
+    state: 10,
+    taskId: created.task_id,
+    audioId: s.id,
+    audioUrl: s.audio_url,
+    duration: s.duration,
+    style: 'folk',
+    lyric: '[00:01.20][Verse]\n[00:02.00]Old words',
+  });
+  return record;
+}
+
+const creations = async () =>
+  ((await (await fetch(`${peer.url}/__requests`)).json()) as { path: string; body: unknown }[])
+    .filter((r) => r.path === '/suno/audios')
+    .map((r) => r.body);
+const lastCreation = async () => (await creations()).at(-1);
+const dialog = () => screen.getAllByRole('dialog').at(-1)!;
+
+beforeEach(async () => {
+  await peer.reset();
+  await settingsDao.set('music_api_key', 'k');
+});
+
+describe('follow-up flows', () => {
+  it('extends from the given position with new lyrics and section tags, the style prefilled', async () => {
+    const song = await finishedSong();
+    mount(() => <MusicListPage />);
+    await settle();
+    void openFollowUp(song, 'extend', 8.7);
+    await settle();
+    expect((screen.getByTestId('extend-time') as HTMLInputElement).value).toBe('0:08');
+    expect((screen.getByTestId('extend-style') as HTMLInputElement).value).toBe('folk');
+    fireEvent.click(within(dialog()).getByRole('button', { name: '[Chorus]' }));
+    const lyrics = screen.getByTestId('extend-lyrics') as HTMLTextAreaElement;
+    fireEvent.change(lyrics, { target: { value: `${lyrics.value}New words` } });
+    fireEvent.click(screen.getByTestId('follow-up-confirm'));
+    await settle();
+    expect(await lastCreation()).toEqual({
+      action: 'extend',
+      audio_id: song.audioId,
+      continue_at: 8,
+      model: 'chirp-v5-5',
+      custom: true,
+      lyric: '[Chorus]\nNew words',
+      style: 'folk',
+      title: 'Seed',
+      callback_url: 'none',
+    });
+    const task = (await musicDao.queryAll()).find((m) => m.c === 'extend' && m.parentId === 0)!;
+    expect([task.c, task.sourceId, task.sourceAudioId, task.continueAt]).toEqual([
+      'extend',
+      song.id,
+      song.audioId,
+      8,
+    ]);
+    // followed like any generation: the poller stores both songs, each linked to the source
+    await vi.waitFor(async () => expect(await musicDao.queryByParentId(task.id!)).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    const further = await musicDao.queryByParentId(task.id!);
+    expect(further.map((m) => [m.c, m.sourceId, m.continueAt])).toEqual([['extend', song.id, 8]]);
+  });
+
+  it.each([
+    ['a time past the end', '9:00', 'Choose a time inside the song'],
+    ['no lyrics', '0:05', 'The lyrics are empty'],
+  ])('refuses %s and sends nothing', async (_, time, message) => {
+    const song = await finishedSong();
+    mount(() => <MusicListPage />);
+    await settle();
+    void openFollowUp(song, 'extend');
+    await settle();
+    fireEvent.change(screen.getByTestId('extend-time'), { target: { value: time } });
+    fireEvent.click(screen.getByTestId('follow-up-confirm'));
+    await settle();
+    expect(topMessages()).toContain(message);
+    expect(await creations()).toHaveLength(1);
+  });
+
+  it('covers from the song information with the lyric kept without its time tags', async () => {
+    const song = await finishedSong();
+    mount(() => <MusicListPage />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Song info' }));
+    await settle();
+    fireEvent.click(screen.getByTestId('follow-up-cover'));
+    await settle();
+    fireEvent.change(screen.getByTestId('cover-style'), { target: { value: 'bossa nova' } });
+    fireEvent.click(screen.getByTestId('follow-up-confirm'));
+    await settle();
+    expect(await lastCreation()).toMatchObject({
+      action: 'cover',
+      audio_id: song.audioId,
+      lyric: '[Verse]\nOld words',
+      style: 'bossa nova',
+    });
+  });
+
+  it('a refusal from the service is shown and leaves no record', async () => {
+    const song = await finishedSong();
+    mount(() => <MusicListPage />);
+    await settle();
+    await post('/__inject', { path: '/suno/audios', scenario: 'http-403' });
+    void openFollowUp(song, 'stems');
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await settle();
+    expect(topMessages().some((m) => m.startsWith('The task could not be started'))).toBe(true);
+    expect(await musicDao.queryAll()).toHaveLength(1);
+  });
+
+  it('shows the lineage of a whole song and offers "Whole song" on an extension only', async () => {
+    const song = await finishedSong();
+    const [ext] = await seed({
+      title: 'Seed',
+      state: 10,
+      audioId: 'ext-1',
+      c: 'extend',
+      sourceId: song.id,
+      continueAt: 65,
+    });
+    await seed({ title: 'Seed whole', state: 10, audioId: 'whole-1', c: 'concat', sourceId: ext.id });
+    mount(() => <MusicListPage />);
+    await settle();
+    const info = (title: string) => {
+      const card = screen
+        .getAllByTestId('song-card')
+        .find((c) => c.querySelector('.mw-title')?.textContent === title)!;
+      return within(card).getByRole('button', { name: 'Song info' });
+    };
+    const buttons = () =>
+      within(dialog())
+        .queryAllByTestId(/^follow-up-/)
+        .map((b) => b.textContent);
+
+    fireEvent.click(info('Seed whole'));
+    await settle();
+    expect(dialog().textContent).toContain('Type: Whole song');
+    expect(dialog().textContent).toContain('Made from: whole song of “Seed” ← extension of “Seed” from 1:05');
+    expect(buttons()).toEqual(['Extend from here', 'Cover', 'Vocals and instrumental']);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Close' }));
+    await settle();
+
+    const extCard = screen.getAllByTestId('song-card')[1];
+    fireEvent.click(within(extCard).getByRole('button', { name: 'Song info' }));
+    await settle();
+    expect(buttons()).toEqual(['Extend from here', 'Whole song', 'Cover', 'Vocals and instrumental']);
+    fireEvent.click(within(dialog()).getByTestId('follow-up-concat'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await settle();
+    expect(await lastCreation()).toEqual({ action: 'concat', audio_id: 'ext-1', callback_url: 'none' });
+  });
+});

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+
+import { MusicModel } from '../../../data/models/music-model';
+import {
+  followUpsFor,
+  isInsideSong,
+  lineage,
+  parseClock,
+  plainLyric,
+  songFileName,
+  songLyric,
+} from './follow-up-logic';
+
+const song = (f: Partial<ConstructorParameters<typeof MusicModel>[0]>) =>
+  new MusicModel({ id: 1, title: 'S', state: 10, audioId: 'au', ...f });
+
+describe('follow-up actions offered', () => {
+  it.each([
+    ['a finished song', {}, ['extend', 'cover', 'stems']],
+    ['a finished extension', { c: 'extend' }, ['extend', 'concat', 'cover', 'stems']],
+    ['a whole song', { c: 'concat' }, ['extend', 'cover', 'stems']],
+    ['a song whose final audio is not confirmed', { state: 2 }, []],
+    ['a running task', { state: 1 }, []],
+    ['a song the service did not make', { audioId: undefined }, []],
+    ['a shared song', { isNet: 1 }, []],
+  ])('%s', (_, fields, actions) => {
+    expect(followUpsFor(song(fields))).toEqual(actions);
+  });
+});
+
+describe('the time an extension starts at', () => {
+  it.each([
+    ['1:05', 65],
+    ['65', 65],
+    [' 0:07.5 ', 7.5],
+    ['1:75', null],
+    ['', null],
+    ['-3', null],
+    ['1:2:3', null],
+  ])('%j reads as %s', (text, seconds) => {
+    expect(parseClock(text)).toBe(seconds);
+  });
+
+  it.each([
+    [10, 24, true],
+    [0, 24, false],
+    [24, 24, false],
+    [300, undefined, true],
+    [null, 24, false],
+  ])('%s in a song of %s s is inside: %s', (at, duration, inside) => {
+    expect(isInsideSong(at, duration)).toBe(inside);
+  });
+});
+
+describe('the lyric a cover keeps', () => {
+  it('drops LRC time tags and keeps section tags and one blank line between parts', () => {
+    expect(plainLyric('[00:01.20][Verse]\n[00:02.00]One\n\n\n[00:05.50]Two')).toBe('[Verse]\nOne\n\nTwo');
+    expect(plainLyric('[Chorus]\nLa')).toBe('[Chorus]\nLa');
+  });
+
+  it("a further song without a lyric of its own sings its task's", () => {
+    const task = song({ id: 1, lyric: '[00:01.00]Words' });
+    const further = song({ id: 2, parentId: 1, lyric: undefined });
+    expect(songLyric(further, [task, further])).toBe('Words');
+  });
+});
+
+describe('lineage', () => {
+  it('walks back through an extension chain made whole, nearest first', () => {
+    const seed = song({ id: 1, title: 'Seed' });
+    const ext = song({ id: 2, title: 'Seed', c: 'extend', sourceId: 1, continueAt: 65.4 });
+    const whole = song({ id: 3, title: 'Seed (whole)', c: 'concat', sourceId: 2 });
+    const vocals = song({ id: 4, title: 'Seed - Vocals', c: 'stems', sourceId: 3 });
+    expect(lineage(vocals, [seed, ext, whole, vocals])).toEqual([
+      { action: 'stems', title: 'Seed (whole)' },
+      { action: 'concat', title: 'Seed' },
+      { action: 'extend', title: 'Seed', at: '1:05' },
+    ]);
+    expect(lineage(seed, [seed])).toEqual([]);
+  });
+
+  it('names a deleted source and stops there; a loop in the links ends', () => {
+    const cover = song({ id: 5, c: 'cover', sourceId: 99 });
+    expect(lineage(cover, [cover])).toEqual([{ action: 'cover', title: null }]);
+    const a = song({ id: 6, c: 'cover', sourceId: 7, title: 'A' });
+    const b = song({ id: 7, c: 'cover', sourceId: 6, title: 'B' });
+    expect(lineage(a, [a, b])).toHaveLength(2);
+  });
+});
+
+describe('the exported file name', () => {
+  it.each([
+    ['Night Drive', 'Night Drive.mp3'],
+    ['a/b\\c: "d"?*<e>|', 'a b c d e.mp3'],
+    ['..hidden..', 'hidden.mp3'],
+    ['  ', 'song.mp3'],
+    ['夜空 🌙', '夜空 🌙.mp3'],
+    ['x'.repeat(150), `${'x'.repeat(100)}.mp3`],
+  ])('%j gives %j', (title, name) => {
+    expect(songFileName(title)).toBe(name);
+  });
+});

@@ -1,0 +1,108 @@
+// What can be made from a finished song, and where a song came from.
+import { formatDuration } from '../../../core/format';
+import { type MusicModel, MusicOrigin, MusicState } from '../../../data/models/music-model';
+import type { FollowUpAction } from '../../../data/remote/suno-api-service';
+
+/** The follow-up actions a song offers, in menu order. */
+export function followUpsFor(song: MusicModel): FollowUpAction[] {
+  if (song.isNet === 1 || !song.audioId || song.id === undefined || song.state !== MusicState.ready)
+    return [];
+  return song.c === MusicOrigin.extend
+    ? ['extend', 'concat', 'cover', 'stems']
+    : ['extend', 'cover', 'stems'];
+}
+
+/** "1:05", "65" or "1:05.5" as seconds; null for anything else. */
+export function parseClock(text: string): number | null {
+  const m = /^\s*(?:(\d+):)?(\d+(?:\.\d+)?)\s*$/.exec(text);
+  if (!m) return null;
+  const seconds = Number(m[2]);
+  if (m[1] !== undefined && seconds >= 60) return null;
+  return Number(m[1] ?? 0) * 60 + seconds;
+}
+
+/** Whether an extension may start at `seconds` of a song `duration` long (unknown: any time after 0). */
+export function isInsideSong(seconds: number | null, duration: number | undefined): seconds is number {
+  if (seconds === null || !(seconds > 0)) return false;
+  return !(typeof duration === 'number' && duration > 0 && seconds >= duration);
+}
+
+const LRC_TAG = /^\s*(\[\d{1,2}:\d{2}(?:\.\d{1,3})?\])+/;
+
+/** The words of a lyric without LRC time tags: what a cover sings again. */
+export function plainLyric(text: string | null | undefined): string {
+  if (!text) return '';
+  return text
+    .split('\n')
+    .map((l) => l.replace(LRC_TAG, '').trim())
+    .filter((l, i, all) => l !== '' || (i > 0 && all[i - 1] !== ''))
+    .join('\n')
+    .trim();
+}
+
+/** The lyric a song was sung with: its own, else its task's (a further song starts without one). */
+export function songLyric(song: MusicModel, all: readonly MusicModel[]): string {
+  const own = plainLyric(song.lyric);
+  if (own !== '' || song.parentId === 0) return own;
+  return plainLyric(all.find((m) => m.id === song.parentId)?.lyric);
+}
+
+export interface LineageStep {
+  action: FollowUpAction;
+  /** The source's title, or null when its record is gone. */
+  title: string | null;
+  /** Where an extension starts, as "m:ss". */
+  at?: string;
+}
+
+const FOLLOW_UPS: readonly string[] = [
+  MusicOrigin.extend,
+  MusicOrigin.concat,
+  MusicOrigin.cover,
+  MusicOrigin.stems,
+];
+
+/** Where a song came from, nearest first, back to a song made from lyrics or a prompt. */
+export function lineage(song: MusicModel, all: readonly MusicModel[]): LineageStep[] {
+  const steps: LineageStep[] = [];
+  const seen = new Set<number>();
+  for (let m: MusicModel | undefined = song; m && FOLLOW_UPS.includes(m.c) && m.sourceId !== 0;) {
+    if (seen.has(m.sourceId)) break;
+    seen.add(m.sourceId);
+    const sourceId: number = m.sourceId;
+    const source = all.find((x) => x.id === sourceId);
+    const step: LineageStep = { action: m.c as FollowUpAction, title: source?.title ?? null };
+    if (m.c === MusicOrigin.extend && m.continueAt !== undefined) step.at = formatDuration(m.continueAt);
+    steps.push(step);
+    m = source;
+  }
+  return steps;
+}
+
+/** A file name for the song's MP3: its title without characters file systems refuse, at most 100 long. */
+export function songFileName(title: string): string {
+  const clean = Array.from(
+    title
+      // eslint-disable-next-line no-control-regex -- control characters are what the file name must lose
+      .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^\.+|\.+$/g, ''),
+  )
+    .slice(0, 100)
+    .join('')
+    .trim();
+  return `${clean || 'song'}.mp3`;
+}
+
+const ORIGIN_TYPES: Partial<Record<string, string>> = {
+  extend: 'studio.type_extend',
+  concat: 'studio.type_concat',
+  cover: 'studio.type_cover',
+  stems: 'studio.type_stems',
+};
+
+/** The message key naming the follow-up action that made a record, or undefined for any other origin. */
+export function originTypeKey(c: string): string | undefined {
+  return ORIGIN_TYPES[c];
+}

@@ -1,0 +1,41 @@
+// How long the lyric and the style are against what the chosen music model accepts.
+import './length-hints.css';
+
+import { useEffect, useState } from 'react';
+
+import { I18n } from '../../../core/i18n/i18n';
+import { modelLimits, textLength } from '../../../data/remote/music-models';
+import { sunoApiServiceProvider } from '../../providers/music-provider';
+
+/** The model new songs are made with, read when the screen opens; null until it is known. */
+export function useChosenModel(): string | null {
+  const [model, setModel] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void sunoApiServiceProvider()
+      .model()
+      .then((m) => live && setModel(m))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return model;
+}
+
+export function LengthHints({ model, lyric, style }: { model: string | null; lyric: string; style: string }) {
+  if (model === null) return null;
+  const limits = modelLimits(model);
+  const part = (key: string, used: number, max: number) => (
+    <span className={used > max ? 'tv-length is-over' : 'tv-length'}>
+      {I18n.get(key, { used: String(used), max: String(max) })}
+    </span>
+  );
+  return (
+    <div className="tv-length-hints" data-testid="length-hints">
+      {part('studio.lyric_length', textLength(lyric), limits.lyric)}
+      {part('studio.style_length', textLength(style), limits.style)}
+      <span className="tv-length">{model}</span>
+    </div>
+  );
+}
