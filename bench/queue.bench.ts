@@ -7,6 +7,9 @@
 // Usage: npm run bench -- queue
 //   QUEUE_BENCH_GAPS=n     song changes measured per variant (default 6)
 //   QUEUE_BENCH_STARTS=n   start-ups measured (default 5)
+//   QUEUE_BENCH_ONLY=      gaps | words | start: one of the three
+//   QUEUE_BENCH_VERBOSE=1  the media events of each song change
+//   QUEUE_BENCH_LINES=1    the word-fill run with reduced motion asked for (lines only), to compare
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +27,8 @@ const CPU_SLOWDOWN = 4;
 const PORT = 4173 + 991;
 const OUT = '.tmp/bench-queue-dist';
 const SONG_SECONDS = 180;
+const ONLY = process.env.QUEUE_BENCH_ONLY ?? '';
+const run = (part: string) => !ONLY || ONLY === part;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -125,13 +130,27 @@ async function measureGaps(context: BrowserContext, base: string, preload: boole
         const marks = (globalThis as unknown as { __marks: [string, number, string][] }).__marks.slice(from);
         const end = marks.findIndex((m) => m[0] === 'ended');
         if (end < 0) return null;
-        const next = marks.slice(end).find((m) => m[0] === 'playing' && m[2] !== marks[end][2]);
+        // The first start after the end (an element's address may have changed by the time it told its end).
+        const next = marks.slice(end).find((m) => m[0] === 'playing');
         return next ? next[1] - marks[end][1] : null;
       },
       before,
       { timeout: 30_000 },
     );
     gaps.push((await gap.jsonValue()) as number);
+    if (process.env.QUEUE_BENCH_VERBOSE)
+      console.log(
+        '   ',
+        JSON.stringify(
+          await page.evaluate(
+            (from) =>
+              (globalThis as unknown as { __marks: [string, number, string][] }).__marks
+                .slice(from)
+                .map(([e, t, src]) => [e, Math.round(t), src.split('/').pop()]),
+            before,
+          ),
+        ),
+      );
   }
   await page.close();
   return gaps;
@@ -151,6 +170,10 @@ function wordsOfSong(seconds: number): [string, number, number][] {
 
 async function measureWordFill(context: BrowserContext, base: string) {
   const page = await context.newPage();
+  page.on('crash', () => console.log('  the page crashed'));
+  if (process.env.QUEUE_BENCH_LINES) await page.emulateMedia({ reducedMotion: 'reduce' });
+  if (process.env.QUEUE_BENCH_VERBOSE)
+    page.on('console', (m) => console.log('  page:', m.text().slice(0, 200)));
   const url = `${base}/bench/words.mp3`;
   await serveLongSong(page, url, SONG_SECONDS);
   await openApp(page, base);
@@ -207,6 +230,7 @@ async function measureWordFill(context: BrowserContext, base: string) {
     const work = [];
     const longTasks = [];
     let swept = 0;
+    let started = false;
     const channel = new MessageChannel();
     let frameStart = 0;
     channel.port1.onmessage = () => work.push(performance.now() - frameStart);
@@ -217,8 +241,10 @@ async function measureWordFill(context: BrowserContext, base: string) {
         frameStart = performance.now();
         channel.port2.postMessage(0);
         if (document.querySelector('[data-testid="swept-words"]')) swept++;
+        // Until the song has played and stopped at its end.
         const s = globalThis.__tonvanePlayer.state();
-        if (s.isPlaying || s.position < 1000) requestAnimationFrame(tick);
+        if (s.isPlaying) started = true;
+        if (!started || s.isPlaying) requestAnimationFrame(tick);
         else done();
       };
       requestAnimationFrame(tick);
@@ -318,7 +344,7 @@ try {
   await waitForServer(`${base}/`, 30_000);
 
   console.log(`queue, 412×915, CPU ×${CPU_SLOWDOWN}`);
-  for (const preload of [true, false]) {
+  for (const preload of run('gaps') ? [true, false] : []) {
     const context = await browser.newContext(PHONE);
     const gaps = await measureGaps(context, base, preload);
     await context.close();
@@ -330,6 +356,18 @@ try {
     );
   }
 
+  if (run('words')) await reportWordFill(base);
+  if (run('start')) await reportStartUp(base);
+} catch (e) {
+  failed = true;
+  console.error(e);
+} finally {
+  await browser.close();
+  preview?.kill('SIGTERM');
+}
+process.exit(failed ? 1 : 0);
+
+async function reportWordFill(base: string): Promise<void> {
   const context = await browser.newContext(PHONE);
   const fill = await measureWordFill(context, base);
   await context.close();
@@ -344,8 +382,10 @@ try {
   console.log(
     `  goal (p95 ≤ 16.7 ms, no long task over 50 ms): ${p95 <= 16.7 && over50 === 0 ? 'met' : 'NOT met'}`,
   );
-  if (fill.swept === 0) failed = true;
+  if (fill.swept === 0 && !process.env.QUEUE_BENCH_LINES) failed = true;
+}
 
+async function reportStartUp(base: string): Promise<void> {
   const starts = await measureStartUp(base);
   const shell = starts.map((r) => r.shell);
   const mini = starts.map((r) => r.mini);
@@ -356,11 +396,4 @@ try {
       `median ${median(after).toFixed(1)}, max ${Math.max(...after).toFixed(1)}; goal (same frame): ` +
       `${Math.max(...after) <= 0 ? 'met' : 'NOT met'}`,
   );
-} catch (e) {
-  failed = true;
-  console.error(e);
-} finally {
-  await browser.close();
-  preview?.kill('SIGTERM');
 }
-process.exit(failed ? 1 : 0);

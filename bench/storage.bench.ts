@@ -1,6 +1,7 @@
 // Storage speed in Chromium with a persistent profile (the e2e build of the app):
 // - MusicDao.queryAll of 5,000 rows to mapped records on the main thread, against the same query run
 //   raw inside the SQL worker in the same run (goal: at most 1.3 times, and at most 50 ms);
+// - MusicDao.queryList, the song list's read (every column but the lyric text), the same way (same goals);
 // - 1,000 SettingsDao.set one after another, the autosave pattern (goal: median at most 5 ms);
 // - 500 autosaves of a real 2.2 KB lyric (LyricDao.updateText, what the editor writes 2 s after a change),
 //   each with its change note to the lyrics list (goal: p95 at most 5 ms).
@@ -60,15 +61,25 @@ async function main(): Promise<void> {
         for (let i = 0; i < 3; i++) {
           await s.musicDao.queryAll();
           await s.timeRawQuery('SELECT * FROM music ORDER BY id DESC');
+          await s.musicDao.queryList();
+          await s.timeRawQuery(s.MUSIC_LIST_QUERY);
         }
         const mainMs: number[] = [];
         const rawMs: number[] = [];
+        const listMs: number[] = [];
+        const listRawMs: number[] = [];
         let count = 0;
+        let listCount = 0;
+        // Interleaved, so both reads and their raw queries see the same state of the machine.
         for (let i = 0; i < runs; i++) {
-          const t = performance.now();
+          let t = performance.now();
           count = (await s.musicDao.queryAll()).length;
           mainMs.push(performance.now() - t);
           rawMs.push(await s.timeRawQuery('SELECT * FROM music ORDER BY id DESC'));
+          t = performance.now();
+          listCount = (await s.musicDao.queryList()).length;
+          listMs.push(performance.now() - t);
+          listRawMs.push(await s.timeRawQuery(s.MUSIC_LIST_QUERY));
         }
         // A lyric of the usual size: sections, 40 lines, mixed scripts, 2.2 KB of UTF-8 in all.
         const lines = ['[Verse 1]'];
@@ -107,6 +118,9 @@ async function main(): Promise<void> {
           count,
           mainMs,
           rawMs,
+          listCount,
+          listMs,
+          listRawMs,
           plain,
           secret,
           pragmas: (await s.driver.info()).pragmas,
@@ -127,6 +141,17 @@ async function main(): Promise<void> {
     );
     console.log(
       `ratio ${f(mainMed / rawMed)} (goal <= 1.3), absolute goal <= 50 ms: ${mainMed <= 50 ? 'met' : 'missed'}`,
+    );
+    const listMed = median(r.listMs);
+    const listRawMed = median(r.listRawMs);
+    console.log(
+      `MusicDao.queryList (${r.listCount} rows, no lyric text), main thread, mapped: median ${f(listMed)} ms (p95 ${f(percentile(r.listMs, 95))})`,
+    );
+    console.log(
+      `same query raw in the worker:               median ${f(listRawMed)} ms (p95 ${f(percentile(r.listRawMs, 95))})`,
+    );
+    console.log(
+      `ratio ${f(listMed / listRawMed)} (goal <= 1.3: ${listMed / listRawMed <= 1.3 ? 'met' : 'missed'}), absolute goal <= 50 ms: ${listMed <= 50 ? 'met' : 'missed'}`,
     );
     console.log(
       `SettingsDao.set x1000, plain key:  median ${f(median(r.plain))} ms, p95 ${f(percentile(r.plain, 95))} (goal median <= 5)`,

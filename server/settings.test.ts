@@ -24,6 +24,7 @@ describe('share server settings', () => {
       cacheBytes: 64 * 1024 * 1024,
       countStalenessMs: 1000,
       playWindowMs: 600_000,
+      sqliteReaders: 2,
       allowLoopbackUrls: false,
     });
   });

@@ -29,6 +29,8 @@ export interface ServerSettings {
   countStalenessMs: number;
   /** A device's plays of one song count once in this window, in ms (0: every play counts). */
   playWindowMs: number;
+  /** Read-only SQLite connections in worker threads that answer searches (0: none). */
+  sqliteReaders: number;
   /** Accept song addresses on loopback hosts (tests and development with local stand-ins). */
   allowLoopbackUrls: boolean;
 }
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     cacheBytes: int(env, 'SHARE_CACHE_MB', 64, 1, 1_000_000) * 1024 * 1024,
     countStalenessMs: int(env, 'SHARE_COUNT_STALENESS_MS', 1000, 0, 60_000),
     playWindowMs: int(env, 'SHARE_PLAY_WINDOW_SECONDS', 600, 0, 86_400) * 1000,
+    sqliteReaders: int(env, 'SHARE_SQLITE_READERS', 2, 0, 64),
     allowLoopbackUrls: yes(env.SHARE_ALLOW_LOOPBACK_URLS),
   };
 }

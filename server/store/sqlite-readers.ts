@@ -12,6 +12,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -4096');
 db.function('holds_folded', { deterministic: true }, (title, style, needle) =>
   String(title).toLowerCase().includes(needle) || (typeof style === 'string' && style.toLowerCase().includes(needle)) ? 1 : 0);
 const statements = new Map();
@@ -48,6 +49,8 @@ export class SqliteReaders {
       const w = new Worker(READER, {
         eval: true,
         workerData: { path: this.path, driver: DRIVER },
+        // a reader holds one answer at a time: small heaps keep the process's memory flat
+        resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },
       });
       w.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
         const p = this.pending.get(m.id);

@@ -108,4 +108,13 @@ describe('SQLite share store', () => {
     // the lock goes with the store
     await new SqliteShareStore(path).close();
   });
+
+  it('will not start several server processes on one SQLite file', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      encoding: 'utf8',
+      env: { ...process.env, SHARE_DB_PATH: tempDb(), SHARE_WORKERS: '2', PORT: '0' },
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('SHARE_WORKERS above 1 needs PostgreSQL (SHARE_DATABASE_URL)');
+  });
 });

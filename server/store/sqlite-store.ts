@@ -107,7 +107,7 @@ function prepare(db: Database.Database) {
 export interface SqliteStoreOptions {
   /** Wait for the disk on every commit (default true): an answered write survives a power cut too. */
   fullSync?: boolean;
-  /** Read-only connections in worker threads that answer searches (default 4; 0: none). */
+  /** Read-only connections in worker threads that answer searches (default 2; 0: none). */
   readers?: number;
 }
 
@@ -146,7 +146,7 @@ export class SqliteShareStore implements ShareStore {
       );
       migrate(this.db);
       this.q = prepare(this.db);
-      const readers = path === ':memory:' ? 0 : (options.readers ?? 4);
+      const readers = path === ':memory:' ? 0 : (options.readers ?? 2);
       this.readers = readers > 0 ? new SqliteReaders(path, readers) : null;
     } catch (e) {
       this.lock?.close();

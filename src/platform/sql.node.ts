@@ -21,6 +21,7 @@ import {
   notesFromLog,
   watchStatements,
 } from './sql-changes';
+import { SQL_FUNCTIONS } from './sql-functions';
 
 type Native = Database.Database;
 
@@ -134,7 +135,9 @@ export class NodeSqlDriver implements SqlDriver {
   connection(name: DatabaseName): NodeSqlDatabase {
     let db = this.open_.get(name);
     if (!db) {
-      db = new NodeSqlDatabase(new Database(this.dir ? join(this.dir, name) : ':memory:'));
+      const native = new Database(this.dir ? join(this.dir, name) : ':memory:');
+      for (const f of SQL_FUNCTIONS) native.function(f.name, { deterministic: true }, f.fn);
+      db = new NodeSqlDatabase(native);
       this.open_.set(name, db);
     }
     return db;

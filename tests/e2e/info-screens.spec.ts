@@ -104,3 +104,45 @@ test('the agreements show the Chinese texts under a localized title', async ({ p
     await expect(page.locator('.tv-agreement')).toHaveCount(0);
   }
 });
+
+test('switched to Arabic while open, the pages turn right to left and stay in sight, and back again', async ({
+  page,
+}) => {
+  const active = page.locator('.tv-shell .swiper-slide-active');
+  const activeIndex = () =>
+    active.evaluate((el) => [...el.parentElement!.children].indexOf(el)).catch(() => -1);
+  // Low on the screen, clear of the empty pages' buttons.
+  const swipeBy = async (dx: number) => {
+    await page.mouse.move(206 - dx / 2, 800);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(206 - dx / 2 + (dx * i) / 8, 800);
+    await page.mouse.up();
+  };
+  await openShell(page);
+  await openScreen(page, 'language');
+  await page.getByRole('radio', { name: 'العربية' }).click();
+  await expect(page.getByRole('heading', { name: 'اللغة' })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+  for (const left of [2, 1]) {
+    await page.evaluate(() => history.back());
+    await expect(page.locator('.tv-route')).toHaveCount(left);
+  }
+
+  await expect(active).toBeInViewport({ ratio: 0.95 });
+  await expect(active.locator('.tv-home')).toBeVisible();
+  // Right to left, the next page comes in from the left: the finger moves to the right.
+  await swipeBy(300);
+  await expect.poll(activeIndex).toBe(1);
+  await expect(active).toBeInViewport({ ratio: 0.95 });
+
+  await page.evaluate(() =>
+    (
+      window as unknown as { __tonvane: { I18n: { changeLocale(c: string): Promise<void> } } }
+    ).__tonvane.I18n.changeLocale('en'),
+  );
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+  await expect(active).toBeInViewport({ ratio: 0.95 });
+  await swipeBy(-300);
+  await expect.poll(activeIndex).toBe(2);
+  await expect(active).toBeInViewport({ ratio: 0.95 });
+});

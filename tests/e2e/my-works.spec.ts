@@ -221,3 +221,70 @@ test('a description with instrumental on starts a task that My works shows', asy
   const myWorks = await toMyWorks(page);
   await expect(myWorks.getByTestId('task-card')).toContainText(`Prompt: ${prompt.slice(0, 20)}...`);
 });
+
+test('songs shown without their lyric text are found, played, shared and opened with it', async ({
+  page,
+}) => {
+  await openShell(page);
+  const stamp = Date.now();
+  const timed = '[00:00.50]Полночный ДОЖДЬ\n[00:02.00]second line';
+  const audioId = `e2e-lyric-2-${stamp}`;
+  await page.evaluate(
+    async ([music, lyric, at]) => {
+      const s = (globalThis as unknown as S).__tonvaneStorage;
+      const songs: [number, string, string][] = [
+        [1, 'aurora', '[Verse]\nplain words'],
+        [2, 'ember', lyric],
+      ];
+      for (const [n, file, text] of songs) {
+        await s.musicDao.insert(
+          new s.MusicModel({
+            title: `Lyric song ${n}`,
+            state: 10,
+            audioId: `e2e-lyric-${n}-${at}`,
+            audioUrl: `${music}/files/${file}.mp3`,
+            duration: 30,
+            lyric: text,
+            createdAt: at,
+          }),
+        );
+      }
+    },
+    [MUSIC, timed, stamp] as const,
+  );
+  const myWorks = await toMyWorks(page);
+  const songs = myWorks.getByTestId('song-card');
+  await expect(songs).toHaveCount(2);
+
+  // A word of the lyric, in other case and not in Latin letters, finds the song.
+  await myWorks.getByRole('button', { name: await t(page, 'common.search') }).click();
+  await myWorks.getByRole('searchbox').fill('дождь');
+  await expect(songs).toHaveCount(1);
+  const found = songs.first();
+  await expect(found.locator('.mw-title')).toHaveText('Lyric song 2');
+
+  // Played from the list, the player holds the song's lyric.
+  await found.getByRole('button', { name: 'Play' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.state().lyric))
+    .toBe(timed);
+
+  // Shared from its information dialog, the share server gets the timed lyric.
+  await found.getByRole('button', { name: await t(page, 'music_list.song_info') }).click();
+  const info = dialog(page, await t(page, 'music_list.song_info'));
+  await info.getByRole('button', { name: await t(page, 'common.share') }).click();
+  const shared = dialog(page, await t(page, 'player.share_success'));
+  await expect(shared).toBeVisible();
+  const latest = await (await page.request.get(`${SHARE_ROOT}/api/share/latest?page=1&limit=25`)).json();
+  const entry = (latest.data.list as { audio_id: string; lrc: string | null }[]).find(
+    (e) => e.audio_id === audioId,
+  );
+  expect(entry?.lrc).toBe(timed);
+  await shared.locator('.mw-dialog-button', { hasText: await t(page, 'common.close') }).click();
+  await expect(shared).toHaveCount(0);
+
+  // Opened in the full-screen player, its lines show.
+  await found.locator('.mw-texts').click();
+  await expect(page.getByTestId('fullscreen-player')).toBeVisible();
+  await expect(page.getByTestId('lyrics')).toContainText('Полночный ДОЖДЬ');
+});

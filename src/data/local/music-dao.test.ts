@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { MusicModel } from '../models/music-model';
+import { MusicListItem, MusicModel, MusicState } from '../models/music-model';
+import { databaseHelper } from './database-helper';
 import { musicDao } from './music-dao';
 import { setupTestDatabase } from './test-db';
 
@@ -234,5 +235,64 @@ describe('MusicDao: further songs always belong to a task', () => {
     await musicDao.insertFurtherSong(song(b, 'y'));
     expect(await musicDao.deleteTask(a)).toBe(2);
     expect((await musicDao.queryAll()).map((m) => m.title)).toEqual(['song y', 'b']);
+  });
+});
+
+describe('MusicDao: the song list reads no lyric text', () => {
+  const lyric = '[00:01.00]First line\n[00:02.00]Second line';
+
+  // Every state a record can be in: only a record that is no song yet keeps its lyric (as "task_lyric").
+  it.each([
+    ['running', MusicState.running, lyric],
+    ['failed', MusicState.failed, lyric],
+    ['stopped', MusicState.stopped, lyric],
+    ['streaming', MusicState.pending, undefined],
+    ['ready', MusicState.ready, undefined],
+  ])('a %s record: every column but the lyric, task lyric %s', async (_, state, taskLyric) => {
+    const id = await musicDao.insert(new MusicModel({ ...full, state, lyric }));
+    const whole = (await musicDao.queryById(id))!;
+    const [row] = await musicDao.queryList();
+    expect(row).toBeInstanceOf(MusicListItem);
+    expect('lyric' in row).toBe(false);
+    const { lyric: _lyric, ...rest } = whole;
+    expect(row).toEqual(new MusicListItem({ ...rest, taskLyric }));
+    expect(await musicDao.queryListByIds([id, id + 1])).toEqual([row]);
+    // The whole record still holds the lyric.
+    expect(whole.lyric).toBe(lyric);
+  });
+
+  it('sends SQL whose rows carry no lyric column, newest first', async () => {
+    for (let i = 0; i < 3; i++) await musicDao.insert(new MusicModel({ ...full, title: `S${i}`, lyric }));
+    const db = await databaseHelper.database;
+    const sent = vi.spyOn(db, 'queryMap');
+    await musicDao.queryList();
+    const [sql, params] = sent.mock.calls[0];
+    const rows = await db.query(sql, params);
+    expect(rows.map((r) => r.title)).toEqual(['S2', 'S1', 'S0']);
+    for (const r of rows) {
+      expect(Object.keys(r)).not.toContain('lyric');
+      expect(r.task_lyric).toBeNull();
+    }
+  });
+
+  it.each<[string, number[]]>([
+    ['second LINE', [1]],
+    // Case is folded in every script, not only in ASCII.
+    ['дождь', [2]],
+    ['ΝΎΧΤΑ', [3]],
+    ['line', [1]],
+    ['nowhere', []],
+    ['', []],
+  ])('finds the songs whose lyric holds %j', async (query, expected) => {
+    const ids = [
+      await musicDao.insert(new MusicModel({ ...full, lyric })),
+      await musicDao.insert(new MusicModel({ ...full, lyric: 'Ночь и ДОЖДЬ' })),
+      await musicDao.insert(new MusicModel({ ...full, lyric: 'Η νύχτα πέφτει' })),
+      await musicDao.insert(new MusicModel({ ...full, lyric: undefined })),
+      // A task waiting for its songs is not searched: the search narrows songs only.
+      await musicDao.insert(new MusicModel({ ...full, state: MusicState.running, lyric: 'second line' })),
+    ];
+    const found = await musicDao.searchLyricIds(query);
+    expect([...found].sort()).toEqual(expected.map((n) => ids[n - 1]));
   });
 });

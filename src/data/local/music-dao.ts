@@ -1,6 +1,6 @@
 // Reads and writes music records in `music`.
 import type { SqlValue } from '../../platform/sql';
-import { LocalState, MusicModel, MusicState } from '../models/music-model';
+import { LocalState, MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 
 export interface TaskResult {
@@ -32,6 +32,18 @@ const TASK_RESULT_COLUMNS = [
 const SONG_MEDIA_COLUMNS = TASK_RESULT_COLUMNS.filter(
   ([f]) => f !== 'style' && f !== 'title',
 ) as readonly (readonly [keyof SongMedia, string])[];
+
+/**
+ * What a list read selects: every column of a record but `lyric`, and the lyric of a record that is no
+ * song yet as "task_lyric" (such records are few; their cards and details show the lyric).
+ */
+const LIST_COLUMNS = [
+  ...Object.keys(new MusicModel({ id: 0, title: '' }).toMap()).filter((c) => c !== 'lyric'),
+  `CASE WHEN state IN (${MusicState.pending}, ${MusicState.ready}) THEN NULL ELSE lyric END AS task_lyric`,
+].join(', ');
+
+/** The song list's read: every record without its lyric text, newest first. */
+export const MUSIC_LIST_QUERY = `SELECT ${LIST_COLUMNS} FROM music ORDER BY id DESC`;
 
 export class MusicDao {
   constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
@@ -195,6 +207,38 @@ export class MusicDao {
   async queryAll(): Promise<MusicModel[]> {
     const db = await this.helper.database;
     return db.queryMap('SELECT * FROM music ORDER BY id DESC', undefined, MusicModel.fromMap);
+  }
+
+  /** Every record as a row of the song list (no lyric text), newest first. */
+  async queryList(): Promise<MusicListItem[]> {
+    const db = await this.helper.database;
+    return db.queryMap(MUSIC_LIST_QUERY, undefined, MusicListItem.fromMap);
+  }
+
+  /** The list rows of these ids that exist, in no particular order. */
+  async queryListByIds(ids: readonly number[]): Promise<MusicListItem[]> {
+    if (ids.length === 0) return [];
+    const db = await this.helper.database;
+    return db.queryMap(
+      `SELECT ${LIST_COLUMNS} FROM music WHERE id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+      MusicListItem.fromMap,
+    );
+  }
+
+  /**
+   * Ids of the songs whose lyric holds `text`, ignoring case in every script (the lyric is searched in
+   * SQLite, so no lyric crosses to the page).
+   */
+  async searchLyricIds(text: string): Promise<Set<number>> {
+    if (text === '') return new Set();
+    const db = await this.helper.database;
+    const rows = await db.query<{ id: number }>(
+      `SELECT id FROM music WHERE state IN (${MusicState.pending}, ${MusicState.ready})
+       AND lyric IS NOT NULL AND contains_text(lyric, ?)`,
+      [text.toLowerCase()],
+    );
+    return new Set(rows.map((r) => Number(r.id)));
   }
 
   /** The further songs of a task, in the order they were added. */

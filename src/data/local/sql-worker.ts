@@ -16,6 +16,7 @@ import {
   notesFromLog,
   watchStatements,
 } from '../../platform/sql-changes';
+import { SQL_FUNCTIONS } from '../../platform/sql-functions';
 import {
   DEFAULT_PRAGMAS,
   type PackedRows,
@@ -242,6 +243,13 @@ async function open(name: DatabaseName, wanted?: SqlPragmas): Promise<Connection
     db.exec(`PRAGMA synchronous = ${pragmas.synchronous}`);
     db.exec('PRAGMA temp_store = MEMORY');
     db.exec('PRAGMA cache_size = -16384');
+    for (const f of SQL_FUNCTIONS) {
+      db.createFunction(f.name, {
+        xFunc: (_ctx: number, ...args: unknown[]) => f.fn(...args),
+        arity: f.arity,
+        deterministic: true,
+      });
+    }
   } catch (e) {
     db.close();
     throw e;

@@ -6,7 +6,7 @@ import { SharedSongModel } from '../models/shared-song-model';
 import { databaseHelper } from './database-helper';
 import { likesDao } from './likes-dao';
 import { lyricDao } from './lyric-dao';
-import { musicDao } from './music-dao';
+import { MUSIC_LIST_QUERY, musicDao } from './music-dao';
 import { settingsDao } from './settings-dao';
 import { shareDatabaseHelper } from './share-database-helper';
 import { runSqlContract } from './sql-contract';
@@ -19,6 +19,7 @@ function makeDebug(driver: WebSqlDriver) {
     databaseHelper,
     shareDatabaseHelper,
     musicDao,
+    MUSIC_LIST_QUERY,
     lyricDao,
     likesDao,
     settingsDao,

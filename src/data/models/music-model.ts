@@ -31,6 +31,11 @@ export const MusicState = {
   stopped: 99,
 } as const;
 
+/** Whether a record in this state is a song (streaming or ready), not a task waiting for one or failed. */
+export function isSongState(state: number): boolean {
+  return state === MusicState.pending || state === MusicState.ready;
+}
+
 export interface MusicFields {
   id?: number;
   title: string;
@@ -94,7 +99,11 @@ export type MusicCopy = {
 
 export type MusicRow = Record<string, string | number | null>;
 
-export class MusicModel {
+/**
+ * What every music record holds apart from its lyric text: a record read whole (`MusicModel`) and a row of
+ * the song list (`MusicListItem`) both have these, so code that needs no lyric takes either.
+ */
+export abstract class MusicBase {
   readonly id?: number;
   readonly title: string;
   readonly lyricId: number;
@@ -114,7 +123,6 @@ export class MusicModel {
   readonly savePath?: string;
   readonly info?: string;
   readonly personaId?: string;
-  readonly lyric?: string;
   readonly style?: string;
   readonly imageUrl?: string;
   readonly imageLargeUrl?: string;
@@ -134,7 +142,7 @@ export class MusicModel {
   /** In memory only: 1 for a song built from a shared song of the share server. */
   readonly isNet: number;
 
-  constructor(f: MusicFields) {
+  constructor(f: Omit<MusicFields, 'lyric'>) {
     this.id = f.id ?? undefined;
     this.title = f.title;
     this.lyricId = f.lyricId ?? 0;
@@ -154,7 +162,6 @@ export class MusicModel {
     this.savePath = f.savePath ?? undefined;
     this.info = f.info ?? undefined;
     this.personaId = f.personaId ?? undefined;
-    this.lyric = f.lyric ?? undefined;
     this.style = f.style ?? undefined;
     this.imageUrl = f.imageUrl ?? undefined;
     this.imageLargeUrl = f.imageLargeUrl ?? undefined;
@@ -172,6 +179,62 @@ export class MusicModel {
     this.localImage = f.localImage ?? undefined;
     this.localState = f.localState ?? LocalState.none;
     this.isNet = f.isNet ?? 0;
+  }
+}
+
+/** Reads every field but the lyric from a row; fails on a missing title or a value of the wrong kind. */
+function baseFields(row: Record<string, unknown>): Omit<MusicFields, 'lyric'> {
+  return {
+    id: optInt(row, 'id'),
+    title: reqText(row, 'title'),
+    lyricId: optInt(row, 'lyric_id'),
+    path: optText(row, 'path'),
+    filename: optText(row, 'filename'),
+    date: optText(row, 'date'),
+    state: optInt(row, 'state'),
+    error: optText(row, 'error'),
+    taskId: optText(row, 'task_id'),
+    audioId: optText(row, 'audio_id'),
+    data: optText(row, 'data'),
+    createdAt: optInt(row, 'created_at'),
+    updatedAt: optInt(row, 'updated_at'),
+    c: optText(row, 'c'),
+    musicId: optInt(row, 'music_id'),
+    uploadId: optText(row, 'upload_id'),
+    savePath: optText(row, 'save_path'),
+    info: optText(row, 'info'),
+    personaId: optText(row, 'persona_id'),
+    style: optText(row, 'style'),
+    imageUrl: optText(row, 'image_url'),
+    imageLargeUrl: optText(row, 'image_large_url'),
+    audioUrl: optText(row, 'audio_url'),
+    videoUrl: optText(row, 'video_url'),
+    duration: optNumber(row, 'duration'),
+    postData: optText(row, 'post_data'),
+    isFav: optInt(row, 'is_fav'),
+    isShare: optInt(row, 'is_share'),
+    parentId: optInt(row, 'parent_id'),
+    sourceId: optInt(row, 'source_id'),
+    sourceAudioId: optText(row, 'source_audio_id'),
+    continueAt: optNumber(row, 'continue_at'),
+    localAudio: optText(row, 'local_audio'),
+    localImage: optText(row, 'local_image'),
+    localState: optInt(row, 'local_state'),
+    isNet: optInt(row, 'is_net'),
+  };
+}
+
+/** A record read whole, lyric included: what playing, opening, sharing and liking a song work on. */
+export class MusicModel extends MusicBase {
+  /**
+   * The lyric text (plain or timed), or nothing. Declared as always present, so a list row, which has no
+   * lyric, is not taken for a whole record.
+   */
+  readonly lyric: string | undefined;
+
+  constructor(f: MusicFields) {
+    super(f);
+    this.lyric = f.lyric ?? undefined;
   }
 
   /** The row form, keyed by column, in column order; `id` only when set; `is_net` is not a column. */
@@ -218,45 +281,7 @@ export class MusicModel {
 
   /** Reads a row (or any map with the column keys); fails on a missing title or a value of the wrong kind. */
   static fromMap(row: Record<string, unknown>): MusicModel {
-    return new MusicModel({
-      id: optInt(row, 'id'),
-      title: reqText(row, 'title'),
-      lyricId: optInt(row, 'lyric_id'),
-      path: optText(row, 'path'),
-      filename: optText(row, 'filename'),
-      date: optText(row, 'date'),
-      state: optInt(row, 'state'),
-      error: optText(row, 'error'),
-      taskId: optText(row, 'task_id'),
-      audioId: optText(row, 'audio_id'),
-      data: optText(row, 'data'),
-      createdAt: optInt(row, 'created_at'),
-      updatedAt: optInt(row, 'updated_at'),
-      c: optText(row, 'c'),
-      musicId: optInt(row, 'music_id'),
-      uploadId: optText(row, 'upload_id'),
-      savePath: optText(row, 'save_path'),
-      info: optText(row, 'info'),
-      personaId: optText(row, 'persona_id'),
-      lyric: optText(row, 'lyric'),
-      style: optText(row, 'style'),
-      imageUrl: optText(row, 'image_url'),
-      imageLargeUrl: optText(row, 'image_large_url'),
-      audioUrl: optText(row, 'audio_url'),
-      videoUrl: optText(row, 'video_url'),
-      duration: optNumber(row, 'duration'),
-      postData: optText(row, 'post_data'),
-      isFav: optInt(row, 'is_fav'),
-      isShare: optInt(row, 'is_share'),
-      parentId: optInt(row, 'parent_id'),
-      sourceId: optInt(row, 'source_id'),
-      sourceAudioId: optText(row, 'source_audio_id'),
-      continueAt: optNumber(row, 'continue_at'),
-      localAudio: optText(row, 'local_audio'),
-      localImage: optText(row, 'local_image'),
-      localState: optInt(row, 'local_state'),
-      isNet: optInt(row, 'is_net'),
-    });
+    return new MusicModel({ ...baseFields(row), lyric: optText(row, 'lyric') });
   }
 
   copyWith(changes: MusicCopy): MusicModel {
@@ -272,5 +297,39 @@ export class MusicModel {
       duration: changes.duration ?? this.duration,
       isFav: changes.isFav ?? this.isFav,
     });
+  }
+}
+
+/**
+ * A row of the song list: every column but the lyric text, which is read by id when a song is played or
+ * opened (a large library's lyrics would cross the worker on every read of the list). Not a `MusicModel`:
+ * the compiler refuses it where a whole record is needed.
+ */
+export class MusicListItem extends MusicBase {
+  /**
+   * The lyric of a record that has no song yet (running, failed or stopped: its card and details show it);
+   * nothing for a song.
+   */
+  readonly taskLyric: string | undefined;
+
+  constructor(f: Omit<MusicFields, 'lyric'> & { taskLyric?: string }) {
+    super(f);
+    this.taskLyric = f.taskLyric ?? undefined;
+  }
+
+  /** Reads a row of the list query (its "task_lyric" column included). */
+  static fromMap(row: Record<string, unknown>): MusicListItem {
+    return new MusicListItem({ ...baseFields(row), taskLyric: optText(row, 'task_lyric') });
+  }
+
+  /** The row with a changed heart (shown while its write is on its way); nothing given keeps the value. */
+  copyWith(changes: Pick<MusicCopy, 'isFav'>): MusicListItem {
+    return new MusicListItem({ ...this, isFav: changes.isFav ?? this.isFav });
+  }
+
+  /** The list row of a whole record. */
+  static of(m: MusicModel): MusicListItem {
+    const { lyric, ...rest } = m;
+    return new MusicListItem({ ...rest, taskLyric: isSongState(m.state) ? undefined : lyric });
   }
 }

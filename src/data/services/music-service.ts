@@ -5,7 +5,7 @@ import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
 import type { MusicDao } from '../local/music-dao';
 import { storeWordTimes } from '../local/word-timing-dao';
-import { MusicModel, MusicState } from '../models/music-model';
+import { type MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import {
   type FollowUp,
   type FollowUpRequest,
@@ -145,8 +145,9 @@ export class MusicService {
     return record.copyWith({ id });
   }
 
-  getMusicList(): Promise<MusicModel[]> {
-    return this.musicDao.queryAll();
+  /** The song list: every record without its lyric text, newest first. */
+  getMusicList(): Promise<MusicListItem[]> {
+    return this.musicDao.queryList();
   }
 
   /** Whether a poll run of this record is going on. */

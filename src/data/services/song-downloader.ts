@@ -5,7 +5,7 @@ import { type Download, openDownload } from '../../platform/download';
 import { log } from '../../platform/log';
 import { isStorageFull, type SongFiles } from '../../platform/song-files';
 import type { MusicDao } from '../local/music-dao';
-import { LocalState, type MusicModel } from '../models/music-model';
+import { LocalState, type MusicBase } from '../models/music-model';
 
 export type KeepOutcome = 'kept' | 'full' | 'failed' | 'gone';
 
@@ -47,7 +47,7 @@ export class SongDownloader {
   ) {}
 
   /** Downloads the song's MP3 and cover and records them; never rejects. */
-  keep(song: MusicModel, onProgress: (p: KeepProgress) => void = () => {}): Promise<KeepOutcome> {
+  keep(song: MusicBase, onProgress: (p: KeepProgress) => void = () => {}): Promise<KeepOutcome> {
     const id = song.id;
     if (id === undefined || !song.audioUrl) return Promise.resolve('failed');
     const joined = this.running.get(id);
@@ -117,7 +117,7 @@ export class SongDownloader {
   }
 
   /** Deletes the song's files (a deleted song). */
-  forget(song: Pick<MusicModel, 'id' | 'localAudio' | 'localImage'>): Promise<void> {
+  forget(song: Pick<MusicBase, 'id' | 'localAudio' | 'localImage'>): Promise<void> {
     return this.removeFiles([
       song.localAudio,
       song.localImage,
@@ -142,7 +142,7 @@ export class SongDownloader {
   }
 
   /** Whether a song should be fetched on its own: finished, its final MP3 known, never kept or removed. */
-  static wants(m: MusicModel): boolean {
+  static wants(m: MusicBase): boolean {
     return (
       m.id !== undefined &&
       m.isNet === 0 &&

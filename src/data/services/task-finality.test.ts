@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { MusicModel, MusicState } from '../models/music-model';
-import { hasLrc, LYRIC_WINDOW_MS, RESUME_WINDOW_MS, taskNeedsPolling, tasksToResume } from './task-finality';
+import { MusicListItem, MusicModel, MusicState } from '../models/music-model';
+import {
+  hasLrc,
+  LYRIC_WINDOW_MS,
+  RESUME_WINDOW_MS,
+  resumeCandidates,
+  taskNeedsPolling,
+  tasksToResume,
+} from './task-finality';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
@@ -19,7 +26,7 @@ const record = (fields: Partial<ConstructorParameters<typeof MusicModel>[0]> = {
   });
 
 describe('which tasks are followed again', () => {
-  it.each([
+  const cases = [
     ['a running task', record({ state: MusicState.running, audioUrl: undefined }), [], true],
     [
       'a task closed while streaming (state 10)',
@@ -70,8 +77,19 @@ describe('which tasks are followed again', () => {
     ['a stopped task', record({ state: MusicState.stopped, audioUrl: undefined }), [], false],
     ['a record without a task id', record({ taskId: undefined, audioUrl: undefined }), [], false],
     ['a further song by itself', record({ parentId: 5, audioUrl: 'https://s' }), [], false],
-  ] as const)('%s', (_, task, songs, expected) => {
+  ] as const;
+
+  it.each(cases)('%s', (_, task, songs, expected) => {
     expect(taskNeedsPolling(task, songs, NOW)).toBe(expected);
+  });
+
+  // Start-up judges on the song list's rows, which have no lyric, and reads only the candidates whole.
+  it.each(cases)('%s: the same decision from list rows', (_, task, songs, expected) => {
+    const all = [...songs, task, record({ id: 9, createdAt: NOW - RESUME_WINDOW_MS }), record({ id: 8 })];
+    const candidates = new Set(resumeCandidates(all.map(MusicListItem.of), NOW));
+    const whole = all.filter((m) => candidates.has(m.id!));
+    expect(tasksToResume(whole, NOW)).toEqual(tasksToResume(all, NOW));
+    expect(tasksToResume(whole, NOW).some((m) => m.id === task.id)).toBe(expected);
   });
 
   it('picks the tasks among all records, a further song counting for its task', () => {

@@ -1,7 +1,7 @@
 // When a stored song is final, and which tasks the poller must follow again at start. A song is final when
 // it has its ".mp3" address, a duration and, while its task is young, timed lyrics: streaming addresses
 // expire and only the music service can replace them, so a task closed half-way is resumed.
-import type { MusicModel } from '../models/music-model';
+import type { MusicBase, MusicModel } from '../models/music-model';
 import { MusicState } from '../models/music-model';
 import { isFinalAudioUrl } from '../remote/suno-responses';
 
@@ -43,6 +43,20 @@ export function taskNeedsPolling(task: MusicModel, songs: readonly MusicModel[],
   if (task.state === MusicState.running) return true;
   if (now - (task.createdAt ?? 0) >= RESUME_WINDOW_MS) return false;
   return [task, ...songs].some((s) => !settled(s.state) && unfinishedPart(s, task.createdAt, now) !== null);
+}
+
+/**
+ * Ids of the records that can decide whether a task is followed again: the tasks that may need it (neither
+ * settled nor out of the resume window) and all their songs. Judged on list rows, which have no lyric;
+ * reading only these whole gives `tasksToResume` what reading every record whole would.
+ */
+export function resumeCandidates(all: readonly MusicBase[], now: number): number[] {
+  const tasks = new Set<number>();
+  for (const m of all) {
+    if (m.id === undefined || m.parentId !== 0 || !m.taskId || settled(m.state)) continue;
+    if (m.state === MusicState.running || now - (m.createdAt ?? 0) < RESUME_WINDOW_MS) tasks.add(m.id);
+  }
+  return all.flatMap((m) => (m.id !== undefined && (tasks.has(m.id) || tasks.has(m.parentId)) ? [m.id] : []));
 }
 
 /** The tasks to follow among all records (newest first is kept). */

@@ -3,7 +3,7 @@
 // kept copy.
 import { errorText } from '../../core/error-text';
 import { musicDao } from '../../data/local/music-dao';
-import type { MusicModel } from '../../data/models/music-model';
+import type { MusicBase } from '../../data/models/music-model';
 import { type KeepOutcome, SongDownloader } from '../../data/services/song-downloader';
 import { log } from '../../platform/log';
 import { songFiles } from '../../platform/song-files';
@@ -16,7 +16,7 @@ export type DownloadStatus =
 const PARALLEL = 2;
 
 export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>> {
-  private readonly queue: MusicModel[] = [];
+  private readonly queue: MusicBase[] = [];
   private active = 0;
   private told = false;
   private unsubscribe: (() => void) | null = null;
@@ -51,13 +51,13 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
     this.emit(next);
   }
 
-  private scan(songs: readonly MusicModel[]): void {
+  private scan(songs: readonly MusicBase[]): void {
     for (const m of songs) {
       if (SongDownloader.wants(m) && !this.state.has(m.id!)) this.enqueue(m);
     }
   }
 
-  private enqueue(song: MusicModel): void {
+  private enqueue(song: MusicBase): void {
     this.set(song.id!, { state: 'queued' });
     this.queue.push(song);
     this.pump();
@@ -74,7 +74,7 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
     }
   }
 
-  private async run(song: MusicModel): Promise<void> {
+  private async run(song: MusicBase): Promise<void> {
     const id = song.id!;
     let shown = -1;
     this.set(id, { state: 'saving', percent: null });
@@ -95,7 +95,7 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
   }
 
   /** Downloads the song again after a failure, or after its copy was removed. */
-  keep(song: MusicModel): void {
+  keep(song: MusicBase): void {
     if (song.id === undefined) return;
     const s = this.state.get(song.id);
     if (s && s.state !== 'failed' && s.state !== 'full') return;
@@ -104,7 +104,7 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
   }
 
   /** Deletes the files of deleted songs. */
-  async forget(songs: readonly MusicModel[]): Promise<void> {
+  async forget(songs: readonly MusicBase[]): Promise<void> {
     for (const s of songs) {
       await this.downloader.forget(s);
       if (s.id !== undefined) this.set(s.id, null);

@@ -13,7 +13,7 @@ import { lyricDao } from '../../data/local/lyric-dao';
 import { musicDao } from '../../data/local/music-dao';
 import { openTestDriver } from '../../data/local/test-db';
 import { LyricModel } from '../../data/models/lyric-model';
-import { MusicModel, MusicState } from '../../data/models/music-model';
+import { MusicListItem, MusicModel, MusicState } from '../../data/models/music-model';
 import type { SunoApiService } from '../../data/remote/suno-api-service';
 import {
   isFinalAudioUrl,
@@ -28,6 +28,7 @@ import type { NodeSqlDriver } from '../../platform/sql.node';
 import { LyricSaver } from '../pages/lyrics/lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
 import { MusicListNotifier } from './music-provider';
+import { playRows } from './play-from-list';
 import { PlayerNotifier } from './player-provider';
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 2000);
@@ -150,7 +151,7 @@ class World {
     this.driver.close();
   }
 
-  songsShown(): MusicModel[] {
+  songsShown(): MusicListItem[] {
     return this.list.state.filter((m) => !!m.audioUrl);
   }
 }
@@ -240,7 +241,8 @@ const play = (n: number): Step => ({
   name: `play(${n})`,
   act: async (w) => {
     const shown = w.songsShown();
-    if (shown.length) w.player.setPlaylist(shown, n % shown.length);
+    // The list's rows have no lyric: the player gets them read whole, as My works hands them on.
+    if (shown.length) await playRows(musicDao, w.player, shown, shown[n % shown.length]);
   },
 });
 
@@ -358,7 +360,7 @@ async function check(w: World): Promise<void> {
   expect(twice).toEqual([]);
 
   // Every live view equals the database.
-  expect(w.list.state).toEqual(all);
+  expect(w.list.state).toEqual(all.map((m) => MusicListItem.of(m)));
   expect(w.lyrics.state).toEqual(lyrics);
   const p = w.player.state;
   for (const m of [...p.playlist, ...(p.currentMusic ? [p.currentMusic] : [])]) {

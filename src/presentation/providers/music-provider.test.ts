@@ -86,6 +86,18 @@ describe('the song list at start-up', () => {
     expect(polling.state.size).toBe(1);
   });
 
+  it('holds rows without lyric text, and still resumes a young song that lacks timed lyrics', async () => {
+    const song = { state: MusicState.ready, audioUrl: 'https://cdn.example/a.mp3', duration: 120 };
+    const young = Date.now() - 60_000;
+    const plain = await task({ ...song, lyric: '[Verse]\nplain words', createdAt: young });
+    await task({ ...song, lyric: '[00:01.00]timed words', createdAt: young });
+    await task({ ...song, lyric: '[Verse]\nplain words', createdAt: young - 2 * 24 * 3_600_000 });
+    await list.ensureLoaded();
+    expect(list.state.map((m) => 'lyric' in m)).toEqual([false, false, false]);
+    await polling.startPolling();
+    expect([...polling.state]).toEqual([plain]);
+  });
+
   it('includes a task stored just before the poller is asked to resume', async () => {
     await list.loadMusic();
     const id = await task();
@@ -255,6 +267,8 @@ describe('a task interrupted during the streaming stage', () => {
       expect(m!.duration).toBeGreaterThan(0);
       expect(m!.lyric).toMatch(/^\[00:\d\d\.\d\d\]One line/);
     }
-    expect(list2.state.filter((m) => m.lyric?.startsWith('[00:'))).toHaveLength(2);
+    expect(
+      list2.state.filter((m) => m.id === created.id || m.parentId === created.id).map((m) => m.state),
+    ).toEqual([MusicState.ready, MusicState.ready]);
   });
 });

@@ -3,19 +3,20 @@ import { errorText } from '../../core/error-text';
 import { type ChangeNote, subscribe } from '../../data/local/change-feed';
 import { musicDao } from '../../data/local/music-dao';
 import { settingsDao } from '../../data/local/settings-dao';
-import type { MusicModel } from '../../data/models/music-model';
+import type { MusicListItem } from '../../data/models/music-model';
 import { SunoApiService } from '../../data/remote/suno-api-service';
 import { MusicService } from '../../data/services/music-service';
-import { tasksToResume } from '../../data/services/task-finality';
+import { resumeCandidates, tasksToResume } from '../../data/services/task-finality';
 import { log } from '../../platform/log';
 import { Holder, lazy } from './holder';
 import { idsToRead, patchRows, RefreshQueue } from './live-rows';
 
 /**
- * Every music record, newest first: read whole by `loadMusic` (start-up), then kept live from the change
- * notes, so whatever a writer stores (poller, timing fetch, player, a heart) shows without a reload.
+ * Every music record as a list row (no lyric text), newest first: read by `loadMusic` (start-up), then kept
+ * live from the change notes, so whatever a writer stores (poller, timing fetch, player, a heart) shows
+ * without a reload. Whatever needs a song's lyric reads the record whole (`readWhole`).
  */
-export class MusicListNotifier extends Holder<readonly MusicModel[]> {
+export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
   private readonly queue = new RefreshQueue();
   private loaded = false;
   private reading: Promise<void> | null = null;
@@ -84,7 +85,7 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
     if (this.favPending.get(id) === value) this.favPending.delete(id);
   }
 
-  private show(list: readonly MusicModel[]): void {
+  private show(list: readonly MusicListItem[]): void {
     if (this.favPending.size === 0) return this.emit(list);
     this.emit(
       list.map((m) => {
@@ -101,7 +102,7 @@ export class MusicListNotifier extends Holder<readonly MusicModel[]> {
     if (ids === null) return this.loadMusic();
     return this.queue.run(async () => {
       try {
-        const fresh = await this.musicService().musicDao.queryByIds(ids);
+        const fresh = await this.musicService().musicDao.queryListByIds(ids);
         this.show(patchRows(this.state, ids, fresh));
       } catch (e) {
         log.debug(`=== ❌ Refreshing the song list failed: ${errorText(e)} ===`);
@@ -155,7 +156,14 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
     await list.ensureLoaded();
     // When the list could not be read, reading again here lets the failure reach the caller.
     const all = list.isLoaded ? list.state : await this.musicService().getMusicList();
-    const resumed = tasksToResume(all, Date.now());
+    // List rows have no lyric, and a young song without timed lyrics is not final: the tasks that may need
+    // following are read whole (the last week's, a few), the rest is settled on the rows.
+    const now = Date.now();
+    const whole = await this.musicService().musicDao.queryByIds(resumeCandidates(all, now));
+    const resumed = tasksToResume(
+      whole.sort((a, b) => b.id! - a.id!),
+      now,
+    );
     log.debug(`=== startPolling: ${resumed.length} unfinished tasks ===`);
     for (const m of resumed) this.pollTask(m.id!);
   }

@@ -1,5 +1,5 @@
 // Home's rules apart from its widgets.
-import { type MusicModel, MusicState } from '../../../data/models/music-model';
+import { type MusicBase, MusicState } from '../../../data/models/music-model';
 import type { SharedSongModel } from '../../../data/models/shared-song-model';
 import type { ShareState } from '../../providers/share-provider';
 
@@ -15,8 +15,8 @@ export const BANNER_MOVE_MS = 600;
 export type ShareTab = 'hot' | 'latest';
 
 /** The first ten finished songs (state 2 or 10) of the song list, in its order. */
-export function homeStripSongs(list: readonly MusicModel[]): MusicModel[] {
-  const out: MusicModel[] = [];
+export function homeStripSongs<T extends MusicBase>(list: readonly T[]): T[] {
+  const out: T[] = [];
   for (const m of list) {
     if (m.state !== MusicState.pending && m.state !== MusicState.ready) continue;
     out.push(m);

@@ -16,11 +16,13 @@ import {
 
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
-import type { MusicModel } from '../../../data/models/music-model';
+import { musicDao } from '../../../data/local/music-dao';
+import type { MusicListItem } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { useHolder, useHolderSelect } from '../../providers/holder';
 import { musicListProvider } from '../../providers/music-provider';
+import { playRow } from '../../providers/play-from-list';
 import { playerProvider } from '../../providers/player-provider';
 import { greetingNameProvider, loadGreetingName } from '../../providers/profile-provider';
 import { shareProvider } from '../../providers/share-provider';
@@ -136,7 +138,7 @@ function HomeEmptyState({ text }: { text: string }) {
   );
 }
 
-function MyWorksStrip({ songs }: { songs: readonly MusicModel[] }) {
+function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
   const player = playerProvider();
   const current = useHolderSelect(player, (s) => s.currentMusic);
   const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
@@ -158,7 +160,10 @@ function MyWorksStrip({ songs }: { songs: readonly MusicModel[] }) {
                 toggleOrStart(
                   player,
                   isCurrentRecord(player.state.currentMusic, m.id),
-                  () => void player.play(m),
+                  () =>
+                    void playRow(musicDao, player, m).catch((e: unknown) =>
+                      log.debug(`=== ❌ Play error: ${String(e)} ===`),
+                    ),
                 )
               }
             >

@@ -5,12 +5,13 @@ import '../../widgets/common/common-controls.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 import './follow-up-dialogs.css';
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
+import { musicDao } from '../../../data/local/music-dao';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
 import { tooLong } from '../../../data/remote/music-models';
 import type { FollowUp, FollowUpAction } from '../../../data/remote/suno-api-service';
@@ -321,7 +322,20 @@ function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void>
   const [style, setStyle] = useState(song.style ?? '');
   const [busy, setBusy] = useState(false);
   const model = useChosenModel();
-  const lyric = songLyric(song, musicListProvider().state);
+  // A further song without its own lyric keeps its task's: that record is read whole (list rows have none).
+  const [task, setTask] = useState<MusicModel | null>(null);
+  useEffect(() => {
+    if (song.parentId === 0) return;
+    let live = true;
+    musicDao.queryById(song.parentId).then(
+      (m) => live && setTask(m),
+      (e: unknown) => log.debug(`=== ❌ Reading the task of ${song.id ?? '?'} failed: ${errorText(e)} ===`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [song.id, song.parentId]);
+  const lyric = songLyric(song, task ? [task] : []);
 
   const confirm = async () => {
     if (style.trim() === '') {

@@ -1,6 +1,6 @@
 // What can be made from a finished song, and where a song came from.
 import { formatDuration } from '../../../core/format';
-import { type MusicModel, MusicOrigin, MusicState } from '../../../data/models/music-model';
+import { type MusicBase, type MusicModel, MusicOrigin, MusicState } from '../../../data/models/music-model';
 import type { FollowUpAction } from '../../../data/remote/suno-api-service';
 
 /** The follow-up actions a song offers, in menu order. */
@@ -63,10 +63,10 @@ const FOLLOW_UPS: readonly string[] = [
 ];
 
 /** Where a song came from, nearest first, back to a song made from lyrics or a prompt. */
-export function lineage(song: MusicModel, all: readonly MusicModel[]): LineageStep[] {
+export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep[] {
   const steps: LineageStep[] = [];
   const seen = new Set<number>();
-  for (let m: MusicModel | undefined = song; m && FOLLOW_UPS.includes(m.c) && m.sourceId !== 0;) {
+  for (let m: MusicBase | undefined = song; m && FOLLOW_UPS.includes(m.c) && m.sourceId !== 0;) {
     if (seen.has(m.sourceId)) break;
     seen.add(m.sourceId);
     const sourceId: number = m.sourceId;

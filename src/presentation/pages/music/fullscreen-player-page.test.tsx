@@ -181,7 +181,7 @@ describe('FullscreenPlayerPage fetching lyrics', () => {
     });
     await waitFor(() => expect(screen.getByText('player.lyrics_fetched')).toBeTruthy());
     expect((await musicDao.queryById(id))?.lyric).toMatch(/^\[\d\d:\d\d\.\d\d\]First line\n/);
-    expect(musicListProvider().state.find((m) => m.id === id)?.lyric).toContain('Second line');
+    expect(engine.state.currentMusic?.lyric).toContain('Second line');
     expect(rows()).toContain('First line');
   });
 

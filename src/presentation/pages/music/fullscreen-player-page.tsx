@@ -38,8 +38,7 @@ import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
-import { useHolder, useHolderSelect } from '../../providers/holder';
-import { musicListProvider } from '../../providers/music-provider';
+import { useHolderSelect } from '../../providers/holder';
 import { playerProvider, type PlayMode } from '../../providers/player-provider';
 import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
@@ -191,9 +190,9 @@ function PlayerDisc({ imageUrl }: { imageUrl?: string }) {
 }
 
 function LyricsArea({ song }: { song: MusicModel }) {
-  const list = useHolder(musicListProvider());
   const [fetched, setFetched] = useState<{ audioId: string; lrc: string } | null>(null);
-  const source = (song.id !== undefined && list.find((m) => m.id === song.id)) || song;
+  // The player's song is live (it reads its record again on every change), so stored lyrics show here.
+  const source = song;
   const text = fetched && fetched.audioId === source.audioId && !source.lyric ? fetched.lrc : source.lyric;
   const lrcLines = useMemo(() => _parseLrc(text), [text]);
   const words = useWordLines(source, source.lyric);
@@ -472,10 +471,6 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
   const lastKey = useRef<string | null>(null);
   const mounted = useMounted();
   const key = songKey(song);
-  // The song as stored now (the playlist holds the record as it was when playing began).
-  const stored = useHolderSelect(musicListProvider(), (list) =>
-    song.id === undefined || isSharedSong(song) ? undefined : list.find((m) => m.id === song.id),
-  );
 
   const readMark = useCallback(
     async (m: MusicModel, clearWithoutAudioId: boolean) => {
@@ -606,16 +601,15 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
     );
   }
   const canShare = _canShareSong(song);
-  const live = stored ?? song;
   return (
     <div className="tv-fsp__actions">
-      {followUpsFor(live).length > 0 && (
+      {followUpsFor(song).length > 0 && (
         <button
           type="button"
           className="tv-fsp__icon tv-fsp__action"
           aria-label={I18n.get('studio.actions')}
           data-testid="player-follow-ups"
-          onClick={() => void showFollowUpMenu(live, playerProvider().state.position / 1000)}
+          onClick={() => void showFollowUpMenu(song, playerProvider().state.position / 1000)}
         >
           <MdAutoAwesome size={24} />
         </button>

@@ -11,7 +11,7 @@ import { formatDuration, formatLocalDateTime, hasDuration } from '../../../core/
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
-import { MusicModel, MusicState } from '../../../data/models/music-model';
+import { type MusicBase, type MusicListItem, MusicModel, MusicState } from '../../../data/models/music-model';
 import { shareApi } from '../../../data/services/share-api-service';
 import { unfinishedPart } from '../../../data/services/task-finality';
 import { clipboard } from '../../../platform/clipboard';
@@ -70,7 +70,7 @@ function action<T>(label: string, tone: Tone, onTap: (route: RouteHandle<T>) => 
   );
 }
 
-export function taskDetailRows(task: MusicModel): Row[] {
+export function taskDetailRows(task: MusicListItem): Row[] {
   const rows: Row[] = [{ label: I18n.get('music_list.title'), value: task.title }];
   if (present(task.taskId)) rows.push({ label: I18n.get('music_list.task_id'), value: task.taskId });
   rows.push({
@@ -80,8 +80,8 @@ export function taskDetailRows(task: MusicModel): Row[] {
     ),
   });
   if (present(task.style)) rows.push({ label: I18n.get('common.style'), value: task.style });
-  if (present(task.lyric))
-    rows.push({ label: I18n.get('music_list.lyrics'), value: detailLyricPreview(task.lyric) });
+  if (present(task.taskLyric))
+    rows.push({ label: I18n.get('music_list.lyrics'), value: detailLyricPreview(task.taskLyric) });
   if (present(task.error))
     rows.push({ label: I18n.get('common.error'), value: storedFailureText(task.error), isError: true });
   rows.push({
@@ -97,7 +97,7 @@ export function taskDetailRows(task: MusicModel): Row[] {
   return rows;
 }
 
-export function _showTaskDetailDialog(task: MusicModel): Promise<unknown> {
+export function _showTaskDetailDialog(task: MusicListItem): Promise<unknown> {
   const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
   if (present(task.taskId) && task.state === MusicState.running) {
     actions.push(
@@ -120,7 +120,7 @@ export function _showTaskDetailDialog(task: MusicModel): Promise<unknown> {
   });
 }
 
-function confirmDelete(record: MusicModel, asSong: boolean): Promise<boolean> {
+function confirmDelete(record: MusicBase, asSong: boolean): Promise<boolean> {
   return AppDialogs.showConfirm({
     title: I18n.get('music_list.confirm_delete'),
     content: I18n.get(asSong ? 'music_list.confirm_delete_song' : 'music_list.confirm_delete_task', {
@@ -133,7 +133,7 @@ function confirmDelete(record: MusicModel, asSong: boolean): Promise<boolean> {
 }
 
 /** Runs the delete, then removes the files kept for the deleted songs. */
-async function removeRecords(remove: () => Promise<unknown>, songs: readonly MusicModel[]): Promise<void> {
+async function removeRecords(remove: () => Promise<unknown>, songs: readonly MusicBase[]): Promise<void> {
   try {
     await remove();
     await downloadProvider().forget(songs);
@@ -143,7 +143,7 @@ async function removeRecords(remove: () => Promise<unknown>, songs: readonly Mus
 }
 
 /** Deletes a task after confirmation; a task's own record takes its further songs with it. */
-export async function _deleteTask(task: MusicModel): Promise<void> {
+export async function _deleteTask(task: MusicBase): Promise<void> {
   if (!(await confirmDelete(task, task.parentId !== 0))) return;
   const id = task.id;
   if (id === undefined) return;
@@ -154,7 +154,7 @@ export async function _deleteTask(task: MusicModel): Promise<void> {
 }
 
 /** Deletes one song record after confirmation; further songs of its task stay. */
-export async function _deleteMusic(song: MusicModel): Promise<void> {
+export async function _deleteMusic(song: MusicBase): Promise<void> {
   if (!(await confirmDelete(song, true))) return;
   const id = song.id;
   if (id === undefined) return;
@@ -162,7 +162,7 @@ export async function _deleteMusic(song: MusicModel): Promise<void> {
 }
 
 /** Where the song came from, as one line: "cover of “A” ← extension of “B” from 1:05". */
-export function lineageText(song: MusicModel, all: readonly MusicModel[]): string | null {
+export function lineageText(song: MusicBase, all: readonly MusicBase[]): string | null {
   const steps = lineage(song, all);
   if (steps.length === 0) return null;
   return steps
@@ -175,7 +175,7 @@ export function lineageText(song: MusicModel, all: readonly MusicModel[]): strin
     .join(' ← ');
 }
 
-export function songInfoRows(song: MusicModel, all: readonly MusicModel[] = []): Row[] {
+export function songInfoRows(song: MusicBase, all: readonly MusicBase[] = []): Row[] {
   const rows: Row[] = [{ label: I18n.get('music_list.title'), value: song.title }];
   const type = originTypeKey(song.c);
   if (type) rows.push({ label: I18n.get('music_list.type'), value: I18n.get(type) });
@@ -200,7 +200,13 @@ function refreshStatus(taskRecordId: number): void {
   AppDialogs.showMessage(I18n.get('music_list.refreshing_status'), MessageType.info);
 }
 
-export function _showMusicInfoDialog(song: MusicModel, stillShown: StillShown): Promise<unknown> {
+/**
+ * The song's information and actions, on its record read whole (a list row has no lyric, and sharing and
+ * the status check need it); nothing opens when the record is gone meanwhile.
+ */
+export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShown): Promise<unknown> {
+  const song = row.id === undefined ? null : await musicDao.queryById(row.id);
+  if (!song || !stillShown()) return;
   const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
   // A song still streaming, or without its duration or timed lyrics, can be asked about again.
   const taskRecordId = song.parentId !== 0 ? song.parentId : song.id;

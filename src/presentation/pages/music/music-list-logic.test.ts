@@ -22,7 +22,6 @@ const rec = (id: number, state: number, title = `t${id}`, extra: Partial<M> = {}
   title,
   state,
   isFav: 0,
-  lyric: null,
   ...extra,
 });
 
@@ -31,28 +30,36 @@ const all: M[] = [
   rec(9, 1, 'Running'),
   rec(8, 10, 'Summer Rain', { isFav: 1 }),
   rec(7, 0, 'Broken'),
-  rec(6, 2, 'Night Drive', { lyric: '[00:01.00]Neon lights' }),
+  rec(6, 2, 'Night Drive'),
   rec(5, 99, 'Stopped'),
-  rec(4, 10, 'Ocean', { lyric: 'summer by the sea', isFav: 1 }),
+  rec(4, 10, 'Ocean', { isFav: 1 }),
   rec(3, 1, 'Second task'),
   rec(2, 7, 'Unknown state'),
 ];
 const ids = (l: M[]) => l.map((m) => m.id);
 
 describe('deriveMusicLists', () => {
+  // `lyric` stands for the database's answer: the ids of the records whose lyric holds the query (a
+  // running or failed task among them is never narrowed, the database names songs only).
   it.each([
-    { query: '', fav: false, running: [9, 3], failed: [7, 5], songs: [8, 6, 4] },
+    { query: '', fav: false, lyric: null, running: [9, 3], failed: [7, 5], songs: [8, 6, 4] },
     // Title or lyric, ignoring case.
-    { query: 'SUMMER', fav: false, running: [9, 3], failed: [7, 5], songs: [8, 4] },
-    { query: 'neon', fav: false, running: [9, 3], failed: [7, 5], songs: [6] },
-    { query: 'nothing matches', fav: false, running: [9, 3], failed: [7, 5], songs: [] },
-    { query: '', fav: true, running: [9, 3], failed: [7, 5], songs: [8, 4] },
-    { query: 'ocean', fav: true, running: [9, 3], failed: [7, 5], songs: [4] },
-    { query: 'night', fav: true, running: [9, 3], failed: [7, 5], songs: [] },
-  ])('query "$query", favourites only $fav', ({ query, fav, running, failed, songs }) => {
-    const l = deriveMusicLists(all, query, fav);
-    expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([running, failed, songs]);
-  });
+    { query: 'SUMMER', fav: false, lyric: [4], running: [9, 3], failed: [7, 5], songs: [8, 4] },
+    { query: 'neon', fav: false, lyric: [6], running: [9, 3], failed: [7, 5], songs: [6] },
+    // While the lyric search is not back, titles match.
+    { query: 'SUMMER', fav: false, lyric: null, running: [9, 3], failed: [7, 5], songs: [8] },
+    { query: 'nothing matches', fav: false, lyric: [], running: [9, 3], failed: [7, 5], songs: [] },
+    { query: '', fav: true, lyric: null, running: [9, 3], failed: [7, 5], songs: [8, 4] },
+    { query: 'ocean', fav: true, lyric: [], running: [9, 3], failed: [7, 5], songs: [4] },
+    { query: 'night', fav: true, lyric: [], running: [9, 3], failed: [7, 5], songs: [] },
+    { query: 'neon', fav: true, lyric: [6], running: [9, 3], failed: [7, 5], songs: [] },
+  ])(
+    'query "$query", favourites only $fav, lyric matches $lyric',
+    ({ query, fav, lyric, running, failed, songs }) => {
+      const l = deriveMusicLists(all, query, fav, lyric && new Set(lyric));
+      expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([running, failed, songs]);
+    },
+  );
 
   it('leaves only the failed card when favourites only finds no favourite', () => {
     const l = deriveMusicLists([rec(2, 10), rec(1, 0)], '', true);
@@ -62,13 +69,17 @@ describe('deriveMusicLists', () => {
 
 describe('songMetaLine', () => {
   const created = new Date(2024, 0, 5, 13, 45).getTime();
+  beforeAll(() => setAssets(new FsAssets()));
   it.each([
-    [185.7, created, '时长: 3:05  时间: 2024-01-05'],
-    [185.7, null, '时长: 3:05'],
-    [null, created, '时间: 2024-01-05'],
-    [0, created, '时间: 2024-01-05'],
-    [null, null, ''],
-  ])('duration %s, created %s', (duration, createdAt, line) => {
+    [LOCALES.zh, 185.7, created, '时长: 3:05  时间: 2024-01-05'],
+    [LOCALES.zh, 185.7, null, '时长: 3:05'],
+    [LOCALES.zh, null, created, '时间: 2024-01-05'],
+    [LOCALES.zh, 0, created, '时间: 2024-01-05'],
+    [LOCALES.zh, null, null, ''],
+    [LOCALES.en, 185.7, created, 'Duration: 3:05  Created: 2024-01-05'],
+    [LOCALES.fr, 185.7, null, 'Durée : 3:05'],
+  ])('%o: duration %s, created %s', async (locale, duration, createdAt, line) => {
+    await I18n.loadLocale(locale);
     expect(songMetaLine(duration, createdAt)).toBe(line);
   });
 

@@ -16,7 +16,6 @@ export interface ListedMusic {
   id?: number | null;
   title: string;
   state: number;
-  lyric?: string | null;
   isFav: number;
 }
 
@@ -40,12 +39,15 @@ export function isSong(m: { state: number }): boolean {
 
 /**
  * Splits the song list (newest first) into running tasks, failed tasks and songs; the search query and
- * favourites-only narrow the songs only.
+ * favourites-only narrow the songs only. A song matches the query by its title, ignoring case, or by its
+ * lyric: `lyricMatches` holds the ids of the songs whose lyric holds the query (searched in the database,
+ * as list rows have no lyric), or is null while that search is not back.
  */
 export function deriveMusicLists<T extends ListedMusic>(
   all: readonly T[],
   query: string,
   favouritesOnly: boolean,
+  lyricMatches: ReadonlySet<number> | null = null,
 ): MusicLists<T> {
   const q = query.toLowerCase();
   const running: T[] = [];
@@ -55,7 +57,7 @@ export function deriveMusicLists<T extends ListedMusic>(
     if (isRunning(m)) running.push(m);
     else if (isFailed(m)) failed.push(m);
     else if (isSong(m)) {
-      if (q && !m.title.toLowerCase().includes(q) && !(m.lyric ?? '').toLowerCase().includes(q)) continue;
+      if (q && !m.title.toLowerCase().includes(q) && !(m.id != null && lyricMatches?.has(m.id))) continue;
       if (favouritesOnly && m.isFav !== 1) continue;
       songs.push(m);
     }

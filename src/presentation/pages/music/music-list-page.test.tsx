@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { mount, seed, settle, setupMyWorks, topMessages } from '../../../../tests/unit/my-works-kit';
@@ -76,6 +76,13 @@ describe('My works lists', () => {
       shows: ['task-card:Task', 'song-card:Song 1'],
     },
     {
+      // The lyric is searched in the database, which folds case in every script, not ASCII only.
+      name: 'a lyric search folds case beyond ASCII',
+      records: [song(1, { lyric: 'Ночь и ДОЖДЬ' }), song(2, { lyric: 'Tag und Nacht' }), song(3)],
+      type: 'дождь',
+      shows: ['song-card:Song 1'],
+    },
+    {
       name: 'favourites only with no favourite but a failed task: only the failed card',
       records: [song(1), { title: 'Broken', state: 0 }],
       fav: true,
@@ -99,8 +106,9 @@ describe('My works lists', () => {
       expect(screen.getByTestId('my-works-empty')).toBeTruthy();
       expect(cards()).toEqual([]);
     } else {
+      // A lyric match arrives from the database a moment after the typing.
+      await waitFor(() => expect(cards()).toEqual(shows));
       expect(screen.queryByTestId('my-works-empty')).toBeNull();
-      expect(cards()).toEqual(shows);
     }
   });
 

@@ -26,11 +26,13 @@ import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
-import { LocalState, type MusicModel } from '../../../data/models/music-model';
+import { musicDao } from '../../../data/local/music-dao';
+import { LocalState, type MusicListItem } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { downloadProvider } from '../../providers/download-provider';
 import { useHolder, useHolderSelect } from '../../providers/holder';
 import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import { playRow, playRows } from '../../providers/play-from-list';
 import { playerProvider } from '../../providers/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -52,6 +54,33 @@ import {
   taskLyricPreview,
 } from './music-list-logic';
 
+/** The lyric search runs this long after the typing (or the list) last changed. */
+export const LYRIC_SEARCH_DELAY_MS = 150;
+
+/**
+ * Ids of the songs whose lyric holds `query`, searched in the database (list rows carry no lyric) a moment
+ * after the query or the list last changed; null while no answer for this query is in. An answer for the
+ * same query stays shown while the next one is read.
+ */
+function useLyricMatches(query: string, all: readonly MusicListItem[]): ReadonlySet<number> | null {
+  const [found, setFound] = useState<{ query: string; ids: ReadonlySet<number> } | null>(null);
+  useEffect(() => {
+    if (query === '') return;
+    let live = true;
+    const t = setTimeout(() => {
+      musicDao.searchLyricIds(query).then(
+        (ids) => live && setFound({ query, ids }),
+        (e: unknown) => log.debug(`=== ❌ Lyric search error: ${errorText(e)} ===`),
+      );
+    }, LYRIC_SEARCH_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(t);
+    };
+  }, [query, all]);
+  return found !== null && found.query === query ? found.ids : null;
+}
+
 /** Time the pager takes to the Lyrics page from the empty view. */
 export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
 /** Timing marks of the page's first render and of the first frame that shows its list. */
@@ -62,7 +91,7 @@ const ROW_HEIGHT = 112;
 /** With the heart's room above each card, cards end up 12 px apart. */
 const ROW_GAP = 6;
 
-type Item = { kind: 'task' | 'failed' | 'song'; music: MusicModel };
+type Item = { kind: 'task' | 'failed' | 'song'; music: MusicListItem };
 
 function Spinner({ size, stroke, label }: { size: number; stroke: number; label: string }) {
   return (
@@ -83,10 +112,10 @@ function onActivateKey(e: KeyboardEvent, act: () => void): void {
   act();
 }
 
-const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; polling: boolean }) {
+const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem; polling: boolean }) {
   useHolder(languageProvider);
   // A task made from lyrics shows them; an extension shows its new part's, a cover the ones it keeps.
-  const lyric = LYRIC_ORIGINS.has(task.c) && task.lyric ? taskLyricPreview(task.lyric) : null;
+  const lyric = LYRIC_ORIGINS.has(task.c) && task.taskLyric ? taskLyricPreview(task.taskLyric) : null;
   const action = originTypeKey(task.c);
   return (
     <div
@@ -120,7 +149,7 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicModel; p
   );
 });
 
-const FailedCard = memo(function FailedCard({ task }: { task: MusicModel }) {
+const FailedCard = memo(function FailedCard({ task }: { task: MusicListItem }) {
   useHolder(languageProvider);
   return (
     // A tap anywhere opens the details; for the keyboard the texts are the button, beside the close
@@ -169,13 +198,13 @@ function Cover({ url }: { url: string | null }) {
 const LYRIC_ORIGINS: ReadonlySet<string> = new Set(['generate', 'extend', 'cover']);
 
 interface SongCardProps {
-  song: MusicModel;
+  song: MusicListItem;
   current: boolean;
   playing: boolean;
-  onTogglePlay: (song: MusicModel) => void;
+  onTogglePlay: (song: MusicListItem) => void;
   onOpenPlayer: () => void;
-  onMore: (song: MusicModel) => void;
-  onToggleFav: (song: MusicModel) => void;
+  onMore: (song: MusicListItem) => void;
+  onToggleFav: (song: MusicListItem) => void;
 }
 
 const SongCard = memo(function SongCard({
@@ -241,7 +270,7 @@ const SongCard = memo(function SongCard({
 });
 
 /** Whether the song is kept on the device: saving with its progress, a failure with a retry, or kept. */
-function KeptCopy({ song }: { song: MusicModel }) {
+function KeptCopy({ song }: { song: MusicListItem }) {
   const downloads = downloadProvider();
   const status = useHolderSelect(downloads, (s) => (song.id === undefined ? undefined : s.get(song.id)));
   if (status?.state === 'saving' || status?.state === 'queued') {
@@ -305,9 +334,9 @@ interface MusicListProps {
   polling: ReadonlySet<number>;
   currentId: number | undefined;
   playing: boolean;
-  onTogglePlay: (song: MusicModel) => void;
-  onMore: (song: MusicModel) => void;
-  onToggleFav: (song: MusicModel) => void;
+  onTogglePlay: (song: MusicListItem) => void;
+  onMore: (song: MusicListItem) => void;
+  onToggleFav: (song: MusicListItem) => void;
 }
 
 function MusicList({
@@ -389,7 +418,11 @@ export function MusicListPage() {
     void _loadData();
   }, [stillShown]);
 
-  const lists = useMemo(() => deriveMusicLists(all, query, favouritesOnly), [all, query, favouritesOnly]);
+  const lyricMatches = useLyricMatches(query, all);
+  const lists = useMemo(
+    () => deriveMusicLists(all, query, favouritesOnly, lyricMatches),
+    [all, query, favouritesOnly, lyricMatches],
+  );
   const items = useMemo<Item[]>(
     () => [
       ...lists.running.map((music): Item => ({ kind: 'task', music })),
@@ -405,7 +438,7 @@ export function MusicListPage() {
     latest.current = { all, currentId, playing };
   });
 
-  const _togglePlay = useCallback((song: MusicModel) => {
+  const _togglePlay = useCallback((song: MusicListItem) => {
     const player = playerProvider();
     const { all: list, currentId: cur, playing: isPlaying } = latest.current;
     if (song.id !== undefined && song.id === cur) {
@@ -413,13 +446,19 @@ export function MusicListPage() {
       return;
     }
     const choice = choosePlayback(list, song);
-    if (choice.kind === 'playlist') player.setPlaylist(choice.playlist, choice.index);
-    else void player.play(choice.song);
+    const start =
+      choice.kind === 'playlist'
+        ? playRows(musicDao, player, choice.playlist, song)
+        : playRow(musicDao, player, choice.song);
+    start.catch((e: unknown) => log.debug(`=== ❌ Play error: ${errorText(e)} ===`));
   }, []);
 
-  const onMore = useCallback((song: MusicModel) => void _showMusicInfoDialog(song, stillShown), [stillShown]);
+  const onMore = useCallback(
+    (song: MusicListItem) => void _showMusicInfoDialog(song, stillShown),
+    [stillShown],
+  );
 
-  const onToggleFav = useCallback((song: MusicModel) => {
+  const onToggleFav = useCallback((song: MusicListItem) => {
     void (async () => {
       try {
         if (song.id !== undefined) await musicListProvider().setFavourite(song.id, song.isFav !== 1);

@@ -130,12 +130,15 @@ export function MainShell() {
   const rtl = isRtl(I18n.currentLocale);
   const [backRule] = useState(() => new ShellBackRule());
   const [controller, setController] = useState<SwiperPageController | null>(null);
+  const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
+  const language = useHolder(languageProvider);
   usePlayerKeys();
   usePlayerNotices();
 
   const onSwiper = (swiper: SwiperInstance) => {
     const c = new SwiperPageController(swiper);
     setController(c);
+    setSwiper(swiper);
     queueMicrotask(() => (pageControllerProvider().value = c));
     queueMicrotask(() => startupTasks.loadMusic());
     queueMicrotask(() =>
@@ -144,6 +147,13 @@ export function MainShell() {
   };
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);
+
+  // Swiper reads the writing direction once, when it starts: a switch to or from Arabic while the app is
+  // open would leave the pages laid out one way and moved the other (out of sight, swipes reversed).
+  useEffect(() => {
+    if (swiper && !swiper.destroyed)
+      swiper.changeLanguageDirection(isRtl(I18n.currentLocale) ? 'rtl' : 'ltr');
+  }, [swiper, language]);
 
   useEffect(() => route?.addBackHandler(() => !backRule.onBack(pageIndex)), [route, backRule, pageIndex]);
 
