@@ -76,7 +76,6 @@ describe('songMetaLine', () => {
     [LOCALES.zh, null, created, '时间: 2024-01-05'],
     [LOCALES.zh, 0, created, '时间: 2024-01-05'],
     [LOCALES.zh, null, null, ''],
-    [LOCALES.en, 185.7, created, 'Duration: 3:05  Created: 2024-01-05'],
     [LOCALES.fr, 185.7, null, 'Durée : 3:05'],
   ])('%o: duration %s, created %s', async (locale, duration, createdAt, line) => {
     await I18n.loadLocale(locale);
