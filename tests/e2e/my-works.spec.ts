@@ -264,7 +264,7 @@ test('songs shown without their lyric text are found, played, shared and opened 
   await expect(found.locator('.mw-title')).toHaveText('Lyric song 2');
 
   // Played from the list, the player holds the song's lyric.
-  await found.getByRole('button', { name: 'Play' }).click();
+  await found.getByRole('button', { name: '播放', exact: true }).click();
   await expect
     .poll(() => page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.state().lyric))
     .toBe(timed);
