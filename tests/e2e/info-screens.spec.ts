@@ -111,11 +111,11 @@ test('switched to Arabic while open, the pages turn right to left and stay in si
   const active = page.locator('.tv-shell .swiper-slide-active');
   const activeIndex = () =>
     active.evaluate((el) => [...el.parentElement!.children].indexOf(el)).catch(() => -1);
-  // Low on the screen, clear of the empty pages' buttons.
+  // High on the screen, between Home's greeting and its banner, clear of buttons and the feeds' own swipes.
   const swipeBy = async (dx: number) => {
-    await page.mouse.move(206 - dx / 2, 800);
+    await page.mouse.move(206 - dx / 2, 155);
     await page.mouse.down();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(206 - dx / 2 + (dx * i) / 8, 800);
+    for (let i = 1; i <= 8; i++) await page.mouse.move(206 - dx / 2 + (dx * i) / 8, 155);
     await page.mouse.up();
   };
   await openShell(page);

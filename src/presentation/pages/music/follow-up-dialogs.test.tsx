@@ -80,19 +80,27 @@ describe('follow-up flows', () => {
     const lyrics = screen.getByTestId('extend-lyrics') as HTMLTextAreaElement;
     fireEvent.change(lyrics, { target: { value: `${lyrics.value}New words` } });
     fireEvent.click(screen.getByTestId('follow-up-confirm'));
-    await settle();
-    expect(await lastCreation()).toEqual({
-      action: 'extend',
-      audio_id: song.audioId,
-      continue_at: 8,
-      model: 'chirp-v5-5',
-      custom: true,
-      lyric: '[Chorus]\nNew words',
-      style: 'folk',
-      title: 'Seed',
-      callback_url: 'none',
+    // The request travels to the stand-in: wait for it rather than for a number of turns.
+    await vi.waitFor(
+      async () =>
+        expect(await lastCreation()).toEqual({
+          action: 'extend',
+          audio_id: song.audioId,
+          continue_at: 8,
+          model: 'chirp-v5-5',
+          custom: true,
+          lyric: '[Chorus]\nNew words',
+          style: 'folk',
+          title: 'Seed',
+          callback_url: 'none',
+        }),
+      { timeout: 10_000 },
+    );
+    const task = await vi.waitFor(async () => {
+      const found = (await musicDao.queryAll()).find((m) => m.c === 'extend' && m.parentId === 0);
+      expect(found).toBeDefined();
+      return found!;
     });
-    const task = (await musicDao.queryAll()).find((m) => m.c === 'extend' && m.parentId === 0)!;
     expect([task.c, task.sourceId, task.sourceAudioId, task.continueAt]).toEqual([
       'extend',
       song.id,

@@ -374,7 +374,8 @@ function PlayerControls({ song }: { song: MusicModel }) {
   const playMode = useHolderSelect(engine, (s) => s.playMode);
   const ModeIcon = MODE_ICONS[playMode];
   return (
-    <div className="tv-fsp__controls">
+    // The timeline and the transport buttons run left to right in every language, as on a tape deck.
+    <div className="tv-fsp__controls" dir="ltr">
       <TimeRow recordDuration={song.duration} />
       <div className="tv-fsp__buttons">
         <button
@@ -428,7 +429,7 @@ function TimeRow({ recordDuration }: { recordDuration?: number }) {
   return (
     <div className="tv-fsp__time-row">
       {failed && (
-        <p className="tv-fsp__failed" role="status">
+        <p className="tv-fsp__failed" role="status" dir="auto">
           {I18n.get('player.cannot_play')}
         </p>
       )}

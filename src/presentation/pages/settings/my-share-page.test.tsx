@@ -77,8 +77,8 @@ describe('MySharePage', () => {
     expect(screen.getByText('出了点问题，请重试')).toBeTruthy();
     blocked.mockRestore();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await settle(50);
-    expect(screen.getByText('暂无分享内容')).toBeTruthy();
+    // The retry asks the share server: wait for its answer, not for a number of turns.
+    await vi.waitFor(() => screen.getByText('暂无分享内容'), { timeout: 10_000 });
   });
 
   it('deletes a share after the confirmation, and sends nothing when it is cancelled', async () => {

@@ -110,9 +110,10 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
       >
         <CoverImage url={music.imageUrl} iconSize={24} />
       </div>
-      <div className="tv-mini__middle">
+      {/* The timeline runs left to right in every language, as in the full-screen player. */}
+      <div className="tv-mini__middle" dir="ltr">
         {failed ? (
-          <div className="tv-mini__times tv-mini__times--failed" role="status">
+          <div className="tv-mini__times tv-mini__times--failed" role="status" dir="auto">
             {I18n.get('player.cannot_play')}
           </div>
         ) : (
