@@ -7,6 +7,7 @@ import { LyricsEditPage } from './presentation/pages/lyrics/lyrics-edit-page';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
 import { MusicListPage } from './presentation/pages/music/music-list-page';
 import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
+import { pageControllerProvider, pageIndexProvider } from './presentation/providers/shell-provider';
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
 
@@ -27,5 +28,10 @@ const screens = {
     const lyric = (await lyricDao.queryAll()).find((l) => l.id === id) ?? null;
     performance.mark('lyrics-edit:open');
     void navigator.push(() => createElement(LyricsEditPage, { lyric }));
+  },
+  /** Shows a page of the shell (0 Home .. 3 Settings) at once, whatever way the pager runs. */
+  showShellPage: (index: number) => {
+    pageControllerProvider().value?.jumpToPage(index);
+    pageIndexProvider().value = index;
   },
 };

@@ -14,15 +14,19 @@ import {
 import { TonvaneApp } from './router/app';
 
 async function main(): Promise<void> {
+  // The texts come first: a second tab says in the user's language that the app is open elsewhere.
+  await I18n.init();
   // The database files can be open in one tab only; a second tab shows a notice and waits here until
   // the first one closes.
-  await acquireSingleTabLock();
+  await acquireSingleTabLock({
+    title: I18n.get('app.open_elsewhere_title'),
+    body: I18n.get('app.open_elsewhere_body'),
+  });
   const storage = installWebStorage();
   if (import.meta.env.MODE === 'e2e')
     (await import('./data/local/storage-debug')).exposeStorageDebug(storage);
   if (import.meta.env.MODE === 'e2e')
     (await import('./presentation/providers/player-debug')).exposePlayerDebug();
-  await I18n.init();
   if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');
   installChunkFailureHandlers();
   createRoot(document.getElementById('root')!).render(

@@ -37,6 +37,21 @@ export function cutText(text: string, max: number): string {
   return chars.length > max ? `${chars.slice(0, max).join('')}...` : text;
 }
 
+/**
+ * A date in the language shown: simplified Chinese keeps "2024-01-05", every other locale its own short
+ * date ("Jan 5, 2024", "5 janv. 2024", ...).
+ */
+export function formatLocalDate(ms: number, tag: string): string {
+  if (tag === 'zh-CN') return formatDate(ms);
+  return new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'short', day: 'numeric' }).format(ms);
+}
+
+/** A moment in the language shown: simplified Chinese keeps "2024-01-05 13:45:12.345", others their own. */
+export function formatLocalDateTime(ms: number, tag: string): string {
+  if (tag === 'zh-CN') return formatDateTime(ms);
+  return new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'medium' }).format(ms);
+}
+
 /** A size in bytes as "0 B", "12 KB", "3.7 MB", "1.2 GB" (binary multiples, one decimal from MB on). */
 export function formatSize(bytes: number): string {
   if (!(bytes > 0)) return '0 B';

@@ -52,4 +52,3 @@ export class LoadInterruptedError extends Error {
     this.name = 'LoadInterruptedError';
   }
 }
-

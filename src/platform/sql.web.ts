@@ -191,7 +191,7 @@ const LOCK_NAME = 'tonvane-database-files';
  * shows a plain full-screen notice and waits: once that tab closes (and lets the files go), the notice
  * goes away and the promise resolves, so this tab starts without a manual reload.
  */
-export function acquireSingleTabLock(): Promise<void> {
+export function acquireSingleTabLock(notice: { title: string; body: string }): Promise<void> {
   if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const hold = () => new Promise<never>(() => undefined);
@@ -201,9 +201,9 @@ export function acquireSingleTabLock(): Promise<void> {
           resolve();
           return hold();
         }
-        const notice = showOpenElsewhereNotice();
+        const shown = showOpenElsewhereNotice(notice);
         void navigator.locks.request(LOCK_NAME, { mode: 'exclusive' }, () => {
-          notice.remove();
+          shown.remove();
           resolve();
           return hold();
         });
@@ -213,7 +213,7 @@ export function acquireSingleTabLock(): Promise<void> {
   });
 }
 
-function showOpenElsewhereNotice(): HTMLElement {
+function showOpenElsewhereNotice(notice: { title: string; body: string }): HTMLElement {
   const root = document.createElement('div');
   root.setAttribute('role', 'alert');
   root.setAttribute('data-testid', 'open-elsewhere');
@@ -222,10 +222,8 @@ function showOpenElsewhereNotice(): HTMLElement {
     'justify-content:center;gap:16px;padding:32px;text-align:center;background:#0F0F1E;color:#fff;' +
     'font:16px/1.6 system-ui,sans-serif';
   const lines: [string, string][] = [
-    ['h1', 'Vorel Music 已在另一个标签页或窗口中打开'],
-    ['p', '关闭那个标签页后，这里会自动打开。'],
-    ['h1', 'Vorel Music is already open in another tab or window'],
-    ['p', 'When you close that tab, the app opens here by itself.'],
+    ['h1', notice.title],
+    ['p', notice.body],
   ];
   for (const [tag, text] of lines) {
     const el = document.createElement(tag);

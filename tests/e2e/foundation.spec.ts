@@ -45,7 +45,7 @@ async function openShell(page: Page) {
 test('starts dark, shows the splash for 2 s, then the shell', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto('/');
-  await expect(page.getByText('AI Music Creator')).toBeVisible();
+  await expect(page.getByText('AI 音乐创作')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(10, 10, 15)');
 

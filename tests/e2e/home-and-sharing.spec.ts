@@ -268,8 +268,8 @@ test.describe('Home and the sharing screens against the share server', () => {
       .getByRole('button', { name: `${word} lovely` })
       .click();
     await expect.poll(async () => (await playerState(page)).isPlaying).toBe(true);
-    await page.getByRole('button', { name: 'Open player' }).click();
-    await page.getByRole('button', { name: 'Like' }).click();
+    await page.getByRole('button', { name: '打开播放器', exact: true }).click();
+    await page.getByRole('button', { name: '喜欢', exact: true }).click();
     await expect
       .poll(() =>
         page.evaluate(async () =>
@@ -279,7 +279,7 @@ test.describe('Home and the sharing screens against the share server', () => {
         ),
       )
       .toHaveLength(1);
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
 
     await home.getByRole('button', { name: '我的喜欢' }).click();
     const list = top(page).locator('.tv-song-list');

@@ -100,7 +100,7 @@ test('the agreements show the Chinese texts under a localized title', async ({ p
     const closing = page.locator('.tv-agreement__body--closing');
     await closing.scrollIntoViewIfNeeded();
     await expect(closing).toHaveText('最后更新日期：2026年4月21日\n版本：1.0.0');
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
     await expect(page.locator('.tv-agreement')).toHaveCount(0);
   }
 });

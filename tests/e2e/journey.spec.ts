@@ -128,13 +128,13 @@ test.describe('the road of a song', () => {
       await detail.getByRole('button', { name: '保存' }).click();
       await expect(page.getByText('配置已保存')).toBeVisible();
       await expect(page.locator('[data-testid="llm-card"][data-key="journey_chat"]')).toContainText('已配置');
-      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
       await expect(tab.getByTestId('model-button')).toHaveText('Journey Chat');
     });
 
     await test.step('a request brings two lyric records', async () => {
       await tab.getByLabel('描述你想要的歌').fill('两首关于夏天的歌');
-      await tab.getByRole('button', { name: 'send' }).click();
+      await tab.getByRole('button', { name: '发送', exact: true }).click();
       await expect(page.getByText('已生成 2 首歌词')).toBeVisible();
       await expect(tab.getByTestId('lyric-card')).toHaveCount(2);
       await expectAccessible(page, 'lyrics list');
@@ -211,7 +211,7 @@ test.describe('the road of a song', () => {
       expect(sent).toHaveLength(1);
       expect(sent[0].body).toMatchObject({ title: TITLE, style: expect.stringContaining('nostalgic') });
       expect(sent[0].body.lyric).toContain('[Bridge]');
-      await editor.getByRole('button', { name: 'back' }).click();
+      await editor.getByRole('button', { name: '返回', exact: true }).click();
     });
 
     await test.step('My works shows the task running, then two songs with covers and durations', async () => {
@@ -245,7 +245,7 @@ test.describe('the road of a song', () => {
         .toBe(true);
       const card = tab.getByTestId('song-card').first();
       const title = await card.locator('.mw-title').textContent();
-      await card.getByRole('button', { name: 'Play' }).click();
+      await card.getByRole('button', { name: '播放', exact: true }).click();
       await expect.poll(async () => (await player(page)).isPlaying).toBe(true);
       await expect(page.getByTestId('mini-player')).toBeVisible();
       await expectAccessible(page, 'my works with the mini player');
@@ -257,7 +257,7 @@ test.describe('the road of a song', () => {
       first = (await songsOfTask(page, TITLE)).find((r) => r.audioId === playing)!;
       expect(first).toBeTruthy();
 
-      await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+      await page.getByTestId('mini-player').getByRole('button', { name: '打开播放器', exact: true }).click();
       await expect(page.getByTestId('fullscreen-player')).toBeVisible();
       await expectAccessible(page, 'full-screen player');
       expect(lrcLines(first.lrc).length).toBeGreaterThan(2);
@@ -296,14 +296,14 @@ test.describe('the road of a song', () => {
       await expect(songPage.locator('audio')).toHaveAttribute('src', /\.mp3$/);
       await expectAccessible(songPage, 'the song page on the share server');
       await songPage.close();
-      await page.getByTestId('fullscreen-player').getByRole('button', { name: 'Close' }).click();
+      await page.getByTestId('fullscreen-player').getByRole('button', { name: '关闭', exact: true }).click();
       await expect(page.getByTestId('fullscreen-player')).toHaveCount(0);
     });
 
     await test.step("the shared song is on Home's latest tab; liked there, it is on the likes screen", async () => {
       // The task's other song plays first, so a tap on the shared one starts it as the community's song.
       await goToShellPage(page, 1);
-      await tab.getByTestId('song-card').nth(1).getByRole('button', { name: 'Play' }).click();
+      await tab.getByTestId('song-card').nth(1).getByRole('button', { name: '播放', exact: true }).click();
       const currentAudio = () =>
         page.evaluate(
           () => (globalThis as unknown as P).__tonvanePlayer.engine().state.currentMusic?.audioId,
@@ -325,13 +325,16 @@ test.describe('the road of a song', () => {
         })
         .toBe(true);
       expect(await currentAudio()).toBe(first.audioId);
-      await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+      await page.getByTestId('mini-player').getByRole('button', { name: '打开播放器', exact: true }).click();
       const fsp = page.getByTestId('fullscreen-player');
-      await expect(fsp.getByRole('button', { name: 'Thumbs up' })).toBeVisible();
+      await expect(fsp.getByRole('button', { name: '点赞', exact: true })).toBeVisible();
       await expectAccessible(page, 'full-screen player (shared song)');
-      await fsp.getByRole('button', { name: 'Like' }).click();
-      await expect(fsp.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true');
-      await fsp.getByRole('button', { name: 'Close' }).click();
+      await fsp.getByRole('button', { name: '喜欢', exact: true }).click();
+      await expect(fsp.getByRole('button', { name: '喜欢', exact: true })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      await fsp.getByRole('button', { name: '关闭', exact: true }).click();
 
       await home.getByRole('button', { name: '我的喜欢' }).click();
       const likes = page.locator('.tv-route:not([inert])').last();

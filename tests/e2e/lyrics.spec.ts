@@ -67,12 +67,12 @@ test('configure a model, generate lyrics, edit them with tags and style, and fin
   await detail.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('配置已保存')).toBeVisible();
   await expect(page.locator('[data-testid="llm-card"][data-key="stand_in_chat"]')).toContainText('已配置');
-  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
 
   // Back on the lyrics tab the saved model is the selected one.
   await expect(tab.getByTestId('model-button')).toHaveText('Stand-in Chat');
   await tab.getByLabel('描述你想要的歌').fill('两首关于夏天的歌');
-  await tab.getByRole('button', { name: 'send' }).click();
+  await tab.getByRole('button', { name: '发送', exact: true }).click();
   await expect(page.getByText('已生成 2 首歌词')).toBeVisible();
   await expect(tab.getByTestId('lyric-card')).toHaveCount(2);
   const requests = await (await page.request.get(`${CHAT_URL}/__requests`)).json();
@@ -201,7 +201,7 @@ test('turn a lyric into a music task: the key dialog first, then the running tas
   expect(task[0].taskId).toBeTruthy();
 
   // My works shows it as a running task.
-  await editor.getByRole('button', { name: 'back' }).click();
+  await editor.getByRole('button', { name: '返回', exact: true }).click();
   await page.mouse.move(40, 300);
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(40 + 40 * i, 300);

@@ -95,7 +95,7 @@ test('a new user imports a task by id and plays, favours, shares and deletes its
   const task = myWorks.getByTestId('task-card');
   await expect(task).toContainText(importTitle);
   await expect(task).toContainText('导入任务');
-  await expect(task.getByLabel('sync')).toBeVisible();
+  await expect(task.getByLabel('正在跟踪任务状态')).toBeVisible();
   const tasks = await received(page, '/suno/tasks');
   expect(tasks.filter((r) => r.body.id === taskId)).toHaveLength(1);
 
@@ -115,7 +115,7 @@ test('a new user imports a task by id and plays, favours, shares and deletes its
 
   // Play one.
   const first = songs.first();
-  await first.getByRole('button', { name: 'Play' }).click();
+  await first.getByRole('button', { name: '播放', exact: true }).click();
   await expect(first).toHaveAttribute('data-current', 'true');
   await expect
     .poll(async () => {
@@ -123,18 +123,21 @@ test('a new user imports a task by id and plays, favours, shares and deletes its
       return s.isPlaying && s.position > 200;
     })
     .toBe(true);
-  await expect(first.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(first.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
   const playing = await page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.state());
   expect(playing.currentIndex).toBe(0);
 
   // Mark it a favourite; favourites only then lists just that song.
   const title = (await first.locator('.mw-title').textContent())!;
-  await first.getByRole('button', { name: 'Favourite' }).click();
-  await expect(first.getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
-  await myWorks.getByRole('button', { name: 'Favourites only' }).click();
+  await first.getByRole('button', { name: '收藏', exact: true }).click();
+  await expect(first.getByRole('button', { name: '收藏', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await myWorks.getByRole('button', { name: '只看收藏', exact: true }).click();
   await expect(songs).toHaveCount(1);
   await expect(songs.first().locator('.mw-title')).toHaveText(title);
-  await myWorks.getByRole('button', { name: 'Favourites only' }).click();
+  await myWorks.getByRole('button', { name: '只看收藏', exact: true }).click();
   await expect(songs).toHaveCount(2);
 
   // Share it and copy its link.
@@ -261,7 +264,7 @@ test('songs shown without their lyric text are found, played, shared and opened 
   await expect(found.locator('.mw-title')).toHaveText('Lyric song 2');
 
   // Played from the list, the player holds the song's lyric.
-  await found.getByRole('button', { name: 'Play' }).click();
+  await found.getByRole('button', { name: '播放', exact: true }).click();
   await expect
     .poll(() => page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.state().lyric))
     .toBe(timed);

@@ -195,7 +195,7 @@ test.describe('the player screens', () => {
     await expect(page.getByTestId('elapsed')).toHaveText(/^0:3[3-9]$/);
 
     // A tap three quarters along the seek bar jumps there.
-    const slider = page.getByRole('slider', { name: 'Seek' });
+    const slider = page.getByRole('slider', { name: '播放进度', exact: true });
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
     await expect.poll(async () => (await playerState(page)).position / 1000).toBeGreaterThan(50);
@@ -281,7 +281,7 @@ test.describe('like and share in the full-screen player', () => {
       ([x]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([x], 0),
       [fromFeed],
     );
-    const thumbs = page.getByRole('button', { name: 'Thumbs up' });
+    const thumbs = page.getByRole('button', { name: '点赞', exact: true });
     await thumbs.click();
     await expect(thumbs).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('button', { name: '分享' })).toHaveCount(0);
@@ -291,7 +291,7 @@ test.describe('like and share in the full-screen player', () => {
   test('a shared song liked here lands in the likes table; the thumbs-up turns on', async ({ page }) => {
     const shared = song(0, 'tide', { id: undefined, isNet: 1, title: 'From the feed' });
     await openFullscreen(page, shared);
-    const heart = page.getByRole('button', { name: 'Like' });
+    const heart = page.getByRole('button', { name: '喜欢', exact: true });
     await heart.click();
     await expect(heart).toHaveAttribute('aria-pressed', 'true');
     const likes = () =>
@@ -305,7 +305,7 @@ test.describe('like and share in the full-screen player', () => {
         ).map((m) => m.audioId),
       );
     expect(await likes()).toEqual([shared.audioId]);
-    const thumbs = page.getByRole('button', { name: 'Thumbs up' });
+    const thumbs = page.getByRole('button', { name: '点赞', exact: true });
     await thumbs.click();
     await expect(thumbs).toHaveAttribute('aria-pressed', 'true');
     await heart.click();

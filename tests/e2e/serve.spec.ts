@@ -102,9 +102,9 @@ test('one origin: lyrics and a song through the relay, the share feed beside it,
     const detail = page.locator('.tv-right-panel');
     await detail.getByLabel('API Key').fill(llmKey);
     await detail.getByRole('button', { name: '保存' }).click();
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
     await tab.getByLabel('描述你想要的歌').fill('两首关于夏天的歌');
-    await tab.getByRole('button', { name: 'send' }).click();
+    await tab.getByRole('button', { name: '发送', exact: true }).click();
     await expect(tab.getByTestId('lyric-card')).toHaveCount(2);
   });
 
@@ -122,7 +122,7 @@ test('one origin: lyrics and a song through the relay, the share feed beside it,
       .getByRole('button', { name: '确定' })
       .click();
     await expect(page.getByText('音乐任务已创建')).toBeVisible();
-    await editor.getByRole('button', { name: 'back' }).click();
+    await editor.getByRole('button', { name: '返回', exact: true }).click();
     await goToShellPage(page, 1);
     await runClockUntil(page, async () => {
       const songs = await songsTitled(page, '海边的风');

@@ -132,7 +132,6 @@ test.describe('local storage in the browser', () => {
     await second.goto('/');
     const notice = second.getByRole('alert');
     await expect(notice).toContainText('Vorel Music 已在另一个标签页或窗口中打开');
-    await expect(notice).toContainText('Vorel Music is already open in another tab or window');
     expect(await second.evaluate(() => '__tonvaneStorage' in globalThis)).toBe(false);
     // The first tab still works.
     expect(

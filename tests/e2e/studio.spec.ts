@@ -66,7 +66,7 @@ async function playInFullScreen(page: Page, id: number): Promise<void> {
   }, id);
   await expect.poll(async () => (await player(page)).isPlaying).toBe(true);
   if ((await page.getByTestId('fullscreen-player').count()) === 0) {
-    await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+    await page.getByTestId('mini-player').getByRole('button', { name: '打开播放器', exact: true }).click();
   }
   await expect(page.getByTestId('fullscreen-player')).toBeVisible();
 }

@@ -244,7 +244,7 @@ test('every screen and dialog', async ({ page }) => {
   await shot(page, 'model-picker', () => tab.getByTestId('model-button').click());
   await backToShell(page);
   await shot(page, 'prompt-music', () =>
-    pushFrom(page, 2, () => tab.getByRole('button', { name: 'prompt music' }).click()),
+    pushFrom(page, 2, () => tab.getByRole('button', { name: '灵感创作', exact: true }).click()),
   );
   await shot(page, 'lyrics-editor', () =>
     pushFrom(page, 2, () => tab.getByTestId('lyric-card').filter({ hasText: '海边的风' }).click()),
@@ -310,13 +310,13 @@ test('every screen and dialog', async ({ page }) => {
   await goToShellPage(page, 0);
   await shot(page, 'mini-player', async () => {
     await goToShellPage(page, 1);
-    await tab.getByTestId('song-card').first().getByRole('button', { name: 'Play' }).click();
+    await tab.getByTestId('song-card').first().getByRole('button', { name: '播放', exact: true }).click();
     await goToShellPage(page, 0);
     await expect(page.getByTestId('mini-player')).toBeVisible();
     await page.waitForTimeout(3_000);
   });
   await shot(page, 'full-screen-player', async () => {
-    await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+    await page.getByTestId('mini-player').getByRole('button', { name: '打开播放器', exact: true }).click();
     await expect(page.getByTestId('fullscreen-player')).toBeVisible();
   });
   await shot(page, 'share-dialog', async () => {
@@ -328,9 +328,9 @@ test('every screen and dialog', async ({ page }) => {
     await goToShellPage(page, 0);
     await tab.getByRole('tab', { name: '最新分享' }).click();
     await tab.locator('[data-tab="latest"]').getByRole('button', { name: 'Low Tide' }).click();
-    await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+    await page.getByTestId('mini-player').getByRole('button', { name: '打开播放器', exact: true }).click();
     await expect(
-      page.getByTestId('fullscreen-player').getByRole('button', { name: 'Thumbs up' }),
+      page.getByTestId('fullscreen-player').getByRole('button', { name: '点赞', exact: true }),
     ).toBeVisible();
   });
   await backToShell(page);
@@ -375,7 +375,7 @@ test('every screen and dialog', async ({ page }) => {
     pushFrom(page, 2, () => tab.getByTestId('lyric-card').filter({ hasText: '海边的风' }).click()),
   );
   await shot(page, 'notch-prompt-music', () =>
-    pushFrom(page, 2, () => tab.getByRole('button', { name: 'prompt music' }).click()),
+    pushFrom(page, 2, () => tab.getByRole('button', { name: '灵感创作', exact: true }).click()),
   );
   await shot(page, 'notch-help-center', () =>
     pushFrom(page, 3, () => tab.getByRole('button', { name: /帮助中心/ }).click()),
@@ -386,11 +386,11 @@ test('every screen and dialog', async ({ page }) => {
   await backToShell(page);
   await shot(page, 'notch-mini-player', async () => {
     await goToShellPage(page, 1);
-    await tab.getByTestId('song-card').first().getByRole('button', { name: 'Play' }).click();
+    await tab.getByTestId('song-card').first().getByRole('button', { name: '播放', exact: true }).click();
     await expect(page.getByTestId('mini-player')).toBeVisible();
   });
   await shot(page, 'notch-full-screen-player', async () => {
-    await page.getByTestId('mini-player').getByRole('button', { name: 'Open player' }).click();
+    await page.getByTestId('mini-player').getByRole('button', { name: '打开播放器', exact: true }).click();
     await expect(page.getByTestId('fullscreen-player')).toBeVisible();
   });
   await backToShell(page);

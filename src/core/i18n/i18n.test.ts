@@ -254,3 +254,31 @@ describe('I18n.get', () => {
     expect(I18n.get(key, params)).toBe(result);
   });
 });
+
+describe('I18n.plural', () => {
+  const shipped = async (code: string) => {
+    vi.resetModules();
+    const { setAssets } = await import('../../platform/assets');
+    const { FsAssets } = await import('../../platform/assets.node');
+    setAssets(new FsAssets());
+    const { I18n, LOCALES } = await import('./i18n');
+    await I18n.loadLocale(LOCALES[code]);
+    return I18n;
+  };
+
+  it.each([
+    ['en', 1, '1 new lyric created'],
+    ['en', 2, '2 new lyrics created'],
+    ['fr', 0, '0 texte de chanson créé'],
+    ['ru', 1, 'Создан 1 текст песни'],
+    ['ru', 3, 'Создано 3 текста песен'],
+    ['ru', 5, 'Создано 5 текстов песен'],
+    ['ar', 2, 'تم إنشاء نصَّي أغنيتين'],
+    ['ar', 3, 'تم إنشاء ٣ نصوص أغانٍ'],
+    ['zh', 2, '已生成 2 首歌词'],
+    ['ja', 1, '1 件の歌詞を作成しました'],
+  ])('in %s, %i reads %j', async (code, count, text) => {
+    const I18n = await shipped(code);
+    expect(I18n.plural('lyrics.generate_success', count)).toBe(text);
+  });
+});

@@ -60,6 +60,11 @@ export function isRtl(l: Locale): boolean {
   return l.languageCode === 'ar';
 }
 
+/** 1 when lines of the current language run left to right, -1 when they run right to left. */
+export function lineDirection(): 1 | -1 {
+  return isRtl(I18n.currentLocale) ? -1 : 1;
+}
+
 export function localeTag(l: Locale): string {
   return `${l.languageCode}-${l.countryCode}`;
 }
@@ -114,7 +119,8 @@ export class I18n {
     await I18n.loadLocale(locale);
   }
 
-  static get(key: string, params?: Record<string, string>): string {
+  /** The node at a key, or undefined when the path leaves the tree. */
+  private static find(key: string): Json | undefined {
     let node: Json = I18n._strings;
     for (const seg of key.split('.')) {
       if (
@@ -125,9 +131,30 @@ export class I18n {
       ) {
         node = (node as { [k: string]: Json })[seg];
       } else {
-        log.debug(`=== ⚠️ I18n key not found: ${key} ===`);
-        return key;
+        return undefined;
       }
+    }
+    return node;
+  }
+
+  /**
+   * The text for a count, in the plural form the current language uses for it: the key followed by
+   * "_zero", "_one", "_two", "_few", "_many" or "_other" (Intl.PluralRules), else "_other", else the key
+   * itself. `{count}` is the count written the language's way.
+   */
+  static plural(key: string, count: number, params: Record<string, string> = {}): string {
+    const tag = localeTag(I18n._currentLocale);
+    const all = { ...params, count: new Intl.NumberFormat(tag).format(count) };
+    const form = `${key}_${new Intl.PluralRules(tag).select(count)}`;
+    for (const k of [form, `${key}_other`]) if (typeof I18n.find(k) === 'string') return I18n.get(k, all);
+    return I18n.get(key, all);
+  }
+
+  static get(key: string, params?: Record<string, string>): string {
+    const node = I18n.find(key);
+    if (node === undefined) {
+      log.debug(`=== ⚠️ I18n key not found: ${key} ===`);
+      return key;
     }
     if (typeof node !== 'string') return key;
     if (!params) return node;

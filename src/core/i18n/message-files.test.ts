@@ -343,7 +343,10 @@ describe('message files', () => {
 
   it.each(TAGS)('%s holds the keys of the Chinese file, each as a text of its own', (tag) => {
     const texts = files.get(tag)!;
-    expect([...texts.keys()].sort()).toEqual([...zh.keys()].sort());
+    // Plural forms of a key ("..._one", "..._few") are the language's own additions.
+    const plural = /_(zero|one|two|few|many|other)$/;
+    const own = [...texts.keys()].filter((k) => !(plural.test(k) && zh.has(k.replace(plural, ''))));
+    expect(own.sort()).toEqual([...zh.keys()].sort());
     const bad = [...texts].filter(
       ([key, text]) => typeof text !== 'string' || text.trim() === '' || text === key,
     );
@@ -367,8 +370,12 @@ describe('message files', () => {
     (tag) => {
       const en = files.get('en-US')!;
       const texts = files.get(tag)!;
+      // Brand names stay as they are in every language.
       const copied = [...zh.keys()].filter(
-        (key) => texts.get(key) === en.get(key) && /[a-z]{4,}\s+[a-z]{3,}/i.test(String(en.get(key))),
+        (key) =>
+          !key.startsWith('llm.name_') &&
+          texts.get(key) === en.get(key) &&
+          /[a-z]{4,}\s+[a-z]{3,}/i.test(String(en.get(key))),
       );
       expect(copied).toEqual([]);
     },

@@ -41,7 +41,7 @@ const lineInputs = () =>
   screen.getAllByRole('textbox').filter((i) => i.classList.contains('lyr-line__input')) as HTMLInputElement[];
 
 const leaveBy = {
-  arrow: () => fireEvent.click(screen.getAllByRole('button', { name: 'back' }).at(-1)!),
+  arrow: () => fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!),
   'system back': () => act(() => void navigator.handleBack()),
 };
 
@@ -59,7 +59,7 @@ describe('a write keeps what another writer stored', () => {
       fireEvent.change(lineInputs()[0], { target: { value: 'new words' } });
       leaveBy[how]();
       await settle();
-      fireEvent.click(within(screen.getByTestId('lyric-card').parentElement!).getByLabelText('favourite'));
+      fireEvent.click(within(screen.getByTestId('lyric-card').parentElement!).getByLabelText('Favourite'));
       await wait(AUTOSAVE_DELAY_MS + 100);
       await settle();
       expect(await row('lyrics', id)).toMatchObject({
@@ -78,7 +78,7 @@ describe('a write keeps what another writer stored', () => {
       mount(() => <LyricsListPage />);
       await lyricsListProvider().reload();
       await settle();
-      fireEvent.click(screen.getByRole('button', { name: 'add' }));
+      fireEvent.click(screen.getByRole('button', { name: 'New lyrics' }));
       await settle();
       fireEvent.change(lineInputs()[0], { target: { value: 'brand new' } });
       leaveBy[how]();

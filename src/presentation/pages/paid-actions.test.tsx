@@ -145,7 +145,7 @@ const paidCases: PaidCase[] = [
       peer.requests.length = 0;
       return { calls: () => peer.requests.length, release: () => {} };
     },
-    control: () => screen.getByLabelText('send'),
+    control: () => screen.getByLabelText('lyrics.send'),
   },
 ];
 
@@ -218,7 +218,7 @@ describe('a stored key that cannot be read is reported', () => {
         const dao = await lyricsList();
         vi.spyOn(dao, 'getConfig').mockImplementation(unreadable);
       },
-      async () => fireEvent.click(screen.getByLabelText('send')),
+      async () => fireEvent.click(screen.getByLabelText('lyrics.send')),
     ],
   ])('on %s', async (_, open, tap) => {
     app = await freshApp();

@@ -22,9 +22,6 @@ import { isCurrentAudio } from '../../widgets/song-card/song-rules';
 import { SettingsTopBar } from '../settings/settings-top-bar';
 import { useMounted } from '../settings/use-mounted';
 
-const REFRESH_LABEL = '刷新';
-const UNLIKE_LABEL = '取消喜欢';
-
 export interface LikesPageProps {
   /** The likes table; tests hand in their own database's. */
   store?: Pick<LikesDao, 'getAllLikes' | 'removeLike'>;
@@ -110,7 +107,7 @@ export function LikesPage({ store = likesDao }: LikesPageProps) {
                 playing={isPlaying && isCurrentAudio(current, m.audioId)}
                 onTap={() => player.setPlaylist(songs, i)}
                 onAction={() => void _unlike(m)}
-                actionLabel={UNLIKE_LABEL}
+                actionLabel={I18n.get('likes.unlike')}
               />
             </li>
           ))}
@@ -128,7 +125,7 @@ export function LikesPage({ store = likesDao }: LikesPageProps) {
             <button
               type="button"
               className="tv-icon-button"
-              aria-label={REFRESH_LABEL}
+              aria-label={I18n.get('common.refresh')}
               onClick={() => void _loadLikes()}
             >
               <MdRefresh />

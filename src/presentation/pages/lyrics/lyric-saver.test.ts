@@ -1,13 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { databaseHelper } from '../../../data/local/database-helper';
 import { LyricDao } from '../../../data/local/lyric-dao';
 import { setupTestDatabase } from '../../../data/local/test-db';
 import { LyricModel } from '../../../data/models/lyric-model';
+import { setAssets } from '../../../platform/assets';
+import { FsAssets } from '../../../platform/assets.node';
 import { SqlError } from '../../../platform/sql';
 import { AUTOSAVE_DELAY_MS, type EditorSnapshot, LyricSaver } from './lyric-saver';
 
 setupTestDatabase();
+beforeAll(async () => {
+  setAssets(new FsAssets());
+  await I18n.loadLocale(LOCALES.zh);
+});
 
 async function rows() {
   const db = await databaseHelper.database;

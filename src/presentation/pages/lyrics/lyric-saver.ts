@@ -10,6 +10,7 @@
 // the editor, and the next change saves again. `flush` runs what is pending at once, for leaving the
 // screen and for the page being hidden or closed.
 import { errorText } from '../../../core/error-text';
+import { I18n } from '../../../core/i18n/i18n';
 import type { LyricDao } from '../../../data/local/lyric-dao';
 import { LyricModel } from '../../../data/models/lyric-model';
 import { type Log, log as defaultLog } from '../../../platform/log';
@@ -17,7 +18,8 @@ import { onPageHidden } from '../../../platform/page-lifecycle';
 import { isStorageFull } from '../../../platform/storage-space';
 
 export const AUTOSAVE_DELAY_MS = 2000;
-export const UNTITLED = '未命名';
+/** The title a lyric gets when it is saved without one, in the current language. */
+export const untitledTitle = (): string => I18n.get('lyrics_edit.untitled');
 
 export interface EditorSnapshot {
   title: string;
@@ -136,7 +138,7 @@ export class LyricSaver {
       const snap = this.read();
       let title = snap.title.trim();
       if (title === '') {
-        title = UNTITLED;
+        title = untitledTitle();
         this.options.onTitleDefaulted?.();
       }
       if (snap.content.trim() === '') {

@@ -109,7 +109,7 @@ describe('LyricsEditPage lines', () => {
     swipe(2, 120);
     expect(rows().some((r) => r.classList.contains('is-revealed'))).toBe(false);
     swipe(0, -120);
-    fireEvent.click(within(rows()[0]).getByLabelText('delete line'));
+    fireEvent.click(within(rows()[0]).getByLabelText('lyrics_edit.delete_line'));
     expect(texts()).toEqual(['b', 'c']);
     expect(rows().some((r) => r.classList.contains('is-revealed'))).toBe(false);
   });
@@ -118,7 +118,7 @@ describe('LyricsEditPage lines', () => {
     await open({ content: 'solo' });
     fireEvent.pointerDown(rows()[0], { clientX: 200, clientY: 10 });
     fireEvent.pointerUp(rows()[0], { clientX: 60, clientY: 10 });
-    fireEvent.click(within(rows()[0]).getByLabelText('delete line'));
+    fireEvent.click(within(rows()[0]).getByLabelText('lyrics_edit.delete_line'));
     expect(texts()).toEqual(['']);
   });
 
@@ -225,7 +225,7 @@ describe('LyricsEditPage saving', () => {
     typeLine(0, 'hello world');
     await saveDelay();
     await vi.waitFor(async () => expect(await lyricDao.queryAll()).toHaveLength(1));
-    fireEvent.click(screen.getByLabelText('favourite'));
+    fireEvent.click(screen.getByLabelText('common.favourite'));
     await saveDelay();
     await vi.waitFor(async () =>
       expect((await lyricDao.queryAll()).map((l) => [l.title, l.content, l.fav])).toEqual([
@@ -234,7 +234,7 @@ describe('LyricsEditPage saving', () => {
     );
   });
 
-  it('an empty title becomes 未命名 in the header and the record', async () => {
+  it('an empty title becomes the untitled title in the header and the record', async () => {
     const { lyricDao } = await open({ content: 'words', title: 'Old' });
     fireEvent.click(screen.getByTestId('edit-title'));
     await settle();
@@ -242,8 +242,8 @@ describe('LyricsEditPage saving', () => {
     fireEvent.click(screen.getByText('common.confirm'));
     await settle(250);
     await saveDelay();
-    await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].title).toBe('未命名'));
-    expect(screen.getByTestId('edit-title').textContent).toBe('未命名');
+    await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].title).toBe('lyrics_edit.untitled'));
+    expect(screen.getByTestId('edit-title').textContent).toBe('lyrics_edit.untitled');
   });
 });
 

@@ -18,7 +18,7 @@ import {
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
-import { I18n } from '../../../core/i18n/i18n';
+import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
 import { tooLong } from '../../../data/remote/music-models';
@@ -37,7 +37,7 @@ import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { useSingleFlight } from '../../widgets/common/use-single-flight';
-import { LyricSaver, UNTITLED } from './lyric-saver';
+import { LyricSaver, untitledTitle } from './lyric-saver';
 import {
   deleteLine,
   initialLines,
@@ -96,7 +96,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
           return { title: s.title, content: joinLines(s.lines), style: s.style, fav: s.fav };
         },
         {
-          onTitleDefaulted: () => commit((s) => ({ ...s, title: UNTITLED }), false),
+          onTitleDefaulted: () => commit((s) => ({ ...s, title: untitledTitle() }), false),
           // The text stays in the editor; the next change saves again.
           onSaveFailed: (full) => {
             if (mounted.current)
@@ -333,7 +333,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         text,
         saver.recordId ?? 0,
         s.style.trim(),
-        s.title.trim() || UNTITLED,
+        s.title.trim() || untitledTitle(),
       );
       AppDialogs.showMessage(I18n.get('lyrics_edit.create_success'), MessageType.info);
       if (music.id !== undefined) taskPollingProvider().pollTask(music.id);
@@ -379,10 +379,10 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         <button
           type="button"
           className="tv-icon-button lyr-white"
-          aria-label="back"
+          aria-label={I18n.get('common.back')}
           onClick={() => void leave()}
         >
-          <MdArrowBack />
+          <MdArrowBack className="tv-mirror" />
         </button>
         <button type="button" className="lyr-edit__title" data-testid="edit-title" onClick={openTitleDialog}>
           <span>{title === '' ? I18n.get('lyrics_edit.untitled') : title}</span>
@@ -391,7 +391,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         <button
           type="button"
           className="tv-icon-button lyr-white"
-          aria-label="copy"
+          aria-label={I18n.get('common.copy')}
           onClick={() => void copy()}
         >
           <MdContentCopy />
@@ -415,7 +415,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         <button
           type="button"
           className={`tv-icon-button ${ed.fav ? 'lyr-pink' : 'lyr-white'}`}
-          aria-label="favourite"
+          aria-label={I18n.get('common.favourite')}
           aria-pressed={ed.fav}
           onClick={() => commit((s) => ({ ...s, fav: !s.fav }))}
         >
@@ -452,7 +452,9 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
                 onDone={() => onLineKey(i)}
                 onRowTap={() => onRowTap(i)}
                 onFocusChange={setLineFocused}
-                onSwipe={(v) => {
+                onSwipe={(speed) => {
+                  // A swipe toward the start of the line shows its delete area at the end.
+                  const v = speed * lineDirection();
                   if (v < -SWIPE_VELOCITY) setRevealed(i);
                   else if (v > SWIPE_VELOCITY) setRevealed(-1);
                 }}
@@ -531,7 +533,7 @@ function LineRow(p: LineRowProps) {
       <button
         type="button"
         className="lyr-line__delete"
-        aria-label="delete line"
+        aria-label={I18n.get('lyrics_edit.delete_line')}
         tabIndex={-1}
         onClick={p.onDelete}
       >
@@ -542,6 +544,7 @@ function LineRow(p: LineRowProps) {
           {p.index + 1}
         </span>
         <input
+          dir="auto"
           ref={p.inputRef}
           className={LINE_INPUT_CLASS}
           value={p.text}
@@ -582,6 +585,7 @@ function TitleForm({
   return (
     <div>
       <input
+        dir="auto"
         className="lyr-input"
         autoFocus
         value={value}
@@ -606,6 +610,7 @@ function PasteForm({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: (
   return (
     <div>
       <textarea
+        dir="auto"
         className="lyr-input lyr-paste-area"
         value={value}
         placeholder={I18n.get('lyrics_edit.paste_hint')}

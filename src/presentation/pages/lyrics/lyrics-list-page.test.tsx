@@ -39,7 +39,7 @@ type Modules = Awaited<ReturnType<typeof modules>>;
 
 const prompt = () => screen.getByLabelText('lyrics.prompt_hint') as HTMLTextAreaElement;
 const send = async () => {
-  fireEvent.click(screen.getByLabelText('send'));
+  fireEvent.click(screen.getByLabelText('lyrics.send'));
   await settle(50);
 };
 const cards = () => screen.queryAllByTestId('lyric-card').map((c) => c.getAttribute('aria-label'));
@@ -145,7 +145,7 @@ describe('LyricsListPage grid', () => {
     fireEvent.change(screen.getByLabelText('lyrics.search_hint'), { target: { value: 'QUIET' } });
     expect(cards()).toEqual(['Night']);
     fireEvent.click(screen.getByLabelText('common.close'));
-    fireEvent.click(screen.getByLabelText('favourites'));
+    fireEvent.click(screen.getByLabelText('common.favourites_only'));
     expect(cards()).toEqual(['Rain']);
     fireEvent.click(screen.getByLabelText('common.search'));
     fireEvent.change(screen.getByLabelText('lyrics.search_hint'), { target: { value: 'night' } });
@@ -155,9 +155,9 @@ describe('LyricsListPage grid', () => {
   it('toggles a favourite and deletes a card after a confirmed double tap', async () => {
     const m = await withRecords();
     await waitFor(() => expect(cards()).toEqual(['Night', 'Rain']));
-    fireEvent.click(screen.getAllByLabelText('favourite')[0]);
+    fireEvent.click(screen.getAllByLabelText('common.favourite')[0]);
     await waitFor(() =>
-      expect(screen.getAllByLabelText('favourite')[0].getAttribute('aria-pressed')).toBe('true'),
+      expect(screen.getAllByLabelText('common.favourite')[0].getAttribute('aria-pressed')).toBe('true'),
     );
     expect((await m.lyricDao.queryAll()).map((l) => [l.title, l.fav])).toEqual([
       ['Night', 1],

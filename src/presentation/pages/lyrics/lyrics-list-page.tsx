@@ -126,10 +126,7 @@ export function LyricsListPage() {
           AppDialogs.showMessage(`${I18n.get('lyrics.generate_failed')}: ${s.error}`, MessageType.error);
         }
         if (s.successCount !== undefined && s.successCount !== prev.successCount) {
-          AppDialogs.showMessage(
-            I18n.get('lyrics.generate_success', { count: String(s.successCount) }),
-            MessageType.success,
-          );
+          AppDialogs.showMessage(I18n.plural('lyrics.generate_success', s.successCount), MessageType.success);
         }
       }),
     [],
@@ -218,7 +215,7 @@ export function LyricsListPage() {
             <button
               type="button"
               className="tv-icon-button lyr-white"
-              aria-label="add"
+              aria-label={I18n.get('lyrics.new_lyric')}
               onClick={() => void openEditor(null)}
             >
               <MdAdd />
@@ -226,7 +223,7 @@ export function LyricsListPage() {
             <button
               type="button"
               className="tv-icon-button lyr-white"
-              aria-label="prompt music"
+              aria-label={I18n.get('prompt_music.title')}
               onClick={() => void openPromptMusic()}
             >
               <MdMusicNote />
@@ -234,7 +231,7 @@ export function LyricsListPage() {
             <button
               type="button"
               className={`tv-icon-button ${favoritesOnly ? 'lyr-pink' : 'lyr-white'}`}
-              aria-label="favourites"
+              aria-label={I18n.get('common.favourites_only')}
               aria-pressed={favoritesOnly}
               onClick={() => (showFavoritesOnlyProvider().value = !showFavoritesOnlyProvider().value)}
             >
@@ -259,6 +256,7 @@ export function LyricsListPage() {
         <div className="lyr-prompt">
           <div className="lyr-prompt__box">
             <textarea
+              dir="auto"
               className="lyr-prompt__input"
               rows={Math.min(3, Math.max(1, prompt.split('\n').length))}
               value={prompt}
@@ -279,7 +277,7 @@ export function LyricsListPage() {
               <button
                 type="button"
                 className={`lyr-send${busy ? ' is-busy' : ''}`}
-                aria-label="send"
+                aria-label={I18n.get('lyrics.send')}
                 aria-busy={busy}
                 disabled={busy}
                 onClick={() => void send()}
@@ -308,6 +306,7 @@ function SearchBar({ keyword }: { keyword: string }) {
     <div className="lyr-search">
       <MdSearch className="lyr-search__icon" aria-hidden="true" />
       <input
+        dir="auto"
         className="lyr-search__input"
         autoFocus
         value={keyword}
@@ -384,20 +383,26 @@ function LyricCard({ lyric }: { lyric: LyricModel }) {
           if (e.key === 'Enter') void openEditor(lyric);
         }}
       >
-        <div className="lyr-card__title">{lyric.title}</div>
+        <div className="lyr-card__title" dir="auto">
+          {lyric.title}
+        </div>
         <div className="lyr-card__preview">
           {previewLines(lyric.content).map((line, i) => (
-            <div key={i} className="lyr-card__line">
+            <div key={i} className="lyr-card__line" dir="auto">
               {line || '\u00a0'}
             </div>
           ))}
         </div>
-        {style !== '' && <div className="lyr-card__style">{style}</div>}
+        {style !== '' && (
+          <div className="lyr-card__style" dir="auto">
+            {style}
+          </div>
+        )}
       </div>
       <button
         type="button"
         className={`lyr-card__heart${lyric.fav === 1 ? ' is-fav' : ''}`}
-        aria-label="favourite"
+        aria-label={I18n.get('common.favourite')}
         aria-pressed={lyric.fav === 1}
         onClick={(e) => void onHeart(e)}
       >

@@ -113,7 +113,7 @@ export function PromptMusicPage() {
             aria-label={I18n.get('common.close')}
             onClick={() => route?.pop()}
           >
-            <MdArrowBack size={24} />
+            <MdArrowBack size={24} className="tv-mirror" />
           </button>
           <h1 className="pm-bar__title">{I18n.get('prompt_music.title')}</h1>
           <span className="pm-icon-btn" aria-hidden="true" />
@@ -122,6 +122,7 @@ export function PromptMusicPage() {
           <p className="pm-subtitle">{I18n.get('prompt_music.subtitle')}</p>
           <div className="pm-box">
             <textarea
+              dir="auto"
               className="pm-textarea"
               rows={8}
               value={prompt}

@@ -192,7 +192,7 @@ describe('follow-up flows', () => {
     expect(dialog().textContent).toContain('Type: Whole song');
     expect(dialog().textContent).toContain('Made from: whole song of “Seed” ← extension of “Seed” from 1:05');
     expect(buttons()).toEqual(['Extend from here', 'Cover', 'Vocals and instrumental']);
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'Close' }));
+    fireEvent.click(within(dialog()).getAllByRole('button', { name: 'Close' }).at(-1)!);
     await settle();
 
     const extCard = screen.getAllByTestId('song-card')[1];

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
+import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { type MusicFields, MusicModel } from '../../../data/models/music-model';
+import { setAssets } from '../../../platform/assets';
+import { FsAssets } from '../../../platform/assets.node';
 import {
   _canShareSong,
   _formatTime,
@@ -12,6 +15,11 @@ import {
   timeRow,
 } from './fullscreen-player-logic';
 import { _getCurrentLrcIndex, _parseLrc } from './lrc-lines';
+
+beforeAll(async () => {
+  setAssets(new FsAssets());
+  await I18n.loadLocale(LOCALES.zh);
+});
 
 const m = (f: Partial<MusicFields>) => new MusicModel({ title: 't', ...f });
 

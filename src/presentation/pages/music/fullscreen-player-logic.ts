@@ -1,4 +1,5 @@
 // What the full-screen player derives from the engine's state and the shown song.
+import { I18n } from '../../../core/i18n/i18n';
 import type { MusicModel } from '../../../data/models/music-model';
 import { type LrcLine } from './lrc-lines';
 
@@ -48,14 +49,12 @@ export function _canShareSong(song: MusicModel): boolean {
   return Boolean(song.audioId) && url !== '' && url.startsWith('http') && url.endsWith('.mp3');
 }
 
-const STILL_GENERATING = '歌曲还在生成中，请稍后再试';
-
 /** Why an own song cannot be shared. */
 export function shareErrorText(song: MusicModel): string {
   const url = song.audioUrl ?? '';
-  if (!song.audioId || !url) return STILL_GENERATING;
-  if (!url.startsWith('http')) return '本地歌曲不支持分享';
-  return STILL_GENERATING;
+  if (url !== '' && !url.startsWith('http') && song.audioId)
+    return I18n.get('player.local_song_cannot_share');
+  return I18n.get('player.still_generating');
 }
 
 /** The LRC text to submit with a share: the lyric only when it carries time tags. */

@@ -147,15 +147,15 @@ describe('FullscreenPlayerPage time row and controls', () => {
     act(() => player.emitDuration(181));
     player.calls = [];
     await act(async () => {
-      fireEvent.change(screen.getByRole('slider', { name: 'Seek' }), { target: { value: '50000' } });
+      fireEvent.change(screen.getByRole('slider', { name: 'player.seek' }), { target: { value: '50000' } });
     });
     expect(player.calls).toEqual(['seek 90.5']);
-    const mode = screen.getByRole('button', { name: /Play mode/ });
+    const mode = screen.getByRole('button', { name: /player.mode_/ });
     const before = mode.getAttribute('data-mode');
     act(() => fireEvent.click(mode));
     expect(mode.getAttribute('data-mode')).not.toBe(before);
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+      fireEvent.click(screen.getByRole('button', { name: 'player.pause' }));
     });
     expect(engine.state.isPlaying).toBe(false);
   });
@@ -242,7 +242,7 @@ describe('FullscreenPlayerPage fetching lyrics', () => {
 describe('FullscreenPlayerPage like and share', () => {
   it('a shared song liked here is in the likes table; unliking removes it', async () => {
     await open(song({ id: undefined, isNet: 1, audioId: 'net-7', title: 'Shared' }));
-    const heart = screen.getByRole('button', { name: 'Like' });
+    const heart = screen.getByRole('button', { name: 'player.like' });
     await act(async () => {
       fireEvent.click(heart);
     });
@@ -261,7 +261,7 @@ describe('FullscreenPlayerPage like and share', () => {
     await likesDao.addLike(song({ audioId: 'net-8' }));
     await open(song({ id: undefined, isNet: 1, audioId: 'net-8' }));
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true'),
+      expect(screen.getByRole('button', { name: 'player.like' }).getAttribute('aria-pressed')).toBe('true'),
     );
   });
 
@@ -270,7 +270,7 @@ describe('FullscreenPlayerPage like and share', () => {
     const b = song({ id: undefined, isNet: 1, audioId: 'net-2', title: 'B' });
     await open(a, false);
     act(() => engine.setPlaylist([a, b], 0));
-    const thumbs = () => screen.getByRole('button', { name: 'Thumbs up' });
+    const thumbs = () => screen.getByRole('button', { name: 'player.thumbs_up' });
     await act(async () => {
       fireEvent.click(thumbs());
     });
@@ -291,7 +291,7 @@ describe('FullscreenPlayerPage like and share', () => {
     await act(async () => {
       engine.setPlaylist([own], 0);
     });
-    const heart = screen.getByRole('button', { name: 'Like' });
+    const heart = screen.getByRole('button', { name: 'player.like' });
     await act(async () => {
       fireEvent.click(heart);
     });
@@ -306,8 +306,8 @@ describe('FullscreenPlayerPage like and share', () => {
   });
 
   it.each([
-    ['/storage/emulated/0/song.mp3', '本地歌曲不支持分享'],
-    ['https://cdn.example/stream/abc', '歌曲还在生成中，请稍后再试'],
+    ['/storage/emulated/0/song.mp3', 'player.local_song_cannot_share'],
+    ['https://cdn.example/stream/abc', 'player.still_generating'],
   ])('an own song at %s shows the share icon dimmed and says "%s"', async (audioUrl, text) => {
     await open(song({ audioUrl }), false);
     const share = screen.getByRole('button', { name: 'common.share' });

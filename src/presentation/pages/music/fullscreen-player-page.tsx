@@ -23,7 +23,7 @@ import {
 import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
 import { failureMessage, shareAnswerText } from '../../../core/failure';
-import { I18n } from '../../../core/i18n/i18n';
+import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { subscribe } from '../../../data/local/change-feed';
 import { likesDao } from '../../../data/local/likes-dao';
@@ -96,9 +96,11 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
   const currentMusic = useHolderSelect(engine, (s) => s.currentMusic);
   const shown = currentMusic ?? music;
   const close = useCallback(() => route?.pop(), [route]);
+  // The next song lies in the direction the lines run: to the left in Arabic.
+  const rtl = lineDirection() < 0;
   const swipe = useSwipe({
-    onSwipeLeft: () => void engine.playNext(),
-    onSwipeRight: () => void engine.playPrevious(),
+    onSwipeLeft: () => void (rtl ? engine.playPrevious() : engine.playNext()),
+    onSwipeRight: () => void (rtl ? engine.playNext() : engine.playPrevious()),
     onSwipeDown: close,
   });
 
@@ -116,10 +118,17 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
       <div className="tv-fsp__shade" />
       <div className="tv-fsp__column">
         <div className="tv-fsp__nav">
-          <button type="button" className="tv-fsp__icon tv-fsp__close" aria-label="Close" onClick={close}>
+          <button
+            type="button"
+            className="tv-fsp__icon tv-fsp__close"
+            aria-label={I18n.get('common.close')}
+            onClick={close}
+          >
             <MdKeyboardArrowDown size={32} />
           </button>
-          <div className="tv-fsp__title">{shown.title}</div>
+          <div className="tv-fsp__title" dir="auto">
+            {shown.title}
+          </div>
           <PlayerActions song={shown} given={music} />
         </div>
         <div className="tv-fsp__top-space" />
@@ -302,6 +311,7 @@ function LyricLines({ lines }: { lines: readonly LrcLine[] }) {
           <div
             key={i}
             className={className}
+            dir="auto"
             onClick={(e) => {
               if (tapped(e)) void engine.seekToMs(line.time);
             }}
@@ -371,7 +381,7 @@ function PlayerControls({ song }: { song: MusicModel }) {
         <button
           type="button"
           className="tv-fsp__icon"
-          aria-label={`Play mode: ${playMode}`}
+          aria-label={I18n.get(`player.mode_${playMode}`)}
           data-mode={playMode}
           onClick={() => engine.togglePlayMode()}
         >
@@ -380,7 +390,7 @@ function PlayerControls({ song }: { song: MusicModel }) {
         <button
           type="button"
           className="tv-fsp__icon"
-          aria-label="Previous"
+          aria-label={I18n.get('player.previous')}
           onClick={() => void engine.playPrevious()}
         >
           <MdSkipPrevious size={36} />
@@ -388,7 +398,7 @@ function PlayerControls({ song }: { song: MusicModel }) {
         <button
           type="button"
           className="tv-fsp__icon"
-          aria-label={isPlaying ? 'Pause' : 'Play'}
+          aria-label={I18n.get(isPlaying ? 'player.pause' : 'player.play')}
           onClick={() => void engine.toggle()}
         >
           {isPlaying ? <MdPause size={48} /> : <MdPlayArrow size={48} />}
@@ -396,7 +406,7 @@ function PlayerControls({ song }: { song: MusicModel }) {
         <button
           type="button"
           className="tv-fsp__icon"
-          aria-label="Next"
+          aria-label={I18n.get('player.next')}
           onClick={() => void engine.playNext()}
         >
           <MdSkipNext size={36} />
@@ -433,7 +443,7 @@ function TimeRow({ recordDuration }: { recordDuration?: number }) {
         max={SLIDER_STEPS}
         step={1}
         value={value}
-        aria-label="Seek"
+        aria-label={I18n.get('player.seek')}
         style={{ '--tv-fill': `${(value / SLIDER_STEPS) * 100}%` } as CSSProperties}
         onChange={(e) => void engine.seekToProgress(Number(e.currentTarget.value) / SLIDER_STEPS)}
       />
@@ -576,7 +586,7 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
           <button
             type="button"
             className={`tv-fsp__icon tv-fsp__action${thumbsUp ? ' tv-fsp__action--on' : ''}`}
-            aria-label="Thumbs up"
+            aria-label={I18n.get('player.thumbs_up')}
             aria-pressed={thumbsUp}
             onClick={() => {
               void _likeSong(song).finally(() => {
@@ -625,7 +635,7 @@ function HeartButton({ liked, onClick }: { liked: boolean; onClick: () => void }
     <button
       type="button"
       className={`tv-fsp__icon tv-fsp__action${liked ? ' tv-fsp__heart--on' : ''}`}
-      aria-label="Like"
+      aria-label={I18n.get('player.like')}
       aria-pressed={liked}
       onClick={onClick}
     >
@@ -644,7 +654,9 @@ function showShareDialog(link: string): Promise<unknown> {
       <h2 className="tv-share-dialog__title" id={routeTitleId(route)}>
         {I18n.get('player.share_success')}
       </h2>
-      <div className="tv-share-dialog__label">{I18n.get('player.share_link')}：</div>
+      <div className="tv-share-dialog__label">
+        {I18n.get('common.label', { label: I18n.get('player.share_link') })}
+      </div>
       <div className="tv-share-dialog__link" data-testid="share-link">
         {link}
       </div>

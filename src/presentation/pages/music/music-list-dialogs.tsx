@@ -7,8 +7,8 @@ import { MdIosShare } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage, shareAnswerText } from '../../../core/failure';
-import { formatDateTime, formatDuration, hasDuration } from '../../../core/format';
-import { I18n } from '../../../core/i18n/i18n';
+import { formatDuration, formatLocalDateTime, hasDuration } from '../../../core/format';
+import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { musicDao } from '../../../data/local/music-dao';
 import { type MusicBase, type MusicListItem, MusicModel, MusicState } from '../../../data/models/music-model';
 import { shareApi } from '../../../data/services/share-api-service';
@@ -70,7 +70,7 @@ function action<T>(label: string, tone: Tone, onTap: (route: RouteHandle<T>) => 
 
 export function taskDetailRows(task: MusicListItem): Row[] {
   const rows: Row[] = [{ label: I18n.get('music_list.title'), value: task.title }];
-  if (present(task.taskId)) rows.push({ label: 'Task ID', value: task.taskId });
+  if (present(task.taskId)) rows.push({ label: I18n.get('music_list.task_id'), value: task.taskId });
   rows.push({
     label: I18n.get('music_list.type'),
     value: I18n.get(
@@ -87,7 +87,10 @@ export function taskDetailRows(task: MusicListItem): Row[] {
     value: I18n.get(task.state === MusicState.running ? 'music_list.processing' : 'music_list.failed'),
   });
   if (task.createdAt !== undefined) {
-    rows.push({ label: I18n.get('music_list.created_at'), value: formatDateTime(task.createdAt) });
+    rows.push({
+      label: I18n.get('music_list.created_at'),
+      value: formatLocalDateTime(task.createdAt, localeTag(I18n.currentLocale)),
+    });
   }
   return rows;
 }
@@ -181,7 +184,10 @@ export function songInfoRows(song: MusicBase, all: readonly MusicBase[] = []): R
     rows.push({ label: I18n.get('common.duration'), value: formatDuration(song.duration) });
   }
   if (song.createdAt !== undefined) {
-    rows.push({ label: I18n.get('music_list.created_at'), value: formatDateTime(song.createdAt) });
+    rows.push({
+      label: I18n.get('music_list.created_at'),
+      value: formatLocalDateTime(song.createdAt, localeTag(I18n.currentLocale)),
+    });
   }
   return rows;
 }
@@ -322,7 +328,9 @@ function ShareResultDialog({
       <h2 className="tv-dialog-title" id={routeTitleId(route)}>
         {I18n.get('player.share_success')}
       </h2>
-      <div className="mw-share-dialog__label">{I18n.get('player.share_link')}：</div>
+      <div className="mw-share-dialog__label">
+        {I18n.get('common.label', { label: I18n.get('player.share_link') })}
+      </div>
       <div className="mw-share-dialog__link" data-testid="share-link">
         {link}
       </div>

@@ -11,6 +11,11 @@ import {
   songMetaLine,
 } from './music-list-logic';
 
+beforeAll(async () => {
+  setAssets(new FsAssets());
+  await I18n.loadLocale(LOCALES.zh);
+});
+
 type M = ListedMusic & { id: number };
 const rec = (id: number, state: number, title = `t${id}`, extra: Partial<M> = {}): M => ({
   id,
@@ -71,11 +76,24 @@ describe('songMetaLine', () => {
     [LOCALES.zh, null, created, '时间: 2024-01-05'],
     [LOCALES.zh, 0, created, '时间: 2024-01-05'],
     [LOCALES.zh, null, null, ''],
-    [LOCALES.en, 185.7, created, 'Duration: 3:05  Created: 2024-01-05'],
     [LOCALES.fr, 185.7, null, 'Durée : 3:05'],
   ])('%o: duration %s, created %s', async (locale, duration, createdAt, line) => {
     await I18n.loadLocale(locale);
     expect(songMetaLine(duration, createdAt)).toBe(line);
+  });
+
+  it.each([
+    ['en', 'Length: 3:05  Made: Jan 5, 2024'],
+    ['fr', 'Durée : 3:05  Créé le 5 janv. 2024'],
+    ['de', 'Länge: 3:05  Erstellt: 5. Jan. 2024'],
+    ['ja', '長さ：3:05  作成日：2024年1月5日'],
+  ] as const)('in %s reads %j', async (code, line) => {
+    await I18n.loadLocale(LOCALES[code]);
+    try {
+      expect(songMetaLine(185.7, created)).toBe(line);
+    } finally {
+      await I18n.loadLocale(LOCALES.zh);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // What My works derives from the song list: its three lists, the card texts and the playlist rule.
-import { cutText, formatDate, formatDuration, hasDuration } from '../../../core/format';
-import { I18n } from '../../../core/i18n/i18n';
+import { cutText, formatDuration, formatLocalDate, hasDuration } from '../../../core/format';
+import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { MusicState } from '../../../data/models/music-model';
 import { MISSING_KEY_MESSAGE } from '../../../data/remote/suno-api-service';
 import { NOT_MUSIC_TASK } from '../../../data/remote/suno-responses';
@@ -81,11 +81,11 @@ export function songMetaLine(
   createdAt: number | null | undefined,
 ): string {
   const parts: string[] = [];
-  if (hasDuration(duration)) {
-    parts.push(I18n.get('music_list.meta_duration', { duration: formatDuration(duration) }));
-  }
+  if (hasDuration(duration))
+    parts.push(I18n.get('music_list.card_duration', { value: formatDuration(duration) }));
   if (typeof createdAt === 'number') {
-    parts.push(I18n.get('music_list.meta_created', { date: formatDate(createdAt) }));
+    const date = formatLocalDate(createdAt, localeTag(I18n.currentLocale));
+    parts.push(I18n.get('music_list.card_time', { value: date }));
   }
   return parts.join('  ');
 }

@@ -140,7 +140,7 @@ describe('card texts', () => {
     [{ title: 'T', state: 0, error: 'Quota used up' }, ['Quota used up']],
     [
       song(1, { style: 'rock', duration: 185.7, createdAt: new Date(2024, 0, 5, 13, 45).getTime() }),
-      ['rock', 'Duration: 3:05  Created: 2024-01-05'],
+      ['rock', 'Length: 3:05  Made: Jan 5, 2024'],
     ],
     [song(1, { duration: 0 }), []],
   ])('%j', async (record, lines) => {
@@ -149,7 +149,7 @@ describe('card texts', () => {
     const card = document.querySelector('[data-testid$="-card"]')!;
     const texts = [...card.querySelectorAll('.mw-line, .mw-error')].map((e) => e.textContent);
     expect(texts).toEqual(lines);
-    expect(card.textContent?.includes('导入任务')).toBe(record.c === 'import');
+    expect(card.textContent?.includes('Import task')).toBe(record.c === 'import');
   });
 });
 
@@ -264,7 +264,7 @@ describe('task detail dialog', () => {
       'Style: jazz',
       `Lyrics: ${'y'.repeat(100)}...`,
       'Status: Generating',
-      'Created: 2024-01-05 13:45:12.345',
+      'Created: Jan 5, 2024, 1:45:12 PM',
     ]);
   });
 

@@ -141,10 +141,16 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem
         <Spinner size={32} stroke={3} label={I18n.get('music_list.processing')} />
       </div>
       <div className="mw-texts">
-        <div className="mw-title">{task.title}</div>
+        <div className="mw-title" dir="auto">
+          {task.title}
+        </div>
         {lyric !== null && <div className="mw-line mw-clamp2">{lyric}</div>}
-        {task.style ? <div className="mw-line mw-line--small">{task.style}</div> : null}
-        {task.c === 'import' && <span className="mw-tag">导入任务</span>}
+        {task.style ? (
+          <div className="mw-line mw-line--small" dir="auto">
+            {task.style}
+          </div>
+        ) : null}
+        {task.c === 'import' && <span className="mw-tag">{I18n.get('music_list.import_task')}</span>}
         {action && <span className="mw-tag">{I18n.get(action)}</span>}
         {waitingForKey && (
           <button
@@ -160,7 +166,9 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem
           </button>
         )}
       </div>
-      {polling && <MdSync className="mw-side mw-sync" size={22} aria-label="sync" />}
+      {polling && (
+        <MdSync className="mw-side mw-sync" size={22} aria-label={I18n.get('music_list.following')} />
+      )}
     </div>
   );
 });
@@ -184,7 +192,9 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicListItem }) {
         tabIndex={0}
         onKeyDown={(e) => onActivateKey(e, () => void _showTaskDetailDialog(task))}
       >
-        <div className="mw-title">{task.title}</div>
+        <div className="mw-title" dir="auto">
+          {task.title}
+        </div>
         <div className="mw-error mw-clamp2">{storedFailureText(task.error)}</div>
       </div>
       <button
@@ -242,7 +252,7 @@ const SongCard = memo(function SongCard({
       <button
         type="button"
         className="mw-square"
-        aria-label={current && playing ? 'Pause' : 'Play'}
+        aria-label={I18n.get(current && playing ? 'player.pause' : 'player.play')}
         onClick={() => onTogglePlay(song)}
       >
         <Cover url={safeMediaUrl(song.imageUrl)} />
@@ -251,8 +261,14 @@ const SongCard = memo(function SongCard({
         </span>
       </button>
       <div className="mw-texts" onClick={current ? onOpenPlayer : undefined}>
-        <div className="mw-title">{song.title}</div>
-        {song.style ? <div className="mw-line">{song.style}</div> : null}
+        <div className="mw-title" dir="auto">
+          {song.title}
+        </div>
+        {song.style ? (
+          <div className="mw-line" dir="auto">
+            {song.style}
+          </div>
+        ) : null}
         {meta && <div className="mw-line mw-line--small">{meta}</div>}
         <KeptCopy song={song} />
       </div>
@@ -267,7 +283,7 @@ const SongCard = memo(function SongCard({
       <button
         type="button"
         className={fav ? 'mw-heart mw-heart--on' : 'mw-heart'}
-        aria-label="Favourite"
+        aria-label={I18n.get('common.favourite')}
         aria-pressed={fav}
         onClick={() => onToggleFav(song)}
       >
@@ -506,11 +522,12 @@ export function MusicListPage() {
                 aria-label={I18n.get('common.close')}
                 onClick={closeSearch}
               >
-                <MdArrowBack size={24} />
+                <MdArrowBack size={24} className="tv-mirror" />
               </button>
               <label className="mw-search">
                 <MdSearch size={20} />
                 <input
+                  dir="auto"
                   autoFocus
                   type="search"
                   value={query}
@@ -522,7 +539,7 @@ export function MusicListPage() {
                   <button
                     type="button"
                     className="mw-icon-btn"
-                    aria-label="Clear"
+                    aria-label={I18n.get('common.clear')}
                     onClick={() => setQuery('')}
                   >
                     <MdClear size={18} />
@@ -554,7 +571,7 @@ export function MusicListPage() {
                 className={
                   favouritesOnly ? 'mw-icon-btn mw-icon-btn--fav-on' : 'mw-icon-btn mw-icon-btn--dim'
                 }
-                aria-label="Favourites only"
+                aria-label={I18n.get('common.favourites_only')}
                 aria-pressed={favouritesOnly}
                 onClick={() => setFavouritesOnly((f) => !f)}
               >

@@ -112,7 +112,9 @@ export function UpNextList() {
             <span className="tv-up-next__cover">
               <CoverImage url={m.imageUrl} iconSize={20} />
             </span>
-            <span className="tv-up-next__title">{m.title}</span>
+            <span className="tv-up-next__title" dir="auto">
+              {m.title}
+            </span>
             <button
               type="button"
               className="tv-icon-button"

@@ -18,12 +18,36 @@ const oneFile = (text: string): Assets => ({ loadString: async () => text });
 describe('help file choice', () => {
   it.each([
     ['zh', 'assets/i18n/help-zh-CN.json'],
-    ['zh_TW', 'assets/i18n/help-en-US.json'],
+    ['zh_TW', 'assets/i18n/help-zh-TW.json'],
     ['en', 'assets/i18n/help-en-US.json'],
-    ['ja', 'assets/i18n/help-en-US.json'],
-    ['ar', 'assets/i18n/help-en-US.json'],
+    ['ja', 'assets/i18n/help-ja-JP.json'],
+    ['ar', 'assets/i18n/help-ar-SA.json'],
   ])('locale of %s reads %s', (code, path) => {
     expect(helpFileFor(LOCALES[code])).toBe(path);
+  });
+
+  it('reads the English help when the language has no help file, and nothing when neither loads', async () => {
+    const read: string[] = [];
+    const english = JSON.stringify({ sections: [{ title: 'Getting started', content: 'x' }] });
+    const reader: Assets = {
+      loadString: async (path) => {
+        read.push(path);
+        if (path.endsWith('help-en-US.json')) return english;
+        throw new Error(`Unable to load asset: "${path}" (status 404)`);
+      },
+    };
+    expect((await loadHelpContent(LOCALES.ko, reader)).map((i) => i.title)).toEqual(['Getting started']);
+    expect(read).toEqual(['assets/i18n/help-ko-KR.json', 'assets/i18n/help-en-US.json']);
+    const nothing: Assets = { loadString: () => Promise.reject(new Error('offline')) };
+    expect(await loadHelpContent(LOCALES.en, nothing)).toEqual([]);
+  });
+
+  it.each(Object.keys(LOCALES))('the shipped help of %s has the topics of the English help', async (code) => {
+    const shipped = new FsAssets();
+    const topics = await loadHelpContent(LOCALES[code], shipped);
+    const english = await loadHelpContent(LOCALES.en, shipped);
+    expect(topics.length).toBe(english.length);
+    expect(topics.every((t) => t.title !== '' && t.content !== '')).toBe(true);
   });
 });
 
@@ -85,14 +109,18 @@ describe('loadHelpContent', () => {
   it.each([
     ['a missing file', { loadString: () => Promise.reject(new Error('Unable to load asset')) }],
     ['a broken file', oneFile('{"sections": 3}')],
-  ])('gives no topics and one log line for %s', async (_label, reader) => {
-    const debug = vi.spyOn(log, 'debug').mockImplementation(() => {});
-    expect(await loadHelpContent(LOCALES.zh, reader)).toEqual([]);
-    expect(debug.mock.calls.map((c) => String(c[0]))).toEqual([
-      expect.stringMatching(/^加载帮助文档失败: \S/),
-    ]);
-    debug.mockRestore();
-  });
+  ])(
+    'gives no topics and a log line for the file and for the English help after %s',
+    async (_label, reader) => {
+      const debug = vi.spyOn(log, 'debug').mockImplementation(() => {});
+      expect(await loadHelpContent(LOCALES.zh, reader)).toEqual([]);
+      expect(debug.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(/^加载帮助文档失败: assets\/i18n\/help-zh-CN\.json: \S/),
+        expect.stringMatching(/^加载帮助文档失败: assets\/i18n\/help-en-US\.json: \S/),
+      ]);
+      debug.mockRestore();
+    },
+  );
 
   it.each([
     ['zh', /[\u4e00-\u9fff]/],
@@ -103,7 +131,7 @@ describe('loadHelpContent', () => {
     for (const t of topics) {
       expect(t.title).toMatch(script);
       expect(t.content.length).toBeGreaterThan(40);
-      expect(t.items?.length).toBeGreaterThanOrEqual(2);
+      expect(t.items?.length).toBeGreaterThanOrEqual(1);
       for (const q of t.items ?? [])
         expect([q.question, q.answer].every((s) => s.trim().length > 0)).toBe(true);
     }

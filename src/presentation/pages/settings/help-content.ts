@@ -1,5 +1,5 @@
 // The help center's content: the shipped help file of the current language, parsed into topics.
-import { I18n, type Locale } from '../../../core/i18n/i18n';
+import { I18n, type Locale, localeTag } from '../../../core/i18n/i18n';
 import { type Assets, assets as shippedAssets } from '../../../platform/assets';
 import { log } from '../../../platform/log';
 
@@ -54,11 +54,12 @@ export class HelpItem {
   }
 }
 
-/** Simplified Chinese has its own help; every other language, traditional Chinese included, reads English. */
+/** The help file of a locale: every language has its own, "help-" followed by the locale's tag. */
 export function helpFileFor(locale: Locale): string {
-  const tag = locale.languageCode === 'zh' && locale.countryCode === 'CN' ? 'zh-CN' : 'en-US';
-  return `assets/i18n/help-${tag}.json`;
+  return `assets/i18n/help-${localeTag(locale)}.json`;
 }
+
+const FALLBACK_HELP = 'assets/i18n/help-en-US.json';
 
 /** Parses a whole help file; throws on bad JSON or a wrong type anywhere. */
 export function parseHelpFile(text: string): HelpItem[] {
@@ -75,12 +76,15 @@ export async function loadHelpContent(
   locale: Locale = I18n.currentLocale,
   reader: Assets = shippedAssets,
 ): Promise<HelpItem[]> {
-  try {
-    return parseHelpFile(await reader.loadString(helpFileFor(locale)));
-  } catch (e) {
-    log.debug(`加载帮助文档失败: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-    return [];
+  // A language whose help file is missing or broken reads the English help.
+  for (const path of [...new Set([helpFileFor(locale), FALLBACK_HELP])]) {
+    try {
+      return parseHelpFile(await reader.loadString(path));
+    } catch (e) {
+      log.debug(`加载帮助文档失败: ${path}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    }
   }
+  return [];
 }
 
 /** Icons of the topic cards, by position in the list, repeating after the eighth. */

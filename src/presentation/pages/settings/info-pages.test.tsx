@@ -205,9 +205,10 @@ describe('HelpCenterPage', () => {
 
   it.each([
     ['en', 'Getting started'],
-    ['zh_TW', 'Getting started'],
-    ['ja', 'Getting started'],
-  ])('reads the English help for %s', async (code, firstTitle) => {
+    ['zh_TW', '快速開始'],
+    ['ja', 'はじめに'],
+    ['ar', 'البداية'],
+  ])('reads the help of its own language for %s', async (code, firstTitle) => {
     await I18n.changeLocale(code);
     open(() => <HelpCenterPage />);
     await waitFor(() => expect(document.querySelector('.tv-help-card')?.textContent).toContain(firstTitle));
@@ -216,13 +217,13 @@ describe('HelpCenterPage', () => {
   it.each([
     ['a missing file', () => Promise.reject(new Error('Unable to load asset'))],
     ['a file whose sections are not a list', async () => '{"sections": {}}'],
-  ])('ends empty after %s, with one log line', async (_label, loadString) => {
+  ])('ends empty after %s, with a log line for it and for the English help', async (_label, loadString) => {
     setAssets({ loadString });
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => {});
     open(() => <HelpCenterPage />);
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(document.querySelectorAll('.tv-help-card')).toHaveLength(0);
-    expect(debug.mock.calls.filter((c) => String(c[0]).startsWith('加载帮助文档失败: '))).toHaveLength(1);
+    expect(debug.mock.calls.filter((c) => String(c[0]).startsWith('加载帮助文档失败: '))).toHaveLength(2);
   });
 
   it('expands an empty topic to an empty body and an empty question list to none', async () => {

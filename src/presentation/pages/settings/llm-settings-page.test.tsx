@@ -73,7 +73,7 @@ describe('LlmSettingsPage', () => {
       'ollama',
     ]);
     expect(card('deepseek').textContent).toContain('deepseek-chat');
-    expect(screen.queryByText('已配置')).toBeNull();
+    expect(screen.queryByText('llm.configured')).toBeNull();
   });
 
   it('saving a key shows the badge and selects the card; the detail panel is prefilled from the catalogue', async () => {
@@ -85,7 +85,7 @@ describe('LlmSettingsPage', () => {
     fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: '  sk-1  ' } });
     fireEvent.click(within(panel()).getByText('common.save'));
     await waitFor(() => expect(app.messages()).toContain('llm.saved'), { timeout: 5000 });
-    expect(card('deepseek').textContent).toContain('已配置');
+    expect(card('deepseek').textContent).toContain('llm.configured');
     expect(card('deepseek').classList.contains('is-selected')).toBe(true);
     const c = await dao.getConfig('deepseek');
     expect([c?.apiKey, c?.baseUrl, c?.model]).toEqual([
@@ -99,7 +99,7 @@ describe('LlmSettingsPage', () => {
   it('saving an empty key stores and selects without a badge; an empty stored model shows an empty line', async () => {
     await openAndSave('openai', { apiKey: '', model: '' });
     expect(card('openai').classList.contains('is-selected')).toBe(true);
-    expect(card('openai').textContent).not.toContain('已配置');
+    expect(card('openai').textContent).not.toContain('llm.configured');
     expect(card('openai').querySelector('.llm-card__model')?.textContent).toBe('');
   });
 
@@ -109,14 +109,14 @@ describe('LlmSettingsPage', () => {
     const dialog = () => within(document.querySelector('.tv-window-dialog') as HTMLElement);
     fireEvent.click(dialog().getByText('common.add'));
     await settle();
-    expect(app.messages()).toEqual(['请输入名称']);
+    expect(app.messages()).toEqual(['llm.name_required']);
 
     fireEvent.change(dialog().getByLabelText('llm.name'), { target: { value: ' My Model 2 ' } });
     fireEvent.change(dialog().getByLabelText('Base URL'), { target: { value: 'http://127.0.0.1:9/v1 ' } });
     fireEvent.change(dialog().getByLabelText('llm.model'), { target: { value: 'tiny' } });
     fireEvent.click(dialog().getByRole('radio', { name: 'bolt' }));
     fireEvent.click(dialog().getByText('common.add'));
-    await waitFor(() => expect(app.messages()).toContain('已添加'));
+    await waitFor(() => expect(app.messages()).toContain('llm.model_added'));
     expect(screen.getByText('llm.custom_models')).toBeTruthy();
     expect(
       (await dao.getCustomModels()).map((m) => [m.key, m.name, m.url, m.model, m.icon, m.isCustom]),

@@ -6,7 +6,7 @@ import '../../widgets/lyrics/lyrics-widgets.css';
 import { useEffect, useRef, useState } from 'react';
 import { MdAdd, MdArrowBack, MdChevronRight, MdDeleteOutline } from 'react-icons/md';
 
-import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { customModelKey, LlmConfig, LlmModel } from '../../../data/models/llm-model';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
@@ -67,11 +67,11 @@ export function LlmSettingsPage() {
         <span className="llm-card__text">
           <span className="llm-card__name">
             <span>{m.name}</span>
-            {c?.hasApiKey && <span className="llm-card__badge">已配置</span>}
+            {c?.hasApiKey && <span className="llm-card__badge">{I18n.get('llm.configured')}</span>}
           </span>
           <span className="llm-card__model">{c && c.model !== undefined ? c.model : m.model}</span>
         </span>
-        <MdChevronRight className="llm-card__chevron" aria-hidden="true" />
+        <MdChevronRight className="llm-card__chevron tv-mirror" aria-hidden="true" />
       </button>
     );
   };
@@ -82,10 +82,10 @@ export function LlmSettingsPage() {
         <button
           type="button"
           className="tv-icon-button lyr-white"
-          aria-label="back"
+          aria-label={I18n.get('common.back')}
           onClick={() => route?.pop()}
         >
-          <MdArrowBack />
+          <MdArrowBack className="tv-mirror" />
         </button>
         <h1 className="llm-page__title">{I18n.get('settings.llm_settings')}</h1>
         <button
@@ -103,7 +103,11 @@ export function LlmSettingsPage() {
             <span className="lyr-spinner" role="progressbar" />
           </div>
         )}
-        {presets.status === 'error' && <div className="lyr-center">加载失败: {errorText(presets.error)}</div>}
+        {presets.status === 'error' && (
+          <div className="lyr-center" role="alert">
+            {I18n.get('llm.load_failed', { reason: failureMessage(presets.error) })}
+          </div>
+        )}
         {presets.status === 'data' && (
           <div className="llm-list">
             {presets.value.map((m) => card(m, false))}
@@ -254,7 +258,7 @@ function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounte
   const add = async () => {
     const n = name.trim();
     if (n === '') {
-      AppDialogs.showMessage('请输入名称', MessageType.warning);
+      AppDialogs.showMessage(I18n.get('llm.name_required'), MessageType.warning);
       return;
     }
     await customModelsProvider().add(
@@ -262,7 +266,7 @@ function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounte
     );
     if (mounted.current) {
       route.pop();
-      AppDialogs.showMessage('已添加', MessageType.success);
+      AppDialogs.showMessage(I18n.get('llm.model_added'), MessageType.success);
     }
   };
 

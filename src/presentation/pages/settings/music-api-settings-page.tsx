@@ -90,7 +90,7 @@ export function MusicApiSettingsPage() {
             aria-label={I18n.get('common.close')}
             onClick={() => route?.pop()}
           >
-            <MdArrowBack size={24} />
+            <MdArrowBack size={24} className="tv-mirror" />
           </button>
           <h1 className="ms-bar__title">{I18n.get('settings.music_api')}</h1>
           <span className="ms-icon-btn" aria-hidden="true" />
@@ -121,7 +121,7 @@ export function MusicApiSettingsPage() {
             </div>
 
             <section className="ms-section">
-              <div className="ms-label">API Key</div>
+              <div className="ms-label">{I18n.get('api.key_label')}</div>
               <PasteField
                 value={settings.apiKey}
                 onChange={changeKey}
@@ -177,7 +177,7 @@ export function MusicApiSettingsPage() {
               <div className="ms-label">{I18n.get('api.api_key_guide')}</div>
               <p className="ms-guide__text">{I18n.get('api.api_key_guide_text')}</p>
               <button type="button" className="mw-gradient-button" onClick={openMusicSignup}>
-                <MdOpenInNew size={18} />
+                <MdOpenInNew size={18} className="tv-mirror" />
                 {I18n.get('api.get_api_key')}
               </button>
             </section>

@@ -132,10 +132,10 @@ export function PromptSettingsPage() {
             <button
               type="button"
               className="tv-icon-button lyr-white"
-              aria-label="back"
+              aria-label={I18n.get('common.back')}
               onClick={() => route?.pop()}
             >
-              <MdArrowBack />
+              <MdArrowBack className="tv-mirror" />
             </button>
             <h1 className="llm-page__title">{I18n.get('prompt.title')}</h1>
             <button

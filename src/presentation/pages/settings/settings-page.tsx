@@ -55,7 +55,6 @@ import { useMounted } from './use-mounted';
 /** The avatar is scaled down to fit this box and stored as JPEG at this quality. */
 export const AVATAR_PICK = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 export const APP_NAME = 'Tonvane';
-const AVATAR_LABEL = '更换头像';
 
 export type SettingsStore = Pick<
   SettingsDao,
@@ -163,7 +162,7 @@ function MenuCard({ entry }: { entry: MenuEntry }) {
         {entry.subtitle && <span className="tv-settings-menu__subtitle">{entry.subtitle}</span>}
       </span>
       {entry.chevron && (
-        <MdChevronRight className="tv-settings-menu__chevron" aria-hidden data-testid="chevron" />
+        <MdChevronRight className="tv-settings-menu__chevron tv-mirror" aria-hidden data-testid="chevron" />
       )}
     </button>
   );
@@ -442,7 +441,7 @@ export function SettingsPage({
             <button
               type="button"
               className="tv-settings-avatar"
-              aria-label={AVATAR_LABEL}
+              aria-label={I18n.get('settings.change_avatar')}
               onClick={() => void _pickAvatar()}
             >
               <ProfileAvatar path={avatarPath} files={files} />

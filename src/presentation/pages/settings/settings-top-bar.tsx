@@ -3,9 +3,8 @@
 import type { ReactNode } from 'react';
 import { MdArrowBack } from 'react-icons/md';
 
+import { I18n } from '../../../core/i18n/i18n';
 import { useRoute } from '../../../router/route-context';
-
-export const BACK_LABEL = '返回';
 
 export interface SettingsTopBarProps {
   title: string;
@@ -23,10 +22,10 @@ export function SettingsTopBar({ title, actions, back = true }: SettingsTopBarPr
         <button
           type="button"
           className="tv-icon-button tv-settings-top-bar__back"
-          aria-label={BACK_LABEL}
+          aria-label={I18n.get('common.back')}
           onClick={() => route?.pop()}
         >
-          <MdArrowBack />
+          <MdArrowBack className="tv-mirror" />
         </button>
       )}
       <h1 className="tv-text-title-large tv-settings-top-bar__title">{title}</h1>

@@ -74,11 +74,12 @@ export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
             aria-label={I18n.get('common.back')}
             onClick={() => route?.pop()}
           >
-            <MdArrowBack />
+            <MdArrowBack className="tv-mirror" />
           </button>
           <label className="tv-search__field">
             <MdSearch className="tv-search__field-icon" aria-hidden />
             <input
+              dir="auto"
               className="tv-search__input"
               type="search"
               enterKeyHint="search"

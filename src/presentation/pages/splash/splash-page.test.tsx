@@ -32,7 +32,7 @@ describe('SplashPage', () => {
   it('starts the song list and the poller, in that order, then gives way to the shell after 2 s', async () => {
     render(<PageStack />);
     expect(screen.getByText('Vorel Music')).toBeTruthy();
-    expect(screen.getByText('AI Music Creator')).toBeTruthy();
+    expect(screen.getByText('app.tagline')).toBeTruthy();
     await act(async () => {});
     expect(calls).toEqual(['loadMusic', 'startPolling', 'restoreQueue']);
 

@@ -4,6 +4,7 @@ import './splash-page.css';
 
 import { useEffect } from 'react';
 
+import { I18n } from '../../../core/i18n/i18n';
 import { systemUi } from '../../../platform/system-ui';
 import { loadMainShell } from '../../../router/lazy-routes';
 import { navigator } from '../../../router/navigator';
@@ -39,14 +40,14 @@ export function SplashPage() {
           <div className="tv-splash__scale">
             <img className="tv-splash__logo" src="/assets/images/logo.png" width={120} height={120} alt="" />
             <h1 className="tv-splash__name">Vorel Music</h1>
-            <p className="tv-splash__tagline">AI Music Creator</p>
+            <p className="tv-splash__tagline">{I18n.get('app.tagline')}</p>
             <svg
               className="tv-splash__spinner"
               viewBox="0 0 24 24"
               width="24"
               height="24"
               role="progressbar"
-              aria-label="Loading"
+              aria-label={I18n.get('common.loading')}
             >
               <circle cx="12" cy="12" r="11" fill="none" strokeWidth="2" />
             </svg>

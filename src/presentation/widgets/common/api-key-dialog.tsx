@@ -50,7 +50,7 @@ function ApiKeyDialogContent({ field, lost }: { field: ValueHolder<string>; lost
       />
       <p className="mw-dialog-text">{I18n.get('api.api_key_guide_text')}</p>
       <button type="button" className="mw-gradient-button" onClick={openMusicSignup}>
-        <MdOpenInNew size={18} />
+        <MdOpenInNew size={18} className="tv-mirror" />
         {I18n.get('api.get_api_key')}
       </button>
     </div>

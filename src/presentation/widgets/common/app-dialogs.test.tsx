@@ -5,15 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipboard } from '../../../platform/clipboard';
 import { navigator } from '../../../router/navigator';
 import { PageStack } from '../../../router/page-stack';
-import {
-  AppDialogs,
-  ERROR_COPIED_TEXT,
-  MessageType,
-  overlayHolder,
-  OverlayHost,
-  RightPanel,
-  WindowDialog,
-} from './app-dialogs';
+import { AppDialogs, MessageType, overlayHolder, OverlayHost, RightPanel, WindowDialog } from './app-dialogs';
 
 let copy: ReturnType<typeof vi.spyOn>;
 
@@ -81,29 +73,29 @@ describe('top messages', () => {
     act(() => AppDialogs.showMessage('Exception: boom', MessageType.error));
     fireEvent.click(screen.getByRole('alert'));
     expect(copy).toHaveBeenCalledWith('Exception: boom');
-    expect(screen.getByText(ERROR_COPIED_TEXT)).toBeTruthy();
+    expect(screen.getByText('common.error_copied')).toBeTruthy();
     // A tap during the leaving slide, and the timer later, do nothing more.
     fireEvent.click(screen.getByRole('alert'));
     advance(300);
     expect(messages()).toEqual([]);
     advance(1699);
-    expect(screen.queryByText(ERROR_COPIED_TEXT)).not.toBeNull();
+    expect(screen.queryByText('common.error_copied')).not.toBeNull();
     advance(1);
-    expect(screen.queryByText(ERROR_COPIED_TEXT)).toBeNull();
+    expect(screen.queryByText('common.error_copied')).toBeNull();
     advance(20000);
     expect(copy).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['the card', () => screen.getByRole('status')],
-    ['its close symbol', () => screen.getByRole('button', { name: '关闭' })],
+    ['its close symbol', () => screen.getByRole('button', { name: 'common.close' })],
   ])('removes other messages on a tap on %s, without copying', (_, target) => {
     act(() => AppDialogs.showMessage('saved', MessageType.success));
     fireEvent.click(target());
     advance(300);
     expect(messages()).toEqual([]);
     expect(copy).not.toHaveBeenCalled();
-    expect(screen.queryByText(ERROR_COPIED_TEXT)).toBeNull();
+    expect(screen.queryByText('common.error_copied')).toBeNull();
   });
 
   it('stays while pages are pushed and popped', async () => {
@@ -132,7 +124,11 @@ describe('showConfirm', () => {
 
   it.each([
     ['the confirm button', true, () => fireEvent.click(screen.getByRole('button', { name: 'Delete' }))],
-    ['the cancel button', false, () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
+    [
+      'the cancel button',
+      false,
+      () => fireEvent.click(screen.getByRole('button', { name: 'common.cancel' })),
+    ],
     ['the barrier', false, () => fireEvent.click(document.querySelector('.tv-barrier')!)],
     ['the back button', false, () => act(() => void navigator.handleBack())],
     ['Escape', false, () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
@@ -160,7 +156,7 @@ describe('showConfirm', () => {
     pageButton.focus();
     const result = ask();
     const [cancel, confirm] = [
-      screen.getByRole('button', { name: '取消' }),
+      screen.getByRole('button', { name: 'common.cancel' }),
       screen.getByRole('button', { name: 'Delete' }),
     ];
     expect(document.activeElement).toBe(cancel);
@@ -227,7 +223,7 @@ describe('custom dialogs, panels and windows', () => {
     });
     expect(screen.getByRole('dialog', { name: 'Styles' })).toBeTruthy();
     expect((document.querySelector('.tv-panel-sheet') as HTMLElement).style.width).toBe('300px');
-    expect(screen.getAllByRole('button', { name: '关闭' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'common.close' })).toHaveLength(2);
     fireEvent.click(document.querySelector('.tv-dialog-close')!);
     await expect(result).resolves.toBeUndefined();
 

@@ -13,6 +13,7 @@ import {
   MdWarningAmber,
 } from 'react-icons/md';
 
+import { I18n } from '../../../core/i18n/i18n';
 import { AppColors } from '../../../core/theme/app-colors';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
@@ -44,9 +45,6 @@ export const MESSAGE_STYLES: Readonly<Record<MessageType, MessageStyle>> = {
 /** Length of a top message's slide in and out. */
 export const MESSAGE_SLIDE_MS = 300;
 export const SNACK_BAR_MS = 2000;
-export const ERROR_COPIED_TEXT = '错误信息已复制到剪贴板';
-const CLOSE_LABEL = '关闭';
-const COPY_LABEL = '复制';
 
 interface TopMessageEntry {
   id: number;
@@ -123,7 +121,7 @@ function TopMessage({ entry }: { entry: TopMessageEntry }) {
       clipboard
         .setText(entry.text)
         .catch((e: unknown) => log.debug(`=== ❌ Clipboard write failed: ${String(e)} ===`));
-      overlayHolder.showSnackBar(ERROR_COPIED_TEXT, SNACK_BAR_MS);
+      overlayHolder.showSnackBar(I18n.get('common.error_copied'), SNACK_BAR_MS);
     }
     leave();
   };
@@ -143,7 +141,7 @@ function TopMessage({ entry }: { entry: TopMessageEntry }) {
         <button
           type="button"
           className="tv-top-message__action"
-          aria-label={isError ? COPY_LABEL : CLOSE_LABEL}
+          aria-label={I18n.get(isError ? 'common.copy' : 'common.close')}
           onClick={(e) => {
             e.stopPropagation();
             onTap();
@@ -184,7 +182,7 @@ function Barrier({ onTap, className = '' }: { onTap: () => void; className?: str
       type="button"
       tabIndex={-1}
       className={`tv-barrier ${className}`}
-      aria-label={CLOSE_LABEL}
+      aria-label={I18n.get('common.close')}
       onClick={onTap}
     />
   );
@@ -195,7 +193,7 @@ function CloseButton({ onClose }: { onClose: () => void }) {
     <button
       type="button"
       className="tv-icon-button tv-dialog-close"
-      aria-label={CLOSE_LABEL}
+      aria-label={I18n.get('common.close')}
       onClick={onClose}
     >
       <MdClose />
@@ -324,7 +322,7 @@ function ConfirmDialog({
         <p className="tv-dialog-content">{content}</p>
         <div className="tv-confirm-buttons">
           <button type="button" className="tv-outlined-button" onClick={() => route.pop(false)}>
-            {cancelText ?? '取消'}
+            {cancelText ?? I18n.get('common.cancel')}
           </button>
           <button
             type="button"

@@ -79,7 +79,12 @@ export function LlmSelectorPanel({ selectedKey, onSelect, onSettings, load }: Ll
                     <span className="lyr-selector-item__name">{r.name}</span>
                     {r.model !== '' && <span className="lyr-selector-item__model">{r.model}</span>}
                   </span>
-                  {r.hasApiKey && <MdCheckCircle className="lyr-selector-item__key" aria-label="API Key" />}
+                  {r.hasApiKey && (
+                    <MdCheckCircle
+                      className="lyr-selector-item__key"
+                      aria-label={I18n.get('llm.configured')}
+                    />
+                  )}
                   {selected && <MdCheck className="lyr-selector-item__check" aria-hidden="true" />}
                 </button>
               </li>

@@ -4,7 +4,7 @@ import type { IconType } from 'react-icons';
 import { errorText } from '../../../core/error-text';
 import type { LlmDao } from '../../../data/local/llm-dao';
 import { DEFAULT_LLM_ICON, type LlmConfig } from '../../../data/models/llm-model';
-import { FALLBACK_MODELS, readCatalogueEntries } from '../../../data/services/llm-catalogue';
+import { FALLBACK_MODELS, presetName, readCatalogueEntries } from '../../../data/services/llm-catalogue';
 import { type Log, log as defaultLog } from '../../../platform/log';
 import { customIcon, presetIcon } from './llm-icons';
 
@@ -54,14 +54,19 @@ export async function loadSelectorRows(
       const m = member(value, key);
       return {
         key,
-        name: optString(m.name, 'name') ?? key,
+        name: presetName(key, optString(m.name, 'name') ?? key),
         model: optString(m.model, 'model') ?? '',
         icon: presetIcon(optString(m.icon, 'icon') ?? DEFAULT_LLM_ICON),
       };
     });
   } catch (e) {
     log.debug(`加载 llm.json 失败: ${errorText(e)}`);
-    presets = FALLBACK_MODELS.map((f) => ({ key: f.key, name: f.name, model: '', icon: presetIcon(f.icon) }));
+    presets = FALLBACK_MODELS.map((f) => ({
+      key: f.key,
+      name: presetName(f.key, f.name),
+      model: '',
+      icon: presetIcon(f.icon),
+    }));
   }
 
   const rows: SelectorRow[] = presets.map((p) => {
@@ -100,7 +105,11 @@ export async function resolveSelectedModel(
       const m = member(found[1], key);
       const name = optString(m.name, 'name');
       if (name !== undefined)
-        return { key, name, icon: presetIcon(optString(m.icon, 'icon') ?? DEFAULT_LLM_ICON) };
+        return {
+          key,
+          name: presetName(key, name),
+          icon: presetIcon(optString(m.icon, 'icon') ?? DEFAULT_LLM_ICON),
+        };
     }
   } catch {
     // an unreadable catalogue: look among the custom models

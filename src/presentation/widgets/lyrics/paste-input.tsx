@@ -3,6 +3,7 @@ import './lyrics-widgets.css';
 
 import { MdContentPaste } from 'react-icons/md';
 
+import { I18n } from '../../../core/i18n/i18n';
 import { clipboard } from '../../../platform/clipboard';
 
 export interface PasteInputProps {
@@ -33,7 +34,7 @@ export function PasteInput({ id, value, onChange, hint, masked = false, autoFocu
       <button
         type="button"
         className="tv-icon-button lyr-paste-input__button"
-        aria-label="paste"
+        aria-label={I18n.get('common.paste')}
         onClick={() =>
           void clipboard.getText().then((t) => {
             if (t) onChange(t);

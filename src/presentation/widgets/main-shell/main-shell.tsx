@@ -74,14 +74,15 @@ export class SwiperPageController implements PageController {
 interface _NavItem {
   icon: IconType;
   gradient: readonly [string, string];
+  /** The key of its name. */
   label: string;
 }
 
 const NAV_ITEMS: readonly _NavItem[] = [
-  { icon: MdHome, gradient: ['#ec4899', '#8b5cf6'], label: 'Home' },
-  { icon: MdLibraryMusic, gradient: ['#10b981', '#34d399'], label: 'My works' },
-  { icon: MdEditNote, gradient: ['#3b82f6', '#60a5fa'], label: 'Lyrics' },
-  { icon: MdSettings, gradient: ['#f59e0b', '#fbbf24'], label: 'Settings' },
+  { icon: MdHome, gradient: ['#ec4899', '#8b5cf6'], label: 'nav.home' },
+  { icon: MdLibraryMusic, gradient: ['#10b981', '#34d399'], label: 'nav.my_works' },
+  { icon: MdEditNote, gradient: ['#3b82f6', '#60a5fa'], label: 'nav.lyrics' },
+  { icon: MdSettings, gradient: ['#f59e0b', '#fbbf24'], label: 'nav.settings' },
 ];
 
 function _NavItemButton({ item, selected, onTap }: { item: _NavItem; selected: boolean; onTap: () => void }) {
@@ -91,7 +92,7 @@ function _NavItemButton({ item, selected, onTap }: { item: _NavItem; selected: b
     <button
       type="button"
       className="tv-nav-item"
-      aria-label={item.label}
+      aria-label={I18n.get(item.label)}
       aria-current={selected ? 'page' : undefined}
       onClick={onTap}
     >
@@ -126,6 +127,7 @@ export function MainShell() {
   const route = useRoute();
   const pageIndex = pageIndexProvider();
   const index = useHolder(pageIndex);
+  const rtl = isRtl(I18n.currentLocale);
   const [backRule] = useState(() => new ShellBackRule());
   const [controller, setController] = useState<SwiperPageController | null>(null);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
@@ -171,6 +173,9 @@ export function MainShell() {
   return (
     <div className="tv-shell">
       <Swiper
+        // The pager runs the way the lines run; a new direction builds it anew.
+        key={rtl ? 'rtl' : 'ltr'}
+        dir={rtl ? 'rtl' : 'ltr'}
         className="tv-shell__pager"
         slidesPerView={1}
         initialSlide={pageIndex.value}

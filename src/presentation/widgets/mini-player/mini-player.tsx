@@ -132,7 +132,7 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
       <button
         type="button"
         className="tv-mini__button"
-        aria-label={isPlaying ? 'Pause' : 'Play'}
+        aria-label={I18n.get(isPlaying ? 'player.pause' : 'player.play')}
         onClick={(e) => {
           e.stopPropagation();
           void engine.toggle();
@@ -143,7 +143,7 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
       <button
         type="button"
         className="tv-mini__button"
-        aria-label="Open player"
+        aria-label={I18n.get('player.open_player')}
         onClick={(e) => {
           e.stopPropagation();
           open();

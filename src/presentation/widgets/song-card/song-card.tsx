@@ -119,7 +119,9 @@ export function SongCard({ song, variant, playing, onTap, onAction, actionLabel 
           <PlayIcon className="tv-song-card__tile-icon" data-icon={playing ? 'pause' : 'play'} aria-hidden />
         </span>
         <span className="tv-song-card__text">
-          <span className="tv-song-card__title">{song.title}</span>
+          <span className="tv-song-card__title" dir="auto">
+            {song.title}
+          </span>
           {(counts || (variant === 'like' && duration)) && (
             <span className="tv-song-card__figures">
               {duration && <Figure icon={MdAccessTime} text={duration} />}
@@ -127,7 +129,11 @@ export function SongCard({ song, variant, playing, onTap, onAction, actionLabel 
               {counts && <Figure icon={MdFavorite} text={String(song.likeCount ?? 0)} />}
             </span>
           )}
-          {showStyle && <span className="tv-song-card__style">{song.style}</span>}
+          {showStyle && (
+            <span className="tv-song-card__style" dir="auto">
+              {song.style}
+            </span>
+          )}
         </span>
         {variant === 'feed' && (
           <PlayIcon className="tv-song-card__end-icon" data-icon={playing ? 'pause' : 'play'} aria-hidden />

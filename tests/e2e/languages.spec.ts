@@ -1,0 +1,357 @@
+// Every screen and dialog in each of the eleven languages, as a phone of 412 × 915 shows it: no key left
+// untranslated, no text of another script than the language's (user content and language names aside), no
+// text cut off by its box, and no serious accessibility finding, right to left in Arabic included.
+import { createHash } from 'node:crypto';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
+import { expectAccessible } from './support/journey-kit';
+
+const OFFSET = Number(process.env.E2E_PORT_OFFSET ?? 0);
+const MUSIC = `http://127.0.0.1:${8790 + OFFSET}`;
+const SHARE = `http://127.0.0.1:${8787 + OFFSET}/api/share`;
+
+/** Language code, message file tag. */
+const LANGUAGES = [
+  ['zh', 'zh-CN'],
+  ['zh_TW', 'zh-TW'],
+  ['en', 'en-US'],
+  ['ja', 'ja-JP'],
+  ['ko', 'ko-KR'],
+  ['es', 'es-ES'],
+  ['fr', 'fr-FR'],
+  ['de', 'de-DE'],
+  ['ru', 'ru-RU'],
+  ['pt', 'pt-PT'],
+  ['ar', 'ar-SA'],
+] as const;
+
+// The user's own texts in this walk are Latin only, so any other script on screen is the app's own.
+const LRC = [
+  '[00:00.50]Salt wind over the pier',
+  '[00:04.20]Your laugh is still here',
+  '[00:08.00]We run after the sun',
+].join('\n');
+
+async function seed(page: Page, run: string): Promise<void> {
+  await page.evaluate(
+    async ({ MUSIC, LRC, run }) => {
+      const s = (globalThis as unknown as S).__tonvaneStorage;
+      const now = Date.now();
+      await s.settingsDao.set('music_api_key', 'walk-key');
+      await s.lyricDao.insert(
+        new s.LyricModel({
+          title: 'Harbour Wind',
+          content:
+            '[Verse]\nSalt wind over the pier\nYour laugh is still here\n[Chorus]\nWe run after the sun',
+          style: 'indie pop, dreamy',
+          createdAt: now - 60_000,
+        }),
+      );
+      const song = (title: string, file: string, extra: Record<string, unknown>) =>
+        new s.MusicModel({
+          title,
+          state: 10,
+          audioId: `walk-${run}-${file}`,
+          audioUrl: `${MUSIC}/files/${file}.mp3`,
+          imageUrl: `${MUSIC}/images/${file}.png`,
+          style: 'indie pop, dreamy',
+          lyric: LRC,
+          duration: 24.5,
+          createdAt: now,
+          updatedAt: now,
+          ...extra,
+        });
+      const first = await s.musicDao.insert(song('Harbour Wind', 'aurora', { taskId: `walk-task-${run}` }));
+      await s.musicDao.insert(song('Harbour Wind II', 'ember', { parentId: first }));
+      await s.musicDao.insert(
+        new s.MusicModel({ title: 'Broken Radio', state: 0, error: '任务超时', createdAt: now - 5_000 }),
+      );
+      await s.musicDao.insert(
+        new s.MusicModel({
+          title: 'Night Drive',
+          taskId: `missing-response-walk-${run}`,
+          state: 1,
+          c: 'import',
+          createdAt: now + 1_000,
+          updatedAt: now + 1_000,
+        }),
+      );
+      await s.likesDao.addLike(
+        new s.MusicModel({
+          title: 'Tide',
+          audioId: `walk-like-${run}`,
+          audioUrl: `${MUSIC}/files/tide.mp3`,
+          duration: 26.4,
+          style: 'ambient',
+        }),
+      );
+    },
+    { MUSIC, LRC, run },
+  );
+}
+
+/** What is wrong with the texts of the screen on show, as lines naming the text. */
+async function textFindings(page: Page, tag: string): Promise<string[]> {
+  return page.evaluate((tag) => {
+    const out: string[] = [];
+    const han = /[\u3400-\u9fff\uf900-\ufaff]/;
+    const kana = /[\u3040-\u30ff]/;
+    const hangul = /[\uac00-\ud7af\u1100-\u11ff]/;
+    const fullwidth = /[\u3000-\u303f\uff01-\uff5e]/;
+    const key = /^[a-z][a-z0-9_]*\.[a-z][a-z0-9_]*$/;
+    // Characters only simplified Chinese writes, among the commonest of the app's texts.
+    const simplified = /[这们设语说请网络时长间发应无为个还没记录词创开关样载权务际]/;
+    // A run of Chinese characters without any kana is Chinese, not Japanese.
+    const chineseRun = /[\u4e00-\u9fff]{6,}/;
+    const foreign = (t: string): boolean => {
+      if (tag === 'zh-CN') return hangul.test(t) || kana.test(t);
+      if (tag === 'zh-TW') return hangul.test(t) || kana.test(t) || simplified.test(t);
+      if (tag === 'ja-JP') return hangul.test(t) || (chineseRun.test(t) && !kana.test(t));
+      if (tag === 'ko-KR') return han.test(t) || kana.test(t) || fullwidth.test(t);
+      return han.test(t) || kana.test(t) || hangul.test(t) || fullwidth.test(t);
+    };
+    const shown = (el: Element): boolean =>
+      !el.closest('[inert], [aria-hidden="true"]') &&
+      (el as HTMLElement).checkVisibility?.({ visibilityProperty: true, opacityProperty: false }) !== false;
+    // Language names are written in their own language on purpose.
+    const ownLanguage = (el: Element): boolean => el.closest('.tv-language-row__label[lang]') !== null;
+    // The user's own texts (titles, lyrics, styles, shared songs of others) keep their own direction and
+    // language; a control named by one of them is named in that language too.
+    const userTexts = new Set(
+      [...document.querySelectorAll('[dir="auto"]')].map((e) => (e.textContent ?? '').trim()).filter(Boolean),
+    );
+    const check = (text: string, el: Element, what: string) => {
+      const t = text.trim();
+      if (!t || ownLanguage(el) || el.closest('[dir="auto"]') || (what !== 'text' && userTexts.has(t)))
+        return;
+      if (key.test(t)) out.push(`missing key ${what}: ${t}`);
+      else if (foreign(t)) out.push(`foreign text ${what}: ${t}`);
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (el && shown(el) && !['SCRIPT', 'STYLE'].includes(el.tagName))
+        check(n.textContent ?? '', el, 'text');
+    }
+    for (const el of document.body.querySelectorAll('[aria-label], [placeholder], [title], img[alt]')) {
+      if (!shown(el)) continue;
+      for (const a of ['aria-label', 'placeholder', 'title', 'alt']) {
+        const v = el.getAttribute(a);
+        if (v) check(v, el, a);
+      }
+    }
+    // Text cut off by its box: wider or taller than the box it must fit, without an ellipsis or a line clamp.
+    const scrolls = (el: Element | null): boolean => {
+      for (let p = el; p && p !== document.body; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (/(auto|scroll)/.test(s.overflowX)) return true;
+      }
+      return false;
+    };
+    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      if (!shown(el) || ownLanguage(el)) continue;
+      const own = [...el.childNodes].some(
+        (c) => c.nodeType === Node.TEXT_NODE && c.textContent!.trim() !== '',
+      );
+      if (!own) continue;
+      const s = getComputedStyle(el);
+      const cut = s.overflowX !== 'visible' || s.overflowY !== 'visible';
+      const marked =
+        s.textOverflow === 'ellipsis' || (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '');
+      const text = el.textContent!.trim().slice(0, 60);
+      if (
+        cut &&
+        !marked &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        s.overflowX !== 'auto' &&
+        s.overflowX !== 'scroll'
+      )
+        out.push(`clipped across: ${text}`);
+      else if (cut && !marked && el.scrollHeight > el.clientHeight + 2 && !/(auto|scroll)/.test(s.overflowY))
+        out.push(`clipped down: ${text}`);
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && (r.right > innerWidth + 1 || r.left < -1) && !scrolls(el.parentElement))
+        out.push(`off the screen: ${text}`);
+    }
+    return [...new Set(out)];
+  }, tag);
+}
+
+const top = (page: Page) => page.locator('.tv-route:not([inert])').last();
+const hooks = (page: Page, js: string) => page.evaluate(js);
+
+test.describe.configure({ mode: 'parallel' });
+
+for (const [code, tag] of LANGUAGES) {
+  test(`every screen in ${tag}`, async ({ page }) => {
+    test.setTimeout(240_000);
+    const run = `${code}-${Date.now()}`;
+    const keyLines: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('I18n key not found')) keyLines.push(m.text());
+    });
+    await page.addInitScript((c) => localStorage.setItem('language', c), code);
+    await page.goto('/');
+    await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+    const sign = createHash('md5').update(`walk-${run}vorelshare`).digest('hex');
+    await page.request.post(`${SHARE}/submit`, {
+      data: {
+        device_id: `walk-${run}`,
+        sign,
+        audio_id: `walk-shared-${run}`,
+        title: 'Low Tide',
+        image_url: `${MUSIC}/images/tide.png`,
+        audio_url: `${MUSIC}/files/tide.mp3`,
+        lrc: LRC,
+        duration: 24,
+        style: 'ambient',
+      },
+    });
+    await seed(page, run);
+    await page.reload();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      tag,
+      tag === 'ar-SA' ? 'rtl' : 'ltr',
+    ]);
+
+    const findings: string[] = [];
+    const look = async (screen: string) => {
+      await page.waitForTimeout(400);
+      for (const f of await textFindings(page, tag)) findings.push(`${screen}: ${f}`);
+      await expectAccessible(page, `${screen} (${tag})`);
+    };
+    const back = async () => {
+      await hooks(page, `window.__tonvane.navigator.popUntil('/main')`);
+      await expect(page.locator('.tv-route')).toHaveCount(1);
+    };
+    const shell = async (i: number) => {
+      await back();
+      await hooks(page, `window.__tonvane.showShellPage(${i})`);
+      await page.waitForTimeout(350);
+    };
+    const pushed = async (open: () => Promise<unknown>) => {
+      await open();
+      await expect(page.locator('.tv-route')).toHaveCount(2);
+    };
+    const tab = page.locator('.tv-shell .swiper-slide-active');
+
+    // The shell's four pages.
+    await shell(0);
+    await expect(tab.locator('.tv-song-card').first()).toBeVisible();
+    await look('home');
+    await shell(1);
+    await expect(tab.getByTestId('song-card').first()).toBeVisible();
+    await look('my works');
+    await shell(2);
+    await expect(tab.getByTestId('lyric-card').first()).toBeVisible();
+    await look('lyrics');
+    await shell(3);
+    await look('settings');
+
+    // Home's top bar: search with its results, likes.
+    await shell(0);
+    await pushed(() => tab.locator('.tv-home__top-bar .tv-home__icon').first().click());
+    await look('share search');
+    await top(page).getByRole('searchbox').fill('Low');
+    await top(page).getByRole('searchbox').press('Enter');
+    await expect(top(page).locator('.tv-song-card').first()).toBeVisible();
+    await look('share search results');
+    await shell(0);
+    await pushed(() => tab.locator('.tv-home__top-bar .tv-home__icon').nth(1).click());
+    await look('likes');
+
+    // Every entry of the settings menu.
+    const entries = [
+      'music service settings',
+      'model settings',
+      'prompt settings',
+      'my shares',
+      'language',
+      'help',
+    ];
+    for (const [i, name] of entries.entries()) {
+      await shell(3);
+      await pushed(() => tab.locator('.tv-settings-menu__card').nth(i).click());
+      if (name === 'help') await top(page).locator('.tv-help-card__header').first().click();
+      await look(name);
+    }
+
+    // My works' dialogs.
+    await shell(1);
+    await tab.getByTestId('task-card').first().click();
+    await look('task detail');
+    await shell(1);
+    await tab.getByTestId('failed-card').first().click();
+    await look('failed task detail');
+    await shell(1);
+    await tab.getByTestId('song-card').first().locator('.mw-side').click();
+    await look('song information');
+
+    // The lyrics editor and the prompt screen.
+    await shell(2);
+    await pushed(() => tab.getByTestId('lyric-card').first().click());
+    await look('lyrics editor');
+    await back();
+    await hooks(page, `window.__tonvane.openScreen('promptMusic')`);
+    await expect(page.locator('.tv-route')).toHaveCount(2);
+    await look('prompt music');
+
+    // Playback: the mini player, the full-screen player.
+    await shell(1);
+    await tab.getByTestId('song-card').first().locator('.mw-square').click();
+    await shell(0);
+    await expect(page.getByTestId('mini-player')).toBeVisible();
+    await look('mini player');
+    await page.getByTestId('mini-player').locator('.tv-mini__button').last().click();
+    await expect(page.getByTestId('fullscreen-player')).toBeVisible();
+    await look('full-screen player');
+    await back();
+
+    expect.soft(keyLines, 'keys looked up that the file does not hold').toEqual([]);
+    expect(findings).toEqual([]);
+  });
+}
+
+test('Arabic reads right to left: the pager, the gestures, the arrows; a song title keeps its own direction', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('language', 'ar'));
+  await page.goto('/');
+  await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  await seed(page, `rtl-${Date.now()}`);
+  await page.reload();
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  const active = () =>
+    page.evaluate(() => {
+      const a = document.querySelector('.tv-shell .swiper-slide-active');
+      return a ? [...a.parentElement!.children].indexOf(a) : -1;
+    });
+  expect(await active()).toBe(0);
+  // The next page lies to the left: a finger moving left to right brings it.
+  await page.mouse.move(52, 420);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(52 + (308 * i) / 8, 420);
+  await page.mouse.up();
+  await expect.poll(active).toBe(1);
+  const title = page.locator('.tv-shell .swiper-slide-active [data-testid="song-card"] .mw-title').first();
+  await expect(title).toBeVisible();
+  expect(await title.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+  // The card's cover sits at the start of the line, on the right.
+  const card = page.locator('.tv-shell .swiper-slide-active [data-testid="song-card"]').first();
+  const cover = await card.locator('.mw-square').boundingBox();
+  const texts = await card.locator('.mw-texts').boundingBox();
+  expect(cover!.x).toBeGreaterThan(texts!.x);
+  // Arrows that point along the line turn round.
+  await page.evaluate(() =>
+    (window as unknown as { __tonvane: { showShellPage(i: number): void } }).__tonvane.showShellPage(3),
+  );
+  await page.locator('.tv-shell .swiper-slide-active .tv-settings-menu__card').first().click();
+  const arrow = page.locator('.tv-route:not([inert]) svg.tv-mirror').first();
+  await expect(arrow).toBeVisible();
+  expect(await arrow.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+});
