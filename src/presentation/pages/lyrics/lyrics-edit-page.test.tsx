@@ -176,9 +176,9 @@ describe('LyricsEditPage saving', () => {
   it('going back stores the pending change first', async () => {
     const { lyricDao } = await open({ content: 'old' }, {}, true);
     typeLine(0, 'new');
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('common.back'));
     await vi.waitFor(async () => expect((await lyricDao.queryAll())[0].content).toBe('new'));
-    await vi.waitFor(() => expect(screen.queryByLabelText('back')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByLabelText('common.back')).toBeNull());
   });
 
   it('a save the full disk refuses keeps the text, says so, and leaving asks before discarding it', async () => {
@@ -190,7 +190,7 @@ describe('LyricsEditPage saving', () => {
     await vi.waitFor(() => expect(app.messages()).toContain('storage.full'));
     expect(texts()).toEqual(['unsaved words']);
 
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('common.back'));
     await vi.waitFor(() => expect(screen.getByText('storage.discard_title')).toBeTruthy());
     fireEvent.click(screen.getByText('common.cancel'));
     await settle(350);
@@ -203,10 +203,10 @@ describe('LyricsEditPage saving', () => {
 
     vi.spyOn(lyricDao, 'updateText').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
     typeLine(0, 'dropped');
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('common.back'));
     await vi.waitFor(() => expect(screen.getByText('storage.discard')).toBeTruthy());
     fireEvent.click(screen.getByText('storage.discard'));
-    await vi.waitFor(() => expect(screen.queryByLabelText('back')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByLabelText('common.back')).toBeNull());
     vi.mocked(lyricDao.updateText).mockRestore();
     expect((await lyricDao.queryAll())[0].content).toBe('unsaved words!');
   });

@@ -141,7 +141,7 @@ describe('LlmSettingsPage', () => {
       new LlmConfig('deepseek', 'sk-dialog', 'https://api.deepseek.com/v1', 'deepseek-chat'),
     );
     await showAgain();
-    await waitFor(() => expect(card('deepseek').textContent).toContain('已配置'));
+    await waitFor(() => expect(card('deepseek').textContent).toContain('llm.configured'));
     await openAndSave('deepseek', { model: 'deepseek-reasoner' });
     const c = await dao.getConfig('deepseek');
     expect([c?.apiKey, c?.model]).toEqual(['sk-dialog', 'deepseek-reasoner']);
@@ -154,13 +154,13 @@ describe('LlmSettingsPage', () => {
     const { MemorySecureKey } = await import('../../../platform/secure-key.node');
     setSecureKey(new MemorySecureKey());
     await showAgain();
-    expect(card('openai').textContent).not.toContain('已配置');
+    expect(card('openai').textContent).not.toContain('llm.configured');
     await openCard('openai');
     expect(within(panel()).getByRole('alert').textContent).toBe('storage.secret_unreadable');
     fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: 'sk-new' } });
     fireEvent.click(within(panel()).getByText('common.save'));
     await waitFor(() => expect(app.messages()).toContain('llm.saved'), { timeout: 5000 });
     expect((await dao.getConfig('openai'))?.apiKey).toBe('sk-new');
-    expect(card('openai').textContent).toContain('已配置');
+    expect(card('openai').textContent).toContain('llm.configured');
   });
 });
