@@ -58,9 +58,9 @@ test('on an Arabic device the players show the song running from left to right',
   const xs = await order(fsp.getByTestId('elapsed'), fsp.getByRole('slider'), fsp.getByTestId('remaining'));
   expect([...xs].sort((a, b) => a - b)).toEqual(xs);
   const buttons = await order(
-    fsp.getByRole('button', { name: 'Previous' }),
-    fsp.getByRole('button', { name: 'Play', exact: true }),
-    fsp.getByRole('button', { name: 'Next' }),
+    fsp.getByRole('button', { name: 'الأغنية السابقة', exact: true }),
+    fsp.getByRole('button', { name: 'تشغيل', exact: true }),
+    fsp.getByRole('button', { name: 'الأغنية التالية', exact: true }),
   );
   expect([...buttons].sort((a, b) => a - b)).toEqual(buttons);
 });
