@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MusicModel } from './music-model';
+import { MusicListItem, MusicModel, MusicState } from './music-model';
 
 const COLUMNS = [
   'title',
@@ -219,5 +219,23 @@ describe('MusicModel', () => {
       const copy = base.copyWith({ audioUrl: v, lyric: v, duration: v, isFav: v, id: v });
       expect(copy).toEqual(base);
     });
+  });
+});
+
+describe('a list row is not a whole record', () => {
+  // The type check holds this: each marked line must stay a compile error, or the check fails.
+  it('is refused where a whole record is needed, and carries no lyric', () => {
+    const row = MusicListItem.of(new MusicModel({ title: 't', state: MusicState.ready, lyric: 'words' }));
+    const lyricOf = (m: MusicModel) => m.lyric;
+    // @ts-expect-error a list row has no lyric to give
+    expect(lyricOf(row)).toBeUndefined();
+    // @ts-expect-error nor does spreading one make a whole record
+    expect(new MusicModel({ ...row }).lyric).toBeUndefined();
+    // @ts-expect-error nor has it the field
+    expect(row.lyric).toBeUndefined();
+    expect('lyric' in row).toBe(false);
+    expect(row.taskLyric).toBeUndefined();
+    const task = MusicListItem.of(new MusicModel({ title: 't', state: MusicState.running, lyric: 'words' }));
+    expect(task.taskLyric).toBe('words');
   });
 });

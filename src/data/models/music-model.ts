@@ -232,7 +232,8 @@ export class MusicModel extends MusicBase {
    */
   readonly lyric: string | undefined;
 
-  constructor(f: MusicFields) {
+  // A list row spread in here (no lyric, its `taskLyric` along) is refused: that is no whole record.
+  constructor(f: MusicFields & { taskLyric?: never }) {
     super(f);
     this.lyric = f.lyric ?? undefined;
   }
