@@ -12,10 +12,19 @@ import { MusicApiSettingsPage } from './music-api-settings-page';
 
 setupMyWorks();
 
-/** Opens the screen and waits until it shows the stored settings (a busy machine takes longer to read them). */
+/**
+ * Opens the screen and waits until it shows the stored settings, or says they cannot be read (a busy
+ * machine takes longer to read them).
+ */
 async function show(): Promise<void> {
   mount(() => <MusicApiSettingsPage />);
-  await vi.waitFor(() => screen.getByTestId('music-api-key'), { timeout: 10_000 });
+  await vi.waitFor(
+    () => {
+      if (!screen.queryByTestId('music-api-key') && !screen.queryByRole('alert'))
+        throw new Error('not shown yet');
+    },
+    { timeout: 10_000 },
+  );
   await settle();
 }
 const key = () => screen.getByTestId('music-api-key') as HTMLInputElement;
