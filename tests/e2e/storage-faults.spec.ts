@@ -205,6 +205,7 @@ test.describe('local data under bad luck', () => {
     const ask = page.getByRole('dialog');
     await expect(ask.getByRole('alert')).toHaveText(lost);
     await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toHaveCount(0);
     await page.goBack();
 
     // The settings screen says so too; entering the key again writes only the key.
@@ -215,13 +216,14 @@ test.describe('local data under bad luck', () => {
       );
     });
     await openScreen(page, 'musicApi');
-    await expect(page.getByRole('alert')).toHaveText(lost);
+    const settings = page.locator('.ms-page');
+    await expect(settings.getByRole('alert')).toHaveText(lost);
     await expect(page.getByRole('button', { name: 'chirp-v4', exact: true })).toHaveAttribute(
       'aria-pressed',
       'true',
     );
     await page.getByTestId('music-api-key').fill('sk-after-the-loss');
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(settings.getByRole('alert')).toHaveCount(0);
     const after = await page.evaluate(async () => {
       const s = (globalThis as unknown as W).__tonvaneStorage;
       const db = await s.databaseHelper.database;

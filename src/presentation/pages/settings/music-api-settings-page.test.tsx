@@ -165,7 +165,8 @@ describe('music-service settings screen', () => {
     await settingsDao.set('music_models', 'chirp-v4');
     const before = await raw();
     vi.spyOn(settingsDao, 'get').mockRejectedValue(new Error('disk I/O error'));
-    await show();
+    mount(() => <MusicApiSettingsPage />);
+    await vi.waitFor(() => screen.getByRole('alert'), { timeout: 10_000 });
     expect(screen.getByRole('alert').textContent).toBe(
       'Your settings could not be read, so nothing here was changed. Please try again later.',
     );
