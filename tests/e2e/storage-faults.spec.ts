@@ -26,7 +26,7 @@ const lyricContents = (page: Page) =>
 async function newLyric(page: Page) {
   // A swipe on a busy machine may fall short; swipe again until the Lyrics page is in front.
   for (let tries = 0; tries < 6; tries++) {
-    const add = page.locator('.tv-shell .swiper-slide-active').getByRole('button', { name: 'add' });
+    const add = page.locator('.tv-shell .swiper-slide-active').getByRole('button', { name: '新建歌词', exact: true });
     if (await add.isVisible()) break;
     await page.mouse.move(360, 300);
     await page.mouse.down();
@@ -34,7 +34,7 @@ async function newLyric(page: Page) {
     await page.mouse.up();
     await page.waitForTimeout(450);
   }
-  await page.locator('.tv-shell .swiper-slide-active').getByRole('button', { name: 'add' }).click();
+  await page.locator('.tv-shell .swiper-slide-active').getByRole('button', { name: '新建歌词', exact: true }).click();
   const editor = page.locator('.lyr-edit');
   await expect(editor).toBeVisible();
   return editor;
