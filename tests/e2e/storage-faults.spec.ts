@@ -26,7 +26,9 @@ const lyricContents = (page: Page) =>
 async function newLyric(page: Page) {
   // A swipe on a busy machine may fall short; swipe again until the Lyrics page is in front.
   for (let tries = 0; tries < 6; tries++) {
-    const add = page.locator('.tv-shell .swiper-slide-active').getByRole('button', { name: '新建歌词', exact: true });
+    const add = page
+      .locator('.tv-shell .swiper-slide-active')
+      .getByRole('button', { name: '新建歌词', exact: true });
     if (await add.isVisible()) break;
     await page.mouse.move(360, 300);
     await page.mouse.down();
@@ -34,7 +36,10 @@ async function newLyric(page: Page) {
     await page.mouse.up();
     await page.waitForTimeout(450);
   }
-  await page.locator('.tv-shell .swiper-slide-active').getByRole('button', { name: '新建歌词', exact: true }).click();
+  await page
+    .locator('.tv-shell .swiper-slide-active')
+    .getByRole('button', { name: '新建歌词', exact: true })
+    .click();
   const editor = page.locator('.lyr-edit');
   await expect(editor).toBeVisible();
   return editor;
@@ -155,7 +160,7 @@ test.describe('local data under bad luck', () => {
     await expect(line).toHaveValue(big);
     expect(await lyricContents(page)).toEqual(['第一行']);
 
-    await editor.getByRole('button', { name: 'back' }).click();
+    await editor.getByRole('button', { name: '返回', exact: true }).click();
     const ask = page.getByRole('dialog');
     await expect(ask).toContainText('放弃未保存的修改？');
     await ask.getByRole('button', { name: '取消' }).click();
@@ -165,7 +170,7 @@ test.describe('local data under bad luck', () => {
     await setQuota();
     await line.fill(`${big}！`);
     await expect.poll(() => lyricContents(page), { timeout: 10_000 }).toEqual([`${big}！`]);
-    await editor.getByRole('button', { name: 'back' }).click();
+    await editor.getByRole('button', { name: '返回', exact: true }).click();
     await expect(editor).toBeHidden();
   });
 
