@@ -272,11 +272,15 @@ for (const [code, tag] of LANGUAGES) {
       'my shares',
       'language',
       'help',
+      'terms',
+      'privacy',
     ];
     for (const [i, name] of entries.entries()) {
       await shell(3);
       await pushed(() => tab.locator('.tv-settings-menu__card').nth(i).click());
       if (name === 'help') await top(page).locator('.tv-help-card__header').first().click();
+      if (name === 'terms' || name === 'privacy')
+        await expect(top(page).locator('.tv-agreement')).toBeVisible();
       await look(name);
     }
 
