@@ -101,7 +101,6 @@ export class MusicAudioHandler {
   private readonly opts: MusicAudioHandlerOptions;
   private _playbackState: PlaybackState;
   private _mediaItem: MediaItem | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly subscriptions: Unsubscribe[];
   private readonly now: () => number;
   private sentPlaybackState: 'none' | 'paused' | 'playing' | null = null;
@@ -160,12 +159,6 @@ export class MusicAudioHandler {
     return this._mediaItem;
   }
 
-  /** Told after every change of the playback state or the media item. */
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   async play(): Promise<void> {
     if (this.opts.onPlay) await this.opts.onPlay();
     else await this.player.play();
@@ -211,7 +204,6 @@ export class MusicAudioHandler {
     this.sentPosition = null;
     this.applyMetadata();
     this.applyPlayback();
-    this.notify();
   }
 
   clearMediaItem(): void {
@@ -221,13 +213,11 @@ export class MusicAudioHandler {
     this.session.setPlaybackState('none');
     this.sentPlaybackState = 'none';
     this.sentPosition = null;
-    this.notify();
   }
 
   /** Ends the handler's subscriptions; the audio player is the engine's and stays. */
   dispose(): void {
     for (const u of this.subscriptions) u();
-    this.listeners.clear();
   }
 
   private _broadcastState(): void {
@@ -255,7 +245,6 @@ export class MusicAudioHandler {
     // Some browsers drop the metadata when playback (re)starts.
     if (startedPlaying) this.applyMetadata();
     this.applyPlayback();
-    this.notify();
   }
 
   private applyMetadata(): void {
@@ -319,10 +308,6 @@ export class MusicAudioHandler {
     s.setActionHandler('seekbackward', (d) => run(this.rewind(d.seekOffset || undefined)));
     s.setActionHandler('previoustrack', () => run(this.skipToPrevious()));
     s.setActionHandler('nexttrack', () => run(this.skipToNext()));
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
   }
 }
 

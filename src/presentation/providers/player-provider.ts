@@ -693,11 +693,6 @@ export class PlayerNotifier extends Holder<PlayerState> {
     this._preloadNext();
   }
 
-  updateMusicInPlaylist(music: MusicModel): void {
-    if (music.id === undefined || music.id === null) return;
-    this.emit(this.withRecord(music));
-  }
-
   dispose(): void {
     this.disposed = true;
     this.flushSaves();
@@ -842,11 +837,6 @@ export class PlayerNotifier extends Holder<PlayerState> {
       // The next play of the song tries again (up to the limit); playback is not disturbed.
       log.debug('=== ⚠️ Background lyrics fetch failed: ' + String(e) + ' ===');
     }
-  }
-
-  /** Attempts started for a record so far (the full-screen player does not count here). */
-  lyricFetchAttemptsFor(id: number): number {
-    return this.lyricFetchAttempts.get(id) ?? 0;
   }
 }
 
