@@ -87,6 +87,12 @@ export interface MusicAudioHandlerOptions {
   /** The session's (and a headset's) play and pause; without them the audio player is told directly. */
   onPlay?: () => void | Promise<void>;
   onPause?: () => void | Promise<void>;
+  /**
+   * The session's seeks (seconds) and the position they count from; without them the audio player is
+   * asked directly. Through the engine, a seek also moves a song that is not loaded yet.
+   */
+  onSeek?: (seconds: number) => void | Promise<void>;
+  position?: () => number;
   /** Milliseconds of a steady clock; `performance.now` by default. */
   now?: () => number;
 }
@@ -176,7 +182,8 @@ export class MusicAudioHandler {
 
   /** Seconds. */
   async seek(position: number): Promise<void> {
-    await this.player.seek(position);
+    if (this.opts.onSeek) await this.opts.onSeek(position);
+    else await this.player.seek(position);
   }
 
   async fastForward(seconds = this.config.fastForwardInterval): Promise<void> {
@@ -204,6 +211,14 @@ export class MusicAudioHandler {
     this.sentPosition = null;
     this.applyMetadata();
     this.applyPlayback();
+  }
+
+  /**
+   * Where a song that is not loaded yet will start (one restored after a restart, or moved before it
+   * loads): the session shows it until the audio player reports positions of its own.
+   */
+  showStartPosition(seconds: number): void {
+    this.publishState({ ...this._playbackState, updatePosition: Math.max(0, seconds) });
   }
 
   clearMediaItem(): void {
@@ -288,7 +303,7 @@ export class MusicAudioHandler {
   }
 
   private async seekBy(delta: number): Promise<void> {
-    let target = this.player.position + delta;
+    let target = (this.opts.position?.() ?? this.player.position) + delta;
     const d = this.player.duration;
     if (d !== null) target = Math.min(target, d);
     await this.seek(Math.max(0, target));

@@ -304,6 +304,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
             // Through the engine, so a headset's play also starts a restored song that is not loaded yet.
             onPlay: () => this.resume(),
             onPause: () => this.pause(),
+            onSeek: (seconds) => this.seekToMs(seconds * 1000),
+            position: () => this.positionMs() / 1000,
           }),
         this.deps.mediaSession,
         this.deps.serviceConfig ?? audioServiceConfig,
@@ -374,6 +376,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
       }),
     );
     this._updateNotificationMediaItem(music);
+    this.handler?.showStartPosition(positionMs / 1000);
     log.debug('=== ✅ Restored queue: ' + saved.playlist.length + ' songs, at ' + music.title + ' ===');
   }
 
@@ -621,6 +624,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     if (this.pendingStart) {
       this.pendingStart = { ...this.pendingStart, positionMs: target };
       this.emit(this.state.copyWith({ position: target }));
+      this.handler?.showStartPosition(target / 1000);
       return;
     }
     try {
