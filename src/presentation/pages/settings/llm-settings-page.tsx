@@ -18,6 +18,7 @@ import {
   selectedLlmProvider,
 } from '../../providers/llm-provider';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
+import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { LLM_ICONS, presetIcon } from '../../widgets/lyrics/llm-icons';
 import { PasteInput } from '../../widgets/lyrics/paste-input';
 
@@ -309,14 +310,11 @@ function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounte
           );
         })}
       </div>
-      <div className="lyr-dialog-button-row">
-        <button type="button" className="lyr-outlined-button" onClick={() => route.pop()}>
-          {I18n.get('common.cancel')}
-        </button>
-        <button type="button" className="lyr-gradient-button" onClick={() => void add()}>
-          {I18n.get('common.add')}
-        </button>
-      </div>
+      <DialogButtons
+        onCancel={() => route.pop()}
+        onConfirm={() => void add()}
+        confirmLabel={I18n.get('common.add')}
+      />
     </div>
   );
 }
