@@ -58,7 +58,7 @@ export async function startPreview(outDir: string): Promise<Preview> {
   );
   const url = `http://127.0.0.1:${port}/`;
   let up = false;
-  for (let i = 0; i < 600 && !up; i++) {
+  for (let i = 0; i < 600 && !up && child.exitCode === null; i++) {
     up = await fetch(url).then(
       (r) => r.ok,
       () => false,
@@ -67,7 +67,7 @@ export async function startPreview(outDir: string): Promise<Preview> {
   }
   if (!up) {
     killGroup(child);
-    throw new Error(`vite preview did not answer at ${url}`);
+    throw new Error(`vite preview did not answer at ${url} (exit code ${child.exitCode})`);
   }
   return {
     url,
