@@ -47,12 +47,26 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
+/**
+ * Serves the build on a free port. Vite lets one preview run per project; a bench's preview serves its own
+ * folder on its own port, so it goes past that lock (an e2e run or another bench may be serving).
+ */
 export async function startPreview(outDir: string): Promise<Preview> {
   const port = await freePort();
   const child = track(
     spawn(
       VITE,
-      ['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+      [
+        'preview',
+        '--outDir',
+        outDir,
+        '--port',
+        String(port),
+        '--strictPort',
+        '--host',
+        '127.0.0.1',
+        '--bypass-lock',
+      ],
       { cwd: ROOT, stdio: 'ignore', detached: true },
     ),
   );
