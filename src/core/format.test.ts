@@ -64,4 +64,17 @@ describe('formatSize', () => {
   ])('%s bytes read %s', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
   });
+
+  it.each([
+    ['zh-CN', 3_840_000, '3.7 MB'],
+    ['fr-FR', 146_432, '143 ko'],
+    ['fr-FR', 3_840_000, '3,7 Mo'],
+    ['en-US', 3_840_000, '3.7 MB'],
+    ['ru-RU', 0, '0 кБ'],
+    ['de-DE', 1.5 * 1024 ** 3, '1,5 GB'],
+    ['ar-SA', 146_432, '١٤٣ كيلوبايت'],
+    ['ja-JP', 146_432, '143 KB'],
+  ])('in %s, %s bytes read %s', (tag, bytes, text) => {
+    expect(formatSize(bytes, tag).replace(/[\u00a0\u202f]/g, ' ')).toBe(text);
+  });
 });

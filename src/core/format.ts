@@ -52,11 +52,30 @@ export function formatLocalDateTime(ms: number, tag: string): string {
   return new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'medium' }).format(ms);
 }
 
-/** A size in bytes as "0 B", "12 KB", "3.7 MB", "1.2 GB" (binary multiples, one decimal from MB on). */
-export function formatSize(bytes: number): string {
-  if (!(bytes > 0)) return '0 B';
-  if (bytes < 1024) return `${Math.round(bytes)} B`;
-  if (bytes < 1024 ** 2) return `${Math.round(bytes / 1024)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+/**
+ * A size in bytes as "0 B", "12 KB", "3.7 MB", "1.2 GB" (binary multiples, one decimal from MB on); in a
+ * language other than Chinese or English, in that language's units and digits from kilobytes on ("3,7 Mo").
+ */
+export function formatSize(bytes: number, tag?: string): string {
+  const size = bytes > 0 ? bytes : 0;
+  if (tag && !/^(zh-CN|en)\b/.test(tag)) {
+    const [amount, unit, digits] =
+      size < 1024 ** 2
+        ? [size / 1024, 'kilobyte', 0]
+        : size < 1024 ** 3
+          ? [size / 1024 ** 2, 'megabyte', 1]
+          : [size / 1024 ** 3, 'gigabyte', 1];
+    return new Intl.NumberFormat(tag, {
+      style: 'unit',
+      unit,
+      unitDisplay: 'short',
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    }).format(amount);
+  }
+  if (size === 0) return '0 B';
+  if (size < 1024) return `${Math.round(size)} B`;
+  if (size < 1024 ** 2) return `${Math.round(size / 1024)} KB`;
+  if (size < 1024 ** 3) return `${(size / 1024 ** 2).toFixed(1)} MB`;
+  return `${(size / 1024 ** 3).toFixed(1)} GB`;
 }

@@ -255,17 +255,18 @@ describe('I18n.get', () => {
   });
 });
 
-describe('I18n.plural', () => {
-  const shipped = async (code: string) => {
-    vi.resetModules();
-    const { setAssets } = await import('../../platform/assets');
-    const { FsAssets } = await import('../../platform/assets.node');
-    setAssets(new FsAssets());
-    const { I18n, LOCALES } = await import('./i18n');
-    await I18n.loadLocale(LOCALES[code]);
-    return I18n;
-  };
+/** I18n with the shipped message file of a language. */
+const shipped = async (code: string) => {
+  vi.resetModules();
+  const { setAssets } = await import('../../platform/assets');
+  const { FsAssets } = await import('../../platform/assets.node');
+  setAssets(new FsAssets());
+  const { I18n, LOCALES } = await import('./i18n');
+  await I18n.loadLocale(LOCALES[code]);
+  return I18n;
+};
 
+describe('I18n.plural', () => {
   it.each([
     ['en', 1, '1 new lyric created'],
     ['en', 2, '2 new lyrics created'],
@@ -280,5 +281,28 @@ describe('I18n.plural', () => {
   ])('in %s, %i reads %j', async (code, count, text) => {
     const I18n = await shipped(code);
     expect(I18n.plural('lyrics.generate_success', count)).toBe(text);
+  });
+});
+
+describe('a reason and a row label', () => {
+  it.each([
+    // A reason after a failure's heading and a detail row's label, with each language's punctuation.
+    ['zh', '分享失败: 网络错误', '标题: '],
+    ['en', 'Sharing failed: no network', 'Title: '],
+    ['fr', 'Échec du partage : no network', 'Titre : '],
+    ['ja', 'シェアに失敗しました：no network', 'タイトル：'],
+  ])('in %s a reason reads %j and a row label %j', async (code, reason, row) => {
+    const I18n = await shipped(code);
+    const cause = code === 'zh' ? '网络错误' : 'no network';
+    expect(I18n.withReason(I18n.get('player.share_failed'), cause)).toBe(reason);
+    expect(I18n.rowLabel(I18n.get('music_list.title'))).toBe(row);
+  });
+
+  it('without message files a reason and a row label still read', async () => {
+    const { I18n } = await fresh({});
+    expect([I18n.withReason('share_failed', 'offline'), I18n.rowLabel('title')]).toEqual([
+      'share_failed: offline',
+      'title: ',
+    ]);
   });
 });

@@ -150,6 +150,19 @@ export class I18n {
     return I18n.get(key, all);
   }
 
+  /** A failure's heading followed by its reason, joined the way the current language writes it. */
+  static withReason(what: string, reason: string): string {
+    // Without the message file the reason still reaches the user.
+    if (typeof I18n.find('common.with_reason') !== 'string') return `${what}: ${reason}`;
+    return I18n.get('common.with_reason', { what, reason });
+  }
+
+  /** A detail row's label with the separator the current language puts before its value. */
+  static rowLabel(label: string): string {
+    if (typeof I18n.find('common.row_label') !== 'string') return `${label}: `;
+    return I18n.get('common.row_label', { label });
+  }
+
   static get(key: string, params?: Record<string, string>): string {
     const node = I18n.find(key);
     if (node === undefined) {

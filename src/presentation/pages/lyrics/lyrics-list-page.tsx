@@ -123,7 +123,10 @@ export function LyricsListPage() {
     () =>
       lyricsGeneratingProvider().subscribe((s, prev) => {
         if (s.error !== undefined && s.error !== prev.error) {
-          AppDialogs.showMessage(`${I18n.get('lyrics.generate_failed')}: ${s.error}`, MessageType.error);
+          AppDialogs.showMessage(
+            I18n.withReason(I18n.get('lyrics.generate_failed'), s.error),
+            MessageType.error,
+          );
         }
         if (s.successCount !== undefined && s.successCount !== prev.successCount) {
           AppDialogs.showMessage(I18n.plural('lyrics.generate_success', s.successCount), MessageType.success);

@@ -95,7 +95,7 @@ export function PromptMusicPage() {
       log.debug(`=== Generate music error: ${errorText(e)}`);
       if (stillShown()) {
         AppDialogs.showMessage(
-          `${I18n.get('prompt_music.generate_failed')}: ${failureMessage(e, 'music')}`,
+          I18n.withReason(I18n.get('prompt_music.generate_failed'), failureMessage(e, 'music')),
           MessageType.error,
         );
       }

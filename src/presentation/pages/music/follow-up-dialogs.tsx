@@ -51,7 +51,7 @@ export async function startFollowUp(song: MusicModel, req: FollowUp): Promise<bo
   } catch (e) {
     log.debug(`=== ❌ Follow-up ${req.action} of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
     AppDialogs.showMessage(
-      `${I18n.get('studio.start_failed')}: ${failureMessage(e, 'music')}`,
+      I18n.withReason(I18n.get('studio.start_failed'), failureMessage(e, 'music')),
       MessageType.error,
     );
     return false;
@@ -102,7 +102,10 @@ export async function saveToDevice(song: MusicModel): Promise<void> {
     exportFile(new Blob([blob], { type: 'audio/mpeg' }), songFileName(song.title));
   } catch (e) {
     log.debug(`=== ❌ Export of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
-    AppDialogs.showMessage(`${I18n.get('studio.export_failed')}: ${failureMessage(e)}`, MessageType.error);
+    AppDialogs.showMessage(
+      I18n.withReason(I18n.get('studio.export_failed'), failureMessage(e)),
+      MessageType.error,
+    );
   }
 }
 

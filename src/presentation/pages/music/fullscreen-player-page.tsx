@@ -237,7 +237,9 @@ function LyricsArea({ song }: { song: MusicModel }) {
       closeSpinner();
       log.debug(`=== ❌ Lyrics fetch error: ${errorText(e)} ===`);
       if (mounted.current)
-        AppDialogs.showSnackBar(`${I18n.get('player.lyrics_failed')}: ${failureMessage(e, 'music')}`);
+        AppDialogs.showSnackBar(
+          I18n.withReason(I18n.get('player.lyrics_failed'), failureMessage(e, 'music')),
+        );
     }
   };
 
@@ -575,7 +577,7 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
       closeSpinner();
       log.debug(`=== ❌ Share error: ${errorText(e)} ===`);
       if (mounted.current)
-        AppDialogs.showSnackBar(`${I18n.get('player.share_failed')}: ${failureMessage(e, 'share')}`);
+        AppDialogs.showSnackBar(I18n.withReason(I18n.get('player.share_failed'), failureMessage(e, 'share')));
     }
   };
 

@@ -43,7 +43,7 @@ function DetailRows({ rows }: { rows: Row[] }) {
     <div className="mw-rows-list">
       {rows.map((r) => (
         <div key={r.label} className="mw-detail-row">
-          <span className="mw-detail-row__label">{r.label}: </span>
+          <span className="mw-detail-row__label">{I18n.rowLabel(r.label)}</span>
           <span
             className={
               r.isError ? 'mw-detail-row__value mw-detail-row__value--error' : 'mw-detail-row__value'
@@ -283,7 +283,7 @@ export async function _shareMusic(song: MusicModel, stillShown: StillShown): Pro
     log.debug(`=== ❌ Share error: ${errorText(e)} ===`);
     if (stillShown())
       AppDialogs.showMessage(
-        `${I18n.get('player.share_failed')}: ${failureMessage(e, 'share')}`,
+        I18n.withReason(I18n.get('player.share_failed'), failureMessage(e, 'share')),
         MessageType.error,
       );
   }

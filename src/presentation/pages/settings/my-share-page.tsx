@@ -72,7 +72,9 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
       if (mounted.current) AppDialogs.showSnackBar(I18n.get('my_share.deleted'));
     } catch (e) {
       if (mounted.current)
-        AppDialogs.showSnackBar(`${I18n.get('my_share.delete_failed')}: ${failureMessage(e, 'share')}`);
+        AppDialogs.showSnackBar(
+          I18n.withReason(I18n.get('my_share.delete_failed'), failureMessage(e, 'share')),
+        );
     }
   };
 

@@ -24,7 +24,7 @@ import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { formatSize } from '../../../core/format';
-import { I18n } from '../../../core/i18n/i18n';
+import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { type SettingsDao, settingsDao } from '../../../data/local/settings-dao';
 import { type AppFiles, appFiles } from '../../../platform/app-files';
@@ -228,7 +228,11 @@ function KeptSongsCard() {
       await downloads.removeAll();
       AppDialogs.showMessage(I18n.get('settings.downloads_removed'), MessageType.success);
     } catch (e) {
-      AppDialogs.showMessage(`${I18n.get('settings.remove_downloads')}: ${errorText(e)}`, MessageType.error);
+      log.debug(`=== ⚠️ Downloaded copies not removed: ${errorText(e)} ===`);
+      AppDialogs.showMessage(
+        I18n.withReason(I18n.get('settings.remove_downloads'), failureMessage(e)),
+        MessageType.error,
+      );
     }
     count();
   };
@@ -240,7 +244,7 @@ function KeptSongsCard() {
         <span className="tv-settings-menu__subtitle" data-testid="kept-usage">
           {usage
             ? I18n.get('settings.downloads_used', {
-                size: formatSize(usage.bytes),
+                size: formatSize(usage.bytes, localeTag(I18n.currentLocale)),
                 count: String(usage.songs),
               })
             : ''}
@@ -423,11 +427,12 @@ export function SettingsPage({
           .catch(() => {});
       if (mounted.current)
         AppDialogs.showSnackBar(
-          `${I18n.get('settings.avatar_failed')}: ${
+          I18n.withReason(
+            I18n.get('settings.avatar_failed'),
             e instanceof Error && e.name === 'NotAnImageError'
               ? I18n.get('settings.avatar_not_image')
-              : failureMessage(e)
-          }`,
+              : failureMessage(e),
+          ),
         );
     }
   };
