@@ -179,4 +179,10 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   const arrow = page.locator('.tv-route:not([inert]) svg.tv-mirror').first();
   await expect(arrow).toBeVisible();
   expect(await arrow.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+  // A lyric's title in the editor's header keeps its own direction: a long one is cut at its end.
+  const walk = new ScreenWalk(page, LATIN_CONTENT);
+  await walk.pushFrom(2, () => walk.tab.getByTestId('lyric-card').first().click());
+  const edited = page.getByTestId('edit-title').locator('span');
+  await expect(edited).toHaveText(LATIN_CONTENT.lyrics[0].title);
+  expect(await edited.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
 });

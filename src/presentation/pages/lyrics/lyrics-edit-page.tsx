@@ -379,7 +379,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
       <header className="lyr-edit__header">
         <BackButton className="tv-icon-button lyr-white" onClick={() => void leave()} />
         <button type="button" className="lyr-edit__title" data-testid="edit-title" onClick={openTitleDialog}>
-          <span>{title === '' ? I18n.get('lyrics_edit.untitled') : title}</span>
+          <span dir="auto">{title === '' ? I18n.get('lyrics_edit.untitled') : title}</span>
           <MdEdit aria-hidden="true" />
         </button>
         <button
