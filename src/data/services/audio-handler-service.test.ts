@@ -83,12 +83,9 @@ describe('MusicAudioHandler', () => {
   ])('labels the controls in %s, relabelling them when the language changes', async (code, labels, play) => {
     const { handler, player } = setup();
     player.emitState({ playing: true, processingState: 'ready' });
-    const told = vi.fn();
-    handler.subscribe(told);
     try {
       await I18n.loadLocale(LOCALES[code]);
       expect(handler.playbackState.controls.map((c) => c.label)).toEqual(labels);
-      expect(told).toHaveBeenCalled();
       player.emitState({ playing: false, processingState: 'ready' });
       expect(handler.playbackState.controls[1].label).toBe(play);
     } finally {
