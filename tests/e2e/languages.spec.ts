@@ -237,7 +237,7 @@ for (const [code, tag] of LANGUAGES) {
       await open();
       await expect(page.locator('.tv-route')).toHaveCount(2);
     };
-    const tab = page.locator('.tv-shell .swiper-slide-active');
+    const tab = page.locator('.tv-shell .tv-shell__page.is-active');
 
     // The shell's four pages.
     await shell(0);
@@ -328,7 +328,7 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
   const active = () =>
     page.evaluate(() => {
-      const a = document.querySelector('.tv-shell .swiper-slide-active');
+      const a = document.querySelector('.tv-shell .tv-shell__page.is-active');
       return a ? [...a.parentElement!.children].indexOf(a) : -1;
     });
   expect(await active()).toBe(0);
@@ -338,11 +338,11 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   for (let i = 1; i <= 8; i++) await page.mouse.move(52 + (308 * i) / 8, 420);
   await page.mouse.up();
   await expect.poll(active).toBe(1);
-  const title = page.locator('.tv-shell .swiper-slide-active [data-testid="song-card"] .mw-title').first();
+  const title = page.locator('.tv-shell .tv-shell__page.is-active [data-testid="song-card"] .mw-title').first();
   await expect(title).toBeVisible();
   expect(await title.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
   // The card's cover sits at the start of the line, on the right.
-  const card = page.locator('.tv-shell .swiper-slide-active [data-testid="song-card"]').first();
+  const card = page.locator('.tv-shell .tv-shell__page.is-active [data-testid="song-card"]').first();
   const cover = await card.locator('.mw-square').boundingBox();
   const texts = await card.locator('.mw-texts').boundingBox();
   expect(cover!.x).toBeGreaterThan(texts!.x);
@@ -350,7 +350,7 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   await page.evaluate(() =>
     (window as unknown as { __tonvane: { showShellPage(i: number): void } }).__tonvane.showShellPage(3),
   );
-  await page.locator('.tv-shell .swiper-slide-active .tv-settings-menu__card').first().click();
+  await page.locator('.tv-shell .tv-shell__page.is-active .tv-settings-menu__card').first().click();
   const arrow = page.locator('.tv-route:not([inert]) svg.tv-mirror').first();
   await expect(arrow).toBeVisible();
   expect(await arrow.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');

@@ -251,7 +251,7 @@ export async function runClockUntil(
 /** Which shell page is on show (0 Home, 1 My works, 2 Lyrics, 3 Settings), or -1 without the shell. */
 export const activeShellPage = (page: Page) =>
   page.evaluate(() => {
-    const active = document.querySelector('.tv-shell .swiper-slide-active');
+    const active = document.querySelector('.tv-shell .tv-shell__page.is-active');
     return active ? [...active.parentElement!.children].indexOf(active) : -1;
   });
 
@@ -279,4 +279,4 @@ export async function goToShellPage(page: Page, target: number): Promise<void> {
 }
 
 /** The shell's page on show. */
-export const shellPage = (page: Page) => page.locator('.tv-shell .swiper-slide-active');
+export const shellPage = (page: Page) => page.locator('.tv-shell .tv-shell__page.is-active');
