@@ -66,7 +66,7 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 async function readBenchmark(dir: string): Promise<boolean> {
   const dbPath = join(dir, 'reads.db');
   const now = Date.now();
-  const seeded = seedShareDb(dbPath, SONGS, PLAYS, now);
+  const seeded = await seedShareDb(dbPath, SONGS, PLAYS, now);
   console.log(`seeded ${seeded.songs} songs and ${seeded.plays} plays in ${seeded.ms} ms`);
 
   const port = await freePort();

@@ -476,13 +476,13 @@ async function main(): Promise<void> {
       // BENCH_SQLITE_FILE: a file seeded by an earlier run (of BENCH_SONGS songs), used as it is
       const dbPath = process.env.BENCH_SQLITE_FILE || join(dir, 'reads.db');
       if (!process.env.BENCH_SQLITE_FILE) {
-        const seeded = seedShareDb(dbPath, SONGS, PLAYS, now);
+        const seeded = await seedShareDb(dbPath, SONGS, PLAYS, now);
         console.log(`[sqlite] seeded ${seeded.songs} songs and ${seeded.plays} plays in ${seeded.ms} ms`);
       }
       const sqlite: StoreUnderTest = {
         name: 'sqlite',
         env: { SHARE_DB_PATH: dbPath },
-        open: async () => new SqliteShareStore(join(dir, 'long.db'), { fullSync: false }),
+        open: () => SqliteShareStore.open(join(dir, 'long.db'), { fullSync: false }),
       };
       await reads(sqlite, dir);
       await boundedCache(sqlite);

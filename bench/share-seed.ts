@@ -57,9 +57,14 @@ function rng(seed: number): () => number {
   };
 }
 
-export function seedShareDb(path: string, songs: number, plays: number, now: number): SeedResult {
+export async function seedShareDb(
+  path: string,
+  songs: number,
+  plays: number,
+  now: number,
+): Promise<SeedResult> {
   const t0 = Date.now();
-  const store = new SqliteShareStore(path, { fullSync: false });
+  const store = await SqliteShareStore.open(path, { fullSync: false });
   const db = store.db;
   const random = rng(42);
   const lrc = Array.from(
@@ -108,7 +113,7 @@ export function seedShareDb(path: string, songs: number, plays: number, now: num
     db.prepare("UPDATE meta SET value = ? WHERE key = 'week_expired_through'").run(cutoff);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
-  void store.close();
+  await store.close();
   return { songs, plays, ms: Date.now() - t0 };
 }
 

@@ -37,7 +37,7 @@ async function openStore(settings: ReturnType<typeof loadSettings>): Promise<Sha
   if (settings.databaseUrl) {
     return PgShareStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   }
-  return new SqliteShareStore(settings.dbPath, { readers: settings.sqliteReaders });
+  return SqliteShareStore.open(settings.dbPath, { readers: settings.sqliteReaders });
 }
 
 async function main(): Promise<void> {

@@ -48,7 +48,7 @@ export async function startTestServer(
   const pgUrl = at.pgUrl ?? (await testPgUrl());
   const store = pgUrl
     ? await PgShareStore.open(pgUrl, { poolSize: 4 })
-    : new SqliteShareStore(dbPath, { fullSync: false });
+    : await SqliteShareStore.open(dbPath, { fullSync: false });
   const hosting = loadHostingSettings(env, []);
   let app: FastifyInstance;
   try {

@@ -1,11 +1,10 @@
-// Versioned schema of the PostgreSQL store. The table share_schema lists the versions applied; each step
-// runs in its own transaction, under an advisory lock so processes starting together migrate once.
+// Versioned schema of the PostgreSQL store. The table share_schema lists the versions applied.
 // Add steps at the end, never change a released one.
 import type { PoolClient } from 'pg';
 
-export interface PgMigration {
-  version: number;
-  name: string;
+import { migrate, type MigrationStep, type SchemaEngine } from './migrations';
+
+export interface PgMigration extends MigrationStep {
   sql: string;
 }
 
@@ -74,56 +73,51 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
 ];
 
-export class PgSchemaTooNewError extends Error {}
-
 /** Any number, the same in every process of this server: the lock taken while migrating. */
 const MIGRATION_LOCK = 727_310_001;
 
+/**
+ * The applied versions are rows of share_schema. Every transaction holds an advisory lock, so processes
+ * starting together migrate once.
+ */
+function pgEngine(client: PoolClient): SchemaEngine<PgMigration> {
+  return {
+    async transaction(work) {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        const result = await work();
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    },
+    async prepare() {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS share_schema (
+           version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+      );
+    },
+    async version() {
+      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM share_schema');
+      return rows[0].v ?? 0;
+    },
+    async apply(step) {
+      await client.query(step.sql);
+      await client.query('INSERT INTO share_schema (version, name) VALUES ($1, $2)', [
+        step.version,
+        step.name,
+      ]);
+    },
+  };
+}
+
 /** Brings the database to the newest version; returns the versions applied. */
-export async function migratePg(
+export function migratePg(
   client: PoolClient,
   migrations: readonly PgMigration[] = PG_MIGRATIONS,
 ): Promise<number[]> {
-  await client.query('BEGIN');
-  try {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS share_schema (
-         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
-    );
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK');
-    throw e;
-  }
-  const applied: number[] = [];
-  const newest = migrations.length ? migrations[migrations.length - 1].version : 0;
-  for (;;) {
-    await client.query('BEGIN');
-    try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM share_schema');
-      const current = rows[0].v ?? 0;
-      if (current > newest) {
-        throw new PgSchemaTooNewError(
-          `The share database is at schema version ${current}, newer than this server knows (${newest})`,
-        );
-      }
-      const next = migrations.find((m) => m.version > current);
-      if (!next) {
-        await client.query('COMMIT');
-        return applied;
-      }
-      await client.query(next.sql);
-      await client.query('INSERT INTO share_schema (version, name) VALUES ($1, $2)', [
-        next.version,
-        next.name,
-      ]);
-      await client.query('COMMIT');
-      applied.push(next.version);
-    } catch (e) {
-      await client.query('ROLLBACK');
-      throw e;
-    }
-  }
+  return migrate(pgEngine(client), migrations);
 }

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
 import { device, get, post, song, testPgUrl } from '../testing';
-import { PG_MIGRATIONS, PgSchemaTooNewError } from './pg-migrations';
+import { SchemaTooNewError } from './migrations';
+import { PG_MIGRATIONS } from './pg-migrations';
 import { PgShareStore } from './pg-store';
 
 const A = device('device-a');
@@ -54,7 +55,29 @@ describe('PostgreSQL share store schema', () => {
     const url = (await testPgUrl())!;
     const store = await open(url);
     await store.pool.query("INSERT INTO share_schema (version, name) VALUES (99, 'future')");
-    await expect(PgShareStore.open(url)).rejects.toThrow(PgSchemaTooNewError);
+    await expect(PgShareStore.open(url)).rejects.toThrow(SchemaTooNewError);
+  });
+
+  it('opens a database its earlier servers made, and keeps its songs and its version rows', async () => {
+    const url = (await testPgUrl())!;
+    // What they left: the version table, the first step's tables and its row, and a song.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    closing.push({ close: () => admin.end() });
+    await admin.query(
+      `CREATE TABLE share_schema (
+         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    await admin.query(PG_MIGRATIONS[0].sql);
+    await admin.query("INSERT INTO share_schema (version, name) VALUES (1, 'first')");
+    await admin.query(
+      `INSERT INTO songs (audio_id, device_id, title, audio_url, created_at, updated_at)
+       VALUES ('old-1', 'd', 'Old Song', 'https://cdn.example.com/a.mp3', 1, 1)`,
+    );
+    const store = await open(url);
+    const { rows } = await store.pool.query('SELECT version, name FROM share_schema ORDER BY version');
+    expect(rows).toEqual([{ version: 1, name: 'first' }]);
+    expect((await store.latest(0, 10)).map((r) => r.audioId)).toEqual(['old-1']);
   });
 });
 

@@ -1,10 +1,10 @@
-// Versioned schema of the SQLite store. PRAGMA user_version holds the version reached; each step runs
-// in its own transaction. Add steps at the end, never change a released one.
+// Versioned schema of the SQLite store. PRAGMA user_version holds the version reached.
+// Add steps at the end, never change a released one.
 import type { Database } from 'better-sqlite3';
 
-export interface Migration {
-  version: number;
-  name: string;
+import { migrate, type MigrationStep, type SchemaEngine } from './migrations';
+
+export interface Migration extends MigrationStep {
   up(db: Database): void;
 }
 
@@ -98,25 +98,35 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-export class SchemaTooNewError extends Error {}
+/** PRAGMA user_version holds the version reached. */
+function sqliteEngine(db: Database): SchemaEngine<Migration> {
+  return {
+    async transaction(work) {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work();
+        db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        // A failed statement can end the transaction by itself.
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw e;
+      }
+    },
+    async version() {
+      return db.pragma('user_version', { simple: true }) as number;
+    },
+    async apply(step) {
+      step.up(db);
+      db.pragma(`user_version = ${step.version}`);
+    },
+  };
+}
 
 /** Brings the database to the newest version; returns the versions applied. */
-export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const newest = migrations.length ? migrations[migrations.length - 1].version : 0;
-  if (current > newest) {
-    throw new SchemaTooNewError(
-      `The share database is at schema version ${current}, newer than this server knows (${newest})`,
-    );
-  }
-  const applied: number[] = [];
-  for (const m of migrations) {
-    if (m.version <= current) continue;
-    db.transaction(() => {
-      m.up(db);
-      db.pragma(`user_version = ${m.version}`);
-    }).immediate();
-    applied.push(m.version);
-  }
-  return applied;
+export function migrateSqlite(
+  db: Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  return migrate(sqliteEngine(db), migrations);
 }

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { migrate, MIGRATIONS, SchemaTooNewError } from './sqlite-migrations';
+import { SchemaTooNewError } from './migrations';
+import { migrateSqlite, MIGRATIONS } from './sqlite-migrations';
 import { DatabaseInUseError, SqliteShareStore } from './sqlite-store';
 
 const dirs: string[] = [];
@@ -22,45 +23,53 @@ afterEach(() => {
 describe('SQLite share store schema', () => {
   it('creates the file and its folder and brings a new database to the newest version once', async () => {
     const path = tempDb();
-    const store = new SqliteShareStore(path);
+    const store = await SqliteShareStore.open(path);
     expect(store.db.pragma('user_version', { simple: true })).toBe(2);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     await store.close();
     const again = new Database(path);
-    expect(migrate(again)).toEqual([]);
+    expect(await migrateSqlite(again)).toEqual([]);
     again.close();
   });
 
-  it('applies only the steps above the stored version, each in its own transaction', () => {
+  it('applies only the steps above the stored version, each in its own transaction', async () => {
     const db = new Database(':memory:');
     const steps = [
       { version: 1, name: 'a', up: (d: Database.Database) => d.exec('CREATE TABLE a (x)') },
       { version: 2, name: 'b', up: (d: Database.Database) => d.exec('CREATE TABLE b (x)') },
       { version: 3, name: 'broken', up: (d: Database.Database) => d.exec('CREATE TABLE c (x); NOT SQL') },
     ];
-    expect(migrate(db, steps.slice(0, 1))).toEqual([1]);
-    expect(() => migrate(db, steps)).toThrow();
+    expect(await migrateSqlite(db, steps.slice(0, 1))).toEqual([1]);
+    await expect(migrateSqlite(db, steps)).rejects.toThrow();
     // step 2 was committed, the broken step 3 left nothing behind
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'c'").all()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
   });
 
-  it('refuses a database written by a newer server', async () => {
+  it('refuses a database written by a newer server, and changes nothing in it', async () => {
     const path = tempDb();
-    const newer = new SqliteShareStore(path);
+    const newer = await SqliteShareStore.open(path);
     newer.db.pragma('user_version = 7');
     await newer.close();
-    expect(() => new SqliteShareStore(path)).toThrow(SchemaTooNewError);
+    await expect(SqliteShareStore.open(path)).rejects.toThrow(SchemaTooNewError);
+    const db = new Database(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(7);
+    db.close();
+    // the failed start let go of the file
+    await expect(SqliteShareStore.open(path)).rejects.toThrow(SchemaTooNewError);
   });
 });
 
 describe('SQLite share store', () => {
-  it('builds the search index of songs stored before it existed', async () => {
+  it('opens a database of the first schema, as servers before the search index left it, and upgrades it', async () => {
     const path = tempDb();
-    await new SqliteShareStore(path).close(); // creates the folder
+    await (await SqliteShareStore.open(path)).close(); // creates the folder
     rmSync(path);
+    // What those servers wrote: the first step's tables and user_version 1.
     const old = new Database(path);
-    migrate(old, MIGRATIONS.slice(0, 1));
+    MIGRATIONS[0].up(old);
+    old.pragma('user_version = 1');
     const insert = old.prepare(
       `INSERT INTO songs (audio_id, device_id, title, audio_url, style, created_at, updated_at)
        VALUES (?, 'd', ?, 'https://cdn.example.com/a.mp3', ?, ?, ?)`,
@@ -68,7 +77,8 @@ describe('SQLite share store', () => {
     insert.run('a', 'Old Summer Song', 'folk', 1, 1);
     insert.run('b', 'Winter', 'Summery pop', 2, 2);
     old.close();
-    const store = new SqliteShareStore(path);
+    const store = await SqliteShareStore.open(path);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
     expect((await store.search('summer', 0, 10)).map((r) => r.audioId)).toEqual(['b', 'a']);
     await store.submit(
       'd',
@@ -90,15 +100,15 @@ describe('SQLite share store', () => {
 
   it('refuses a second server on the same file, in this process and in another', async () => {
     const path = tempDb();
-    const first = new SqliteShareStore(path);
-    expect(() => new SqliteShareStore(path)).toThrow(DatabaseInUseError);
+    const first = await SqliteShareStore.open(path);
+    await expect(SqliteShareStore.open(path)).rejects.toThrow(DatabaseInUseError);
     const other = spawnSync(
       process.execPath,
       [
         '--import',
         'tsx',
         '-e',
-        `import('./server/store/sqlite-store.ts').then(({ SqliteShareStore }) => new SqliteShareStore(${JSON.stringify(path)}))`,
+        `import('./server/store/sqlite-store.ts').then(({ SqliteShareStore }) => SqliteShareStore.open(${JSON.stringify(path)}))`,
       ],
       { encoding: 'utf8' },
     );
@@ -106,7 +116,7 @@ describe('SQLite share store', () => {
     expect(other.stderr).toContain(`The share database ${path} is in use by another server process`);
     await first.close();
     // the lock goes with the store
-    await new SqliteShareStore(path).close();
+    await (await SqliteShareStore.open(path)).close();
   });
 
   it('will not start several server processes on one SQLite file', () => {

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { COLUMNS, KIND_LIKE, KIND_PLAY, REQUEST_ID_KEPT_MS, type SongRow, toRecord } from './song-row';
-import { migrate } from './sqlite-migrations';
+import { migrateSqlite } from './sqlite-migrations';
 import { SqliteReaders } from './sqlite-readers';
 import {
   type LikeResult,
@@ -124,16 +124,18 @@ export class SqliteShareStore implements ShareStore {
   private readonly readers: SqliteReaders | null;
   private requestsPrunedAt = 0;
 
-  constructor(path: string, options: SqliteStoreOptions = {}) {
+  /** Opens the file (made with its folder when missing) and brings it to the newest schema. */
+  static async open(path: string, options: SqliteStoreOptions = {}): Promise<SqliteShareStore> {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.lock = path === ':memory:' ? null : takeLock(path);
+    const lock = path === ':memory:' ? null : takeLock(path);
+    let db: Database.Database | null = null;
     try {
-      this.db = new Database(path);
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma(`synchronous = ${options.fullSync === false ? 'NORMAL' : 'FULL'}`);
-      this.db.pragma('foreign_keys = ON');
-      this.db.pragma('busy_timeout = 5000');
-      this.db.function(
+      db = new Database(path);
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${options.fullSync === false ? 'NORMAL' : 'FULL'}`);
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      db.function(
         'holds_folded',
         { deterministic: true },
         (title: unknown, style: unknown, needle: unknown) =>
@@ -144,14 +146,21 @@ export class SqliteShareStore implements ShareStore {
             ? 1
             : 0,
       );
-      migrate(this.db);
-      this.q = prepare(this.db);
+      await migrateSqlite(db);
       const readers = path === ':memory:' ? 0 : (options.readers ?? 2);
-      this.readers = readers > 0 ? new SqliteReaders(path, readers) : null;
+      return new SqliteShareStore(db, lock, readers > 0 ? new SqliteReaders(path, readers) : null);
     } catch (e) {
-      this.lock?.close();
+      db?.close();
+      lock?.close();
       throw e;
     }
+  }
+
+  private constructor(db: Database.Database, lock: Database.Database | null, readers: SqliteReaders | null) {
+    this.db = db;
+    this.lock = lock;
+    this.q = prepare(db);
+    this.readers = readers;
   }
 
   /** Takes plays older than a week before `now` out of the weekly counts. */

@@ -2,7 +2,7 @@
 // of this store only; the store decides where the bytes live.
 import { IndexedDbAppFiles } from './app-files.web';
 
-export { AppFilePathError, checkAppFilePath, isAppFilePath } from './app-file-path';
+export { checkAppFilePath, isAppFilePath } from './app-file-path';
 
 export interface AppFiles {
   write(path: string, data: Blob): Promise<void>;

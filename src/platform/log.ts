@@ -36,9 +36,6 @@ function initialSwitch(): boolean {
 
 const on = initialSwitch();
 
-/** Whether debug lines reach the console; callers that build costly lines can skip the work when off. */
-export const debugLogOn = on;
-
 export const log: Log = {
   debug(...parts: unknown[]) {
     if (on) console.debug(...parts);

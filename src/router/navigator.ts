@@ -252,4 +252,3 @@ export class AppNavigator extends Holder<readonly RouteEntry[]> {
 
 /** The app's one page stack. */
 export const navigator = new AppNavigator();
-export { navigator as appNavigator };

@@ -38,8 +38,6 @@ export const AppColors = {
   lightGlassBorder: 'rgba(0, 0, 0, 0.08)',
 } as const;
 
-export type AppColor = keyof typeof AppColors;
-
 /** Corner radii in CSS pixels. */
 export const AppRadius = {
   lgRadius: 16,

@@ -24,10 +24,6 @@ export class DateTime {
     return new DateTime(Date.now());
   }
 
-  static fromDate(d: Date, isUtc = false): DateTime {
-    return new DateTime(d.getTime(), isUtc);
-  }
-
   /** Parses ISO-8601 date and time text; a time zone designator (Z or an offset) gives a UTC time. */
   static parse(text: string): DateTime {
     const m = ISO.exec(text.trim());

@@ -29,8 +29,11 @@ export const MUSIC_MODEL_CATALOGUE: readonly MusicModelInfo[] = [
   { id: 'chirp-v4-5', ...NEW, longestSeconds: 240 },
   { id: 'chirp-v4', ...OLD, longestSeconds: 150 },
   { id: 'chirp-v3-5', ...OLD, longestSeconds: 120 },
-  { id: 'chirp-v3', ...OLD, longestSeconds: 120 },
+  { id: 'chirp-v3-0', ...OLD, longestSeconds: 120 },
 ];
+
+/** Names this app once offered for a model the service knows by another; a stored old name reads as the new. */
+const RENAMED: Readonly<Record<string, string>> = { 'chirp-v3': 'chirp-v3-0' };
 
 /** The settings key of the chosen models ("a,b,c"); the first one is named in every creation request. */
 export const MUSIC_MODELS_KEY = 'music_models';
@@ -40,9 +43,9 @@ export const DEFAULT_MODELS_SETTING = 'chirp-v5-5,chirp-v5,chirp-v4-5-plus,chirp
 /** Named when the user has chosen no model at all. */
 export const DEFAULT_MUSIC_MODEL = 'chirp-v5-5';
 
-/** The chosen models as stored ("a,b,c"), in order, without repeats or empty pieces. */
+/** The chosen models as stored ("a,b,c"), in order, by the service's names, without repeats or empty pieces. */
 export function parseModels(text: string): string[] {
-  return [...new Set(text.split(',').filter((m) => m !== ''))];
+  return [...new Set(text.split(',').flatMap((m) => (m === '' ? [] : [RENAMED[m] ?? m])))];
 }
 
 /** The model a request names: the first chosen one, even one this app does not know; else the default. */

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-service/server';
 import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
+import { MUSIC_MODEL_CATALOGUE } from './music-models';
 import { followUpBody, type FollowUpRequest, SunoApiException, SunoApiService } from './suno-api-service';
 
 let peer: MusicPeer;
@@ -42,6 +43,7 @@ describe('the model a request names', () => {
     ['the first chosen', 'chirp-v6-mini,chirp-v5', 'chirp-v6-mini'],
     ['none chosen', '', 'chirp-v5-5'],
     ['a stored model this app does not know', 'chirp-v7-beta,chirp-v6', 'chirp-v7-beta'],
+    ['a name this app once offered for another', 'chirp-v3,chirp-v6', 'chirp-v3-0'],
   ])('%s: %s sends %s', async (_, stored, model) => {
     models = stored;
     // Whether the stand-in takes the model does not matter here, only what was sent.
@@ -56,6 +58,14 @@ describe('the model a request names', () => {
       model,
       model,
     ]);
+  });
+});
+
+describe('the offered models', () => {
+  it.each(MUSIC_MODEL_CATALOGUE.map((m) => m.id))('%s is a model the service takes', async (id) => {
+    models = id;
+    await expect(client().createMusicTask('la', '', 't')).resolves.toMatchObject({ success: true });
+    expect(lastRequest().body).toMatchObject({ model: id });
   });
 });
 

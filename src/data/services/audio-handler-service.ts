@@ -87,6 +87,12 @@ export interface MusicAudioHandlerOptions {
   /** The session's (and a headset's) play and pause; without them the audio player is told directly. */
   onPlay?: () => void | Promise<void>;
   onPause?: () => void | Promise<void>;
+  /**
+   * The session's seeks (seconds) and the position they count from; without them the audio player is
+   * asked directly. Through the engine, a seek also moves a song that is not loaded yet.
+   */
+  onSeek?: (seconds: number) => void | Promise<void>;
+  position?: () => number;
   /** Milliseconds of a steady clock; `performance.now` by default. */
   now?: () => number;
 }
@@ -101,7 +107,6 @@ export class MusicAudioHandler {
   private readonly opts: MusicAudioHandlerOptions;
   private _playbackState: PlaybackState;
   private _mediaItem: MediaItem | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly subscriptions: Unsubscribe[];
   private readonly now: () => number;
   private sentPlaybackState: 'none' | 'paused' | 'playing' | null = null;
@@ -160,12 +165,6 @@ export class MusicAudioHandler {
     return this._mediaItem;
   }
 
-  /** Told after every change of the playback state or the media item. */
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   async play(): Promise<void> {
     if (this.opts.onPlay) await this.opts.onPlay();
     else await this.player.play();
@@ -183,7 +182,8 @@ export class MusicAudioHandler {
 
   /** Seconds. */
   async seek(position: number): Promise<void> {
-    await this.player.seek(position);
+    if (this.opts.onSeek) await this.opts.onSeek(position);
+    else await this.player.seek(position);
   }
 
   async fastForward(seconds = this.config.fastForwardInterval): Promise<void> {
@@ -211,7 +211,14 @@ export class MusicAudioHandler {
     this.sentPosition = null;
     this.applyMetadata();
     this.applyPlayback();
-    this.notify();
+  }
+
+  /**
+   * Where a song that is not loaded yet will start (one restored after a restart, or moved before it
+   * loads): the session shows it until the audio player reports positions of its own.
+   */
+  showStartPosition(seconds: number): void {
+    this.publishState({ ...this._playbackState, updatePosition: Math.max(0, seconds) });
   }
 
   clearMediaItem(): void {
@@ -221,13 +228,11 @@ export class MusicAudioHandler {
     this.session.setPlaybackState('none');
     this.sentPlaybackState = 'none';
     this.sentPosition = null;
-    this.notify();
   }
 
   /** Ends the handler's subscriptions; the audio player is the engine's and stays. */
   dispose(): void {
     for (const u of this.subscriptions) u();
-    this.listeners.clear();
   }
 
   private _broadcastState(): void {
@@ -255,7 +260,6 @@ export class MusicAudioHandler {
     // Some browsers drop the metadata when playback (re)starts.
     if (startedPlaying) this.applyMetadata();
     this.applyPlayback();
-    this.notify();
   }
 
   private applyMetadata(): void {
@@ -299,7 +303,7 @@ export class MusicAudioHandler {
   }
 
   private async seekBy(delta: number): Promise<void> {
-    let target = this.player.position + delta;
+    let target = (this.opts.position?.() ?? this.player.position) + delta;
     const d = this.player.duration;
     if (d !== null) target = Math.min(target, d);
     await this.seek(Math.max(0, target));
@@ -319,10 +323,6 @@ export class MusicAudioHandler {
     s.setActionHandler('seekbackward', (d) => run(this.rewind(d.seekOffset || undefined)));
     s.setActionHandler('previoustrack', () => run(this.skipToPrevious()));
     s.setActionHandler('nexttrack', () => run(this.skipToNext()));
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
   }
 }
 

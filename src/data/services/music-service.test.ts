@@ -395,28 +395,22 @@ describe('_pollLyricsTiming', () => {
     'stores the poll form from the %s answer after one request',
     async (t) => {
       const { task, song } = await readySong(t);
-      const heard: number[] = [];
-      svc.onLyricsStored = (id) => heard.push(id);
       await svc._pollLyricsTiming(song.id, task.id!, task.title);
       expect(timingRequests()).toHaveLength(1);
       const stored = await own(task.id!);
       expect(stored.lyric).toMatch(LRC);
       expect(stored.updatedAt).toBe(Date.now());
       expect(logged).toContain('=== Lyrics fetched for Night Drive ===');
-      // The song list hears of it, so it does not keep the plain lyric.
-      expect(heard).toEqual([task.id]);
     },
   );
 
   it('stops after a good answer when the record is gone', async () => {
     const { task, song } = await readySong('words');
     await dao.delete(task.id!);
-    const heard: number[] = [];
-    svc.onLyricsStored = (id) => heard.push(id);
     await svc._pollLyricsTiming(song.id, task.id!, task.title);
     expect(timingRequests()).toHaveLength(1);
     expect(await dao.queryAll()).toEqual([]);
-    expect(heard).toEqual([]);
+    expect(logged).not.toContain('=== Lyrics fetched for Night Drive ===');
   });
 
   it('counts a missing key as a failed attempt', async () => {
@@ -506,16 +500,13 @@ describe('one poll run per task, one timing fetch per song', () => {
       pollsToFinish: 1,
       scenario: 'no-duration',
       act: async (id) => {
-        const heard: number[] = [];
-        svc.onLyricsStored = (r) => heard.push(r);
         const run = poll(id);
         await vi.runAllTimersAsync();
-        return [run.calls, heard.map(String)];
+        return [run.calls];
       },
-      expect: async (id, [calls, heard]) => {
+      expect: async (id, [calls]) => {
         expect(calls.at(-1)).toBe(`error: ${TASK_TIMEOUT}`);
         expect(timingRequests()).toHaveLength(2);
-        expect(heard).toHaveLength(2);
         for (const m of [await own(id), ...(await further(id))]) expect(m.lyric).toMatch(LRC);
       },
     },

@@ -70,12 +70,6 @@ export class MusicService {
   private readonly lyricsTimingIntervalMs: number;
 
   /**
-   * Told after a lyric timing fetch has stored LRC text. The fetch ends after the poll pass that started it,
-   * so without this the song list would keep the plain lyric until its next reload.
-   */
-  onLyricsStored: ((recordId: number) => void) | null = null;
-
-  /**
    * Told when a poll run cannot start because the stored key can no longer be decrypted on this device
    * (its protection key is gone). The task is left as it is, to be followed again once the key is entered.
    */
@@ -431,7 +425,6 @@ export class MusicService {
           await storeWordTimes(recordId, timing);
           if ((await this.musicDao.updateLyric(recordId, timing.toPollLrc(), Date.now())) > 0) {
             log.debug(`=== Lyrics fetched for ${title} ===`);
-            this.onLyricsStored?.(recordId);
           }
           return;
         }

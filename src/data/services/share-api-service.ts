@@ -150,10 +150,6 @@ export class ShareApiService {
     return this.deviceId_;
   }
 
-  get isInitialized(): boolean {
-    return this.initialized;
-  }
-
   /** Prepares the device id and signature once; later calls return at once. */
   init(): Promise<void> {
     if (this.initialized) return Promise.resolve();

@@ -255,18 +255,6 @@ describe('PlayerNotifier playlist and play modes', () => {
     expect(engine.state.isPlaying).toBe(true);
   });
 
-  it('updateMusicInPlaylist replaces the entries and the current song with the same id', async () => {
-    const { engine } = await setup();
-    engine.setPlaylist([song(1), song(2), song(1)], 0);
-    await flush();
-    const fav = song(1).copyWith({ isFav: 1 });
-    engine.updateMusicInPlaylist(fav);
-    expect(engine.state.playlist.map((m) => m.isFav)).toEqual([1, 0, 1]);
-    expect(engine.state.currentMusic).toBe(fav);
-    const before = engine.state;
-    engine.updateMusicInPlaylist(new MusicModel({ title: 'shared', audioUrl: 'https://x/y.mp3' }));
-    expect(engine.state).toBe(before);
-  });
 });
 
 describe('PlayerNotifier play modes are stored', () => {

@@ -304,6 +304,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
             // Through the engine, so a headset's play also starts a restored song that is not loaded yet.
             onPlay: () => this.resume(),
             onPause: () => this.pause(),
+            onSeek: (seconds) => this.seekToMs(seconds * 1000),
+            position: () => this.positionMs() / 1000,
           }),
         this.deps.mediaSession,
         this.deps.serviceConfig ?? audioServiceConfig,
@@ -374,6 +376,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
       }),
     );
     this._updateNotificationMediaItem(music);
+    this.handler?.showStartPosition(positionMs / 1000);
     log.debug('=== ✅ Restored queue: ' + saved.playlist.length + ' songs, at ' + music.title + ' ===');
   }
 
@@ -621,6 +624,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     if (this.pendingStart) {
       this.pendingStart = { ...this.pendingStart, positionMs: target };
       this.emit(this.state.copyWith({ position: target }));
+      this.handler?.showStartPosition(target / 1000);
       return;
     }
     try {
@@ -691,11 +695,6 @@ export class PlayerNotifier extends Holder<PlayerState> {
     );
     this.emit(s.copyWith({ playlist: q.playlist, currentIndex: q.currentIndex, shuffleOrder: q.order }));
     this._preloadNext();
-  }
-
-  updateMusicInPlaylist(music: MusicModel): void {
-    if (music.id === undefined || music.id === null) return;
-    this.emit(this.withRecord(music));
   }
 
   dispose(): void {
@@ -842,11 +841,6 @@ export class PlayerNotifier extends Holder<PlayerState> {
       // The next play of the song tries again (up to the limit); playback is not disturbed.
       log.debug('=== ⚠️ Background lyrics fetch failed: ' + String(e) + ' ===');
     }
-  }
-
-  /** Attempts started for a record so far (the full-screen player does not count here). */
-  lyricFetchAttemptsFor(id: number): number {
-    return this.lyricFetchAttempts.get(id) ?? 0;
   }
 }
 

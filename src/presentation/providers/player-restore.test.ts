@@ -25,10 +25,11 @@ afterEach(() => {
 
 function start() {
   const player = new FakeAudioPlayer();
+  const session = new RecordingMediaSession();
   let hide: () => void = () => {};
   const engine = new PlayerNotifier({
     audioPlayer: player,
-    mediaSession: new RecordingMediaSession(),
+    mediaSession: session,
     musicDao: new MusicDao(),
     settingsDao: new SettingsDao(),
     sunoApi: { getLyricsTiming: async () => ({ success: false, aligned_lyrics: null, toLrc: () => '' }) },
@@ -41,7 +42,7 @@ function start() {
     },
   });
   engines.push(engine);
-  return { engine, player, hidden: () => hide() };
+  return { engine, player, session, hidden: () => hide() };
 }
 
 async function own(title: string, duration = 200): Promise<MusicModel> {
@@ -184,6 +185,34 @@ describe('the queue survives a restart', () => {
     expect(engine.state.position).toBe(150_000);
     await engine.resume();
     expect(player.calls).toEqual([`load ${a.audioUrl}`, 'seek 150', 'play']);
+  });
+
+  it('shows the restored song on the lock screen, paused where it was, with the length of its record', async () => {
+    const a = await own('A', 212.5);
+    const dao = new PlayerQueueDao();
+    await dao.saveList([a]);
+    await dao.saveIndex(0);
+    await dao.savePosition(95_000);
+    const { engine, player, session } = start();
+    await engine.ready;
+    expect(player.calls.filter((c) => c.startsWith('load'))).toEqual([]);
+    expect(session.metadata).toMatchObject({ title: 'A', artist: 'Vorel Music' });
+    expect(session.playbackState).toBe('paused');
+    // The media item carries whole seconds.
+    expect(session.positionState).toEqual({ duration: 212, position: 95, playbackRate: 1 });
+    // Seeks before the song has loaded, in the app and on the lock screen, move where it will start.
+    await engine.seekToMs(100_000);
+    expect(session.positionState).toMatchObject({ position: 100 });
+    session.press('seekforward');
+    await flush();
+    expect(engine.state.position).toBe(110_000);
+    session.press('seekto', { seekTime: 30 });
+    await flush();
+    expect(engine.state.position).toBe(30_000);
+    expect(session.positionState).toMatchObject({ position: 30 });
+    session.press('play');
+    await flush();
+    expect(player.calls).toEqual([`load ${a.audioUrl}`, 'seek 30', 'play']);
   });
 
   it('writes the position at most every 5 s while playing, at once on pause or when the app is hidden', async () => {

@@ -16,6 +16,7 @@ import { randomUUID } from 'node:crypto';
 
 import {
   AUDIO_FILES,
+  DEFAULT_MODEL,
   DURATIONS,
   errorAnswer,
   fromDescription,
@@ -293,8 +294,11 @@ export class MusicPeerCore {
     if (!FOLLOW_UPS.includes(body.action as string) && body.action !== 'generate') {
       return fail(400, 'bad_request', `The action "${String(body.action)}" is not supported.`);
     }
-    const model = typeof body.model === 'string' ? body.model : 'chirp-v5-5';
-    if (!MODELS.includes(model)) return fail(400, 'bad_request', `The model "${model}" is not supported.`);
+    // Without a model the service uses its documented default.
+    const model = body.model === undefined ? DEFAULT_MODEL : body.model;
+    if (typeof model !== 'string' || !MODELS.includes(model)) {
+      return fail(400, 'bad_request', `The model ${JSON.stringify(model)} is not supported.`);
+    }
     const limits = lengthLimits(model);
     const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : '');
     let title: string;

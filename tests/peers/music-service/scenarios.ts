@@ -412,6 +412,7 @@ export function lengthLimits(model: string): { lyric: number; style: number; tit
   return newer ? { lyric: 5000, style: 1000, title: 100 } : { lyric: 3000, style: 200, title: 80 };
 }
 
+/** The names the service takes, its current ones and the older ones it still accepts. */
 export const MODELS = [
   'chirp-v6',
   'chirp-v6-wild',
@@ -424,3 +425,6 @@ export const MODELS = [
   'chirp-v5',
   'chirp-v5-5',
 ];
+
+/** The model of a request that names none. */
+export const DEFAULT_MODEL = 'chirp-v4';

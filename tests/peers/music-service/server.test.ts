@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MusicPeerCore } from './core';
 import { mp3Seconds } from './mp3';
+import { MODELS } from './scenarios';
 import { createMusicPeer, type MusicPeer } from './server';
 
 const AUTH = { authorization: 'Bearer k', 'content-type': 'application/json' };
@@ -109,6 +110,25 @@ describe('requests', () => {
     expect(call(core, '/suno/audios', { ...base, action: 'remix' }).status).toBe(400);
     expect(call(core, '/suno/audios', { ...base, model: 'chirp-v6-wild' }).status).toBe(200);
     expect(call(core, '/suno/tasks', { id: 'x' }).status).toBe(400);
+  });
+
+  it.each<[unknown, number]>([
+    ...MODELS.map((m): [unknown, number] => [m, 200]),
+    // an old name of this app's, never the service's; a future name; not a name at all
+    ['chirp-v3', 400],
+    ['chirp-v7', 400],
+    [5, 400],
+    [null, 400],
+  ])('the model %j answers %i', (model, status) => {
+    const r = call(core, '/suno/audios', { action: 'generate', model, custom: true, title: 't', lyric: 'l' });
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.json.error.code).toBe('bad_request');
+  });
+
+  it('a request without a model gets the default model and its limits', () => {
+    const base = { action: 'generate', custom: true, lyric: 'l' };
+    expect(call(core, '/suno/audios', { ...base, title: 'x'.repeat(80) }).status).toBe(200);
+    expect(call(core, '/suno/audios', { ...base, title: 'x'.repeat(81) }).status).toBe(400);
   });
 
   it('injects a one-off answer for the next request to a path', () => {

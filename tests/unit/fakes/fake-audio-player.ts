@@ -3,7 +3,6 @@ import {
   type AudioPlayer,
   type AudioPlayerState,
   LoadInterruptedError,
-  type ProcessingState,
   type Unsubscribe,
 } from '../../../src/platform/audio-player';
 import type {
@@ -137,13 +136,6 @@ export class FakeAudioPlayer implements AudioPlayer {
   emitState(s: AudioPlayerState): void {
     this.state = s;
     for (const cb of [...this.stateCbs]) cb(s);
-  }
-
-  emitProcessing(processingState: ProcessingState): void {
-    this.emitState({
-      playing: processingState === 'completed' ? false : this.state.playing,
-      processingState,
-    });
   }
 
   emitPosition(seconds: number): void {

@@ -26,10 +26,10 @@ describe('music-service settings', () => {
 
   it('stores the key trimmed and the selection in order; an empty selection stays empty', async () => {
     await saveMusicApiKey(settingsDao, '  sk-1 ');
-    await saveMusicModels(settingsDao, ['x-9', 'chirp-v3']);
+    await saveMusicModels(settingsDao, ['x-9', 'chirp-v3-5']);
     expect(await loadMusicApiSettings(settingsDao)).toEqual({
       apiKey: 'sk-1',
-      models: ['x-9', 'chirp-v3'],
+      models: ['x-9', 'chirp-v3-5'],
       keyUnreadable: false,
     });
     await saveMusicModels(settingsDao, []);
@@ -46,11 +46,11 @@ describe('music-service settings', () => {
 
   it('reads a key sealed under a lost protection key as empty and flagged, the models as stored', async () => {
     await saveMusicApiKey(settingsDao, 'sk-old');
-    await saveMusicModels(settingsDao, ['chirp-v3']);
+    await saveMusicModels(settingsDao, ['chirp-v3-5']);
     setSecureKey(new MemorySecureKey());
     expect(await loadMusicApiSettings(settingsDao)).toEqual({
       apiKey: '',
-      models: ['chirp-v3'],
+      models: ['chirp-v3-5'],
       keyUnreadable: true,
     });
   });

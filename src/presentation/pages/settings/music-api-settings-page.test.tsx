@@ -69,7 +69,7 @@ describe('music-service settings screen', () => {
       'chirp-v4-5',
       'chirp-v4',
       'chirp-v3-5',
-      'chirp-v3',
+      'chirp-v3-0',
     ]);
     expect(chosen()).toEqual(['chirp-v5-5', 'chirp-v5', 'chirp-v4-5-plus', 'chirp-v4-5']);
     expect(await stored()).toEqual([null, null, null]);
@@ -83,14 +83,14 @@ describe('music-service settings screen', () => {
     expect(key().value).toBe('  sk-1  ');
     await vi.waitFor(async () => expect(await stored()).toEqual(['sk-1', ' tok ', null]));
     fireEvent.click(chip('chirp-v5'));
-    fireEvent.click(chip('chirp-v3'));
+    fireEvent.click(chip('chirp-v3-0'));
     fireEvent.click(chip('chirp-v5'));
     // Saves run one after another; the last one is what stays.
     await vi.waitFor(async () =>
       expect(await stored()).toEqual([
         'sk-1',
         ' tok ',
-        'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3,chirp-v5',
+        'chirp-v5-5,chirp-v4-5-plus,chirp-v4-5,chirp-v3-0,chirp-v5',
       ]),
     );
   });
@@ -122,8 +122,8 @@ describe('music-service settings screen', () => {
     await settingsDao.set('music_models', 'chirp-x,chirp-v4');
     await show();
     expect(chosen()).toEqual(['chirp-v4']);
-    fireEvent.click(chip('chirp-v3'));
-    await vi.waitFor(async () => expect((await stored())[2]).toBe('chirp-x,chirp-v4,chirp-v3'));
+    fireEvent.click(chip('chirp-v3-0'));
+    await vi.waitFor(async () => expect((await stored())[2]).toBe('chirp-x,chirp-v4,chirp-v3-0'));
   });
 
   it.each([
@@ -153,12 +153,12 @@ describe('music-service settings screen', () => {
     expect(afterKey.music_upload_token).toEqual(before.music_upload_token);
     expect(afterKey.music_models).toEqual(before.music_models);
     expect(afterKey.music_api_key).not.toEqual(before.music_api_key);
-    fireEvent.click(chip('chirp-v3'));
+    fireEvent.click(chip('chirp-v3-0'));
     await settle();
     const afterChip = await raw();
     expect(afterChip.music_api_key).toEqual(afterKey.music_api_key);
     expect(afterChip.music_upload_token).toEqual(before.music_upload_token);
-    expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v4,chirp-v3']);
+    expect(await stored()).toEqual(['sk-1', 'tok', 'chirp-v4,chirp-v3-0']);
   });
 
   it('when the settings cannot be read, says so and offers nothing that could write', async () => {
@@ -184,7 +184,8 @@ describe('music-service settings screen', () => {
     setSecureKey(new MemorySecureKey());
     await show();
     expect(key().value).toBe('');
-    expect(chosen()).toEqual(['chirp-v3']);
+    // The name once offered for the oldest model shows as the service's name for it.
+    expect(chosen()).toEqual(['chirp-v3-0']);
     expect(screen.getByRole('alert').textContent).toBe(
       'The saved key can no longer be read on this device. Please enter it again.',
     );
