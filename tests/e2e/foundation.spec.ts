@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './support/fixtures';
+import { pagerAtRest } from './support/journey-kit';
 
 declare global {
   interface Window {
@@ -28,12 +29,7 @@ async function swipe(page: Page, fromX: number, toX: number) {
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / 8, y);
   await page.mouse.up();
-  await page.waitForFunction(() => {
-    const pager = document.querySelector<HTMLElement>('.tv-shell .tv-pager');
-    const active = document.querySelector<HTMLElement>('.tv-shell .tv-shell__page.is-active');
-    if (!pager || !active || pager.hasAttribute('data-moving')) return false;
-    return Math.abs(active.getBoundingClientRect().left - pager.getBoundingClientRect().left) < 1;
-  });
+  await pagerAtRest(page);
 }
 
 async function openShell(page: Page) {

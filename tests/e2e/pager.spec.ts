@@ -2,7 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import { expect, test } from './support/fixtures';
-import { activeShellPage, shellPage } from './support/journey-kit';
+import { activeShellPage, pagerAtRest as atRest, shellPage } from './support/journey-kit';
 
 type Point = { x: number; y: number };
 
@@ -15,16 +15,6 @@ async function finger(page: Page, cdp: CDPSession, from: Point, to: Point, steps
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** The pager at rest, with the page it shows exactly in view. */
-async function atRest(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const pager = document.querySelector('.tv-shell .tv-pager');
-    const active = document.querySelector('.tv-shell .tv-shell__page.is-active');
-    if (!pager || !active || pager.hasAttribute('data-moving')) return false;
-    return Math.abs(active.getBoundingClientRect().left - pager.getBoundingClientRect().left) < 1;
-  });
 }
 
 async function openShellWithSongs(page: Page, songs: number): Promise<void> {
