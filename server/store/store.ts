@@ -1,21 +1,6 @@
 // The share server's storage: the embedded SQLite store and the PostgreSQL store implement it.
 export const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** A shared song as stored. Times are milliseconds since the epoch. */
-export interface SongRecord {
-  audioId: string;
-  deviceId: string;
-  title: string;
-  imageUrl: string | null;
-  audioUrl: string;
-  lrc: string | null;
-  duration: number | null;
-  style: string | null;
-  playCount: number;
-  likeCount: number;
-  createdAt: number;
-}
-
 /** What a device sends to share a song. */
 export interface NewSong {
   audioId: string;
@@ -25,6 +10,14 @@ export interface NewSong {
   lrc: string | null;
   duration: number | null;
   style: string | null;
+}
+
+/** A shared song as stored. Times are milliseconds since the epoch. */
+export interface SongRecord extends NewSong {
+  deviceId: string;
+  playCount: number;
+  likeCount: number;
+  createdAt: number;
 }
 
 export type SubmitResult = 'created' | 'updated' | 'taken';

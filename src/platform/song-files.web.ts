@@ -2,7 +2,7 @@
 // download goes to disk chunk by chunk off the main thread's way. Browsers that cannot write OPFS files
 // from the page keep them as Blobs in IndexedDB instead.
 import { checkAppFilePath } from './app-file-path';
-import { done, request } from './app-files.web';
+import { IndexedDbBlobs } from './indexed-db-blobs';
 import { isStorageFull, MemorySongFiles, type SongFiles, StorageFullError } from './song-files';
 
 const ROOT = 'songs';
@@ -81,28 +81,14 @@ export class OpfsSongFiles implements SongFiles {
   }
 }
 
-const DB_NAME = 'tonvane-songs';
-const STORE = 'files';
-
 export class IndexedDbSongFiles implements SongFiles {
-  private db: Promise<IDBDatabase> | null = null;
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const r = indexedDB.open(DB_NAME, 1);
-      r.onupgradeneeded = () => r.result.createObjectStore(STORE);
-      this.db = request(r);
-    }
-    return this.db;
-  }
+  private readonly blobs = new IndexedDbBlobs('tonvane-songs');
 
   async write(path: string, data: ReadableStream<Uint8Array>): Promise<number> {
     checkAppFilePath(path);
     const blob = await new Response(data).blob();
     try {
-      const tx = (await this.open()).transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put(blob, path);
-      await done(tx);
+      await this.blobs.put(path, blob);
     } catch (e) {
       throw isStorageFull(e) ? new StorageFullError(e) : e;
     }
@@ -111,21 +97,16 @@ export class IndexedDbSongFiles implements SongFiles {
 
   async read(path: string): Promise<Blob | null> {
     checkAppFilePath(path);
-    const got: unknown = await request((await this.open()).transaction(STORE).objectStore(STORE).get(path));
-    return got instanceof Blob ? got : null;
+    return this.blobs.get(path);
   }
 
   async remove(path: string): Promise<void> {
     checkAppFilePath(path);
-    const tx = (await this.open()).transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).delete(path);
-    await done(tx);
+    await this.blobs.delete(path);
   }
 
-  async list(): Promise<{ path: string; size: number }[]> {
-    const store = (await this.open()).transaction(STORE).objectStore(STORE);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    return keys.map((k, i) => ({ path: String(k), size: (values[i] as Blob | undefined)?.size ?? 0 }));
+  list(): Promise<{ path: string; size: number }[]> {
+    return this.blobs.list();
   }
 }
 

@@ -37,6 +37,7 @@ import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { useSingleFlight } from '../../widgets/common/use-single-flight';
+import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { LyricSaver, untitledTitle } from './lyric-saver';
 import {
   deleteLine,
@@ -593,14 +594,7 @@ function TitleForm({
         aria-label={I18n.get('lyrics_edit.title_hint')}
         onChange={(e) => setValue(e.target.value)}
       />
-      <div className="lyr-dialog-button-row">
-        <button type="button" className="lyr-outlined-button" onClick={onCancel}>
-          {I18n.get('common.cancel')}
-        </button>
-        <button type="button" className="lyr-gradient-button" onClick={() => onConfirm(value)}>
-          {I18n.get('common.confirm')}
-        </button>
-      </div>
+      <DialogButtons onCancel={onCancel} onConfirm={() => onConfirm(value)} />
     </div>
   );
 }
@@ -617,14 +611,7 @@ function PasteForm({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: (
         aria-label={I18n.get('lyrics_edit.paste_hint')}
         onChange={(e) => setValue(e.target.value)}
       />
-      <div className="lyr-dialog-button-row">
-        <button type="button" className="lyr-outlined-button" onClick={onCancel}>
-          {I18n.get('common.cancel')}
-        </button>
-        <button type="button" className="lyr-gradient-button" onClick={() => onConfirm(value)}>
-          {I18n.get('common.confirm')}
-        </button>
-      </div>
+      <DialogButtons onCancel={onCancel} onConfirm={() => onConfirm(value)} />
     </div>
   );
 }

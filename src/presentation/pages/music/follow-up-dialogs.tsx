@@ -29,6 +29,7 @@ import {
 } from '../../providers/music-provider';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
+import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { TAGS } from '../lyrics/lyrics-lines';
 import { followUpsFor, isInsideSong, parseClock, songFileName, songLyric } from './follow-up-logic';
 
@@ -201,22 +202,7 @@ async function fitsModel(lyric: string, style: string): Promise<boolean> {
 }
 
 function FormButtons(p: { busy: boolean; onCancel: () => void; onConfirm: () => void }) {
-  return (
-    <div className="lyr-dialog-button-row">
-      <button type="button" className="lyr-outlined-button" onClick={p.onCancel}>
-        {I18n.get('common.cancel')}
-      </button>
-      <button
-        type="button"
-        className="lyr-gradient-button"
-        disabled={p.busy}
-        data-testid="follow-up-confirm"
-        onClick={p.onConfirm}
-      >
-        {I18n.get('common.confirm')}
-      </button>
-    </div>
-  );
+  return <DialogButtons {...p} confirmTestId="follow-up-confirm" />;
 }
 
 function ExtendForm({

@@ -4,12 +4,12 @@ import './llm-settings-page.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 
 import { useEffect, useRef, useState } from 'react';
-import { MdAdd, MdArrowBack, MdChevronRight, MdDeleteOutline } from 'react-icons/md';
+import { MdAdd, MdChevronRight, MdDeleteOutline } from 'react-icons/md';
 
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { customModelKey, LlmConfig, LlmModel } from '../../../data/models/llm-model';
-import { type RouteHandle, useRoute } from '../../../router/route-context';
+import type { RouteHandle } from '../../../router/route-context';
 import { useHolder } from '../../providers/holder';
 import {
   customModelsProvider,
@@ -18,8 +18,10 @@ import {
   selectedLlmProvider,
 } from '../../providers/llm-provider';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
+import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { LLM_ICONS, presetIcon } from '../../widgets/lyrics/llm-icons';
 import { PasteInput } from '../../widgets/lyrics/paste-input';
+import { LlmPageHeader } from './llm-page-header';
 
 /** The icons a custom model can be given, in the order the add dialog offers them. */
 export const CUSTOM_MODEL_ICONS = [
@@ -33,7 +35,6 @@ export const CUSTOM_MODEL_ICONS = [
 ];
 
 export function LlmSettingsPage() {
-  const route = useRoute();
   const presets = useHolder(presetModelsProvider());
   const customs = useHolder(customModelsProvider());
   const selected = useHolder(selectedLlmProvider());
@@ -78,25 +79,12 @@ export function LlmSettingsPage() {
 
   return (
     <div className="llm-page">
-      <header className="llm-page__header">
-        <button
-          type="button"
-          className="tv-icon-button lyr-white"
-          aria-label={I18n.get('common.back')}
-          onClick={() => route?.pop()}
-        >
-          <MdArrowBack className="tv-mirror" />
-        </button>
-        <h1 className="llm-page__title">{I18n.get('settings.llm_settings')}</h1>
-        <button
-          type="button"
-          className="tv-icon-button lyr-white"
-          aria-label={I18n.get('llm.add_custom_model')}
-          onClick={() => void openAddDialog(mounted)}
-        >
-          <MdAdd />
-        </button>
-      </header>
+      <LlmPageHeader
+        title={I18n.get('settings.llm_settings')}
+        actionLabel={I18n.get('llm.add_custom_model')}
+        actionIcon={<MdAdd />}
+        onAction={() => void openAddDialog(mounted)}
+      />
       <div className="llm-page__body">
         {presets.status === 'loading' && (
           <div className="lyr-center">
@@ -309,14 +297,11 @@ function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounte
           );
         })}
       </div>
-      <div className="lyr-dialog-button-row">
-        <button type="button" className="lyr-outlined-button" onClick={() => route.pop()}>
-          {I18n.get('common.cancel')}
-        </button>
-        <button type="button" className="lyr-gradient-button" onClick={() => void add()}>
-          {I18n.get('common.add')}
-        </button>
-      </div>
+      <DialogButtons
+        onCancel={() => route.pop()}
+        onConfirm={() => void add()}
+        confirmLabel={I18n.get('common.add')}
+      />
     </div>
   );
 }

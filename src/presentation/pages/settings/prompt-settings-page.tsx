@@ -3,7 +3,7 @@ import './llm-settings-page.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 
 import { useEffect, useRef, useState } from 'react';
-import { MdArrowBack, MdRefresh } from 'react-icons/md';
+import { MdRefresh } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
@@ -11,9 +11,9 @@ import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import { assets } from '../../../platform/assets';
 import { log } from '../../../platform/log';
-import { useRoute } from '../../../router/route-context';
 import { SYSTEM_PROMPT_PATH } from '../../providers/lyrics-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
+import { LlmPageHeader } from './llm-page-header';
 
 export const PromptType = {
   create: {
@@ -51,7 +51,6 @@ export async function loadPromptTexts(): Promise<PromptTexts> {
 }
 
 export function PromptSettingsPage() {
-  const route = useRoute();
   const [kind, setKind] = useState<PromptType>(PromptType.create);
   const [texts, setTexts] = useState<PromptTexts | null>(null);
   const textsRef = useRef<PromptTexts>({ create: '', modify: '' });
@@ -128,25 +127,12 @@ export function PromptSettingsPage() {
         </div>
       ) : (
         <>
-          <header className="llm-page__header">
-            <button
-              type="button"
-              className="tv-icon-button lyr-white"
-              aria-label={I18n.get('common.back')}
-              onClick={() => route?.pop()}
-            >
-              <MdArrowBack className="tv-mirror" />
-            </button>
-            <h1 className="llm-page__title">{I18n.get('prompt.title')}</h1>
-            <button
-              type="button"
-              className="tv-icon-button lyr-white"
-              aria-label={I18n.get('prompt.reset_title')}
-              onClick={() => void reset()}
-            >
-              <MdRefresh />
-            </button>
-          </header>
+          <LlmPageHeader
+            title={I18n.get('prompt.title')}
+            actionLabel={I18n.get('prompt.reset_title')}
+            actionIcon={<MdRefresh />}
+            onAction={() => void reset()}
+          />
           <div className="prompt-page__body">
             <div className="prompt-kinds" role="tablist">
               {PROMPT_TYPES.map((k) => (
