@@ -3,7 +3,7 @@ import '../../widgets/song-card/song-card.css';
 import '../settings/info-pages.css';
 
 import { useCallback, useEffect, useState } from 'react';
-import { MdFavoriteBorder, MdRefresh } from 'react-icons/md';
+import { MdFavoriteBorder } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
@@ -15,11 +15,10 @@ import { log } from '../../../platform/log';
 import { useHolderSelect } from '../../providers/holder';
 import { playerProvider } from '../../providers/player-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
-import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio } from '../../widgets/song-card/song-rules';
-import { SettingsTopBar } from '../settings/settings-top-bar';
+import { SongCardList, SongListFrame } from '../settings/song-list-frame';
 import { useMounted } from '../settings/use-mounted';
 
 export interface LikesPageProps {
@@ -97,44 +96,27 @@ export function LikesPage({ store = likesDao }: LikesPageProps) {
     );
   } else {
     body = (
-      <div className="tv-info-page__scroll tv-song-scroll">
-        <ul className="tv-song-list">
-          {songs.map((m, i) => (
-            <li key={m.audioId ?? i}>
-              <SongCard
-                song={m}
-                variant="like"
-                playing={isPlaying && isCurrentAudio(current, m.audioId)}
-                onTap={() => player.setPlaylist(songs, i)}
-                onAction={() => void _unlike(m)}
-                actionLabel={I18n.get('likes.unlike')}
-              />
-            </li>
-          ))}
-        </ul>
-      </div>
+      <SongCardList>
+        {songs.map((m, i) => (
+          <li key={m.audioId ?? i}>
+            <SongCard
+              song={m}
+              variant="like"
+              playing={isPlaying && isCurrentAudio(current, m.audioId)}
+              onTap={() => player.setPlaylist(songs, i)}
+              onAction={() => void _unlike(m)}
+              actionLabel={I18n.get('likes.unlike')}
+            />
+          </li>
+        ))}
+      </SongCardList>
     );
   }
 
   return (
-    <AuroraBackground>
-      <div className="tv-info-page">
-        <SettingsTopBar
-          title={I18n.get('likes.title')}
-          actions={
-            <button
-              type="button"
-              className="tv-icon-button"
-              aria-label={I18n.get('common.refresh')}
-              onClick={() => void _loadLikes()}
-            >
-              <MdRefresh />
-            </button>
-          }
-        />
-        {!loading && <UnreadableRowsNotice table="likes" />}
-        {body}
-      </div>
-    </AuroraBackground>
+    <SongListFrame title={I18n.get('likes.title')} onRefresh={() => void _loadLikes()}>
+      {!loading && <UnreadableRowsNotice table="likes" />}
+      {body}
+    </SongListFrame>
   );
 }

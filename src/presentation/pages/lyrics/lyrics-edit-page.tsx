@@ -7,7 +7,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import {
   MdAdd,
-  MdArrowBack,
   MdContentCopy,
   MdDeleteOutline,
   MdEdit,
@@ -35,6 +34,7 @@ import {
 import { playerProvider } from '../../providers/player-provider';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
+import { BackButton } from '../../widgets/common/back-button';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
@@ -377,14 +377,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   return (
     <div className="lyr-edit">
       <header className="lyr-edit__header">
-        <button
-          type="button"
-          className="tv-icon-button lyr-white"
-          aria-label={I18n.get('common.back')}
-          onClick={() => void leave()}
-        >
-          <MdArrowBack className="tv-mirror" />
-        </button>
+        <BackButton className="tv-icon-button lyr-white" onClick={() => void leave()} />
         <button type="button" className="lyr-edit__title" data-testid="edit-title" onClick={openTitleDialog}>
           <span>{title === '' ? I18n.get('lyrics_edit.untitled') : title}</span>
           <MdEdit aria-hidden="true" />

@@ -3,7 +3,7 @@ import '../../widgets/common/common-controls.css';
 import './prompt-music-page.css';
 
 import { useRef, useState } from 'react';
-import { MdArrowBack, MdMusicNote } from 'react-icons/md';
+import { MdMusicNote } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage, ServiceFailure } from '../../../core/failure';
@@ -18,6 +18,7 @@ import { taskPollingProvider } from '../../providers/music-provider';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { BackButton } from '../../widgets/common/back-button';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { promptTitle, taskIdFromAnswer } from './prompt-music-logic';
 
@@ -107,14 +108,7 @@ export function PromptMusicPage() {
     <AuroraBackground>
       <div className="pm-page">
         <header className="pm-bar">
-          <button
-            type="button"
-            className="pm-icon-btn"
-            aria-label={I18n.get('common.close')}
-            onClick={() => route?.pop()}
-          >
-            <MdArrowBack size={24} className="tv-mirror" />
-          </button>
+          <BackButton className="pm-icon-btn" label={I18n.get('common.close')} iconSize={24} />
           <h1 className="pm-bar__title">{I18n.get('prompt_music.title')}</h1>
           <span className="pm-icon-btn" aria-hidden="true" />
         </header>

@@ -4,17 +4,17 @@ import '../lyrics/prompt-music-page.css';
 import './music-api-settings-page.css';
 
 import { useEffect, useRef, useState } from 'react';
-import { MdArrowBack, MdOpenInNew } from 'react-icons/md';
+import { MdOpenInNew } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { chosenModel, modelLimits } from '../../../data/remote/music-models';
 import { log } from '../../../platform/log';
-import { useRoute } from '../../../router/route-context';
 import { waitingForKeyProvider } from '../../providers/music-provider';
 import { openMusicSignup } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { BackButton } from '../../widgets/common/back-button';
 import { PasteField } from '../../widgets/common/paste-field';
 import {
   DEFAULT_MODELS,
@@ -30,7 +30,6 @@ import {
 const PROVIDERS = [{ id: 'acedata', label: 'AceData' }] as const;
 
 export function MusicApiSettingsPage() {
-  const route = useRoute();
   const [loading, setLoading] = useState(true);
   // Set when the stored settings could not be read: the screen then shows why and writes nothing.
   const [loadFailed, setLoadFailed] = useState(false);
@@ -84,14 +83,7 @@ export function MusicApiSettingsPage() {
     <AuroraBackground>
       <div className="ms-page">
         <header className="ms-bar">
-          <button
-            type="button"
-            className="ms-icon-btn"
-            aria-label={I18n.get('common.close')}
-            onClick={() => route?.pop()}
-          >
-            <MdArrowBack size={24} className="tv-mirror" />
-          </button>
+          <BackButton className="ms-icon-btn" label={I18n.get('common.close')} iconSize={24} />
           <h1 className="ms-bar__title">{I18n.get('settings.music_api')}</h1>
           <span className="ms-icon-btn" aria-hidden="true" />
         </header>

@@ -4,7 +4,7 @@ import '../../widgets/song-card/song-card.css';
 import './info-pages.css';
 
 import { useCallback, useEffect, useState } from 'react';
-import { MdErrorOutline, MdRefresh, MdShare } from 'react-icons/md';
+import { MdErrorOutline, MdShare } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
@@ -15,10 +15,9 @@ import { log } from '../../../platform/log';
 import { useHolderSelect } from '../../providers/holder';
 import { playerProvider } from '../../providers/player-provider';
 import { AppDialogs } from '../../widgets/common/app-dialogs';
-import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio, tapOwnSharedSong } from '../../widgets/song-card/song-rules';
-import { SettingsTopBar } from './settings-top-bar';
+import { SongCardList, SongListFrame } from './song-list-frame';
 import { useMounted } from './use-mounted';
 
 export type MyShareClient = Pick<ShareApiService, 'init' | 'getMyShares' | 'deleteMyShare'>;
@@ -109,43 +108,26 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
     );
   } else {
     body = (
-      <div className="tv-info-page__scroll tv-song-scroll">
-        <ul className="tv-song-list">
-          {songs.map((s) => (
-            <li key={s.audioId}>
-              <SongCard
-                song={s}
-                variant="myShare"
-                playing={isPlaying && isCurrentAudio(current, s.audioId)}
-                onTap={() => tapOwnSharedSong(player, s)}
-                onAction={() => void _deleteSong(s)}
-                actionLabel={I18n.get('common.delete')}
-              />
-            </li>
-          ))}
-        </ul>
-      </div>
+      <SongCardList>
+        {songs.map((s) => (
+          <li key={s.audioId}>
+            <SongCard
+              song={s}
+              variant="myShare"
+              playing={isPlaying && isCurrentAudio(current, s.audioId)}
+              onTap={() => tapOwnSharedSong(player, s)}
+              onAction={() => void _deleteSong(s)}
+              actionLabel={I18n.get('common.delete')}
+            />
+          </li>
+        ))}
+      </SongCardList>
     );
   }
 
   return (
-    <AuroraBackground>
-      <div className="tv-info-page">
-        <SettingsTopBar
-          title={I18n.get('my_share.title')}
-          actions={
-            <button
-              type="button"
-              className="tv-icon-button"
-              aria-label={I18n.get('common.refresh')}
-              onClick={() => void _loadMyShares()}
-            >
-              <MdRefresh />
-            </button>
-          }
-        />
-        {body}
-      </div>
-    </AuroraBackground>
+    <SongListFrame title={I18n.get('my_share.title')} onRefresh={() => void _loadMyShares()}>
+      {body}
+    </SongListFrame>
   );
 }

@@ -5,15 +5,15 @@ import './share-search-page.css';
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type FormEvent, useRef, useState } from 'react';
-import { MdArrowBack, MdClose, MdErrorOutline, MdSearch } from 'react-icons/md';
+import { MdClose, MdErrorOutline, MdSearch } from 'react-icons/md';
 
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { shareApi } from '../../../data/services/share-api-service';
-import { useRoute } from '../../../router/route-context';
 import { useHolder, useHolderSelect } from '../../providers/holder';
 import { playerProvider } from '../../providers/player-provider';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { BackButton } from '../../widgets/common/back-button';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio, sharedSongToMusic } from '../../widgets/song-card/song-rules';
 import { type SearchClient, ShareSearch } from './share-search';
@@ -28,7 +28,6 @@ export interface ShareSearchPageProps {
 }
 
 export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
-  const route = useRoute();
   const [search] = useState(() => new ShareSearch(client));
   const state = useHolder(search);
   const [text, setText] = useState('');
@@ -68,14 +67,7 @@ export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
     <AuroraBackground>
       <div className="tv-search">
         <form className="tv-search__row" role="search" onSubmit={onSubmit}>
-          <button
-            type="button"
-            className="tv-icon-button tv-search__back"
-            aria-label={I18n.get('common.back')}
-            onClick={() => route?.pop()}
-          >
-            <MdArrowBack className="tv-mirror" />
-          </button>
+          <BackButton className="tv-icon-button tv-search__back" />
           <label className="tv-search__field">
             <MdSearch className="tv-search__field-icon" aria-hidden />
             <input
