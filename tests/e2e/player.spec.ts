@@ -158,6 +158,55 @@ test.describe('the player engine in the browser', () => {
       )
       .toBe('paused');
   });
+
+  test('after a restart the lock screen shows the restored song paused at its place, with its length', async ({
+    page,
+  }) => {
+    const long = `${MUSIC}/files/e2e-restore-72.mp3`;
+    await serveLongSong(page, long, 72);
+    await openApp(page);
+    // A community song (no record id): the queue keeps its own data, so it needs no row in the database.
+    const s = song(5, 'aurora', { id: undefined, title: 'Restored', audioUrl: long, duration: 72, isNet: 1 });
+    await page.evaluate(([x]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([x], 0), [s]);
+    await waitPlaying(page, 'Restored');
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(30 / 72));
+    await expect.poll(async () => (await playerState(page)).position).toBeGreaterThanOrEqual(30_000);
+    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().pause());
+    const at = (await playerState(page)).position;
+    const stored = (key: string) =>
+      page.evaluate(
+        (k) =>
+          (
+            globalThis as unknown as {
+              __tonvaneStorage: { settingsDao: { get(k: string): Promise<string | null> } };
+            }
+          ).__tonvaneStorage.settingsDao.get(k),
+        key,
+      );
+    await expect.poll(() => stored('player_position')).toBe(String(at));
+    expect(await stored('player_queue')).toContain('Restored');
+
+    // The browser keeps no position state to read back: record what the app tells it.
+    await page.addInitScript(() => {
+      const told: (MediaPositionState | null)[] = [];
+      (globalThis as unknown as { __told: typeof told }).__told = told;
+      const set = MediaSession.prototype.setPositionState;
+      MediaSession.prototype.setPositionState = function (state?: MediaPositionState) {
+        told.push(state ?? null);
+        return set.call(this, state);
+      };
+    });
+    await page.reload();
+    await openApp(page);
+    expect(await playerState(page)).toMatchObject({ title: 'Restored', isPlaying: false });
+    const session = await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.mediaSession());
+    expect(session).toMatchObject({ playbackState: 'paused', metadata: { title: 'Restored' } });
+    const last = await page.evaluate(() =>
+      (globalThis as unknown as { __told: (MediaPositionState | null)[] }).__told.at(-1),
+    );
+    expect(last?.duration).toBe(72);
+    expect(last?.position).toBeCloseTo(at / 1000, 1);
+  });
 });
 
 const LINES = Array.from({ length: 24 }, (_, i) => `[00:${String(i * 3).padStart(2, '0')}.00]line ${i}`);
