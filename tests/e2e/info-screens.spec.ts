@@ -82,7 +82,9 @@ test('the help center lists its topics and opens them', async ({ page }) => {
   await expect(page.getByText('生成歌曲收费吗？')).toHaveCount(0);
 });
 
-test('the agreements show the Chinese texts under a localized title', async ({ page }) => {
+test('the agreements read in the interface language, French here, and in Chinese as given', async ({
+  page,
+}) => {
   await openShell(page);
   await page.evaluate(() =>
     (
@@ -90,19 +92,55 @@ test('the agreements show the Chinese texts under a localized title', async ({ p
     ).__tonvane.I18n.changeLocale('fr'),
   );
   for (const [screen, title, first] of [
-    ['terms', 'Conditions d’utilisation', '一、服务条款的接受'],
-    ['privacy', 'Politique de confidentialité', '一、引言'],
+    ['terms', 'Conditions d’utilisation', '1. Acceptation des conditions'],
+    ['privacy', 'Politique de confidentialité', '1. Introduction'],
   ] as const) {
     await openScreen(page, screen);
     await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
     await expect(page.getByRole('heading', { level: 2, name: first })).toBeVisible();
-    await expect(page.getByText('邮箱：support@vorel.music')).toHaveCount(1);
+    await expect(page.locator('.tv-agreement')).toHaveAttribute('lang', 'fr-FR');
+    await expect(page.getByText('E-mail\u00a0: support@vorel.music')).toHaveCount(1);
     const closing = page.locator('.tv-agreement__body--closing');
     await closing.scrollIntoViewIfNeeded();
-    await expect(closing).toHaveText('最后更新日期：2026年4月21日\n版本：1.0.0');
+    await expect(closing).toHaveText('Dernière mise à jour\u00a0: 21 avril 2026\nVersion\u00a0: 1.0.0');
+    await expect(page.locator('.tv-agreement')).not.toContainText(/[\u4e00-\u9fff]/);
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect(page.locator('.tv-agreement')).toHaveCount(0);
   }
+
+  // The device speaks simplified Chinese: the given text, word for word where it is fixed.
+  await page.evaluate(() =>
+    (
+      window as unknown as { __tonvane: { I18n: { changeLocale(c: string): Promise<void> } } }
+    ).__tonvane.I18n.changeLocale('system'),
+  );
+  await openScreen(page, 'privacy');
+  await expect(page.getByRole('heading', { level: 2, name: '十、联系我们' })).toBeVisible();
+  await expect(page.getByText('邮箱：support@vorel.music')).toHaveCount(1);
+  await expect(page.locator('.tv-agreement__body--closing')).toHaveText(
+    '最后更新日期：2026年4月21日\n版本：1.0.0',
+  );
+});
+
+test.describe('without the offline copy', () => {
+  // The service worker keeps a copy of every shipped file; without it the file comes from the network alone.
+  test.use({ serviceWorkers: 'block' });
+
+  test('an agreement that cannot be read says so, and reads once the connection is back', async ({
+    page,
+  }) => {
+    await openShell(page);
+    let blocked = true;
+    await page.route('**/assets/i18n/agreement-*.json', (route) =>
+      blocked ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await openScreen(page, 'terms');
+    const alert = page.getByRole('alert').filter({ hasText: '无法加载此文本' });
+    await expect(alert).toBeVisible();
+    blocked = false;
+    await alert.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('heading', { level: 2, name: '一、服务条款的接受' })).toBeVisible();
+  });
 });
 
 test('switched to Arabic while open, the pages turn right to left and stay in sight, and back again', async ({

@@ -1,16 +1,10 @@
 // Every screen and dialog in each of the eleven languages, as a phone of 412 × 915 shows it: no key left
 // untranslated, no text of another script than the language's (user content and language names aside), no
 // text cut off by its box, and no serious accessibility finding, right to left in Arabic included.
-import { createHash } from 'node:crypto';
-
 import { expect, type Page, test } from '@playwright/test';
 
-import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import { expectAccessible } from './support/journey-kit';
-
-const OFFSET = Number(process.env.E2E_PORT_OFFSET ?? 0);
-const MUSIC = `http://127.0.0.1:${8790 + OFFSET}`;
-const SHARE = `http://127.0.0.1:${8787 + OFFSET}/api/share`;
+import { LATIN_CONTENT, ScreenWalk, seedWalk, startWalk, WALK_SCREENS } from './support/screen-walk';
 
 /** Language code, message file tag. */
 const LANGUAGES = [
@@ -26,71 +20,6 @@ const LANGUAGES = [
   ['pt', 'pt-PT'],
   ['ar', 'ar-SA'],
 ] as const;
-
-// The user's own texts in this walk are Latin only, so any other script on screen is the app's own.
-const LRC = [
-  '[00:00.50]Salt wind over the pier',
-  '[00:04.20]Your laugh is still here',
-  '[00:08.00]We run after the sun',
-].join('\n');
-
-async function seed(page: Page, run: string): Promise<void> {
-  await page.evaluate(
-    async ({ MUSIC, LRC, run }) => {
-      const s = (globalThis as unknown as S).__tonvaneStorage;
-      const now = Date.now();
-      await s.settingsDao.set('music_api_key', 'walk-key');
-      await s.lyricDao.insert(
-        new s.LyricModel({
-          title: 'Harbour Wind',
-          content:
-            '[Verse]\nSalt wind over the pier\nYour laugh is still here\n[Chorus]\nWe run after the sun',
-          style: 'indie pop, dreamy',
-          createdAt: now - 60_000,
-        }),
-      );
-      const song = (title: string, file: string, extra: Record<string, unknown>) =>
-        new s.MusicModel({
-          title,
-          state: 10,
-          audioId: `walk-${run}-${file}`,
-          audioUrl: `${MUSIC}/files/${file}.mp3`,
-          imageUrl: `${MUSIC}/images/${file}.png`,
-          style: 'indie pop, dreamy',
-          lyric: LRC,
-          duration: 24.5,
-          createdAt: now,
-          updatedAt: now,
-          ...extra,
-        });
-      const first = await s.musicDao.insert(song('Harbour Wind', 'aurora', { taskId: `walk-task-${run}` }));
-      await s.musicDao.insert(song('Harbour Wind II', 'ember', { parentId: first }));
-      await s.musicDao.insert(
-        new s.MusicModel({ title: 'Broken Radio', state: 0, error: '任务超时', createdAt: now - 5_000 }),
-      );
-      await s.musicDao.insert(
-        new s.MusicModel({
-          title: 'Night Drive',
-          taskId: `missing-response-walk-${run}`,
-          state: 1,
-          c: 'import',
-          createdAt: now + 1_000,
-          updatedAt: now + 1_000,
-        }),
-      );
-      await s.likesDao.addLike(
-        new s.MusicModel({
-          title: 'Tide',
-          audioId: `walk-like-${run}`,
-          audioUrl: `${MUSIC}/files/tide.mp3`,
-          duration: 26.4,
-          style: 'ambient',
-        }),
-      );
-    },
-    { MUSIC, LRC, run },
-  );
-}
 
 /** What is wrong with the texts of the screen on show, as lines naming the text. */
 async function textFindings(page: Page, tag: string): Promise<string[]> {
@@ -179,137 +108,33 @@ async function textFindings(page: Page, tag: string): Promise<string[]> {
   }, tag);
 }
 
-const top = (page: Page) => page.locator('.tv-route:not([inert])').last();
-const hooks = (page: Page, js: string) => page.evaluate(js);
-
 test.describe.configure({ mode: 'parallel' });
 
 for (const [code, tag] of LANGUAGES) {
   test(`every screen in ${tag}`, async ({ page }) => {
-    test.setTimeout(240_000);
-    const run = `${code}-${Date.now()}`;
+    test.setTimeout(360_000);
     const keyLines: string[] = [];
     page.on('console', (m) => {
       if (m.text().includes('I18n key not found')) keyLines.push(m.text());
     });
-    await page.addInitScript((c) => localStorage.setItem('language', c), code);
-    await page.goto('/');
-    await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
-    await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
-    const sign = createHash('md5').update(`walk-${run}vorelshare`).digest('hex');
-    await page.request.post(`${SHARE}/submit`, {
-      data: {
-        device_id: `walk-${run}`,
-        sign,
-        audio_id: `walk-shared-${run}`,
-        title: 'Low Tide',
-        image_url: `${MUSIC}/images/tide.png`,
-        audio_url: `${MUSIC}/files/tide.mp3`,
-        lrc: LRC,
-        duration: 24,
-        style: 'ambient',
-      },
-    });
-    await seed(page, run);
-    await page.reload();
-    await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+    await startWalk(page, code);
+    await seedWalk(page, LATIN_CONTENT, `${code}-${Date.now()}`);
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
       tag,
       tag === 'ar-SA' ? 'rtl' : 'ltr',
     ]);
 
+    const walk = new ScreenWalk(page, LATIN_CONTENT);
     const findings: string[] = [];
-    const look = async (screen: string) => {
-      await page.waitForTimeout(400);
-      for (const f of await textFindings(page, tag)) findings.push(`${screen}: ${f}`);
-      await expectAccessible(page, `${screen} (${tag})`);
-    };
-    const back = async () => {
-      await hooks(page, `window.__tonvane.navigator.popUntil('/main')`);
-      await expect(page.locator('.tv-route')).toHaveCount(1);
-    };
-    const shell = async (i: number) => {
-      await back();
-      await hooks(page, `window.__tonvane.showShellPage(${i})`);
-      await page.waitForTimeout(350);
-    };
-    const pushed = async (open: () => Promise<unknown>) => {
-      await open();
-      await expect(page.locator('.tv-route')).toHaveCount(2);
-    };
-    const tab = page.locator('.tv-shell .tv-shell__page.is-active');
-
-    // The shell's four pages.
-    await shell(0);
-    await expect(tab.locator('.tv-song-card').first()).toBeVisible();
-    await look('home');
-    await shell(1);
-    await expect(tab.getByTestId('song-card').first()).toBeVisible();
-    await look('my works');
-    await shell(2);
-    await expect(tab.getByTestId('lyric-card').first()).toBeVisible();
-    await look('lyrics');
-    await shell(3);
-    await look('settings');
-
-    // Home's top bar: search with its results, likes.
-    await shell(0);
-    await pushed(() => tab.locator('.tv-home__top-bar .tv-home__icon').first().click());
-    await look('share search');
-    await top(page).getByRole('searchbox').fill('Low');
-    await top(page).getByRole('searchbox').press('Enter');
-    await expect(top(page).locator('.tv-song-card').first()).toBeVisible();
-    await look('share search results');
-    await shell(0);
-    await pushed(() => tab.locator('.tv-home__top-bar .tv-home__icon').nth(1).click());
-    await look('likes');
-
-    // Every entry of the settings menu.
-    const entries = [
-      'music service settings',
-      'model settings',
-      'prompt settings',
-      'my shares',
-      'language',
-      'help',
-    ];
-    for (const [i, name] of entries.entries()) {
-      await shell(3);
-      await pushed(() => tab.locator('.tv-settings-menu__card').nth(i).click());
-      if (name === 'help') await top(page).locator('.tv-help-card__header').first().click();
-      await look(name);
+    for (const screen of WALK_SCREENS) {
+      await test.step(screen.name, async () => {
+        await screen.open(walk);
+        await page.waitForTimeout(400);
+        for (const f of await textFindings(page, tag)) findings.push(`${screen.name}: ${f}`);
+        await expectAccessible(page, `${screen.name} (${tag})`);
+      });
     }
-
-    // My works' dialogs.
-    await shell(1);
-    await tab.getByTestId('task-card').first().click();
-    await look('task detail');
-    await shell(1);
-    await tab.getByTestId('failed-card').first().click();
-    await look('failed task detail');
-    await shell(1);
-    await tab.getByTestId('song-card').first().locator('.mw-side').click();
-    await look('song information');
-
-    // The lyrics editor and the prompt screen.
-    await shell(2);
-    await pushed(() => tab.getByTestId('lyric-card').first().click());
-    await look('lyrics editor');
-    await back();
-    await hooks(page, `window.__tonvane.openScreen('promptMusic')`);
-    await expect(page.locator('.tv-route')).toHaveCount(2);
-    await look('prompt music');
-
-    // Playback: the mini player, the full-screen player.
-    await shell(1);
-    await tab.getByTestId('song-card').first().locator('.mw-square').click();
-    await shell(0);
-    await expect(page.getByTestId('mini-player')).toBeVisible();
-    await look('mini player');
-    await page.getByTestId('mini-player').locator('.tv-mini__button').last().click();
-    await expect(page.getByTestId('fullscreen-player')).toBeVisible();
-    await look('full-screen player');
-    await back();
+    await walk.back();
 
     expect.soft(keyLines, 'keys looked up that the file does not hold').toEqual([]);
     expect(findings).toEqual([]);
@@ -319,13 +144,8 @@ for (const [code, tag] of LANGUAGES) {
 test('Arabic reads right to left: the pager, the gestures, the arrows; a song title keeps its own direction', async ({
   page,
 }) => {
-  await page.addInitScript(() => localStorage.setItem('language', 'ar'));
-  await page.goto('/');
-  await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
-  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
-  await seed(page, `rtl-${Date.now()}`);
-  await page.reload();
-  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 10_000 });
+  await startWalk(page, 'ar');
+  await seedWalk(page, LATIN_CONTENT, `rtl-${Date.now()}`);
   const active = () =>
     page.evaluate(() => {
       const a = document.querySelector('.tv-shell .tv-shell__page.is-active');

@@ -11,6 +11,8 @@ export default defineConfig({
   webServer: [base.webServer ?? []]
     .flat()
     .map((s) => ({ ...s, cwd: fileURLToPath(new URL('../..', import.meta.url)) })),
+  // Paths in the base configuration are relative to the repository root, this file's are to its folder.
+  globalTeardown: fileURLToPath(new URL('../e2e/support/global-teardown.ts', import.meta.url)),
   testDir: '.',
   testMatch: 'screens.spec.ts',
   workers: 1,

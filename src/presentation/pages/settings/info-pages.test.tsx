@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryPreferences } from '../../../../tests/unit/fakes/memory-preferences';
 import { config } from '../../../config';
-import { I18n } from '../../../core/i18n/i18n';
+import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { setupTestDatabase } from '../../../data/local/test-db';
@@ -243,19 +243,86 @@ describe('HelpCenterPage', () => {
 
 describe('AgreementPage', () => {
   it.each([
-    [AgreementType.terms, 'zh', '服务条款', '一、服务条款的接受'],
-    [AgreementType.privacy, 'zh', '隐私政策', '一、引言'],
-    [AgreementType.terms, 'en', 'Terms of service', '一、服务条款的接受'],
-    [AgreementType.privacy, 'ru', 'Политика конфиденциальности', '十、联系我们'],
-  ])('%s in %s: the localized title over the Chinese text', async (type, code, title, section) => {
+    [AgreementType.terms, 'zh', '服务条款', '一、服务条款的接受', '邮箱：', 'ltr'],
+    [AgreementType.privacy, 'zh', '隐私政策', '十、联系我们', '邮箱：', 'ltr'],
+    [
+      AgreementType.terms,
+      'fr',
+      'Conditions d’utilisation',
+      '1. Acceptation des conditions',
+      'E-mail\u00a0: ',
+      'ltr',
+    ],
+    [AgreementType.privacy, 'zh_TW', '隱私權政策', '一、前言', '電子郵件：', 'ltr'],
+    [AgreementType.privacy, 'ar', 'سياسة الخصوصية', 'أولًا: مقدمة', 'البريد الإلكتروني: ', 'rtl'],
+  ])('%s in %s: the text of the language under its title', async (type, code, title, section, mail, dir) => {
     await I18n.changeLocale(code);
     open(() => <AgreementPage type={type} />);
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeTruthy();
-    expect(screen.getByRole('heading', { level: 2, name: section })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 2, name: section })).toBeTruthy();
+    const article = document.querySelector('.tv-agreement')!;
+    expect([article.getAttribute('lang'), article.getAttribute('dir')]).toEqual([
+      localeTag(I18n.currentLocale),
+      dir,
+    ]);
     const bodies = [...document.querySelectorAll('.tv-agreement__body')];
-    expect(bodies.at(-1)!.textContent).toBe('最后更新日期：2026年4月21日\n版本：1.0.0');
     expect(bodies.at(-1)!.classList.contains('tv-agreement__body--closing')).toBe(true);
-    expect(bodies.at(-2)!.textContent).toContain(`邮箱：${config.contactEmail}`);
+    expect(bodies.at(-1)!.textContent).toMatch(/^[^\n]+2026[^\n]*\n[^\n]+1\.0\.0$/);
+    expect(bodies.at(-2)!.textContent).toContain(`${mail}${config.contactEmail}`);
     expect(bodies.every((b) => b.textContent === b.textContent!.trim())).toBe(true);
+  });
+
+  it('shows a spinner until the text is read, and follows a change of language while open', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const files = new FsAssets();
+    setAssets({
+      loadString: async (path) => {
+        if (path.includes('agreement-')) await held;
+        return files.loadString(path);
+      },
+    });
+    await I18n.changeLocale('en');
+    open(() => <AgreementPage type={AgreementType.terms} />);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(document.querySelector('.tv-agreement')).toBeNull();
+    release();
+    expect(
+      await screen.findByRole('heading', { level: 2, name: '1. Acceptance of These Terms' }),
+    ).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await act(() => I18n.changeLocale('de'));
+    expect(
+      await screen.findByRole('heading', { level: 2, name: '1. Annahme der Nutzungsbedingungen' }),
+    ).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Nutzungsbedingungen' })).toBeTruthy();
+  });
+
+  it('reads English when its own file fails, and says so with a retry when nothing can be read', async () => {
+    const files = new FsAssets();
+    let offline = false;
+    setAssets({
+      loadString: (path) =>
+        path.includes('agreement-ja-JP') || (offline && path.includes('agreement-'))
+          ? Promise.reject(new Error('offline'))
+          : files.loadString(path),
+    });
+    await I18n.changeLocale('ja');
+    open(() => <AgreementPage type={AgreementType.privacy} />);
+    expect(await screen.findByRole('heading', { level: 2, name: '1. Introduction' })).toBeTruthy();
+    expect(document.querySelector('.tv-agreement')!.getAttribute('lang')).toBe('en-US');
+    act(() => navigator.pop());
+    await waitFor(() => expect(document.querySelector('.tv-agreement')).toBeNull());
+
+    offline = true;
+    open(() => <AgreementPage type={AgreementType.privacy} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('この文書を読み込めませんでした');
+    expect(document.querySelector('.tv-agreement')).toBeNull();
+    offline = false;
+    fireEvent.click(within(alert).getByRole('button', { name: '再試行' }));
+    expect(await screen.findByRole('heading', { level: 2, name: '1. Introduction' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
