@@ -24,15 +24,10 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-// Ports of the local services the built app (mode "e2e") is pointed at; see .env.e2e.
-// E2E_PORT_OFFSET moves them all, so several checkouts can run their suites side by side.
-const OFFSET = Number(process.env.E2E_PORT_OFFSET ?? 0);
-export const PORTS = {
-  app: 4173 + OFFSET,
-  share: 8787 + OFFSET,
-  music: 8790 + OFFSET,
-  chat: 8791 + OFFSET,
-} as const;
+// Ports of the local services the built app (mode "e2e") is pointed at; see .env.e2e and scripts/e2e-ports.ts.
+import { PORTS } from './scripts/e2e-ports';
+
+export { PORTS };
 
 // One share database per run, in a folder of its own made once here: the workers inherit the variable, so
 // the tests can read the file the server writes; the global teardown removes the folder.

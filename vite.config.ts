@@ -2,13 +2,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The e2e build points at the local stand-ins; E2E_PORT_OFFSET moves their ports (see playwright.config.ts).
-const e2eOffset = Number(process.env.E2E_PORT_OFFSET ?? 0);
+import { E2E_PORT_OFFSET, PORTS } from './scripts/e2e-ports';
+
+// The e2e build points at the local stand-ins; E2E_PORT_OFFSET moves their ports (scripts/e2e-ports.ts).
 if (process.env.npm_lifecycle_event === 'build:e2e' || process.argv.includes('e2e')) {
-  if (e2eOffset) {
-    process.env.VITE_SHARE_SERVER_URL ??= `http://127.0.0.1:${8787 + e2eOffset}`;
-    process.env.VITE_MUSIC_API_BASE_URL ??= `http://127.0.0.1:${8790 + e2eOffset}`;
-    process.env.VITE_MUSIC_SIGNUP_URL ??= `http://127.0.0.1:${8790 + e2eOffset}/signup`;
+  if (E2E_PORT_OFFSET) {
+    process.env.VITE_SHARE_SERVER_URL ??= `http://127.0.0.1:${PORTS.share}`;
+    process.env.VITE_MUSIC_API_BASE_URL ??= `http://127.0.0.1:${PORTS.music}`;
+    process.env.VITE_MUSIC_SIGNUP_URL ??= `http://127.0.0.1:${PORTS.music}/signup`;
   }
 }
 

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
+import { PORTS } from '../../playwright.config';
 import { expect, test } from './support/fixtures';
 import { pagerAtRest } from './support/journey-kit';
 
@@ -113,7 +114,7 @@ test('switching the language reads that language file', async ({ page }) => {
 test('the service worker keeps the app shell and the SQLite wasm, and caches cover images', async ({
   page,
 }) => {
-  const musicPort = 8790 + Number(process.env.E2E_PORT_OFFSET ?? 0);
+  const musicPort = PORTS.music;
   await page.goto('/');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

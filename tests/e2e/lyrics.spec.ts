@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 
+import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
 import { expect, test } from './support/fixtures';
 
-const OFFSET = Number(process.env.E2E_PORT_OFFSET ?? 0);
-const CHAT_URL = `http://127.0.0.1:${8791 + OFFSET}`;
+const CHAT_URL = `http://127.0.0.1:${PORTS.chat}`;
 
 const activePage = (page: Page) =>
   page.evaluate(() => {
@@ -139,7 +139,7 @@ test('configure a model, generate lyrics, edit them with tags and style, and fin
   await expect(page.locator('.lyr-edit').getByTestId('style-chip')).toHaveCount(6);
 });
 
-const MUSIC_URL = `http://127.0.0.1:${8790 + OFFSET}`;
+const MUSIC_URL = `http://127.0.0.1:${PORTS.music}`;
 
 test('turn a lyric into a music task: the key dialog first, then the running task in My works', async ({
   page,

@@ -20,7 +20,7 @@ import {
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 const CHAT = `http://127.0.0.1:${PORTS.chat}`;
-const SERVED_PORT = 8792 + Number(process.env.E2E_PORT_OFFSET ?? 0);
+const SERVED_PORT = PORTS.served;
 const SERVED = `http://127.0.0.1:${SERVED_PORT}`;
 
 let server: ChildProcess | undefined;
