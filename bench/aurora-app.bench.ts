@@ -5,15 +5,7 @@
 // Run: npm run bench aurora-app
 import type { Page } from 'playwright';
 
-import {
-  buildApp,
-  launchApp,
-  median,
-  newProfile,
-  percentile,
-  removeProfile,
-  startPreview,
-} from './lib/app-browser';
+import { median, percentile, phoneSession, setCpuSlowdown, withApp } from './lib/app-browser';
 
 const FRAMES = 150;
 const PAGES = ['Home', 'My works', 'Lyrics', 'Settings'];
@@ -71,26 +63,14 @@ async function sample(page: Page): Promise<{ counts: number[]; ms: number[] }> {
 }
 
 async function main(): Promise<void> {
-  const outDir = buildApp();
-  const preview = await startPreview(outDir);
-  const profile = newProfile('aurora-app-bench');
-  let app: Awaited<ReturnType<typeof launchApp>> | null = null;
-  try {
-    app = await launchApp(profile, preview.url);
-    const { page } = app;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: 412,
-      height: 915,
-      deviceScaleFactor: 2.625,
-      mobile: true,
-    });
+  await withApp('aurora-app-bench', async ({ page }) => {
+    const cdp = await phoneSession(page);
     await page.addInitScript(PROBE);
     await page.reload();
     await page.waitForFunction(() => document.querySelector('.tv-pager') !== null, null, { timeout: 60_000 });
     await page.waitForTimeout(1500);
     for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await setCpuSlowdown(cdp, rate);
       const rows: PageFigures[] = [];
       for (let i = 0; i < PAGES.length; i++) {
         await page.evaluate(`window.__tonvane.showShellPage(${i})`);
@@ -119,14 +99,8 @@ async function main(): Promise<void> {
           `goal p95 <= 2 ms: ${worst <= 2 ? 'met' : 'missed'} (worst p95 ${worst.toFixed(2)} ms)`,
       );
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await app.close();
-    app = null;
-  } finally {
-    await app?.kill();
-    await preview.stop();
-    removeProfile(profile);
-  }
+    await setCpuSlowdown(cdp, 1);
+  });
 }
 
 await main();

@@ -4,7 +4,7 @@
 //  2. Aurora paint cost per frame in Chromium at 412 × 915, device scale 2.625, CPU slowed 4× (goal ≤ 2 ms),
 //     at the backing resolution the app uses and, for comparison, at full device resolution.
 // Run: node --import tsx bench/foundation.bench.ts (or npm run bench foundation)
-import { execSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import ts from 'typescript';
 
 import { CHROMIUM_ARGS } from '../playwright.config';
 import { AURORA_BACKING_SCALE } from '../src/core/theme/aurora-painter';
+import { chromiumPath } from './lib/app-browser';
 
 const root = join(import.meta.dirname, '..');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -68,15 +69,6 @@ function bundleSizes(): { firstRoute: number; shell: number; files: string[] } {
     };
   } finally {
     rmSync(out, { recursive: true, force: true });
-  }
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
   }
 }
 

@@ -11,21 +11,14 @@ import { launch as launchChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright';
 
+import { chromiumPath } from './lib/app-browser';
+
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const APP_PORT = Number(process.env.LIGHTHOUSE_PORT ?? 4480);
 const SHARE_PORT = APP_PORT + 1;
 const APP = `http://127.0.0.1:${APP_PORT}`;
 const OUT = '.tmp/lighthouse';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 const children: ChildProcess[] = [];
 function start(cmd: string, args: string[], env: Record<string, string> = {}): void {

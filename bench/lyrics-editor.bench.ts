@@ -6,15 +6,7 @@
 import type { CDPSession, Page } from 'playwright';
 
 import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
-import {
-  buildApp,
-  launchApp,
-  median,
-  newProfile,
-  percentile,
-  removeProfile,
-  startPreview,
-} from './lib/app-browser';
+import { median, percentile, phoneSession, setCpuSlowdown, withApp } from './lib/app-browser';
 
 const LINES = 18_000;
 const OPENS = 7;
@@ -71,7 +63,7 @@ async function typeAndTime(page: Page): Promise<number[]> {
 }
 
 async function measure(page: Page, cdp: CDPSession, id: number, rate: number) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await setCpuSlowdown(cdp, rate);
   const opens: number[] = [];
   let keys: number[] = [];
   let drawn = 0;
@@ -85,26 +77,14 @@ async function measure(page: Page, cdp: CDPSession, id: number, rate: number) {
     await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.navigator.pop());
     await page.waitForTimeout(500);
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await setCpuSlowdown(cdp, 1);
   return { opens, keys, drawn };
 }
 
 async function main(): Promise<void> {
-  const outDir = buildApp();
-  const preview = await startPreview(outDir);
-  const profile = newProfile('lyrics-editor-bench');
-  let app: Awaited<ReturnType<typeof launchApp>> | null = null;
-  try {
-    app = await launchApp(profile, preview.url);
-    const { page } = app;
+  await withApp('lyrics-editor-bench', async ({ page }) => {
     const { id, bytes } = await seed(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: 412,
-      height: 915,
-      deviceScaleFactor: 2.625,
-      mobile: true,
-    });
+    const cdp = await phoneSession(page);
     await page.waitForTimeout(1500);
     const f = (x: number) => x.toFixed(1);
     console.log(`one lyric of ${LINES} lines, ${(bytes / 1024 / 1024).toFixed(2)} MB, 412x915 at 2.625`);
@@ -118,13 +98,7 @@ async function main(): Promise<void> {
         `CPU ${rate}x: keystroke (event + render + layout): median ${f(median(keys))} ms, p95 ${f(p95)} ms, max ${f(Math.max(...keys))} ms over ${KEYS} keys (goal < 16: ${p95 < 16 ? 'met' : 'missed'})`,
       );
     }
-    await app.close();
-    app = null;
-  } finally {
-    await app?.kill();
-    await preview.stop();
-    removeProfile(profile);
-  }
+  });
 }
 
 await main();

@@ -12,14 +12,13 @@ import type { CDPSession, Page } from 'playwright';
 
 import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
 import {
-  buildApp,
   freePort,
-  launchApp,
   median,
-  newProfile,
   percentile,
-  removeProfile,
-  startPreview,
+  phoneSession,
+  setCpuSlowdown,
+  spread,
+  withApp,
 } from './lib/app-browser';
 
 // MY_WORKS_ROWS=500 / 50000 for the growth figures.
@@ -194,114 +193,100 @@ async function fling(page: Page, cdp: CDPSession): Promise<{ frames: number[]; s
 }
 
 async function main(): Promise<void> {
-  const outDir = buildApp();
-  const preview = await startPreview(outDir);
-  const profile = newProfile('my-works-bench');
   let covers: Server | null = null;
-  let app: Awaited<ReturnType<typeof launchApp>> | null = null;
   try {
-    app = await launchApp(profile, preview.url);
-    const { page } = app;
-    const cover = await makeCover(page);
-    const c = await startCovers(cover);
-    covers = c.server;
-    await seed(page, process.env.BENCH_NOIMG ? '' : c.base);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: 412,
-      height: 915,
-      deviceScaleFactor: 2.625,
-      mobile: true,
-    });
-    // A restart reads the records, as a returning user's app does.
-    await page.reload();
-    await page.waitForFunction(() => document.querySelector('.mw-page') !== null, null, { timeout: 120_000 });
-    await page.waitForFunction(() => '__tonvane' in globalThis, null, { timeout: 120_000 });
-    await page.waitForTimeout(1500);
+    await withApp('my-works-bench', async ({ page }) => {
+      const cover = await makeCover(page);
+      const c = await startCovers(cover);
+      covers = c.server;
+      await seed(page, process.env.BENCH_NOIMG ? '' : c.base);
+      const cdp = await phoneSession(page);
+      // A restart reads the records, as a returning user's app does.
+      await page.reload();
+      await page.waitForFunction(() => document.querySelector('.mw-page') !== null, null, {
+        timeout: 120_000,
+      });
+      await page.waitForFunction(() => '__tonvane' in globalThis, null, { timeout: 120_000 });
+      await page.waitForTimeout(1500);
 
-    const paint1: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      paint1.push(await openAndTime(page));
-      await page.waitForTimeout(500);
-      await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.navigator.pop());
-      await page.waitForTimeout(500);
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    const paint: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      paint.push(await openAndTime(page));
-      await page.waitForTimeout(800);
-      if (i < RUNS - 1) {
+      const paint1: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        paint1.push(await openAndTime(page));
+        await page.waitForTimeout(500);
         await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.navigator.pop());
-        await page.waitForTimeout(600);
+        await page.waitForTimeout(500);
       }
-    }
-    const cards = await page.locator('.tv-route').last().locator('[data-testid$="-card"]').count();
-    const taps4 = await heartTaps(page, 9);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const taps1 = await heartTaps(page, 9);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const { frames, scrolled } = await fling(page, cdp);
-    // The same flings without the slowdown, for scale, further down (rows and covers not seen yet).
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1)!.scrollTo(0, 30_000),
-    );
-    await page.waitForTimeout(500);
-    const unthrottled = await fling(page, cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // The floor of this machine: the same cards, 150 of them copied once into a plain scroller (no React,
-    // no virtualiser), flung the same way.
-    await page.evaluate(() => {
-      const list = [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1)!;
-      const rows = [...list.querySelectorAll('.mw-row')];
-      const box = document.createElement('div');
-      box.className = 'mw-rows';
-      box.style.height = `${150 * 118 + 108}px`;
-      for (let i = 0; i < 150; i++) {
-        const r = rows[i % rows.length].cloneNode(true) as HTMLElement;
-        r.style.transform = `translateY(${2 + i * 118}px)`;
-        box.appendChild(r);
-      }
-      const plain = document.createElement('div');
-      plain.className = 'mw-scroll';
-      plain.setAttribute('data-testid', 'my-works-list');
-      plain.appendChild(box);
-      list.parentElement!.appendChild(plain);
-      list.remove();
-    });
-    const floor = await fling(page, cdp);
-    await app.close();
-    app = null;
+      await setCpuSlowdown(cdp, CPU_SLOWDOWN);
 
-    const f = (x: number) => x.toFixed(1);
-    const p95 = percentile(frames, 95);
-    console.log(`${ROWS} records, 412x915 at 2.625, CPU ${CPU_SLOWDOWN}x slower; ${cards} cards in the DOM`);
-    console.log(
-      `first render -> painted list without the slowdown: median ${f(median(paint1))} ms, min ${f(Math.min(...paint1))}, max ${f(Math.max(...paint1))} over ${RUNS} opens (goal <= 100: ${median(paint1) <= 100 ? 'met' : 'missed'})`,
-    );
-    console.log(
-      `first render -> painted list at ${CPU_SLOWDOWN}x: median ${f(median(paint))} ms, min ${f(Math.min(...paint))}, max ${f(Math.max(...paint))} ms over ${RUNS} opens`,
-    );
-    console.log(
-      `heart tap to shown: median ${f(median(taps1))} ms, max ${f(Math.max(...taps1))} ms without the slowdown (goal <= 16.7: ${median(taps1) <= 16.7 ? 'met' : 'missed'}); at ${CPU_SLOWDOWN}x median ${f(median(taps4))} ms, max ${f(Math.max(...taps4))} ms`,
-    );
-    console.log(
-      `fling: ${frames.length} frames, median ${f(median(frames))} ms, p95 ${f(p95)} ms, p99 ${f(percentile(frames, 99))} ms, ${frames.filter((d) => d > 25).length} over 25 ms (goal p95 <= 16.7: ${p95 <= 16.7 ? 'met' : 'missed'}); scroll positions ${scrolled.map(Math.round).join(', ')}`,
-    );
-    console.log(
-      `fling without the slowdown: median ${f(median(unthrottled.frames))} ms, p95 ${f(percentile(unthrottled.frames, 95))} ms, p99 ${f(percentile(unthrottled.frames, 99))} ms`,
-    );
-    console.log(
-      `floor (static copy of the cards, plain scroller): median ${f(median(floor.frames))} ms, p95 ${f(percentile(floor.frames, 95))} ms, p99 ${f(percentile(floor.frames, 99))} ms`,
-    );
+      const paint: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        paint.push(await openAndTime(page));
+        await page.waitForTimeout(800);
+        if (i < RUNS - 1) {
+          await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.navigator.pop());
+          await page.waitForTimeout(600);
+        }
+      }
+      const cards = await page.locator('.tv-route').last().locator('[data-testid$="-card"]').count();
+      const taps4 = await heartTaps(page, 9);
+      await setCpuSlowdown(cdp, 1);
+      const taps1 = await heartTaps(page, 9);
+      await setCpuSlowdown(cdp, CPU_SLOWDOWN);
+      const { frames, scrolled } = await fling(page, cdp);
+      // The same flings without the slowdown, for scale, further down (rows and covers not seen yet).
+      await setCpuSlowdown(cdp, 1);
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1)!.scrollTo(0, 30_000),
+      );
+      await page.waitForTimeout(500);
+      const unthrottled = await fling(page, cdp);
+      await setCpuSlowdown(cdp, CPU_SLOWDOWN);
+      // The floor of this machine: the same cards, 150 of them copied once into a plain scroller (no React,
+      // no virtualiser), flung the same way.
+      await page.evaluate(() => {
+        const list = [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1)!;
+        const rows = [...list.querySelectorAll('.mw-row')];
+        const box = document.createElement('div');
+        box.className = 'mw-rows';
+        box.style.height = `${150 * 118 + 108}px`;
+        for (let i = 0; i < 150; i++) {
+          const r = rows[i % rows.length].cloneNode(true) as HTMLElement;
+          r.style.transform = `translateY(${2 + i * 118}px)`;
+          box.appendChild(r);
+        }
+        const plain = document.createElement('div');
+        plain.className = 'mw-scroll';
+        plain.setAttribute('data-testid', 'my-works-list');
+        plain.appendChild(box);
+        list.parentElement!.appendChild(plain);
+        list.remove();
+      });
+      const floor = await fling(page, cdp);
+
+      const f = (x: number) => x.toFixed(1);
+      const p95 = percentile(frames, 95);
+      console.log(
+        `${ROWS} records, 412x915 at 2.625, CPU ${CPU_SLOWDOWN}x slower; ${cards} cards in the DOM`,
+      );
+      console.log(
+        `first render -> painted list without the slowdown: ${spread(paint1)} over ${RUNS} opens (goal <= 100: ${median(paint1) <= 100 ? 'met' : 'missed'})`,
+      );
+      console.log(`first render -> painted list at ${CPU_SLOWDOWN}x: ${spread(paint)} ms over ${RUNS} opens`);
+      console.log(
+        `heart tap to shown: median ${f(median(taps1))} ms, max ${f(Math.max(...taps1))} ms without the slowdown (goal <= 16.7: ${median(taps1) <= 16.7 ? 'met' : 'missed'}); at ${CPU_SLOWDOWN}x median ${f(median(taps4))} ms, max ${f(Math.max(...taps4))} ms`,
+      );
+      console.log(
+        `fling: ${frames.length} frames, median ${f(median(frames))} ms, p95 ${f(p95)} ms, p99 ${f(percentile(frames, 99))} ms, ${frames.filter((d) => d > 25).length} over 25 ms (goal p95 <= 16.7: ${p95 <= 16.7 ? 'met' : 'missed'}); scroll positions ${scrolled.map(Math.round).join(', ')}`,
+      );
+      console.log(
+        `fling without the slowdown: median ${f(median(unthrottled.frames))} ms, p95 ${f(percentile(unthrottled.frames, 95))} ms, p99 ${f(percentile(unthrottled.frames, 99))} ms`,
+      );
+      console.log(
+        `floor (static copy of the cards, plain scroller): median ${f(median(floor.frames))} ms, p95 ${f(percentile(floor.frames, 95))} ms, p99 ${f(percentile(floor.frames, 99))} ms`,
+      );
+    });
   } finally {
-    // A run that failed half-way must not leave its Chromium behind.
-    await app?.kill();
-    covers?.close();
-    await preview.stop();
-    removeProfile(profile);
+    (covers as Server | null)?.close();
   }
 }
 

@@ -8,30 +8,21 @@
 //   PLAYER_BENCH_TRACE=1     names what ran inside each main-thread task over 40 ms
 //   PLAYER_BENCH_PROFILE=1   the script functions that took the most time
 //   PLAYER_BENCH_VERBOSE=1   when lyric lines changed and long tasks happened
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-
-import { chromium } from '@playwright/test';
-
-import { CHROMIUM_ARGS } from '../playwright.config';
 import type { WithPlayerDebug as W } from '../src/presentation/providers/player-debug';
 import { serveLongSong } from '../tests/e2e/support/long-song';
+import {
+  openShell,
+  percentile,
+  PHONE_CONTEXT,
+  setCpuSlowdown,
+  throttle,
+  withServedApp,
+} from './lib/app-browser';
 
 const SECONDS = Number(process.env.PLAYER_BENCH_SECONDS ?? 20);
 const SONG_SECONDS = 300;
 const LYRIC_LINES = 80;
 const CPU_SLOWDOWN = 4;
-const PORT = 4173 + 990;
-const OUT = '.tmp/bench-player-dist';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 function lrc(): string {
   const step = SONG_SECONDS / LYRIC_LINES;
@@ -43,125 +34,76 @@ function lrc(): string {
   }).join('\n');
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function waitForServer(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-mkdirSync('.tmp', { recursive: true });
-process.env.TMPDIR ??= `${process.cwd()}/.tmp`;
 console.log('building the e2e app ...');
-execSync(`npx vite build --mode e2e --outDir ${OUT} --emptyOutDir`, { stdio: 'ignore' });
-
-let preview: ChildProcess | null = null;
 let failed = false;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
-  preview = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--outDir',
-      OUT,
-      '--port',
-      String(PORT),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  const base = `http://127.0.0.1:${PORT}`;
-  await waitForServer(`${base}/`, 30_000);
-
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  const songUrl = `${base}/bench/long-song.mp3`;
-  await serveLongSong(page, songUrl, SONG_SECONDS);
-  await page.goto(base);
-  await page.locator('[data-route="/main"]').waitFor({ timeout: 15_000 });
-  await page.waitForFunction(() => '__tonvanePlayer' in globalThis);
-  await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.ready());
-  await page.evaluate(
-    ([song]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([song], 0),
-    [
-      {
-        id: 1,
-        title: 'Five minutes of the stand-in',
-        state: 10,
-        audioId: 'bench-1',
-        audioUrl: songUrl,
-        style: 'bench',
-        lyric: lrc(),
-        duration: SONG_SECONDS,
-      },
-    ],
-  );
-  await page.waitForFunction(() => {
-    const s = (globalThis as unknown as W).__tonvanePlayer.state();
-    return s.isPlaying && s.position > 300;
-  });
-  await page.getByTestId('mini-player').click({ position: { x: 200, y: 36 } });
-  await page.getByTestId('fullscreen-player').waitFor();
-  await page.waitForTimeout(1000);
-
-  if (process.env.PLAYER_BENCH_VARIANT === 'nospin')
-    await page.addStyleTag({ content: '.tv-spin { animation: none !important; }' });
-  if (process.env.PLAYER_BENCH_VARIANT === 'nominispin')
-    await page.addStyleTag({ content: '.tv-mini .tv-spin { animation: none !important; }' });
-  if (process.env.PLAYER_BENCH_VARIANT === 'nofspspin')
-    await page.addStyleTag({ content: '.tv-fsp .tv-spin { animation: none !important; }' });
-  if (process.env.PLAYER_BENCH_VARIANT === 'paused')
-    await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().pause());
-  if (process.env.PLAYER_BENCH_VERBOSE) {
-    await page.evaluate(() => ((globalThis as unknown as { __benchVerbose: boolean }).__benchVerbose = true));
-    page.on('console', (m) => console.log('  page:', m.text()));
-  }
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const traceEvents: { name: string; ph: string; dur?: number; ts: number; tid: number; args?: unknown }[] =
-    [];
-  if (process.env.PLAYER_BENCH_TRACE) {
-    cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as typeof traceEvents)));
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'v8',
-          'blink',
-          'toplevel',
-          'disabled-by-default-devtools.timeline',
-        ],
-      },
+  await withServedApp(async (base, browser) => {
+    const context = await browser.newContext(PHONE_CONTEXT);
+    const page = await context.newPage();
+    const songUrl = `${base}/bench/long-song.mp3`;
+    await serveLongSong(page, songUrl, SONG_SECONDS);
+    await openShell(page, base);
+    await page.evaluate(
+      ([song]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist([song], 0),
+      [
+        {
+          id: 1,
+          title: 'Five minutes of the stand-in',
+          state: 10,
+          audioId: 'bench-1',
+          audioUrl: songUrl,
+          style: 'bench',
+          lyric: lrc(),
+          duration: SONG_SECONDS,
+        },
+      ],
+    );
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as W).__tonvanePlayer.state();
+      return s.isPlaying && s.position > 300;
     });
-  }
-  if (process.env.PLAYER_BENCH_PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+    await page.getByTestId('mini-player').click({ position: { x: 200, y: 36 } });
+    await page.getByTestId('fullscreen-player').waitFor();
+    await page.waitForTimeout(1000);
 
-  // A plain script: functions that tsx compiles would carry its name helper into the page.
-  const result = (await page.evaluate(`(async () => {
+    if (process.env.PLAYER_BENCH_VARIANT === 'nospin')
+      await page.addStyleTag({ content: '.tv-spin { animation: none !important; }' });
+    if (process.env.PLAYER_BENCH_VARIANT === 'nominispin')
+      await page.addStyleTag({ content: '.tv-mini .tv-spin { animation: none !important; }' });
+    if (process.env.PLAYER_BENCH_VARIANT === 'nofspspin')
+      await page.addStyleTag({ content: '.tv-fsp .tv-spin { animation: none !important; }' });
+    if (process.env.PLAYER_BENCH_VARIANT === 'paused')
+      await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().pause());
+    if (process.env.PLAYER_BENCH_VERBOSE) {
+      await page.evaluate(
+        () => ((globalThis as unknown as { __benchVerbose: boolean }).__benchVerbose = true),
+      );
+      page.on('console', (m) => console.log('  page:', m.text()));
+    }
+    const cdp = await throttle(page, CPU_SLOWDOWN);
+    const traceEvents: { name: string; ph: string; dur?: number; ts: number; tid: number; args?: unknown }[] =
+      [];
+    if (process.env.PLAYER_BENCH_TRACE) {
+      cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as typeof traceEvents)));
+      await cdp.send('Tracing.start', {
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'v8',
+            'blink',
+            'toplevel',
+            'disabled-by-default-devtools.timeline',
+          ],
+        },
+      });
+    }
+    if (process.env.PLAYER_BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+
+    // A plain script: functions that tsx compiles would carry its name helper into the page.
+    const result = (await page.evaluate(`(async () => {
     const seconds = ${SECONDS};
     const frames = [];
     const work = [];
@@ -195,93 +137,91 @@ try {
     const s = globalThis.__tonvanePlayer.state();
     return { frames: frames.slice(1), work, longTasks, linesSeen: lines.size, isPlaying: s.isPlaying, position: s.position };
   })()`)) as {
-    frames: number[];
-    work: number[];
-    longTasks: number[];
-    linesSeen: number;
-    isPlaying: boolean;
-    position: number;
-  };
-
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  if (process.env.PLAYER_BENCH_TRACE) {
-    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.end');
-    await done;
-    const long = traceEvents.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 40_000);
-    for (const t of long) {
-      const inner = traceEvents
-        .filter(
-          (e) =>
-            e.tid === t.tid &&
-            e.ph === 'X' &&
-            e.ts >= t.ts &&
-            e.ts < t.ts + t.dur! &&
-            e !== t &&
-            (e.dur ?? 0) > 5000,
-        )
-        .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
-      console.log(`  long RunTask ${(t.dur! / 1000).toFixed(1)} ms: ${inner.slice(0, 12).join(', ')}`);
-    }
-  }
-  if (process.env.PLAYER_BENCH_PROFILE) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: {
-        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-        samples: number[];
-        timeDeltas: number[];
-      };
+      frames: number[];
+      work: number[];
+      longTasks: number[];
+      linesSeen: number;
+      isPlaying: boolean;
+      position: number;
     };
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const self = new Map<string, number>();
-    profile.samples.forEach((id, i) => {
-      const f = byId.get(id)!.callFrame;
-      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-    });
-    for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15))
-      console.log(`  self ${v.toFixed(0).padStart(6)} ms  ${k}`);
-  }
-  const sorted = [...result.frames].sort((a, b) => a - b);
-  const work = [...result.work].sort((a, b) => a - b);
-  const p50 = percentile(work, 50);
-  const p95 = percentile(work, 95);
-  const p99 = percentile(work, 99);
-  // An interval of more than one and a half vsyncs means a frame was dropped.
-  const dropped = result.frames.filter((d) => d > 25).length;
-  const worstTask = result.longTasks.length ? Math.max(...result.longTasks) : 0;
-  const over50 = result.longTasks.filter((d) => d > 50).length;
-  console.log(
-    `full-screen player, ${SONG_SECONDS} s song, ${LYRIC_LINES} lyric lines, 412×915, CPU ×${CPU_SLOWDOWN}, ` +
-      `${SECONDS} s recorded`,
-  );
-  console.log(
-    `  frames: ${result.frames.length} (${(result.frames.length / SECONDS).toFixed(1)} per second)`,
-  );
-  console.log(
-    `  frame time (main-thread work of a frame: callbacks, style, layout, paint) ms: p50 ${p50.toFixed(2)}, ` +
-      `p95 ${p95.toFixed(2)}, p99 ${p99.toFixed(2)}, max ${work[work.length - 1].toFixed(2)}`,
-  );
-  console.log(
-    `  frame interval ms: p50 ${percentile(sorted, 50).toFixed(2)}, p95 ${percentile(sorted, 95).toFixed(2)}, ` +
-      `max ${sorted[sorted.length - 1].toFixed(2)}; dropped frames: ${dropped}`,
-  );
-  console.log(
-    `  long tasks: ${result.longTasks.length} (over 50 ms: ${over50}), longest ${worstTask.toFixed(1)} ms`,
-  );
-  console.log(
-    `  playing at the end: ${result.isPlaying}, position ${(result.position / 1000).toFixed(1)} s, ` +
-      `lyric lines highlighted: ${result.linesSeen}`,
-  );
-  const met = p95 <= 16.7 && over50 === 0;
-  console.log(`  goal (p95 ≤ 16.7 ms, no long task over 50 ms): ${met ? 'met' : 'NOT met'}`);
-  if (!result.isPlaying) failed = true;
-  await context.close();
+
+    await setCpuSlowdown(cdp, 1);
+    if (process.env.PLAYER_BENCH_TRACE) {
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await done;
+      const long = traceEvents.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 40_000);
+      for (const t of long) {
+        const inner = traceEvents
+          .filter(
+            (e) =>
+              e.tid === t.tid &&
+              e.ph === 'X' &&
+              e.ts >= t.ts &&
+              e.ts < t.ts + t.dur! &&
+              e !== t &&
+              (e.dur ?? 0) > 5000,
+          )
+          .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
+        console.log(`  long RunTask ${(t.dur! / 1000).toFixed(1)} ms: ${inner.slice(0, 12).join(', ')}`);
+      }
+    }
+    if (process.env.PLAYER_BENCH_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: {
+          nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        const f = byId.get(id)!.callFrame;
+        const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15))
+        console.log(`  self ${v.toFixed(0).padStart(6)} ms  ${k}`);
+    }
+    const sorted = [...result.frames].sort((a, b) => a - b);
+    const work = [...result.work].sort((a, b) => a - b);
+    const p50 = percentile(work, 50);
+    const p95 = percentile(work, 95);
+    const p99 = percentile(work, 99);
+    // An interval of more than one and a half vsyncs means a frame was dropped.
+    const dropped = result.frames.filter((d) => d > 25).length;
+    const worstTask = result.longTasks.length ? Math.max(...result.longTasks) : 0;
+    const over50 = result.longTasks.filter((d) => d > 50).length;
+    console.log(
+      `full-screen player, ${SONG_SECONDS} s song, ${LYRIC_LINES} lyric lines, 412×915, CPU ×${CPU_SLOWDOWN}, ` +
+        `${SECONDS} s recorded`,
+    );
+    console.log(
+      `  frames: ${result.frames.length} (${(result.frames.length / SECONDS).toFixed(1)} per second)`,
+    );
+    console.log(
+      `  frame time (main-thread work of a frame: callbacks, style, layout, paint) ms: p50 ${p50.toFixed(2)}, ` +
+        `p95 ${p95.toFixed(2)}, p99 ${p99.toFixed(2)}, max ${work[work.length - 1].toFixed(2)}`,
+    );
+    console.log(
+      `  frame interval ms: p50 ${percentile(sorted, 50).toFixed(2)}, p95 ${percentile(sorted, 95).toFixed(2)}, ` +
+        `max ${sorted[sorted.length - 1].toFixed(2)}; dropped frames: ${dropped}`,
+    );
+    console.log(
+      `  long tasks: ${result.longTasks.length} (over 50 ms: ${over50}), longest ${worstTask.toFixed(1)} ms`,
+    );
+    console.log(
+      `  playing at the end: ${result.isPlaying}, position ${(result.position / 1000).toFixed(1)} s, ` +
+        `lyric lines highlighted: ${result.linesSeen}`,
+    );
+    const met = p95 <= 16.7 && over50 === 0;
+    console.log(`  goal (p95 ≤ 16.7 ms, no long task over 50 ms): ${met ? 'met' : 'NOT met'}`);
+    if (!result.isPlaying) failed = true;
+    await context.close();
+  });
 } catch (e) {
   failed = true;
   console.error(e);
-} finally {
-  await browser.close();
-  preview?.kill('SIGTERM');
 }
 process.exit(failed ? 1 : 0);

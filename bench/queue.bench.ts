@@ -10,66 +10,30 @@
 //   QUEUE_BENCH_ONLY=      gaps | words | start: one of the three
 //   QUEUE_BENCH_VERBOSE=1  the media events of each song change
 //   QUEUE_BENCH_LINES=1    the word-fill run with reduced motion asked for (lines only), to compare
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS } from '../playwright.config';
 import type { WithStorageDebug as S } from '../src/data/local/storage-debug';
 import type { WithPlayerDebug as W } from '../src/presentation/providers/player-debug';
 import { serveLongSong } from '../tests/e2e/support/long-song';
+import {
+  chromiumPath,
+  median,
+  newProfile,
+  openShell,
+  percentile,
+  PHONE_CONTEXT,
+  removeProfile,
+  throttle,
+  withServedApp,
+} from './lib/app-browser';
 
 const GAPS = Number(process.env.QUEUE_BENCH_GAPS ?? 6);
 const STARTS = Number(process.env.QUEUE_BENCH_STARTS ?? 5);
 const CPU_SLOWDOWN = 4;
-const PORT = 4173 + 991;
-const OUT = '.tmp/bench-queue-dist';
 const SONG_SECONDS = 180;
 const ONLY = process.env.QUEUE_BENCH_ONLY ?? '';
 const run = (part: string) => !ONLY || ONLY === part;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const median = (xs: number[]) =>
-  percentile(
-    [...xs].sort((a, b) => a - b),
-    50,
-  );
-
-async function waitForServer(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  serviceWorkers: 'block' as const,
-};
 
 // Every media element the app makes reports its `ended` and `playing` times (a plain script, see player.bench).
 const MEDIA_MARKS = `(() => {
@@ -85,27 +49,15 @@ const MEDIA_MARKS = `(() => {
   };
 })()`;
 
-async function openApp(page: Page, base: string): Promise<void> {
-  await page.goto(base);
-  await page.locator('[data-route="/main"]').waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => '__tonvanePlayer' in globalThis);
-  await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.ready());
-}
-
-async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
 /** Gaps (ms) between one song's end and the next one's first `playing`, over `count` song changes. */
 async function measureGaps(context: BrowserContext, base: string, preload: boolean): Promise<number[]> {
   const page = await context.newPage();
   await page.addInitScript(MEDIA_MARKS);
   const urls = [1, 2, 3].map((n) => `${base}/bench/gap-${n}.mp3`);
   for (const u of urls) await serveLongSong(page, u, 8);
-  await openApp(page, base);
+  await openShell(page, base);
   if (!preload) await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.disablePreload());
-  await throttle(context, page, CPU_SLOWDOWN);
+  await throttle(page, CPU_SLOWDOWN);
   await page.evaluate(
     ([list]) => {
       const p = (globalThis as unknown as W).__tonvanePlayer;
@@ -176,7 +128,7 @@ async function measureWordFill(context: BrowserContext, base: string) {
     page.on('console', (m) => console.log('  page:', m.text().slice(0, 200)));
   const url = `${base}/bench/words.mp3`;
   await serveLongSong(page, url, SONG_SECONDS);
-  await openApp(page, base);
+  await openShell(page, base);
   const words = wordsOfSong(SONG_SECONDS);
   const lrc = words
     .filter((_, i) => i % 6 === 0)
@@ -225,7 +177,7 @@ async function measureWordFill(context: BrowserContext, base: string) {
     e.audioHandler?.setSpeed(4);
     return e.seekToMs(0);
   });
-  await throttle(context, page, CPU_SLOWDOWN);
+  await throttle(page, CPU_SLOWDOWN);
   const result = (await page.evaluate(`(async () => {
     const work = [];
     const longTasks = [];
@@ -258,18 +210,18 @@ async function measureWordFill(context: BrowserContext, base: string) {
 
 /** Start-up with a stored queue: times from navigation of the shell's and the restored mini player's first frame. */
 async function measureStartUp(base: string) {
-  const dir = mkdtempSync(join(process.cwd(), '.tmp', 'bench-queue-profile-'));
+  const dir = newProfile('bench-queue-profile');
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
-    ...PHONE,
+    ...PHONE_CONTEXT,
   });
   const runs: { shell: number; mini: number }[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const url = `${base}/bench/start.mp3`;
     await serveLongSong(page, url, 60);
-    await openApp(page, base);
+    await openShell(page, base);
     await page.evaluate(
       async ([u]) => {
         const p = (globalThis as unknown as W).__tonvanePlayer;
@@ -291,7 +243,7 @@ async function measureStartUp(base: string) {
       };
       new MutationObserver(seen).observe(document, { subtree: true, childList: true });
     })()`);
-    await throttle(context, page, CPU_SLOWDOWN);
+    await throttle(page, CPU_SLOWDOWN);
     for (let k = 0; k < STARTS; k++) {
       await page.goto(base);
       await page.waitForFunction(
@@ -311,64 +263,39 @@ async function measureStartUp(base: string) {
     }
   } finally {
     await context.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeProfile(dir);
   }
   return runs;
 }
 
-mkdirSync('.tmp', { recursive: true });
-process.env.TMPDIR ??= `${process.cwd()}/.tmp`;
 console.log('building the e2e app ...');
-execSync(`npx vite build --mode e2e --outDir ${OUT} --emptyOutDir`, { stdio: 'ignore' });
-
-let preview: ChildProcess | null = null;
 let failed = false;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
-  preview = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--outDir',
-      OUT,
-      '--port',
-      String(PORT),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  const base = `http://127.0.0.1:${PORT}`;
-  await waitForServer(`${base}/`, 30_000);
+  await withServedApp(async (base, browser) => {
+    console.log(`queue, 412×915, CPU ×${CPU_SLOWDOWN}`);
+    for (const preload of run('gaps') ? [true, false] : []) {
+      const context = await browser.newContext(PHONE_CONTEXT);
+      const gaps = await measureGaps(context, base, preload);
+      await context.close();
+      const sorted = [...gaps].sort((a, b) => a - b);
+      console.log(
+        `  gap end → next playing, ${preload ? 'next song preloaded' : 'without preloading'} (${gaps.length} changes) ms: ` +
+          `median ${median(gaps).toFixed(1)}, max ${sorted[sorted.length - 1].toFixed(1)}` +
+          (preload ? `; goal ≤ 50 ms: ${sorted[sorted.length - 1] <= 50 ? 'met' : 'NOT met'}` : ''),
+      );
+    }
 
-  console.log(`queue, 412×915, CPU ×${CPU_SLOWDOWN}`);
-  for (const preload of run('gaps') ? [true, false] : []) {
-    const context = await browser.newContext(PHONE);
-    const gaps = await measureGaps(context, base, preload);
-    await context.close();
-    const sorted = [...gaps].sort((a, b) => a - b);
-    console.log(
-      `  gap end → next playing, ${preload ? 'next song preloaded' : 'without preloading'} (${gaps.length} changes) ms: ` +
-        `median ${median(gaps).toFixed(1)}, max ${sorted[sorted.length - 1].toFixed(1)}` +
-        (preload ? `; goal ≤ 50 ms: ${sorted[sorted.length - 1] <= 50 ? 'met' : 'NOT met'}` : ''),
-    );
-  }
-
-  if (run('words')) await reportWordFill(base);
-  if (run('start')) await reportStartUp(base);
+    if (run('words')) await reportWordFill(browser, base);
+    if (run('start')) await reportStartUp(base);
+  });
 } catch (e) {
   failed = true;
   console.error(e);
-} finally {
-  await browser.close();
-  preview?.kill('SIGTERM');
 }
 process.exit(failed ? 1 : 0);
 
-async function reportWordFill(base: string): Promise<void> {
-  const context = await browser.newContext(PHONE);
+async function reportWordFill(browser: Browser, base: string): Promise<void> {
+  const context = await browser.newContext(PHONE_CONTEXT);
   const fill = await measureWordFill(context, base);
   await context.close();
   const work = [...fill.work].sort((a, b) => a - b);

@@ -11,6 +11,7 @@ import {
   removeProfile,
   startPreview,
 } from './lib/app-browser';
+import { autosaveLyric, timeLyricAutosaves } from './lib/storage-page';
 
 const CONFIGS = (process.env.PRAGMA_CONFIGS ?? '').split(' ').filter(Boolean);
 const DEFAULT_CONFIGS = [
@@ -20,6 +21,7 @@ const DEFAULT_CONFIGS = [
   'DELETE,FULL,EXCLUSIVE',
   'TRUNCATE,FULL,EXCLUSIVE',
   'PERSIST,FULL,EXCLUSIVE',
+  'WAL,FULL,EXCLUSIVE',
   'DELETE,NORMAL,EXCLUSIVE',
   'PERSIST,NORMAL,EXCLUSIVE',
   'DELETE,OFF,EXCLUSIVE',
@@ -33,7 +35,10 @@ async function main(): Promise<void> {
   const preview = await startPreview(outDir);
   try {
     const configs = CONFIGS.length ? CONFIGS : DEFAULT_CONFIGS;
-    const results = new Map<string, { sets: number[]; inserts: number[]; batches: number[] }>();
+    const results = new Map<
+      string,
+      { sets: number[]; inserts: number[]; batches: number[]; lyrics: number[]; mode: string }
+    >();
     // Rounds interleave the settings, so a busy moment of the machine does not favour one of them.
     for (let round = 0; round < ROUNDS; round++) {
       for (const cfg of configs) {
@@ -70,25 +75,29 @@ async function main(): Promise<void> {
             await s.shareDatabaseHelper.insertAll(songs);
             batches.push(performance.now() - t);
           }
-          return { sets, inserts, batches };
+          const db = await s.databaseHelper.database;
+          const [{ journal_mode: mode }] = await db.query<{ journal_mode: string }>('PRAGMA journal_mode');
+          return { sets, inserts, batches, mode };
         }, N);
+        const lyrics = await app.page.evaluate(timeLyricAutosaves, { content: autosaveLyric(), n: N });
         await app.close();
         removeProfile(profile);
-        const acc = results.get(cfg) ?? { sets: [], inserts: [], batches: [] };
+        const acc = results.get(cfg) ?? { sets: [], inserts: [], batches: [], lyrics: [], mode: r.mode };
         acc.sets.push(...r.sets);
         acc.inserts.push(...r.inserts);
         acc.batches.push(...r.batches);
+        acc.lyrics.push(...lyrics);
         results.set(cfg, acc);
       }
     }
     const f = (x: number) => x.toFixed(2);
     console.log(`${ROUNDS} rounds; times in ms`);
     console.log(
-      'journal,synchronous,locking | SettingsDao.set median, p95 | MusicDao.insert median | insertAll(25) median',
+      'journal,synchronous,locking (in effect) | SettingsDao.set median, p95 | lyric autosave median, p95 | MusicDao.insert median | insertAll(25) median',
     );
     for (const [cfg, r] of results) {
       console.log(
-        `${cfg.padEnd(26)} | ${f(median(r.sets))}, ${f(percentile(r.sets, 95))} | ${f(median(r.inserts))} | ${f(median(r.batches))}`,
+        `${`${cfg} (${r.mode})`.padEnd(32)} | ${f(median(r.sets))}, ${f(percentile(r.sets, 95))} | ${f(median(r.lyrics))}, ${f(percentile(r.lyrics, 95))} | ${f(median(r.inserts))} | ${f(median(r.batches))}`,
       );
     }
   } finally {

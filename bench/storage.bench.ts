@@ -6,25 +6,14 @@
 // - 500 autosaves of a real 2.2 KB lyric (LyricDao.updateText, what the editor writes 2 s after a change),
 //   each with its change note to the lyrics list (goal: p95 at most 5 ms).
 import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
-import {
-  buildApp,
-  launchApp,
-  median,
-  newProfile,
-  percentile,
-  removeProfile,
-  startPreview,
-} from './lib/app-browser';
+import { median, percentile, withApp } from './lib/app-browser';
+import { autosaveLyric, timeLyricAutosaves } from './lib/storage-page';
 
 const ROWS = 5000;
 const RUNS = 41;
 
 async function main(): Promise<void> {
-  const outDir = buildApp();
-  const preview = await startPreview(outDir);
-  const profile = newProfile('storage-bench');
-  try {
-    const app = await launchApp(profile, preview.url);
+  await withApp('storage-bench', async (app) => {
     const r = await app.page.evaluate(
       async ({ rows, runs }) => {
         const s = (globalThis as unknown as W).__tonvaneStorage;
@@ -81,25 +70,6 @@ async function main(): Promise<void> {
           listMs.push(performance.now() - t);
           listRawMs.push(await s.timeRawQuery(s.MUSIC_LIST_QUERY));
         }
-        // A lyric of the usual size: sections, 40 lines, mixed scripts, 2.2 KB of UTF-8 in all.
-        const lines = ['[Verse 1]'];
-        for (let i = 0; new TextEncoder().encode(lines.join('\n')).length < 2200; i++)
-          lines.push(i % 3 ? `Neon rivers run beneath the rain, line ${i}` : `霓虹的河在雨下流淌 ${i}`);
-        const content = lines.join('\n');
-        const lyricId = await s.lyricDao.insert(
-          new s.LyricModel({ title: 'Autosave', content, style: 'synthwave', createdAt: Date.now() }),
-        );
-        const lyricSave: number[] = [];
-        for (let i = 0; i < 500; i++) {
-          const t = performance.now();
-          await s.lyricDao.updateText(
-            lyricId,
-            { title: 'Autosave', content: `${content}\n${i}`, style: 'synthwave' },
-            Date.now(),
-          );
-          lyricSave.push(performance.now() - t);
-        }
-        const lyricBytes = new TextEncoder().encode(content).length;
         const plain: number[] = [];
         for (let i = 0; i < 1000; i++) {
           const t = performance.now();
@@ -113,8 +83,6 @@ async function main(): Promise<void> {
           secret.push(performance.now() - t);
         }
         return {
-          lyricSave,
-          lyricBytes,
           count,
           mainMs,
           rawMs,
@@ -128,7 +96,9 @@ async function main(): Promise<void> {
       },
       { rows: ROWS, runs: RUNS },
     );
-    await app.close();
+    const content = autosaveLyric();
+    const lyricBytes = Buffer.byteLength(content);
+    const lyricSave = await app.page.evaluate(timeLyricAutosaves, { content, n: 500 });
     const f = (x: number) => x.toFixed(2);
     const mainMed = median(r.mainMs);
     const rawMed = median(r.rawMs);
@@ -157,15 +127,12 @@ async function main(): Promise<void> {
       `SettingsDao.set x1000, plain key:  median ${f(median(r.plain))} ms, p95 ${f(percentile(r.plain, 95))} (goal median <= 5)`,
     );
     console.log(
-      `lyric autosave x500 (${(r.lyricBytes / 1024).toFixed(1)} KB): median ${f(median(r.lyricSave))} ms, p95 ${f(percentile(r.lyricSave, 95))} (goal p95 <= 5: ${percentile(r.lyricSave, 95) <= 5 ? 'met' : 'missed'})`,
+      `lyric autosave x500 (${(lyricBytes / 1024).toFixed(1)} KB): median ${f(median(lyricSave))} ms, p95 ${f(percentile(lyricSave, 95))} (goal p95 <= 5: ${percentile(lyricSave, 95) <= 5 ? 'met' : 'missed'})`,
     );
     console.log(
       `SettingsDao.set x1000, secret key: median ${f(median(r.secret))} ms, p95 ${f(percentile(r.secret, 95))}`,
     );
-  } finally {
-    await preview.stop();
-    removeProfile(profile);
-  }
+  });
 }
 
 await main();

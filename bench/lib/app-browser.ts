@@ -1,14 +1,18 @@
-// Runs the e2e build of the app in a Chromium with a persistent profile, for benchmarks and soak runs.
-// Chromium is started here (not by Playwright) so that a run can kill it outright and start it again.
+// What the browser benchmarks and soak runs share: the e2e build of the app served on a free port, a
+// Chromium with a persistent profile (started here, not by Playwright, so that a run can kill it outright
+// and start it again) or a plain Playwright one, the phone's screen and CPU slowdown, and the figures.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { type Browser, chromium, type Page } from 'playwright';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright';
 
 import { CHROMIUM_ARGS } from '../../playwright.config';
+import type { WithPlayerDebug } from '../../src/presentation/providers/player-debug';
+import { freePort } from './processes';
+
+export { freePort };
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 const VITE = join(ROOT, 'node_modules/.bin/vite');
@@ -20,23 +24,15 @@ export function chromiumPath(): string {
   return r.stdout.trim() || '/usr/bin/chromium';
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
-}
-
 /**
- * Builds the e2e bundle into its own folder (so a run never disturbs dist/), with the debug log off as in a
- * production build: the figures are what users get.
+ * Builds the e2e bundle into a folder of this run's own (so a run never disturbs dist/, nor another run
+ * going on), with the debug log off as in a production build: the figures are what users get. The folder
+ * goes when the run ends.
  */
 export function buildApp(): string {
-  const outDir = join(TMP, 'storage-bench-dist');
+  mkdirSync(TMP, { recursive: true });
+  const outDir = mkdtempSync(join(TMP, 'bench-dist-'));
+  builds.add(outDir);
   const r = spawnSync(VITE, ['build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
     cwd: ROOT,
     encoding: 'utf8',
@@ -51,18 +47,32 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
+/**
+ * Serves the build on a free port. Vite lets one preview run per project; a bench's preview serves its own
+ * folder on its own port, so it goes past that lock (an e2e run or another bench may be serving).
+ */
 export async function startPreview(outDir: string): Promise<Preview> {
   const port = await freePort();
   const child = track(
     spawn(
       VITE,
-      ['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+      [
+        'preview',
+        '--outDir',
+        outDir,
+        '--port',
+        String(port),
+        '--strictPort',
+        '--host',
+        '127.0.0.1',
+        '--bypass-lock',
+      ],
       { cwd: ROOT, stdio: 'ignore', detached: true },
     ),
   );
   const url = `http://127.0.0.1:${port}/`;
   let up = false;
-  for (let i = 0; i < 600 && !up; i++) {
+  for (let i = 0; i < 600 && !up && child.exitCode === null; i++) {
     up = await fetch(url).then(
       (r) => r.ok,
       () => false,
@@ -71,7 +81,7 @@ export async function startPreview(outDir: string): Promise<Preview> {
   }
   if (!up) {
     killGroup(child);
-    throw new Error(`vite preview did not answer at ${url}`);
+    throw new Error(`vite preview did not answer at ${url} (exit code ${child.exitCode})`);
   }
   return {
     url,
@@ -81,9 +91,13 @@ export async function startPreview(outDir: string): Promise<Preview> {
   };
 }
 
-// Whatever ends this run, the servers and browsers it started end with it.
+// Whatever ends this run, the servers and browsers it started end with it, and its builds go.
 const started = new Set<ChildProcess>();
-process.on('exit', () => started.forEach(killGroup));
+const builds = new Set<string>();
+process.on('exit', () => {
+  started.forEach(killGroup);
+  builds.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(130));
 
 function track(child: ChildProcess): ChildProcess {
@@ -168,13 +182,100 @@ export async function launchApp(profile: string, url: string): Promise<AppBrowse
   };
 }
 
+/**
+ * Builds and serves the app, starts Chromium on a new profile with the app open at `path`, and runs `body`;
+ * whatever happens, Chromium, the server and the profile go afterwards.
+ */
+export async function withApp<T>(name: string, body: (app: AppBrowser) => Promise<T>, path = ''): Promise<T> {
+  const preview = await startPreview(buildApp());
+  const profile = newProfile(name);
+  let app: AppBrowser | null = null;
+  try {
+    app = await launchApp(profile, `${preview.url}${path}`);
+    const out = await body(app);
+    await app.close();
+    app = null;
+    return out;
+  } finally {
+    // A run that failed half-way must not leave its Chromium behind.
+    await app?.kill();
+    await preview.stop();
+    removeProfile(profile);
+  }
+}
+
+/**
+ * Builds and serves the app and starts a Playwright Chromium for fresh contexts (see `PHONE_CONTEXT`);
+ * `body` gets the app's address without its trailing slash. Both end with the run.
+ */
+export async function withServedApp<T>(body: (base: string, browser: Browser) => Promise<T>): Promise<T> {
+  const preview = await startPreview(buildApp());
+  try {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      return await body(preview.url.replace(/\/$/, ''), browser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await preview.stop();
+  }
+}
+
+/** Opens the app at `base` and waits for the shell and a player ready to take songs (the e2e player hook). */
+export async function openShell(page: Page, base: string): Promise<void> {
+  await page.goto(base);
+  await page.locator('[data-route="/main"]').waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => '__tonvanePlayer' in globalThis);
+  await page.evaluate(() => (globalThis as unknown as WithPlayerDebug).__tonvanePlayer.ready());
+}
+
+/** The phone every browser benchmark stands for. */
+export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+
+/** Playwright context options for that phone. */
+export const PHONE_CONTEXT = {
+  viewport: { width: PHONE.width, height: PHONE.height },
+  deviceScaleFactor: PHONE.deviceScaleFactor,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block' as const,
+};
+
+/** A DevTools session on the page, with the phone's screen emulated (for a page not opened as the phone). */
+export async function phoneSession(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', { ...PHONE, mobile: true });
+  return cdp;
+}
+
+/** Slows the page's CPU down `rate` times (1: full speed). */
+export async function setCpuSlowdown(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** A new DevTools session on the page with its CPU slowed down `rate` times. */
+export async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await setCpuSlowdown(cdp, rate);
+  return cdp;
+}
+
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The nearest-rank percentile: the smallest value with at least p % of the values at or below it. */
 export function percentile(xs: number[], p: number): number {
+  if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+/** "median M ms, min A, max B" of the values, to `digits` decimals. */
+export function spread(xs: number[], digits = 1): string {
+  const f = (x: number) => x.toFixed(digits);
+  return `median ${f(median(xs))} ms, min ${f(Math.min(...xs))}, max ${f(Math.max(...xs))}`;
 }

@@ -68,7 +68,7 @@ test.describe('local storage in the browser', () => {
     expect(back.info.open.sort()).toEqual(['share.db', 'tonvane.db']);
   });
 
-  test('a saved key never appears in the database file', async ({ page }) => {
+  test('a saved key never appears in the database files', async ({ page }) => {
     await openApp(page);
     const result = await page.evaluate(async () => {
       const s = (globalThis as unknown as W).__tonvaneStorage;
@@ -76,10 +76,13 @@ test.describe('local storage in the browser', () => {
       await s.settingsDao.set('music_api_key', secret);
       await s.settingsDao.set('llm_config_openai', JSON.stringify({ providerKey: 'openai', apiKey: secret }));
       await s.settingsDao.set('user_name', 'Plain Name');
-      const bytes = new Uint8Array(await s.exportFile('tonvane.db'));
-      const text = new TextDecoder('latin1').decode(bytes);
+      // What is on disk: the file and its journal (the write-ahead log, where recent commits sit).
+      const latin1 = async (journal: boolean) =>
+        new TextDecoder('latin1').decode(new Uint8Array(await s.exportFile('tonvane.db', journal)));
+      const file = await latin1(false);
+      const text = file + (await latin1(true));
       return {
-        header: text.slice(0, 15),
+        header: file.slice(0, 15),
         hasSecret: text.includes(secret),
         hasPlain: text.includes('Plain Name'),
         back: await s.settingsDao.get('music_api_key'),

@@ -1,7 +1,8 @@
 // Secrets stored before encryption existed are sealed when the database opens, and their clear bytes are
 // then wiped from the file and from its journal: secure_delete zeroes the cells the updates free, VACUUM
 // rewrites every page (free pages and old cell space included), and a journal size limit of 0 truncates
-// the journal, which would otherwise keep the original pages (the journal is persistent).
+// the journal, which would otherwise keep the original pages (the journal is persistent); with a
+// write-ahead log, a checkpoint writes the rewritten pages over the old ones and empties the log.
 import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql';
@@ -30,6 +31,9 @@ export async function sealLegacySecrets(db: SqlDatabase): Promise<number> {
   try {
     await db.batch(updates);
     await db.execute('VACUUM');
+    // With a write-ahead log the rewritten pages are in the log, the old ones still in the file: copy
+    // them over and empty the log (nothing happens in the other journal modes).
+    await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
   } finally {
     await db.execute('PRAGMA journal_size_limit = -1');
     await db.execute('PRAGMA secure_delete = OFF');

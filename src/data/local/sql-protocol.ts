@@ -3,7 +3,7 @@ import type { DatabaseName, ExecResult, SqlStatement, SqlValue } from '../../pla
 import type { ChangeNote } from '../../platform/sql-changes';
 
 export interface SqlPragmas {
-  journalMode: 'DELETE' | 'TRUNCATE' | 'PERSIST' | 'MEMORY' | 'OFF';
+  journalMode: 'DELETE' | 'TRUNCATE' | 'PERSIST' | 'WAL' | 'MEMORY' | 'OFF';
   synchronous: 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
   lockingMode: 'NORMAL' | 'EXCLUSIVE';
 }
@@ -64,9 +64,12 @@ export type SqlReply =
   | { id: number; ok: false; error: { name: string; message: string; code?: string } };
 
 // Chosen by measurement (bench/storage-pragmas.bench.ts, tests/soak/storage-kill.soak.ts): the fastest setting that keeps
-// every committed write through a killed browser and, with FULL sync, through a power cut as well.
+// every committed write through a killed browser and, with FULL sync, through a power cut as well. A
+// write-ahead log commits with one flush of the log (a rollback journal needs three: the journal twice,
+// then the file). The pool VFS has no shared memory, so the log's index lives in the connection's heap,
+// which SQLite allows only in EXCLUSIVE locking mode (set before the journal mode).
 export const DEFAULT_PRAGMAS: SqlPragmas = {
-  journalMode: 'PERSIST',
+  journalMode: 'WAL',
   synchronous: 'FULL',
   lockingMode: 'EXCLUSIVE',
 };

@@ -78,6 +78,11 @@ class Connection {
     if (rows.length) this.announce(this.name, notesFromLog(rows));
   }
 
+  /** The journal mode in effect ("wal", "persist", ...). */
+  journalMode(): string {
+    return String(this.db.selectValue('PRAGMA journal_mode'));
+  }
+
   watch(tables: readonly string[]): void {
     for (const t of tables) {
       const cols: string[] = [];
@@ -223,7 +228,7 @@ function startEngine(): Promise<Engine> {
 }
 
 const ALLOWED: { [K in keyof SqlPragmas]: readonly SqlPragmas[K][] } = {
-  journalMode: ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'],
+  journalMode: ['DELETE', 'TRUNCATE', 'PERSIST', 'WAL', 'MEMORY', 'OFF'],
   synchronous: ['OFF', 'NORMAL', 'FULL', 'EXTRA'],
   lockingMode: ['NORMAL', 'EXCLUSIVE'],
 };
@@ -231,6 +236,10 @@ const ALLOWED: { [K in keyof SqlPragmas]: readonly SqlPragmas[K][] } = {
 function checkedPragmas(p: SqlPragmas): SqlPragmas {
   for (const k of Object.keys(ALLOWED) as (keyof SqlPragmas)[]) {
     if (!(ALLOWED[k] as readonly string[]).includes(p[k])) throw new Error(`Unknown ${k}: ${String(p[k])}`);
+  }
+  // Without shared memory in the VFS, SQLite keeps a write-ahead log only for an exclusive connection.
+  if (p.journalMode === 'WAL' && p.lockingMode !== 'EXCLUSIVE') {
+    throw new Error('A write-ahead log needs EXCLUSIVE locking here');
   }
   return p;
 }
@@ -306,9 +315,12 @@ async function handle(req: SqlRequest, emit: (chunk: PackedRows) => void): Promi
       (await connection(req.db)).watch(req.tables);
       return null;
     case 'export': {
-      await connection(req.db);
+      const c = await connection(req.db);
       const { pool } = await startEngine();
-      const file = `/${req.db}${req.journal ? '-journal' : ''}`;
+      // The bytes as they are on disk; with a write-ahead log the journal is the log, where committed
+      // pages sit until a checkpoint copies them into the file.
+      const journal = c.journalMode() === 'wal' ? '-wal' : '-journal';
+      const file = `/${req.db}${req.journal ? journal : ''}`;
       if (req.journal && !pool.getFileNames().includes(file)) return new Uint8Array(0);
       return pool.exportFile(file);
     }

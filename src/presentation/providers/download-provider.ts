@@ -8,6 +8,7 @@ import { type KeepOutcome, SongDownloader } from '../../data/services/song-downl
 import { log } from '../../platform/log';
 import { songFiles } from '../../platform/song-files';
 import { Holder, lazy } from './holder';
+import { changedRows } from './live-rows';
 import { type MusicListNotifier, musicListProvider } from './music-provider';
 
 export type DownloadStatus =
@@ -35,7 +36,8 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
   start(): void {
     if (this.unsubscribe) return;
     const list = this.list();
-    this.unsubscribe = list.subscribe((songs) => this.scan(songs));
+    // After a change only the rows that changed are looked at again, not the whole library.
+    this.unsubscribe = list.subscribe((songs, previous) => this.scan(changedRows(songs, previous)));
     this.scan(list.state);
   }
 

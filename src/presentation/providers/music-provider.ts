@@ -9,7 +9,7 @@ import { MusicService } from '../../data/services/music-service';
 import { resumeCandidates, tasksToResume } from '../../data/services/task-finality';
 import { log } from '../../platform/log';
 import { Holder, lazy } from './holder';
-import { idsToRead, patchRows, RefreshQueue } from './live-rows';
+import { idsToRead, indexOfId, patchRows, RefreshQueue } from './live-rows';
 
 /**
  * Every music record as a list row (no lyric text), newest first: read by `loadMusic` (start-up), then kept
@@ -89,13 +89,15 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
   }
 
   private show(list: readonly MusicListItem[]): void {
-    if (this.favPending.size === 0) return this.emit(list);
-    this.emit(
-      list.map((m) => {
-        const fav = m.id === undefined ? undefined : this.favPending.get(m.id);
-        return fav === undefined || fav === m.isFav ? m : m.copyWith({ isFav: fav });
-      }),
-    );
+    // Only the tapped rows are looked up and copied: a heart shows in the frame of the tap at any size.
+    let out: MusicListItem[] | null = null;
+    for (const [id, fav] of this.favPending) {
+      const i = indexOfId(list, id);
+      if (i < 0 || list[i].isFav === fav) continue;
+      out ??= list.slice();
+      out[i] = list[i].copyWith({ isFav: fav });
+    }
+    this.emit(out ?? list);
   }
 
   private apply(notes: readonly ChangeNote[]): Promise<void> {

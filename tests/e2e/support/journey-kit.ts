@@ -138,15 +138,21 @@ export function shareDbFiles(path: string): string[] {
   return [path, `${path}-wal`, `${path}-shm`].filter((p) => existsSync(p));
 }
 
-/** The bytes of the app's own database files, through the e2e build's storage hook. */
+/**
+ * The bytes on disk of each of the app's own databases, through the e2e build's storage hook: the file and
+ * then its journal (the write-ahead log, where the latest commits sit until a checkpoint).
+ */
 export async function appDatabaseBytes(page: Page): Promise<Record<string, Uint8Array>> {
   const out: Record<string, Uint8Array> = {};
   for (const name of ['tonvane.db', 'share.db'] as const) {
-    const bytes = await page.evaluate(
-      (n) => (globalThis as unknown as WithStorageDebug).__tonvaneStorage.exportFile(n),
+    const [file, journal] = await page.evaluate(
+      async (n) => {
+        const s = (globalThis as unknown as WithStorageDebug).__tonvaneStorage;
+        return [await s.exportFile(n), await s.exportFile(n, true)];
+      },
       name,
     );
-    out[name] = Uint8Array.from(bytes);
+    out[name] = Uint8Array.from([...file, ...journal]);
   }
   return out;
 }

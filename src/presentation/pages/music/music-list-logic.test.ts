@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { I18n, LOCALES } from '../../../core/i18n/i18n';
@@ -7,6 +8,7 @@ import {
   choosePlayback,
   deriveMusicLists,
   type ListedMusic,
+  MusicListsMemo,
   parseTaskId,
   songMetaLine,
 } from './music-list-logic';
@@ -64,6 +66,84 @@ describe('deriveMusicLists', () => {
   it('leaves only the failed card when favourites only finds no favourite', () => {
     const l = deriveMusicLists([rec(2, 10), rec(1, 0)], '', true);
     expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([[], [1], []]);
+  });
+});
+
+describe('MusicListsMemo', () => {
+  const heart = (l: M[], id: number) => l.map((m) => (m.id === id ? { ...m, isFav: 1 - m.isFav } : m));
+
+  it('swaps a heart tapped in place: the other lists and the rows\' layout stay the same objects', () => {
+    const memo = new MusicListsMemo<M>();
+    const first = memo.derive(all, '', false, null);
+    const next = heart(all, 6);
+    const after = memo.derive(next, '', false, null);
+    expect(after.lists).toEqual(deriveMusicLists(next, '', false));
+    expect(after.layout).toBe(first.layout);
+    expect(after.lists.running).toBe(first.lists.running);
+    expect(after.lists.failed).toBe(first.lists.failed);
+    expect(after.lists.songs).not.toBe(first.lists.songs);
+    // The same list again, or a list with no row changed, is the same answer.
+    expect(memo.derive(next, '', false, null)).toBe(after);
+    expect(memo.derive([...next], '', false, null)).toBe(after);
+  });
+
+  it.each([
+    { what: 'a task that became a song', next: () => all.map((m) => (m.id === 9 ? { ...m, state: 10 } : m)) },
+    { what: 'a new task at the top', next: () => [rec(10, 1), ...all] },
+    { what: 'a deleted song', next: () => all.filter((m) => m.id !== 6) },
+    { what: 'a heart taken off under favourites only', next: () => heart(all, 8), fav: true },
+  ])('derives anew when rows move: $what', ({ next, fav = false }) => {
+    const memo = new MusicListsMemo<M>();
+    const first = memo.derive(all, '', fav, null);
+    const after = memo.derive(next(), '', fav, null);
+    expect(after.lists).toEqual(deriveMusicLists(next(), '', fav));
+    expect(after.layout).not.toBe(first.layout);
+  });
+
+  it('always equals the lists derived anew, whatever the changes and the search', () => {
+    const change = fc.oneof(
+      fc.record({ kind: fc.constant('fav' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('state' as const), at: fc.nat(), state: fc.constantFrom(0, 1, 2, 10, 99) }),
+      fc.record({ kind: fc.constant('title' as const), at: fc.nat(), title: fc.constantFrom('Rain', 'Sun') }),
+      fc.record({ kind: fc.constant('add' as const), state: fc.constantFrom(1, 2, 10) }),
+      fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
+    );
+    const search = fc.record({
+      query: fc.constantFrom('', 'rain', 'sun'),
+      fav: fc.boolean(),
+      lyric: fc.constantFrom(null, [2, 4], []),
+    });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(change, search), { maxLength: 12 }), (steps) => {
+        const memo = new MusicListsMemo<M>();
+        let list = all;
+        const sets = new Map<string, Set<number>>();
+        for (const [c, s] of steps) {
+          const i = list.length ? ('at' in c ? c.at % list.length : 0) : -1;
+          if (c.kind === 'add') list = [rec((list[0]?.id ?? 0) + 1, c.state, 'Rain'), ...list];
+          else if (i < 0) continue;
+          else if (c.kind === 'remove') list = list.filter((_, k) => k !== i);
+          else
+            list = list.map((m, k) =>
+              k !== i
+                ? m
+                : c.kind === 'fav'
+                  ? { ...m, isFav: 1 - m.isFav }
+                  : c.kind === 'state'
+                    ? { ...m, state: c.state }
+                    : { ...m, title: c.title },
+            );
+          // One set per search, as the page keeps the database's answer until the query changes.
+          const key = `${s.query}:${String(s.lyric)}`;
+          if (s.lyric && !sets.has(key)) sets.set(key, new Set(s.lyric));
+          const lyric = s.lyric ? sets.get(key)! : null;
+          expect(memo.derive(list, s.query, s.fav, lyric).lists).toEqual(
+            deriveMusicLists(list, s.query, s.fav, lyric),
+          );
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

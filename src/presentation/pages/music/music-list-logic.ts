@@ -10,6 +10,7 @@ import {
   TASK_MISSING,
   TASK_TIMEOUT,
 } from '../../../data/services/music-service';
+import { indexOfId } from '../../providers/live-rows';
 
 /** The fields of a music record this screen reads. */
 export interface ListedMusic {
@@ -50,19 +51,110 @@ export function deriveMusicLists<T extends ListedMusic>(
   lyricMatches: ReadonlySet<number> | null = null,
 ): MusicLists<T> {
   const q = query.toLowerCase();
-  const running: T[] = [];
-  const failed: T[] = [];
-  const songs: T[] = [];
+  const lists: MusicLists<T> = { running: [], failed: [], songs: [] };
   for (const m of all) {
-    if (isRunning(m)) running.push(m);
-    else if (isFailed(m)) failed.push(m);
-    else if (isSong(m)) {
-      if (q && !m.title.toLowerCase().includes(q) && !(m.id != null && lyricMatches?.has(m.id))) continue;
-      if (favouritesOnly && m.isFav !== 1) continue;
-      songs.push(m);
-    }
+    const place = placeOf(m, q, favouritesOnly, lyricMatches);
+    if (place !== null) lists[place].push(m);
   }
-  return { running, failed, songs };
+  return lists;
+}
+
+/** Which of the three lists a record shows in under this query and filter, or null when it is not shown. */
+function placeOf(
+  m: ListedMusic,
+  q: string,
+  favouritesOnly: boolean,
+  lyricMatches: ReadonlySet<number> | null,
+): keyof MusicLists<unknown> | null {
+  if (isRunning(m)) return 'running';
+  if (isFailed(m)) return 'failed';
+  if (!isSong(m)) return null;
+  if (q && !m.title.toLowerCase().includes(q) && !(m.id != null && lyricMatches?.has(m.id))) return null;
+  if (favouritesOnly && m.isFav !== 1) return null;
+  return 'songs';
+}
+
+/** Above this many changed rows My works derives its lists anew. */
+const UPDATE_LIMIT = 64;
+
+/**
+ * `deriveMusicLists` of `next` from the lists derived for `previous` (same query and filter), when the
+ * change only replaced rows in place and every replaced row stays in the list it was in: each is swapped
+ * in its list, and a list with no change keeps its identity. Null when the change must be derived anew
+ * (rows added, removed or moved, or a row that changes list). A heart tap costs the rows it changed, not
+ * the length of the library.
+ */
+export function updateMusicLists<T extends ListedMusic>(
+  previous: readonly T[],
+  lists: MusicLists<T>,
+  next: readonly T[],
+  query: string,
+  favouritesOnly: boolean,
+  lyricMatches: ReadonlySet<number> | null = null,
+): MusicLists<T> | null {
+  if (previous.length !== next.length) return null;
+  const q = query.toLowerCase();
+  const out = { ...lists };
+  let changed = 0;
+  for (let i = 0; i < next.length; i++) {
+    const was = previous[i];
+    const now = next[i];
+    if (was === now) continue;
+    if (++changed > UPDATE_LIMIT || was.id == null || was.id !== now.id) return null;
+    const place = placeOf(was, q, favouritesOnly, lyricMatches);
+    if (place !== placeOf(now, q, favouritesOnly, lyricMatches)) return null;
+    if (place === null) continue;
+    const at = indexOfId(out[place], was.id);
+    if (at < 0 || out[place][at] !== was) return null;
+    if (out[place] === lists[place]) out[place] = out[place].slice();
+    out[place][at] = now;
+  }
+  return changed === 0 ? lists : out;
+}
+
+/** The lists derived for one state of the song list and of the search. */
+export interface DerivedLists<T> {
+  lists: MusicLists<T>;
+  /**
+   * The lists as of the last time rows may have moved: their ids sit where the ids of `lists` sit, so
+   * whatever is keyed by position (the virtual list's keys and measurements) is worked out again only
+   * when this changes.
+   */
+  layout: MusicLists<T>;
+}
+
+/** My works' lists, kept from one change of the song list to the next (see `updateMusicLists`). */
+export class MusicListsMemo<T extends ListedMusic> {
+  private held: {
+    all: readonly T[];
+    query: string;
+    favouritesOnly: boolean;
+    lyricMatches: ReadonlySet<number> | null;
+    derived: DerivedLists<T>;
+  } | null = null;
+
+  derive(
+    all: readonly T[],
+    query: string,
+    favouritesOnly: boolean,
+    lyricMatches: ReadonlySet<number> | null,
+  ): DerivedLists<T> {
+    const h = this.held;
+    const sameSearch =
+      h !== null && h.query === query && h.favouritesOnly === favouritesOnly && h.lyricMatches === lyricMatches;
+    if (sameSearch && h.all === all) return h.derived;
+    const updated = sameSearch
+      ? updateMusicLists(h.all, h.derived.lists, all, query, favouritesOnly, lyricMatches)
+      : null;
+    let derived: DerivedLists<T>;
+    if (updated && h) derived = updated === h.derived.lists ? h.derived : { lists: updated, layout: h.derived.layout };
+    else {
+      const lists = deriveMusicLists(all, query, favouritesOnly, lyricMatches);
+      derived = { lists, layout: lists };
+    }
+    this.held = { all, query, favouritesOnly, lyricMatches, derived };
+    return derived;
+  }
 }
 
 /** The lyric line of a running task's card: its first 50 characters. */

@@ -53,7 +53,8 @@ import {
 } from './music-list-dialogs';
 import {
   choosePlayback,
-  deriveMusicLists,
+  type MusicLists,
+  MusicListsMemo,
   songMetaLine,
   storedFailureText,
   taskLyricPreview,
@@ -98,6 +99,18 @@ const ROW_HEIGHT = 112;
 const ROW_GAP = 6;
 
 type Item = { kind: 'task' | 'failed' | 'song'; music: MusicListItem };
+
+/** The row at `i` of the one scrolling list: running tasks, then failed ones, then songs. */
+function itemAt(l: MusicLists<MusicListItem>, i: number): Item {
+  if (i < l.running.length) return { kind: 'task', music: l.running[i] };
+  const f = i - l.running.length;
+  if (f < l.failed.length) return { kind: 'failed', music: l.failed[f] };
+  return { kind: 'song', music: l.songs[f - l.failed.length] };
+}
+
+function itemCount(l: MusicLists<MusicListItem>): number {
+  return l.running.length + l.failed.length + l.songs.length;
+}
 
 function Spinner({ size, stroke, label }: { size: number; stroke: number; label: string }) {
   return (
@@ -354,7 +367,9 @@ function EmptyView() {
 }
 
 interface MusicListProps {
-  items: Item[];
+  lists: MusicLists<MusicListItem>;
+  /** The lists as of the last time rows may have moved (their ids sit where those of `lists` do). */
+  layout: MusicLists<MusicListItem>;
   polling: ReadonlySet<number>;
   currentId: number | undefined;
   playing: boolean;
@@ -364,7 +379,8 @@ interface MusicListProps {
 }
 
 function MusicList({
-  items,
+  lists,
+  layout,
   polling,
   currentId,
   playing,
@@ -373,8 +389,11 @@ function MusicList({
   onToggleFav,
 }: MusicListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A key function that changes only when rows may have moved: the virtualiser works out every row's
+  // place again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
+  const getItemKey = useCallback((i: number) => itemAt(layout, i).music.id ?? `i${i}`, [layout]);
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: itemCount(lists),
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     gap: ROW_GAP,
@@ -382,14 +401,14 @@ function MusicList({
     paddingStart: 2,
     paddingEnd: 100,
     overscan: 4,
-    getItemKey: (i) => items[i].music.id ?? `i${i}`,
+    getItemKey,
   });
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
   return (
     <div ref={scrollRef} className="mw-scroll" data-testid="my-works-list">
       <div className="mw-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((v) => {
-          const { kind, music } = items[v.index];
+          const { kind, music } = itemAt(lists, v.index);
           const current = kind === 'song' && music.id !== undefined && music.id === currentId;
           return (
             <div key={v.key} className="mw-row" style={{ transform: `translateY(${v.start}px)` }}>
@@ -443,17 +462,10 @@ export function MusicListPage() {
   }, [stillShown]);
 
   const lyricMatches = useLyricMatches(query, all);
-  const lists = useMemo(
-    () => deriveMusicLists(all, query, favouritesOnly, lyricMatches),
-    [all, query, favouritesOnly, lyricMatches],
-  );
-  const items = useMemo<Item[]>(
-    () => [
-      ...lists.running.map((music): Item => ({ kind: 'task', music })),
-      ...lists.failed.map((music): Item => ({ kind: 'failed', music })),
-      ...lists.songs.map((music): Item => ({ kind: 'song', music })),
-    ],
-    [lists],
+  const [listsMemo] = useState(() => new MusicListsMemo<MusicListItem>());
+  const { lists, layout } = useMemo(
+    () => listsMemo.derive(all, query, favouritesOnly, lyricMatches),
+    [listsMemo, all, query, favouritesOnly, lyricMatches],
   );
 
   // The play toggle reads the latest list and player state without re-creating the cards' callbacks.
@@ -497,7 +509,7 @@ export function MusicListPage() {
     setQuery('');
   };
 
-  const empty = items.length === 0;
+  const empty = itemCount(lists) === 0;
   // The spinner shows only while nothing is known yet: a list the app already holds (the splash and the
   // shell load it at start) is shown at once and refreshed when this page's own load is done.
   const showSpinner = loading && all.length === 0;
@@ -589,7 +601,8 @@ export function MusicListPage() {
               <EmptyView />
             ) : (
               <MusicList
-                items={items}
+                lists={lists}
+                layout={layout}
                 polling={polling}
                 currentId={currentId}
                 playing={playing}
