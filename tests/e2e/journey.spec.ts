@@ -116,7 +116,7 @@ test.describe('the road of a song', () => {
       await add.getByLabel('名称', { exact: true }).fill('Journey Chat');
       await add.getByLabel('Base URL').fill(CHAT);
       await add.getByLabel('模型', { exact: true }).fill('two-songs');
-      await add.getByRole('radio', { name: 'bolt' }).click();
+      await add.getByRole('radio', { name: '闪电' }).click();
       await add.getByRole('button', { name: '添加' }).click();
       await expect(page.getByText('已添加')).toBeVisible();
 

@@ -57,12 +57,17 @@ async function textFindings(page: Page, tag: string): Promise<string[]> {
         return;
       if (key.test(t)) out.push(`missing key ${what}: ${t}`);
       else if (foreign(t)) out.push(`foreign text ${what}: ${t}`);
+      else if (otherScript && what !== 'text' && englishWords.test(t)) out.push(`english name ${what}: ${t}`);
     };
+    // In a language written in another script than Latin, a control named or labelled by plain English
+    // words (an icon's name, a fixed "Paste") is a text nobody translated.
+    const otherScript = ['ja-JP', 'ko-KR', 'ru-RU', 'ar-SA'].includes(tag);
+    const englishWords = /^[A-Za-z][a-z_]*( [A-Za-z][a-z0-9_]*)*$/;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement;
       if (el && shown(el) && !['SCRIPT', 'STYLE'].includes(el.tagName))
-        check(n.textContent ?? '', el, 'text');
+        check(n.textContent ?? '', el, el.tagName === 'LABEL' ? 'label' : 'text');
     }
     for (const el of document.body.querySelectorAll('[aria-label], [placeholder], [title], img[alt]')) {
       if (!shown(el)) continue;

@@ -56,7 +56,7 @@ test('configure a model, generate lyrics, edit them with tags and style, and fin
   await add.getByLabel('名称', { exact: true }).fill('Stand-in Chat');
   await add.getByLabel('Base URL').fill(CHAT_URL);
   await add.getByLabel('模型', { exact: true }).fill('two-songs');
-  await add.getByRole('radio', { name: 'bolt' }).click();
+  await add.getByRole('radio', { name: '闪电' }).click();
   await add.getByRole('button', { name: '添加' }).click();
   await expect(page.getByText('已添加')).toBeVisible();
 

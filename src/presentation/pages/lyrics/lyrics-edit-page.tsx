@@ -543,7 +543,7 @@ function LineRow(p: LineRowProps) {
           className={LINE_INPUT_CLASS}
           value={p.text}
           enterKeyHint="done"
-          aria-label={`line ${p.index + 1}`}
+          aria-label={I18n.get('lyrics_edit.line_label', { n: String(p.index + 1) })}
           onChange={(e) => p.onChange(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) {

@@ -42,11 +42,11 @@ async function openAndSave(key: string, fields: { apiKey?: string; baseUrl?: str
   await openCard(key);
   const p = within(panel());
   if (fields.apiKey !== undefined)
-    fireEvent.change(p.getByLabelText('API Key'), { target: { value: fields.apiKey } });
+    fireEvent.change(p.getByLabelText('api.key_label'), { target: { value: fields.apiKey } });
   if (fields.baseUrl !== undefined)
-    fireEvent.change(p.getByLabelText('Base URL'), { target: { value: fields.baseUrl } });
+    fireEvent.change(p.getByLabelText('llm.base_url_label'), { target: { value: fields.baseUrl } });
   if (fields.model !== undefined)
-    fireEvent.change(p.getByLabelText('Model'), { target: { value: fields.model } });
+    fireEvent.change(p.getByLabelText('llm.model_label'), { target: { value: fields.model } });
   const saved = app.messages().filter((t) => t === 'llm.saved').length;
   fireEvent.click(p.getByText('common.save'));
   await waitFor(() => expect(app.messages().filter((t) => t === 'llm.saved')).toHaveLength(saved + 1), {
@@ -78,11 +78,11 @@ describe('LlmSettingsPage', () => {
 
   it('saving a key shows the badge and selects the card; the detail panel is prefilled from the catalogue', async () => {
     await openCard('deepseek');
-    expect((within(panel()).getByLabelText('Base URL') as HTMLInputElement).value).toBe(
+    expect((within(panel()).getByLabelText('llm.base_url_label') as HTMLInputElement).value).toBe(
       'https://api.deepseek.com/v1',
     );
     expect(within(panel()).queryByLabelText('llm.delete_model')).toBeNull();
-    fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: '  sk-1  ' } });
+    fireEvent.change(within(panel()).getByLabelText('api.key_label'), { target: { value: '  sk-1  ' } });
     fireEvent.click(within(panel()).getByText('common.save'));
     await waitFor(() => expect(app.messages()).toContain('llm.saved'), { timeout: 5000 });
     expect(card('deepseek').textContent).toContain('llm.configured');
@@ -112,9 +112,9 @@ describe('LlmSettingsPage', () => {
     expect(app.messages()).toEqual(['llm.name_required']);
 
     fireEvent.change(dialog().getByLabelText('llm.name'), { target: { value: ' My Model 2 ' } });
-    fireEvent.change(dialog().getByLabelText('Base URL'), { target: { value: 'http://127.0.0.1:9/v1 ' } });
+    fireEvent.change(dialog().getByLabelText('llm.base_url_label'), { target: { value: 'http://127.0.0.1:9/v1 ' } });
     fireEvent.change(dialog().getByLabelText('llm.model'), { target: { value: 'tiny' } });
-    fireEvent.click(dialog().getByRole('radio', { name: 'bolt' }));
+    fireEvent.click(dialog().getByRole('radio', { name: 'llm.icon_bolt' }));
     fireEvent.click(dialog().getByText('common.add'));
     await waitFor(() => expect(app.messages()).toContain('llm.model_added'));
     expect(screen.getByText('llm.custom_models')).toBeTruthy();
@@ -157,7 +157,7 @@ describe('LlmSettingsPage', () => {
     expect(card('openai').textContent).not.toContain('llm.configured');
     await openCard('openai');
     expect(within(panel()).getByRole('alert').textContent).toBe('storage.secret_unreadable');
-    fireEvent.change(within(panel()).getByLabelText('API Key'), { target: { value: 'sk-new' } });
+    fireEvent.change(within(panel()).getByLabelText('api.key_label'), { target: { value: 'sk-new' } });
     fireEvent.click(within(panel()).getByText('common.save'));
     await waitFor(() => expect(app.messages()).toContain('llm.saved'), { timeout: 5000 });
     expect((await dao.getConfig('openai'))?.apiKey).toBe('sk-new');

@@ -186,7 +186,7 @@ function DetailPanel({
     >
       <div className="llm-detail">
         <label className="lyr-field-label" htmlFor="llm-api-key">
-          API Key
+          {I18n.get('api.key_label')}
         </label>
         <PasteInput
           id="llm-api-key"
@@ -201,7 +201,7 @@ function DetailPanel({
           </p>
         )}
         <label className="lyr-field-label" htmlFor="llm-base-url">
-          Base URL
+          {I18n.get('llm.base_url_label')}
         </label>
         <input
           id="llm-base-url"
@@ -211,7 +211,7 @@ function DetailPanel({
           onChange={(e) => setBaseUrl(e.target.value)}
         />
         <label className="lyr-field-label" htmlFor="llm-model">
-          Model
+          {I18n.get('llm.model_label')}
         </label>
         <input
           id="llm-model"
@@ -265,7 +265,7 @@ function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounte
       </label>
       <input id="llm-add-name" className="lyr-input" value={name} onChange={(e) => setName(e.target.value)} />
       <label className="lyr-field-label" htmlFor="llm-add-url">
-        Base URL
+        {I18n.get('llm.base_url_label')}
       </label>
       <PasteInput id="llm-add-url" value={url} onChange={setUrl} hint="https://api.example.com/v1" />
       <label className="lyr-field-label" htmlFor="llm-add-model">
@@ -288,7 +288,7 @@ function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounte
               type="button"
               role="radio"
               aria-checked={icon === name}
-              aria-label={name}
+              aria-label={I18n.get(`llm.icon_${name}`)}
               className={`llm-add__icon${icon === name ? ' is-chosen' : ''}`}
               onClick={() => setIcon(name)}
             >

@@ -118,7 +118,7 @@ export function MusicApiSettingsPage() {
                 value={settings.apiKey}
                 onChange={changeKey}
                 placeholder={I18n.get('api.api_key_hint')}
-                label="API Key"
+                label={I18n.get('api.key_label')}
                 masked
                 testId="music-api-key"
               />

@@ -4,6 +4,7 @@ import './common-controls.css';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { MdContentPaste } from 'react-icons/md';
 
+import { I18n } from '../../../core/i18n/i18n';
 import { clipboard } from '../../../platform/clipboard';
 
 const LONG_PRESS_MS = 500;
@@ -34,7 +35,7 @@ export function PasteField({
   placeholder,
   masked = false,
   label,
-  pasteLabel = 'Paste',
+  pasteLabel,
   autoFocus,
   style,
   testId,
@@ -101,8 +102,8 @@ export function PasteField({
       <button
         type="button"
         className="paste-field__button"
-        aria-label={pasteLabel}
-        title={pasteLabel}
+        aria-label={pasteLabel ?? I18n.get('common.paste')}
+        title={pasteLabel ?? I18n.get('common.paste')}
         onClick={() => void paste()}
       >
         <MdContentPaste size={20} />
