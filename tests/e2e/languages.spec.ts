@@ -1,6 +1,7 @@
-// Every screen and dialog in each of the eleven languages, as a phone of 412 × 915 shows it: no key left
-// untranslated, no text of another script than the language's (user content and language names aside), no
-// text cut off by its box, and no serious accessibility finding, right to left in Arabic included.
+// Every screen and dialog in each of the eleven languages, as a phone of 412 × 915 shows it (Home also at
+// 360 × 780): no key left untranslated, no text of another script than the language's (user content and
+// language names aside), no text cut off by its box or drawn over an icon or other text, and no serious
+// accessibility finding, right to left in Arabic included.
 import { expect, type Page, test } from '@playwright/test';
 
 import { expectAccessible } from './support/journey-kit';
@@ -24,6 +25,7 @@ const LANGUAGES = [
 /** What is wrong with the texts of the screen on show, as lines naming the text. */
 async function textFindings(page: Page, tag: string): Promise<string[]> {
   return page.evaluate((tag) => {
+    type Box = { left: number; right: number; top: number; bottom: number };
     const out: string[] = [];
     const han = /[\u3400-\u9fff\uf900-\ufaff]/;
     const kana = /[\u3040-\u30ff]/;
@@ -108,6 +110,65 @@ async function textFindings(page: Page, tag: string): Promise<string[]> {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && (r.right > innerWidth + 1 || r.left < -1) && !scrolls(el.parentElement))
         out.push(`off the screen: ${text}`);
+      // Partly cut off at the top or bottom by a box further out that hides what overflows it (inside a
+      // scrolling box, a text half out of view is only scrolled; sideways, strips hide their items on purpose).
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const ps = getComputedStyle(p);
+        if (/(auto|scroll)/.test(ps.overflowY)) break;
+        if (!/(hidden|clip)/.test(ps.overflowY)) continue;
+        const pr = p.getBoundingClientRect();
+        if (
+          (r.bottom > pr.bottom + 1 && r.top < pr.bottom - 1) ||
+          (r.top < pr.top - 1 && r.bottom > pr.top + 1)
+        )
+          out.push(`cut off: ${text}`);
+        break;
+      }
+    }
+    // Text drawn over an icon: a line's glyph boxes (as far as its box shows them) meet the box of a small
+    // picture of the same card or bar. A page's content scrolling under a floating bar is not one.
+    const icons = [...document.body.querySelectorAll('svg')]
+      .filter((e) => shown(e))
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.width <= 96 && r.height <= 96);
+    const near = (a: Element, b: Element): boolean => {
+      let p: Element | null = a.parentElement;
+      while (p && !p.contains(b)) p = p.parentElement;
+      return !!p && p.getBoundingClientRect().height < innerHeight / 2;
+    };
+    const range = document.createRange();
+    const meets = (a: Box, b: Box) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
+    const drawn: { n: Node; el: Element; lines: Box[] }[] = [];
+    const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = texts.nextNode(); n; n = texts.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !n.textContent?.trim() || !shown(el) || ['SCRIPT', 'STYLE'].includes(el.tagName)) continue;
+      range.selectNodeContents(n);
+      const box = el.getBoundingClientRect();
+      const clips = getComputedStyle(el).overflowX !== 'visible';
+      const lines = [...range.getClientRects()].map((l) =>
+        clips
+          ? {
+              left: Math.max(l.left, box.left),
+              right: Math.min(l.right, box.right),
+              top: l.top,
+              bottom: l.bottom,
+            }
+          : l,
+      );
+      for (const { e, r } of icons) {
+        if (lines.some((l) => meets(l, r)) && !e.contains(n) && near(e, el))
+          out.push(`text over an icon: ${n.textContent.trim().slice(0, 60)}`);
+      }
+      for (const other of drawn) {
+        if (near(other.el, el) && lines.some((l) => other.lines.some((o) => meets(l, o))))
+          out.push(
+            `text over text: ${other.n.textContent!.trim().slice(0, 30)} / ${n.textContent.trim().slice(0, 30)}`,
+          );
+      }
+      drawn.push({ n, el, lines });
     }
     return [...new Set(out)];
   }, tag);
@@ -139,6 +200,15 @@ for (const [code, tag] of LANGUAGES) {
         await expectAccessible(page, `${screen.name} (${tag})`);
       });
     }
+    // Home once more in the narrowest phone the app is laid out for: the banner and the tabs of long texts.
+    await test.step('home at 360 × 780', async () => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await walk.shell(0);
+      await expect(walk.tab.locator('.tv-song-card').first()).toBeVisible();
+      await page.waitForTimeout(400);
+      for (const f of await textFindings(page, tag)) findings.push(`home at 360 × 780: ${f}`);
+      await page.setViewportSize({ width: 412, height: 915 });
+    });
     await walk.back();
 
     expect.soft(keyLines, 'keys looked up that the file does not hold').toEqual([]);

@@ -1,7 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { FakeAudioPlayer, RecordingMediaSession } from '../../../tests/unit/fakes/fake-audio-player';
+import { I18n, LOCALES } from '../../core/i18n/i18n';
+import { setAssets } from '../../platform/assets';
+import { FsAssets } from '../../platform/assets.node';
 import { MusicAudioHandler, startAudioService } from './audio-handler-service';
+
+beforeAll(async () => {
+  setAssets(new FsAssets());
+  await I18n.loadLocale(LOCALES.en);
+});
 
 const item = {
   id: 'aud-1',
@@ -66,6 +74,25 @@ describe('MusicAudioHandler', () => {
     expect(handler.playbackState.controls[1].label).toBe('Play');
     expect(handler.playbackState.processingState).toBe('buffering');
     expect(session.playbackState).toBe('paused');
+  });
+
+  it.each([
+    ['zh', ['上一首', '暂停', '下一首'], '播放'],
+    ['ar', ['الأغنية السابقة', 'إيقاف مؤقت', 'الأغنية التالية'], 'تشغيل'],
+    ['de', ['Vorheriger Titel', 'Pausieren', 'Nächster Titel'], 'Abspielen'],
+  ])('labels the controls in %s, relabelling them when the language changes', async (code, labels, play) => {
+    const { handler, player } = setup();
+    player.emitState({ playing: true, processingState: 'ready' });
+    try {
+      await I18n.loadLocale(LOCALES[code]);
+      expect(handler.playbackState.controls.map((c) => c.label)).toEqual(labels);
+      player.emitState({ playing: false, processingState: 'ready' });
+      expect(handler.playbackState.controls[1].label).toBe(play);
+    } finally {
+      await I18n.loadLocale(LOCALES.en);
+    }
+    expect(handler.playbackState.controls.map((c) => c.label)).toEqual(['Previous', 'Play', 'Next']);
+    handler.dispose();
   });
 
   it('tells the session the position only when it drifts from what the session reckons', () => {

@@ -1,5 +1,7 @@
 // The background media session: mirrors the engine's audio player into the lock screen, the notification and
 // the media keys, and turns their commands into calls on the same player.
+import { I18n } from '../../core/i18n/i18n';
+import { languageProvider } from '../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../core/safe-url';
 import type { AudioPlayer, ProcessingState, Unsubscribe } from '../../platform/audio-player';
 import { log } from '../../platform/log';
@@ -20,20 +22,24 @@ export type MediaControlAction = 'skipToPrevious' | 'pause' | 'play' | 'skipToNe
 
 export interface MediaControl {
   androidIcon: string;
+  /** The button's name in the current language, read from `labelKey` when the control is built. */
   label: string;
+  labelKey: string;
   action: MediaControlAction;
 }
 
-export const MediaControls = {
-  skipToPrevious: {
-    androidIcon: 'drawable/audio_service_skip_previous',
-    label: 'Previous',
-    action: 'skipToPrevious',
-  },
-  pause: { androidIcon: 'drawable/audio_service_pause', label: 'Pause', action: 'pause' },
-  play: { androidIcon: 'drawable/audio_service_play_arrow', label: 'Play', action: 'play' },
-  skipToNext: { androidIcon: 'drawable/audio_service_skip_next', label: 'Next', action: 'skipToNext' },
-} as const satisfies Record<string, MediaControl>;
+const CONTROL_SPECS = {
+  skipToPrevious: { androidIcon: 'drawable/audio_service_skip_previous', labelKey: 'player.previous' },
+  pause: { androidIcon: 'drawable/audio_service_pause', labelKey: 'player.pause' },
+  play: { androidIcon: 'drawable/audio_service_play_arrow', labelKey: 'player.play' },
+  skipToNext: { androidIcon: 'drawable/audio_service_skip_next', labelKey: 'player.next' },
+} as const satisfies Record<MediaControlAction, Omit<MediaControl, 'label' | 'action'>>;
+
+/** A notification / lock-screen control, labelled in the language now in force. */
+export function mediaControl(action: MediaControlAction): MediaControl {
+  const spec = CONTROL_SPECS[action];
+  return { ...spec, label: I18n.get(spec.labelKey), action };
+}
 
 export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
 
@@ -126,7 +132,7 @@ export class MusicAudioHandler {
     this.now = opts.now ?? (() => performance.now());
     this._playbackState = {
       playing: false,
-      controls: [MediaControls.skipToPrevious, MediaControls.play, MediaControls.skipToNext],
+      controls: [mediaControl('skipToPrevious'), mediaControl('play'), mediaControl('skipToNext')],
       systemActions: ['seek', 'seekForward', 'seekBackward'],
       androidCompactActionIndices: [0, 1, 2],
       processingState: 'idle',
@@ -151,6 +157,13 @@ export class MusicAudioHandler {
           ...this._playbackState,
           updatePosition: position,
           bufferedPosition: player.bufferedPosition,
+        }),
+      ),
+      // A new interface language relabels the controls.
+      languageProvider.subscribe(() =>
+        this.publishState({
+          ...this._playbackState,
+          controls: this._playbackState.controls.map((c) => mediaControl(c.action)),
         }),
       ),
     ];
@@ -241,9 +254,9 @@ export class MusicAudioHandler {
     this.publishState({
       playing,
       controls: [
-        MediaControls.skipToPrevious,
-        playing ? MediaControls.pause : MediaControls.play,
-        MediaControls.skipToNext,
+        mediaControl('skipToPrevious'),
+        mediaControl(playing ? 'pause' : 'play'),
+        mediaControl('skipToNext'),
       ],
       systemActions: ['seek', 'seekForward', 'seekBackward'],
       androidCompactActionIndices: [0, 1, 2],

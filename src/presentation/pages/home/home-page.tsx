@@ -124,7 +124,7 @@ function HomeBanner() {
       <span className="tv-home__banner-desc">{I18n.get('home.banner_desc1')}</span>
       <span className="tv-home__banner-desc">{I18n.get('home.banner_desc2')}</span>
       <span className="tv-home__banner-pill">{I18n.get('home.banner_button')}</span>
-      <MdEditNote className="tv-home__banner-symbol" aria-hidden />
+      <MdEditNote className="tv-home__banner-symbol tv-mirror" aria-hidden />
     </button>
   );
 }

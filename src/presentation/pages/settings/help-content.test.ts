@@ -42,12 +42,17 @@ describe('help file choice', () => {
     expect(await loadHelpContent(LOCALES.en, nothing)).toEqual([]);
   });
 
+  // Every language answers the same questions as the English help, topic by topic, none left empty.
   it.each(Object.keys(LOCALES))('the shipped help of %s has the topics of the English help', async (code) => {
     const shipped = new FsAssets();
+    const shape = (topics: HelpItem[]) => topics.map((t) => t.items?.length ?? 0);
     const topics = await loadHelpContent(LOCALES[code], shipped);
     const english = await loadHelpContent(LOCALES.en, shipped);
-    expect(topics.length).toBe(english.length);
-    expect(topics.every((t) => t.title !== '' && t.content !== '')).toBe(true);
+    expect(shape(topics)).toEqual(shape(english));
+    for (const t of topics) {
+      expect([t.title, t.content].every((s) => s.trim() !== '')).toBe(true);
+      for (const q of t.items ?? []) expect([q.question, q.answer].every((s) => s.trim() !== '')).toBe(true);
+    }
   });
 });
 
