@@ -156,10 +156,12 @@ describe('follow-up flows', () => {
     await settle();
     await post('/__inject', { path: '/suno/audios', scenario: 'http-403' });
     void openFollowUp(song, 'stems');
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    await settle();
-    expect(topMessages().some((m) => m.startsWith('The task could not be started'))).toBe(true);
+    fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    // The refusal comes from another process: wait for its message rather than a number of turns.
+    await vi.waitFor(
+      () => expect(topMessages().some((m) => m.startsWith('The task could not be started'))).toBe(true),
+      { timeout: 5000 },
+    );
     expect(await musicDao.queryAll()).toHaveLength(1);
   });
 
