@@ -67,13 +67,13 @@ async function main(): Promise<void> {
     const cdp = await phoneSession(page);
     await page.addInitScript(PROBE);
     await page.reload();
-    await page.waitForFunction(() => document.querySelector('.swiper') !== null, null, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('.tv-pager') !== null, null, { timeout: 60_000 });
     await page.waitForTimeout(1500);
     for (const rate of [1, 4]) {
       await setCpuSlowdown(cdp, rate);
       const rows: PageFigures[] = [];
       for (let i = 0; i < PAGES.length; i++) {
-        await page.evaluate(`document.querySelector('.swiper').swiper.slideTo(${i}, 0)`);
+        await page.evaluate(`window.__tonvane.showShellPage(${i})`);
         await page.waitForTimeout(800);
         const canvases = await page.locator('canvas').count();
         const { counts, ms } = await sample(page);

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import { expect, test } from './support/fixtures';
+import { pagerAtRest } from './support/journey-kit';
 
 declare global {
   interface Window {
@@ -18,7 +19,7 @@ declare global {
 
 const activePage = (page: Page) =>
   page.evaluate(() => {
-    const active = document.querySelector('.tv-shell .swiper-slide-active');
+    const active = document.querySelector('.tv-shell .tv-shell__page.is-active');
     return active ? [...active.parentElement!.children].indexOf(active) : -1;
   });
 
@@ -29,18 +30,12 @@ async function swipe(page: Page, fromX: number, toX: number) {
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / 8, y);
   await page.mouse.up();
-  await page.waitForFunction(() => {
-    const wrapper = document.querySelector<HTMLElement>('.tv-shell .swiper-wrapper');
-    const active = document.querySelector<HTMLElement>('.tv-shell .swiper-slide-active');
-    if (!wrapper || !active) return false;
-    const x = new DOMMatrix(getComputedStyle(wrapper).transform).m41;
-    return Math.abs(x + active.offsetLeft) < 1;
-  });
+  await pagerAtRest(page);
 }
 
 async function openShell(page: Page) {
   await page.goto('/');
-  await expect(page.locator('[data-route="/main"] .swiper-initialized')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-route="/main"] .tv-pager')).toBeVisible({ timeout: 10_000 });
 }
 
 test('starts dark, shows the splash for 2 s, then the shell', async ({ page }) => {
@@ -152,6 +147,15 @@ test('the shell and its dialogs pass an accessibility check; Escape and back clo
 }) => {
   await openShell(page);
   const check = async (skip: string[] = []) => {
+    // Colours are judged once the routes' fades have ended, not half-way through one.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
     const { violations } = await new AxeBuilder({ page }).disableRules(skip).analyze();
     expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
       [],

@@ -146,7 +146,7 @@ test.describe('without the offline copy', () => {
 test('switched to Arabic while open, the pages turn right to left and stay in sight, and back again', async ({
   page,
 }) => {
-  const active = page.locator('.tv-shell .swiper-slide-active');
+  const active = page.locator('.tv-shell .tv-shell__page.is-active');
   const activeIndex = () =>
     active.evaluate((el) => [...el.parentElement!.children].indexOf(el)).catch(() => -1);
   // High on the screen, between Home's greeting and its banner, clear of buttons and the feeds' own swipes.

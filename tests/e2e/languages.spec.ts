@@ -223,7 +223,7 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   await seedWalk(page, LATIN_CONTENT, `rtl-${Date.now()}`);
   const active = () =>
     page.evaluate(() => {
-      const a = document.querySelector('.tv-shell .swiper-slide-active');
+      const a = document.querySelector('.tv-shell .tv-shell__page.is-active');
       return a ? [...a.parentElement!.children].indexOf(a) : -1;
     });
   expect(await active()).toBe(0);
@@ -233,11 +233,11 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   for (let i = 1; i <= 8; i++) await page.mouse.move(52 + (308 * i) / 8, 420);
   await page.mouse.up();
   await expect.poll(active).toBe(1);
-  const title = page.locator('.tv-shell .swiper-slide-active [data-testid="song-card"] .mw-title').first();
+  const title = page.locator('.tv-shell .tv-shell__page.is-active [data-testid="song-card"] .mw-title').first();
   await expect(title).toBeVisible();
   expect(await title.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
   // The card's cover sits at the start of the line, on the right.
-  const card = page.locator('.tv-shell .swiper-slide-active [data-testid="song-card"]').first();
+  const card = page.locator('.tv-shell .tv-shell__page.is-active [data-testid="song-card"]').first();
   const cover = await card.locator('.mw-square').boundingBox();
   const texts = await card.locator('.mw-texts').boundingBox();
   expect(cover!.x).toBeGreaterThan(texts!.x);
@@ -245,7 +245,7 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   await page.evaluate(() =>
     (window as unknown as { __tonvane: { showShellPage(i: number): void } }).__tonvane.showShellPage(3),
   );
-  await page.locator('.tv-shell .swiper-slide-active .tv-settings-menu__card').first().click();
+  await page.locator('.tv-shell .tv-shell__page.is-active .tv-settings-menu__card').first().click();
   const arrow = page.locator('.tv-route:not([inert]) svg.tv-mirror').first();
   await expect(arrow).toBeVisible();
   expect(await arrow.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');

@@ -8,7 +8,7 @@ const CHAT_URL = `http://127.0.0.1:${PORTS.chat}`;
 
 const activePage = (page: Page) =>
   page.evaluate(() => {
-    const active = document.querySelector('.tv-shell .swiper-slide-active');
+    const active = document.querySelector('.tv-shell .tv-shell__page.is-active');
     return active ? [...active.parentElement!.children].indexOf(active) : -1;
   });
 
@@ -28,7 +28,7 @@ async function openLyricsTab(page: Page) {
   // A swipe on a busy machine may fall short; swipe again until the Lyrics page is in front.
   for (let tries = 0; tries < 6 && (await activePage(page)) !== 2; tries++) await swipeLeft(page);
   await expect.poll(() => activePage(page)).toBe(2);
-  return page.locator('.tv-shell .swiper-slide-active');
+  return page.locator('.tv-shell .tv-shell__page.is-active');
 }
 
 const lyricRows = (page: Page) =>
@@ -207,7 +207,7 @@ test('turn a lyric into a music task: the key dialog first, then the running tas
   for (let i = 1; i <= 8; i++) await page.mouse.move(40 + 40 * i, 300);
   await page.mouse.up();
   await expect.poll(() => activePage(page)).toBe(1);
-  const myWorks = page.locator('.tv-shell .swiper-slide-active');
+  const myWorks = page.locator('.tv-shell .tv-shell__page.is-active');
   await expect(myWorks.getByTestId('task-card').filter({ hasText: 'Paper Boats' })).toContainText(
     'folk, warm',
   );

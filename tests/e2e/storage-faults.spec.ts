@@ -27,7 +27,7 @@ async function newLyric(page: Page) {
   // A swipe on a busy machine may fall short; swipe again until the Lyrics page is in front.
   for (let tries = 0; tries < 6; tries++) {
     const add = page
-      .locator('.tv-shell .swiper-slide-active')
+      .locator('.tv-shell .tv-shell__page.is-active')
       .getByRole('button', { name: '新建歌词', exact: true });
     if (await add.isVisible()) break;
     await page.mouse.move(360, 300);
@@ -37,7 +37,7 @@ async function newLyric(page: Page) {
     await page.waitForTimeout(450);
   }
   await page
-    .locator('.tv-shell .swiper-slide-active')
+    .locator('.tv-shell .tv-shell__page.is-active')
     .getByRole('button', { name: '新建歌词', exact: true })
     .click();
   const editor = page.locator('.lyr-edit');

@@ -257,7 +257,7 @@ export async function runClockUntil(
 /** Which shell page is on show (0 Home, 1 My works, 2 Lyrics, 3 Settings), or -1 without the shell. */
 export const activeShellPage = (page: Page) =>
   page.evaluate(() => {
-    const active = document.querySelector('.tv-shell .swiper-slide-active');
+    const active = document.querySelector('.tv-shell .tv-shell__page.is-active');
     return active ? [...active.parentElement!.children].indexOf(active) : -1;
   });
 
@@ -284,5 +284,15 @@ export async function goToShellPage(page: Page, target: number): Promise<void> {
   expect(await activeShellPage(page)).toBe(target);
 }
 
+/** Waits for the pager to rest, with the page it shows exactly in view. */
+export async function pagerAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pager = document.querySelector('.tv-shell .tv-pager');
+    const active = document.querySelector('.tv-shell .tv-shell__page.is-active');
+    if (!pager || !active || pager.hasAttribute('data-moving')) return false;
+    return Math.abs(active.getBoundingClientRect().left - pager.getBoundingClientRect().left) < 1;
+  });
+}
+
 /** The shell's page on show. */
-export const shellPage = (page: Page) => page.locator('.tv-shell .swiper-slide-active');
+export const shellPage = (page: Page) => page.locator('.tv-shell .tv-shell__page.is-active');

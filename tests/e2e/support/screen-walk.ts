@@ -187,7 +187,7 @@ export class ScreenWalk {
 
   /** The shell's page on show. */
   get tab(): Locator {
-    return this.page.locator('.tv-shell .swiper-slide-active');
+    return this.page.locator('.tv-shell .tv-shell__page.is-active');
   }
 
   /** The screen on top. */
@@ -233,7 +233,7 @@ export class ScreenWalk {
     await expect
       .poll(() =>
         this.page.evaluate(() => {
-          const a = document.querySelector('.tv-shell .swiper-slide-active');
+          const a = document.querySelector('.tv-shell .tv-shell__page.is-active');
           return a ? [...a.parentElement!.children].indexOf(a) : -1;
         }),
       )

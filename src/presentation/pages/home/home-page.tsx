@@ -144,7 +144,7 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
   const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
   if (songs.length === 0) return <HomeEmptyState text={I18n.get('home.no_songs')} />;
   return (
-    <ul className="tv-home__strip swiper-no-swiping" aria-label={I18n.get('home.my_works')}>
+    <ul className="tv-home__strip" aria-label={I18n.get('home.my_works')}>
       {songs.map((m) => {
         const playing = isPlaying && isCurrentRecord(current, m.id);
         const Icon = playing ? MdPause : MdPlayArrow;

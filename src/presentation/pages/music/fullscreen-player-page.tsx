@@ -23,6 +23,7 @@ import {
 import { config } from '../../../config';
 import { errorText } from '../../../core/error-text';
 import { failureMessage, shareAnswerText } from '../../../core/failure';
+import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
 import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { subscribe } from '../../../data/local/change-feed';
@@ -58,7 +59,7 @@ import {
 } from './fullscreen-player-logic';
 import { _getCurrentLrcIndex, _parseLrc, type LrcLine } from './lrc-lines';
 import { PlayerExtras } from './player-extras';
-import { TOUCH_SLOP, useSwipe } from './swipe';
+import { useSwipe } from './swipe';
 import { isWordLine, type WordLine, wordLines } from './word-lines';
 
 const LYRIC_FETCH_ATTEMPTS = 3;

@@ -216,7 +216,8 @@ describe('playing from My works', () => {
     fireEvent.click(within(other()).getByRole('button', { name: 'Pause' }));
     await settle();
     fireEvent.click(other().querySelector('.mw-texts')!);
-    await settle();
+    // The player's code loads on first use; the tap on the other song opened nothing meanwhile.
+    await vi.waitFor(() => expect(navigator.openRoutes.length).toBeGreaterThan(1));
     expect(navigator.openRoutes).toHaveLength(2);
   });
 

@@ -44,7 +44,6 @@ import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { originTypeKey } from './follow-up-logic';
-import { openFullscreenPlayer } from './fullscreen-player-page';
 import {
   _deleteTask,
   _showAddTaskDialog,
@@ -60,6 +59,7 @@ import {
   storedFailureText,
   taskLyricPreview,
 } from './music-list-logic';
+import { openFullscreenPlayer } from './open-fullscreen-player';
 
 /** The lyric search runs this long after the typing (or the list) last changed. */
 export const LYRIC_SEARCH_DELAY_MS = 150;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { swipeAction, SwipeTracker } from './swipe';
+import { SwipeTracker } from '../../../core/gestures/swipe-tracker';
+import { swipeAction } from './swipe';
 
 /** Drags along `points` ([ms, x, y], the first is the touch-down) and tells what the swipe asks for. */
 function drag(points: [number, number, number][]) {

@@ -1,18 +1,16 @@
 // The four-page shell (Home, My works, Lyrics, Settings): a swipeable pager that follows the page index,
 // the mini player and the floating navigation bar, and the back rule of the app's last route.
-import 'swiper/css';
 import './main-shell.css';
 
 import { type ComponentType, lazy, memo, startTransition, Suspense, useEffect, useState } from 'react';
 import type { IconType } from 'react-icons';
 import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
-import type { Swiper as SwiperInstance } from 'swiper';
-import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { I18n, isRtl } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useRoute } from '../../../router/route-context';
 import { HomePage } from '../../pages/home/home-page';
+import { preloadFullscreenPlayer } from '../../pages/music/open-fullscreen-player';
 import { startupTasks } from '../../pages/splash/startup-tasks';
 import { useHolder } from '../../providers/holder';
 import {
@@ -22,9 +20,10 @@ import {
 } from '../../providers/shell-provider';
 import { AppDialogs, MessageType } from '../common/app-dialogs';
 import { MiniPlayer } from '../mini-player/mini-player';
+import { Pager } from '../pager/pager';
 import { usePlayerKeys } from './player-keys';
 import { usePlayerNotices } from './player-notices';
-import { followPageIndex, PAGE_MOVE_MS, ShellBackRule } from './shell-logic';
+import { followPageIndex, ShellBackRule } from './shell-logic';
 
 const loadMusicListPage = () => import('../../pages/music/music-list-page');
 const loadLyricsListPage = () => import('../../pages/lyrics/lyrics-list-page');
@@ -53,23 +52,6 @@ const _MusicPageWrapper = pageWrapper(MusicListPage, 1);
 const _LyricsPageWrapper = pageWrapper(LyricsListPage, 2);
 const _SettingsPageWrapper = pageWrapper(SettingsPage, 3);
 const PAGES = [_HomePageWrapper, _MusicPageWrapper, _LyricsPageWrapper, _SettingsPageWrapper];
-
-/** The pager behind the page controller: Swiper moves with an ease-in-out curve (main-shell.css). */
-export class SwiperPageController implements PageController {
-  constructor(private readonly swiper: Pick<SwiperInstance, 'activeIndex' | 'slideTo' | 'destroyed'>) {}
-
-  get page(): number {
-    return this.swiper.activeIndex;
-  }
-
-  animateToPage(index: number, { durationMs }: { durationMs: number }): void {
-    if (!this.swiper.destroyed) this.swiper.slideTo(index, durationMs);
-  }
-
-  jumpToPage(index: number): void {
-    if (!this.swiper.destroyed) this.swiper.slideTo(index, 0);
-  }
-}
 
 interface _NavItem {
   icon: IconType;
@@ -127,18 +109,15 @@ export function MainShell() {
   const route = useRoute();
   const pageIndex = pageIndexProvider();
   const index = useHolder(pageIndex);
+  useHolder(languageProvider);
   const rtl = isRtl(I18n.currentLocale);
   const [backRule] = useState(() => new ShellBackRule());
-  const [controller, setController] = useState<SwiperPageController | null>(null);
-  const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
-  const language = useHolder(languageProvider);
+  const [controller, setController] = useState<PageController | null>(null);
   usePlayerKeys();
   usePlayerNotices();
 
-  const onSwiper = (swiper: SwiperInstance) => {
-    const c = new SwiperPageController(swiper);
+  const onController = (c: PageController) => {
     setController(c);
-    setSwiper(swiper);
     queueMicrotask(() => (pageControllerProvider().value = c));
     queueMicrotask(() => startupTasks.loadMusic());
     queueMicrotask(() =>
@@ -148,19 +127,13 @@ export function MainShell() {
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);
 
-  // Swiper reads the writing direction once, when it starts: a switch to or from Arabic while the app is
-  // open would leave the pages laid out one way and moved the other (out of sight, swipes reversed).
-  useEffect(() => {
-    if (swiper && !swiper.destroyed)
-      swiper.changeLanguageDirection(isRtl(I18n.currentLocale) ? 'rtl' : 'ltr');
-  }, [swiper, language]);
-
   useEffect(() => route?.addBackHandler(() => !backRule.onBack(pageIndex)), [route, backRule, pageIndex]);
 
-  // The other pages' code, once the first frame is up.
+  // The other pages' code and the full-screen player's, once the first frame is up.
   useEffect(() => {
     const t = setTimeout(() => {
       for (const load of [loadMusicListPage, loadLyricsListPage, loadSettingsPage]) load().catch(() => {});
+      preloadFullscreenPlayer();
     }, 300);
     return () => clearTimeout(t);
   }, []);
@@ -172,30 +145,19 @@ export function MainShell() {
 
   return (
     <div className="tv-shell">
-      <Swiper
-        // The pager runs the way the lines run; a new direction builds it anew.
-        key={rtl ? 'rtl' : 'ltr'}
-        dir={rtl ? 'rtl' : 'ltr'}
+      <Pager
         className="tv-shell__pager"
-        slidesPerView={1}
-        initialSlide={pageIndex.value}
-        speed={PAGE_MOVE_MS}
-        resistance
-        resistanceRatio={0.85}
-        onSwiper={onSwiper}
-        onSlideChange={(s) => (pageIndex.value = s.activeIndex)}
+        pageClassName="tv-shell__page"
+        initialPage={pageIndex.value}
+        activePage={index}
+        rtl={rtl}
+        onSwiped={(i) => (pageIndex.value = i)}
+        onController={onController}
       >
         {PAGES.map((Page, i) => (
-          <SwiperSlide
-            key={i}
-            className="tv-shell__page"
-            inert={i !== index}
-            aria-hidden={i === index ? undefined : true}
-          >
-            <Page />
-          </SwiperSlide>
+          <Page key={i} />
         ))}
-      </Swiper>
+      </Pager>
       <div className="tv-shell__mini-player">
         <MiniPlayer />
       </div>

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 
 import { ValueHolder } from '../../providers/holder';
 import type { PageController } from '../../providers/shell-provider';
-import { SwiperPageController } from './main-shell';
 import { BACK_EXIT_WINDOW_MS, followPageIndex, ShellBackRule } from './shell-logic';
 
 class RecordingController implements PageController {
@@ -54,24 +53,6 @@ describe('the pager follows the page index', () => {
     c = new RecordingController(1);
     index.value = 1;
     expect(c.moves).toEqual([]);
-  });
-
-  it('drives Swiper with the same times', () => {
-    const calls: [number, number][] = [];
-    const swiper = {
-      activeIndex: 0,
-      destroyed: false,
-      slideTo: (i: number, ms?: number) => (calls.push([i, ms!]), true),
-    };
-    const c = new SwiperPageController(swiper);
-    c.animateToPage(2, { durationMs: 600 });
-    c.jumpToPage(3);
-    swiper.destroyed = true;
-    c.jumpToPage(0);
-    expect(calls).toEqual([
-      [2, 600],
-      [3, 0],
-    ]);
   });
 });
 

@@ -135,7 +135,8 @@ describe('MiniPlayer', () => {
     render(<MiniPlayer />);
     await playing();
     fireEvent.click(screen.getByTestId('mini-player'));
-    expect(navigator.routes.map((r) => r.transition)).toEqual(['bottom']);
+    // The player's code loads on demand first.
+    await vi.waitFor(() => expect(navigator.routes.map((r) => r.transition)).toEqual(['bottom']));
   });
 });
 

@@ -6,11 +6,11 @@ import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react'
 import { MdMoreHoriz, MdPause, MdPlayArrow } from 'react-icons/md';
 
 import { formatDuration } from '../../../core/format';
+import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
 import { I18n } from '../../../core/i18n/i18n';
 import type { MusicModel } from '../../../data/models/music-model';
 import { useRouteVisible } from '../../../router/route-context';
-import { openFullscreenPlayer } from '../../pages/music/fullscreen-player-page';
-import { TOUCH_SLOP } from '../../pages/music/swipe';
+import { openFullscreenPlayer } from '../../pages/music/open-fullscreen-player';
 import { useHolderSelect } from '../../providers/holder';
 import { playerProvider } from '../../providers/player-provider';
 import { LYRICS_PAGE, pageIndexProvider } from '../../providers/shell-provider';
