@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { PORTS } from '../../playwright.config';
 import type { WithPlayerDebug as W } from '../../src/presentation/providers/player-debug';
 import { expect, test } from './support/fixtures';
+import { timedDrag } from './support/journey-kit';
 import { serveLongSong } from './support/long-song';
 
 // Requests of the audio element must reach Playwright's routing, not a service worker.
@@ -251,10 +252,7 @@ test.describe('the player screens', () => {
     await expect(current(page)).toHaveText(/line 1[78]/);
 
     // A quick swipe down closes the page; the song plays on.
-    await page.mouse.move(200, 300);
-    await page.mouse.down();
-    for (let i = 1; i <= 4; i++) await page.mouse.move(200, 300 + i * 80);
-    await page.mouse.up();
+    await timedDrag(page, { x: 200, y: 300 }, { x: 200, y: 620 }, 120);
     await expect(page.getByTestId('fullscreen-player')).toHaveCount(0);
     expect((await playerState(page)).isPlaying).toBe(true);
   });

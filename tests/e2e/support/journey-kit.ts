@@ -145,13 +145,10 @@ export function shareDbFiles(path: string): string[] {
 export async function appDatabaseBytes(page: Page): Promise<Record<string, Uint8Array>> {
   const out: Record<string, Uint8Array> = {};
   for (const name of ['tonvane.db', 'share.db'] as const) {
-    const [file, journal] = await page.evaluate(
-      async (n) => {
-        const s = (globalThis as unknown as WithStorageDebug).__tonvaneStorage;
-        return [await s.exportFile(n), await s.exportFile(n, true)];
-      },
-      name,
-    );
+    const [file, journal] = await page.evaluate(async (n) => {
+      const s = (globalThis as unknown as WithStorageDebug).__tonvaneStorage;
+      return [await s.exportFile(n), await s.exportFile(n, true)];
+    }, name);
     out[name] = Uint8Array.from([...file, ...journal]);
   }
   return out;
@@ -269,6 +266,42 @@ export async function swipe(page: Page, dir: -1 | 1): Promise<void> {
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(from + (dir * 308 * i) / 8, y);
   await page.mouse.up();
+}
+
+/**
+ * A mouse drag whose events carry their own times, `ms` apart in all: gestures judged by speed see the speed
+ * asked for however slowly a loaded machine delivers the events.
+ */
+export async function timedDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  ms = 60,
+  steps = 4,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+    timestamp: t0 + (ms / 1000) * (i / steps),
+  });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at(0) });
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    button: 'left',
+    clickCount: 1,
+    ...at(0),
+  });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', button: 'left', buttons: 1, ...at(i) });
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    button: 'left',
+    clickCount: 1,
+    ...at(steps),
+  });
+  await cdp.detach();
 }
 
 /** Swipes until the shell shows page `target`. */
