@@ -33,6 +33,6 @@ describe('greetingName', () => {
     ['   ', 'Music Lover'],
     ['Ada', 'Ada'],
   ])('%j greets %j', (stored, name) => {
-    expect(greetingName(stored)).toBe(name);
+    expect(greetingName(stored, 'Music Lover')).toBe(name);
   });
 });

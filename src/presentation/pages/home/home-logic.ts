@@ -6,9 +6,6 @@ import type { ShareState } from '../../providers/share-provider';
 /** Songs in the My works strip at most. */
 export const HOME_STRIP_LIMIT = 10;
 
-/** Home greets by this when the user has not set a name. */
-export const DEFAULT_GREETING_NAME = 'Music Lover';
-
 /** The banner's move to the Lyrics page takes this long. */
 export const BANNER_MOVE_MS = 600;
 
@@ -29,6 +26,6 @@ export function tabSongs(state: ShareState, tab: ShareTab): readonly SharedSongM
   return tab === 'hot' ? state.hotSongs : state.latestSongs;
 }
 
-export function greetingName(stored: string): string {
-  return stored.trim() || DEFAULT_GREETING_NAME;
+export function greetingName(stored: string, fallback: string): string {
+  return stored.trim() || fallback;
 }

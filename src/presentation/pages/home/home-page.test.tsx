@@ -191,6 +191,11 @@ describe('HomePage', () => {
     expect(tab('Hot songs')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Hi, Music Lover');
     expect(screen.getByText('Music generation powered by Suno AI')).toBeTruthy();
+    // A user who never set a name is greeted in the language too.
+    await app.I18n.changeLocale('fr');
+    languageProvider.value = 'fr';
+    await settle();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bonjour, mélomane');
   });
 
   it('opens search, likes and settings from the top bar, over the shell', async () => {

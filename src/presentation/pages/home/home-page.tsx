@@ -230,7 +230,7 @@ export function HomePage() {
         <HomeTopBar />
         <section className="tv-home__greeting">
           <h1 className="tv-home__greeting-title">
-            {I18n.get('home.greeting', { name: greetingName(storedName) })}
+            {I18n.get('home.greeting', { name: greetingName(storedName, I18n.get('home.default_name')) })}
           </h1>
           <p className="tv-home__greeting-subtitle">{I18n.get('home.greeting_subtitle')}</p>
         </section>
