@@ -25,7 +25,7 @@ export const CHROMIUM_ARGS = [
 ];
 
 // Ports of the local services the built app (mode "e2e") is pointed at; see .env.e2e and scripts/e2e-ports.ts.
-import { PORTS } from './scripts/e2e-ports';
+import { PORTS } from './scripts/e2e-ports.ts';
 
 export { PORTS };
 

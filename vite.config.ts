@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { E2E_PORT_OFFSET, PORTS } from './scripts/e2e-ports';
+import { E2E_PORT_OFFSET, PORTS } from './scripts/e2e-ports.ts';
 
 // The e2e build points at the local stand-ins; E2E_PORT_OFFSET moves their ports (scripts/e2e-ports.ts).
 if (process.env.npm_lifecycle_event === 'build:e2e' || process.argv.includes('e2e')) {
