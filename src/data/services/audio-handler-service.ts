@@ -28,7 +28,7 @@ export interface MediaControl {
   action: MediaControlAction;
 }
 
-const CONTROL_SPECS = {
+const CONTROLS = {
   skipToPrevious: { androidIcon: 'drawable/audio_service_skip_previous', labelKey: 'player.previous' },
   pause: { androidIcon: 'drawable/audio_service_pause', labelKey: 'player.pause' },
   play: { androidIcon: 'drawable/audio_service_play_arrow', labelKey: 'player.play' },
@@ -37,8 +37,8 @@ const CONTROL_SPECS = {
 
 /** A notification / lock-screen control, labelled in the language now in force. */
 export function mediaControl(action: MediaControlAction): MediaControl {
-  const spec = CONTROL_SPECS[action];
-  return { ...spec, label: I18n.get(spec.labelKey), action };
+  const control = CONTROLS[action];
+  return { ...control, label: I18n.get(control.labelKey), action };
 }
 
 export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
