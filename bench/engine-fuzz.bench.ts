@@ -4,8 +4,8 @@
 import fc from 'fast-check';
 
 import { log } from '../src/platform/log';
-import { setSqlDriver } from '../src/platform/sql';
-import { NodeSqlDriver } from '../src/platform/sql.node.ts';
+import { setSqlDriver } from '../src/platform/sql/sql';
+import { NodeSqlDriver } from '../src/platform/sql/sql.node.ts';
 import {
   answer,
   type CallKind,

@@ -60,7 +60,7 @@ function bundleSizes(): { firstRoute: number; shell: number; files: string[] } {
     const jsOf = (keys: Set<string>) =>
       [...keys].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
     const firstFiles = jsOf(first);
-    const shellKey = Object.keys(manifest).find((k) => k.includes('main-shell/main-shell'))!;
+    const shellKey = Object.keys(manifest).find((k) => k.includes('src/app/main-shell'))!;
     const shellFiles = jsOf(closure([shellKey])).filter((f) => !firstFiles.includes(f));
     return {
       firstRoute: firstFiles.reduce((s, f) => s + gz(f), 0),

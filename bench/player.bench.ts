@@ -8,7 +8,7 @@
 //   PLAYER_BENCH_TRACE=1     names what ran inside each main-thread task over 40 ms
 //   PLAYER_BENCH_PROFILE=1   the script functions that took the most time
 //   PLAYER_BENCH_VERBOSE=1   when lyric lines changed and long tasks happened
-import type { WithPlayerDebug as W } from '../src/presentation/providers/player-debug';
+import type { WithPlayerDebug as W } from '../src/state/player-debug';
 import { serveLongSong } from '../tests/e2e/support/long-song';
 import {
   openShell,

@@ -14,7 +14,7 @@ import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS } from '../playwright.config';
 import type { WithStorageDebug as S } from '../src/data/local/storage-debug';
-import type { WithPlayerDebug as W } from '../src/presentation/providers/player-debug';
+import type { WithPlayerDebug as W } from '../src/state/player-debug';
 import { serveLongSong } from '../tests/e2e/support/long-song';
 import {
   chromiumPath,

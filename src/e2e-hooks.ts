@@ -7,9 +7,9 @@ import { LyricsEditPage } from './presentation/pages/lyrics/lyrics-edit-page';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
 import { MusicListPage } from './presentation/pages/music/music-list-page';
 import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
-import { pageControllerProvider, pageIndexProvider } from './presentation/providers/shell-provider';
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
+import { pageControllerProvider, pageIndexProvider } from './state/shell-provider';
 
 /** Screens a test can push directly, without going through the screens that open them. */
 const screens = {

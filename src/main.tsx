@@ -2,16 +2,16 @@
 // play an <audio> element as media (the iOS shell declares background audio in its Info.plist).
 import { createRoot } from 'react-dom/client';
 
+import { TonvaneApp } from './app/app';
 import { errorText } from './core/error-text';
 import { I18n } from './core/i18n/i18n';
 import { log } from './platform/log';
-import { acquireSingleTabLock, installWebStorage } from './platform/sql.web';
+import { acquireSingleTabLock, installWebStorage } from './platform/sql/sql.web';
 import {
   AppFailureGate,
   installChunkFailureHandlers,
   RecoveryScreen,
 } from './presentation/widgets/common/error-boundary';
-import { TonvaneApp } from './router/app';
 
 async function main(): Promise<void> {
   // The texts come first: a second tab says in the user's language that the app is open elsewhere.
@@ -25,8 +25,7 @@ async function main(): Promise<void> {
   const storage = installWebStorage();
   if (import.meta.env.MODE === 'e2e')
     (await import('./data/local/storage-debug')).exposeStorageDebug(storage);
-  if (import.meta.env.MODE === 'e2e')
-    (await import('./presentation/providers/player-debug')).exposePlayerDebug();
+  if (import.meta.env.MODE === 'e2e') (await import('./state/player-debug')).exposePlayerDebug();
   if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');
   installChunkFailureHandlers();
   createRoot(document.getElementById('root')!).render(

@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright';
 
 import { CHROMIUM_ARGS } from '../../playwright.config';
-import type { WithPlayerDebug } from '../../src/presentation/providers/player-debug';
+import type { WithPlayerDebug } from '../../src/state/player-debug';
 import { freePort } from './processes';
 
 export { freePort };

@@ -1,9 +1,9 @@
 // fetch with a connect time-out (until the answer's headers arrive), a separate receive time-out for
 // the body, JSON bodies, per-request headers and a request logger (development builds only).
-import { config } from '../config';
+import { config } from '../config/config';
+import { isNativeShell } from '../config/native-shell';
 import { NativeHttp } from './http.native';
 import { log } from './log';
-import { isNativeShell } from './native-shell';
 
 export type ResponseType = 'json' | 'text' | 'bytes';
 

@@ -1,7 +1,7 @@
 // Lock-screen and notification controls.
+import { nativePlatform } from '../config/native-shell';
 import { NativeMediaSession } from './media-session.native';
 import { webMediaSession } from './media-session.web';
-import { nativePlatform } from './native-shell';
 
 export interface MediaMetadataInfo {
   title: string;

@@ -1,5 +1,5 @@
 // The browser's storage for this app: whether it is kept (persistent) and whether it has run full.
-import { SqlError } from './sql';
+import { SqlError } from './sql/sql';
 
 /** True for a failure that says the device (or the browser's share of it) has no room left. */
 export function isStorageFull(e: unknown): boolean {

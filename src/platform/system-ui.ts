@@ -1,5 +1,5 @@
 // System bars and leaving the app. The web has no bars to hide; the native shells close the app.
-import { isNativeShell } from './native-shell';
+import { isNativeShell } from '../config/native-shell';
 
 export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
 

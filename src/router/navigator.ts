@@ -3,7 +3,7 @@
 // it to the browser's back button.
 import type { ReactNode } from 'react';
 
-import { Holder } from '../presentation/providers/holder';
+import { Holder } from '../core/state/holder';
 import type { RouteHandle, RoutePhase, Transition } from './route-context';
 
 export type RouteBuilder<T = unknown> = (route: RouteHandle<T>) => ReactNode;

@@ -1,5 +1,5 @@
 // The theme mode the app root follows. It starts dark and nothing changes it: the app is always dark.
-import { lazy, ValueHolder } from '../presentation/providers/holder';
+import { lazy, ValueHolder } from '../core/state/holder';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

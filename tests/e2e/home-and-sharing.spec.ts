@@ -2,7 +2,7 @@ import type { Locator, Page, Request } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import { signFor } from '../../server/sign';
-import type { WithPlayerDebug as P } from '../../src/presentation/providers/player-debug';
+import type { WithPlayerDebug as P } from '../../src/state/player-debug';
 import { coverPng } from '../peers/music-service/covers';
 import { expect as baseExpect, test } from './support/fixtures';
 

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 
 import { PORTS, SHARE_DB_PATH } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
-import type { WithPlayerDebug as P } from '../../src/presentation/providers/player-debug';
+import type { WithPlayerDebug as P } from '../../src/state/player-debug';
 import { expect, test } from './support/fixtures';
 import {
   appDatabaseBytes,

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
-import type { WithPlayerDebug as P } from '../../src/presentation/providers/player-debug';
+import type { WithPlayerDebug as P } from '../../src/state/player-debug';
 import { expect, test } from './support/fixtures';
 
 // Requests of the audio element must reach the stand-in, not a service worker.
@@ -66,7 +66,9 @@ test('a new user imports a task by id and plays, favours, shares and deletes its
   // Import without a key: the key dialog comes instead, and a pasted id lands in the field.
   await myWorks.getByRole('button', { name: await t(page, 'music_list.import_song') }).click();
   await page.evaluate((id) => navigator.clipboard.writeText(id), taskId);
-  await dialog(page, importTitle).getByRole('button', { name: await t(page, 'common.paste') }).click();
+  await dialog(page, importTitle)
+    .getByRole('button', { name: await t(page, 'common.paste') })
+    .click();
   await expect(dialog(page, importTitle).getByTestId('task-id-input')).toHaveValue(taskId);
   await dialog(page, importTitle).getByRole('button', { name: ok }).click();
   const keyDialog = dialog(page, keyTitle);

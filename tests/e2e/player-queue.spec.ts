@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
-import type { WithPlayerDebug as W } from '../../src/presentation/providers/player-debug';
+import type { WithPlayerDebug as W } from '../../src/state/player-debug';
 import { expect, test } from './support/fixtures';
 
 test.use({ serviceWorkers: 'block' });

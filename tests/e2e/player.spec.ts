@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
-import type { WithPlayerDebug as W } from '../../src/presentation/providers/player-debug';
+import type { WithPlayerDebug as W } from '../../src/state/player-debug';
 import { expect, test } from './support/fixtures';
 import { timedDrag } from './support/journey-kit';
 import { serveLongSong } from './support/long-song';

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { SQL_CONTRACT_EXPECTED } from '../../src/data/local/sql-contract';
 import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
+import { SQL_CONTRACT_EXPECTED } from '../../src/platform/sql/sql-contract';
 import { expect, test } from './support/fixtures';
 
 async function openApp(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
-import type { WithPlayerDebug as P } from '../../src/presentation/providers/player-debug';
+import type { WithPlayerDebug as P } from '../../src/state/player-debug';
 import { launchPhone, type Phone, removeProfile, runClockUntil } from './support/journey-kit';
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
@@ -33,7 +33,7 @@ const rows = (page: Page) =>
     const s = (globalThis as unknown as S).__tonvaneStorage;
     return (await s.musicDao.queryAll()).map((m) => ({
       id: m.id!,
-      c: m.c,
+      c: m.origin,
       state: m.state,
       audioId: m.audioId ?? null,
       sourceId: m.sourceId,

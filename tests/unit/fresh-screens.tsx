@@ -28,7 +28,7 @@ export async function freshScreens(options: { shareServerUrl?: string; dbDir?: s
   const { navigator } = await import('../../src/router/navigator');
   const { PageStack } = await import('../../src/router/page-stack');
   const dialogs = await import('../../src/presentation/widgets/common/app-dialogs');
-  const player = await import('../../src/presentation/providers/player-provider');
+  const player = await import('../../src/state/player-provider');
   const { MusicDao } = await import('../../src/data/local/music-dao');
   const { SettingsDao } = await import('../../src/data/local/settings-dao');
   const { engine, audio } = await makeTestEngine(player, {

@@ -10,11 +10,11 @@ import { setupTestDatabase } from '../../src/data/local/test-db';
 import { type MusicFields, MusicModel } from '../../src/data/models/music-model';
 import { setAssets } from '../../src/platform/assets';
 import { FsAssets } from '../../src/platform/assets.node';
-import { musicListProvider } from '../../src/presentation/providers/music-provider';
-import { PlayerNotifier, setPlayerNotifier } from '../../src/presentation/providers/player-provider';
 import { overlayHolder, OverlayHost } from '../../src/presentation/widgets/common/app-dialogs';
 import { navigator } from '../../src/router/navigator';
 import { PageStack } from '../../src/router/page-stack';
+import { musicListProvider } from '../../src/state/music-provider';
+import { PlayerNotifier, setPlayerNotifier } from '../../src/state/player-provider';
 import { FakeAudioPlayer, RecordingMediaSession } from './fakes/fake-audio-player';
 
 export interface Harness {

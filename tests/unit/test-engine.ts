@@ -1,6 +1,6 @@
 // A player engine for screen tests: the real PlayerNotifier on the fake audio player and media session,
 // with the real stores, a lyric source that has none and a share client that keeps the reports.
-import type * as PlayerModule from '../../src/presentation/providers/player-provider';
+import type * as PlayerModule from '../../src/state/player-provider';
 import { FakeAudioPlayer, RecordingMediaSession } from './fakes/fake-audio-player';
 
 export class KeptPlayReports {

@@ -1,10 +1,10 @@
 // What changed in the app's own records: the database announces every commit that touched these
 // tables (see platform/sql-changes.ts), and views subscribe by table to re-read the rows it names.
 import { log } from '../../platform/log';
-import type { SqlDatabase } from '../../platform/sql';
-import type { ChangeNote } from '../../platform/sql-changes';
+import type { SqlDatabase } from '../../platform/sql/sql';
+import type { ChangeNote } from '../../platform/sql/sql-changes';
 
-export type { ChangeNote } from '../../platform/sql-changes';
+export type { ChangeNote } from '../../platform/sql/sql-changes';
 
 export const WATCHED_TABLES = ['music', 'lyrics', 'likes'] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { log } from '../../platform/log';
-import { type DatabaseName, setSqlDriver, type SqlDatabase, type SqlDriver } from '../../platform/sql';
-import { NodeSqlDriver } from '../../platform/sql.node';
+import { type DatabaseName, setSqlDriver, type SqlDatabase, type SqlDriver } from '../../platform/sql/sql';
+import { NodeSqlDriver } from '../../platform/sql/sql.node';
 import { databaseHelper } from './database-helper';
 import { setupTestDatabase } from './test-db';
 

@@ -1,7 +1,7 @@
 // The main database "tonvane.db": opened on first use, created or upgraded to version 5, then kept.
-import { config } from '../../config';
+import { config } from '../../config/config';
 import { log } from '../../platform/log';
-import type { SqlDatabase } from '../../platform/sql';
+import type { SqlDatabase } from '../../platform/sql/sql';
 import { connectChangeFeed } from './change-feed';
 import { sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';

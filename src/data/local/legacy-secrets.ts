@@ -5,7 +5,7 @@
 // write-ahead log, a checkpoint writes the rewritten pages over the old ones and empties the log.
 import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
-import type { SqlDatabase } from '../../platform/sql';
+import type { SqlDatabase } from '../../platform/sql/sql';
 import { isSealed, sealSecret } from './secret-codec';
 import { isSecretKey, SettingsKeys } from './settings-keys';
 

@@ -40,7 +40,7 @@ describe('LikesDao', () => {
       }),
     ]);
     const [liked] = await likesDao.getAllLikes();
-    expect([liked.id, liked.isNet, liked.c]).toEqual([undefined, 1, 'generate']);
+    expect([liked.id, liked.isNet, liked.origin]).toEqual([undefined, 1, 'generate']);
   });
 
   it.each([[undefined], ['']])('stores nothing for a song whose audio id is %j', async (audioId) => {

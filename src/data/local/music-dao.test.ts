@@ -21,7 +21,7 @@ const full = new MusicModel({
   lyric: 'words',
   createdAt: 1,
   updatedAt: 2,
-  c: 'import',
+  origin: 'import',
   isFav: 1,
   path: 'kept',
   info: 'kept too',

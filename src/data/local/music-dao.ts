@@ -1,5 +1,5 @@
 // Reads and writes music records in `music`.
-import type { SqlValue } from '../../platform/sql';
+import type { SqlValue } from '../../platform/sql/sql';
 import { LocalState, MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { readRecords, recordOrNull } from './record-reads';

@@ -1,4 +1,4 @@
-import { type DatabaseName, type SqlDatabase, type SqlDriver, sqlDriver } from '../../platform/sql';
+import { type DatabaseName, type SqlDatabase, type SqlDriver, sqlDriver } from '../../platform/sql/sql';
 
 /**
  * One open (with its migration) per installed driver: overlapping first calls share it, a failed open is

@@ -3,7 +3,7 @@
 // read of a whole list records how many it left out, for the screen to say so once.
 import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
-import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sql';
+import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sql/sql';
 
 export type RecordTable = 'music' | 'lyrics' | 'likes';
 

@@ -1,6 +1,6 @@
 // The share cache "share.db": the latest and hot shared songs, kept so the home screen has something to
 // show when the share server cannot be reached. Rows are replaced by audio id and never deleted.
-import type { SqlDatabase } from '../../platform/sql';
+import type { SqlDatabase } from '../../platform/sql/sql';
 import { DateTime } from '../models/date-time';
 import { SharedSongModel } from '../models/shared-song-model';
 import { openOnce } from './open-once';

@@ -1,5 +1,7 @@
 // Test access to the storage layer, loaded only by the e2e build (see main.tsx).
-import type { WebSqlDriver } from '../../platform/sql.web';
+import type { WebSqlDriver } from '../../platform/sql/sql.web';
+import { runSqlContract } from '../../platform/sql/sql-contract';
+import { unpackRows } from '../../platform/sql/sql-rows';
 import { LyricModel } from '../models/lyric-model';
 import { MusicModel } from '../models/music-model';
 import { SharedSongModel } from '../models/shared-song-model';
@@ -9,8 +11,6 @@ import { lyricDao } from './lyric-dao';
 import { MUSIC_LIST_QUERY, musicDao } from './music-dao';
 import { settingsDao } from './settings-dao';
 import { shareDatabaseHelper } from './share-database-helper';
-import { runSqlContract } from './sql-contract';
-import { unpackRows } from './sql-rows';
 import { wordTimingDao } from './word-timing-dao';
 
 function makeDebug(driver: WebSqlDriver) {

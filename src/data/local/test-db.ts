@@ -4,8 +4,8 @@ import { afterEach, beforeEach } from 'vitest';
 
 import { setSecureKey } from '../../platform/secure-key';
 import { MemorySecureKey } from '../../platform/secure-key.node';
-import { setSqlDriver } from '../../platform/sql';
-import { NodeSqlDriver } from '../../platform/sql.node';
+import { setSqlDriver } from '../../platform/sql/sql';
+import { NodeSqlDriver } from '../../platform/sql/sql.node';
 
 /** Installs a new driver (and secret key); the DAOs' next calls open fresh databases on it. */
 export function openTestDriver(dir?: string): NodeSqlDriver {

@@ -149,7 +149,7 @@ describe('MusicModel', () => {
     ],
   ])('reads %s integer fields as their defaults', (_label, extra) => {
     const m = MusicModel.fromMap({ title: 'x', ...extra });
-    expect([m.lyricId, m.state, m.c, m.musicId, m.isFav, m.isShare, m.parentId, m.isNet]).toEqual([
+    expect([m.lyricId, m.state, m.origin, m.musicId, m.isFav, m.isShare, m.parentId, m.isNet]).toEqual([
       0,
       1,
       'generate',

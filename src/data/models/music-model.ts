@@ -50,7 +50,7 @@ export interface MusicFields {
   data?: string;
   createdAt?: number;
   updatedAt?: number;
-  c?: string;
+  origin?: string;
   musicId?: number;
   uploadId?: string;
   savePath?: string;
@@ -117,7 +117,7 @@ export abstract class MusicBase {
   readonly data?: string;
   readonly createdAt?: number;
   readonly updatedAt?: number;
-  readonly c: string;
+  readonly origin: string;
   readonly musicId: number;
   readonly uploadId?: string;
   readonly savePath?: string;
@@ -156,7 +156,7 @@ export abstract class MusicBase {
     this.data = f.data ?? undefined;
     this.createdAt = f.createdAt ?? undefined;
     this.updatedAt = f.updatedAt ?? undefined;
-    this.c = f.c ?? 'generate';
+    this.origin = f.origin ?? 'generate';
     this.musicId = f.musicId ?? 0;
     this.uploadId = f.uploadId ?? undefined;
     this.savePath = f.savePath ?? undefined;
@@ -198,7 +198,7 @@ function baseFields(row: Record<string, unknown>): Omit<MusicFields, 'lyric'> {
     data: optText(row, 'data'),
     createdAt: optInt(row, 'created_at'),
     updatedAt: optInt(row, 'updated_at'),
-    c: optText(row, 'c'),
+    origin: optText(row, 'c'),
     musicId: optInt(row, 'music_id'),
     uploadId: optText(row, 'upload_id'),
     savePath: optText(row, 'save_path'),
@@ -254,7 +254,7 @@ export class MusicModel extends MusicBase {
     m.data = this.data ?? null;
     m.created_at = this.createdAt ?? null;
     m.updated_at = this.updatedAt ?? null;
-    m.c = this.c;
+    m.c = this.origin;
     m.music_id = this.musicId;
     m.upload_id = this.uploadId ?? null;
     m.save_path = this.savePath ?? null;

@@ -1,6 +1,6 @@
 // The client of the music service (Suno behind the AceData Cloud API). The key is read from the settings
 // for every request, so a newly saved key takes effect at once.
-import { config } from '../../config';
+import { config } from '../../config/config';
 import { type ExplainedFailure, type FailureKind, httpFailure } from '../../core/failure';
 import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';

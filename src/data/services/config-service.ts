@@ -2,9 +2,9 @@
 // placeholder removal.
 import { errorText } from '../../core/error-text';
 import { orderedEntries } from '../../core/ordered-json';
+import { lazy } from '../../core/state/holder';
 import { type Assets, assets as defaultAssets } from '../../platform/assets';
 import { type Log, log as defaultLog } from '../../platform/log';
-import { lazy } from '../../presentation/providers/holder';
 
 export const STYLE_CATEGORIES = ['style', 'mood', 'instrument', 'gender', 'atmosphere'] as const;
 export type StyleCategory = (typeof STYLE_CATEGORIES)[number];

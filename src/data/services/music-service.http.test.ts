@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-service/server';
 import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
-import { MusicListNotifier, TaskPollingNotifier } from '../../presentation/providers/music-provider';
+import { MusicListNotifier, TaskPollingNotifier } from '../../state/music-provider';
 import { MusicDao } from '../local/music-dao';
 import { SettingsDao } from '../local/settings-dao';
 import { setupTestDatabase } from '../local/test-db';
@@ -104,15 +104,15 @@ describe('a task against the stand-in over HTTP', () => {
         taskId: 'staggered-0001',
         createdAt: now,
         updatedAt: now,
-        c: 'import',
+        origin: 'import',
       }),
     );
     await polling.startPolling();
     await expectTwoPlayableSongs(id);
     expect(peer.core.requestsTo('/suno/tasks')).toHaveLength(4);
     const [own, second] = [(await dao.queryById(id))!, (await dao.queryByParentId(id))[0]];
-    expect(own.c).toBe('import');
-    expect(second.c).toBe('import');
+    expect(own.origin).toBe('import');
+    expect(second.origin).toBe('import');
     expect(own.title).toBe('Imported Song');
   });
 });
@@ -143,7 +143,7 @@ describe('follow-up actions against the stand-in', () => {
       style: 'folk rock',
       title: 'Seed',
     });
-    expect(ext.map((m) => [m.c, m.sourceId, m.sourceAudioId, m.continueAt, m.state])).toEqual([
+    expect(ext.map((m) => [m.origin, m.sourceId, m.sourceAudioId, m.continueAt, m.state])).toEqual([
       ['extend', seed.id, seed.audioId, 8, MusicState.ready],
       ['extend', seed.id, seed.audioId, 8, MusicState.ready],
     ]);
@@ -151,7 +151,7 @@ describe('follow-up actions against the stand-in', () => {
 
     const [whole, ...more] = await follow(ext[1], { action: 'concat' });
     expect(more).toEqual([]);
-    expect([whole.c, whole.sourceId, whole.sourceAudioId, whole.state]).toEqual([
+    expect([whole.origin, whole.sourceId, whole.sourceAudioId, whole.state]).toEqual([
       'concat',
       ext[1].id,
       ext[1].audioId,
@@ -168,7 +168,7 @@ describe('follow-up actions against the stand-in', () => {
   it('splits a song into vocals and instrumental and covers it with its lyric kept', async () => {
     const seed = await finishedSong();
     const stems = await follow(seed, { action: 'stems' });
-    expect(stems.map((m) => [m.title, m.c, m.sourceId])).toEqual([
+    expect(stems.map((m) => [m.title, m.origin, m.sourceId])).toEqual([
       ['Seed - Vocals', 'stems', seed.id],
       ['Seed - Instrumental', 'stems', seed.id],
     ]);
@@ -178,7 +178,7 @@ describe('follow-up actions against the stand-in', () => {
       style: 'jazz',
       title: '',
     });
-    expect(covers.map((m) => [m.c, m.style, m.sourceId])).toEqual([
+    expect(covers.map((m) => [m.origin, m.style, m.sourceId])).toEqual([
       ['cover', 'jazz', seed.id],
       ['cover', 'jazz', seed.id],
     ]);

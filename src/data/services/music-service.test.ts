@@ -100,7 +100,7 @@ describe('createMusic', () => {
       title: 'Night Drive',
       lyricId: 7,
       state: MusicState.running,
-      c: 'generate',
+      origin: 'generate',
       musicId: 0,
       lyric: LYRIC,
       style: 'dream pop',

@@ -3,7 +3,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { config } from '../../config';
+import { config } from '../../config/config';
 import { errorText } from '../../core/error-text';
 import { httpFailure, isExplainedFailure, ServiceFailure, shareRefusal } from '../../core/failure';
 import { safeMediaUrl } from '../../core/safe-url';

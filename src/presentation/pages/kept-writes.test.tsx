@@ -11,7 +11,7 @@ import { musicDao } from '../../data/local/music-dao';
 import { LyricModel } from '../../data/models/lyric-model';
 import { MusicState } from '../../data/models/music-model';
 import { navigator } from '../../router/navigator';
-import { lyricsListProvider } from '../providers/lyrics-provider';
+import { lyricsListProvider } from '../../state/lyrics-provider';
 import { AUTOSAVE_DELAY_MS } from './lyrics/lyric-saver';
 import { LyricsListPage } from './lyrics/lyrics-list-page';
 import { openFullscreenPlayer } from './music/fullscreen-player-page';

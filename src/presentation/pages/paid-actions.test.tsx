@@ -64,15 +64,15 @@ async function promptScreen() {
 }
 
 async function importDialog() {
-  const { _showAddTaskDialog } = await import('./music/music-list-dialogs');
+  const { showAddTaskDialog } = await import('./music/music-list-dialogs');
   await app.show(() => <div>below</div>);
-  act(() => void _showAddTaskDialog());
+  act(() => void showAddTaskDialog());
   await settle();
   fireEvent.change(screen.getByTestId('task-id-input'), { target: { value: 'task-1' } });
 }
 
 async function lyricsList() {
-  const { llmDaoProvider } = await import('../providers/llm-provider');
+  const { llmDaoProvider } = await import('../../state/llm-provider');
   const { LlmConfig, LlmModel } = await import('../../data/models/llm-model');
   const dao = llmDaoProvider();
   await dao.saveCustomModel(new LlmModel('stand_in', 'Stand-in', 'two-songs', peer.url, 'bolt', true));
@@ -100,7 +100,7 @@ const paidCases: PaidCase[] = [
     open: async () => {
       await storeMusicKey();
       await editor();
-      const { musicServiceProvider } = await import('../providers/music-provider');
+      const { musicServiceProvider } = await import('../../state/music-provider');
       const { MusicModel } = await import('../../data/models/music-model');
       const h = held(new MusicModel({ title: 'T' }));
       vi.spyOn(musicServiceProvider(), 'createMusic').mockImplementation(h.fn);

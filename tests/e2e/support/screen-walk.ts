@@ -21,7 +21,7 @@ export interface WalkContent {
   songs: [string, string];
   failed: { title: string; error: string };
   /** A task the music stand-in never finishes, so it stays running through the walk. */
-  running: { title: string; lyric?: string; style?: string; c: string };
+  running: { title: string; lyric?: string; style?: string; origin: string };
   liked: string;
   /** Songs another device shared; the last is played from the latest list. */
   shared: { title: string; file: string; style: string }[];
@@ -44,7 +44,7 @@ export const LATIN_CONTENT: WalkContent = {
   songs: ['Harbour Wind', 'Harbour Wind II'],
   // The failure text the task poller stores; the app shows it in the user's language.
   failed: { title: 'Broken Radio', error: '任务超时' },
-  running: { title: 'Night Drive', c: 'import' },
+  running: { title: 'Night Drive', origin: 'import' },
   liked: 'Tide',
   shared: [{ title: 'Low Tide', file: 'tide', style: 'ambient' }],
 };
@@ -76,7 +76,7 @@ export const CHINESE_CONTENT: WalkContent = {
   failed: { title: 'Broken Radio', error: 'SunoApiException: 生成失败 (status: 500)' },
   running: {
     title: 'Night Drive',
-    c: 'generate',
+    origin: 'generate',
     lyric: '[Verse]\nHeadlights on the empty road\n[Chorus]\nWe drive until the dawn',
     style: 'synthwave, 80s',
   },

@@ -1,7 +1,7 @@
 // Home's rules apart from its widgets.
 import { type MusicBase, MusicState } from '../../../data/models/music-model';
 import type { SharedSongModel } from '../../../data/models/shared-song-model';
-import type { ShareState } from '../../providers/share-provider';
+import type { ShareState } from '../../../state/share-provider';
 
 /** Songs in the My works strip at most. */
 export const HOME_STRIP_LIMIT = 10;

@@ -38,7 +38,7 @@ async function openHome(records: { title: string; state: number }[] = []) {
   const { MusicModel } = await import('../../../data/models/music-model');
   for (const r of records)
     await musicDao.insert(new MusicModel({ ...r, audioUrl: `https://cdn.example/${r.title}.mp3` }));
-  const { musicListProvider } = await import('../../providers/music-provider');
+  const { musicListProvider } = await import('../../../state/music-provider');
   await musicListProvider().loadMusic();
   const { HomePage } = await import('./home-page');
   await app.show(() => <HomePage />);

@@ -16,22 +16,22 @@ import {
 
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
+import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import { musicDao } from '../../../data/local/music-dao';
 import type { MusicListItem } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
-import { useHolder, useHolderSelect } from '../../providers/holder';
-import { musicListProvider } from '../../providers/music-provider';
-import { playRow } from '../../providers/play-from-list';
-import { playerProvider } from '../../providers/player-provider';
-import { greetingNameProvider, loadGreetingName } from '../../providers/profile-provider';
-import { shareProvider } from '../../providers/share-provider';
+import { musicListProvider } from '../../../state/music-provider';
+import { playRow } from '../../../state/play-from-list';
+import { playerProvider } from '../../../state/player-provider';
+import { greetingNameProvider, loadGreetingName } from '../../../state/profile-provider';
+import { shareProvider } from '../../../state/share-provider';
 import {
   LYRICS_PAGE,
   MUSIC_PAGE,
   pageControllerProvider,
   pageIndexProvider,
-} from '../../providers/shell-provider';
+} from '../../../state/shell-provider';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { SongCard } from '../../widgets/song-card/song-card';

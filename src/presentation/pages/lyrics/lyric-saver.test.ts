@@ -7,7 +7,7 @@ import { setupTestDatabase } from '../../../data/local/test-db';
 import { LyricModel } from '../../../data/models/lyric-model';
 import { setAssets } from '../../../platform/assets';
 import { FsAssets } from '../../../platform/assets.node';
-import { SqlError } from '../../../platform/sql';
+import { SqlError } from '../../../platform/sql/sql';
 import { AUTOSAVE_DELAY_MS, type EditorSnapshot, LyricSaver } from './lyric-saver';
 
 setupTestDatabase();

@@ -183,7 +183,7 @@ describe('LyricsEditPage saving', () => {
 
   it('a save the full disk refuses keeps the text, says so, and leaving asks before discarding it', async () => {
     const { lyricDao } = await open({ content: 'old' }, {}, true);
-    const { SqlError } = await import('../../../platform/sql');
+    const { SqlError } = await import('../../../platform/sql/sql');
     const update = vi.spyOn(lyricDao, 'updateText').mockRejectedValue(new SqlError('full', 'SQLITE_FULL'));
     typeLine(0, 'unsaved words');
     await saveDelay();

@@ -18,6 +18,7 @@ import {
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n, lineDirection } from '../../../core/i18n/i18n';
+import { useHolderSelect } from '../../../core/state/holder';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
 import { tooLong } from '../../../data/remote/music-models';
@@ -25,13 +26,12 @@ import { configService, type StyleCategory, type Vocabulary } from '../../../dat
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { useRoute, useRouteInfo } from '../../../router/route-context';
-import { useHolderSelect } from '../../providers/holder';
 import {
   musicServiceProvider,
   sunoApiServiceProvider,
   taskPollingProvider,
-} from '../../providers/music-provider';
-import { playerProvider } from '../../providers/player-provider';
+} from '../../../state/music-provider';
+import { playerProvider } from '../../../state/player-provider';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
 import { BackButton } from '../../widgets/common/back-button';

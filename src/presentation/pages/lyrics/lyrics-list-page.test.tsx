@@ -21,14 +21,14 @@ async function open(prepare?: (m: Modules) => Promise<void>) {
   const { LyricsListPage } = await import('./lyrics-list-page');
   await app.show(() => <LyricsListPage />);
   // the stored selection, the prompt cache and the list are read when the screen opens
-  const { lyricsListProvider } = await import('../../providers/lyrics-provider');
+  const { lyricsListProvider } = await import('../../../state/lyrics-provider');
   await lyricsListProvider().reload();
   await settle(20);
   return m;
 }
 
 async function modules() {
-  const { llmDaoProvider } = await import('../../providers/llm-provider');
+  const { llmDaoProvider } = await import('../../../state/llm-provider');
   const { lyricDao } = await import('../../../data/local/lyric-dao');
   const { settingsDao } = await import('../../../data/local/settings-dao');
   const { LlmConfig, LlmModel } = await import('../../../data/models/llm-model');

@@ -21,6 +21,7 @@ import {
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
+import { useHolder } from '../../../core/state/holder';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import { LlmConfig } from '../../../data/models/llm-model';
@@ -29,15 +30,14 @@ import { readCatalogueEntries } from '../../../data/services/llm-catalogue';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import type { RouteHandle } from '../../../router/route-context';
-import { useHolder } from '../../providers/holder';
-import { llmConfigsProvider, llmDaoProvider, selectedLlmProvider } from '../../providers/llm-provider';
+import { llmConfigsProvider, llmDaoProvider, selectedLlmProvider } from '../../../state/llm-provider';
 import {
   lyricsGeneratingProvider,
   lyricsListProvider,
   searchKeywordProvider,
   searchVisibleProvider,
   showFavoritesOnlyProvider,
-} from '../../providers/lyrics-provider';
+} from '../../../state/lyrics-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { readKeyOrTell } from '../../widgets/common/read-key';

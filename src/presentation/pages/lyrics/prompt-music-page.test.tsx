@@ -7,7 +7,7 @@ import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { navigator } from '../../../router/navigator';
-import { taskPollingProvider } from '../../providers/music-provider';
+import { taskPollingProvider } from '../../../state/music-provider';
 import { PromptMusicPage } from './prompt-music-page';
 
 setupMyWorks();
@@ -82,7 +82,7 @@ describe('prompt music screen', () => {
       title: 'Prompt: A calm piano piece f...',
       taskId: 'from-id',
       state: 1,
-      c: 'generate',
+      origin: 'generate',
     });
     expect(m.lyric).toBeUndefined();
     expect(scan).toHaveBeenCalled();

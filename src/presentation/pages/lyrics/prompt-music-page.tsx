@@ -14,7 +14,7 @@ import { MusicModel, MusicState } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
-import { taskPollingProvider } from '../../providers/music-provider';
+import { taskPollingProvider } from '../../../state/music-provider';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -30,7 +30,7 @@ export function promptTask(prompt: string, taskId: string, now: number): MusicMo
     state: MusicState.running,
     taskId,
     createdAt: now,
-    c: 'generate',
+    origin: 'generate',
     musicId: 0,
     isFav: 0,
     isShare: 0,

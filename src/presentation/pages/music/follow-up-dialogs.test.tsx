@@ -10,7 +10,7 @@ import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
-import { setSunoApiFactory } from '../../providers/music-provider';
+import { setSunoApiFactory } from '../../../state/music-provider';
 import { openFollowUp } from './follow-up-dialogs';
 import { MusicListPage } from './music-list-page';
 
@@ -97,11 +97,11 @@ describe('follow-up flows', () => {
       { timeout: 10_000 },
     );
     const task = await vi.waitFor(async () => {
-      const found = (await musicDao.queryAll()).find((m) => m.c === 'extend' && m.parentId === 0);
+      const found = (await musicDao.queryAll()).find((m) => m.origin === 'extend' && m.parentId === 0);
       expect(found).toBeDefined();
       return found!;
     });
-    expect([task.c, task.sourceId, task.sourceAudioId, task.continueAt]).toEqual([
+    expect([task.origin, task.sourceId, task.sourceAudioId, task.continueAt]).toEqual([
       'extend',
       song.id,
       song.audioId,
@@ -112,7 +112,7 @@ describe('follow-up flows', () => {
       timeout: 10_000,
     });
     const further = await musicDao.queryByParentId(task.id!);
-    expect(further.map((m) => [m.c, m.sourceId, m.continueAt])).toEqual([['extend', song.id, 8]]);
+    expect(further.map((m) => [m.origin, m.sourceId, m.continueAt])).toEqual([['extend', song.id, 8]]);
   });
 
   it.each([
@@ -171,11 +171,11 @@ describe('follow-up flows', () => {
       title: 'Seed',
       state: 10,
       audioId: 'ext-1',
-      c: 'extend',
+      origin: 'extend',
       sourceId: song.id,
       continueAt: 65,
     });
-    await seed({ title: 'Seed whole', state: 10, audioId: 'whole-1', c: 'concat', sourceId: ext.id });
+    await seed({ title: 'Seed whole', state: 10, audioId: 'whole-1', origin: 'concat', sourceId: ext.id });
     mount(() => <MusicListPage />);
     await settle();
     const info = (title: string) => {

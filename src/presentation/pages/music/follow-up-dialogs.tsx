@@ -11,6 +11,7 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
+import { useHolderSelect } from '../../../core/state/holder';
 import { musicDao } from '../../../data/local/music-dao';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
 import { tooLong } from '../../../data/remote/music-models';
@@ -19,14 +20,13 @@ import { exportFile, openDownload } from '../../../platform/download';
 import { log } from '../../../platform/log';
 import { songFiles } from '../../../platform/song-files';
 import type { RouteHandle } from '../../../router/route-context';
-import { downloadProvider } from '../../providers/download-provider';
-import { useHolderSelect } from '../../providers/holder';
+import { downloadProvider } from '../../../state/download-provider';
 import {
   musicListProvider,
   musicServiceProvider,
   sunoApiServiceProvider,
   taskPollingProvider,
-} from '../../providers/music-provider';
+} from '../../../state/music-provider';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';

@@ -17,8 +17,8 @@ const song = (f: Partial<ConstructorParameters<typeof MusicModel>[0]>) =>
 describe('follow-up actions offered', () => {
   it.each([
     ['a finished song', {}, ['extend', 'cover', 'stems']],
-    ['a finished extension', { c: 'extend' }, ['extend', 'concat', 'cover', 'stems']],
-    ['a whole song', { c: 'concat' }, ['extend', 'cover', 'stems']],
+    ['a finished extension', { origin: 'extend' }, ['extend', 'concat', 'cover', 'stems']],
+    ['a whole song', { origin: 'concat' }, ['extend', 'cover', 'stems']],
     ['a song whose final audio is not confirmed', { state: 2 }, []],
     ['a running task', { state: 1 }, []],
     ['a song the service did not make', { audioId: undefined }, []],
@@ -68,9 +68,9 @@ describe('the lyric a cover keeps', () => {
 describe('lineage', () => {
   it('walks back through an extension chain made whole, nearest first', () => {
     const seed = song({ id: 1, title: 'Seed' });
-    const ext = song({ id: 2, title: 'Seed', c: 'extend', sourceId: 1, continueAt: 65.4 });
-    const whole = song({ id: 3, title: 'Seed (whole)', c: 'concat', sourceId: 2 });
-    const vocals = song({ id: 4, title: 'Seed - Vocals', c: 'stems', sourceId: 3 });
+    const ext = song({ id: 2, title: 'Seed', origin: 'extend', sourceId: 1, continueAt: 65.4 });
+    const whole = song({ id: 3, title: 'Seed (whole)', origin: 'concat', sourceId: 2 });
+    const vocals = song({ id: 4, title: 'Seed - Vocals', origin: 'stems', sourceId: 3 });
     expect(lineage(vocals, [seed, ext, whole, vocals])).toEqual([
       { action: 'stems', title: 'Seed (whole)' },
       { action: 'concat', title: 'Seed' },
@@ -80,10 +80,10 @@ describe('lineage', () => {
   });
 
   it('names a deleted source and stops there; a loop in the links ends', () => {
-    const cover = song({ id: 5, c: 'cover', sourceId: 99 });
+    const cover = song({ id: 5, origin: 'cover', sourceId: 99 });
     expect(lineage(cover, [cover])).toEqual([{ action: 'cover', title: null }]);
-    const a = song({ id: 6, c: 'cover', sourceId: 7, title: 'A' });
-    const b = song({ id: 7, c: 'cover', sourceId: 6, title: 'B' });
+    const a = song({ id: 6, origin: 'cover', sourceId: 7, title: 'A' });
+    const b = song({ id: 7, origin: 'cover', sourceId: 6, title: 'B' });
     expect(lineage(a, [a, b])).toHaveLength(2);
   });
 });

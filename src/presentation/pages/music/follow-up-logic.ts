@@ -7,7 +7,7 @@ import type { FollowUpAction } from '../../../data/remote/suno-api-service';
 export function followUpsFor(song: MusicModel): FollowUpAction[] {
   if (song.isNet === 1 || !song.audioId || song.id === undefined || song.state !== MusicState.ready)
     return [];
-  return song.c === MusicOrigin.extend
+  return song.origin === MusicOrigin.extend
     ? ['extend', 'concat', 'cover', 'stems']
     : ['extend', 'cover', 'stems'];
 }
@@ -66,13 +66,13 @@ const FOLLOW_UPS: readonly string[] = [
 export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep[] {
   const steps: LineageStep[] = [];
   const seen = new Set<number>();
-  for (let m: MusicBase | undefined = song; m && FOLLOW_UPS.includes(m.c) && m.sourceId !== 0;) {
+  for (let m: MusicBase | undefined = song; m && FOLLOW_UPS.includes(m.origin) && m.sourceId !== 0;) {
     if (seen.has(m.sourceId)) break;
     seen.add(m.sourceId);
     const sourceId: number = m.sourceId;
     const source = all.find((x) => x.id === sourceId);
-    const step: LineageStep = { action: m.c as FollowUpAction, title: source?.title ?? null };
-    if (m.c === MusicOrigin.extend && m.continueAt !== undefined) step.at = formatDuration(m.continueAt);
+    const step: LineageStep = { action: m.origin as FollowUpAction, title: source?.title ?? null };
+    if (m.origin === MusicOrigin.extend && m.continueAt !== undefined) step.at = formatDuration(m.continueAt);
     steps.push(step);
     m = source;
   }

@@ -5,16 +5,16 @@ import { type MusicFields, MusicModel } from '../../../data/models/music-model';
 import { setAssets } from '../../../platform/assets';
 import { FsAssets } from '../../../platform/assets.node';
 import {
-  _canShareSong,
-  _formatTime,
   canFetchLyrics,
+  canShareSong,
+  formatTime,
   lyricWindow,
   shareErrorText,
   shareLrc,
   songKey,
   timeRow,
 } from './fullscreen-player-logic';
-import { _getCurrentLrcIndex, _parseLrc } from './lrc-lines';
+import { getCurrentLrcIndex, parseLrc } from './lrc-lines';
 
 beforeAll(async () => {
   setAssets(new FsAssets());
@@ -29,7 +29,7 @@ describe('time row', () => {
     [7, '0:07'],
     [187.9, '3:07'],
     [3600, '60:00'],
-  ])('_formatTime(%f) is %s', (s, text) => expect(_formatTime(s)).toBe(text));
+  ])('formatTime(%f) is %s', (s, text) => expect(formatTime(s)).toBe(text));
 
   it.each([
     ['engine duration', 200_000, 0.5, 10, { total: 200, elapsed: 100 }],
@@ -42,18 +42,18 @@ describe('time row', () => {
 });
 
 describe('lyric rows', () => {
-  const lines = _parseLrc('[00:01.00]a\n[00:02.00]b\n[00:03.00]c\n[00:04.00]d');
+  const lines = parseLrc('[00:01.00]a\n[00:02.00]b\n[00:03.00]c\n[00:04.00]d');
   it.each([
     ['before the first line', 500, ['', '', '', 'a', 'b']],
     ['on the second line', 2100, ['', 'a', 'b', 'c', 'd']],
     ['after the last line', 9000, ['b', 'c', 'd', '', '']],
   ])('%s', (_name, position, rows) => {
-    expect(lyricWindow(lines, _getCurrentLrcIndex(lines, position))).toEqual(rows);
+    expect(lyricWindow(lines, getCurrentLrcIndex(lines, position))).toEqual(rows);
   });
 
   it('unsorted lines: at 7 s nothing is highlighted and b, a follow', () => {
-    const unsorted = _parseLrc('[00:10.00]b\n[00:05.00]a');
-    expect(lyricWindow(unsorted, _getCurrentLrcIndex(unsorted, 7000))).toEqual(['', '', '', 'b', 'a']);
+    const unsorted = parseLrc('[00:10.00]b\n[00:05.00]a');
+    expect(lyricWindow(unsorted, getCurrentLrcIndex(unsorted, 7000))).toEqual(['', '', '', 'b', 'a']);
   });
 
   it.each([
@@ -71,7 +71,7 @@ describe('sharing an own song', () => {
     [{ audioId: 'a', audioUrl: '/storage/emulated/0/x.mp3' }, false, '本地歌曲不支持分享'],
     [{ audioId: 'a', audioUrl: 'https://cdn/stream/x' }, false, '歌曲还在生成中，请稍后再试'],
   ])('%j: can share %s, else "%s"', (f, can, why) => {
-    expect(_canShareSong(m(f))).toBe(can);
+    expect(canShareSong(m(f))).toBe(can);
     expect(shareErrorText(m(f))).toBe(why);
   });
 

@@ -4,7 +4,7 @@ import type { MusicModel } from '../../../data/models/music-model';
 import { type LrcLine } from './lrc-lines';
 
 /** Whole minutes, a colon, then the seconds modulo 60 as two digits. */
-export function _formatTime(seconds: number): string {
+export function formatTime(seconds: number): string {
   const s = Math.max(0, Math.trunc(seconds));
   return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
@@ -44,7 +44,7 @@ export function songKey(song: MusicModel | null): string | null {
   return song.id === undefined ? null : `own:${song.id}`;
 }
 
-export function _canShareSong(song: MusicModel): boolean {
+export function canShareSong(song: MusicModel): boolean {
   const url = song.audioUrl ?? '';
   return Boolean(song.audioId) && url !== '' && url.startsWith('http') && url.endsWith('.mp3');
 }

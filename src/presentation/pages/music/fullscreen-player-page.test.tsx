@@ -14,9 +14,9 @@ import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
 import { navigator } from '../../../router/navigator';
 import { PageStack } from '../../../router/page-stack';
-import { musicListProvider } from '../../providers/music-provider';
-import { PlayerNotifier, setPlayerNotifier } from '../../providers/player-provider';
-import { sleepTimerProvider } from '../../providers/sleep-timer-provider';
+import { musicListProvider } from '../../../state/music-provider';
+import { PlayerNotifier, setPlayerNotifier } from '../../../state/player-provider';
+import { sleepTimerProvider } from '../../../state/sleep-timer-provider';
 import { OverlayHost } from '../../widgets/common/app-dialogs';
 import { openFullscreenPlayer, setLyricsClientFactory } from './fullscreen-player-page';
 

@@ -20,12 +20,13 @@ import {
   MdThumbUpOffAlt,
 } from 'react-icons/md';
 
-import { config } from '../../../config';
+import { config } from '../../../config/config';
 import { errorText } from '../../../core/error-text';
 import { failureMessage, shareAnswerText } from '../../../core/failure';
 import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
 import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
+import { useHolderSelect } from '../../../core/state/holder';
 import { subscribe } from '../../../data/local/change-feed';
 import { likesDao } from '../../../data/local/likes-dao';
 import { musicDao } from '../../../data/local/music-dao';
@@ -39,17 +40,16 @@ import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
-import { useHolderSelect } from '../../providers/holder';
-import { playerProvider, type PlayMode } from '../../providers/player-provider';
+import { playerProvider, type PlayMode } from '../../../state/player-provider';
 import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
 import { showFollowUpMenu } from './follow-up-dialogs';
 import { followUpsFor } from './follow-up-logic';
 import {
-  _canShareSong,
-  _formatTime,
   canFetchLyrics,
+  canShareSong,
+  formatTime,
   isSharedSong,
   lyricWindow,
   shareErrorText,
@@ -57,7 +57,7 @@ import {
   songKey,
   timeRow,
 } from './fullscreen-player-logic';
-import { _getCurrentLrcIndex, _parseLrc, type LrcLine } from './lrc-lines';
+import { getCurrentLrcIndex, type LrcLine, parseLrc } from './lrc-lines';
 import { PlayerExtras } from './player-extras';
 import { useSwipe } from './swipe';
 import { isWordLine, type WordLine, wordLines } from './word-lines';
@@ -195,7 +195,7 @@ function LyricsArea({ song }: { song: MusicModel }) {
   // The player's song is live (it reads its record again on every change), so stored lyrics show here.
   const source = song;
   const text = fetched && fetched.audioId === source.audioId && !source.lyric ? fetched.lrc : source.lyric;
-  const lrcLines = useMemo(() => _parseLrc(text), [text]);
+  const lrcLines = useMemo(() => parseLrc(text), [text]);
   const words = useWordLines(source, source.lyric);
   const lines = words ?? lrcLines;
   const mounted = useMounted();
@@ -290,7 +290,7 @@ function useWordLines(song: MusicModel, lyric: string | undefined): WordLine[] |
 function LyricLines({ lines }: { lines: readonly LrcLine[] }) {
   const engine = playerProvider();
   // Watching the line index rather than the position: the rows change only when the sung line does.
-  const index = useHolderSelect(engine, (s) => _getCurrentLrcIndex(lines, s.position));
+  const index = useHolderSelect(engine, (s) => getCurrentLrcIndex(lines, s.position));
   const rows = lyricWindow(lines, index);
   // A swipe that ends on a line is not a tap on it.
   const down = useRef<{ x: number; y: number } | null>(null);
@@ -437,7 +437,7 @@ function TimeRow({ recordDuration }: { recordDuration?: number }) {
         </p>
       )}
       <span className="tv-fsp__time" data-testid="elapsed">
-        {_formatTime(elapsed)}
+        {formatTime(elapsed)}
       </span>
       <input
         className="tv-fsp__slider"
@@ -451,7 +451,7 @@ function TimeRow({ recordDuration }: { recordDuration?: number }) {
         onChange={(e) => void engine.seekToProgress(Number(e.currentTarget.value) / SLIDER_STEPS)}
       />
       <span className="tv-fsp__time" data-testid="remaining">
-        -{_formatTime(total - elapsed)}
+        -{formatTime(total - elapsed)}
       </span>
     </div>
   );
@@ -604,7 +604,7 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
       </div>
     );
   }
-  const canShare = _canShareSong(song);
+  const canShare = canShareSong(song);
   return (
     <div className="tv-fsp__actions">
       {followUpsFor(song).length > 0 && (

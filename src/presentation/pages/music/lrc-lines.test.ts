@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { _getCurrentLrcIndex, _parseLrc } from './lrc-lines';
+import { getCurrentLrcIndex, parseLrc } from './lrc-lines';
 
-describe('_parseLrc', () => {
+describe('parseLrc', () => {
   it.each([
     ['[00:05.50]Hello', [{ time: 5500, text: 'Hello' }]],
     ['[01:02.03] x ', [{ time: 62030, text: 'x' }]],
@@ -27,13 +27,13 @@ describe('_parseLrc', () => {
     ['', []],
     [null, []],
   ])('%j', (text, lines) => {
-    expect(_parseLrc(text)).toEqual(lines);
+    expect(parseLrc(text)).toEqual(lines);
   });
 });
 
-describe('_getCurrentLrcIndex', () => {
-  const sorted = _parseLrc('[00:01.00]a\n[00:02.00]b\n[00:03.00]c');
-  const unsorted = _parseLrc('[00:10.00]b\n[00:05.00]a');
+describe('getCurrentLrcIndex', () => {
+  const sorted = parseLrc('[00:01.00]a\n[00:02.00]b\n[00:03.00]c');
+  const unsorted = parseLrc('[00:10.00]b\n[00:05.00]a');
 
   it.each([
     ['no lines', [], 1000, -1],
@@ -44,6 +44,6 @@ describe('_getCurrentLrcIndex', () => {
     ['unsorted, first line later', unsorted, 7000, -1],
     ['unsorted, after every line', unsorted, 11000, 1],
   ])('%s', (_name, lines, position, index) => {
-    expect(_getCurrentLrcIndex(lines, position)).toBe(index);
+    expect(getCurrentLrcIndex(lines, position)).toBe(index);
   });
 });

@@ -8,7 +8,7 @@ export interface LrcLine {
 const TAG = /\[(\d{2}):(\d{2})\.(\d{2})\](.*)/;
 
 /** Lines in the order of the text (not sorted); pieces without a two-digit time tag are skipped. */
-export function _parseLrc(text: string | null | undefined): LrcLine[] {
+export function parseLrc(text: string | null | undefined): LrcLine[] {
   if (!text) return [];
   const lines: LrcLine[] = [];
   for (const piece of text.split('\n')) {
@@ -21,7 +21,7 @@ export function _parseLrc(text: string | null | undefined): LrcLine[] {
 }
 
 /** The line sung at `position` ms: the one before the first line that starts later; -1 before the first. */
-export function _getCurrentLrcIndex(lines: readonly LrcLine[], position: number): number {
+export function getCurrentLrcIndex(lines: readonly LrcLine[], position: number): number {
   if (lines.length === 0) return -1;
   for (let i = 0; i < lines.length; i++) {
     if (lines[i].time > position) return i - 1;

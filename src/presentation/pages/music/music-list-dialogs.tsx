@@ -9,6 +9,7 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage, shareAnswerText } from '../../../core/failure';
 import { formatDuration, formatLocalDateTime, hasDuration } from '../../../core/format';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
+import { useHolder, ValueHolder } from '../../../core/state/holder';
 import { musicDao } from '../../../data/local/music-dao';
 import { type MusicBase, type MusicListItem, MusicModel, MusicState } from '../../../data/models/music-model';
 import { shareApi } from '../../../data/services/share-api-service';
@@ -16,9 +17,8 @@ import { unfinishedPart } from '../../../data/services/task-finality';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
-import { downloadProvider } from '../../providers/download-provider';
-import { useHolder, ValueHolder } from '../../providers/holder';
-import { musicListProvider, taskPollingProvider } from '../../providers/music-provider';
+import { downloadProvider } from '../../../state/download-provider';
+import { musicListProvider, taskPollingProvider } from '../../../state/music-provider';
 import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
@@ -74,7 +74,8 @@ export function taskDetailRows(task: MusicListItem): Row[] {
   rows.push({
     label: I18n.get('music_list.type'),
     value: I18n.get(
-      originTypeKey(task.c) ?? (task.c === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
+      originTypeKey(task.origin) ??
+        (task.origin === 'import' ? 'music_list.import_task' : 'music_list.create_task'),
     ),
   });
   if (present(task.style)) rows.push({ label: I18n.get('common.style'), value: task.style });
@@ -95,7 +96,7 @@ export function taskDetailRows(task: MusicListItem): Row[] {
   return rows;
 }
 
-export function _showTaskDetailDialog(task: MusicListItem): Promise<unknown> {
+export function showTaskDetailDialog(task: MusicListItem): Promise<unknown> {
   const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
   if (present(task.taskId) && task.state === MusicState.running) {
     actions.push(
@@ -175,7 +176,7 @@ export function lineageText(song: MusicBase, all: readonly MusicBase[]): string 
 
 export function songInfoRows(song: MusicBase, all: readonly MusicBase[] = []): Row[] {
   const rows: Row[] = [{ label: I18n.get('music_list.title'), value: song.title }];
-  const type = originTypeKey(song.c);
+  const type = originTypeKey(song.origin);
   if (type) rows.push({ label: I18n.get('music_list.type'), value: I18n.get(type) });
   const from = lineageText(song, all);
   if (from) rows.push({ label: I18n.get('studio.lineage'), value: from });
@@ -274,7 +275,7 @@ export async function _shareMusic(song: MusicModel, stillShown: StillShown): Pro
     if (!stillShown()) return;
     if (answer.success === true) {
       void shareApi.like(audioId);
-      void _showShareResultDialog(shareApi.shareLink(audioId), song.title);
+      void showShareResultDialog(shareApi.shareLink(audioId), song.title);
     } else {
       AppDialogs.showMessage(shareAnswerText(answer), MessageType.error);
     }
@@ -360,7 +361,7 @@ function ShareResultDialog({
   );
 }
 
-export function _showShareResultDialog(link: string, title: string): Promise<unknown> {
+export function showShareResultDialog(link: string, title: string): Promise<unknown> {
   return AppDialogs.showWindow<void>((route) => (
     <ShareResultDialog route={route} link={link} title={title} />
   ));
@@ -391,7 +392,7 @@ export function importedTask(taskId: string, now: number): MusicModel {
     taskId,
     createdAt: now,
     updatedAt: now,
-    c: 'import',
+    origin: 'import',
     musicId: 0,
     isFav: 0,
     isShare: 0,
@@ -439,7 +440,7 @@ function ImportButton({ busy, onTap }: { busy: ValueHolder<boolean>; onTap: () =
   );
 }
 
-export function _showAddTaskDialog(): Promise<unknown> {
+export function showAddTaskDialog(): Promise<unknown> {
   const field = new ValueHolder('');
   const busy = new ValueHolder(false);
   const confirm = (r: RouteHandle<void>) => {

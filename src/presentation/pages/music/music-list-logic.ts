@@ -10,7 +10,7 @@ import {
   TASK_MISSING,
   TASK_TIMEOUT,
 } from '../../../data/services/music-service';
-import { indexOfId } from '../../providers/live-rows';
+import { indexOfId } from '../../../state/live-rows';
 
 /** The fields of a music record this screen reads. */
 export interface ListedMusic {
@@ -141,13 +141,17 @@ export class MusicListsMemo<T extends ListedMusic> {
   ): DerivedLists<T> {
     const h = this.held;
     const sameSearch =
-      h !== null && h.query === query && h.favouritesOnly === favouritesOnly && h.lyricMatches === lyricMatches;
+      h !== null &&
+      h.query === query &&
+      h.favouritesOnly === favouritesOnly &&
+      h.lyricMatches === lyricMatches;
     if (sameSearch && h.all === all) return h.derived;
     const updated = sameSearch
       ? updateMusicLists(h.all, h.derived.lists, all, query, favouritesOnly, lyricMatches)
       : null;
     let derived: DerivedLists<T>;
-    if (updated && h) derived = updated === h.derived.lists ? h.derived : { lists: updated, layout: h.derived.layout };
+    if (updated && h)
+      derived = updated === h.derived.lists ? h.derived : { lists: updated, layout: h.derived.layout };
     else {
       const lists = deriveMusicLists(all, query, favouritesOnly, lyricMatches);
       derived = { lists, layout: lists };

@@ -9,8 +9,8 @@ import { settingsDao } from '../../../data/local/settings-dao';
 import type { MusicFields } from '../../../data/models/music-model';
 import { clipboard } from '../../../platform/clipboard';
 import { navigator } from '../../../router/navigator';
-import { taskPollingProvider } from '../../providers/music-provider';
-import { pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
+import { taskPollingProvider } from '../../../state/music-provider';
+import { pageControllerProvider, pageIndexProvider } from '../../../state/shell-provider';
 import { MusicListPage } from './music-list-page';
 
 const h = setupMyWorks();
@@ -134,7 +134,7 @@ describe('card texts', () => {
   it.each([
     [{ title: 'T', state: 1, lyric: fifty }, [fifty]],
     [{ title: 'T', state: 1, lyric: `${fifty}y` }, [`${fifty}...`]],
-    [{ title: 'T', state: 1, lyric: 'la la', style: 'pop', c: 'import' }, ['pop']],
+    [{ title: 'T', state: 1, lyric: 'la la', style: 'pop', origin: 'import' }, ['pop']],
     [{ title: 'T', state: 0 }, ['Generation failed']],
     [{ title: 'T', state: 0, error: '任务超时' }, ['The task took too long']],
     [{ title: 'T', state: 0, error: 'Quota used up' }, ['Quota used up']],
@@ -149,7 +149,7 @@ describe('card texts', () => {
     const card = document.querySelector('[data-testid$="-card"]')!;
     const texts = [...card.querySelectorAll('.mw-line, .mw-error')].map((e) => e.textContent);
     expect(texts).toEqual(lines);
-    expect(card.textContent?.includes('Import task')).toBe(record.c === 'import');
+    expect(card.textContent?.includes('Import task')).toBe(record.origin === 'import');
   });
 });
 
@@ -411,7 +411,7 @@ describe('import-task dialog', () => {
     fireEvent.change(screen.getByTestId('task-id-input'), { target: { value: '  task-42 ' } });
     await confirm();
     const [m] = await musicDao.queryAll();
-    expect(m).toMatchObject({ title: 'Import task', taskId: 'task-42', state: 1, c: 'import', parentId: 0 });
+    expect(m).toMatchObject({ title: 'Import task', taskId: 'task-42', state: 1, origin: 'import', parentId: 0 });
     expect(m.createdAt).toBe(m.updatedAt);
     expect(poll).toHaveBeenCalledWith(m.id);
     expect(openDialogs()).toEqual([]);

@@ -26,19 +26,16 @@ import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
+import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import { musicDao } from '../../../data/local/music-dao';
 import { LocalState, type MusicListItem } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
-import { downloadProvider } from '../../providers/download-provider';
-import { useHolder, useHolderSelect } from '../../providers/holder';
-import {
-  musicListProvider,
-  taskPollingProvider,
-  waitingForKeyProvider,
-} from '../../providers/music-provider';
-import { playRow, playRows } from '../../providers/play-from-list';
-import { playerProvider } from '../../providers/player-provider';
-import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../providers/shell-provider';
+import { openFullscreenPlayer } from '../../../router/fullscreen-player';
+import { downloadProvider } from '../../../state/download-provider';
+import { musicListProvider, taskPollingProvider, waitingForKeyProvider } from '../../../state/music-provider';
+import { playRow, playRows } from '../../../state/play-from-list';
+import { playerProvider } from '../../../state/player-provider';
+import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../../state/shell-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
@@ -46,9 +43,9 @@ import { useStillShown } from '../../widgets/common/use-still-shown';
 import { originTypeKey } from './follow-up-logic';
 import {
   _deleteTask,
-  _showAddTaskDialog,
   _showMusicInfoDialog,
-  _showTaskDetailDialog,
+  showAddTaskDialog,
+  showTaskDetailDialog,
   type StillShown,
 } from './music-list-dialogs';
 import {
@@ -59,7 +56,6 @@ import {
   storedFailureText,
   taskLyricPreview,
 } from './music-list-logic';
-import { openFullscreenPlayer } from './open-fullscreen-player';
 
 /** The lyric search runs this long after the typing (or the list) last changed. */
 export const LYRIC_SEARCH_DELAY_MS = 150;
@@ -139,16 +135,16 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem
     (s) => task.id !== undefined && s.has(task.id),
   );
   // A task made from lyrics shows them; an extension shows its new part's, a cover the ones it keeps.
-  const lyric = LYRIC_ORIGINS.has(task.c) && task.taskLyric ? taskLyricPreview(task.taskLyric) : null;
-  const action = originTypeKey(task.c);
+  const lyric = LYRIC_ORIGINS.has(task.origin) && task.taskLyric ? taskLyricPreview(task.taskLyric) : null;
+  const action = originTypeKey(task.origin);
   return (
     <div
       className="mw-card"
       data-testid="task-card"
       role="button"
       tabIndex={0}
-      onClick={() => void _showTaskDetailDialog(task)}
-      onKeyDown={(e) => onActivateKey(e, () => void _showTaskDetailDialog(task))}
+      onClick={() => void showTaskDetailDialog(task)}
+      onKeyDown={(e) => onActivateKey(e, () => void showTaskDetailDialog(task))}
     >
       <div className="mw-square">
         <Spinner size={32} stroke={3} label={I18n.get('music_list.processing')} />
@@ -163,7 +159,7 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem
             {task.style}
           </div>
         ) : null}
-        {task.c === 'import' && <span className="mw-tag">{I18n.get('music_list.import_task')}</span>}
+        {task.origin === 'import' && <span className="mw-tag">{I18n.get('music_list.import_task')}</span>}
         {action && <span className="mw-tag">{I18n.get(action)}</span>}
         {waitingForKey && (
           <button
@@ -194,7 +190,7 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicListItem }) {
     <div
       className="mw-card mw-card--failed"
       data-testid="failed-card"
-      onClick={() => void _showTaskDetailDialog(task)}
+      onClick={() => void showTaskDetailDialog(task)}
     >
       <div className="mw-square">
         <MdErrorOutline size={36} color="#ef4444" />
@@ -203,7 +199,7 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicListItem }) {
         className="mw-texts"
         role="button"
         tabIndex={0}
-        onKeyDown={(e) => onActivateKey(e, () => void _showTaskDetailDialog(task))}
+        onKeyDown={(e) => onActivateKey(e, () => void showTaskDetailDialog(task))}
       >
         <div className="mw-title" dir="auto">
           {task.title}
@@ -353,7 +349,7 @@ function EmptyView() {
       <h2 className="mw-empty__title">{I18n.get('music_list.empty_title')}</h2>
       <p className="mw-empty__subtitle">{I18n.get('music_list.empty_subtitle')}</p>
       <div className="mw-empty__actions">
-        <button type="button" className="mw-btn mw-btn--outlined" onClick={() => void _showAddTaskDialog()}>
+        <button type="button" className="mw-btn mw-btn--outlined" onClick={() => void showAddTaskDialog()}>
           <MdDownload size={20} />
           {I18n.get('music_list.import_song')}
         </button>
@@ -574,7 +570,7 @@ export function MusicListPage() {
                 type="button"
                 className="mw-icon-btn"
                 aria-label={I18n.get('music_list.import_task')}
-                onClick={() => void _showAddTaskDialog()}
+                onClick={() => void showAddTaskDialog()}
               >
                 <MdAdd size={26} />
               </button>

@@ -4,9 +4,9 @@ import { MdArrowDownward, MdArrowUpward, MdBedtime, MdClose, MdQueueMusic } from
 
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
-import { useHolder, useHolderSelect } from '../../providers/holder';
-import { playerProvider } from '../../providers/player-provider';
-import { SLEEP_MINUTES, sleepTimerProvider } from '../../providers/sleep-timer-provider';
+import { useHolder, useHolderSelect } from '../../../core/state/holder';
+import { playerProvider } from '../../../state/player-provider';
+import { SLEEP_MINUTES, sleepTimerProvider } from '../../../state/sleep-timer-provider';
 import { AppDialogs, RightPanel } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 

@@ -3,10 +3,10 @@ import './info-pages.css';
 
 import { useCallback, useEffect, useState } from 'react';
 
-import { config } from '../../../config';
+import { config } from '../../../config/config';
 import { I18n, isRtl, type Locale } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
-import { useHolder } from '../../providers/holder';
+import { useHolder } from '../../../core/state/holder';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import {
   agreementBlocks,

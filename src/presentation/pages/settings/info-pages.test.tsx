@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryPreferences } from '../../../../tests/unit/fakes/memory-preferences';
-import { config } from '../../../config';
+import { config } from '../../../config/config';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { settingsDao } from '../../../data/local/settings-dao';

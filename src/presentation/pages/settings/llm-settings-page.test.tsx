@@ -20,7 +20,7 @@ let dao: LlmDao;
 
 beforeEach(async () => {
   app = await freshApp();
-  const { llmDaoProvider } = await import('../../providers/llm-provider');
+  const { llmDaoProvider } = await import('../../../state/llm-provider');
   dao = llmDaoProvider();
   const { LlmSettingsPage } = await import('./llm-settings-page');
   await app.show(() => <LlmSettingsPage />);
@@ -112,7 +112,9 @@ describe('LlmSettingsPage', () => {
     expect(app.messages()).toEqual(['llm.name_required']);
 
     fireEvent.change(dialog().getByLabelText('llm.name'), { target: { value: ' My Model 2 ' } });
-    fireEvent.change(dialog().getByLabelText('llm.base_url_label'), { target: { value: 'http://127.0.0.1:9/v1 ' } });
+    fireEvent.change(dialog().getByLabelText('llm.base_url_label'), {
+      target: { value: 'http://127.0.0.1:9/v1 ' },
+    });
     fireEvent.change(dialog().getByLabelText('llm.model'), { target: { value: 'tiny' } });
     fireEvent.click(dialog().getByRole('radio', { name: 'llm.icon_bolt' }));
     fireEvent.click(dialog().getByText('common.add'));

@@ -8,15 +8,15 @@ import { MdAdd, MdChevronRight, MdDeleteOutline } from 'react-icons/md';
 
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
+import { useHolder } from '../../../core/state/holder';
 import { customModelKey, LlmConfig, LlmModel } from '../../../data/models/llm-model';
 import type { RouteHandle } from '../../../router/route-context';
-import { useHolder } from '../../providers/holder';
 import {
   customModelsProvider,
   llmConfigsProvider,
   presetModelsProvider,
   selectedLlmProvider,
-} from '../../providers/llm-provider';
+} from '../../../state/llm-provider';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { LLM_ICONS, presetIcon } from '../../widgets/lyrics/llm-icons';

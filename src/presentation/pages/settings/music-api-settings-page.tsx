@@ -11,7 +11,7 @@ import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { chosenModel, modelLimits } from '../../../data/remote/music-models';
 import { log } from '../../../platform/log';
-import { waitingForKeyProvider } from '../../providers/music-provider';
+import { waitingForKeyProvider } from '../../../state/music-provider';
 import { openMusicSignup } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { BackButton } from '../../widgets/common/back-button';

@@ -11,7 +11,7 @@ import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
 import { assets } from '../../../platform/assets';
 import { log } from '../../../platform/log';
-import { SYSTEM_PROMPT_PATH } from '../../providers/lyrics-provider';
+import { SYSTEM_PROMPT_PATH } from '../../../state/lyrics-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { LlmPageHeader } from './llm-page-header';
 

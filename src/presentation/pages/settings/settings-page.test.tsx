@@ -95,7 +95,7 @@ describe('SettingsPage profile', () => {
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
     expect(messages()).toEqual([['昵称已更新', 'success']]);
-    const { greetingNameProvider } = await import('../../providers/profile-provider');
+    const { greetingNameProvider } = await import('../../../state/profile-provider');
     expect(greetingNameProvider().value).toBe('Ada Lovelace');
   });
 

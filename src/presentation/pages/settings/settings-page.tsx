@@ -20,12 +20,13 @@ import {
   MdStorage,
 } from 'react-icons/md';
 
-import { config } from '../../../config';
+import { config } from '../../../config/config';
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { formatSize } from '../../../core/format';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
+import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import { type SettingsDao, settingsDao } from '../../../data/local/settings-dao';
 import { type AppFiles, appFiles } from '../../../platform/app-files';
 import type { ImagePicker } from '../../../platform/image-picker';
@@ -34,9 +35,8 @@ import { log } from '../../../platform/log';
 import { persistentStorageState, type PersistState } from '../../../platform/storage-space';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
-import { downloadProvider } from '../../providers/download-provider';
-import { useHolder, useHolderSelect } from '../../providers/holder';
-import { avatarPathProvider, greetingNameProvider, userNameProvider } from '../../providers/profile-provider';
+import { downloadProvider } from '../../../state/download-provider';
+import { avatarPathProvider, greetingNameProvider, userNameProvider } from '../../../state/profile-provider';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';

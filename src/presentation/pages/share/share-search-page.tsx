@@ -9,9 +9,9 @@ import { MdClose, MdErrorOutline, MdSearch } from 'react-icons/md';
 
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
+import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import { shareApi } from '../../../data/services/share-api-service';
-import { useHolder, useHolderSelect } from '../../providers/holder';
-import { playerProvider } from '../../providers/player-provider';
+import { playerProvider } from '../../../state/player-provider';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { BackButton } from '../../widgets/common/back-button';
 import { SongCard } from '../../widgets/song-card/song-card';

@@ -1,9 +1,9 @@
 // The share search screen's state: the results of a keyword, 20 per page, the next page loaded near the
 // end of the list.
 import { errorText } from '../../../core/error-text';
+import { Holder } from '../../../core/state/holder';
 import type { SharedSongModel } from '../../../data/models/shared-song-model';
 import { log } from '../../../platform/log';
-import { Holder } from '../../providers/holder';
 
 export const SEARCH_PAGE_SIZE = 20;
 /** The next page loads when the list is scrolled this close to its end. */

@@ -4,9 +4,10 @@ import './splash-page.css';
 
 import { useEffect } from 'react';
 
+import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
+import { log } from '../../../platform/log';
 import { systemUi } from '../../../platform/system-ui';
-import { loadMainShell } from '../../../router/lazy-routes';
 import { navigator } from '../../../router/navigator';
 import { useRoute } from '../../../router/route-context';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -14,7 +15,8 @@ import { startupTasks } from './startup-tasks';
 
 export const SPLASH_DURATION_MS = 2000;
 
-export function SplashPage() {
+/** `preloadNext` fetches the next screen's code while the splash shows (the app frame passes it). */
+export function SplashPage({ preloadNext }: { preloadNext?: () => Promise<unknown> } = {}) {
   const route = useRoute();
 
   useEffect(() => {
@@ -23,7 +25,7 @@ export function SplashPage() {
     queueMicrotask(() => startupTasks.startPolling());
     queueMicrotask(() => startupTasks.restoreQueue());
     // The shell's code arrives while the splash shows.
-    loadMainShell().catch(() => {});
+    preloadNext?.().catch((e: unknown) => log.debug(`=== Shell code not preloaded: ${errorText(e)} ===`));
     const timer = setTimeout(() => {
       if (!route || navigator.top?.id === route.id) void navigator.replace('/main', { transition: 'fade' });
     }, SPLASH_DURATION_MS);
@@ -31,7 +33,7 @@ export function SplashPage() {
       clearTimeout(timer);
       systemUi.setMode('edgeToEdge');
     };
-  }, [route]);
+  }, [route, preloadNext]);
 
   return (
     <AuroraBackground>

@@ -6,9 +6,9 @@
 import { errorText } from '../../../core/error-text';
 import { log } from '../../../platform/log';
 
-const providers = () => import('../../providers/music-provider');
-const downloads = () => import('../../providers/download-provider');
-const player = () => import('../../providers/player-provider');
+const providers = () => import('../../../state/music-provider');
+const downloads = () => import('../../../state/download-provider');
+const player = () => import('../../../state/player-provider');
 
 export const startupTasks = {
   /** Loads the song list unless it is loaded or loading (`MusicListNotifier.ensureLoaded`). */

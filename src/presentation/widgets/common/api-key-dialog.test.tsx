@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { mount, settle, setupMyWorks, topMessages } from '../../../../tests/unit/my-works-kit';
-import { config } from '../../../config';
+import { config } from '../../../config/config';
 import { databaseHelper } from '../../../data/local/database-helper';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { clipboard } from '../../../platform/clipboard';
@@ -11,7 +11,7 @@ import { links } from '../../../platform/links';
 import { setSecureKey } from '../../../platform/secure-key';
 import { MemorySecureKey } from '../../../platform/secure-key.node';
 import { navigator } from '../../../router/navigator';
-import { taskPollingProvider, waitingForKeyProvider } from '../../providers/music-provider';
+import { taskPollingProvider, waitingForKeyProvider } from '../../../state/music-provider';
 import { requireMusicApiKey, showApiKeyInputDialog } from './api-key-dialog';
 
 setupMyWorks();

@@ -14,12 +14,12 @@ import {
 } from 'react-icons/md';
 
 import { I18n } from '../../../core/i18n/i18n';
+import { Holder, useHolder } from '../../../core/state/holder';
 import { AppColors } from '../../../core/theme/app-colors';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
-import { Holder, useHolder } from '../../providers/holder';
 
 export const MessageType = {
   info: 'info',

@@ -8,8 +8,8 @@ import { MdErrorOutline, MdRefresh } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
+import { useHolder, ValueHolder } from '../../../core/state/holder';
 import { log } from '../../../platform/log';
-import { useHolder, ValueHolder } from '../../providers/holder';
 
 /** A failure outside rendering that leaves the app unusable (a code chunk that did not load). */
 export const appFailureHolder = new ValueHolder<unknown>(null);

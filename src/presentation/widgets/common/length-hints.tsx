@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 
 import { I18n } from '../../../core/i18n/i18n';
 import { modelLimits, textLength } from '../../../data/remote/music-models';
-import { sunoApiServiceProvider } from '../../providers/music-provider';
+import { sunoApiServiceProvider } from '../../../state/music-provider';
 
 /** The model new songs are made with, read when the screen opens; null until it is known. */
 export function useChosenModel(): string | null {

@@ -2,7 +2,7 @@
 import './common-controls.css';
 
 import { I18n } from '../../../core/i18n/i18n';
-import { type RecordTable, useUnreadableRows } from '../../providers/unreadable-rows-provider';
+import { type RecordTable, useUnreadableRows } from '../../../state/unreadable-rows-provider';
 
 export function UnreadableRowsNotice({ table }: { table: RecordTable }) {
   const count = useUnreadableRows(table);

@@ -10,7 +10,7 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { log } from '../../../platform/log';
-import { llmDaoProvider } from '../../providers/llm-provider';
+import { llmDaoProvider } from '../../../state/llm-provider';
 import { AppDialogs, MessageType, RightPanel } from '../common/app-dialogs';
 import { loadSelectorRows, type SelectorRow } from './llm-selector-rows';
 

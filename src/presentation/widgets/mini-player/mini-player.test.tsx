@@ -11,8 +11,8 @@ import { MusicModel } from '../../../data/models/music-model';
 import { setAssets } from '../../../platform/assets';
 import { FsAssets } from '../../../platform/assets.node';
 import { navigator } from '../../../router/navigator';
-import { PlayerNotifier, setPlayerNotifier } from '../../providers/player-provider';
-import { pageIndexProvider } from '../../providers/shell-provider';
+import { PlayerNotifier, setPlayerNotifier } from '../../../state/player-provider';
+import { pageIndexProvider } from '../../../state/shell-provider';
 import { MiniPlayer } from './mini-player';
 import { dragOffsetAfter, dragStops } from './mini-player-logic';
 

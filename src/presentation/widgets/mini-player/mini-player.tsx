@@ -8,12 +8,12 @@ import { MdMoreHoriz, MdPause, MdPlayArrow } from 'react-icons/md';
 import { formatDuration } from '../../../core/format';
 import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
 import { I18n } from '../../../core/i18n/i18n';
+import { useHolderSelect } from '../../../core/state/holder';
 import type { MusicModel } from '../../../data/models/music-model';
+import { openFullscreenPlayer } from '../../../router/fullscreen-player';
 import { useRouteVisible } from '../../../router/route-context';
-import { openFullscreenPlayer } from '../../pages/music/open-fullscreen-player';
-import { useHolderSelect } from '../../providers/holder';
-import { playerProvider } from '../../providers/player-provider';
-import { LYRICS_PAGE, pageIndexProvider } from '../../providers/shell-provider';
+import { playerProvider } from '../../../state/player-provider';
+import { LYRICS_PAGE, pageIndexProvider } from '../../../state/shell-provider';
 import { CoverImage } from '../common/cover-image';
 import { dragOffsetAfter, dragStops } from './mini-player-logic';
 

@@ -6,7 +6,7 @@ import './pager.css';
 
 import { Children, type ReactNode, useLayoutEffect, useRef } from 'react';
 
-import type { PageController } from '../../providers/shell-provider';
+import type { PageController } from '../../../state/shell-provider';
 import { PagerModel, type PagerView } from './pager-model';
 
 /** The shell's page controller over the pager's model. */

@@ -7,7 +7,7 @@ import { setupTestDatabase } from '../../../data/local/test-db';
 import { DateTime } from '../../../data/models/date-time';
 import { MusicModel } from '../../../data/models/music-model';
 import { SharedSongModel } from '../../../data/models/shared-song-model';
-import * as player from '../../providers/player-provider';
+import * as player from '../../../state/player-provider';
 import { isCurrentAudio, sharedSongToMusic, tapOwnSharedSong, tapSharedSongInList } from './song-rules';
 
 setupTestDatabase();

@@ -1,7 +1,7 @@
 // What a tap on a song card does, and how a shared song becomes a music record for the player.
 import { MusicModel, MusicState } from '../../../data/models/music-model';
 import type { SharedSongModel } from '../../../data/models/shared-song-model';
-import type { PlayerNotifier, PlayerState } from '../../providers/player-provider';
+import type { PlayerNotifier, PlayerState } from '../../../state/player-provider';
 
 /** The parts of the player engine a song card drives. */
 export type CardPlayer = Pick<PlayerNotifier, 'state' | 'play' | 'pause' | 'resume' | 'setPlaylist'>;
@@ -20,7 +20,7 @@ export function sharedSongToMusic(song: SharedSongModel, isNet: 0 | 1): MusicMod
     style: song.style,
     lyric: song.lrc,
     state: MusicState.pending,
-    c: 'generate',
+    origin: 'generate',
     lyricId: 0,
     musicId: 0,
     isFav: 0,

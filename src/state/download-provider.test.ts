@@ -1,0 +1,130 @@
+// The background keeping of songs: what it fetches as the song list changes, what it tells on failure.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { createMusicPeer, type MusicPeer } from '../../tests/peers/music-service/server';
+import { MusicDao } from '../data/local/music-dao';
+import { settingsDao } from '../data/local/settings-dao';
+import { setupTestDatabase } from '../data/local/test-db';
+import { LocalState, MusicModel } from '../data/models/music-model';
+import { SunoApiService } from '../data/remote/suno-api-service';
+import { MusicService } from '../data/services/music-service';
+import { SongDownloader } from '../data/services/song-downloader';
+import { log } from '../platform/log';
+import { MemorySongFiles } from '../platform/song-files';
+import { DownloadNotifier } from './download-provider';
+import { MusicListNotifier } from './music-provider';
+
+setupTestDatabase();
+
+let peer: MusicPeer;
+let base = '';
+beforeAll(async () => {
+  peer = createMusicPeer({ pollsToFinish: 1 });
+  base = await peer.listen();
+});
+afterAll(() => peer.close());
+
+let dao: MusicDao;
+let list: MusicListNotifier;
+let files: MemorySongFiles;
+let downloads: DownloadNotifier;
+let full: number;
+
+function make(room = Infinity) {
+  (downloads as DownloadNotifier | undefined)?.stop();
+  const own = new MemorySongFiles(room);
+  files = own;
+  downloads = new DownloadNotifier(new SongDownloader(dao, () => own), () => list);
+  full = 0;
+  downloads.onFull = () => full++;
+}
+
+afterEach(() => {
+  downloads.stop();
+  list.dispose();
+});
+
+beforeEach(async () => {
+  vi.spyOn(log, 'debug').mockImplementation(() => {});
+  dao = new MusicDao();
+  list = new MusicListNotifier(() => new MusicService(dao, new SunoApiService(settingsDao), settingsDao));
+  await list.loadMusic();
+  make();
+});
+
+const insert = async (f: Partial<ConstructorParameters<typeof MusicModel>[0]>) =>
+  dao.insert(new MusicModel({ title: 'S', state: 1, ...f }));
+
+/** The poller's write that makes a task's song final. */
+const becomesFinal = (id: number, file = 'aurora') =>
+  dao.updateTaskResult(id, { audioId: file, audioUrl: `${base}/files/${file}.mp3`, duration: 24 });
+
+const settled = () =>
+  vi.waitFor(
+    () =>
+      expect(
+        [...downloads.state.values()].filter((s) => s.state === 'queued' || s.state === 'saving'),
+      ).toEqual([]),
+    {
+      timeout: 10_000,
+    },
+  );
+
+describe('DownloadNotifier', () => {
+  it('keeps a song as soon as it becomes final, and leaves running, removed and kept songs alone', async () => {
+    downloads.start();
+    const running = await insert({ taskId: 't1' });
+    const removed = await insert({
+      state: 10,
+      audioUrl: `${base}/files/tide.mp3`,
+      localState: LocalState.removed,
+    });
+    await vi.waitFor(() => expect(list.state).toHaveLength(2));
+    const task = await insert({ taskId: 't2' });
+    await becomesFinal(task);
+    await vi.waitFor(async () => expect((await dao.queryById(task))!.localState).toBe(LocalState.kept), {
+      timeout: 10_000,
+    });
+    await settled();
+    expect([...files.files.keys()].filter((p) => p.endsWith('.mp3'))).toEqual([`songs/${task}.mp3`]);
+    expect((await dao.queryById(running))!.localState).toBe(LocalState.none);
+    expect((await dao.queryById(removed))!.localState).toBe(LocalState.removed);
+  });
+
+  it('marks a failed download for a retry, which keeps the song', async () => {
+    downloads.start();
+    const id = await insert({ state: 10, audioUrl: `${base}/files/missing.mp3` });
+    await vi.waitFor(() => expect(downloads.state.get(id)).toEqual({ state: 'failed' }), { timeout: 10_000 });
+    // The address works again (the service moved the file back).
+    await dao.updateMedia(id, { audioUrl: `${base}/files/ember.mp3` }, Date.now());
+    await vi.waitFor(() => expect(list.state.find((m) => m.id === id)?.audioUrl).toContain('ember'));
+    downloads.keep(list.state.find((m) => m.id === id)!);
+    await vi.waitFor(async () => expect((await dao.queryById(id))!.localState).toBe(LocalState.kept), {
+      timeout: 10_000,
+    });
+    expect(downloads.state.has(id)).toBe(false);
+  });
+
+  it('tells once that the storage is full and keeps every record', async () => {
+    make(5_000);
+    downloads.start();
+    const a = await insert({ state: 10, audioUrl: `${base}/files/aurora.mp3` });
+    const b = await insert({ state: 10, audioUrl: `${base}/files/ember.mp3` });
+    await vi.waitFor(
+      () =>
+        expect([downloads.state.get(a), downloads.state.get(b)]).toEqual([
+          { state: 'full' },
+          { state: 'full' },
+        ]),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(full).toBe(1);
+    expect((await dao.queryAll()).map((m) => [m.id, m.localState])).toEqual([
+      [b, LocalState.none],
+      [a, LocalState.none],
+    ]);
+    expect(files.files.size).toBe(0);
+  });
+});

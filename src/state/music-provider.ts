@@ -1,0 +1,214 @@
+// The song list and the set of tasks being polled, with the app-wide music services behind them.
+import { errorText } from '../core/error-text';
+import { Holder, lazy } from '../core/state/holder';
+import { type ChangeNote, subscribe } from '../data/local/change-feed';
+import { musicDao } from '../data/local/music-dao';
+import { settingsDao } from '../data/local/settings-dao';
+import type { MusicListItem } from '../data/models/music-model';
+import { SunoApiService } from '../data/remote/suno-api-service';
+import { MusicService } from '../data/services/music-service';
+import { resumeCandidates, tasksToResume } from '../data/services/task-finality';
+import { log } from '../platform/log';
+import { idsToRead, indexOfId, patchRows, RefreshQueue } from './live-rows';
+
+/**
+ * Every music record as a list row (no lyric text), newest first: read by `loadMusic` (start-up), then kept
+ * live from the change notes, so whatever a writer stores (poller, timing fetch, player, a heart) shows
+ * without a reload. Whatever needs a song's lyric reads the record whole (`readWhole`).
+ */
+export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
+  private readonly queue = new RefreshQueue();
+  private loaded = false;
+  private reading: Promise<void> | null = null;
+  /** Hearts tapped whose write has not committed yet: shown at once, over whatever a refresh reads. */
+  private readonly favPending = new Map<number, number>();
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly musicService: () => MusicService) {
+    super([]);
+    this.unsubscribe = subscribe('music', (notes) => void this.apply(notes));
+  }
+
+  /** Whether a read of the whole list has succeeded (the list is live from then on). */
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Reads the whole list again. Writers need not call it: the change notes keep the list live. */
+  loadMusic(): Promise<void> {
+    const read = this.queue.run(async () => {
+      try {
+        const list = await this.musicService().getMusicList();
+        // One summary line: a line per record cost a long task on every reload of a large library.
+        log.debug(`=== loadMusic: ${list.length} records ===`);
+        this.loaded = true;
+        this.show(list);
+      } catch (e) {
+        log.debug(`=== loadMusic error: ${errorText(e)}`);
+        this.emit([]);
+      }
+    });
+    this.reading = read;
+    void read.finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    return read;
+  }
+
+  /**
+   * The list as of every write announced so far: reads only when no read has succeeded yet, joins a read
+   * going on, and otherwise waits for the refreshes already queued (start-up asks from the splash, the
+   * shell, My works and the poller; the list is read once).
+   */
+  ensureLoaded(): Promise<void> {
+    if (this.reading) return this.reading;
+    if (!this.loaded) return this.loadMusic();
+    return this.queue.run(() => Promise.resolve());
+  }
+
+  /**
+   * The user's heart on a song: shown in the list at once (in the frame of the tap), then stored
+   * (`is_fav` only); the change note confirms it. When the write fails the stored value shows again and
+   * the error reaches the caller.
+   */
+  async setFavourite(id: number, fav: boolean): Promise<void> {
+    const value = fav ? 1 : 0;
+    this.favPending.set(id, value);
+    this.show(this.state);
+    try {
+      await this.musicService().musicDao.setFavourite(id, fav);
+    } catch (e) {
+      if (this.favPending.get(id) === value) this.favPending.delete(id);
+      await this.apply([{ table: 'music', op: 'update', ids: [id] }]);
+      throw e;
+    }
+    // A refresh queued before the write may still show what it read before the heart was stored: keep
+    // the tapped value over it until the refreshes queued so far have shown.
+    await this.queue.run(() => Promise.resolve());
+    if (this.favPending.get(id) === value) this.favPending.delete(id);
+  }
+
+  private show(list: readonly MusicListItem[]): void {
+    // Only the tapped rows are looked up and copied: a heart shows in the frame of the tap at any size.
+    let out: MusicListItem[] | null = null;
+    for (const [id, fav] of this.favPending) {
+      const i = indexOfId(list, id);
+      if (i < 0 || list[i].isFav === fav) continue;
+      out ??= list.slice();
+      out[i] = list[i].copyWith({ isFav: fav });
+    }
+    this.emit(out ?? list);
+  }
+
+  private apply(notes: readonly ChangeNote[]): Promise<void> {
+    // Before the first full read there is nothing to patch: that read sees these rows.
+    if (!this.loaded) return Promise.resolve();
+    const ids = idsToRead(notes);
+    if (ids === null) return this.loadMusic();
+    return this.queue.run(async () => {
+      try {
+        const fresh = await this.musicService().musicDao.queryListByIds(ids);
+        this.show(patchRows(this.state, ids, fresh));
+      } catch (e) {
+        log.debug(`=== ❌ Refreshing the song list failed: ${errorText(e)} ===`);
+      }
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+}
+
+/** Ids of the records whose task is being polled. */
+export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
+  constructor(
+    private readonly musicService: () => MusicService,
+    private readonly musicList: () => MusicListNotifier,
+  ) {
+    super(new Set());
+  }
+
+  private without(id: number): void {
+    const next = new Set(this.state);
+    next.delete(id);
+    this.emit(next);
+  }
+
+  /**
+   * Follows the record's task: starts a poll run, or joins the one going on. The id stays in the set for as
+   * long as its run goes on (an error inside an attempt does not end the run) and leaves when it ends.
+   */
+  pollTask(id: number): void {
+    if (this.state.has(id)) return;
+    this.emit(new Set([...this.state, id]));
+    // The record's state and error tell the user; the run's messages themselves are not shown. What the
+    // run stores reaches the song list through the change notes.
+    const quiet = () => {};
+    void this.musicService()
+      .pollTaskStatus(id, quiet, quiet, quiet)
+      .finally(() => this.without(id));
+  }
+
+  /**
+   * Follows every task that is not finished, all at the same time: those still running, and those with a
+   * song that is not final yet (a streaming address, no duration, or no timed lyrics while the task is young),
+   * for example after the app was closed while the songs were streaming.
+   */
+  async startPolling(): Promise<void> {
+    // The list the splash reads anyway (live from then on), not a second read of every row.
+    const list = this.musicList();
+    await list.ensureLoaded();
+    // When the list could not be read, reading again here lets the failure reach the caller.
+    const all = list.isLoaded ? list.state : await this.musicService().getMusicList();
+    // List rows have no lyric, and a young song without timed lyrics is not final: the tasks that may need
+    // following are read whole (the last week's, a few), the rest is settled on the rows.
+    const now = Date.now();
+    const whole = await this.musicService().musicDao.queryByIds(resumeCandidates(all, now));
+    const resumed = tasksToResume(
+      whole.sort((a, b) => b.id! - a.id!),
+      now,
+    );
+    log.debug(`=== startPolling: ${resumed.length} unfinished tasks ===`);
+    for (const m of resumed) this.pollTask(m.id!);
+  }
+}
+
+/**
+ * Ids of the tasks whose poll run could not start because the stored key can no longer be opened on this
+ * device; once a key is entered again they are followed again.
+ */
+export class WaitingForKeyNotifier extends Holder<ReadonlySet<number>> {
+  constructor(private readonly polling: () => TaskPollingNotifier) {
+    super(new Set());
+  }
+
+  add(id: number): void {
+    if (!this.state.has(id)) this.emit(new Set([...this.state, id]));
+  }
+
+  /** A key was stored: follows every waiting task again. */
+  keyEntered(): void {
+    const waiting = [...this.state];
+    if (waiting.length === 0) return;
+    this.emit(new Set());
+    for (const id of waiting) this.polling().pollTask(id);
+  }
+}
+
+let makeSunoApi = () => new SunoApiService(settingsDao);
+/** Points the app's music-service client elsewhere (tests: a stand-in); takes effect before first use. */
+export function setSunoApiFactory(make: () => SunoApiService): void {
+  makeSunoApi = make;
+}
+export const sunoApiServiceProvider = lazy(() => makeSunoApi());
+export const musicServiceProvider = lazy(() => {
+  const service = new MusicService(musicDao, sunoApiServiceProvider(), settingsDao);
+  service.onWaitingForKey = (id) => waitingForKeyProvider().add(id);
+  return service;
+});
+export const waitingForKeyProvider = lazy(() => new WaitingForKeyNotifier(taskPollingProvider));
+export const musicListProvider = lazy(() => new MusicListNotifier(musicServiceProvider));
+export const taskPollingProvider = lazy(
+  () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),
+);

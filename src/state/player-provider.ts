@@ -1,0 +1,891 @@
+// The app's one music player: playlist, play modes, lock-screen controls, play reports and lyric fetches.
+import { safeMediaUrl } from '../core/safe-url';
+import { Holder } from '../core/state/holder';
+import { throttle, type Throttled } from '../core/throttle';
+import { changedIds, subscribe, type TableListener } from '../data/local/change-feed';
+import { MusicDao } from '../data/local/music-dao';
+import { PlayerQueueDao, type RestoredQueue } from '../data/local/player-queue-dao';
+import { SettingsDao } from '../data/local/settings-dao';
+import { storeWordTimes } from '../data/local/word-timing-dao';
+import type { MusicModel } from '../data/models/music-model';
+import { SunoApiService } from '../data/remote/suno-api-service';
+import type { TimedWord } from '../data/remote/suno-responses';
+import {
+  type AudioServiceConfig,
+  audioServiceConfig,
+  type MediaItem,
+  MusicAudioHandler,
+  startAudioService,
+} from '../data/services/audio-handler-service';
+import { shareApi } from '../data/services/share-api-service';
+import { onAppHidden } from '../platform/app-lifecycle';
+import {
+  type AudioPlayer,
+  type AudioPlayerState,
+  LoadInterruptedError,
+  type Unsubscribe,
+} from '../platform/audio-player';
+import { createWebAudioPlayer } from '../platform/audio-player.web';
+import { log } from '../platform/log';
+import { type MediaSessionSeam, platformMediaSession } from '../platform/media-session';
+import { localCopyUrl } from './download-provider';
+import { RefreshQueue, sameRecord } from './live-rows';
+import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder, upNextIndices } from './player-queue';
+
+export const PlayMode = {
+  listLoop: 'listLoop',
+  singleLoop: 'singleLoop',
+  playOnce: 'playOnce',
+  shuffle: 'shuffle',
+} as const;
+export type PlayMode = (typeof PlayMode)[keyof typeof PlayMode];
+
+/** The modes in their order; `togglePlayMode` moves along it. */
+export const PLAY_MODES: readonly PlayMode[] = ['listLoop', 'singleLoop', 'playOnce', 'shuffle'];
+
+export const PlayerLoadingState = {
+  idle: 'idle',
+  loading: 'loading',
+  ready: 'ready',
+  error: 'error',
+} as const;
+export type PlayerLoadingState = (typeof PlayerLoadingState)[keyof typeof PlayerLoadingState];
+
+/** A stored mode name; anything else (or nothing) is shuffle. */
+export function playModeFromName(name: string | null | undefined): PlayMode {
+  return name === 'listLoop' || name === 'singleLoop' || name === 'playOnce' ? name : 'shuffle';
+}
+
+export interface PlayerStateFields {
+  currentMusic: MusicModel | null;
+  isPlaying: boolean;
+  /** Milliseconds. */
+  position: number;
+  /** Milliseconds, as reported by the audio player. */
+  duration: number;
+  loadingState: PlayerLoadingState;
+  playlist: readonly MusicModel[];
+  currentIndex: number;
+  playMode: PlayMode;
+  hasReportedPlay: boolean;
+  /** Playlist indices in the order shuffle plays them next (never the current one). */
+  shuffleOrder: readonly number[];
+}
+
+export class PlayerState implements PlayerStateFields {
+  readonly currentMusic: MusicModel | null;
+  readonly isPlaying: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly loadingState: PlayerLoadingState;
+  readonly playlist: readonly MusicModel[];
+  readonly currentIndex: number;
+  readonly playMode: PlayMode;
+  readonly hasReportedPlay: boolean;
+  readonly shuffleOrder: readonly number[];
+
+  constructor(f: Partial<PlayerStateFields> = {}) {
+    this.currentMusic = f.currentMusic ?? null;
+    this.isPlaying = f.isPlaying ?? false;
+    this.position = f.position ?? 0;
+    this.duration = f.duration ?? 0;
+    this.loadingState = f.loadingState ?? 'idle';
+    this.playlist = f.playlist ?? [];
+    this.currentIndex = f.currentIndex ?? -1;
+    this.playMode = f.playMode ?? 'shuffle';
+    this.hasReportedPlay = f.hasReportedPlay ?? false;
+    this.shuffleOrder = f.shuffleOrder ?? [];
+  }
+
+  /** A field not given keeps its value; `currentMusic` cannot be cleared this way. */
+  copyWith(f: Partial<PlayerStateFields>): PlayerState {
+    return new PlayerState({
+      currentMusic: f.currentMusic ?? this.currentMusic,
+      isPlaying: f.isPlaying ?? this.isPlaying,
+      position: f.position ?? this.position,
+      duration: f.duration ?? this.duration,
+      loadingState: f.loadingState ?? this.loadingState,
+      playlist: f.playlist ?? this.playlist,
+      currentIndex: f.currentIndex ?? this.currentIndex,
+      playMode: f.playMode ?? this.playMode,
+      hasReportedPlay: f.hasReportedPlay ?? this.hasReportedPlay,
+      shuffleOrder: f.shuffleOrder ?? this.shuffleOrder,
+    });
+  }
+
+  /** Position over duration, in whole milliseconds; 0 while the duration is under a millisecond. */
+  get progress(): number {
+    const d = Math.floor(this.duration);
+    return d < 1 ? 0 : Math.floor(this.position) / d;
+  }
+
+  /** The playlist indices that play after the current song, in order (what "Up next" shows). */
+  get upNext(): number[] {
+    return upNextIndices(this.playMode, this.playlist.length, this.currentIndex, this.shuffleOrder);
+  }
+}
+
+/** What the engine needs of the stores and remote clients; the real ones are wired in `playerProvider`. */
+export interface PlayerMusicStore {
+  queryById(id: number): Promise<MusicModel | null | undefined>;
+  queryByIds(ids: readonly number[]): Promise<MusicModel[]>;
+  /** Stores fetched timed lyrics: the lyric column only (and the time of change). */
+  updateLyric(id: number, lyric: string, updatedAt: number): Promise<number>;
+}
+
+export interface PlayerSettingsStore {
+  getPlayMode(): Promise<string | null | undefined>;
+  setPlayMode(mode: string): Promise<unknown>;
+}
+
+export interface PlayerLyricsTiming {
+  success: boolean;
+  aligned_lyrics?: readonly unknown[] | null;
+  aligned_words?: readonly TimedWord[];
+  toLrc(): string;
+}
+
+export interface PlayerLyricsSource {
+  getLyricsTiming(audioId: string): Promise<PlayerLyricsTiming>;
+}
+
+export interface PlayerShareClient {
+  init(): Promise<void>;
+  reportPlay(audioId: string, playDuration: number): Promise<boolean>;
+}
+
+/** Where the queue is kept across restarts. */
+export interface PlayerQueueStore {
+  load(): Promise<RestoredQueue | null>;
+  saveList(list: readonly MusicModel[]): Promise<unknown>;
+  saveIndex(index: number): Promise<unknown>;
+  savePosition(ms: number): Promise<unknown>;
+}
+
+/** Something the user should hear about; the shell turns it into a message. */
+export interface PlayerNotice {
+  kind: 'loadFailed';
+  title: string;
+  /** The player went on to another song. */
+  skipped: boolean;
+}
+
+export interface PlayerDeps {
+  audioPlayer: AudioPlayer;
+  mediaSession: MediaSessionSeam;
+  musicDao: PlayerMusicStore;
+  settingsDao: PlayerSettingsStore;
+  sunoApi: PlayerLyricsSource;
+  shareApi: PlayerShareClient;
+  /** A number in [0, 1); the platform's by default. */
+  random?: () => number;
+  /** The music table's change notes; the data layer's by default. */
+  musicChanges?: (listener: TableListener) => () => void;
+  serviceConfig?: AudioServiceConfig;
+  /** A playable address of the song's copy kept on the device, or null; released by the engine. */
+  localCopy?: (id: number) => Promise<string | null>;
+  /** Without one the queue is not kept across restarts. */
+  queueStore?: PlayerQueueStore;
+  /** Told when the app goes out of sight, so the position is stored at once. */
+  onAppHidden?: (cb: () => void) => Unsubscribe;
+}
+
+/** Background lyric fetches allowed per record and app run. */
+export const MAX_BACKGROUND_LYRIC_FETCHES = 5;
+const REPORT_AFTER_SECONDS = 30;
+/** Previous within this much of a song goes to the song before; later it starts the song again. */
+export const PREVIOUS_RESTARTS_AFTER_MS = 3000;
+/** The position is stored at most this often while playing (and at once on pause and when hidden). */
+export const POSITION_SAVE_MS = 5000;
+const QUEUE_SAVE_MS = 300;
+
+export class PlayerNotifier extends Holder<PlayerState> {
+  private readonly deps: PlayerDeps;
+  private readonly player: AudioPlayer;
+  private readonly random: () => number;
+  private handler: MusicAudioHandler | null = null;
+  private readonly lyricFetchAttempts = new Map<number, number>();
+  private subscriptions: Unsubscribe[] = [];
+  /** The blob address of the kept copy being played, released when another song loads. */
+  private localUrl: string | null = null;
+  private playRequests = 0;
+  /** Counts `play` calls (and stops), so that a play overtaken by a later one leaves the state to it. */
+  private playSerial = 0;
+  private disposed = false;
+  private readonly refreshes = new RefreshQueue();
+  private readonly unsubscribeChanges: () => void;
+  /** A restored song whose audio is not loaded yet: the first resume loads it and starts at this position. */
+  private pendingStart: { music: MusicModel; positionMs: number } | null = null;
+  /** Songs that failed to load one after another; the queue gives up after a whole round of them. */
+  private failuresInARow = 0;
+  private readonly noticeListeners = new Set<(n: PlayerNotice) => void>();
+  private readonly saveList: Throttled<readonly MusicModel[]> | null;
+  private readonly saveIndex: Throttled<number> | null;
+  private readonly savePosition: Throttled<number> | null;
+  /** Asked at the end of a song; true holds playback there (the sleep timer's "end of this song"). */
+  holdAtEndOfSong: (() => boolean) | null = null;
+  /** Settles when start-up (including the restored queue) has finished. */
+  readonly ready: Promise<void>;
+
+  constructor(deps: PlayerDeps) {
+    super(new PlayerState());
+    this.deps = deps;
+    this.player = deps.audioPlayer;
+    this.random = deps.random ?? Math.random;
+    this.unsubscribeChanges = (deps.musicChanges ?? ((l) => subscribe('music', l)))((notes) => {
+      const held = this.heldIds();
+      const deleted = notes.filter((n) => n.op === 'delete').flatMap((n) => n.ids);
+      void this.refresh(
+        changedIds(notes).filter((id) => held.has(id)),
+        deleted.filter((id) => held.has(id)),
+      );
+    });
+    const store = deps.queueStore;
+    const logged = (what: string) => (p: Promise<unknown>) =>
+      void p.catch((e: unknown) => log.debug(`=== ❌ Save ${what} error: ${String(e)} ===`));
+    this.saveList = store ? throttle((l) => logged('queue')(store.saveList(l)), QUEUE_SAVE_MS) : null;
+    this.saveIndex = store ? throttle((i) => logged('queue index')(store.saveIndex(i)), QUEUE_SAVE_MS) : null;
+    this.savePosition = store
+      ? throttle((ms) => logged('position')(store.savePosition(ms)), POSITION_SAVE_MS)
+      : null;
+    this.ready = this._init();
+  }
+
+  private heldIds(): Set<number> {
+    const s = this.state;
+    const ids = new Set<number>();
+    for (const m of s.playlist) if (m.id !== undefined) ids.add(m.id);
+    if (s.currentMusic?.id !== undefined) ids.add(s.currentMusic.id);
+    return ids;
+  }
+
+  /**
+   * Reads the records of these ids again and patches the playlist and the current song with them: the
+   * player holds live records and never writes them back. An entry whose row was deleted (and is not
+   * there when read again) leaves the playlist; the current song keeps playing as it is.
+   */
+  private refresh(ids: readonly number[], deleted: readonly number[] = []): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.refreshes.run(async () => {
+      let fresh: MusicModel[];
+      try {
+        fresh = await this.deps.musicDao.queryByIds(ids);
+      } catch (e) {
+        log.debug('=== ❌ Player refresh error: ' + String(e) + ' ===');
+        return;
+      }
+      if (this.disposed) return;
+      this.emit(this.withRecords(fresh, deleted));
+    });
+  }
+
+  /** The media-session handler, or null when the background service did not start. */
+  get audioHandler(): MusicAudioHandler | null {
+    return this.handler;
+  }
+
+  /** Hears about songs that could not be played. */
+  onNotice(listener: (n: PlayerNotice) => void): Unsubscribe {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  private async _init(): Promise<void> {
+    await this._loadPlayMode();
+
+    try {
+      this.handler = await startAudioService(
+        (config) =>
+          new MusicAudioHandler(this.player, {
+            session: this.deps.mediaSession,
+            config,
+            onSkipToPrevious: () => this.playPrevious(),
+            onSkipToNext: () => this.playNext(),
+            // Through the engine, so a headset's play also starts a restored song that is not loaded yet.
+            onPlay: () => this.resume(),
+            onPause: () => this.pause(),
+            onSeek: (seconds) => this.seekToMs(seconds * 1000),
+            position: () => this.positionMs() / 1000,
+          }),
+        this.deps.mediaSession,
+        this.deps.serviceConfig ?? audioServiceConfig,
+      );
+      log.debug('=== ✅ AudioService initialized ===');
+    } catch (e) {
+      this.handler = null;
+      log.debug('=== ❌ AudioService init error: ' + String(e) + ' ===');
+    }
+
+    await this._restoreQueue();
+
+    if (this.disposed) return;
+    this.subscriptions = [
+      this.player.onPlayerState((s) => this.onPlayerState(s)),
+      this.player.onPosition((seconds) => this.onPosition(seconds)),
+      this.player.onDuration((seconds) => {
+        if (seconds !== null && Number.isFinite(seconds) && seconds > 0)
+          this.emit(this.state.copyWith({ duration: toMs(seconds) }));
+      }),
+    ];
+    if (this.deps.queueStore) {
+      this.subscriptions.push(
+        this.subscribe((next, prev) => this._persist(next, prev)),
+        (this.deps.onAppHidden ?? (() => () => {}))(() => this.flushSaves()),
+      );
+    }
+  }
+
+  private async _loadPlayMode(): Promise<void> {
+    let stored: string | null | undefined = null;
+    try {
+      stored = await this.deps.settingsDao.getPlayMode();
+    } catch (e) {
+      log.debug('=== ❌ Load play mode error: ' + String(e) + ' ===');
+    }
+    const mode = playModeFromName(stored);
+    this.emit(this.state.copyWith({ playMode: mode }));
+    log.debug('=== ✅ Loaded play mode: PlayMode.' + mode + ' ===');
+  }
+
+  /** The queue of the last run, paused where it was; nothing if the user has started a song meanwhile. */
+  private async _restoreQueue(): Promise<void> {
+    const store = this.deps.queueStore;
+    if (!store) return;
+    let saved: RestoredQueue | null = null;
+    try {
+      saved = await store.load();
+    } catch (e) {
+      log.debug('=== ❌ Restore queue error: ' + String(e) + ' ===');
+    }
+    if (!saved || this.disposed || this.state.currentMusic || this.state.playlist.length) return;
+    const music = saved.playlist[saved.index];
+    const durationMs = recordDurationMs(music);
+    // A position at (or past) the end starts the song again.
+    const positionMs = durationMs > 0 && saved.positionMs >= durationMs - 1000 ? 0 : saved.positionMs;
+    this.pendingStart = { music, positionMs };
+    this.emit(
+      this.state.copyWith({
+        playlist: saved.playlist,
+        currentIndex: saved.index,
+        currentMusic: music,
+        position: positionMs,
+        duration: durationMs,
+        isPlaying: false,
+        loadingState: 'idle',
+        shuffleOrder: shuffleOrder(saved.playlist.length, saved.index, this.random),
+      }),
+    );
+    this._updateNotificationMediaItem(music);
+    this.handler?.showStartPosition(positionMs / 1000);
+    log.debug('=== ✅ Restored queue: ' + saved.playlist.length + ' songs, at ' + music.title + ' ===');
+  }
+
+  private _persist(next: PlayerState, prev: PlayerState): void {
+    if (next.playlist !== prev.playlist) this.saveList?.call(next.playlist);
+    if (next.currentIndex !== prev.currentIndex) this.saveIndex?.call(next.currentIndex);
+    if (next.position !== prev.position || next.currentIndex !== prev.currentIndex)
+      this.savePosition?.call(next.position);
+    if (prev.isPlaying && !next.isPlaying) this.flushSaves();
+  }
+
+  /** Writes what is waiting to be stored now. */
+  flushSaves(): void {
+    this.saveList?.flush();
+    this.saveIndex?.flush();
+    this.savePosition?.flush();
+  }
+
+  private async _savePlayMode(mode: PlayMode): Promise<void> {
+    try {
+      await this.deps.settingsDao.setPlayMode(mode);
+      log.debug('=== ✅ Saved play mode: ' + mode + ' ===');
+    } catch (e) {
+      log.debug('=== ❌ Save play mode error: ' + String(e) + ' ===');
+    }
+  }
+
+  private onPlayerState(s: AudioPlayerState): void {
+    const loadingState: PlayerLoadingState =
+      s.processingState === 'idle'
+        ? 'idle'
+        : s.processingState === 'loading' || s.processingState === 'buffering'
+          ? 'loading'
+          : 'ready';
+    // A failed play keeps its error until the next play or stop.
+    const keepError = this.state.loadingState === 'error' && s.processingState === 'idle';
+    this.emit(
+      this.state.copyWith({ isPlaying: s.playing, loadingState: keepError ? 'error' : loadingState }),
+    );
+    if (s.processingState === 'completed') void this._onSongCompleted();
+  }
+
+  private onPosition(seconds: number): void {
+    if (this.pendingStart) return;
+    this.emit(this.state.copyWith({ position: toMs(seconds) }));
+    const s = this.state;
+    if (!s.hasReportedPlay && s.currentMusic?.audioId && Math.floor(seconds) >= REPORT_AFTER_SECONDS) {
+      void this._reportPlayStats();
+    }
+  }
+
+  setPlaylist(list: readonly MusicModel[], startIndex: number): void {
+    if (list.length === 0) return;
+    const index = Math.min(Math.max(0, Math.trunc(startIndex)), list.length - 1);
+    this.emit(
+      this.state.copyWith({
+        playlist: [...list],
+        currentIndex: index,
+        shuffleOrder: shuffleOrder(list.length, index, this.random),
+      }),
+    );
+    void this.play(list[index]);
+    // The list came from a screen's copy: a change committed before it got here has been announced already.
+    void this.refresh(list.flatMap((m) => (m.id === undefined ? [] : [m.id])));
+  }
+
+  async play(music: MusicModel, startAtMs = 0): Promise<void> {
+    // The copy kept on the device plays offline and after the service's address has expired.
+    const ticket = ++this.playRequests;
+    const local = music.id !== undefined && this.deps.localCopy ? await this.deps.localCopy(music.id) : null;
+    if (ticket !== this.playRequests) {
+      // Another song was asked for while the copy was looked up.
+      if (local) URL.revokeObjectURL(local);
+      return;
+    }
+    const url = local ?? music.audioUrl;
+    if (!url) {
+      log.debug('=== ❌ Play Error: audioUrl is null ===');
+      return;
+    }
+    log.debug('=== 🔍 Playing: ' + music.title + (local ? ' (kept copy)' : '') + ' ===');
+    const serial = ++this.playSerial;
+    if (this.localUrl) URL.revokeObjectURL(this.localUrl);
+    this.localUrl = local;
+    this.pendingStart = null;
+    // The last song's length goes: until the audio tells its own, the record's stands in.
+    this.emit(
+      this.state.copyWith({
+        currentMusic: music,
+        loadingState: 'loading',
+        hasReportedPlay: false,
+        position: startAtMs,
+        duration: recordDurationMs(music),
+      }),
+    );
+    if (music.id !== undefined) void this.refresh([music.id]);
+    try {
+      const safe = safeMediaUrl(url);
+      if (!safe) throw new Error('Unsupported audio address');
+      await this.player.load(safe);
+    } catch (e) {
+      if (serial !== this.playSerial || e instanceof LoadInterruptedError) return;
+      log.debug('=== ❌ Play error: ' + String(e) + ' ===');
+      this.emit(this.state.copyWith({ loadingState: 'error', isPlaying: false }));
+      this._onLoadFailed(music);
+      return;
+    }
+    try {
+      if (serial !== this.playSerial) return;
+      if (startAtMs > 0) await this.player.seek(startAtMs / 1000);
+      if (serial !== this.playSerial) return;
+      await this.player.play();
+      if (serial !== this.playSerial) return;
+      log.debug('=== ✅ Playing started ===');
+      this.failuresInARow = 0;
+      this._updateNotificationMediaItem(music);
+      this._preloadNext();
+    } catch (e) {
+      if (serial !== this.playSerial || e instanceof LoadInterruptedError) return;
+      log.debug('=== ❌ Play error: ' + String(e) + ' ===');
+      this.emit(this.state.copyWith({ loadingState: 'error' }));
+      return;
+    }
+    const id = music.id;
+    if (
+      id !== undefined &&
+      id !== null &&
+      music.audioId &&
+      !music.lyric &&
+      (this.lyricFetchAttempts.get(id) ?? 0) < MAX_BACKGROUND_LYRIC_FETCHES
+    ) {
+      void this._fetchLyricsInBackground(id, music.audioId);
+    }
+  }
+
+  /** An address that does not load: say so, and go on with the queue unless every song failed in turn. */
+  private _onLoadFailed(music: MusicModel): void {
+    const s = this.state;
+    // The entry may have been replaced by a fresher copy of the same record meanwhile.
+    const entry = s.playlist[s.currentIndex];
+    const isCurrentEntry =
+      entry !== undefined &&
+      (entry === music ||
+        (music.id !== undefined ? entry.id === music.id : entry.audioUrl === music.audioUrl));
+    this.failuresInARow++;
+    const skip = isCurrentEntry && s.playlist.length > 1 && this.failuresInARow < s.playlist.length;
+    log.debug(`=== ⚠️ Could not load ${music.title}${skip ? ', skipping to the next song' : ''} ===`);
+    for (const l of [...this.noticeListeners]) l({ kind: 'loadFailed', title: music.title, skipped: skip });
+    if (!skip) {
+      this.failuresInARow = 0;
+      return;
+    }
+    const next =
+      s.playMode === 'shuffle'
+        ? indexAfterEnd('shuffle', s.playlist.length, s.currentIndex, s.shuffleOrder)
+        : (s.currentIndex + 1) % s.playlist.length;
+    if (next !== null) void this._playIndex(next);
+  }
+
+  async pause(): Promise<void> {
+    this.player.pause();
+  }
+
+  async resume(): Promise<void> {
+    const pending = this.pendingStart;
+    if (pending) {
+      await this.play(pending.music, pending.positionMs);
+      return;
+    }
+    this.player.play().catch((e: unknown) => log.debug('=== ❌ Play error: ' + String(e) + ' ==='));
+  }
+
+  async toggle(): Promise<void> {
+    if (this.state.isPlaying) await this.pause();
+    else await this.resume();
+  }
+
+  async playNext(): Promise<void> {
+    const s = this.state;
+    if (s.playlist.length === 0) return;
+    if (s.playMode === 'singleLoop') {
+      if (s.currentMusic) await this.play(s.currentMusic);
+      return;
+    }
+    // In shuffle "next" follows the shuffle order that "Up next" shows.
+    const index =
+      s.playMode === 'shuffle' && s.playlist.length > 1
+        ? (indexAfterEnd('shuffle', s.playlist.length, s.currentIndex, s.shuffleOrder) ?? 0)
+        : s.currentIndex + 1 < s.playlist.length
+          ? s.currentIndex + 1
+          : 0;
+    await this._playIndex(index);
+  }
+
+  async playPrevious(): Promise<void> {
+    const s = this.state;
+    if (s.playlist.length === 0) return;
+    if (this.positionMs() >= PREVIOUS_RESTARTS_AFTER_MS) {
+      await this.seekToMs(0);
+      return;
+    }
+    if (s.playMode === 'singleLoop') {
+      if (s.currentMusic) await this.play(s.currentMusic);
+      return;
+    }
+    const index = s.currentIndex - 1 < 0 ? s.playlist.length - 1 : s.currentIndex - 1;
+    await this._playIndex(index);
+  }
+
+  async playRandom(): Promise<void> {
+    const s = this.state;
+    if (s.playlist.length === 0) return;
+    if (s.playlist.length === 1) {
+      await this.play(s.playlist[0]);
+      return;
+    }
+    const index = indexAfterEnd('shuffle', s.playlist.length, s.currentIndex, s.shuffleOrder);
+    await this._playIndex(index ?? 0);
+  }
+
+  /** Makes `index` current (taking it off the shuffle order, drawing a new one when that runs out). */
+  private async _playIndex(index: number): Promise<void> {
+    const s = this.state;
+    let order = s.shuffleOrder.filter((i) => i !== index);
+    if (order.length === 0) order = shuffleOrder(s.playlist.length, index, this.random);
+    this.emit(s.copyWith({ currentIndex: index, shuffleOrder: order }));
+    await this.play(s.playlist[index]);
+  }
+
+  /** The position right now in milliseconds (read from the audio, not the last published value). */
+  positionMs(): number {
+    if (this.pendingStart || this.state.loadingState === 'loading') return this.state.position;
+    return toMs(this.player.position);
+  }
+
+  async seekToProgress(fraction: number): Promise<void> {
+    const f = Number.isFinite(fraction) ? Math.min(Math.max(fraction, 0), 1) : 0;
+    await this.seekToMs(Math.round(this.state.duration * f));
+  }
+
+  /** Seeks to a time in the current song (before its audio is loaded: where it will start). */
+  async seekToMs(ms: number): Promise<void> {
+    const d = this.state.duration;
+    const target = Math.max(0, d > 0 ? Math.min(ms, d) : ms);
+    if (this.pendingStart) {
+      this.pendingStart = { ...this.pendingStart, positionMs: target };
+      this.emit(this.state.copyWith({ position: target }));
+      this.handler?.showStartPosition(target / 1000);
+      return;
+    }
+    try {
+      await this.player.seek(target / 1000);
+    } catch (e) {
+      log.debug('=== ❌ Seek error: ' + String(e) + ' ===');
+    }
+  }
+
+  /** Seeks by `deltaMs` from where the song is now, within the song. */
+  seekBy(deltaMs: number): Promise<void> {
+    return this.seekToMs(this.positionMs() + deltaMs);
+  }
+
+  setVolume(volume: number): void {
+    this.player.setVolume(volume);
+  }
+
+  get volume(): number {
+    return this.player.volume;
+  }
+
+  async stop(): Promise<void> {
+    // A play still loading ends here, in `idle`, not as a failure.
+    this.playSerial++;
+    this.playRequests++;
+    await this.player.stop();
+    await this.player.seek(0).catch((e: unknown) => log.debug('=== ❌ Seek error: ' + String(e) + ' ==='));
+    if (this.pendingStart) this.pendingStart = { ...this.pendingStart, positionMs: 0 };
+    this.emit(this.state.copyWith({ isPlaying: false, position: 0, loadingState: 'idle' }));
+  }
+
+  togglePlayMode(): PlayMode {
+    const next = PLAY_MODES[(PLAY_MODES.indexOf(this.state.playMode) + 1) % PLAY_MODES.length];
+    const s = this.state;
+    this.emit(
+      s.copyWith({
+        playMode: next,
+        shuffleOrder:
+          next === 'shuffle' ? shuffleOrder(s.playlist.length, s.currentIndex, this.random) : undefined,
+      }),
+    );
+    void this._savePlayMode(next);
+    this._preloadNext();
+    return next;
+  }
+
+  /** Moves the song at position `from` of "Up next" to position `to` of it. */
+  moveUpNext(from: number, to: number): void {
+    const s = this.state;
+    const q = moveUpNext(
+      { playlist: s.playlist, currentIndex: s.currentIndex, order: s.shuffleOrder },
+      s.playMode,
+      from,
+      to,
+    );
+    this.emit(s.copyWith({ playlist: q.playlist, currentIndex: q.currentIndex, shuffleOrder: q.order }));
+    this._preloadNext();
+  }
+
+  /** Takes the song at playlist index `index` out of the queue; the current song plays on. */
+  removeFromQueue(index: number): void {
+    const s = this.state;
+    if (index === s.currentIndex || index < 0 || index >= s.playlist.length) return;
+    const q = removeEntry(
+      { playlist: s.playlist, currentIndex: s.currentIndex, order: s.shuffleOrder },
+      index,
+    );
+    this.emit(s.copyWith({ playlist: q.playlist, currentIndex: q.currentIndex, shuffleOrder: q.order }));
+    this._preloadNext();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.flushSaves();
+    this.unsubscribeChanges();
+    for (const u of this.subscriptions) u();
+    this.subscriptions = [];
+    this.handler?.dispose();
+    this.player.release();
+  }
+
+  /** The state with every playlist entry and the current song of the record's `id` replaced by it. */
+  private withRecord(music: MusicModel): PlayerState {
+    return this.withRecords([music], []);
+  }
+
+  /**
+   * The state with the playlist entries and the current song of `fresh` replaced by them, and the
+   * entries of `deleted` ids that are not in `fresh` taken out of the playlist.
+   */
+  private withRecords(fresh: readonly MusicModel[], deleted: readonly number[]): PlayerState {
+    const s = this.state;
+    const byId = new Map<number, MusicModel>();
+    for (const m of fresh) if (m.id !== undefined) byId.set(m.id, m);
+    const gone = new Set(deleted.filter((id) => !byId.has(id)));
+    // The record read again, unless it holds what the held one does (then the held one stays).
+    const fresher = (m: MusicModel) => {
+      const f = m.id === undefined ? undefined : byId.get(m.id);
+      return f && !sameRecord(m, f) ? f : m;
+    };
+    let currentIndex = s.currentIndex;
+    const playlist: MusicModel[] = [];
+    s.playlist.forEach((m, i) => {
+      if (m.id !== undefined && gone.has(m.id)) {
+        // Entries up to the current one shift it back; when the current one leaves, "next" is the entry
+        // that followed it.
+        if (i <= s.currentIndex) currentIndex--;
+        return;
+      }
+      playlist.push(fresher(m));
+    });
+    const cur = s.currentMusic;
+    const currentMusic = cur ? fresher(cur) : cur;
+    const changed =
+      playlist.length !== s.playlist.length ||
+      playlist.some((m, i) => m !== s.playlist[i]) ||
+      currentMusic !== cur;
+    if (!changed) return s;
+    const index = playlist.length === 0 ? -1 : Math.min(currentIndex, playlist.length - 1);
+    // The shuffle order follows the entries to their new places, without the ones gone.
+    const newIndex = new Map<number, number>();
+    let k = 0;
+    s.playlist.forEach((m, i) => {
+      if (!(m.id !== undefined && gone.has(m.id))) newIndex.set(i, k++);
+    });
+    const shuffleOrder = s.shuffleOrder.flatMap((i) => {
+      const j = newIndex.get(i);
+      return j === undefined || j === index ? [] : [j];
+    });
+    return new PlayerState({ ...s, playlist, currentIndex: index, currentMusic, shuffleOrder });
+  }
+
+  /** The song the end of the current one moves to, by the mode; null when playback would stop there. */
+  nextAfterEnd(): MusicModel | null {
+    const s = this.state;
+    const i = indexAfterEnd(s.playMode, s.playlist.length, s.currentIndex, s.shuffleOrder);
+    return i === null || i === s.currentIndex ? null : (s.playlist[i] ?? null);
+  }
+
+  /** Lets the audio player fetch the song that follows, so the end of this one runs straight into it. */
+  private _preloadNext(): void {
+    if (this.pendingStart || this.state.loadingState === 'loading') return;
+    const next = this.nextAfterEnd();
+    this.player.preload(next ? safeMediaUrl(next.audioUrl) : null);
+  }
+
+  private async _onSongCompleted(): Promise<void> {
+    void this._reportPlayStats();
+    const s = this.state;
+    const hold = this.holdAtEndOfSong?.() ?? false;
+    if (s.playlist.length <= 1 || hold) {
+      await this.stop();
+      return;
+    }
+    switch (s.playMode) {
+      case 'listLoop':
+        await this.playNext();
+        break;
+      case 'singleLoop':
+        if (s.currentMusic) await this.play(s.currentMusic);
+        break;
+      case 'playOnce':
+        await this.stop();
+        break;
+      case 'shuffle':
+        await this.playRandom();
+        break;
+    }
+  }
+
+  private async _reportPlayStats(): Promise<void> {
+    const s = this.state;
+    const music = s.currentMusic;
+    if (s.hasReportedPlay || !music?.audioId) return;
+    this.emit(s.copyWith({ hasReportedPlay: true }));
+    const seconds = Math.floor(s.position / 1000);
+    try {
+      await this.deps.shareApi.init();
+      await this.deps.shareApi.reportPlay(music.audioId, seconds);
+      log.debug('=== ✅ Reported play: ' + music.title + ' (' + seconds + 's) ===');
+    } catch (e) {
+      log.debug('=== ❌ Report play error: ' + String(e) + ' ===');
+    }
+  }
+
+  private _updateNotificationMediaItem(music: MusicModel): void {
+    if (!this.handler) return;
+    const item: MediaItem = {
+      id: music.audioId || String(music.id ?? ''),
+      title: music.title,
+      album: music.style ?? null,
+      artist: 'Vorel Music',
+      duration: typeof music.duration === 'number' ? Math.trunc(music.duration) : null,
+      artUri: parseUri(music.imageUrl),
+      playable: true,
+    };
+    this.handler.setMediaItem(item);
+  }
+
+  private async _fetchLyricsInBackground(id: number, audioId: string): Promise<void> {
+    this.lyricFetchAttempts.set(id, (this.lyricFetchAttempts.get(id) ?? 0) + 1);
+    try {
+      const timing = await this.deps.sunoApi.getLyricsTiming(audioId);
+      if (!timing.success || !timing.aligned_lyrics?.length) return;
+      const lrc = timing.toLrc();
+      if (!lrc) return;
+      await storeWordTimes(id, timing);
+      if ((await this.deps.musicDao.updateLyric(id, lrc, Date.now())) === 0) return;
+      const stored = await this.deps.musicDao.queryById(id);
+      // The playlist entries take the lyrics too, so moving back to the song does not fetch them again.
+      if (stored) this.emit(this.withRecord(stored));
+    } catch (e) {
+      // The next play of the song tries again (up to the limit); playback is not disturbed.
+      log.debug('=== ⚠️ Background lyrics fetch failed: ' + String(e) + ' ===');
+    }
+  }
+}
+
+/** The record's own length in milliseconds, 0 when it has none. */
+function recordDurationMs(music: MusicModel): number {
+  return typeof music.duration === 'number' && music.duration > 0 ? Math.round(music.duration * 1000) : 0;
+}
+
+function toMs(seconds: number): number {
+  return Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
+}
+
+function parseUri(text: string | null | undefined): string | null {
+  if (!text) return null;
+  try {
+    return new URL(text).href;
+  } catch {
+    return null;
+  }
+}
+
+let engine: PlayerNotifier | null = null;
+
+function defaultPlayerDeps(): PlayerDeps {
+  const settingsDao = new SettingsDao();
+  return {
+    audioPlayer: createWebAudioPlayer(),
+    mediaSession: platformMediaSession(),
+    musicDao: new MusicDao(),
+    settingsDao,
+    sunoApi: new SunoApiService(settingsDao),
+    shareApi,
+    localCopy: localCopyUrl,
+    queueStore: new PlayerQueueDao(),
+    onAppHidden,
+  };
+}
+
+/** The app's one player engine, created on first use. */
+export function playerProvider(): PlayerNotifier {
+  engine ??= new PlayerNotifier(defaultPlayerDeps());
+  return engine;
+}
+
+/** Puts an engine in place of the app's (component tests); the previous one is not disposed. */
+export function setPlayerNotifier(next: PlayerNotifier | null): void {
+  engine = next;
+}

@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeAudioPlayer, RecordingMediaSession } from '../../tests/unit/fakes/fake-audio-player';
+import { MusicDao } from '../data/local/music-dao';
+import { PlayerQueueDao, QueueKeys } from '../data/local/player-queue-dao';
+import { SettingsDao } from '../data/local/settings-dao';
+import { setupTestDatabase } from '../data/local/test-db';
+import { MusicModel } from '../data/models/music-model';
+import { PlayerNotifier } from './player-provider';
+
+setupTestDatabase();
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+};
+
+// Every engine ends with its test, so no write of one lands in the next test's database.
+const engines: PlayerNotifier[] = [];
+afterEach(() => {
+  for (const e of engines.splice(0)) e.dispose();
+});
+
+function start() {
+  const player = new FakeAudioPlayer();
+  const session = new RecordingMediaSession();
+  let hide: () => void = () => {};
+  const engine = new PlayerNotifier({
+    audioPlayer: player,
+    mediaSession: session,
+    musicDao: new MusicDao(),
+    settingsDao: new SettingsDao(),
+    sunoApi: { getLyricsTiming: async () => ({ success: false, aligned_lyrics: null, toLrc: () => '' }) },
+    shareApi: { init: async () => {}, reportPlay: async () => true },
+    random: () => 0,
+    queueStore: new PlayerQueueDao(),
+    onAppHidden: (cb) => {
+      hide = cb;
+      return () => {};
+    },
+  });
+  engines.push(engine);
+  return { engine, player, session, hidden: () => hide() };
+}
+
+async function own(title: string, duration = 200): Promise<MusicModel> {
+  const dao = new MusicDao();
+  const id = await dao.insert(
+    new MusicModel({
+      title,
+      state: 10,
+      audioId: `a-${title}`,
+      audioUrl: `https://cdn.example/${title}.mp3`,
+      duration,
+    }),
+  );
+  return (await dao.queryById(id))!;
+}
+
+const community = new MusicModel({
+  title: 'Shared',
+  audioId: 'net-1',
+  audioUrl: 'https://share.example/net-1.mp3',
+  imageUrl: 'https://share.example/net-1.jpg',
+  duration: 150,
+  lyric: '[00:01.00]hi',
+  isNet: 1,
+});
+
+describe('the queue survives a restart', () => {
+  it.each<{
+    name: string;
+    current: number;
+    at: number;
+    remove?: number[];
+    titles: string[];
+    index: number;
+    position: number;
+  }>([
+    {
+      name: 'own and community songs, in the middle of one',
+      current: 1,
+      at: 95_000,
+      titles: ['A', 'Shared', 'B'],
+      index: 1,
+      position: 95_000,
+    },
+    {
+      name: 'a deleted song drops out; the current one keeps its place',
+      current: 2,
+      at: 40_000,
+      remove: [0],
+      titles: ['Shared', 'B'],
+      index: 1,
+      position: 40_000,
+    },
+    {
+      name: 'the current song deleted: the next one from its start',
+      current: 0,
+      at: 40_000,
+      remove: [0],
+      titles: ['Shared', 'B'],
+      index: 0,
+      position: 0,
+    },
+    {
+      name: 'a position past the end starts the song again',
+      current: 2,
+      at: 250_000,
+      titles: ['A', 'Shared', 'B'],
+      index: 2,
+      position: 0,
+    },
+    {
+      name: 'every own song deleted but a community one',
+      current: 2,
+      at: 10_000,
+      remove: [0, 2],
+      titles: ['Shared'],
+      index: 0,
+      position: 0,
+    },
+  ])('$name', async ({ current, at, remove, titles, index, position }) => {
+    const a = await own('A');
+    const b = await own('B', 200);
+    const first = start();
+    await first.engine.ready;
+    first.player.manualLoad = false;
+    first.engine.setPlaylist([a, community, b], current);
+    await flush();
+    first.player.emitPosition(at / 1000);
+    first.engine.pause();
+    await flush();
+    first.engine.dispose();
+    await flush();
+    for (const i of remove ?? []) await new MusicDao().delete([a, community, b][i].id!);
+
+    const next = start();
+    await next.engine.ready;
+    const s = next.engine.state;
+    expect(s.playlist.map((m) => m.title)).toEqual(titles);
+    expect(s).toMatchObject({ currentIndex: index, position, isPlaying: false, loadingState: 'idle' });
+    expect(s.currentMusic?.title).toBe(titles[index]);
+    expect(next.player.calls.filter((c) => c.startsWith('load'))).toEqual([]);
+    // The community song comes back with its own data.
+    expect(s.playlist.find((m) => m.title === 'Shared')).toMatchObject({
+      audioId: 'net-1',
+      imageUrl: 'https://share.example/net-1.jpg',
+      lyric: '[00:01.00]hi',
+      isNet: 1,
+    });
+
+    // Play continues from the stored position.
+    await next.engine.toggle();
+    await flush();
+    const url = s.currentMusic!.audioUrl!;
+    expect(next.player.calls).toEqual(
+      position ? [`load ${url}`, `seek ${position / 1000}`, 'play'] : [`load ${url}`, 'play'],
+    );
+    expect(next.engine.state.isPlaying).toBe(true);
+  });
+
+  it('starts empty with nothing stored, or with a stored queue it cannot read', async () => {
+    const fresh = start();
+    await fresh.engine.ready;
+    expect(fresh.engine.state.currentMusic).toBeNull();
+    await new SettingsDao().set(QueueKeys.list, '{not json');
+    const broken = start();
+    await broken.engine.ready;
+    expect(broken.engine.state.playlist).toEqual([]);
+  });
+
+  it('a seek before the restored song has loaded moves where it will start', async () => {
+    const a = await own('A', 300);
+    const dao = new PlayerQueueDao();
+    await dao.saveList([a]);
+    await dao.saveIndex(0);
+    await dao.savePosition(10_000);
+    const { engine, player } = start();
+    await engine.ready;
+    expect(engine.state.duration).toBe(300_000);
+    await engine.seekToProgress(0.5);
+    expect(engine.state.position).toBe(150_000);
+    await engine.resume();
+    expect(player.calls).toEqual([`load ${a.audioUrl}`, 'seek 150', 'play']);
+  });
+
+  it('shows the restored song on the lock screen, paused where it was, with the length of its record', async () => {
+    const a = await own('A', 212.5);
+    const dao = new PlayerQueueDao();
+    await dao.saveList([a]);
+    await dao.saveIndex(0);
+    await dao.savePosition(95_000);
+    const { engine, player, session } = start();
+    await engine.ready;
+    expect(player.calls.filter((c) => c.startsWith('load'))).toEqual([]);
+    expect(session.metadata).toMatchObject({ title: 'A', artist: 'Vorel Music' });
+    expect(session.playbackState).toBe('paused');
+    // The media item carries whole seconds.
+    expect(session.positionState).toEqual({ duration: 212, position: 95, playbackRate: 1 });
+    // Seeks before the song has loaded, in the app and on the lock screen, move where it will start.
+    await engine.seekToMs(100_000);
+    expect(session.positionState).toMatchObject({ position: 100 });
+    session.press('seekforward');
+    await flush();
+    expect(engine.state.position).toBe(110_000);
+    session.press('seekto', { seekTime: 30 });
+    await flush();
+    expect(engine.state.position).toBe(30_000);
+    expect(session.positionState).toMatchObject({ position: 30 });
+    session.press('play');
+    await flush();
+    expect(player.calls).toEqual([`load ${a.audioUrl}`, 'seek 30', 'play']);
+  });
+
+  it('writes the position at most every 5 s while playing, at once on pause or when the app is hidden', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const a = await own('A', 300);
+      const { engine, player, hidden } = start();
+      await engine.ready;
+      engine.setPlaylist([a], 0);
+      await vi.advanceTimersByTimeAsync(400);
+      const stored = async () => Number(await new SettingsDao().get(QueueKeys.position));
+      for (let t = 1; t <= 4; t++) player.emitPosition(t);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await stored()).toBeLessThanOrEqual(1000);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await stored()).toBe(4000);
+      player.emitPosition(7.5);
+      hidden();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await stored()).toBe(7500);
+      player.emitPosition(8.25);
+      await engine.pause();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await stored()).toBe(8250);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
