@@ -1,4 +1,4 @@
-// The main database "tonvane.db": opened on first use, created or upgraded to version 5, then kept.
+// The main database "tonvane.db": opened on first use, created or upgraded to the current version, then kept.
 import { config } from '../../config/config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql/sql';
@@ -7,7 +7,7 @@ import { sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -120,9 +120,25 @@ async function addMusicColumns(db: SqlDatabase, columns: [string, string][]): Pr
   }
 }
 
+/**
+ * Version 6: the lyric a song was made from gets its own column, as the timing fetch replaces `lyric` with
+ * the timed transcript. A lyric not replaced yet (no "[mm:ss" time tag) is the one the song was made from.
+ */
+async function keepOriginalLyrics(db: SqlDatabase): Promise<void> {
+  await addMusicColumns(db, [['original_lyric', 'TEXT']]);
+  const columns = await db.query<{ name: string }>('PRAGMA table_info(music)');
+  if (!columns.some((c) => c.name === 'lyric')) return;
+  await db.execute(
+    `UPDATE music SET original_lyric = lyric
+     WHERE original_lyric IS NULL AND lyric IS NOT NULL AND lyric <> ''
+     AND lyric NOT GLOB '*[[][0-9][0-9]:[0-9][0-9]*'`,
+  );
+}
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
+  [6, keepOriginalLyrics],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

@@ -100,10 +100,10 @@ const paidCases: PaidCase[] = [
     open: async () => {
       await storeMusicKey();
       await editor();
-      const { musicServiceProvider } = await import('../../state/music-provider');
-      const { MusicModel } = await import('../../data/models/music-model');
-      const h = held(new MusicModel({ title: 'T' }));
-      vi.spyOn(musicServiceProvider(), 'createMusic').mockImplementation(h.fn);
+      const { SunoApiService } = await import('../../data/remote/suno-api-service');
+      const { SunoTaskResponse } = await import('../../data/remote/suno-responses');
+      const h = held(SunoTaskResponse.fromJson({ task_id: 'from-lyrics' }));
+      vi.spyOn(SunoApiService.prototype, 'createMusicTask').mockImplementation(h.fn);
       return { calls: () => h.calls, release: () => h.release() };
     },
     confirm: 'common.confirm',

@@ -21,22 +21,17 @@ import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
-import { tooLong } from '../../../data/remote/music-models';
+import type { TaskRequest } from '../../../data/models/task-request';
 import { configService, type StyleCategory, type Vocabulary } from '../../../data/services/config-service';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { useRoute, useRouteInfo } from '../../../router/route-context';
-import {
-  musicServiceProvider,
-  sunoApiServiceProvider,
-  taskPollingProvider,
-} from '../../../state/music-provider';
 import { playerProvider } from '../../../state/player-provider';
+import { modelRefusing, songActionsProvider, startTask } from '../../../state/song-actions';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType, RightPanel, WindowDialog } from '../../widgets/common/app-dialogs';
 import { BackButton } from '../../widgets/common/back-button';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
-import { useSingleFlight } from '../../widgets/common/use-single-flight';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { LyricSaver, untitledTitle } from './lyric-saver';
 import {
@@ -304,47 +299,52 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
     }
   };
 
-  // A paid request: one at a time, whatever the number of taps.
-  const [creating, runOnce] = useSingleFlight();
-  const createMusic = () => runOnce(sendMusicTask);
+  // A paid request: one at a time for this lyric, whatever the number of taps.
+  const startName = `lyrics:${lyric?.id ?? 'new'}`;
+  const creating = useHolderSelect(songActionsProvider(), (st) => st.has(startName));
+  const createMusic = async () => {
+    const outcome = await startTask(startName, prepareMusicTask);
+    if (outcome.status === 'started') {
+      AppDialogs.showMessage(I18n.get('lyrics_edit.create_success'), MessageType.info);
+    } else if (outcome.status === 'unanswered') {
+      AppDialogs.showMessage(I18n.get('music_list.no_answer_notice'), MessageType.warning);
+    } else if (outcome.status === 'refused') {
+      log.debug(`=== ❌ Create music error: ${errorText(outcome.error)} ===`);
+      AppDialogs.showMessage(
+        I18n.get('lyrics_edit.create_failed', { reason: failureMessage(outcome.error, 'music') }),
+        MessageType.error,
+      );
+    }
+  };
 
-  const sendMusicTask = async () => {
+  const prepareMusicTask = async (): Promise<TaskRequest | null> => {
     const key = await requireMusicApiKey(() => mounted.current);
-    if (!key || !mounted.current) return;
+    if (!key || !mounted.current) return null;
     const ok = await AppDialogs.showConfirm({
       title: I18n.get('lyrics_edit.create_music_title'),
       content: I18n.get('lyrics_edit.create_music_content'),
       confirmText: I18n.get('common.confirm'),
       cancelText: I18n.get('common.cancel'),
     });
-    if (!ok || !mounted.current) return;
+    if (!ok || !mounted.current) return null;
     const s = edRef.current;
     const text = joinLines(s.lines);
     if (text.trim() === '') {
       AppDialogs.showMessage(I18n.get('lyrics_edit.lyrics_empty'), MessageType.warning);
-      return;
+      return null;
     }
-    const chosen = await sunoApiServiceProvider().model();
-    if (tooLong(chosen, text, s.style.trim())) {
-      AppDialogs.showMessage(I18n.get('studio.too_long', { model: chosen }), MessageType.warning);
-      return;
+    const refusing = await modelRefusing(text, s.style.trim());
+    if (refusing !== null) {
+      AppDialogs.showMessage(I18n.get('studio.too_long', { model: refusing }), MessageType.warning);
+      return null;
     }
-    try {
-      const music = await musicServiceProvider().createMusic(
-        text,
-        saver.recordId ?? 0,
-        s.style.trim(),
-        s.title.trim() || untitledTitle(),
-      );
-      AppDialogs.showMessage(I18n.get('lyrics_edit.create_success'), MessageType.info);
-      if (music.id !== undefined) taskPollingProvider().pollTask(music.id);
-    } catch (e) {
-      log.debug(`=== ❌ Create music error: ${errorText(e)} ===`);
-      AppDialogs.showMessage(
-        I18n.get('lyrics_edit.create_failed', { reason: failureMessage(e, 'music') }),
-        MessageType.error,
-      );
-    }
+    return {
+      kind: 'lyrics',
+      lyric: text,
+      lyricId: saver.recordId ?? 0,
+      style: s.style.trim(),
+      title: s.title.trim() || untitledTitle(),
+    };
   };
 
   const openCategory = (c: StyleCategoryButton) => {
