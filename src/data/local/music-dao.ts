@@ -188,30 +188,44 @@ export class MusicDao {
     return new Set(rows.map((r) => String(r.audio_id)));
   }
 
-  /** Records the song's copies kept on the device (state kept), or that it has none (state given). */
-  async setLocalCopy(
-    id: number,
-    audio: string | null,
-    image: string | null,
-    state: number = LocalState.kept,
-  ): Promise<number> {
+  /**
+   * Records the song's copies kept on the device, unless the record is gone or the user removed its copy
+   * meanwhile (a download that was under way when the copies were removed stores nothing). Returns the rows
+   * changed: 0 when nothing was recorded.
+   */
+  async setLocalCopy(id: number, audio: string, image: string | null): Promise<number> {
     const db = await this.helper.database;
     const r = await db.execute(
-      'UPDATE music SET local_audio = ?, local_image = ?, local_state = ? WHERE id = ?',
-      [audio, image, state, id],
+      'UPDATE music SET local_audio = ?, local_image = ?, local_state = ? WHERE id = ? AND local_state <> ?',
+      [audio, image, LocalState.kept, id, LocalState.removed],
     );
     return r.changes;
   }
 
-  /** Marks every kept copy as removed by the user; returns the ids that had one. */
-  async clearLocalCopies(): Promise<number[]> {
+  /** The user keeps a song whose copy they removed: it may be fetched again. */
+  async wantLocalCopy(id: number): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute('UPDATE music SET local_state = ? WHERE id = ? AND local_state = ?', [
+      LocalState.none,
+      id,
+      LocalState.removed,
+    ]);
+    return r.changes;
+  }
+
+  /**
+   * Marks every kept copy as removed by the user, and the songs of `inFlight` (downloads queued or under way)
+   * too, so none of them is stored or fetched again by itself; returns the ids that had a copy.
+   */
+  async clearLocalCopies(inFlight: readonly number[] = []): Promise<number[]> {
     const db = await this.helper.database;
     const rows = await db.query<{ id: number }>('SELECT id FROM music WHERE local_state = ?', [
       LocalState.kept,
     ]);
     await db.execute(
-      'UPDATE music SET local_audio = NULL, local_image = NULL, local_state = ? WHERE local_state = ?',
-      [LocalState.removed, LocalState.kept],
+      `UPDATE music SET local_audio = NULL, local_image = NULL, local_state = ?
+       WHERE local_state = ? OR id IN (SELECT value FROM json_each(?))`,
+      [LocalState.removed, LocalState.kept, JSON.stringify(inFlight)],
     );
     return rows.map((r) => Number(r.id));
   }
