@@ -149,7 +149,7 @@ describe('removing every kept copy', () => {
 
   it('stops the downloads queued and under way: no file, no download, and none starts again by itself', async () => {
     const { opened, release } = gated();
-    const ids = [];
+    const ids: number[] = [];
     for (const file of ['aurora', 'ember', 'tide']) {
       ids.push(await insert({ state: 10, audioUrl: `${base}/files/${file}.mp3` }));
     }
