@@ -7,7 +7,7 @@ import { sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 6;
+export const DATABASE_VERSION = 7;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -121,7 +121,7 @@ async function addMusicColumns(db: SqlDatabase, columns: [string, string][]): Pr
 }
 
 /**
- * Version 6: the lyric a song was made from gets its own column, as the timing fetch replaces `lyric` with
+ * Version 7: the lyric a song was made from gets its own column, as the timing fetch replaces `lyric` with
  * the timed transcript. A lyric not replaced yet (no "[mm:ss" time tag) is the one the song was made from.
  */
 async function keepOriginalLyrics(db: SqlDatabase): Promise<void> {
@@ -135,10 +135,22 @@ async function keepOriginalLyrics(db: SqlDatabase): Promise<void> {
   );
 }
 
+/**
+ * The audio ids of songs the user deleted, with the task they came from: a poll, a refresh or a resume never
+ * stores them again; importing that task again on purpose forgets them (version 6). Keyed by the service's
+ * id, which a backup or another device shares, never by the row id.
+ */
+const CREATE_MUSIC_TOMBSTONES = `CREATE TABLE IF NOT EXISTS music_tombstones (
+  audio_id TEXT PRIMARY KEY,
+  task_id TEXT,
+  deleted_at INTEGER
+)`;
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
-  [6, keepOriginalLyrics],
+  [6, (db) => db.execute(CREATE_MUSIC_TOMBSTONES).then(() => undefined)],
+  [7, keepOriginalLyrics],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {
