@@ -74,6 +74,23 @@ function useStarting(song: MusicModel, action: FollowUpAction): boolean {
   return useHolderSelect(songActionsProvider(), (s) => s.has(name));
 }
 
+/** One follow-up's button: it takes no taps while that follow-up of the song is on its way. */
+function FollowUpButton(p: { song: MusicModel; action: FollowUpAction; onTap: () => void }) {
+  const starting = useStarting(p.song, p.action);
+  return (
+    <button
+      type="button"
+      className="tv-follow-up"
+      data-testid={`follow-up-${p.action}`}
+      disabled={starting}
+      aria-busy={starting}
+      onClick={p.onTap}
+    >
+      {I18n.get(LABELS[p.action])}
+    </button>
+  );
+}
+
 /** Buttons for the song's follow-up actions; `position` (seconds) is where "Extend from here" starts. */
 export function FollowUpButtons({
   song,
@@ -90,18 +107,15 @@ export function FollowUpButtons({
   return (
     <div className="tv-follow-ups" role="group" aria-label={I18n.get('studio.actions')}>
       {actions.map((a) => (
-        <button
+        <FollowUpButton
           key={a}
-          type="button"
-          className="tv-follow-up"
-          data-testid={`follow-up-${a}`}
-          onClick={() => {
+          song={song}
+          action={a}
+          onTap={() => {
             onChosen?.();
             void openFollowUp(song, a, position);
           }}
-        >
-          {I18n.get(LABELS[a])}
-        </button>
+        />
       ))}
     </div>
   );
