@@ -492,7 +492,7 @@ const answerDownload = (n: number, ok: boolean): Step =>
   });
 
 /**
- * A user step while the disk fills up: the first `room` writes go through, every later one fails. The step
+ * A user step while the disk fills up: its first `room` writes go through, every later one fails. The step
  * either works (and the checks find what it did stored and shown) or says it failed and leaves the stored
  * rows as they were: nothing half-done.
  */
@@ -503,8 +503,8 @@ const onFullDisk = (inner: Step, room: number): Step =>
     let outcome: unknown;
     try {
       outcome = await inner.act(w).catch((e: unknown) => e);
-      await settle(w);
     } finally {
+      // The disk has room again for what the write set off (the views' reads, the player's saves).
       w.room = null;
     }
     if (outcome instanceof Error || outcome === false)
@@ -689,7 +689,12 @@ describe('live records under interleaved writers', () => {
           w.stop();
         }
       }),
-      { numRuns: RUNS },
+      {
+        numRuns: RUNS,
+        // A failure found before is replayed with its seed and path: MODEL_SEED=… MODEL_PATH=…
+        seed: process.env.MODEL_SEED ? Number(process.env.MODEL_SEED) : undefined,
+        path: process.env.MODEL_PATH,
+      },
     );
   }, 120_000);
 });
