@@ -147,11 +147,19 @@ class Session {
       localCopy: localCopyUrl,
       queueStore: new PlayerQueueDao(),
     });
-    // A song's file waits for its answer; its cover comes at once.
-    const open = (url: string) =>
+    // A song's file waits for its answer (or its stop, as a fetch does); its cover comes at once.
+    const open = (url: string, signal?: AbortSignal) =>
       url.endsWith('.png')
         ? Promise.resolve(answer(url))
-        : new Promise<Download>((resolve, reject) => this.downloads.push({ key: url, resolve, reject }));
+        : new Promise<Download>((resolve, reject) => {
+            const gate = { key: url, resolve, reject };
+            this.downloads.push(gate);
+            signal?.addEventListener('abort', () => {
+              const i = this.downloads.indexOf(gate);
+              if (i >= 0) this.downloads.splice(i, 1);
+              reject(new DOMException('The download was stopped', 'AbortError'));
+            });
+          });
     this.keeper = new DownloadNotifier(new SongDownloader(musicDao, () => files, open), () => this.list);
   }
 
@@ -401,6 +409,26 @@ const deleteTask = (n: number): Step =>
     await w.session.keeper.forget(songs);
   });
 
+const deleteSong = (n: number): Step =>
+  step(`deleteSong(${n})`, async (w) => {
+    const song = pick(
+      w.list.state.filter((m) => m.parentId !== 0),
+      n,
+    );
+    if (song?.id === undefined) return;
+    await musicDao.delete(song.id);
+    if (song.audioId) w.deleted.add(song.audioId);
+    await w.session.keeper.forget([song]);
+  });
+
+const removeAllCopies: Step = step('removeAllCopies', async (w) => {
+  const keeper = w.session.keeper;
+  const busy = (id: number) => ['queued', 'saving'].includes(keeper.state.get(id)?.state ?? '');
+  const had = w.list.state.filter((m) => m.localState === LocalState.kept || busy(m.id!));
+  await keeper.removeAll();
+  for (const m of had) w.copiesRemoved.add(m.id!);
+});
+
 const play = (n: number): Step =>
   step(`play(${n})`, async (w) => {
     const shown = w.songsShown();
@@ -521,13 +549,13 @@ const hearts = [fc.nat().map(favourite), fc.nat().map(lyricHeart)];
 const lyricEdit = fc
   .tuple(fc.nat(), fc.constantFrom('new words', 'more words', 'x'), fc.boolean())
   .map(([n, t, f]) => editAndLeave(n, t, f));
-const deletes = [fc.nat().map(deleteTask)];
+const removals = [fc.nat().map(deleteTask), fc.nat().map(deleteSong), fc.constant(removeAllCopies)];
 
-const userWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, lyricEdit, ...deletes);
+const userWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, lyricEdit, ...removals);
 /** What the user does while the app starts again. */
-const duringRestart: fc.Arbitrary<Step> = fc.oneof(...hearts, lyricEdit);
+const duringRestart: fc.Arbitrary<Step> = userWrite;
 /** The writes that must tell a full disk and leave nothing half-done. */
-const onFullDiskWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...deletes);
+const onFullDiskWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...removals);
 
 const single: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: userWrite },
@@ -586,8 +614,12 @@ async function checkRestoredQueue(w: World, before: QueueView): Promise<void> {
   const upNext = before.upNext.filter((id) => id !== undefined && exists.has(id));
   if (before.current !== undefined && exists.has(before.current)) {
     expect(after.current, 'current song after a restart').toBe(before.current);
-    if (before.mode !== 'shuffle') expect(after.upNext, 'up next after a restart').toEqual(upNext);
+    expect(after.upNext, 'up next after a restart').toEqual(upNext);
     expect(Math.abs(after.position - before.position), 'position after a restart').toBeLessThan(1000);
+  } else {
+    // The current song was deleted: the one that was to follow it starts from its beginning.
+    expect(after.current, 'the song after a deleted current one').toBe(upNext[0] ?? kept[0]);
+    expect(after.position).toBe(0);
   }
 }
 
