@@ -339,3 +339,24 @@ describe('a refusal', () => {
     expect(creations()).toEqual([]);
   });
 });
+
+describe('a write that fails', () => {
+  it('before the request: nothing is sent, the failure reaches the screen', async () => {
+    const song = await serviceSong();
+    vi.spyOn(dao, 'insert').mockRejectedValue(new Error('SQLITE_FULL: database or disk is full'));
+    const outcome = await actions.startTask('n', async () => entries[0].request(song));
+    expect(outcome).toMatchObject({ status: 'refused', record: null });
+    expect(creations()).toEqual([]);
+  });
+
+  it('after the answer: the task id the service gave is in the log, to import the task by', async () => {
+    const lines: string[] = [];
+    vi.mocked(log.debug).mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    vi.spyOn(dao, 'setTaskId').mockRejectedValue(new Error('SQLITE_FULL: database or disk is full'));
+    const outcome = await actions.startTask('n', async () => entries[0].request(await serviceSong()));
+    expect(outcome.status).toBe('refused');
+    const taskId = [...core.tasks.keys()].at(-1)!;
+    expect(lines.some((l) => l.includes(taskId) && l.includes('could not be stored'))).toBe(true);
+    expect(followed).toEqual([]);
+  });
+});

@@ -110,30 +110,47 @@ async function sendStored(store: TaskStore, record: MusicModel, sent: SentReques
   const id = record.id!;
   sendingTasks.add(id);
   try {
-    const taskId = await send(store.api, sent);
-    if ((await store.dao.setTaskId(id, taskId)) === 0) {
-      log.debug(`=== ⚠️ Task ${taskId} answered for record ${id}, which was deleted meanwhile ===`);
+    let taskId: string;
+    try {
+      taskId = await send(store.api, sent);
+    } catch (e) {
+      return await storeFailure(store, record, e);
+    }
+    try {
+      if ((await store.dao.setTaskId(id, taskId)) === 0) {
+        log.debug(`=== ⚠️ Task ${taskId} answered for record ${id}, which was deleted meanwhile ===`);
+      }
+    } catch (e) {
+      // The service makes the songs; the id in this line is how they can still be imported.
+      log.debug(
+        `=== ❌ Task ${taskId} was created but could not be stored in record ${id}: ${errorText(e)} ===`,
+      );
+      return { status: 'refused', error: e, record };
     }
     log.debug(`=== Task ${id} (${record.origin}) created: ${taskId} ===`);
     return { status: 'started', record: new MusicModel({ ...record, taskId }) };
-  } catch (e) {
-    const unanswered = mayHaveReachedService(e);
-    const error = unanswered ? NO_ANSWER : storedRefusal(e);
-    log.debug(
-      `=== ❌ Creating task ${id} failed${unanswered ? ' without an answer' : ''}: ${errorText(e)} ===`,
-    );
-    try {
-      await store.dao.updateState(id, MusicState.failed, error);
-    } catch (w) {
-      log.debug(`=== ❌ Storing the failure of task ${id} failed: ${errorText(w)} ===`);
-    }
-    const failed = new MusicModel({ ...record, state: MusicState.failed, error });
-    return unanswered
-      ? { status: 'unanswered', error: e, record: failed }
-      : { status: 'refused', error: e, record: failed };
   } finally {
     sendingTasks.delete(id);
   }
+}
+
+/** Writes why a creation failed to its record: the refusal as the service gave it, or `NO_ANSWER`. */
+async function storeFailure(store: TaskStore, record: MusicModel, e: unknown): Promise<StartOutcome> {
+  const id = record.id!;
+  const unanswered = mayHaveReachedService(e);
+  const error = unanswered ? NO_ANSWER : storedRefusal(e);
+  log.debug(
+    `=== ❌ Creating task ${id} failed${unanswered ? ' without an answer' : ''}: ${errorText(e)} ===`,
+  );
+  try {
+    await store.dao.updateState(id, MusicState.failed, error);
+  } catch (w) {
+    log.debug(`=== ❌ Storing the failure of task ${id} failed: ${errorText(w)} ===`);
+  }
+  const failed = new MusicModel({ ...record, state: MusicState.failed, error });
+  return unanswered
+    ? { status: 'unanswered', error: e, record: failed }
+    : { status: 'refused', error: e, record: failed };
 }
 
 /**
