@@ -32,10 +32,7 @@ export class QueueKeeper {
     this.list = throttle((l) => logged('queue')(store.saveList(l)), QUEUE_SAVE_MS);
     this.index = throttle((i) => logged('queue index')(store.saveIndex(i)), QUEUE_SAVE_MS);
     this.order = throttle((o) => logged('shuffle order')(store.saveOrder(o)), QUEUE_SAVE_MS);
-    this.position = throttle(
-      (p) => logged('position')(store.savePosition(p.ms, p.song)),
-      POSITION_SAVE_MS,
-    );
+    this.position = throttle((p) => logged('position')(store.savePosition(p.ms, p.song)), POSITION_SAVE_MS);
   }
 
   /** The queue of the last run, or null (nothing kept, or it could not be read). */
