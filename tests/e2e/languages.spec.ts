@@ -233,9 +233,7 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   for (let i = 1; i <= 8; i++) await page.mouse.move(52 + (308 * i) / 8, 420);
   await page.mouse.up();
   await expect.poll(active).toBe(1);
-  const title = page
-    .locator('.tv-shell .tv-shell__page.is-active [data-testid="song-card"] .mw-title')
-    .first();
+  const title = page.locator('.tv-shell .tv-shell__page.is-active [data-testid="song-card"] .mw-title').first();
   await expect(title).toBeVisible();
   expect(await title.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
   // The card's cover sits at the start of the line, on the right.

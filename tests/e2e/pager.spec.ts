@@ -33,9 +33,7 @@ async function openShellWithSongs(page: Page, songs: number): Promise<void> {
   await expect(page.locator('[data-route="/main"] .tv-pager')).toBeVisible({ timeout: 10_000 });
 }
 
-test('a finger turns the pages and leaves vertical scrolls and the song strip their own', async ({
-  page,
-}) => {
+test('a finger turns the pages and leaves vertical scrolls and the song strip their own', async ({ page }) => {
   await openShellWithSongs(page, 8);
   const cdp = await page.context().newCDPSession(page);
   const strip = page.locator('.tv-home__strip');

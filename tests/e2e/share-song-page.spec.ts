@@ -1,3 +1,4 @@
+
 import { PORTS } from '../../playwright.config';
 import { signFor } from '../../server/sign';
 import { expect, test } from './support/fixtures';

@@ -72,7 +72,7 @@ describe('deriveMusicLists', () => {
 describe('MusicListsMemo', () => {
   const heart = (l: M[], id: number) => l.map((m) => (m.id === id ? { ...m, isFav: 1 - m.isFav } : m));
 
-  it("swaps a heart tapped in place: the other lists and the rows' layout stay the same objects", () => {
+  it('swaps a heart tapped in place: the other lists and the rows\' layout stay the same objects', () => {
     const memo = new MusicListsMemo<M>();
     const first = memo.derive(all, '', false, null);
     const next = heart(all, 6);
@@ -103,11 +103,7 @@ describe('MusicListsMemo', () => {
   it('always equals the lists derived anew, whatever the changes and the search', () => {
     const change = fc.oneof(
       fc.record({ kind: fc.constant('fav' as const), at: fc.nat() }),
-      fc.record({
-        kind: fc.constant('state' as const),
-        at: fc.nat(),
-        state: fc.constantFrom(0, 1, 2, 10, 99),
-      }),
+      fc.record({ kind: fc.constant('state' as const), at: fc.nat(), state: fc.constantFrom(0, 1, 2, 10, 99) }),
       fc.record({ kind: fc.constant('title' as const), at: fc.nat(), title: fc.constantFrom('Rain', 'Sun') }),
       fc.record({ kind: fc.constant('add' as const), state: fc.constantFrom(1, 2, 10) }),
       fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
