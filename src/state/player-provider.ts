@@ -273,9 +273,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
         duration: durationMs,
         isPlaying: false,
         loadingState: 'idle',
-        shuffleOrder: saved.order?.length
-          ? saved.order
-          : shuffleOrder(saved.playlist.length, saved.index, this.random),
+        // An empty order is kept too: the round was played out, and Up next showed nothing.
+        shuffleOrder: saved.order ?? shuffleOrder(saved.playlist.length, saved.index, this.random),
       }),
     );
     this._updateNotificationMediaItem(music);
