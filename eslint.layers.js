@@ -39,7 +39,6 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/lyrics/lyrics-edit-page.tsx',
   'src/presentation/pages/lyrics/lyrics-list-page.tsx',
   'src/presentation/pages/lyrics/prompt-music-page.tsx',
-  'src/presentation/pages/lyrics/style-editor.tsx',
   'src/presentation/pages/music/follow-up-dialogs.tsx',
   'src/presentation/pages/music/follow-up-logic.ts',
   'src/presentation/pages/music/fullscreen-player-page.tsx',
@@ -55,7 +54,6 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/settings/settings-page.tsx',
   'src/presentation/pages/share/share-search-page.tsx',
   'src/presentation/widgets/common/api-key-dialog.tsx',
-  'src/presentation/widgets/common/length-hints.tsx',
   'src/presentation/widgets/lyrics/llm-selector-rows.ts',
 ];
 
