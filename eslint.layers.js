@@ -35,9 +35,6 @@ const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/se
 const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/home/home-page.tsx',
   'src/presentation/pages/likes/likes-page.tsx',
-  'src/presentation/pages/lyrics/lyric-saver.ts',
-  'src/presentation/pages/lyrics/lyrics-edit-page.tsx',
-  'src/presentation/pages/lyrics/lyrics-list-page.tsx',
   'src/presentation/pages/lyrics/prompt-music-page.tsx',
   'src/presentation/pages/music/follow-up-dialogs.tsx',
   'src/presentation/pages/music/follow-up-logic.ts',

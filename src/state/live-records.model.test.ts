@@ -25,7 +25,7 @@ import {
 import { MusicService } from '../data/services/music-service';
 import { log } from '../platform/log';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
-import { LyricSaver } from '../presentation/pages/lyrics/lyric-saver';
+import { LyricSaver } from './lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
 import { MusicListNotifier } from './music-provider';
 import { playRows } from './play-from-list';
@@ -208,7 +208,7 @@ const editAndLeave = (n: number, text: string, toggleFav: boolean): Step => ({
     if (opened?.id === undefined) return;
     const snap = { title: opened.title, content: text, style: opened.style ?? '', fav: opened.fav === 1 };
     if (toggleFav) snap.fav = !snap.fav;
-    const saver = new LyricSaver(opened, lyricDao, () => snap, { log: { debug: () => {} } });
+    const saver = new LyricSaver(opened, () => snap, { log: { debug: () => {} } });
     saver.schedule();
     w.lyricText.set(opened.id, text);
     if (toggleFav) w.lyricFav.set(opened.id, snap.fav ? 1 : 0);
