@@ -34,11 +34,7 @@ const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/se
  */
 const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/likes/likes-page.tsx',
-  'src/presentation/pages/lyrics/lyric-saver.ts',
-  'src/presentation/pages/lyrics/lyrics-edit-page.tsx',
-  'src/presentation/pages/lyrics/lyrics-list-page.tsx',
   'src/presentation/pages/lyrics/prompt-music-page.tsx',
-  'src/presentation/pages/lyrics/style-editor.tsx',
   'src/presentation/pages/music/follow-up-dialogs.tsx',
   'src/presentation/pages/music/follow-up-logic.ts',
   'src/presentation/pages/music/fullscreen-player-page.tsx',
@@ -48,7 +44,6 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/settings/music-api-settings-page.tsx',
   'src/presentation/pages/settings/my-share-page.tsx',
   'src/presentation/pages/share/share-search-page.tsx',
-  'src/presentation/widgets/common/length-hints.tsx',
 ];
 
 function subdirs(dir) {
