@@ -32,8 +32,8 @@ import { log } from '../platform/log';
 import { MemorySongFiles, setSongFiles } from '../platform/song-files';
 import { SqlError } from '../platform/sql/sql';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
-import { LyricSaver } from '../presentation/pages/lyrics/lyric-saver';
 import { DownloadNotifier, localCopyUrl } from './download-provider';
+import { LyricSaver } from './lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
 import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
 import { playRows } from './play-from-list';
@@ -364,7 +364,7 @@ const editAndLeave = (n: number, text: string, toggleFav: boolean): Step =>
     if (opened?.id === undefined) return true;
     const snap = { title: opened.title, content: text, style: opened.style ?? '', fav: opened.fav === 1 };
     if (toggleFav) snap.fav = !snap.fav;
-    const saver = new LyricSaver(opened, lyricDao, () => snap, { log: { debug: () => {} } });
+    const saver = new LyricSaver(opened, () => snap, { log: { debug: () => {} } });
     saver.schedule();
     const textDone = w.lyricText.begin(opened.id, text);
     const favDone = toggleFav ? w.lyricFav.begin(opened.id, snap.fav ? 1 : 0) : () => {};

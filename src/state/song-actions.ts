@@ -6,6 +6,7 @@ import { isExplainedFailure, ServiceFailure } from '../core/failure';
 import { Holder, lazy } from '../core/state/holder';
 import { type MusicDao, musicDao } from '../data/local/music-dao';
 import { type MusicBase, MusicModel, MusicState } from '../data/models/music-model';
+import { tooLong } from '../data/models/music-models';
 import {
   CREATE_FAILED,
   MISSING_KEY_MESSAGE,
@@ -19,7 +20,6 @@ import {
   taskRecord,
   type TaskRequest,
 } from '../data/models/task-request';
-import { tooLong } from '../data/remote/music-models';
 import { SunoApiException, SunoApiService } from '../data/remote/suno-api-service';
 import { log } from '../platform/log';
 import { sunoApiServiceProvider, taskPollingProvider } from './music-provider';

@@ -4,9 +4,9 @@ import { config } from '../../config/config';
 import { type ExplainedFailure, type FailureKind, httpFailure } from '../../core/failure';
 import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
+import { chosenModel, DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from '../models/music-models';
 import { MISSING_KEY_MESSAGE } from '../models/task-failures';
 import type { FollowUpRequest } from '../models/task-request';
-import { chosenModel, DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from './music-models';
 import {
   isJsonMap,
   type JsonMap,
