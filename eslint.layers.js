@@ -34,7 +34,6 @@ const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/se
  */
 const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/home/home-page.tsx',
-  'src/presentation/pages/likes/likes-page.tsx',
   'src/presentation/pages/lyrics/lyric-saver.ts',
   'src/presentation/pages/lyrics/lyrics-edit-page.tsx',
   'src/presentation/pages/lyrics/lyrics-list-page.tsx',
@@ -50,10 +49,8 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/settings/language-settings-page.tsx',
   'src/presentation/pages/settings/music-api-settings-logic.ts',
   'src/presentation/pages/settings/music-api-settings-page.tsx',
-  'src/presentation/pages/settings/my-share-page.tsx',
   'src/presentation/pages/settings/prompt-settings-page.tsx',
   'src/presentation/pages/settings/settings-page.tsx',
-  'src/presentation/pages/share/share-search-page.tsx',
   'src/presentation/widgets/common/api-key-dialog.tsx',
   'src/presentation/widgets/common/length-hints.tsx',
   'src/presentation/widgets/lyrics/llm-selector-rows.ts',

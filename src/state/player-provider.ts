@@ -279,6 +279,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
     });
   }
 
+  /** Settles once the record refreshes queued so far have been applied. */
+  settled(): Promise<void> {
+    return this.refreshes.run(() => Promise.resolve());
+  }
+
   /** The media-session handler, or null when the background service did not start. */
   get audioHandler(): MusicAudioHandler | null {
     return this.handler;
