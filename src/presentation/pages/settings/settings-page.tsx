@@ -35,6 +35,7 @@ import { log } from '../../../platform/log';
 import { persistentStorageState, type PersistState } from '../../../platform/storage-space';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
+import { removeAllKeptCopies } from '../../../state/download-actions';
 import { downloadProvider } from '../../../state/download-provider';
 import { avatarPathProvider, greetingNameProvider, userNameProvider } from '../../../state/profile-provider';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
@@ -225,7 +226,7 @@ function KeptSongsCard() {
     });
     if (!ok) return;
     try {
-      await downloads.removeAll();
+      await removeAllKeptCopies();
       AppDialogs.showMessage(I18n.get('settings.downloads_removed'), MessageType.success);
     } catch (e) {
       log.debug(`=== ⚠️ Downloaded copies not removed: ${errorText(e)} ===`);
