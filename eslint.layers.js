@@ -44,7 +44,6 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/music/fullscreen-player-page.tsx',
   'src/presentation/pages/music/music-list-dialogs.tsx',
   'src/presentation/pages/music/music-list-logic.ts',
-  'src/presentation/pages/music/music-list-page.tsx',
   'src/presentation/pages/music/word-lines.ts',
   'src/presentation/pages/settings/language-settings-page.tsx',
   'src/presentation/pages/settings/music-api-settings-logic.ts',
