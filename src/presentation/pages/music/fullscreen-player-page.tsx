@@ -26,25 +26,15 @@ import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
 import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { useHolderSelect } from '../../../core/state/holder';
-import { musicDao } from '../../../data/local/music-dao';
 import type { MusicModel } from '../../../data/models/music-model';
-<<<<<<< HEAD
-import { SunoApiService } from '../../../data/remote/suno-api-service';
-=======
-import { shareApi } from '../../../data/services/share-api-service';
->>>>>>> main
 import { prefersReducedMotion } from '../../../platform/app-lifecycle';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
-<<<<<<< HEAD
 import { useRoute } from '../../../router/route-context';
 import { useFavourite } from '../../../state/favourite-overlay';
 import { likeOnServer, setSharedSongLike } from '../../../state/like-actions';
 import { communityLikesProvider, likesProvider } from '../../../state/likes-provider';
-=======
-import { type RouteHandle, useRoute } from '../../../router/route-context';
 import { fetchLyricsOnRequest, readWordTimes } from '../../../state/lyric-fetch';
->>>>>>> main
 import { playerProvider, type PlayMode } from '../../../state/player-provider';
 import { whyNotShareable } from '../../../state/share-actions';
 import { AppDialogs } from '../../widgets/common/app-dialogs';
