@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 // Sharing an own song from My works and from the full-screen player is one flow: the same link, the same
 // like on the share server, and the player's thumbs-up shows that like.
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { get, startTestServer, type TestServer } from '../../../../server/testing';
 import { freshScreens, settle } from '../../../../tests/unit/fresh-screens';
 
 type App = Awaited<ReturnType<typeof freshScreens>>;
+/** Share requests go over loopback HTTP: allow for a busy machine. */
+const WAIT = { timeout: 10_000 };
 let app: App;
 let server: TestServer;
 
@@ -51,7 +53,7 @@ async function shareFromMyWorks(own: Awaited<ReturnType<typeof start>>): Promise
   void _showMusicInfoDialog(own, () => true);
   await settle(20);
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '分享' }));
-  await settle(100);
+  await screen.findByTestId('share-link', {}, WAIT);
   const l = link();
   await closeShareDialog();
   return l;
@@ -82,8 +84,8 @@ describe('sharing an own song', () => {
     expect(await likeCount('mine-1')).toBe(1);
 
     await openPlayer(own);
-    fireEvent.click(screen.getByRole('button', { name: '分享' }));
-    await settle(100);
+    fireEvent.click(within(screen.getByTestId('fullscreen-player')).getByRole('button', { name: '分享' }));
+    await screen.findByTestId('share-link', {}, WAIT);
     expect(link()).toBe(fromMyWorks);
     await closeShareDialog();
     expect(await likeCount('mine-1')).toBe(1);
@@ -108,8 +110,7 @@ describe('sharing an own song', () => {
     await act(async () => app.engine.setPlaylist([a, b] as never[], 0));
     const thumbs = () => screen.getByRole('button', { name: '点赞' });
     fireEvent.click(thumbs());
-    await settle(100);
-    expect(thumbs().getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(thumbs().getAttribute('aria-pressed')).toBe('true'), WAIT);
     expect(await likeCount('theirs-1')).toBe(1);
     await act(async () => app.engine.playNext());
     expect(thumbs().getAttribute('aria-pressed')).toBe('false');
@@ -123,9 +124,8 @@ describe('sharing an own song', () => {
     void _showMusicInfoDialog(own, () => true);
     await settle(20);
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '分享' }));
-    await settle(100);
     const unreachable = app.I18n.get('failure.unreachable_share');
-    expect(document.body.textContent).toContain(unreachable);
+    await waitFor(() => expect(document.body.textContent).toContain(unreachable), WAIT);
     expect(screen.queryByTestId('share-link')).toBeNull();
 
     const { overlay } = app;
@@ -133,8 +133,7 @@ describe('sharing an own song', () => {
     await openPlayer({ ...own, id: undefined, isNet: 1 });
     const thumbs = screen.getByRole('button', { name: '点赞' });
     fireEvent.click(thumbs);
-    await settle(100);
+    await waitFor(() => expect(document.querySelector('.tv-snack-bar')?.textContent).toBe(unreachable), WAIT);
     expect(thumbs.getAttribute('aria-pressed')).toBe('false');
-    expect(document.querySelector('.tv-snack-bar')?.textContent).toBe(unreachable);
   });
 });
