@@ -45,7 +45,8 @@ const link = () => screen.getByTestId('share-link').textContent;
 const closeShareDialog = async () => {
   const dialog = screen.getByTestId('share-link').closest<HTMLElement>('[role="dialog"]')!;
   fireEvent.click(within(dialog).getAllByRole('button', { name: '关闭' }).at(-1)!);
-  await settle(20);
+  // Gone, not just closing: the next share's link must not be this one.
+  await waitFor(() => expect(screen.queryByTestId('share-link')).toBeNull(), WAIT);
 };
 
 async function shareFromMyWorks(own: Awaited<ReturnType<typeof start>>): Promise<string | null> {
