@@ -42,14 +42,7 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/music/follow-up-logic.ts',
   'src/presentation/pages/music/music-list-dialogs.tsx',
   'src/presentation/pages/music/music-list-logic.ts',
-  'src/presentation/pages/settings/language-settings-page.tsx',
-  'src/presentation/pages/settings/music-api-settings-logic.ts',
-  'src/presentation/pages/settings/music-api-settings-page.tsx',
-  'src/presentation/pages/settings/prompt-settings-page.tsx',
-  'src/presentation/pages/settings/settings-page.tsx',
-  'src/presentation/widgets/common/api-key-dialog.tsx',
   'src/presentation/widgets/common/length-hints.tsx',
-  'src/presentation/widgets/lyrics/llm-selector-rows.ts',
 ];
 
 function subdirs(dir) {
