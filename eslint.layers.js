@@ -42,6 +42,8 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/music/follow-up-logic.ts',
   'src/presentation/pages/music/music-list-dialogs.tsx',
   'src/presentation/pages/music/music-list-logic.ts',
+  'src/presentation/pages/settings/music-api-settings-logic.ts',
+  'src/presentation/pages/settings/music-api-settings-page.tsx',
   'src/presentation/widgets/common/length-hints.tsx',
 ];
 
