@@ -21,6 +21,7 @@ import {
   type TaskRequest,
 } from '../data/models/task-request';
 import { SunoApiException, SunoApiService } from '../data/remote/suno-api-service';
+import { unfinishedPart } from '../data/services/task-finality';
 import { log } from '../platform/log';
 import { sunoApiServiceProvider, taskPollingProvider } from './music-provider';
 import { sendingTasks } from './sending-tasks';
@@ -309,4 +310,19 @@ export async function madeFromLyric(song: MusicModel): Promise<string | null> {
   if (song.parentId === 0) return null;
   const task = await musicDao.queryById(song.parentId);
   return task?.originalLyric || null;
+}
+
+/**
+ * A song read whole (a list row has no lyric; sharing and its details need it), with the record of its
+ * task when that can be asked about again (a song still streaming, or without its duration or timed
+ * lyrics); null when the record is gone.
+ */
+export async function readSong(
+  id: number,
+): Promise<{ song: MusicModel; taskRecordId: number | null } | null> {
+  const song = await musicDao.queryById(id);
+  if (!song) return null;
+  const taskRecordId = song.parentId !== 0 ? song.parentId : (song.id ?? null);
+  const unfinished = !!song.taskId && unfinishedPart(song, song.createdAt, Date.now()) !== null;
+  return { song, taskRecordId: unfinished ? taskRecordId : null };
 }

@@ -12,12 +12,11 @@ import { musicDao } from '../../../data/local/music-dao';
 import { type MusicBase, type MusicListItem, MusicState } from '../../../data/models/music-model';
 import { NO_ANSWER } from '../../../data/models/task-failures';
 import type { TaskRequest } from '../../../data/models/task-request';
-import { unfinishedPart } from '../../../data/services/task-finality';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { downloadProvider } from '../../../state/download-provider';
 import { musicListProvider, taskPollingProvider } from '../../../state/music-provider';
-import { canRetry, retryTask, songActionsProvider, startTask } from '../../../state/song-actions';
+import { canRetry, readSong, retryTask, songActionsProvider, startTask } from '../../../state/song-actions';
 import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { PasteField } from '../../widgets/common/paste-field';
@@ -250,16 +249,11 @@ function refreshStatus(taskRecordId: number): void {
  * the status check need it); nothing opens when the record is gone meanwhile.
  */
 export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShown): Promise<unknown> {
-  const song = row.id === undefined ? null : await musicDao.queryById(row.id);
-  if (!song || !stillShown()) return;
+  const read = row.id === undefined ? null : await readSong(row.id);
+  if (!read || !stillShown()) return;
+  const { song, taskRecordId } = read;
   const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
-  // A song still streaming, or without its duration or timed lyrics, can be asked about again.
-  const taskRecordId = song.parentId !== 0 ? song.parentId : song.id;
-  if (
-    present(song.taskId) &&
-    taskRecordId !== undefined &&
-    unfinishedPart(song, song.createdAt, Date.now()) !== null
-  ) {
+  if (taskRecordId !== null) {
     actions.push(
       action(I18n.get('music_list.refresh_status'), 'plain', (r) => {
         r.pop();
