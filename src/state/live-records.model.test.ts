@@ -33,6 +33,8 @@ import { MemorySongFiles, setSongFiles } from '../platform/song-files';
 import { SqlError } from '../platform/sql/sql';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
 import { DownloadNotifier, localCopyUrl } from './download-provider';
+import { FavouriteOverlay } from './favourite-overlay';
+import { Favourites } from './like-actions';
 import { LyricSaver } from './lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
 import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
@@ -123,6 +125,7 @@ class Session {
   readonly player: PlayerNotifier;
   readonly audio = new FakeAudioPlayer();
   readonly keeper: DownloadNotifier;
+  readonly hearts: Favourites;
 
   constructor(files: MemorySongFiles) {
     const suno = this.suno as unknown as SunoApiService;
@@ -130,7 +133,8 @@ class Session {
       pollIntervalMs: 0,
       lyricsTimingIntervalMs: 0,
     });
-    this.list = new MusicListNotifier(() => this.service);
+    const overlay = new FavouriteOverlay();
+    this.list = new MusicListNotifier(() => this.service, overlay);
     this.polling = new TaskPollingNotifier(
       () => this.service,
       () => this.list,
@@ -161,6 +165,11 @@ class Session {
             });
           });
     this.keeper = new DownloadNotifier(new SongDownloader(musicDao, () => files, open), () => this.list);
+    this.hearts = new Favourites({
+      overlay,
+      write: (id, fav) => musicDao.setFavourite(id, fav),
+      settled: () => Promise.all([this.list.settled(), this.player.settled()]),
+    });
   }
 
   async start(): Promise<void> {
@@ -354,7 +363,7 @@ const favourite = (n: number): Step =>
     if (song?.id === undefined) return;
     const fav = song.isFav === 1 ? 0 : 1;
     const done = w.fav.begin(song.id, fav);
-    await w.list.setFavourite(song.id, fav === 1);
+    await w.session.hearts.set(song.id, fav === 1);
     done();
   });
 
