@@ -33,6 +33,7 @@ import { MemorySongFiles, setSongFiles } from '../platform/song-files';
 import { SqlError } from '../platform/sql/sql';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
 import { DownloadNotifier, localCopyUrl } from './download-provider';
+import { deleteLyric, setLyricFavourite } from './lyric-actions';
 import { LyricSaver } from './lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
 import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
@@ -189,20 +190,31 @@ let tick = 0;
 class Intents<K> {
   private readonly value = new Map<K, string | number>();
   private readonly at = new Map<K, number>();
+  /** Keys the user deleted: nothing brings them back. */
+  private readonly gone = new Set<K>();
 
   get(key: K): string | number | undefined {
     return this.value.get(key);
+  }
+
+  /** The keys that hold a value and were not deleted. */
+  live(): K[] {
+    return [...this.value.keys()].filter((k) => !this.gone.has(k));
   }
 
   set(key: K, v: string | number): void {
     this.begin(key, v)();
   }
 
+  delete(key: K): void {
+    this.gone.add(key);
+  }
+
   /** Takes the user's action now; call what it returns once its write has worked. */
   begin(key: K, v: string | number): () => void {
     const t = ++tick;
     return () => {
-      if ((this.at.get(key) ?? 0) > t) return;
+      if ((this.at.get(key) ?? 0) > t || this.gone.has(key)) return;
       this.at.set(key, t);
       this.value.set(key, v);
     };
@@ -384,8 +396,54 @@ const lyricHeart = (n: number): Step =>
     const l = pick(w.lyrics.state, n);
     if (l?.id === undefined) return;
     const done = w.lyricFav.begin(l.id, l.fav === 1 ? 0 : 1);
-    await lyricDao.setFavourite(l.id, l.fav !== 1);
+    await setLyricFavourite(l.id, l.fav !== 1);
     done();
+  });
+
+/** A new lyric written and left: stored once its save has worked. */
+const newLyric = (text: string): Step =>
+  step(`newLyric(${JSON.stringify(text)})`, async (w) => {
+    const saver = new LyricSaver(null, () => ({ title: 'new', content: text, style: '', fav: false }), {
+      log: { debug: () => {} },
+    });
+    saver.schedule();
+    const saved = await saver.flush();
+    const id = saver.recordId;
+    if (saved && id !== undefined) w.lyricText.set(id, text);
+    else saver.discard();
+    return saved;
+  });
+
+/**
+ * A new lyric deleted `turns` turns after its first change, before or while its first save runs: nothing
+ * of it is stored. A delete that fails says so and leaves the lyric as its save stored it.
+ */
+const newLyricDeleted = (turns: number): Step =>
+  step(`newLyricDeleted(${turns})`, async (w) => {
+    const saver = new LyricSaver(
+      null,
+      () => ({ title: 'gone', content: 'gone words', style: '', fav: false }),
+      {
+        log: { debug: () => {} },
+      },
+    );
+    saver.schedule();
+    for (let i = 0; i < turns; i++) await turn();
+    try {
+      await saver.remove();
+    } catch {
+      const id = saver.recordId;
+      if (id !== undefined) w.lyricText.set(id, 'gone words');
+    }
+  });
+
+const removeLyric = (n: number): Step =>
+  step(`removeLyric(${n})`, async (w) => {
+    const l = pick(w.lyrics.state, n);
+    if (l?.id === undefined) return;
+    await deleteLyric(l.id);
+    w.lyricText.delete(l.id);
+    w.lyricFav.delete(l.id);
   });
 
 /** The audio ids of these list rows and of every further song of the tasks among them. */
@@ -551,11 +609,18 @@ const lyricEdit = fc
   .map(([n, t, f]) => editAndLeave(n, t, f));
 const removals = [fc.nat().map(deleteTask), fc.nat().map(deleteSong), fc.constant(removeAllCopies)];
 
-const userWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, lyricEdit, ...removals);
+const lyricSteps = [
+  lyricEdit,
+  fc.constantFrom('new words', 'x').map(newLyric),
+  fc.nat(6).map(newLyricDeleted),
+  fc.nat().map(removeLyric),
+];
+
+const userWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...lyricSteps, ...removals);
 /** What the user does while the app starts again. */
 const duringRestart: fc.Arbitrary<Step> = userWrite;
 /** The writes that must tell a full disk and leave nothing half-done. */
-const onFullDiskWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...removals);
+const onFullDiskWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...lyricSteps, ...removals);
 
 const single: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: userWrite },
@@ -644,6 +709,10 @@ async function check(w: World): Promise<void> {
   // What the user set is stored.
   for (const m of all) expect(m.isFav, `is_fav of ${m.id}`).toBe(w.fav.get(m.id!) ?? 0);
   const lyrics = await lyricDao.queryAll();
+  expect(
+    lyrics.map((l) => l.id),
+    'the lyrics the user kept',
+  ).toEqual(w.lyricText.live().sort((a, b) => b - a));
   for (const l of lyrics) {
     expect(l.content, `content of lyric ${l.id}`).toBe(w.lyricText.get(l.id!));
     expect(l.fav, `fav of lyric ${l.id}`).toBe(w.lyricFav.get(l.id!) ?? 0);
