@@ -33,6 +33,9 @@ import { MemorySongFiles, setSongFiles } from '../platform/song-files';
 import { SqlError } from '../platform/sql/sql';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
 import { DownloadNotifier, localCopyUrl } from './download-provider';
+import { FavouriteOverlay } from './favourite-overlay';
+import { Favourites, setSharedSongLike } from './like-actions';
+import { LikesNotifier } from './likes-provider';
 import { deleteLyric, setLyricFavourite } from './lyric-actions';
 import { LyricSaver } from './lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
@@ -124,6 +127,10 @@ class Session {
   readonly player: PlayerNotifier;
   readonly audio = new FakeAudioPlayer();
   readonly keeper: DownloadNotifier;
+  readonly hearts: Favourites;
+  /** The hearts shown ahead of their write. */
+  readonly overlay = new FavouriteOverlay();
+  readonly likes = new LikesNotifier(likesDao);
 
   constructor(files: MemorySongFiles) {
     const suno = this.suno as unknown as SunoApiService;
@@ -131,7 +138,8 @@ class Session {
       pollIntervalMs: 0,
       lyricsTimingIntervalMs: 0,
     });
-    this.list = new MusicListNotifier(() => this.service);
+    const overlay = this.overlay;
+    this.list = new MusicListNotifier(() => this.service, overlay);
     this.polling = new TaskPollingNotifier(
       () => this.service,
       () => this.list,
@@ -162,12 +170,18 @@ class Session {
             });
           });
     this.keeper = new DownloadNotifier(new SongDownloader(musicDao, () => files, open), () => this.list);
+    this.hearts = new Favourites({
+      overlay,
+      write: (id, fav) => musicDao.setFavourite(id, fav),
+      settled: () => Promise.all([this.list.settled(), this.player.settled()]),
+    });
   }
 
   async start(): Promise<void> {
     await this.player.ready;
     await this.list.loadMusic();
     await this.lyrics.reload();
+    await this.likes.load();
     await this.polling.startPolling();
     this.keeper.start();
   }
@@ -177,6 +191,7 @@ class Session {
     this.keeper.stop();
     this.list.dispose();
     this.lyrics.dispose();
+    this.likes.dispose();
     this.player.dispose();
   }
 }
@@ -334,6 +349,8 @@ async function settle(w: World): Promise<void> {
       s.lyrics.state,
       s.player.state,
       s.keeper.state,
+      s.likes.state,
+      s.overlay.state,
       w.files.files.size,
       changes.get(),
     ];
@@ -366,7 +383,7 @@ const favourite = (n: number): Step =>
     if (song?.id === undefined) return;
     const fav = song.isFav === 1 ? 0 : 1;
     const done = w.fav.begin(song.id, fav);
-    await w.list.setFavourite(song.id, fav === 1);
+    await w.session.hearts.set(song.id, fav === 1);
     done();
   });
 
@@ -516,18 +533,15 @@ const removeFromQueue = (k: number): Step =>
     if (up.length) w.player.removeFromQueue(up[k % up.length]);
   });
 
-const likeCommunitySong = (n: number): Step =>
-  step(`likeCommunitySong(${n})`, async (w) => {
+/** The like of a shared song, kept on this device: what the likes list shows. */
+const likeSharedSong = (n: number): Step =>
+  step(`likeSharedSong(${n})`, async (w) => {
     const audioId = `net-${n % 3}`;
-    if (w.liked.has(audioId)) {
-      await likesDao.removeLike(audioId);
-      w.liked.delete(audioId);
-    } else {
-      await likesDao.addLike(
-        new MusicModel({ title: audioId, audioId, audioUrl: `https://x/${audioId}.mp3` }),
-      );
-      w.liked.add(audioId);
-    }
+    const song = new MusicModel({ title: audioId, audioId, audioUrl: `https://x/${audioId}.mp3`, isNet: 1 });
+    const liked = !w.session.likes.state.isLiked(audioId);
+    await setSharedSongLike(song, liked, w.session.likes);
+    if (liked) w.liked.add(audioId);
+    else w.liked.delete(audioId);
   });
 
 const restart: Step = step('restart', (w) => w.restart());
@@ -603,7 +617,7 @@ function storedRows(w: World): unknown {
   return ['music', 'lyrics', 'likes'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
 }
 
-const hearts = [fc.nat().map(favourite), fc.nat().map(lyricHeart)];
+const hearts = [fc.nat().map(favourite), fc.nat().map(lyricHeart), fc.nat().map(likeSharedSong)];
 const lyricEdit = fc
   .tuple(fc.nat(), fc.constantFrom('new words', 'more words', 'x'), fc.boolean())
   .map(([n, t, f]) => editAndLeave(n, t, f));
@@ -630,7 +644,6 @@ const single: fc.Arbitrary<Step> = fc.oneof(
   fc.constant(togglePlayMode),
   fc.tuple(fc.nat(), fc.nat()).map(([a, b]) => moveUpNext(a, b)),
   fc.nat().map(removeFromQueue),
-  fc.nat().map(likeCommunitySong),
   {
     weight: 4,
     arbitrary: fc
@@ -717,7 +730,8 @@ async function check(w: World): Promise<void> {
     expect(l.content, `content of lyric ${l.id}`).toBe(w.lyricText.get(l.id!));
     expect(l.fav, `fav of lyric ${l.id}`).toBe(w.lyricFav.get(l.id!) ?? 0);
   }
-  expect((await likesDao.getAllLikes()).map((m) => m.audioId).sort()).toEqual([...w.liked].sort());
+  const likes = await likesDao.getAllLikes();
+  expect(likes.map((m) => m.audioId).sort()).toEqual([...w.liked].sort());
 
   // What the user deleted stays deleted.
   for (const m of all)
@@ -753,6 +767,10 @@ async function check(w: World): Promise<void> {
   // Every live view equals the database.
   expect(w.list.state).toEqual(all.map((m) => MusicListItem.of(m)));
   expect(w.lyrics.state).toEqual(lyrics);
+  expect(w.session.likes.state.songs).toEqual(likes);
+  expect([...w.session.overlay.state.keys()], 'hearts still shown ahead of the store').toEqual([]);
+  for (const n of [0, 1, 2])
+    expect(w.session.likes.state.isLiked(`net-${n}`), `like of net-${n}`).toBe(w.liked.has(`net-${n}`));
   const p = w.player.state;
   for (const m of [...p.playlist, ...(p.currentMusic ? [p.currentMusic] : [])]) {
     const stored = m.id === undefined ? undefined : byId.get(m.id);

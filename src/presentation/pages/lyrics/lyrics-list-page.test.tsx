@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ChatPeer, startChatPeer } from '../../../../tests/peers/chat/server';
@@ -250,6 +250,20 @@ describe('LyricsListPage when storage fails', () => {
     undo();
     fireEvent.click(screen.getByText('common.retry'));
     await waitFor(() => expect(cards()).toEqual(['Rain']));
+  });
+
+  it('a model picked when the disk cannot keep the choice is used here, and the user is told it is not kept', async () => {
+    await open(async (m) => {
+      await m.dao.saveCustomModel(new m.LlmModel('stand_in', 'Stand-in', 'two-songs', peer.url, 'bolt', true));
+    });
+    await refuseStorage(app.driver, { writes: /settings/ });
+    fireEvent.click(screen.getByTestId('model-button'));
+    const list = await screen.findByTestId('llm-selector-list');
+    fireEvent.click(await within(list).findByText('Stand-in'));
+    await waitFor(() =>
+      expect(app.messages()).toEqual(['lyrics.model_not_saved: failure.storage_full']),
+    );
+    expect(screen.getByTestId('model-button').textContent).toBe('Stand-in');
   });
 
   it('a prompt the disk cannot keep for next time is told, and the lyrics are still asked for', async () => {

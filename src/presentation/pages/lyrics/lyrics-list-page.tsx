@@ -27,6 +27,7 @@ import type { LyricModel } from '../../../data/models/lyric-model';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import type { RouteHandle } from '../../../router/route-context';
+import { selectModel } from '../../../state/llm-actions';
 import { llmDaoProvider, selectedLlmProvider } from '../../../state/llm-provider';
 import {
   deleteLyric,
@@ -190,9 +191,14 @@ export function LyricsListPage() {
           selectedKey={modelRef.current.key}
           onSelect={(key, name, icon) => {
             setModel({ key, name, icon });
-            void selectedLlmProvider()
-              .set(key)
-              .catch(() => {});
+            // This screen writes with the model picked either way; only the choice for later is lost.
+            selectModel(key).catch((e: unknown) => {
+              log.debug(`=== ❌ Model choice not stored: ${errorText(e)} ===`);
+              AppDialogs.showMessage(
+                I18n.withReason(I18n.get('lyrics.model_not_saved'), failureMessage(e)),
+                MessageType.warning,
+              );
+            });
             route.pop();
           }}
           onSettings={() => {
