@@ -128,6 +128,29 @@ describe('a deleted further song of a task', () => {
     expect(left.map((m) => m.id)).toEqual([task.id]);
   });
 
+  it('does not come back through a second record of the same task, which goes too', async () => {
+    core.nextTask('default');
+    const { svc, polling } = session();
+    const made = await svc.createMusic('[Verse]\nla la', 0, 'pop', 'Night Drive');
+    // The same task imported while it was made: the second record is followed once the first is deleted.
+    const twin = await dao.insert(
+      new MusicModel({
+        title: 'import',
+        taskId: made.taskId,
+        origin: 'import',
+        state: 1,
+        createdAt: Date.now(),
+      }),
+    );
+    polling.pollTask(made.id!);
+    await settle();
+    expect(await dao.queryByParentId(made.id!)).toHaveLength(1);
+    await dao.deleteTask(made.id!);
+    polling.pollTask(twin);
+    await settle();
+    expect(await dao.queryAll()).toEqual([]);
+  });
+
   it('comes back when the user imports the task again by its id', async () => {
     const { task, further } = await streamingTask();
     await dao.deleteTask(task.id!);
