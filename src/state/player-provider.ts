@@ -27,11 +27,21 @@ import { type PlayerShareClient, reportDue, sendPlayReport } from './play-stats'
 import { mediaItemOf, startLockScreen } from './player-lock-screen';
 import { type PlayerQueueStore, QueueKeeper } from './player-persistence';
 import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder } from './player-queue';
-import { PLAY_MODES, type PlayerLoadingState, PlayerState, type PlayMode, playModeFromName } from './player-state';
+import {
+  PLAY_MODES,
+  type PlayerLoadingState,
+  PlayerState,
+  type PlayMode,
+  playModeFromName,
+} from './player-state';
 
-export { MAX_BACKGROUND_LYRIC_FETCHES, type PlayerLyricsSource, type PlayerLyricsTiming } from './lyric-fetch';
+export {
+  MAX_BACKGROUND_LYRIC_FETCHES,
+  type PlayerLyricsSource,
+  type PlayerLyricsTiming,
+} from './lyric-fetch';
 export type { PlayerShareClient } from './play-stats';
-export { type PlayerQueueStore,POSITION_SAVE_MS } from './player-persistence';
+export { type PlayerQueueStore, POSITION_SAVE_MS } from './player-persistence';
 export {
   PLAY_MODES,
   PlayerLoadingState,
@@ -211,12 +221,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   private async _init(): Promise<void> {
     await this._loadPlayMode();
-    this.handler = await startLockScreen(
-      this.player,
-      this.deps.mediaSession,
-      this,
-      this.deps.serviceConfig,
-    );
+    this.handler = await startLockScreen(this.player, this.deps.mediaSession, this, this.deps.serviceConfig);
     await this._restoreQueue();
 
     if (this.disposed) return;
@@ -267,9 +272,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
         duration: durationMs,
         isPlaying: false,
         loadingState: 'idle',
-        shuffleOrder: saved.order?.length
-          ? saved.order
-          : shuffleOrder(saved.playlist.length, saved.index, this.random),
+        // An empty order is kept too: the round was played out, and Up next showed nothing.
+        shuffleOrder: saved.order ?? shuffleOrder(saved.playlist.length, saved.index, this.random),
       }),
     );
     this._updateNotificationMediaItem(music);
