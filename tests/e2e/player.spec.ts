@@ -127,9 +127,11 @@ test.describe('the player engine in the browser', () => {
     await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(40 / 72));
     await expect.poll(async () => (await playerState(page)).hasReportedPlay).toBe(true);
 
+    // This device's own shares: journeys running beside this one share songs too, which would push this one
+    // off the first page of the latest.
     const plays = async () => {
-      const latest = await (await request.get(`${SHARE}/latest?page=1&limit=25`)).json();
-      return latest.data.list.find((e: { audio_id: string }) => e.audio_id === audioId)?.play_count;
+      const mine = await (await request.get(`${SHARE}/myshare?device_id=${deviceId}&sign=${sign}`)).json();
+      return mine.data.list.find((e: { audio_id: string }) => e.audio_id === audioId)?.play_count;
     };
     await expect.poll(plays).toBe(1);
     await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(60 / 72));
@@ -335,8 +337,23 @@ test.describe('like and share in the full-screen player', () => {
     await expect.poll(likeCount).toBe(1);
   });
 
-  test('a shared song liked here lands in the likes table; the thumbs-up turns on', async ({ page }) => {
+  test('a shared song liked here lands in the likes table; the thumbs-up turns on', async ({
+    page,
+    request,
+  }) => {
     const shared = song(0, 'tide', { id: undefined, isNet: 1, title: 'From the feed' });
+    // Someone else shared it: the thumbs-up is a like on the share server.
+    const deviceId = `e2e-sharer-${Date.now()}`;
+    const submitted = await request.post(`${SHARE}/submit`, {
+      data: {
+        device_id: deviceId,
+        sign: createHash('md5').update(`${deviceId}vorelshare`).digest('hex'),
+        audio_id: shared.audioId,
+        title: shared.title,
+        audio_url: shared.audioUrl,
+      },
+    });
+    expect((await submitted.json()).success).toBe(true);
     await openFullscreen(page, shared);
     const heart = page.getByRole('button', { name: '喜欢', exact: true });
     await heart.click();
