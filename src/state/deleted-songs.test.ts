@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MusicPeerCore } from '../../tests/peers/music-service/core';
 import { IN_PROCESS_BASE, InProcessHttp } from '../../tests/peers/music-service/in-process-http';
+import { lyricsTask } from '../../tests/unit/task-kit';
 import { MusicDao } from '../data/local/music-dao';
 import { PlayerQueueDao } from '../data/local/player-queue-dao';
 import { setupTestDatabase } from '../data/local/test-db';
@@ -54,7 +55,7 @@ const audioIds = async () => (await dao.queryAll()).map((m) => m.audioId).sort()
 /** A task of two songs, followed by a first session until both stream; the second song is its further one. */
 async function streamingTask(first = session()) {
   core.nextTask('default');
-  const task = await first.svc.createMusic('[Verse]\nla la', 0, 'pop', 'Night Drive');
+  const task = await lyricsTask(first.svc, '[Verse]\nla la', 0, 'pop', 'Night Drive');
   first.polling.pollTask(task.id!);
   await next(0);
   await next(); // the answer that lists both songs, still streaming
@@ -92,7 +93,7 @@ describe('a deleted further song of a task', () => {
         const closed = session();
         const stalled = new MusicService(dao, closed.svc.sunoApi, settings, { pollIntervalMs: 1e12 });
         core.nextTask('default');
-        const task = await stalled.createMusic('[Verse]\nla la', 0, 'pop', 'Night Drive');
+        const task = await lyricsTask(stalled, '[Verse]\nla la', 0, 'pop', 'Night Drive');
         await stalled.sunoApi.getTaskStatus(task.taskId!); // the answer before the songs
         void stalled.pollTaskStatus(task.id!, noop, noop, noop);
         await next(0);
