@@ -1,10 +1,10 @@
 // Text values under text keys in `settings`. Secrets (the music-service key and upload token, and every
 // model-provider configuration) are sealed before they leave this module and opened when read.
 import { log } from '../../platform/log';
-import { DEFAULT_MODELS_SETTING } from '../remote/music-models';
+import { DEFAULT_MODELS_SETTING } from '../models/music-models';
+import { isSecretKey, SettingsKeys } from '../models/settings-keys';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { isSealed, openSecret, sealSecret, SecretUnreadableError } from './secret-codec';
-import { isSecretKey, SettingsKeys } from './settings-keys';
 
 export { isSecretKey, SettingsKeys };
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-service/server';
 import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
-import { MUSIC_MODEL_CATALOGUE } from './music-models';
+import { MUSIC_MODEL_CATALOGUE } from '../models/music-models';
 import { followUpBody, type FollowUpRequest, SunoApiException, SunoApiService } from './suno-api-service';
 
 let peer: MusicPeer;

@@ -4,7 +4,7 @@ import { config } from '../../config/config';
 import { type ExplainedFailure, type FailureKind, httpFailure } from '../../core/failure';
 import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
-import { chosenModel, DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from './music-models';
+import { chosenModel, DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from '../models/music-models';
 import {
   isJsonMap,
   type JsonMap,

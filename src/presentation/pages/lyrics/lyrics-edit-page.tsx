@@ -21,7 +21,7 @@ import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import { lyricDao } from '../../../data/local/lyric-dao';
 import type { LyricModel } from '../../../data/models/lyric-model';
-import { tooLong } from '../../../data/remote/music-models';
+import { tooLong } from '../../../data/models/music-models';
 import { configService, type StyleCategory, type Vocabulary } from '../../../data/services/config-service';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';

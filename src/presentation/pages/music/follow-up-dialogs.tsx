@@ -14,7 +14,7 @@ import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import { musicDao } from '../../../data/local/music-dao';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
-import { tooLong } from '../../../data/remote/music-models';
+import { tooLong } from '../../../data/models/music-models';
 import type { FollowUp, FollowUpAction } from '../../../data/remote/suno-api-service';
 import { exportFile, openDownload } from '../../../platform/download';
 import { log } from '../../../platform/log';

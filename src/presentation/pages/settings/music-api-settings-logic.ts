@@ -2,7 +2,7 @@
 // writes only the setting it changed, so a value this screen could not read is never overwritten.
 import { SecretUnreadableError } from '../../../data/local/secret-codec';
 import { SettingsDefaults, SettingsKeys } from '../../../data/local/settings-dao';
-import { MUSIC_MODEL_CATALOGUE, parseModels } from '../../../data/remote/music-models';
+import { MUSIC_MODEL_CATALOGUE, parseModels } from '../../../data/models/music-models';
 
 export { parseModels };
 

@@ -9,7 +9,7 @@ import { MdOpenInNew } from 'react-icons/md';
 import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { settingsDao } from '../../../data/local/settings-dao';
-import { chosenModel, modelLimits } from '../../../data/remote/music-models';
+import { chosenModel, modelLimits } from '../../../data/models/music-models';
 import { log } from '../../../platform/log';
 import { waitingForKeyProvider } from '../../../state/music-provider';
 import { openMusicSignup } from '../../widgets/common/api-key-dialog';

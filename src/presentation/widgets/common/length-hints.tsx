@@ -4,7 +4,7 @@ import './length-hints.css';
 import { useEffect, useState } from 'react';
 
 import { I18n } from '../../../core/i18n/i18n';
-import { modelLimits, textLength } from '../../../data/remote/music-models';
+import { modelLimits, textLength } from '../../../data/models/music-models';
 import { sunoApiServiceProvider } from '../../../state/music-provider';
 
 /** The model new songs are made with, read when the screen opens; null until it is known. */
