@@ -2,7 +2,7 @@
 // every browser the app supports (the Origin Private File System cannot be written from the page in all
 // of them), lives and is cleared with the rest of the app's data, and needs no worker.
 import { checkAppFilePath } from './app-file-path';
-import type { AppFiles } from './app-files';
+import type { AppFiles } from './app-files.types';
 import { IndexedDbBlobs } from './indexed-db-blobs';
 
 export class IndexedDbAppFiles implements AppFiles {

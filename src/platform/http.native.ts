@@ -11,7 +11,7 @@ import {
   type HttpResponse,
   printableHeaders,
   type ResponseType,
-} from './http';
+} from './http.types';
 import { log } from './log';
 
 /** What the seam needs of the native plugin. */

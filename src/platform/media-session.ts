@@ -1,29 +1,10 @@
 // Lock-screen and notification controls.
 import { nativePlatform } from '../config/native-shell';
 import { NativeMediaSession } from './media-session.native';
+import type { MediaSessionSeam } from './media-session.types';
 import { webMediaSession } from './media-session.web';
 
-export interface MediaMetadataInfo {
-  title: string;
-  album: string;
-  artist: string;
-  artworkUrl?: string | null;
-}
-
-export type MediaAction =
-  'play' | 'pause' | 'stop' | 'seekto' | 'seekforward' | 'seekbackward' | 'previoustrack' | 'nexttrack';
-
-export type MediaActionHandler = (details: { seekTime?: number; seekOffset?: number }) => void;
-
-export interface MediaSessionSeam {
-  /** False where the platform has no media session (the handler is then not started). */
-  readonly available: boolean;
-  setMetadata(m: MediaMetadataInfo | null): void;
-  setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
-  /** Times in seconds. */
-  setPositionState(p: { duration: number; position: number; playbackRate: number } | null): void;
-  setActionHandler(action: MediaAction, handler: MediaActionHandler | null): void;
-}
+export type { MediaAction, MediaActionHandler, MediaMetadataInfo, MediaSessionSeam } from './media-session.types';
 
 /**
  * The media session of this platform: the native plugin in the Android shell, whose web view has no media

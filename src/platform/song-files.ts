@@ -2,36 +2,11 @@
 // playback and export, counted for the settings, removed with the song. The web keeps them in the Origin
 // Private File System (IndexedDB where the browser cannot write OPFS files from the page); a native
 // shell puts its own app files behind the same interface.
-import { checkAppFilePath } from './app-file-path';
+import type { SongFiles } from './song-files.types';
 import { webSongFiles } from './song-files.web';
 
-/** The device has no room left for the file; nothing of it is kept. */
-export class StorageFullError extends Error {
-  constructor(cause?: unknown) {
-    super('The device storage is full', { cause });
-    this.name = 'StorageFullError';
-  }
-}
-
-export function isStorageFull(e: unknown): boolean {
-  if (e instanceof StorageFullError) return true;
-  const name = (e as { name?: unknown } | null)?.name;
-  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
-}
-
-export interface SongFiles {
-  /**
-   * Writes the stream to the path as it arrives; a failed or full write leaves no file behind (full:
-   * `StorageFullError`). Resolves with the bytes written.
-   */
-  write(path: string, data: ReadableStream<Uint8Array>): Promise<number>;
-  /** The file, or null when there is none. */
-  read(path: string): Promise<Blob | null>;
-  /** Deletes the file; nothing happens when there is none. */
-  remove(path: string): Promise<void>;
-  /** Every kept file with its size. */
-  list(): Promise<{ path: string; size: number }[]>;
-}
+export { MemorySongFiles } from './song-files.memory';
+export { isStorageFull, type SongFiles, StorageFullError } from './song-files.types';
 
 let current: SongFiles | null = null;
 
@@ -43,47 +18,4 @@ export function songFiles(): SongFiles {
 /** Puts another store in place (tests, native shells); null goes back to the platform's. */
 export function setSongFiles(files: SongFiles | null): void {
   current = files;
-}
-
-/** A store in memory, with a room of `capacity` bytes (tests, and browsers without any file storage). */
-export class MemorySongFiles implements SongFiles {
-  readonly files = new Map<string, Blob>();
-  constructor(private readonly capacity = Infinity) {}
-
-  private used(): number {
-    let n = 0;
-    for (const b of this.files.values()) n += b.size;
-    return n;
-  }
-
-  async write(path: string, data: ReadableStream<Uint8Array>): Promise<number> {
-    checkAppFilePath(path);
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    const reader = data.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (this.used() + size > this.capacity) {
-        await reader.cancel();
-        throw new StorageFullError();
-      }
-      parts.push(value);
-    }
-    this.files.set(path, new Blob(parts as BlobPart[]));
-    return size;
-  }
-
-  async read(path: string): Promise<Blob | null> {
-    return this.files.get(checkAppFilePath(path)) ?? null;
-  }
-
-  async remove(path: string): Promise<void> {
-    this.files.delete(checkAppFilePath(path));
-  }
-
-  async list(): Promise<{ path: string; size: number }[]> {
-    return [...this.files].map(([path, b]) => ({ path, size: b.size }));
-  }
 }

@@ -3,7 +3,8 @@
 // from the page keep them as Blobs in IndexedDB instead.
 import { checkAppFilePath } from './app-file-path';
 import { IndexedDbBlobs } from './indexed-db-blobs';
-import { isStorageFull, MemorySongFiles, type SongFiles, StorageFullError } from './song-files';
+import { MemorySongFiles } from './song-files.memory';
+import { isStorageFull, type SongFiles, StorageFullError } from './song-files.types';
 
 const ROOT = 'songs';
 

@@ -9,19 +9,9 @@
 // SQLite's update hook would not do: better-sqlite3 does not expose it, the wasm build's worker API does
 // not promise it, and it names neither the columns written nor which changes a rollback undid.
 import { log } from '../log';
-import type { SqlValue } from './sql';
+import type { ChangeListener, ChangeNote, ChangeOp, SqlValue } from './sql.types';
 
-export type ChangeOp = 'insert' | 'update' | 'delete';
-
-/** One table's rows changed by one commit; `columns` (updates only) are the columns written. */
-export interface ChangeNote {
-  table: string;
-  op: ChangeOp;
-  ids: number[];
-  columns?: string[];
-}
-
-export type ChangeListener = (notes: readonly ChangeNote[]) => void;
+export type { ChangeListener, ChangeNote, ChangeOp } from './sql.types';
 
 const LOG = 'temp.tonvane_change_log';
 

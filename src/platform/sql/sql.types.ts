@@ -1,0 +1,55 @@
+// The types of the SQL seam, shared by both drivers, the worker's protocol and the change notes.
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface ExecResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last inserted row (0 when none). */
+  lastInsertRowid: number;
+}
+
+export interface SqlDatabase {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult>;
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /**
+   * Like `query`, each row passed through `map`. Large results arrive in parts, and each part is mapped
+   * while the next is still being read, so prefer this to mapping the result of `query`.
+   */
+  queryMap<R>(sql: string, params: readonly SqlValue[] | undefined, map: (row: SqlRow) => R): Promise<R[]>;
+  /** Runs every statement in one transaction: all or none. */
+  batch(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
+  /**
+   * From now on, every commit that changed rows of these tables is announced to the `onChange`
+   * listeners, before the write's own promise settles. Nothing is announced for a write that rolled back.
+   */
+  watch(tables: readonly string[]): Promise<void>;
+  /** Adds a listener for change notes; returns its removal. */
+  onChange(listener: ChangeListener): () => void;
+}
+
+export type DatabaseName = 'tonvane.db' | 'share.db';
+
+export interface SqlDriver {
+  /** Opens (once; later calls share the connection) one of the app's database files. */
+  open(name: DatabaseName): Promise<SqlDatabase>;
+}
+
+/** A failure reported by SQLite; `code` is SQLite's result code name when known ("SQLITE_CONSTRAINT_UNIQUE"). */
+
+export type ChangeOp = 'insert' | 'update' | 'delete';
+
+/** One table's rows changed by one commit; `columns` (updates only) are the columns written. */
+export interface ChangeNote {
+  table: string;
+  op: ChangeOp;
+  ids: number[];
+  columns?: string[];
+}
+
+export type ChangeListener = (notes: readonly ChangeNote[]) => void;
