@@ -47,16 +47,9 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/music/music-list-logic.ts',
   'src/presentation/pages/music/music-list-page.tsx',
   'src/presentation/pages/music/word-lines.ts',
-  'src/presentation/pages/settings/language-settings-page.tsx',
-  'src/presentation/pages/settings/music-api-settings-logic.ts',
-  'src/presentation/pages/settings/music-api-settings-page.tsx',
   'src/presentation/pages/settings/my-share-page.tsx',
-  'src/presentation/pages/settings/prompt-settings-page.tsx',
-  'src/presentation/pages/settings/settings-page.tsx',
   'src/presentation/pages/share/share-search-page.tsx',
-  'src/presentation/widgets/common/api-key-dialog.tsx',
   'src/presentation/widgets/common/length-hints.tsx',
-  'src/presentation/widgets/lyrics/llm-selector-rows.ts',
 ];
 
 function subdirs(dir) {

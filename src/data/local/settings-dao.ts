@@ -49,6 +49,21 @@ export class SettingsDao {
     return r.lastInsertRowid;
   }
 
+  /** Inserts or replaces every row in one transaction: all are stored, or none. */
+  async setAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    const now = Date.now();
+    const statements = [];
+    for (const [key, value] of Object.entries(entries)) {
+      const stored = isSecretKey(key) ? await sealSecret(key, value) : value;
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, ?)',
+        params: [key, stored, now],
+      });
+    }
+    const db = await this.helper.database;
+    await db.batch(statements);
+  }
+
   /** Deletes the row with exactly this key; returns the rows deleted. Used by the model-provider store. */
   async delete(key: string): Promise<number> {
     const db = await this.helper.database;

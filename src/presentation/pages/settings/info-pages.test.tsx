@@ -2,10 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { failWrites } from '../../../../tests/unit/fakes/failing-writes';
 import { MemoryPreferences } from '../../../../tests/unit/fakes/memory-preferences';
 import { config } from '../../../config/config';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
+import { databaseHelper } from '../../../data/local/database-helper';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { setupTestDatabase } from '../../../data/local/test-db';
 import { setAssets } from '../../../platform/assets';
@@ -126,10 +128,13 @@ describe('LanguageSettingsPage', () => {
 
   it('shows a failing settings write as an error and changes nothing else', async () => {
     vi.spyOn(log, 'debug').mockImplementation(() => {});
-    const store = { get: async () => null, set: () => Promise.reject(new Error('disk I/O error')) };
-    open(() => <LanguageSettingsPage store={store} />);
+    const undo = await failWrites(await databaseHelper.database, 'io');
+    open(() => <LanguageSettingsPage />);
     fireEvent.click(screen.getByRole('radio', { name: 'Français' }));
-    await waitFor(() => expect(messages()).toEqual([['无法读写本机上的应用数据，请重试', 'error']]));
+    await waitFor(() =>
+      expect(messages()).toEqual([['语言未切换: 无法读写本机上的应用数据，请重试', 'error']]),
+    );
+    undo();
     expect(checkedRow()).toBe('跟随系统');
     expect(prefs.values.get('language')).toBeUndefined();
   });

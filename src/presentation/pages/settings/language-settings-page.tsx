@@ -4,27 +4,19 @@ import './info-pages.css';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { MdCheckCircle } from 'react-icons/md';
 
+import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
-import { settingsDao } from '../../../data/local/settings-dao';
 import { log } from '../../../platform/log';
+import { chooseLanguage } from '../../../state/settings-actions';
+import { readLanguage } from '../../../state/settings-reads';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
-import {
-  applyLanguage,
-  LANGUAGE_OPTIONS,
-  type LanguageSettingsStore,
-  loadLanguage,
-} from './language-settings-logic';
+import { LANGUAGE_OPTIONS } from './language-settings-logic';
 import { SettingsTopBar } from './settings-top-bar';
 import { useMounted } from './use-mounted';
 
-export interface LanguageSettingsPageProps {
-  /** The settings table; tests hand in their own database's. */
-  store?: LanguageSettingsStore;
-}
-
-export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPageProps) {
+export function LanguageSettingsPage() {
   const mounted = useMounted();
   const [selected, setSelected] = useState('system');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -34,21 +26,26 @@ export function LanguageSettingsPage({ store = settingsDao }: LanguageSettingsPa
   useEffect(() => {
     const _loadLanguage = async () => {
       try {
-        const code = await loadLanguage(store);
+        const code = await readLanguage();
         if (mounted.current) setSelected(code);
       } catch (e) {
-        log.debug(`=== ❌ Language setting read error: ${String(e)} ===`);
+        log.debug(`=== ❌ Language setting read error: ${errorText(e)} ===`);
       }
     };
     void _loadLanguage();
-  }, [store, mounted]);
+  }, [mounted]);
 
   const _selectLanguage = async (code: string) => {
     try {
-      await applyLanguage(code, store);
+      await chooseLanguage(code);
     } catch (e) {
-      log.debug(`=== ❌ Language change error: ${String(e)} ===`);
-      if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
+      log.debug(`=== ❌ Language change error: ${errorText(e)} ===`);
+      if (mounted.current) {
+        AppDialogs.showMessage(
+          I18n.withReason(I18n.get('settings.language_not_changed'), failureMessage(e)),
+          MessageType.error,
+        );
+      }
       return;
     }
     if (!mounted.current) return;

@@ -6,11 +6,14 @@ import '../../widgets/lyrics/lyrics-widgets.css';
 import { useEffect, useRef, useState } from 'react';
 import { MdAdd, MdChevronRight, MdDeleteOutline } from 'react-icons/md';
 
+import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolder } from '../../../core/state/holder';
-import { customModelKey, LlmConfig, LlmModel } from '../../../data/models/llm-model';
+import type { LlmModel } from '../../../data/models/llm-model';
+import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
+import { addCustomModel, removeCustomModel, saveModelConfig } from '../../../state/llm-actions';
 import {
   customModelsProvider,
   llmConfigsProvider,
@@ -114,6 +117,23 @@ export function LlmSettingsPage() {
 
 type Mounted = { current: boolean };
 
+/**
+ * Runs a write of the panel or dialog; when it fails, says so with the reason and resolves false, and the
+ * panel stays open with what the user typed.
+ */
+async function written(what: string, write: () => Promise<void>, mounted: Mounted): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (e) {
+    log.debug(`=== ❌ ${what} failed: ${errorText(e)} ===`);
+    if (mounted.current) {
+      AppDialogs.showMessage(I18n.withReason(I18n.get(what), failureMessage(e)), MessageType.error);
+    }
+    return false;
+  }
+}
+
 async function openDetail(m: LlmModel, custom: boolean, mounted: Mounted): Promise<unknown> {
   // The panel starts from the stored configuration, never from a copy older than the last reload.
   await llmConfigsProvider().loaded();
@@ -141,9 +161,12 @@ function DetailPanel({
   const [model, setModel] = useState(c?.model !== undefined ? c.model : m.model);
 
   const save = async () => {
-    await llmConfigsProvider().save(new LlmConfig(m.key, apiKey.trim(), baseUrl.trim(), model.trim()));
-    await selectedLlmProvider().set(m.key);
-    if (mounted.current) {
+    const saved = await written(
+      'llm.not_saved',
+      () => saveModelConfig(m.key, { apiKey, baseUrl, model }),
+      mounted,
+    );
+    if (saved && mounted.current) {
       route.pop();
       AppDialogs.showMessage(I18n.get('llm.saved'), MessageType.success);
     }
@@ -157,9 +180,8 @@ function DetailPanel({
       isDestructive: true,
     });
     if (!ok) return;
-    await customModelsProvider().remove(m.key);
-    await llmConfigsProvider().remove(m.key);
-    if (mounted.current) {
+    const removed = await written('llm.not_deleted', () => removeCustomModel(m.key), mounted);
+    if (removed && mounted.current) {
       route.pop();
       AppDialogs.showMessage(I18n.get('llm.model_deleted'), MessageType.success);
     }
@@ -244,15 +266,16 @@ function AddForm({ route, mounted }: { route: RouteHandle<void>; mounted: Mounte
   const [icon, setIcon] = useState('psychology');
 
   const add = async () => {
-    const n = name.trim();
-    if (n === '') {
+    if (name.trim() === '') {
       AppDialogs.showMessage(I18n.get('llm.name_required'), MessageType.warning);
       return;
     }
-    await customModelsProvider().add(
-      new LlmModel(customModelKey(n), n, model.trim(), url.trim(), icon, true),
+    const added = await written(
+      'llm.not_added',
+      () => addCustomModel({ name, baseUrl: url, model, icon }),
+      mounted,
     );
-    if (mounted.current) {
+    if (added && mounted.current) {
       route.pop();
       AppDialogs.showMessage(I18n.get('llm.model_added'), MessageType.success);
     }

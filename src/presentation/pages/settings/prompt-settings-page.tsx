@@ -8,10 +8,10 @@ import { MdRefresh } from 'react-icons/md';
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
-import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
-import { assets } from '../../../platform/assets';
+import { SettingsKeys } from '../../../data/models/settings-keys';
 import { log } from '../../../platform/log';
-import { SYSTEM_PROMPT_PATH } from '../../../state/lyrics-provider';
+import { savePrompts } from '../../../state/settings-actions';
+import { type PromptTexts, readPromptTexts, readShippedPrompt } from '../../../state/settings-reads';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { LlmPageHeader } from './llm-page-header';
 
@@ -32,24 +32,6 @@ export const PromptType = {
 export type PromptType = (typeof PromptType)[keyof typeof PromptType];
 const PROMPT_TYPES: readonly PromptType[] = [PromptType.create, PromptType.modify];
 
-export interface PromptTexts {
-  create: string;
-  modify: string;
-}
-
-/** The texts the screen opens with: the stored ones, the creating prompt falling back to the shipped one. */
-export async function loadPromptTexts(): Promise<PromptTexts> {
-  let shipped = '';
-  try {
-    shipped = await assets.loadString(SYSTEM_PROMPT_PATH);
-  } catch (e) {
-    log.debug(`Failed to load systemprompt.txt: ${errorText(e)}`);
-  }
-  const create = await settingsDao.get(SettingsKeys.promptCreate);
-  const modify = await settingsDao.get(SettingsKeys.promptModify);
-  return { create: create ? create : shipped, modify: modify ?? '' };
-}
-
 export function PromptSettingsPage() {
   const [kind, setKind] = useState<PromptType>(PromptType.create);
   const [texts, setTexts] = useState<PromptTexts | null>(null);
@@ -58,7 +40,7 @@ export function PromptSettingsPage() {
 
   useEffect(() => {
     mounted.current = true;
-    loadPromptTexts().then(
+    readPromptTexts().then(
       (t) => {
         if (!mounted.current) return;
         textsRef.current = t;
@@ -81,9 +63,19 @@ export function PromptSettingsPage() {
   };
 
   const save = async () => {
-    const t = textsRef.current;
-    await settingsDao.set(SettingsKeys.promptCreate, t.create);
-    await settingsDao.set(SettingsKeys.promptModify, t.modify);
+    try {
+      await savePrompts(textsRef.current);
+    } catch (e) {
+      // The editor keeps both texts; saving again stores them once there is room.
+      log.debug(`=== ❌ Saving the prompts failed: ${errorText(e)} ===`);
+      if (mounted.current) {
+        AppDialogs.showMessage(
+          I18n.withReason(I18n.get('prompt.not_saved'), failureMessage(e)),
+          MessageType.error,
+        );
+      }
+      return;
+    }
     if (mounted.current) AppDialogs.showMessage(I18n.get('prompt.saved'), MessageType.success);
   };
 
@@ -109,7 +101,7 @@ export function PromptSettingsPage() {
     });
     if (ok !== true || !mounted.current) return;
     try {
-      const shipped = await assets.loadString(SYSTEM_PROMPT_PATH);
+      const shipped = await readShippedPrompt();
       if (!mounted.current) return;
       setText(k, k === PromptType.create ? shipped : '');
       AppDialogs.showMessage(I18n.get('prompt.reset_success'), MessageType.success);

@@ -27,7 +27,6 @@ import { formatSize } from '../../../core/format';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
-import { type SettingsDao, settingsDao } from '../../../data/local/settings-dao';
 import { type AppFiles, appFiles } from '../../../platform/app-files';
 import type { ImagePicker } from '../../../platform/image-picker';
 import { WebImagePicker } from '../../../platform/image-picker.web';
@@ -36,7 +35,9 @@ import { persistentStorageState, type PersistState } from '../../../platform/sto
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
 import { downloadProvider } from '../../../state/download-provider';
-import { avatarPathProvider, greetingNameProvider, userNameProvider } from '../../../state/profile-provider';
+import { avatarPathProvider, userNameProvider } from '../../../state/profile-provider';
+import { saveUserName, setAvatar } from '../../../state/settings-actions';
+import { loadProfile } from '../../../state/settings-reads';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -56,14 +57,8 @@ import { useMounted } from './use-mounted';
 export const AVATAR_PICK = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 export const APP_NAME = 'Tonvane';
 
-export type SettingsStore = Pick<
-  SettingsDao,
-  'getUserName' | 'setUserName' | 'getAvatarPath' | 'setAvatarPath'
->;
-
 export interface SettingsPageProps {
-  /** Tests hand in their own settings table, picker and file store. */
-  store?: SettingsStore;
+  /** Tests hand in their own picker and file store. */
   picker?: ImagePicker;
   files?: () => AppFiles;
 }
@@ -351,11 +346,7 @@ function _showAboutDialog() {
   void AppDialogs.showWindow<void>((route) => <AboutCard route={route} />);
 }
 
-export function SettingsPage({
-  store = settingsDao,
-  picker: pickerProp,
-  files = appFiles,
-}: SettingsPageProps) {
+export function SettingsPage({ picker: pickerProp, files = appFiles }: SettingsPageProps) {
   useHolder(languageProvider);
   const mounted = useMounted();
   const route = useRoute();
@@ -366,30 +357,26 @@ export function SettingsPage({
   const avatarPath = useHolder(avatarPathProvider());
 
   useEffect(() => {
-    const _loadSettings = async () => {
-      try {
-        const name = await store.getUserName();
-        const path = await store.getAvatarPath();
-        userNameProvider().value = name;
-        avatarPathProvider().value = path;
-      } catch (e) {
-        log.debug(`=== ❌ Settings load error: ${errorText(e)} ===`);
-        if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
-      }
-    };
-    void _loadSettings();
-  }, [store, mounted]);
+    loadProfile().catch((e: unknown) => {
+      log.debug(`=== ❌ Settings load error: ${errorText(e)} ===`);
+      if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
+    });
+  }, [mounted]);
 
   const _saveUserName = async (name: string, window: RouteHandle<void>) => {
     try {
-      await store.setUserName(name);
+      await saveUserName(name);
     } catch (e) {
+      // The name window stays open with the name typed.
       log.debug(`=== ❌ User name save error: ${errorText(e)} ===`);
-      if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
+      if (mounted.current) {
+        AppDialogs.showMessage(
+          I18n.withReason(I18n.get('settings.name_not_saved'), failureMessage(e)),
+          MessageType.error,
+        );
+      }
       return;
     }
-    userNameProvider().value = name;
-    greetingNameProvider().value = name;
     if (!mounted.current) return;
     window.pop();
     AppDialogs.showMessage(I18n.get('settings.name_updated'), MessageType.success);
@@ -403,28 +390,13 @@ export function SettingsPage({
   };
 
   const _pickAvatar = async () => {
-    let pickedPath: string | null = null;
     try {
       const picked = await picker.pickImage(AVATAR_PICK);
       if (!picked) return;
-      pickedPath = picked.path;
-      const previous = avatarPathProvider().value;
-      await store.setAvatarPath(picked.path);
-      avatarPathProvider().value = picked.path;
-      pickedPath = null;
+      await setAvatar(picked.path, files);
       if (mounted.current) AppDialogs.showSnackBar(I18n.get('settings.avatar_updated'));
-      // The image replaced is not shown anywhere any more.
-      if (previous && previous !== picked.path) {
-        files()
-          .remove(previous)
-          .catch((e: unknown) => log.debug(`=== ⚠️ Old avatar not deleted: ${errorText(e)} ===`));
-      }
     } catch (e) {
       log.debug(`=== ❌ Avatar error: ${errorText(e)} ===`);
-      if (pickedPath)
-        files()
-          .remove(pickedPath)
-          .catch(() => {});
       if (mounted.current)
         AppDialogs.showSnackBar(
           I18n.withReason(

@@ -9,13 +9,11 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolder, ValueHolder } from '../../../core/state/holder';
-import { SecretUnreadableError } from '../../../data/local/secret-codec';
-import { SettingsKeys } from '../../../data/local/settings-dao';
-import { settingsDao } from '../../../data/local/settings-dao';
 import { links } from '../../../platform/links';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
-import { waitingForKeyProvider } from '../../../state/music-provider';
+import { saveMusicApiKey } from '../../../state/settings-actions';
+import { readMusicApiKey as readStoredKey } from '../../../state/settings-reads';
 import { AppDialogs, MessageType } from './app-dialogs';
 import { PasteField } from './paste-field';
 import { readKeyOrTell } from './read-key';
@@ -67,16 +65,19 @@ function ConfirmKeyButton({ field, route }: { field: ValueHolder<string>; route:
     }
     setSaving(true);
     try {
-      await settingsDao.set(SettingsKeys.musicApiKey, key);
+      await saveMusicApiKey(key);
     } catch (e) {
-      log.debug(`=== ❌ Saving the music API key failed: ${String(e)} ===`);
-      AppDialogs.showMessage(failureMessage(e), MessageType.error);
+      // The dialog stays open with the key typed, so the user can try again.
+      log.debug(`=== ❌ Saving the music API key failed: ${errorText(e)} ===`);
+      AppDialogs.showMessage(
+        I18n.withReason(I18n.get('api.api_key_not_saved'), failureMessage(e)),
+        MessageType.error,
+      );
       setSaving(false);
       return;
     }
     route.pop();
     AppDialogs.showMessage(I18n.get('api.api_key_saved'), MessageType.success);
-    waitingForKeyProvider().keyEntered();
   };
   return (
     <button
@@ -114,19 +115,8 @@ export async function showApiKeyInputDialog({ lost = false }: { lost?: boolean }
  * The stored music-service key (null when none is stored), with `lost` set when the stored one can no
  * longer be decrypted on this device; undefined after telling the user it could not be read at all.
  */
-export async function readMusicApiKey(): Promise<{ key: string | null; lost: boolean } | undefined> {
-  let lost = false;
-  const key = await readKeyOrTell(async () => {
-    try {
-      return await settingsDao.get(SettingsKeys.musicApiKey);
-    } catch (e) {
-      if (!(e instanceof SecretUnreadableError)) throw e;
-      log.debug(`=== ⚠️ ${errorText(e)} ===`);
-      lost = true;
-      return null;
-    }
-  });
-  return key === undefined ? undefined : { key: key || null, lost };
+export function readMusicApiKey(): Promise<{ key: string | null; lost: boolean } | undefined> {
+  return readKeyOrTell(readStoredKey);
 }
 
 /**

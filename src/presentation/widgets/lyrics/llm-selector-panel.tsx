@@ -10,7 +10,6 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { log } from '../../../platform/log';
-import { llmDaoProvider } from '../../../state/llm-provider';
 import { AppDialogs, MessageType, RightPanel } from '../common/app-dialogs';
 import { loadSelectorRows, type SelectorRow } from './llm-selector-rows';
 
@@ -27,7 +26,7 @@ export function LlmSelectorPanel({ selectedKey, onSelect, onSettings, load }: Ll
 
   useEffect(() => {
     let live = true;
-    (load ?? (() => loadSelectorRows(llmDaoProvider())))().then(
+    (load ?? loadSelectorRows)().then(
       (r) => live && setRows(r),
       (e: unknown) => {
         log.debug(`=== ❌ Loading the model list failed: ${errorText(e)} ===`);
