@@ -9,6 +9,7 @@ import { LocalState, MusicModel } from '../data/models/music-model';
 import { SunoApiService } from '../data/remote/suno-api-service';
 import { MusicService } from '../data/services/music-service';
 import { SongDownloader } from '../data/services/song-downloader';
+import { openDownload } from '../platform/download';
 import { log } from '../platform/log';
 import { MemorySongFiles } from '../platform/song-files';
 import { DownloadNotifier } from './download-provider';
@@ -126,5 +127,59 @@ describe('DownloadNotifier', () => {
       [a, LocalState.none],
     ]);
     expect(files.files.size).toBe(0);
+  });
+});
+
+describe('removing every kept copy', () => {
+  /** Downloads that hold their answer until `release()`: the first two are under way, the rest queued. */
+  function gated() {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const opened: string[] = [];
+    const own = new MemorySongFiles();
+    files = own;
+    const open = async (url: string, signal?: AbortSignal) => {
+      opened.push(url);
+      await gate;
+      return openDownload(url, signal);
+    };
+    downloads = new DownloadNotifier(new SongDownloader(dao, () => own, open), () => list);
+    return { opened, release: () => release() };
+  }
+
+  it('stops the downloads queued and under way: no file, no download, and none starts again by itself', async () => {
+    const { opened, release } = gated();
+    const ids: number[] = [];
+    for (const file of ['aurora', 'ember', 'tide']) {
+      ids.push(await insert({ state: 10, audioUrl: `${base}/files/${file}.mp3` }));
+    }
+    await vi.waitFor(() => expect(list.state).toHaveLength(3));
+    downloads.start();
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect([...downloads.state.values()].map((s) => s.state).sort()).toEqual(['queued', 'saving', 'saving']);
+
+    const removing = downloads.removeAll();
+    release();
+    await removing;
+    expect(downloads.state.size).toBe(0);
+    expect(files.files.size).toBe(0);
+    // A change of the songs later (a poll, a heart) starts none of them again.
+    for (const id of ids) await dao.setFavourite(id, true);
+    await vi.waitFor(() => expect(list.state.every((m) => m.isFav === 1)).toBe(true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(opened).toHaveLength(2);
+    expect(downloads.state.size).toBe(0);
+    expect(files.files.size).toBe(0);
+    expect((await dao.queryAll()).map((m) => [m.localAudio, m.localState])).toEqual(
+      ids.map(() => [undefined, LocalState.removed]),
+    );
+
+    // Until the user keeps one again.
+    const again = list.state.find((m) => m.id === ids[0])!;
+    downloads.keep(again);
+    await vi.waitFor(async () => expect((await dao.queryById(ids[0]))!.localState).toBe(LocalState.kept), {
+      timeout: 10_000,
+    });
+    expect([...files.files.keys()].filter((p) => p.endsWith('.mp3'))).toEqual([`songs/${ids[0]}.mp3`]);
   });
 });

@@ -16,11 +16,22 @@ export type DownloadStatus =
 
 const PARALLEL = 2;
 
+interface Queued {
+  song: MusicBase;
+  /** The user asked to keep it again after removing its copy. */
+  again: boolean;
+}
+
 export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>> {
-  private readonly queue: MusicBase[] = [];
+  private readonly queue: Queued[] = [];
   private active = 0;
   private told = false;
   private unsubscribe: (() => void) | null = null;
+  /**
+   * Songs whose download the user stopped by removing the copies: never started again by the list watch,
+   * even from a list row read before the removal was stored, until the user keeps the song again.
+   */
+  private readonly stopped = new Set<number>();
 
   /** Told once per session when the device has no room for a copy (the screens show the message). */
   onFull: () => void = () => {};
@@ -55,40 +66,45 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
 
   private scan(songs: readonly MusicBase[]): void {
     for (const m of songs) {
-      if (SongDownloader.wants(m) && !this.state.has(m.id!)) this.enqueue(m);
+      if (SongDownloader.wants(m) && !this.state.has(m.id!) && !this.stopped.has(m.id!))
+        this.enqueue(m, false);
     }
   }
 
-  private enqueue(song: MusicBase): void {
+  private enqueue(song: MusicBase, again: boolean): void {
     this.set(song.id!, { state: 'queued' });
-    this.queue.push(song);
+    this.queue.push({ song, again });
     this.pump();
   }
 
   private pump(): void {
     while (this.active < PARALLEL && this.queue.length > 0) {
-      const song = this.queue.shift()!;
+      const next = this.queue.shift()!;
       this.active++;
-      void this.run(song).finally(() => {
+      void this.run(next).finally(() => {
         this.active--;
         this.pump();
       });
     }
   }
 
-  private async run(song: MusicBase): Promise<void> {
+  private async run({ song, again }: Queued): Promise<void> {
     const id = song.id!;
     let shown = -1;
     this.set(id, { state: 'saving', percent: null });
-    const outcome: KeepOutcome = await this.downloader.keep(song, ({ received, total }) => {
-      // A new snapshot per whole percent, not per chunk: the cards redraw a hundred times at most.
-      const percent = total ? Math.min(100, Math.floor((received / total) * 100)) : null;
-      if (percent !== shown) {
-        shown = percent ?? -1;
-        this.set(id, { state: 'saving', percent });
-      }
-    });
-    if (outcome === 'kept' || outcome === 'gone') this.set(id, null);
+    const outcome: KeepOutcome = await this.downloader.keep(
+      song,
+      ({ received, total }) => {
+        // A new snapshot per whole percent, not per chunk: the cards redraw a hundred times at most.
+        const percent = total ? Math.min(100, Math.floor((received / total) * 100)) : null;
+        if (percent !== shown && this.state.get(id)?.state === 'saving') {
+          shown = percent ?? -1;
+          this.set(id, { state: 'saving', percent });
+        }
+      },
+      again,
+    );
+    if (outcome === 'kept' || outcome === 'gone' || outcome === 'cancelled') this.set(id, null);
     else this.set(id, { state: outcome });
     if (outcome === 'full' && !this.told) {
       this.told = true;
@@ -96,26 +112,47 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
     }
   }
 
-  /** Downloads the song again after a failure, or after its copy was removed. */
+  /** The user keeps the song: after a failure, or after its copy was removed. */
   keep(song: MusicBase): void {
     if (song.id === undefined) return;
     const s = this.state.get(song.id);
     if (s && s.state !== 'failed' && s.state !== 'full') return;
     if (s?.state === 'full') this.told = false;
-    this.enqueue(song);
+    this.stopped.delete(song.id);
+    this.enqueue(song, true);
   }
 
-  /** Deletes the files of deleted songs. */
+  /** Takes these songs out of the queue; returns the ids that were waiting. */
+  private dequeue(ids: ReadonlySet<number> | null): number[] {
+    const out: number[] = [];
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const id = this.queue[i].song.id!;
+      if (ids && !ids.has(id)) continue;
+      out.push(id);
+      this.queue.splice(i, 1);
+    }
+    return out;
+  }
+
+  /** Deletes the files of deleted songs, stopping their downloads. */
   async forget(songs: readonly MusicBase[]): Promise<void> {
+    const ids = new Set(songs.flatMap((s) => (s.id === undefined ? [] : [s.id])));
+    this.dequeue(ids);
     for (const s of songs) {
       await this.downloader.forget(s);
       if (s.id !== undefined) this.set(s.id, null);
     }
   }
 
+  /**
+   * Removes every kept copy and stops every download, queued or under way: none of them stores a file
+   * afterwards, and none starts again by itself.
+   */
   async removeAll(): Promise<void> {
-    await this.downloader.removeAll();
+    const queued = this.dequeue(null);
+    for (const id of [...queued, ...this.downloader.runningIds()]) this.stopped.add(id);
     this.emit(new Map());
+    await this.downloader.removeAll(queued);
   }
 
   usage(): Promise<{ bytes: number; songs: number }> {

@@ -40,6 +40,12 @@ const EXPECTED_SCHEMA = [
     'music_words',
     'CREATE TABLE music_words ( music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER )',
   ],
+  [
+    'table',
+    'music_tombstones',
+    'CREATE TABLE music_tombstones ( audio_id TEXT PRIMARY KEY, task_id TEXT, deleted_at INTEGER )',
+  ],
+  ['index', 'sqlite_autoindex_music_tombstones_1', null],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
@@ -83,10 +89,10 @@ async function version(db: SqlDatabase) {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the six tables, exactly as recorded, at version 5', async () => {
+  it('creates the seven tables, exactly as recorded, at version 6', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
   });
 
   it('fills exactly the five config rows with one creation time', async () => {
@@ -140,17 +146,24 @@ describe('DatabaseHelper', () => {
         CREATE TABLE music_words (music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER)`,
       4,
     ],
+    [
+      '5',
+      `${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0, source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES};
+        CREATE TABLE music_words (music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER)`,
+      5,
+    ],
   ])('upgrades a version-%s database and keeps every row', async (_v, sql, from) => {
     prepare(`${sql}; INSERT INTO music (title, state, audio_id) VALUES ('old song', 10, 'au-1'), ('older', 0, NULL);
       PRAGMA user_version = ${from};`);
     const debug = vi.spyOn(log, 'debug');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await tables(db)).toEqual([
       'config',
       'likes',
       'lyrics',
       'music',
+      'music_tombstones',
       'music_words',
       'settings',
       'sqlite_sequence',
@@ -178,7 +191,7 @@ describe('DatabaseHelper', () => {
       INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
@@ -195,7 +208,7 @@ describe('DatabaseHelper', () => {
     expect(await version(raw)).toBe(0);
     raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
   });
 
   it('retries an open that failed', async () => {

@@ -1,4 +1,4 @@
-// The main database "tonvane.db": opened on first use, created or upgraded to version 5, then kept.
+// The main database "tonvane.db": opened on first use, created or upgraded to version 6, then kept.
 import { config } from '../../config/config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql/sql';
@@ -7,7 +7,7 @@ import { sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -120,9 +120,21 @@ async function addMusicColumns(db: SqlDatabase, columns: [string, string][]): Pr
   }
 }
 
+/**
+ * The audio ids of songs the user deleted, with the task they came from: a poll, a refresh or a resume never
+ * stores them again; importing that task again on purpose forgets them (version 6). Keyed by the service's
+ * id, which a backup or another device shares, never by the row id.
+ */
+const CREATE_MUSIC_TOMBSTONES = `CREATE TABLE IF NOT EXISTS music_tombstones (
+  audio_id TEXT PRIMARY KEY,
+  task_id TEXT,
+  deleted_at INTEGER
+)`;
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
+  [6, (db) => db.execute(CREATE_MUSIC_TOMBSTONES).then(() => undefined)],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

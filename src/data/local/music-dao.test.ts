@@ -296,3 +296,62 @@ describe('MusicDao: the song list reads no lyric text', () => {
     expect([...found].sort()).toEqual(expected.map((n) => ids[n - 1]));
   });
 });
+
+describe('MusicDao: a deleted song stays deleted', () => {
+  const song = (parentId: number, audioId: string, taskId = 'tk') =>
+    new MusicModel({ title: `song ${audioId}`, state: 2, audioId, parentId, taskId });
+
+  /** A task "tk" holding "a" in its own record and "b" as a further song. */
+  async function task(): Promise<{ id: number; b: number }> {
+    const id = await musicDao.insert(
+      new MusicModel({ title: 'task', taskId: 'tk', audioId: 'a', state: 10 }),
+    );
+    const b = (await musicDao.insertFurtherSong(song(id, 'b')))!;
+    return { id, b };
+  }
+
+  it.each([
+    [
+      'a deleted further song',
+      async (t: { id: number; b: number }) => void (await musicDao.delete(t.b)),
+      ['b'],
+    ],
+    [
+      'a deleted task',
+      async (t: { id: number; b: number }) => void (await musicDao.deleteTask(t.id)),
+      ['a', 'b'],
+    ],
+  ])('%s is refused by every writer of songs', async (_, remove, gone) => {
+    const t = await task();
+    await remove(t);
+    expect(await musicDao.deletedAudioIds(['a', 'b', 'c'])).toEqual(new Set(gone));
+    // Another task that comes back with the same songs (the service answers by audio id).
+    const other = await musicDao.insert(new MusicModel({ title: 'other', taskId: 'tk2' }));
+    for (const audioId of ['a', 'b']) {
+      const stored = await musicDao.insertFurtherSong(song(other, audioId, 'tk2'));
+      expect(stored === null).toBe(gone.includes(audioId));
+    }
+    const fresh = await musicDao.insert(new MusicModel({ title: 'third', taskId: 'tk3' }));
+    expect(await musicDao.updateTaskResult(fresh, { audioId: 'b' })).toBe(0);
+    expect((await musicDao.queryById(fresh))!.audioId).toBeUndefined();
+  });
+
+  it('keeps no tombstone for a record without an audio id', async () => {
+    const id = await musicDao.insert(new MusicModel({ title: 'running task', taskId: 'tk' }));
+    await musicDao.delete(id);
+    const other = await musicDao.insert(new MusicModel({ title: 'other', taskId: 'tk' }));
+    expect(await musicDao.insertFurtherSong(song(other, ''))).not.toBeNull();
+  });
+
+  it.each([
+    ['an import of the task brings its songs back', 'import', 'tk', true],
+    ['an import of another task does not', 'import', 'tk-other', false],
+    ['a new generation with the task id does not', 'generate', 'tk', false],
+  ])('%s', async (_, origin, taskId, back) => {
+    const t = await task();
+    await musicDao.deleteTask(t.id);
+    const again = await musicDao.insert(new MusicModel({ title: 'again', taskId, origin, state: 1 }));
+    expect(await musicDao.updateTaskResult(again, { audioId: 'a' })).toBe(back ? 1 : 0);
+    expect((await musicDao.insertFurtherSong(song(again, 'b', taskId))) !== null).toBe(back);
+  });
+});

@@ -1,6 +1,6 @@
 // Reads and writes music records in `music`.
 import type { SqlValue } from '../../platform/sql/sql';
-import { LocalState, MusicListItem, MusicModel, MusicState } from '../models/music-model';
+import { LocalState, MusicListItem, MusicModel, MusicOrigin, MusicState } from '../models/music-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { readRecords, recordOrNull } from './record-reads';
 
@@ -49,23 +49,32 @@ export const MUSIC_LIST_QUERY = `SELECT ${LIST_COLUMNS} FROM music ORDER BY id D
 export class MusicDao {
   constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
 
-  /** Inserts the record; returns the new row id. */
+  /**
+   * Inserts the record; returns the new row id. A task the user imports by its id brings back the songs of
+   * that task they deleted before: its tombstones go in the same transaction.
+   */
   async insert(music: MusicModel): Promise<number> {
     const row = music.toMap();
     const cols = Object.keys(row);
+    const insert = {
+      sql: `INSERT INTO music (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      params: Object.values(row),
+    };
     const db = await this.helper.database;
-    const r = await db.execute(
-      `INSERT INTO music (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      Object.values(row),
-    );
+    if (music.origin !== MusicOrigin.import || !music.taskId)
+      return (await db.execute(insert.sql, insert.params)).lastInsertRowid;
+    const [, r] = await db.batch([
+      { sql: 'DELETE FROM music_tombstones WHERE task_id = ?', params: [music.taskId] },
+      insert,
+    ]);
     return r.lastInsertRowid;
   }
 
   /**
    * Inserts a further song of a task, unless its task record is gone (deleted while its status request was
-   * out) or the task already holds a song with this audio id (songs without an id are always kept). One
-   * statement, so a deletion or a second writer cannot slip in between the check and the insert. Returns the
-   * new row id, or null when nothing was inserted.
+   * out), the task already holds a song with this audio id (songs without an id are always kept), or the user
+   * deleted the song with this audio id. One statement, so a deletion or a second writer cannot slip in
+   * between the check and the insert. Returns the new row id, or null when nothing was inserted.
    */
   async insertFurtherSong(music: MusicModel): Promise<number | null> {
     const { id: _id, ...row } = music.toMap();
@@ -75,8 +84,9 @@ export class MusicDao {
     const r = await db.execute(
       `INSERT INTO music (${cols.join(', ')}) SELECT ${cols.map(() => '?').join(', ')}
        WHERE EXISTS (SELECT 1 FROM music WHERE id = ? AND parent_id = 0)
-       AND (? = '' OR NOT EXISTS (SELECT 1 FROM music WHERE parent_id = ? AND audio_id = ?))`,
-      [...Object.values(row), music.parentId, audioId, music.parentId, audioId],
+       AND (? = '' OR NOT EXISTS (SELECT 1 FROM music WHERE parent_id = ? AND audio_id = ?))
+       AND NOT EXISTS (SELECT 1 FROM music_tombstones WHERE audio_id = ?)`,
+      [...Object.values(row), music.parentId, audioId, music.parentId, audioId, audioId],
     );
     return r.changes > 0 ? r.lastInsertRowid : null;
   }
@@ -143,7 +153,10 @@ export class MusicDao {
     return r.changes;
   }
 
-  /** Stores a task's first song in its own record: its audio id, state and each result field that is given. */
+  /**
+   * Stores a task's first song in its own record: its audio id, state and each result field that is given;
+   * nothing when the user deleted the song with this audio id (returns 0 then, as for a record that is gone).
+   */
   async updateTaskResult(id: number, result: TaskResult): Promise<number> {
     const sets = ['audio_id = ?', 'state = ?', 'updated_at = ?'];
     const params: SqlValue[] = [result.audioId, result.state ?? MusicState.ready, Date.now()];
@@ -155,34 +168,64 @@ export class MusicDao {
       }
     }
     const db = await this.helper.database;
-    const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
-    return r.changes;
-  }
-
-  /** Records the song's copies kept on the device (state kept), or that it has none (state given). */
-  async setLocalCopy(
-    id: number,
-    audio: string | null,
-    image: string | null,
-    state: number = LocalState.kept,
-  ): Promise<number> {
-    const db = await this.helper.database;
     const r = await db.execute(
-      'UPDATE music SET local_audio = ?, local_image = ?, local_state = ? WHERE id = ?',
-      [audio, image, state, id],
+      `UPDATE music SET ${sets.join(', ')} WHERE id = ?
+       AND NOT EXISTS (SELECT 1 FROM music_tombstones WHERE audio_id = ?)`,
+      [...params, id, result.audioId],
     );
     return r.changes;
   }
 
-  /** Marks every kept copy as removed by the user; returns the ids that had one. */
-  async clearLocalCopies(): Promise<number[]> {
+  /** Which of these audio ids belong to songs the user deleted. */
+  async deletedAudioIds(audioIds: readonly string[]): Promise<Set<string>> {
+    const ids = audioIds.filter((a) => a !== '');
+    if (ids.length === 0) return new Set();
+    const db = await this.helper.database;
+    const rows = await db.query<{ audio_id: string }>(
+      'SELECT audio_id FROM music_tombstones WHERE audio_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(ids)],
+    );
+    return new Set(rows.map((r) => String(r.audio_id)));
+  }
+
+  /**
+   * Records the song's copies kept on the device, unless the record is gone or the user removed its copy
+   * meanwhile (a download that was under way when the copies were removed stores nothing). Returns the rows
+   * changed: 0 when nothing was recorded.
+   */
+  async setLocalCopy(id: number, audio: string, image: string | null): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute(
+      'UPDATE music SET local_audio = ?, local_image = ?, local_state = ? WHERE id = ? AND local_state <> ?',
+      [audio, image, LocalState.kept, id, LocalState.removed],
+    );
+    return r.changes;
+  }
+
+  /** The user keeps a song whose copy they removed: it may be fetched again. */
+  async wantLocalCopy(id: number): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute('UPDATE music SET local_state = ? WHERE id = ? AND local_state = ?', [
+      LocalState.none,
+      id,
+      LocalState.removed,
+    ]);
+    return r.changes;
+  }
+
+  /**
+   * Marks every kept copy as removed by the user, and the songs of `inFlight` (downloads queued or under way)
+   * too, so none of them is stored or fetched again by itself; returns the ids that had a copy.
+   */
+  async clearLocalCopies(inFlight: readonly number[] = []): Promise<number[]> {
     const db = await this.helper.database;
     const rows = await db.query<{ id: number }>('SELECT id FROM music WHERE local_state = ?', [
       LocalState.kept,
     ]);
     await db.execute(
-      'UPDATE music SET local_audio = NULL, local_image = NULL, local_state = ? WHERE local_state = ?',
-      [LocalState.removed, LocalState.kept],
+      `UPDATE music SET local_audio = NULL, local_image = NULL, local_state = ?
+       WHERE local_state = ? OR id IN (SELECT value FROM json_each(?))`,
+      [LocalState.removed, LocalState.kept, JSON.stringify(inFlight)],
     );
     return rows.map((r) => Number(r.id));
   }
@@ -261,15 +304,30 @@ export class MusicDao {
     );
   }
 
-  /** Deletes a task's own record and its further songs in one statement, so no song is left without its task. */
-  async deleteTask(id: number): Promise<number> {
-    const db = await this.helper.database;
-    return (await db.execute('DELETE FROM music WHERE id = ? OR parent_id = ?', [id, id])).changes;
+  /**
+   * Deletes a task's own record and its further songs in one statement, so no song is left without its task,
+   * and keeps the tombstones of their audio ids in the same transaction.
+   */
+  deleteTask(id: number): Promise<number> {
+    return this.deleteWhere('id = ? OR parent_id = ?', [id, id]);
   }
 
-  async delete(id: number): Promise<number> {
+  /** Deletes one record and keeps the tombstone of its audio id in the same transaction. */
+  delete(id: number): Promise<number> {
+    return this.deleteWhere('id = ?', [id]);
+  }
+
+  private async deleteWhere(where: string, params: SqlValue[]): Promise<number> {
     const db = await this.helper.database;
-    return (await db.execute('DELETE FROM music WHERE id = ?', [id])).changes;
+    const [, r] = await db.batch([
+      {
+        sql: `INSERT OR REPLACE INTO music_tombstones (audio_id, task_id, deleted_at)
+          SELECT audio_id, task_id, ? FROM music WHERE (${where}) AND audio_id IS NOT NULL AND audio_id <> ''`,
+        params: [Date.now(), ...params],
+      },
+      { sql: `DELETE FROM music WHERE ${where}`, params },
+    ]);
+    return r.changes;
   }
 }
 

@@ -255,14 +255,25 @@ export class MusicService {
           continue;
         }
 
+        // Songs the user deleted are never stored again (the DAO refuses them too).
+        const deleted = await this.musicDao.deletedAudioIds(songs.map((s) => s.id));
+        const kept = songs.filter((s) => s.id === '' || !deleted.has(s.id));
+        if (kept.length === 0) {
+          // Every song of the task was deleted: what remains is a card for songs the user does not want.
+          log.debug(`=== Task ${id}: every song of it was deleted, the task goes too ===`);
+          await this.musicDao.delete(id);
+          onUpdate();
+          return;
+        }
+
         const now = Date.now();
         if (!firstStored && (await this.musicDao.queryByParentId(id)).length === 0) {
-          await this.storeFirstResult(task, songs, now);
+          await this.storeFirstResult(task, kept, now);
         }
         firstStored = true;
         onUpdate();
 
-        await this.updateSongs(task, songs, now, timed);
+        await this.updateSongs(id, kept, now, timed);
         onUpdate();
 
         const own = await this.musicDao.queryById(id);
@@ -353,27 +364,27 @@ export class MusicService {
   }
 
   private async updateSongs(
-    task: MusicModel,
+    id: number,
     songs: readonly SunoSongData[],
     now: number,
     timed: Set<number>,
   ): Promise<void> {
-    const id = task.id!;
     const unique = uniqueSongs(songs, false);
     log.debug(`=== Update pass of task ${id}: ${songs.length} songs, ${unique.length} unique ===`);
+    // Read after the first result is stored: the own record names the song it holds.
+    const task = await this.musicDao.queryById(id);
+    if (!task) return;
     for (let i = 0; i < unique.length; i++) {
       const song = unique[i];
-      let targetId: number | null = id;
-      let lyric = task.lyric;
-      if (i > 0) {
-        const match = (await this.musicDao.queryByParentId(id)).find((r) => r.audioId === song.id);
-        targetId = match?.id ?? (await this.insertFurtherSong(task, song, now));
-        lyric = match?.lyric;
-        if (targetId === null) {
-          // A second song with this id landed meanwhile, or the task is gone; its next pass finds it.
-          log.debug(`=== ⚠️ Song ${song.id} of task ${id} not stored ===`);
-          continue;
-        }
+      // The own record holds the song whose audio id it has (the first one, while it has none).
+      const own = task.audioId ? task.audioId === song.id : i === 0;
+      const match = own ? task : (await this.musicDao.queryByParentId(id)).find((r) => r.audioId === song.id);
+      const targetId = match?.id ?? (await this.insertFurtherSong(task, song, now));
+      const lyric = match?.lyric;
+      if (targetId == null) {
+        // A second song with this id landed meanwhile, or the task is gone, or the user deleted the song.
+        log.debug(`=== ⚠️ Song ${song.id} of task ${id} not stored ===`);
+        continue;
       }
       // Only the media columns are written: a lyric stored meanwhile by a timing fetch stays.
       const changed = await this.musicDao.updateMedia(

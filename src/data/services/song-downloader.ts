@@ -1,5 +1,6 @@
 // Keeping a finished song on the device: its MP3 and cover are downloaded into the song files as they
-// arrive, then the record names them. One download per song at a time (a second request joins it).
+// arrive, then the record names them. One download per song at a time (a second request joins it). A
+// download can be stopped; a stopped one leaves no file and names none.
 import { errorText } from '../../core/error-text';
 import { type Download, openDownload } from '../../platform/download';
 import { log } from '../../platform/log';
@@ -7,7 +8,8 @@ import { isStorageFull, type SongFiles } from '../../platform/song-files';
 import type { MusicDao } from '../local/music-dao';
 import { LocalState, type MusicBase } from '../models/music-model';
 
-export type KeepOutcome = 'kept' | 'full' | 'failed' | 'gone';
+/** 'gone': the song was deleted or its copy removed meanwhile; 'cancelled': the download was stopped. */
+export type KeepOutcome = 'kept' | 'full' | 'failed' | 'gone' | 'cancelled';
 
 export interface KeepProgress {
   received: number;
@@ -37,24 +39,56 @@ function counted(body: ReadableStream<Uint8Array>, onBytes: (n: number) => void)
   );
 }
 
+interface Running {
+  done: Promise<KeepOutcome>;
+  stop: AbortController;
+}
+
 export class SongDownloader {
-  private readonly running = new Map<number, Promise<KeepOutcome>>();
+  private readonly running = new Map<number, Running>();
 
   constructor(
     private readonly dao: MusicDao,
     private readonly files: () => SongFiles,
-    private readonly open: (url: string) => Promise<Download> = openDownload,
+    private readonly open: (url: string, signal?: AbortSignal) => Promise<Download> = openDownload,
   ) {}
 
-  /** Downloads the song's MP3 and cover and records them; never rejects. */
-  keep(song: MusicBase, onProgress: (p: KeepProgress) => void = () => {}): Promise<KeepOutcome> {
+  /**
+   * Downloads the song's MP3 and cover and records them; never rejects. `again`: the user asked to keep a
+   * song whose copy they had removed.
+   */
+  keep(
+    song: MusicBase,
+    onProgress: (p: KeepProgress) => void = () => {},
+    again = false,
+  ): Promise<KeepOutcome> {
     const id = song.id;
     if (id === undefined || !song.audioUrl) return Promise.resolve('failed');
     const joined = this.running.get(id);
-    if (joined) return joined;
-    const run = this.run(id, song.audioUrl, song.imageUrl, onProgress).finally(() => this.running.delete(id));
-    this.running.set(id, run);
-    return run;
+    if (joined) return joined.done;
+    const stop = new AbortController();
+    const done = this.run(id, song.audioUrl, song.imageUrl, onProgress, stop.signal, again).finally(() =>
+      this.running.delete(id),
+    );
+    this.running.set(id, { done, stop });
+    return done;
+  }
+
+  /** The songs whose download is under way. */
+  runningIds(): number[] {
+    return [...this.running.keys()];
+  }
+
+  /** Stops the downloads of these songs; resolves once each has ended and removed what it wrote. */
+  async cancel(ids: Iterable<number>): Promise<void> {
+    const ending: Promise<KeepOutcome>[] = [];
+    for (const id of ids) {
+      const r = this.running.get(id);
+      if (!r) continue;
+      r.stop.abort();
+      ending.push(r.done);
+    }
+    await Promise.all(ending);
   }
 
   private async run(
@@ -62,20 +96,25 @@ export class SongDownloader {
     audioUrl: string,
     imageUrl: string | undefined,
     onProgress: (p: KeepProgress) => void,
+    signal: AbortSignal,
+    again: boolean,
   ): Promise<KeepOutcome> {
     const files = this.files();
     const audio = audioPath(id);
     let image: string | null = null;
     try {
-      const dl = await this.open(audioUrl);
+      if (again) await this.dao.wantLocalCopy(id);
+      const dl = await this.open(audioUrl, signal);
       onProgress({ received: 0, total: dl.total });
       await files.write(
         audio,
         counted(dl.body, (received) => onProgress({ received, total: dl.total })),
       );
-      if (imageUrl) image = await this.keepImage(id, imageUrl);
+      signal.throwIfAborted();
+      if (imageUrl) image = await this.keepImage(id, imageUrl, signal);
+      signal.throwIfAborted();
       if ((await this.dao.setLocalCopy(id, audio, image)) === 0) {
-        // The song was deleted while it downloaded.
+        // The song was deleted, or its copy removed, while it downloaded.
         await this.removeFiles([audio, image]);
         return 'gone';
       }
@@ -83,6 +122,10 @@ export class SongDownloader {
       return 'kept';
     } catch (e) {
       await this.removeFiles([audio, image]);
+      if (signal.aborted) {
+        log.debug(`=== Song ${id}: download stopped ===`);
+        return 'cancelled';
+      }
       if (isStorageFull(e)) {
         log.debug(`=== ❌ Song ${id} not kept: the device storage is full ===`);
         return 'full';
@@ -93,15 +136,15 @@ export class SongDownloader {
   }
 
   /** The cover's path, or null when it could not be fetched (the song is kept without it). */
-  private async keepImage(id: number, url: string): Promise<string | null> {
+  private async keepImage(id: number, url: string, signal: AbortSignal): Promise<string | null> {
     try {
-      const dl = await this.open(url);
+      const dl = await this.open(url, signal);
       const ext = IMAGE_TYPES[(dl.contentType ?? '').split(';')[0].trim()] ?? 'img';
       const path = `songs/${id}-cover.${ext}`;
       await this.files().write(path, dl.body);
       return path;
     } catch (e) {
-      if (isStorageFull(e)) throw e;
+      if (isStorageFull(e) || signal.aborted) throw e;
       log.debug(`=== ⚠️ Cover of song ${id} not kept: ${errorText(e)} ===`);
       return null;
     }
@@ -116,18 +159,26 @@ export class SongDownloader {
     }
   }
 
-  /** Deletes the song's files (a deleted song). */
-  forget(song: Pick<MusicBase, 'id' | 'localAudio' | 'localImage'>): Promise<void> {
-    return this.removeFiles([
+  /** Deletes the song's files (a deleted song), after stopping its download if one is under way. */
+  async forget(song: Pick<MusicBase, 'id' | 'localAudio' | 'localImage'>): Promise<void> {
+    if (song.id !== undefined) await this.cancel([song.id]);
+    await this.removeFiles([
       song.localAudio,
       song.localImage,
       song.id !== undefined ? audioPath(song.id) : null,
     ]);
   }
 
-  /** Deletes every kept copy; the songs stay and are not fetched again by themselves. */
-  async removeAll(): Promise<void> {
-    await this.dao.clearLocalCopies();
+  /**
+   * Deletes every kept copy and stops every download under way; the songs stay, and neither these nor the
+   * songs of `queued` are fetched again by themselves.
+   */
+  async removeAll(queued: readonly number[] = []): Promise<void> {
+    const running = this.runningIds();
+    for (const id of running) this.running.get(id)?.stop.abort();
+    // Marked first: a download that gets past its last check stores nothing after this.
+    await this.dao.clearLocalCopies([...queued, ...running]);
+    await this.cancel(running);
     const all = await this.files().list();
     await this.removeFiles(all.map((f) => f.path));
   }

@@ -34,6 +34,7 @@ import { log } from '../../../platform/log';
 import { persistentStorageState, type PersistState } from '../../../platform/storage-space';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
+import { removeAllKeptCopies } from '../../../state/download-actions';
 import { downloadProvider } from '../../../state/download-provider';
 import { avatarPathProvider, userNameProvider } from '../../../state/profile-provider';
 import { saveUserName, setAvatar } from '../../../state/settings-actions';
@@ -220,7 +221,7 @@ function KeptSongsCard() {
     });
     if (!ok) return;
     try {
-      await downloads.removeAll();
+      await removeAllKeptCopies();
       AppDialogs.showMessage(I18n.get('settings.downloads_removed'), MessageType.success);
     } catch (e) {
       log.debug(`=== ⚠️ Downloaded copies not removed: ${errorText(e)} ===`);
