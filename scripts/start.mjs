@@ -17,11 +17,39 @@ try {
 
 const appPort = Number(process.env.APP_PORT || 5173);
 const sharePort = Number(process.env.PORT || 8787);
+// Both listen on the share server's HOST: loopback only unless told otherwise.
+const host = process.env.HOST?.trim() || 'localhost';
 const withServer = existsSync('server/main.ts');
 // The app points at the share server started here unless told otherwise.
 process.env.VITE_SHARE_SERVER_URL ||= `http://localhost:${sharePort}`;
-if (appPort !== 5173 && !process.env.SHARE_ALLOWED_ORIGINS) {
-  process.env.SHARE_ALLOWED_ORIGINS = `http://localhost:${appPort},http://127.0.0.1:${appPort}`;
+const pointedAt = localPort(process.env.VITE_SHARE_SERVER_URL);
+if (withServer && pointedAt !== null && pointedAt !== sharePort) {
+  console.warn(
+    `\n  VITE_SHARE_SERVER_URL (${process.env.VITE_SHARE_SERVER_URL}) is a local address on another port ` +
+      `than the share server started here (PORT=${sharePort}): the app will not reach it. Leave ` +
+      `VITE_SHARE_SERVER_URL empty to use this server.\n`,
+  );
+}
+// The share server accepts the app's own origin on whatever port it runs (the server's defaults cover 5173).
+if (appPort !== 5173 || process.env.SHARE_ALLOWED_ORIGINS?.trim()) {
+  const origins = (process.env.SHARE_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`])
+    if (!origins.includes(o)) origins.push(o);
+  process.env.SHARE_ALLOWED_ORIGINS = origins.join(',');
+}
+
+/** The port of a loopback address (localhost, 127.0.0.1), or null for any other address. */
+function localPort(url) {
+  try {
+    const u = new URL(url);
+    if (!['localhost', '127.0.0.1', '[::1]'].includes(u.hostname)) return null;
+    return Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+  } catch {
+    return null;
+  }
 }
 
 const children = [];
@@ -119,13 +147,19 @@ if (withServer) {
 run({
   name: 'app',
   cmd: process.execPath,
-  args: [viteBin, '--host', '--port', String(appPort), '--strictPort'],
+  args: [viteBin, '--host', host, '--port', String(appPort), '--strictPort'],
   port: appPort,
   portVariable: 'APP_PORT',
 });
 
-const appUrl = `http://localhost:${appPort}/`;
-const shareUrl = `http://localhost:${sharePort}/api/share/latest`;
+// A wildcard or loopback HOST is reached as localhost; any other as itself.
+const reachAs = ['localhost', '127.0.0.1', '0.0.0.0', '::', '[::]'].includes(host)
+  ? 'localhost'
+  : host.includes(':') && !host.startsWith('[')
+    ? `[${host}]`
+    : host;
+const appUrl = `http://${reachAs}:${appPort}/`;
+const shareUrl = `http://${reachAs}:${sharePort}/api/share/latest`;
 const waitUntil = Date.now() + 120_000;
 for (;;) {
   if (stopping) break;

@@ -1,4 +1,5 @@
-// The share server reads .env from its working folder; the environment wins over the file.
+// The share server reads .env from its working folder; the environment wins over the file. It says where
+// it listens.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
@@ -57,12 +58,15 @@ describe('the share server and .env', () => {
     const child = spawn(process.execPath, ['--import', TSX, MAIN], {
       cwd: dir,
       env: { ...base, ...env },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
     const exited = new Promise((r) => child.on('exit', r));
     try {
       expect(await answersAt(port, Date.now() + 15_000)).toBe(true);
       expect(existsSync(join(dir, 'from-env-file.db'))).toBe(true);
+      expect(out).toContain(`the share API at http://localhost:${port}/`);
     } finally {
       child.kill('SIGTERM');
       await exited;

@@ -33,6 +33,12 @@ function primary(workers: number): void {
   }
 }
 
+/** The host to name in an address: a wildcard or loopback HOST is reached as localhost. */
+function urlHost(host: string): string {
+  if (['localhost', '127.0.0.1', '0.0.0.0', '::', '::1'].includes(host)) return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 async function openStore(settings: ReturnType<typeof loadSettings>): Promise<ShareStore> {
   if (settings.databaseUrl) {
     return PgShareStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
@@ -66,6 +72,11 @@ async function main(): Promise<void> {
   }
   const where = settings.databaseUrl ? 'PostgreSQL' : settings.dbPath;
   app.log.info(`share server on ${settings.host}:${settings.port}, database ${where}`);
+  // Said whatever the log level, once per port (not by every process of a cluster).
+  if (cluster.isPrimary || cluster.worker?.id === 1) {
+    const served = app.hasRoute({ method: 'GET', url: '/*' }) ? 'the app and the share API' : 'the share API';
+    console.log(`Share server: ${served} at http://${urlHost(settings.host)}:${settings.port}/`);
+  }
   if (app.hasRoute({ method: 'GET', url: '/*' })) app.log.info(`serving the app from ${hosting.appDir}`);
   if (hosting.relay.enabled) app.log.info(`relay on: music service ${hosting.relay.musicBaseUrl}`);
 

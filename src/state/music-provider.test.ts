@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MusicPeerCore } from '../../tests/peers/music-service/core';
 import { IN_PROCESS_BASE, InProcessHttp } from '../../tests/peers/music-service/in-process-http';
+import { databaseHelper } from '../data/local/database-helper';
 import { MusicDao } from '../data/local/music-dao';
 import { SecretUnreadableError } from '../data/local/secret-codec';
 import { setupTestDatabase } from '../data/local/test-db';
@@ -45,6 +46,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Makes every read of the songs fail in the database itself, until the returned heal is called. */
+async function breakReads() {
+  const conn = await databaseHelper.database;
+  await conn.execute('ALTER TABLE music RENAME TO music_away');
+  return () => conn.execute('ALTER TABLE music_away RENAME TO music');
+}
+
 const statusRequests = () => core.requestsTo('/suno/tasks').length;
 const next = (ms = POLL_INTERVAL_MS) => vi.advanceTimersByTimeAsync(ms);
 const task = (fields: Partial<ConstructorParameters<typeof MusicModel>[0]> = {}) =>
@@ -62,13 +70,36 @@ describe('MusicListNotifier', () => {
     expect(logged).toContain('=== loadMusic: 2 records ===');
   });
 
-  it('shows an empty list and logs when the database fails', async () => {
-    await task();
+  it('keeps the list shown when a full read fails, tells the failure, and clears it with the next read', async () => {
+    const a = await task();
     await list.loadMusic();
-    db.driver().close();
+    const heal = await breakReads();
     await list.loadMusic();
-    expect(list.state).toEqual([]);
+    expect(list.state.map((m) => m.id)).toEqual([a]);
+    expect(list.readFailure.value?.error).toBeInstanceOf(Error);
     expect(logged.some((l) => l.startsWith('=== loadMusic error: '))).toBe(true);
+    await heal();
+    await list.loadMusic();
+    expect(list.readFailure.value).toBeNull();
+  });
+
+  it('the resume at start follows the tasks of the list kept after a failed full read', async () => {
+    const running = await task({ state: MusicState.running });
+    await list.loadMusic();
+    const heal = await breakReads();
+    await list.loadMusic();
+    await heal();
+    await polling.startPolling();
+    expect([...polling.state]).toEqual([running]);
+  });
+
+  it('the resume at start follows nothing, and says so, when the list was never read', async () => {
+    await task({ state: MusicState.running });
+    const heal = await breakReads();
+    await list.loadMusic();
+    await expect(polling.startPolling()).rejects.toThrow(/no such table/);
+    expect(polling.state.size).toBe(0);
+    await heal();
   });
 });
 

@@ -1,6 +1,6 @@
 // The song list and the set of tasks being polled, with the app-wide music services behind them.
 import { errorText } from '../core/error-text';
-import { Holder, lazy } from '../core/state/holder';
+import { Holder, lazy, ValueHolder } from '../core/state/holder';
 import { type ChangeNote, subscribe } from '../data/local/change-feed';
 import { musicDao } from '../data/local/music-dao';
 import { settingsDao } from '../data/local/settings-dao';
@@ -10,6 +10,7 @@ import { MusicService } from '../data/services/music-service';
 import { resumeCandidates, tasksToResume } from '../data/services/task-finality';
 import { log } from '../platform/log';
 import { idsToRead, indexOfId, patchRows, RefreshQueue } from './live-rows';
+import type { WholeRecords } from './play-from-list';
 
 /**
  * Every music record as a list row (no lyric text), newest first: read by `loadMusic` (start-up), then kept
@@ -23,6 +24,11 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
   /** Hearts tapped whose write has not committed yet: shown at once, over whatever a refresh reads. */
   private readonly favPending = new Map<number, number>();
   private readonly unsubscribe: () => void;
+  /**
+   * The error of the last full read when it failed (null once one succeeds). The list shown stays what it
+   * was: a failed read is never an empty library.
+   */
+  readonly readFailure = new ValueHolder<{ error: unknown } | null>(null);
 
   constructor(private readonly musicService: () => MusicService) {
     super([]);
@@ -34,7 +40,10 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
     return this.loaded;
   }
 
-  /** Reads the whole list again. Writers need not call it: the change notes keep the list live. */
+  /**
+   * Reads the whole list again. Writers need not call it: the change notes keep the list live. A failed read
+   * keeps the list shown and is told through `readFailure`.
+   */
   loadMusic(): Promise<void> {
     const read = this.queue.run(async () => {
       try {
@@ -42,10 +51,11 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
         // One summary line: a line per record cost a long task on every reload of a large library.
         log.debug(`=== loadMusic: ${list.length} records ===`);
         this.loaded = true;
+        this.readFailure.value = null;
         this.show(list);
       } catch (e) {
         log.debug(`=== loadMusic error: ${errorText(e)}`);
-        this.emit([]);
+        this.readFailure.value = { error: e };
       }
     });
     this.reading = read;
@@ -54,6 +64,14 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
     });
     return read;
   }
+
+  /** Ids of the songs whose lyric holds `text` (the lyric is searched in the database; rows carry none). */
+  searchLyricIds(text: string): Promise<Set<number>> {
+    return this.musicService().musicDao.searchLyricIds(text);
+  }
+
+  /** The records read whole, for a player handed rows of this list. */
+  readonly records: WholeRecords = { queryByIds: (ids) => this.musicService().musicDao.queryByIds(ids) };
 
   /**
    * The list as of every write announced so far: reads only when no read has succeeded yet, joins a read
@@ -159,7 +177,8 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
     // The list the splash reads anyway (live from then on), not a second read of every row.
     const list = this.musicList();
     await list.ensureLoaded();
-    // When the list could not be read, reading again here lets the failure reach the caller.
+    // When the list could not be read, reading again here lets the failure reach the caller: an unread list
+    // is not an empty library.
     const all = list.isLoaded ? list.state : await this.musicService().getMusicList();
     // List rows have no lyric, and a young song without timed lyrics is not final: the tasks that may need
     // following are read whole (the last week's, a few), the rest is settled on the rows.

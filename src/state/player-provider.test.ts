@@ -627,6 +627,28 @@ describe('PlayerNotifier preloads the song that follows', () => {
     if (next) expect(player.url).toBe(`https://cdn.example/${next}.mp3`);
   });
 
+  it('fetches the kept copy of the song that follows, and that copy is what plays', async () => {
+    const kept = new Map([[2, 'blob:app/kept-2']]);
+    const lookups: number[] = [];
+    const { engine, player, loads } = await setup({
+      mode: 'listLoop',
+      localCopy: async (id) => {
+        lookups.push(id);
+        return kept.get(id) ?? null;
+      },
+    });
+    engine.setPlaylist([song(1), song(2), song(3)], 0);
+    await flush();
+    expect(player.preloaded).toBe('blob:app/kept-2');
+    loads();
+    player.complete();
+    await flush();
+    expect(loads()).toEqual(['blob:app/kept-2']);
+    // Song 3 has no copy: its address is fetched ahead.
+    expect(player.preloaded).toBe('https://cdn.example/3.mp3');
+    expect(lookups.filter((id) => id === 2)).toHaveLength(1);
+  });
+
   it('a change of mode or of the queue preloads again', async () => {
     const { engine, player } = await setup({ mode: 'listLoop', random: [0] });
     engine.setPlaylist([song(1), song(2), song(3)], 0);

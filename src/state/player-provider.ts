@@ -1,22 +1,13 @@
-// The app's one music player: playlist, play modes, lock-screen controls, play reports and lyric fetches.
+// The app's one music player: the playlist, the play modes and playback of one song at a time. What it keeps
+// across restarts, its play reports, its lyric fetches and its lock-screen item live in modules of their own.
 import { safeMediaUrl } from '../core/safe-url';
 import { Holder } from '../core/state/holder';
-import { throttle, type Throttled } from '../core/throttle';
 import { changedIds, subscribe, type TableListener } from '../data/local/change-feed';
 import { MusicDao } from '../data/local/music-dao';
-import { PlayerQueueDao, type RestoredQueue } from '../data/local/player-queue-dao';
+import { PlayerQueueDao } from '../data/local/player-queue-dao';
 import { SettingsDao } from '../data/local/settings-dao';
-import { storeWordTimes } from '../data/local/word-timing-dao';
 import type { MusicModel } from '../data/models/music-model';
-import { SunoApiService } from '../data/remote/suno-api-service';
-import type { TimedWord } from '../data/remote/suno-responses';
-import {
-  type AudioServiceConfig,
-  audioServiceConfig,
-  type MediaItem,
-  MusicAudioHandler,
-  startAudioService,
-} from '../data/services/audio-handler-service';
+import type { AudioServiceConfig, MusicAudioHandler } from '../data/services/audio-handler-service';
 import { shareApi } from '../data/services/share-api-service';
 import { onAppHidden } from '../platform/app-lifecycle';
 import {
@@ -30,100 +21,25 @@ import { log } from '../platform/log';
 import { type MediaSessionSeam, platformMediaSession } from '../platform/media-session';
 import { localCopyUrl } from './download-provider';
 import { RefreshQueue, sameRecord } from './live-rows';
-import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder, upNextIndices } from './player-queue';
+import { BackgroundLyrics, type PlayerLyricsSource } from './lyric-fetch';
+import { sunoApiServiceProvider } from './music-provider';
+import { type PlayerShareClient, reportDue, sendPlayReport } from './play-stats';
+import { mediaItemOf, startLockScreen } from './player-lock-screen';
+import { type PlayerQueueStore, QueueKeeper } from './player-persistence';
+import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder } from './player-queue';
+import { PLAY_MODES, type PlayerLoadingState, PlayerState, type PlayMode, playModeFromName } from './player-state';
 
-export const PlayMode = {
-  listLoop: 'listLoop',
-  singleLoop: 'singleLoop',
-  playOnce: 'playOnce',
-  shuffle: 'shuffle',
-} as const;
-export type PlayMode = (typeof PlayMode)[keyof typeof PlayMode];
-
-/** The modes in their order; `togglePlayMode` moves along it. */
-export const PLAY_MODES: readonly PlayMode[] = ['listLoop', 'singleLoop', 'playOnce', 'shuffle'];
-
-export const PlayerLoadingState = {
-  idle: 'idle',
-  loading: 'loading',
-  ready: 'ready',
-  error: 'error',
-} as const;
-export type PlayerLoadingState = (typeof PlayerLoadingState)[keyof typeof PlayerLoadingState];
-
-/** A stored mode name; anything else (or nothing) is shuffle. */
-export function playModeFromName(name: string | null | undefined): PlayMode {
-  return name === 'listLoop' || name === 'singleLoop' || name === 'playOnce' ? name : 'shuffle';
-}
-
-export interface PlayerStateFields {
-  currentMusic: MusicModel | null;
-  isPlaying: boolean;
-  /** Milliseconds. */
-  position: number;
-  /** Milliseconds, as reported by the audio player. */
-  duration: number;
-  loadingState: PlayerLoadingState;
-  playlist: readonly MusicModel[];
-  currentIndex: number;
-  playMode: PlayMode;
-  hasReportedPlay: boolean;
-  /** Playlist indices in the order shuffle plays them next (never the current one). */
-  shuffleOrder: readonly number[];
-}
-
-export class PlayerState implements PlayerStateFields {
-  readonly currentMusic: MusicModel | null;
-  readonly isPlaying: boolean;
-  readonly position: number;
-  readonly duration: number;
-  readonly loadingState: PlayerLoadingState;
-  readonly playlist: readonly MusicModel[];
-  readonly currentIndex: number;
-  readonly playMode: PlayMode;
-  readonly hasReportedPlay: boolean;
-  readonly shuffleOrder: readonly number[];
-
-  constructor(f: Partial<PlayerStateFields> = {}) {
-    this.currentMusic = f.currentMusic ?? null;
-    this.isPlaying = f.isPlaying ?? false;
-    this.position = f.position ?? 0;
-    this.duration = f.duration ?? 0;
-    this.loadingState = f.loadingState ?? 'idle';
-    this.playlist = f.playlist ?? [];
-    this.currentIndex = f.currentIndex ?? -1;
-    this.playMode = f.playMode ?? 'shuffle';
-    this.hasReportedPlay = f.hasReportedPlay ?? false;
-    this.shuffleOrder = f.shuffleOrder ?? [];
-  }
-
-  /** A field not given keeps its value; `currentMusic` cannot be cleared this way. */
-  copyWith(f: Partial<PlayerStateFields>): PlayerState {
-    return new PlayerState({
-      currentMusic: f.currentMusic ?? this.currentMusic,
-      isPlaying: f.isPlaying ?? this.isPlaying,
-      position: f.position ?? this.position,
-      duration: f.duration ?? this.duration,
-      loadingState: f.loadingState ?? this.loadingState,
-      playlist: f.playlist ?? this.playlist,
-      currentIndex: f.currentIndex ?? this.currentIndex,
-      playMode: f.playMode ?? this.playMode,
-      hasReportedPlay: f.hasReportedPlay ?? this.hasReportedPlay,
-      shuffleOrder: f.shuffleOrder ?? this.shuffleOrder,
-    });
-  }
-
-  /** Position over duration, in whole milliseconds; 0 while the duration is under a millisecond. */
-  get progress(): number {
-    const d = Math.floor(this.duration);
-    return d < 1 ? 0 : Math.floor(this.position) / d;
-  }
-
-  /** The playlist indices that play after the current song, in order (what "Up next" shows). */
-  get upNext(): number[] {
-    return upNextIndices(this.playMode, this.playlist.length, this.currentIndex, this.shuffleOrder);
-  }
-}
+export { MAX_BACKGROUND_LYRIC_FETCHES, type PlayerLyricsSource, type PlayerLyricsTiming } from './lyric-fetch';
+export type { PlayerShareClient } from './play-stats';
+export { type PlayerQueueStore,POSITION_SAVE_MS } from './player-persistence';
+export {
+  PLAY_MODES,
+  PlayerLoadingState,
+  PlayerState,
+  type PlayerStateFields,
+  PlayMode,
+  playModeFromName,
+} from './player-state';
 
 /** What the engine needs of the stores and remote clients; the real ones are wired in `playerProvider`. */
 export interface PlayerMusicStore {
@@ -136,30 +52,6 @@ export interface PlayerMusicStore {
 export interface PlayerSettingsStore {
   getPlayMode(): Promise<string | null | undefined>;
   setPlayMode(mode: string): Promise<unknown>;
-}
-
-export interface PlayerLyricsTiming {
-  success: boolean;
-  aligned_lyrics?: readonly unknown[] | null;
-  aligned_words?: readonly TimedWord[];
-  toLrc(): string;
-}
-
-export interface PlayerLyricsSource {
-  getLyricsTiming(audioId: string): Promise<PlayerLyricsTiming>;
-}
-
-export interface PlayerShareClient {
-  init(): Promise<void>;
-  reportPlay(audioId: string, playDuration: number): Promise<boolean>;
-}
-
-/** Where the queue is kept across restarts. */
-export interface PlayerQueueStore {
-  load(): Promise<RestoredQueue | null>;
-  saveList(list: readonly MusicModel[]): Promise<unknown>;
-  saveIndex(index: number): Promise<unknown>;
-  savePosition(ms: number): Promise<unknown>;
 }
 
 /** Something the user should hear about; the shell turns it into a message. */
@@ -190,24 +82,22 @@ export interface PlayerDeps {
   onAppHidden?: (cb: () => void) => Unsubscribe;
 }
 
-/** Background lyric fetches allowed per record and app run. */
-export const MAX_BACKGROUND_LYRIC_FETCHES = 5;
-const REPORT_AFTER_SECONDS = 30;
 /** Previous within this much of a song goes to the song before; later it starts the song again. */
 export const PREVIOUS_RESTARTS_AFTER_MS = 3000;
-/** The position is stored at most this often while playing (and at once on pause and when hidden). */
-export const POSITION_SAVE_MS = 5000;
-const QUEUE_SAVE_MS = 300;
 
 export class PlayerNotifier extends Holder<PlayerState> {
   private readonly deps: PlayerDeps;
   private readonly player: AudioPlayer;
   private readonly random: () => number;
   private handler: MusicAudioHandler | null = null;
-  private readonly lyricFetchAttempts = new Map<number, number>();
+  private readonly lyrics: BackgroundLyrics;
+  private readonly keeper: QueueKeeper | null;
   private subscriptions: Unsubscribe[] = [];
   /** The blob address of the kept copy being played, released when another song loads. */
   private localUrl: string | null = null;
+  /** The kept copy of the song that follows, handed to the audio player to fetch ahead. */
+  private preloadedCopy: { id: number; url: string } | null = null;
+  private preloadRequests = 0;
   private playRequests = 0;
   /** Counts `play` calls (and stops), so that a play overtaken by a later one leaves the state to it. */
   private playSerial = 0;
@@ -219,9 +109,6 @@ export class PlayerNotifier extends Holder<PlayerState> {
   /** Songs that failed to load one after another; the queue gives up after a whole round of them. */
   private failuresInARow = 0;
   private readonly noticeListeners = new Set<(n: PlayerNotice) => void>();
-  private readonly saveList: Throttled<readonly MusicModel[]> | null;
-  private readonly saveIndex: Throttled<number> | null;
-  private readonly savePosition: Throttled<number> | null;
   /** Asked at the end of a song; true holds playback there (the sleep timer's "end of this song"). */
   holdAtEndOfSong: (() => boolean) | null = null;
   /** Settles when start-up (including the restored queue) has finished. */
@@ -240,14 +127,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
         deleted.filter((id) => held.has(id)),
       );
     });
-    const store = deps.queueStore;
-    const logged = (what: string) => (p: Promise<unknown>) =>
-      void p.catch((e: unknown) => log.debug(`=== ❌ Save ${what} error: ${String(e)} ===`));
-    this.saveList = store ? throttle((l) => logged('queue')(store.saveList(l)), QUEUE_SAVE_MS) : null;
-    this.saveIndex = store ? throttle((i) => logged('queue index')(store.saveIndex(i)), QUEUE_SAVE_MS) : null;
-    this.savePosition = store
-      ? throttle((ms) => logged('position')(store.savePosition(ms)), POSITION_SAVE_MS)
-      : null;
+    this.lyrics = new BackgroundLyrics(deps.sunoApi, deps.musicDao);
+    this.keeper = deps.queueStore ? new QueueKeeper(deps.queueStore) : null;
     this.ready = this._init();
   }
 
@@ -275,8 +156,46 @@ export class PlayerNotifier extends Holder<PlayerState> {
         return;
       }
       if (this.disposed) return;
-      this.emit(this.withRecords(fresh, deleted));
+      const wasPlaying = this.state.isPlaying || this.state.loadingState === 'loading';
+      const { next, currentGone } = this.withRecords(fresh, deleted);
+      this.emit(next);
+      if (currentGone) await this._moveOnFromDeleted(wasPlaying);
     });
+  }
+
+  /**
+   * The current song was deleted: the song that followed it becomes current, from its start, playing if
+   * the deleted one was. With nothing left the player empties.
+   */
+  private async _moveOnFromDeleted(wasPlaying: boolean): Promise<void> {
+    const s = this.state;
+    if (s.playlist.length === 0) {
+      this.pendingStart = null;
+      await this.stop();
+      this.emit(new PlayerState({ playMode: s.playMode }));
+      this.handler?.clearMediaItem();
+      return;
+    }
+    const follower = s.currentIndex + 1 < s.playlist.length ? s.currentIndex + 1 : 0;
+    const index = s.playMode === 'shuffle' ? (s.shuffleOrder[0] ?? follower) : follower;
+    if (wasPlaying) {
+      await this._playIndex(index);
+      return;
+    }
+    await this.stop();
+    const music = s.playlist[index];
+    this.pendingStart = { music, positionMs: 0 };
+    this.emit(
+      this.state.copyWith({
+        currentIndex: index,
+        currentMusic: music,
+        position: 0,
+        duration: recordDurationMs(music),
+        shuffleOrder: this.orderWithout(index),
+      }),
+    );
+    this._updateNotificationMediaItem(music);
+    this.handler?.showStartPosition(0);
   }
 
   /** The media-session handler, or null when the background service did not start. */
@@ -292,30 +211,12 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   private async _init(): Promise<void> {
     await this._loadPlayMode();
-
-    try {
-      this.handler = await startAudioService(
-        (config) =>
-          new MusicAudioHandler(this.player, {
-            session: this.deps.mediaSession,
-            config,
-            onSkipToPrevious: () => this.playPrevious(),
-            onSkipToNext: () => this.playNext(),
-            // Through the engine, so a headset's play also starts a restored song that is not loaded yet.
-            onPlay: () => this.resume(),
-            onPause: () => this.pause(),
-            onSeek: (seconds) => this.seekToMs(seconds * 1000),
-            position: () => this.positionMs() / 1000,
-          }),
-        this.deps.mediaSession,
-        this.deps.serviceConfig ?? audioServiceConfig,
-      );
-      log.debug('=== ✅ AudioService initialized ===');
-    } catch (e) {
-      this.handler = null;
-      log.debug('=== ❌ AudioService init error: ' + String(e) + ' ===');
-    }
-
+    this.handler = await startLockScreen(
+      this.player,
+      this.deps.mediaSession,
+      this,
+      this.deps.serviceConfig,
+    );
     await this._restoreQueue();
 
     if (this.disposed) return;
@@ -327,10 +228,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
           this.emit(this.state.copyWith({ duration: toMs(seconds) }));
       }),
     ];
-    if (this.deps.queueStore) {
+    const keeper = this.keeper;
+    if (keeper) {
       this.subscriptions.push(
-        this.subscribe((next, prev) => this._persist(next, prev)),
-        (this.deps.onAppHidden ?? (() => () => {}))(() => this.flushSaves()),
+        this.subscribe((next, prev) => keeper.persist(next, prev)),
+        (this.deps.onAppHidden ?? (() => () => {}))(() => keeper.flush()),
       );
     }
   }
@@ -349,14 +251,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   /** The queue of the last run, paused where it was; nothing if the user has started a song meanwhile. */
   private async _restoreQueue(): Promise<void> {
-    const store = this.deps.queueStore;
-    if (!store) return;
-    let saved: RestoredQueue | null = null;
-    try {
-      saved = await store.load();
-    } catch (e) {
-      log.debug('=== ❌ Restore queue error: ' + String(e) + ' ===');
-    }
+    const saved = this.keeper ? await this.keeper.load() : null;
     if (!saved || this.disposed || this.state.currentMusic || this.state.playlist.length) return;
     const music = saved.playlist[saved.index];
     const durationMs = recordDurationMs(music);
@@ -372,7 +267,9 @@ export class PlayerNotifier extends Holder<PlayerState> {
         duration: durationMs,
         isPlaying: false,
         loadingState: 'idle',
-        shuffleOrder: shuffleOrder(saved.playlist.length, saved.index, this.random),
+        shuffleOrder: saved.order?.length
+          ? saved.order
+          : shuffleOrder(saved.playlist.length, saved.index, this.random),
       }),
     );
     this._updateNotificationMediaItem(music);
@@ -380,19 +277,9 @@ export class PlayerNotifier extends Holder<PlayerState> {
     log.debug('=== ✅ Restored queue: ' + saved.playlist.length + ' songs, at ' + music.title + ' ===');
   }
 
-  private _persist(next: PlayerState, prev: PlayerState): void {
-    if (next.playlist !== prev.playlist) this.saveList?.call(next.playlist);
-    if (next.currentIndex !== prev.currentIndex) this.saveIndex?.call(next.currentIndex);
-    if (next.position !== prev.position || next.currentIndex !== prev.currentIndex)
-      this.savePosition?.call(next.position);
-    if (prev.isPlaying && !next.isPlaying) this.flushSaves();
-  }
-
   /** Writes what is waiting to be stored now. */
   flushSaves(): void {
-    this.saveList?.flush();
-    this.saveIndex?.flush();
-    this.savePosition?.flush();
+    this.keeper?.flush();
   }
 
   private async _savePlayMode(mode: PlayMode): Promise<void> {
@@ -423,9 +310,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     if (this.pendingStart) return;
     this.emit(this.state.copyWith({ position: toMs(seconds) }));
     const s = this.state;
-    if (!s.hasReportedPlay && s.currentMusic?.audioId && Math.floor(seconds) >= REPORT_AFTER_SECONDS) {
-      void this._reportPlayStats();
-    }
+    if (reportDue(s.hasReportedPlay, s.currentMusic, seconds)) void this._reportPlayStats();
   }
 
   setPlaylist(list: readonly MusicModel[], startIndex: number): void {
@@ -446,7 +331,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
   async play(music: MusicModel, startAtMs = 0): Promise<void> {
     // The copy kept on the device plays offline and after the service's address has expired.
     const ticket = ++this.playRequests;
-    const local = music.id !== undefined && this.deps.localCopy ? await this.deps.localCopy(music.id) : null;
+    const lookup = this._localCopyOf(music);
+    const local = lookup && (await lookup);
     if (ticket !== this.playRequests) {
       // Another song was asked for while the copy was looked up.
       if (local) URL.revokeObjectURL(local);
@@ -500,16 +386,25 @@ export class PlayerNotifier extends Holder<PlayerState> {
       this.emit(this.state.copyWith({ loadingState: 'error' }));
       return;
     }
+    // The playlist entries take the lyrics too, so moving back to the song does not fetch them again.
+    void this.lyrics.fetchIfMissing(music)?.then((stored) => {
+      if (stored && music.id !== undefined && !this.disposed) return this.refresh([music.id]);
+    });
+  }
+
+  /**
+   * The kept copy's address of the song: the one fetched ahead when it is this song's, else looked up
+   * (a promise). Null when there is no copy to look for.
+   */
+  private _localCopyOf(music: MusicModel): string | Promise<string | null> | null {
     const id = music.id;
-    if (
-      id !== undefined &&
-      id !== null &&
-      music.audioId &&
-      !music.lyric &&
-      (this.lyricFetchAttempts.get(id) ?? 0) < MAX_BACKGROUND_LYRIC_FETCHES
-    ) {
-      void this._fetchLyricsInBackground(id, music.audioId);
+    if (id === undefined || !this.deps.localCopy) return null;
+    const ahead = this.preloadedCopy;
+    if (ahead?.id === id) {
+      this.preloadedCopy = null;
+      return ahead.url;
     }
+    return this.deps.localCopy(id);
   }
 
   /** An address that does not load: say so, and go on with the queue unless every song failed in turn. */
@@ -600,10 +495,15 @@ export class PlayerNotifier extends Holder<PlayerState> {
   /** Makes `index` current (taking it off the shuffle order, drawing a new one when that runs out). */
   private async _playIndex(index: number): Promise<void> {
     const s = this.state;
-    let order = s.shuffleOrder.filter((i) => i !== index);
-    if (order.length === 0) order = shuffleOrder(s.playlist.length, index, this.random);
-    this.emit(s.copyWith({ currentIndex: index, shuffleOrder: order }));
+    this.emit(s.copyWith({ currentIndex: index, shuffleOrder: this.orderWithout(index) }));
     await this.play(s.playlist[index]);
+  }
+
+  /** The shuffle order without `index`, drawn anew when that leaves it empty. */
+  private orderWithout(index: number): number[] {
+    const s = this.state;
+    const order = s.shuffleOrder.filter((i) => i !== index);
+    return order.length ? order : shuffleOrder(s.playlist.length, index, this.random);
   }
 
   /** The position right now in milliseconds (read from the audio, not the last published value). */
@@ -700,6 +600,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
   dispose(): void {
     this.disposed = true;
     this.flushSaves();
+    this.preloadRequests++;
+    this.dropPreloadedCopy();
     this.unsubscribeChanges();
     for (const u of this.subscriptions) u();
     this.subscriptions = [];
@@ -708,15 +610,14 @@ export class PlayerNotifier extends Holder<PlayerState> {
   }
 
   /** The state with every playlist entry and the current song of the record's `id` replaced by it. */
-  private withRecord(music: MusicModel): PlayerState {
-    return this.withRecords([music], []);
-  }
-
   /**
    * The state with the playlist entries and the current song of `fresh` replaced by them, and the
    * entries of `deleted` ids that are not in `fresh` taken out of the playlist.
    */
-  private withRecords(fresh: readonly MusicModel[], deleted: readonly number[]): PlayerState {
+  private withRecords(
+    fresh: readonly MusicModel[],
+    deleted: readonly number[],
+  ): { next: PlayerState; currentGone: boolean } {
     const s = this.state;
     const byId = new Map<number, MusicModel>();
     for (const m of fresh) if (m.id !== undefined) byId.set(m.id, m);
@@ -739,11 +640,12 @@ export class PlayerNotifier extends Holder<PlayerState> {
     });
     const cur = s.currentMusic;
     const currentMusic = cur ? fresher(cur) : cur;
+    const currentGone = cur?.id !== undefined && gone.has(cur.id);
     const changed =
       playlist.length !== s.playlist.length ||
       playlist.some((m, i) => m !== s.playlist[i]) ||
       currentMusic !== cur;
-    if (!changed) return s;
+    if (!changed) return { next: s, currentGone };
     const index = playlist.length === 0 ? -1 : Math.min(currentIndex, playlist.length - 1);
     // The shuffle order follows the entries to their new places, without the ones gone.
     const newIndex = new Map<number, number>();
@@ -755,7 +657,10 @@ export class PlayerNotifier extends Holder<PlayerState> {
       const j = newIndex.get(i);
       return j === undefined || j === index ? [] : [j];
     });
-    return new PlayerState({ ...s, playlist, currentIndex: index, currentMusic, shuffleOrder });
+    return {
+      next: new PlayerState({ ...s, playlist, currentIndex: index, currentMusic, shuffleOrder }),
+      currentGone,
+    };
   }
 
   /** The song the end of the current one moves to, by the mode; null when playback would stop there. */
@@ -769,7 +674,37 @@ export class PlayerNotifier extends Holder<PlayerState> {
   private _preloadNext(): void {
     if (this.pendingStart || this.state.loadingState === 'loading') return;
     const next = this.nextAfterEnd();
-    this.player.preload(next ? safeMediaUrl(next.audioUrl) : null);
+    const ticket = ++this.preloadRequests;
+    const remote = next ? safeMediaUrl(next.audioUrl) : null;
+    const id = next?.id;
+    if (id === undefined || !this.deps.localCopy) {
+      this.dropPreloadedCopy();
+      this.player.preload(remote);
+      return;
+    }
+    if (this.preloadedCopy?.id === id) {
+      this.player.preload(this.preloadedCopy.url);
+      return;
+    }
+    // The kept copy when there is one: it is what will play.
+    void this.deps.localCopy(id).then(
+      (local) => {
+        if (ticket !== this.preloadRequests) {
+          if (local) URL.revokeObjectURL(local);
+          return;
+        }
+        this.dropPreloadedCopy();
+        this.preloadedCopy = local ? { id, url: local } : null;
+        this.player.preload(local ?? remote);
+      },
+      (e: unknown) => log.debug('=== ❌ Preload error: ' + String(e) + ' ==='),
+    );
+  }
+
+  private dropPreloadedCopy(): void {
+    const ahead = this.preloadedCopy;
+    this.preloadedCopy = null;
+    if (ahead && ahead.url !== this.localUrl) URL.revokeObjectURL(ahead.url);
   }
 
   private async _onSongCompleted(): Promise<void> {
@@ -796,51 +731,17 @@ export class PlayerNotifier extends Holder<PlayerState> {
     }
   }
 
+  /** Reports the current play once (before anything is sent, so a failed send is not repeated). */
   private async _reportPlayStats(): Promise<void> {
     const s = this.state;
     const music = s.currentMusic;
     if (s.hasReportedPlay || !music?.audioId) return;
     this.emit(s.copyWith({ hasReportedPlay: true }));
-    const seconds = Math.floor(s.position / 1000);
-    try {
-      await this.deps.shareApi.init();
-      await this.deps.shareApi.reportPlay(music.audioId, seconds);
-      log.debug('=== ✅ Reported play: ' + music.title + ' (' + seconds + 's) ===');
-    } catch (e) {
-      log.debug('=== ❌ Report play error: ' + String(e) + ' ===');
-    }
+    await sendPlayReport(this.deps.shareApi, music, s.position);
   }
 
   private _updateNotificationMediaItem(music: MusicModel): void {
-    if (!this.handler) return;
-    const item: MediaItem = {
-      id: music.audioId || String(music.id ?? ''),
-      title: music.title,
-      album: music.style ?? null,
-      artist: 'Vorel Music',
-      duration: typeof music.duration === 'number' ? Math.trunc(music.duration) : null,
-      artUri: parseUri(music.imageUrl),
-      playable: true,
-    };
-    this.handler.setMediaItem(item);
-  }
-
-  private async _fetchLyricsInBackground(id: number, audioId: string): Promise<void> {
-    this.lyricFetchAttempts.set(id, (this.lyricFetchAttempts.get(id) ?? 0) + 1);
-    try {
-      const timing = await this.deps.sunoApi.getLyricsTiming(audioId);
-      if (!timing.success || !timing.aligned_lyrics?.length) return;
-      const lrc = timing.toLrc();
-      if (!lrc) return;
-      await storeWordTimes(id, timing);
-      if ((await this.deps.musicDao.updateLyric(id, lrc, Date.now())) === 0) return;
-      const stored = await this.deps.musicDao.queryById(id);
-      // The playlist entries take the lyrics too, so moving back to the song does not fetch them again.
-      if (stored) this.emit(this.withRecord(stored));
-    } catch (e) {
-      // The next play of the song tries again (up to the limit); playback is not disturbed.
-      log.debug('=== ⚠️ Background lyrics fetch failed: ' + String(e) + ' ===');
-    }
+    this.handler?.setMediaItem(mediaItemOf(music));
   }
 }
 
@@ -853,25 +754,15 @@ function toMs(seconds: number): number {
   return Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
 }
 
-function parseUri(text: string | null | undefined): string | null {
-  if (!text) return null;
-  try {
-    return new URL(text).href;
-  } catch {
-    return null;
-  }
-}
-
 let engine: PlayerNotifier | null = null;
 
 function defaultPlayerDeps(): PlayerDeps {
-  const settingsDao = new SettingsDao();
   return {
     audioPlayer: createWebAudioPlayer(),
     mediaSession: platformMediaSession(),
     musicDao: new MusicDao(),
-    settingsDao,
-    sunoApi: new SunoApiService(settingsDao),
+    settingsDao: new SettingsDao(),
+    sunoApi: sunoApiServiceProvider(),
     shareApi,
     localCopy: localCopyUrl,
     queueStore: new PlayerQueueDao(),

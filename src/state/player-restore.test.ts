@@ -23,7 +23,7 @@ afterEach(() => {
   for (const e of engines.splice(0)) e.dispose();
 });
 
-function start() {
+function start(random: () => number = () => 0) {
   const player = new FakeAudioPlayer();
   const session = new RecordingMediaSession();
   let hide: () => void = () => {};
@@ -34,7 +34,7 @@ function start() {
     settingsDao: new SettingsDao(),
     sunoApi: { getLyricsTiming: async () => ({ success: false, aligned_lyrics: null, toLrc: () => '' }) },
     shareApi: { init: async () => {}, reportPlay: async () => true },
-    random: () => 0,
+    random,
     queueStore: new PlayerQueueDao(),
     onAppHidden: (cb) => {
       hide = cb;
@@ -177,7 +177,7 @@ describe('the queue survives a restart', () => {
     const dao = new PlayerQueueDao();
     await dao.saveList([a]);
     await dao.saveIndex(0);
-    await dao.savePosition(10_000);
+    await dao.savePosition(10_000, a);
     const { engine, player } = start();
     await engine.ready;
     expect(engine.state.duration).toBe(300_000);
@@ -192,7 +192,7 @@ describe('the queue survives a restart', () => {
     const dao = new PlayerQueueDao();
     await dao.saveList([a]);
     await dao.saveIndex(0);
-    await dao.savePosition(95_000);
+    await dao.savePosition(95_000, a);
     const { engine, player, session } = start();
     await engine.ready;
     expect(player.calls.filter((c) => c.startsWith('load'))).toEqual([]);
@@ -241,4 +241,156 @@ describe('the queue survives a restart', () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe('the order the user set survives a restart', () => {
+  async function restartWith(edit: (engine: PlayerNotifier) => void | Promise<void>) {
+    const songs = [await own('A'), await own('B'), await own('C'), await own('D')];
+    const first = start();
+    await first.engine.ready;
+    first.engine.setPlaylist(songs, 0);
+    await flush();
+    await edit(first.engine);
+    const before = {
+      titles: first.engine.state.playlist.map((m) => m.title),
+      upNext: first.engine.state.upNext.map((i) => first.engine.state.playlist[i].title),
+    };
+    first.engine.dispose();
+    await flush();
+    // Another draw than the first run's, so an order drawn anew shows.
+    const next = start(() => 0.7);
+    await next.engine.ready;
+    const s = next.engine.state;
+    return {
+      before,
+      titles: s.playlist.map((m) => m.title),
+      upNext: s.upNext.map((i) => s.playlist[i].title),
+    };
+  }
+
+  it.each<[string, (e: PlayerNotifier) => void]>([
+    ['the shuffle order', (e) => void e],
+    ['a song moved in the shuffle order', (e) => e.moveUpNext(1, 0)],
+    ['a song taken out in shuffle', (e) => e.removeFromQueue(e.state.upNext[1])],
+    [
+      'a song moved in list order',
+      (e) => {
+        while (e.state.playMode !== 'listLoop') e.togglePlayMode();
+        e.moveUpNext(0, 2);
+      },
+    ],
+  ])('%s', async (_name, edit) => {
+    const { before, titles, upNext } = await restartWith(edit);
+    expect(titles).toEqual(before.titles);
+    expect(upNext).toEqual(before.upNext);
+  });
+
+  it('the end of the restored song goes on in the kept shuffle order', async () => {
+    const songs = [await own('A'), await own('B'), await own('C'), await own('D')];
+    const first = start();
+    await first.engine.ready;
+    first.engine.setPlaylist(songs, 0);
+    await flush();
+    first.engine.moveUpNext(1, 0);
+    const expected = first.engine.state.upNext.map((i) => songs[i].title);
+    first.engine.dispose();
+    await flush();
+    const next = start(() => 0.7);
+    await next.engine.ready;
+    const played: string[] = [];
+    await next.engine.resume();
+    for (let i = 0; i < 3; i++) {
+      next.player.complete();
+      await flush();
+      played.push(next.engine.state.currentMusic!.title);
+    }
+    expect(played).toEqual(expected);
+  });
+});
+
+describe('deleting the current song', () => {
+  async function playing(paused: boolean) {
+    const songs = [await own('A'), await own('B'), await own('C')];
+    const app = start();
+    await app.engine.ready;
+    while (app.engine.state.playMode !== 'listLoop') app.engine.togglePlayMode();
+    app.engine.setPlaylist(songs, 1);
+    await flush();
+    app.player.emitPosition(80);
+    if (paused) await app.engine.pause();
+    await flush();
+    return { ...app, songs };
+  }
+
+  it.each([
+    ['while it plays, the next song plays from its start', false],
+    ['while paused, the next song waits at its start', true],
+  ])('%s, and the next start finds it there', async (_name, paused) => {
+    const { engine, player, songs } = await playing(paused);
+    player.calls = [];
+    await new MusicDao().delete(songs[1].id!);
+    await flush();
+    const s = engine.state;
+    expect(s.playlist.map((m) => m.title)).toEqual(['A', 'C']);
+    expect(s).toMatchObject({ currentIndex: 1, position: 0, isPlaying: !paused });
+    expect(s.currentMusic?.title).toBe('C');
+    expect(player.calls.filter((c) => c.startsWith('load') || c.startsWith('seek 8'))).toEqual(
+      paused ? [] : [`load ${songs[2].audioUrl}`],
+    );
+    if (!paused) await engine.pause();
+    engine.dispose();
+    await flush();
+
+    const next = start();
+    await next.engine.ready;
+    expect(next.engine.state.currentMusic?.title).toBe('C');
+    expect(next.engine.state).toMatchObject({ currentIndex: 1, position: 0 });
+  });
+
+  it('then Previous goes to the song before it, from its start', async () => {
+    const { engine, player, songs } = await playing(true);
+    await new MusicDao().delete(songs[1].id!);
+    await flush();
+    player.calls = [];
+    await engine.playPrevious();
+    await flush();
+    expect(engine.state.currentMusic?.title).toBe('A');
+    expect(player.calls).toEqual([`load ${songs[0].audioUrl}`, 'play']);
+    expect(engine.state.position).toBe(0);
+  });
+
+  it('the last song of the queue deleted leaves the player empty, also after a restart', async () => {
+    const a = await own('A');
+    const first = start();
+    await first.engine.ready;
+    first.engine.setPlaylist([a], 0);
+    await flush();
+    first.player.emitPosition(30);
+    await new MusicDao().delete(a.id!);
+    await flush();
+    expect(first.engine.state).toMatchObject({ currentMusic: null, playlist: [], isPlaying: false });
+    first.engine.dispose();
+    await flush();
+    const next = start();
+    await next.engine.ready;
+    expect(next.engine.state.currentMusic).toBeNull();
+  });
+});
+
+it('a position kept at the last moment wins over the one written to the database before it', async () => {
+  const a = await own('A', 300);
+  const dao = new PlayerQueueDao();
+  await dao.saveList([a]);
+  await dao.saveIndex(0);
+  await dao.savePosition(10_000, a);
+  // The page closes: the copy in the preference store is written, the database write is not.
+  await new SettingsDao().set(QueueKeys.position, '10000');
+  void dao.savePosition(14_200, a);
+  await new SettingsDao().set(QueueKeys.position, '10000');
+  expect((await new PlayerQueueDao().load())?.positionMs).toBe(14_200);
+  // Kept for another song (the queue moved on before its index was written), it is not used.
+  const b = await own('B', 300);
+  void new PlayerQueueDao().savePosition(5_000, b);
+  await new SettingsDao().set(QueueKeys.position, '10000');
+  expect((await new PlayerQueueDao().load())?.positionMs).toBe(10_000);
 });

@@ -61,3 +61,28 @@ test('closed in the middle of a song, the app opens paused there and plays on fr
   await page.keyboard.press('n');
   await expect.poll(async () => (await playerState(page)).title).toBe('Shared 3');
 });
+
+test('a tab closed while a song plays opens again within a second of where it stopped', async ({
+  context,
+  page,
+}) => {
+  await openApp(page);
+  await page.evaluate(
+    ([list]) => (globalThis as unknown as W).__tonvanePlayer.setPlaylist(list, 0),
+    [[shared(1, 'tide'), shared(2, 'ember')]],
+  );
+  await expect.poll(async () => (await playerState(page)).isPlaying).toBe(true);
+  await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToMs(10_000));
+  // Well inside the interval at which the position is written while playing.
+  await expect
+    .poll(async () => (await playerState(page)).position, { timeout: 10_000 })
+    .toBeGreaterThan(13_500);
+  const stoppedAt = (await playerState(page)).position;
+
+  await page.close({ runBeforeUnload: true });
+  const again = await context.newPage();
+  await openApp(again);
+  const s = await playerState(again);
+  expect(s).toMatchObject({ title: 'Shared 1', isPlaying: false });
+  expect(Math.abs(s.position - stoppedAt)).toBeLessThanOrEqual(1000);
+});

@@ -1,7 +1,8 @@
 // Screens of the app rendered in the real page stack and overlay, on a module graph loaded anew for each
 // test (so every app-wide holder starts fresh), fresh databases, Chinese texts and a player engine on the
 // fake audio player. With `shareServerUrl` the app's share client talks to that server; with `dbDir` the
-// databases are files in that folder, so a second app started on it finds what the first one stored.
+// databases are files in that folder, so a second app started on it finds what the first one stored. With
+// `keepQueue` the engine keeps its queue in the database, as the app's does.
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
@@ -9,7 +10,9 @@ import { vi } from 'vitest';
 import { MemoryPreferences } from './fakes/memory-preferences';
 import { makeTestEngine } from './test-engine';
 
-export async function freshScreens(options: { shareServerUrl?: string; dbDir?: string } = {}) {
+export async function freshScreens(
+  options: { shareServerUrl?: string; dbDir?: string; keepQueue?: boolean } = {},
+) {
   vi.resetModules();
   vi.stubEnv('VITE_SHARE_SERVER_URL', options.shareServerUrl ?? 'http://127.0.0.1:9');
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -31,9 +34,11 @@ export async function freshScreens(options: { shareServerUrl?: string; dbDir?: s
   const player = await import('../../src/state/player-provider');
   const { MusicDao } = await import('../../src/data/local/music-dao');
   const { SettingsDao } = await import('../../src/data/local/settings-dao');
+  const { PlayerQueueDao } = await import('../../src/data/local/player-queue-dao');
   const { engine, audio } = await makeTestEngine(player, {
     musicDao: new MusicDao(),
     settingsDao: new SettingsDao(),
+    queueStore: options.keepQueue ? new PlayerQueueDao(undefined, preferences) : undefined,
   });
   player.setPlayerNotifier(engine);
 

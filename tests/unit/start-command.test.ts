@@ -1,10 +1,11 @@
 // `npm start` runs Vite and the share server together and leaves nothing running when it ends, whether a
 // child fails (a port is taken) or the script is signalled.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type AddressInfo, connect, createServer, type Server } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -49,18 +50,38 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function start(appPort: number, sharePort: number): Run {
+/** Whether a TCP connection to host:port is accepted. */
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** An IPv4 address of this machine that is not a loopback one, if it has any. */
+function outwardAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return undefined;
+}
+
+function start(appPort: number, sharePort: number, settings: Record<string, string> = {}): Run {
   const dir = mkdtempSync(join(tmpdir(), 'start-command-'));
   dirs.push(dir);
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     env: {
       ...process.env,
-      APP_PORT: String(appPort),
-      PORT: String(sharePort),
       HOST: 'localhost',
-      SHARE_DB_PATH: join(dir, 'share.db'),
       VITE_SHARE_SERVER_URL: '',
       SHARE_ALLOWED_ORIGINS: '',
+      ...settings,
+      APP_PORT: String(appPort),
+      PORT: String(sharePort),
+      SHARE_DB_PATH: join(dir, 'share.db'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -116,6 +137,44 @@ describe('npm start', () => {
       await run.exited;
       expect(await isFree(appPort)).toBe(true);
       expect(await isFree(sharePort)).toBe(true);
+    },
+    90_000,
+  );
+
+  it('with the settings of .env.example on other ports, the app is pointed at the share server, which takes its calls', async () => {
+    const example = parseEnv(readFileSync('.env.example', 'utf8'));
+    const [appPort, sharePort] = [await freePort(), await freePort()];
+    const run = start(appPort, sharePort, example as Record<string, string>);
+    try {
+      await waitFor(run, 'Vorel Music is running');
+      // Vite writes the build settings into each module that reads them.
+      const config = await (await fetch(`http://localhost:${appPort}/src/config/config.ts`)).text();
+      expect(config).toContain(`"VITE_SHARE_SERVER_URL": "http://localhost:${sharePort}"`);
+      const origin = `http://localhost:${appPort}`;
+      const answer = await fetch(`http://localhost:${sharePort}/api/share/latest`, { headers: { origin } });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(run.output()).not.toContain('VITE_SHARE_SERVER_URL (');
+    } finally {
+      run.child.kill('SIGINT');
+      await run.exited;
+    }
+  }, 90_000);
+
+  it.skipIf(!outwardAddress())(
+    'listens on loopback only by default, where the address it prints points',
+    async () => {
+      const [appPort, sharePort] = [await freePort(), await freePort()];
+      const run = start(appPort, sharePort);
+      try {
+        await waitFor(run, 'Vorel Music is running');
+        expect(run.output()).toContain(`Open http://localhost:${appPort}/`);
+        expect(await accepts('127.0.0.1', appPort)).toBe(true);
+        expect(await accepts(outwardAddress()!, appPort)).toBe(false);
+        expect(await accepts(outwardAddress()!, sharePort)).toBe(false);
+      } finally {
+        run.child.kill('SIGINT');
+        await run.exited;
+      }
     },
     90_000,
   );

@@ -15,7 +15,11 @@ export class KeptPlayReports {
 /** Builds an engine from the given player module (tests that load the app anew pass their own). */
 export async function makeTestEngine(
   player: Pick<typeof PlayerModule, 'PlayerNotifier'>,
-  stores: { musicDao: PlayerModule.PlayerMusicStore; settingsDao: PlayerModule.PlayerSettingsStore },
+  stores: {
+    musicDao: PlayerModule.PlayerMusicStore;
+    settingsDao: PlayerModule.PlayerSettingsStore;
+    queueStore?: PlayerModule.PlayerQueueStore;
+  },
 ) {
   const audio = new FakeAudioPlayer();
   const engine = new player.PlayerNotifier({
@@ -26,6 +30,7 @@ export async function makeTestEngine(
     sunoApi: { getLyricsTiming: async () => ({ success: false, aligned_lyrics: null, toLrc: () => '' }) },
     shareApi: new KeptPlayReports(),
     random: () => 0,
+    queueStore: stores.queueStore,
   });
   await engine.ready;
   return { engine, audio };

@@ -1,7 +1,7 @@
 // The sung words' times of a song in `music_words`, kept apart from its line LRC so that `lyric` stays
 // plain LRC any reader understands. Written by the lyric-timing fetch only.
 import { log } from '../../platform/log';
-import type { TimedWord } from '../remote/suno-responses';
+import type { TimedWord } from '../models/timed-word';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 
 export class WordTimingDao {

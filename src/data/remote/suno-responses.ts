@@ -1,6 +1,7 @@
 // The music service's answers as the app reads them: task creation, task status, lyric timing, and the
 // two LRC forms made from a timing answer.
 import { log } from '../../platform/log';
+import type { TimedWord } from '../models/timed-word';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -184,12 +185,7 @@ export function linesFromAlignedWords(words: unknown[]): LyricsTimingLine[] {
   return out;
 }
 
-/** One sung word: its text as the service sends it (with its trailing space or line feed) and its times. */
-export interface TimedWord {
-  word: string;
-  start_s: number;
-  end_s: number;
-}
+export type { TimedWord };
 
 /**
  * The words of data's "aligned_words", or nothing when there are none or any of them cannot be read: word

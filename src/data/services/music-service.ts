@@ -5,7 +5,6 @@ import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
 import type { MusicDao } from '../local/music-dao';
 import { SecretUnreadableError } from '../local/secret-codec';
-import { storeWordTimes } from '../local/word-timing-dao';
 import { type MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import {
   type FollowUp,
@@ -16,6 +15,7 @@ import {
   type SunoApiService,
 } from '../remote/suno-api-service';
 import type { SunoSongData } from '../remote/suno-responses';
+import { storeTimedLyrics } from './lyric-timing';
 import { hasLrc } from './task-finality';
 
 export const POLL_ATTEMPTS = 50;
@@ -432,9 +432,7 @@ export class MusicService {
       try {
         const timing = await this.sunoApi.getLyricsTiming(audioId);
         if (timing.success && timing.aligned_lyrics && timing.aligned_lyrics.length > 0) {
-          // The words first: a screen that hears of the new LRC finds its words already there.
-          await storeWordTimes(recordId, timing);
-          if ((await this.musicDao.updateLyric(recordId, timing.toPollLrc(), Date.now())) > 0) {
+          if (await storeTimedLyrics(this.musicDao, recordId, timing, timing.toPollLrc())) {
             log.debug(`=== Lyrics fetched for ${title} ===`);
           }
           return;

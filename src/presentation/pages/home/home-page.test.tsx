@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { device, post, song, startTestServer, type TestServer } from '../../../../server/testing';
 import { freshScreens, settle } from '../../../../tests/unit/fresh-screens';
-import { flushEngine } from '../../../../tests/unit/test-engine';
+import { flushEngine, makeTestEngine } from '../../../../tests/unit/test-engine';
 
 type App = Awaited<ReturnType<typeof freshScreens>>;
 
@@ -32,8 +32,11 @@ async function shareSongs(...ids: string[]) {
 }
 
 /** The app with its song list loaded and Home on screen. */
-async function openHome(records: { title: string; state: number }[] = []) {
-  app = await freshScreens({ shareServerUrl: server.url });
+async function openHome(
+  records: { title: string; state: number }[] = [],
+  opts: { keepQueue?: boolean } = {},
+) {
+  app = await freshScreens({ shareServerUrl: server.url, ...opts });
   const { musicDao } = await import('../../../data/local/music-dao');
   const { MusicModel } = await import('../../../data/models/music-model');
   for (const r of records)
@@ -85,16 +88,38 @@ describe('HomePage', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('你好，Ada');
   });
 
-  it('plays, pauses and resumes a song of the strip', async () => {
-    await openHome([
-      { title: 'one', state: 10 },
-      { title: 'two', state: 10 },
-    ]);
-    const card = () => screen.getByRole('button', { name: 'one' });
+  it('plays the strip as the queue from the tapped song, kept for the next start; pauses and resumes', async () => {
+    await openHome(
+      [
+        { title: 'one', state: 10 },
+        { title: 'two', state: 10 },
+        { title: 'three', state: 10 },
+      ],
+      { keepQueue: true },
+    );
+    const card = () => screen.getByRole('button', { name: 'two' });
     fireEvent.click(card());
     await flushEngine();
-    expect(app.engine.state.currentMusic?.title).toBe('one');
-    expect(app.engine.state.playlist).toEqual([]);
+    expect(app.engine.state.currentMusic?.title).toBe('two');
+    expect(app.engine.state.playlist.map((m) => m.title)).toEqual(['three', 'two', 'one']);
+    expect(app.engine.state.currentIndex).toBe(1);
+
+    // The next start finds the same queue, at the same song.
+    app.engine.flushSaves();
+    await settle(20);
+    const player = await import('../../../state/player-provider');
+    const { MusicDao } = await import('../../../data/local/music-dao');
+    const { SettingsDao } = await import('../../../data/local/settings-dao');
+    const { PlayerQueueDao } = await import('../../../data/local/player-queue-dao');
+    const restarted = await makeTestEngine(player, {
+      musicDao: new MusicDao(),
+      settingsDao: new SettingsDao(),
+      queueStore: new PlayerQueueDao(undefined, app.preferences),
+    });
+    expect(restarted.engine.state.playlist.map((m) => m.title)).toEqual(['three', 'two', 'one']);
+    expect(restarted.engine.state).toMatchObject({ currentIndex: 1, isPlaying: false });
+    restarted.engine.dispose();
+
     await settle();
     expect(card().getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(card());

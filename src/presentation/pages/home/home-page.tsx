@@ -17,12 +17,11 @@ import {
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
-import { musicDao } from '../../../data/local/music-dao';
 import type { MusicListItem } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { musicListProvider } from '../../../state/music-provider';
-import { playRow } from '../../../state/play-from-list';
+import { playListFrom } from '../../../state/player-actions';
 import { playerProvider } from '../../../state/player-provider';
 import { greetingNameProvider, loadGreetingName } from '../../../state/profile-provider';
 import { shareProvider } from '../../../state/share-provider';
@@ -161,7 +160,8 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
                   player,
                   isCurrentRecord(player.state.currentMusic, m.id),
                   () =>
-                    void playRow(musicDao, player, m).catch((e: unknown) =>
+                    // The strip is the queue, as a list of My works is.
+                    void playListFrom(songs, m).catch((e: unknown) =>
                       log.debug(`=== ❌ Play error: ${String(e)} ===`),
                     ),
                 )

@@ -14,11 +14,11 @@ import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
 import { navigator } from '../../../router/navigator';
 import { PageStack } from '../../../router/page-stack';
-import { musicListProvider } from '../../../state/music-provider';
+import { musicListProvider, setSunoApiFactory } from '../../../state/music-provider';
 import { PlayerNotifier, setPlayerNotifier } from '../../../state/player-provider';
 import { sleepTimerProvider } from '../../../state/sleep-timer-provider';
 import { OverlayHost } from '../../widgets/common/app-dialogs';
-import { openFullscreenPlayer, setLyricsClientFactory } from './fullscreen-player-page';
+import { openFullscreenPlayer } from './fullscreen-player-page';
 
 setupTestDatabase();
 
@@ -37,7 +37,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   await peer.reset();
   await settingsDao.set('music_api_key', 'test-key');
-  setLyricsClientFactory(() => new SunoApiService(settingsDao, { http: new FetchHttp(), baseUrl: peerUrl }));
+  setSunoApiFactory(() => new SunoApiService(settingsDao, { http: new FetchHttp(), baseUrl: peerUrl }));
   player = new FakeAudioPlayer();
   engine = new PlayerNotifier({
     audioPlayer: player,

@@ -30,16 +30,14 @@ import { useHolderSelect } from '../../../core/state/holder';
 import { subscribe } from '../../../data/local/change-feed';
 import { likesDao } from '../../../data/local/likes-dao';
 import { musicDao } from '../../../data/local/music-dao';
-import { settingsDao } from '../../../data/local/settings-dao';
-import { storeWordTimes, wordTimingDao } from '../../../data/local/word-timing-dao';
 import type { MusicModel } from '../../../data/models/music-model';
-import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { shareApi } from '../../../data/services/share-api-service';
 import { prefersReducedMotion } from '../../../platform/app-lifecycle';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
+import { fetchLyricsOnRequest, readWordTimes } from '../../../state/lyric-fetch';
 import { playerProvider, type PlayMode } from '../../../state/player-provider';
 import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
@@ -61,19 +59,6 @@ import { getCurrentLrcIndex, type LrcLine, parseLrc } from './lrc-lines';
 import { PlayerExtras } from './player-extras';
 import { useSwipe } from './swipe';
 import { isWordLine, type WordLine, wordLines } from './word-lines';
-
-const LYRIC_FETCH_ATTEMPTS = 3;
-const LYRIC_FETCH_WAIT_MS = 10_000;
-
-type LyricsClient = Pick<SunoApiService, 'getLyricsTiming'>;
-
-/** A manual fetch builds a new client on the current settings each time. */
-let makeLyricsClient: () => LyricsClient = () => new SunoApiService(settingsDao);
-
-/** Points manual fetches at another music-service address (component tests use the stand-in). */
-export function setLyricsClientFactory(make: () => LyricsClient): void {
-  makeLyricsClient = make;
-}
 
 /**
  * Opens the full-screen player. With a song (the mini player) it slides up from the bottom; without one
@@ -205,35 +190,17 @@ function LyricsArea({ song }: { song: MusicModel }) {
     if (!audioId) return;
     const closeSpinner = showModalSpinner();
     try {
-      const api = makeLyricsClient();
-      for (let attempt = 1; attempt <= LYRIC_FETCH_ATTEMPTS; attempt++) {
-        log.debug(
-          `=== Fetching lyrics manually (attempt ${attempt}/${LYRIC_FETCH_ATTEMPTS}) for audio_id: ${audioId} ===`,
-        );
-        const timing = await api.getLyricsTiming(audioId);
-        const lrc = timing.success && timing.aligned_lyrics?.length ? timing.toLrc() : '';
-        if (lrc) {
-          if (target.id !== undefined) {
-            await storeWordTimes(target.id, timing);
-            // The player and the song list show it once it is stored (they follow the record).
-            await musicDao.updateLyric(target.id, lrc, Date.now());
-          } else if (mounted.current) {
-            // A shared song has no record to keep them in: they are shown while the page is open.
-            setFetched({ audioId, lrc });
-          }
-          closeSpinner();
-          if (mounted.current) AppDialogs.showSnackBar(I18n.get('player.lyrics_fetched'));
-          return;
-        }
-        log.debug('=== Lyrics not ready, waiting 10s... ===');
-        await new Promise((r) => setTimeout(r, LYRIC_FETCH_WAIT_MS));
-        if (!mounted.current) {
-          closeSpinner();
-          return;
-        }
-      }
+      const result = await fetchLyricsOnRequest(target, { stillWanted: () => mounted.current });
       closeSpinner();
-      AppDialogs.showSnackBar(I18n.get('player.lyrics_failed'));
+      if (result.kind === 'abandoned' || !mounted.current) return;
+      if (result.kind === 'notReady') {
+        AppDialogs.showSnackBar(I18n.get('player.lyrics_failed'));
+        return;
+      }
+      // The player and the song list show stored lyrics (they follow the record); a shared song has no
+      // record to keep them in, so they are shown while the page is open.
+      if (!result.stored) setFetched({ audioId, lrc: result.lrc });
+      AppDialogs.showSnackBar(I18n.get('player.lyrics_fetched'));
     } catch (e) {
       closeSpinner();
       log.debug(`=== ❌ Lyrics fetch error: ${errorText(e)} ===`);
@@ -274,8 +241,7 @@ function useWordLines(song: MusicModel, lyric: string | undefined): WordLine[] |
   useEffect(() => {
     if (id === undefined || prefersReducedMotion()) return;
     let live = true;
-    wordTimingDao
-      .getWords(id)
+    readWordTimes(id)
       .then((words) => {
         if (live) setState({ key, lines: words?.length ? wordLines(words) : null });
       })

@@ -4,12 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { mount, seed, settle, setupMyWorks, topMessages } from '../../../../tests/unit/my-works-kit';
 import { I18n, LOCALES } from '../../../core/i18n/i18n';
+import { databaseHelper } from '../../../data/local/database-helper';
 import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
 import type { MusicFields } from '../../../data/models/music-model';
 import { clipboard } from '../../../platform/clipboard';
 import { navigator } from '../../../router/navigator';
-import { taskPollingProvider } from '../../../state/music-provider';
+import { musicListProvider, taskPollingProvider } from '../../../state/music-provider';
 import { pageControllerProvider, pageIndexProvider } from '../../../state/shell-provider';
 import { MusicListPage } from './music-list-page';
 
@@ -411,7 +412,13 @@ describe('import-task dialog', () => {
     fireEvent.change(screen.getByTestId('task-id-input'), { target: { value: '  task-42 ' } });
     await confirm();
     const [m] = await musicDao.queryAll();
-    expect(m).toMatchObject({ title: 'Import task', taskId: 'task-42', state: 1, origin: 'import', parentId: 0 });
+    expect(m).toMatchObject({
+      title: 'Import task',
+      taskId: 'task-42',
+      state: 1,
+      origin: 'import',
+      parentId: 0,
+    });
     expect(m.createdAt).toBe(m.updatedAt);
     expect(poll).toHaveBeenCalledWith(m.id);
     expect(openDialogs()).toEqual([]);
@@ -475,5 +482,49 @@ describe('empty view', () => {
     expect(pageIndexProvider().value).toBe(2);
     pageControllerProvider().value = null;
     pageIndexProvider().value = 0;
+  });
+});
+
+describe('a list that cannot be read', () => {
+  /** Makes every read of the songs fail in the database itself, until `heal()`. */
+  async function breakReads() {
+    const db = await databaseHelper.database;
+    await db.execute('ALTER TABLE music RENAME TO music_away');
+    return () => db.execute('ALTER TABLE music_away RENAME TO music');
+  }
+  const notice = () => screen.queryByTestId('read-failure');
+
+  it('keeps the list shown with the failure and a retry, and plays from the list kept', async () => {
+    await seed(song(3), song(2), song(1));
+    await show();
+    const heal = await breakReads();
+    await act(() => musicListProvider().loadMusic());
+    await settle();
+    expect(cards()).toEqual(['song-card:Song 1', 'song-card:Song 2', 'song-card:Song 3']);
+    expect(screen.queryByTestId('my-works-empty')).toBeNull();
+    expect(notice()?.textContent).toMatch(/^Your works could not be read.*Retry$/);
+
+    await heal();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Play' })[1]);
+    await settle();
+    expect(h.engine().state.playlist.map((m) => m.title)).toEqual(['Song 1', 'Song 2', 'Song 3']);
+    expect(h.engine().state.currentMusic?.title).toBe('Song 2');
+
+    fireEvent.click(within(notice()!).getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(notice()).toBeNull();
+  });
+
+  it('an empty library that cannot be read shows the failure, not "No works yet", until a read succeeds', async () => {
+    const heal = await breakReads();
+    await act(() => musicListProvider().loadMusic());
+    await show();
+    expect(screen.queryByTestId('my-works-empty')).toBeNull();
+    expect(notice()).not.toBeNull();
+    await heal();
+    fireEvent.click(within(notice()!).getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(notice()).toBeNull();
+    expect(screen.getByTestId('my-works-empty')).toBeTruthy();
   });
 });

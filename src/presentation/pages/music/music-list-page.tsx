@@ -27,7 +27,6 @@ import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
-import { musicDao } from '../../../data/local/music-dao';
 import { LocalState, type MusicListItem } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { openFullscreenPlayer } from '../../../router/fullscreen-player';
@@ -38,6 +37,7 @@ import { playerProvider } from '../../../state/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../../state/shell-provider';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { originTypeKey } from './follow-up-logic';
@@ -71,10 +71,12 @@ function useLyricMatches(query: string, all: readonly MusicListItem[]): Readonly
     if (query === '') return;
     let live = true;
     const t = setTimeout(() => {
-      musicDao.searchLyricIds(query).then(
-        (ids) => live && setFound({ query, ids }),
-        (e: unknown) => log.debug(`=== ❌ Lyric search error: ${errorText(e)} ===`),
-      );
+      musicListProvider()
+        .searchLyricIds(query)
+        .then(
+          (ids) => live && setFound({ query, ids }),
+          (e: unknown) => log.debug(`=== ❌ Lyric search error: ${errorText(e)} ===`),
+        );
     }, LYRIC_SEARCH_DELAY_MS);
     return () => {
       live = false;
@@ -433,6 +435,7 @@ function MusicList({
 
 export function MusicListPage() {
   const all = useHolder(musicListProvider());
+  const readFailure = useHolder(musicListProvider().readFailure);
   const polling = useHolder(taskPollingProvider());
   const currentId = useHolderSelect(playerProvider(), (s) => s.currentMusic?.id);
   const playing = useHolderSelect(playerProvider(), (s) => s.isPlaying);
@@ -480,8 +483,8 @@ export function MusicListPage() {
     const choice = choosePlayback(list, song);
     const start =
       choice.kind === 'playlist'
-        ? playRows(musicDao, player, choice.playlist, song)
-        : playRow(musicDao, player, choice.song);
+        ? playRows(musicListProvider().records, player, choice.playlist, song)
+        : playRow(musicListProvider().records, player, choice.song);
     start.catch((e: unknown) => log.debug(`=== ❌ Play error: ${errorText(e)} ===`));
   }, []);
 
@@ -508,7 +511,7 @@ export function MusicListPage() {
   const empty = itemCount(lists) === 0;
   // The spinner shows only while nothing is known yet: a list the app already holds (the splash and the
   // shell load it at start) is shown at once and refreshed when this page's own load is done.
-  const showSpinner = loading && all.length === 0;
+  const showSpinner = loading && all.length === 0 && !readFailure;
 
   const painted = useRef(false);
   useEffect(() => {
@@ -588,13 +591,19 @@ export function MusicListPage() {
             </div>
           )}
           <UnreadableRowsNotice table="music" />
+          <ReadFailureNotice
+            failure={readFailure}
+            text={I18n.get('music_list.load_failed')}
+            onRetry={() => void musicListProvider().loadMusic()}
+          />
           <div className="mw-body">
             {showSpinner ? (
               <div className="mw-center">
                 <Spinner size={36} stroke={3} label="Loading" />
               </div>
             ) : empty ? (
-              <EmptyView />
+              // A library that could not be read is not an empty one.
+              !(readFailure && all.length === 0) && <EmptyView />
             ) : (
               <MusicList
                 lists={lists}

@@ -1,6 +1,6 @@
 // Word-by-word lyrics: the lines the stored word times make (cut as the line LRC was cut from them), and how
 // far each word is filled at a position.
-import type { TimedWord } from '../../../data/remote/suno-responses';
+import type { TimedWord } from '../../../data/models/timed-word';
 import type { LrcLine } from './lrc-lines';
 
 export interface WordSpan {

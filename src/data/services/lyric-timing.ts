@@ -1,0 +1,20 @@
+// The one writer of a song's timed lyrics: every timing fetch (after a poll, while a song plays, on request)
+// stores its answer here, the word times first so a screen that hears of the new LRC finds them there.
+import { storeWordTimes } from '../local/word-timing-dao';
+import type { TimedWord } from '../models/timed-word';
+
+/** What storing needs of the music records: the lyric column only (and the time of change). */
+export interface LyricColumn {
+  updateLyric(id: number, lyric: string, updatedAt: number): Promise<number>;
+}
+
+/** Stores `lrc` as the record's lyric with the answer's word times; false when the record is gone. */
+export async function storeTimedLyrics(
+  store: LyricColumn,
+  id: number,
+  timing: { aligned_words?: readonly TimedWord[] },
+  lrc: string,
+): Promise<boolean> {
+  await storeWordTimes(id, timing);
+  return (await store.updateLyric(id, lrc, Date.now())) > 0;
+}
