@@ -14,6 +14,7 @@ import { setAssets } from '../platform/assets';
 import { FsAssets } from '../platform/assets.node';
 import { FetchHttp } from '../platform/http';
 import { log } from '../platform/log';
+import { SqlError } from '../platform/sql/sql';
 import { classifyRefusal, failureMessage, shareAnswerText } from './failure';
 import { I18n, LOCALES } from './i18n/i18n';
 
@@ -247,6 +248,11 @@ describe('anything else', () => {
     [
       'a full disk',
       new Error('SQLITE_FULL: database or disk is full'),
+      'There is no space left on this device. Free some space and try again.',
+    ],
+    [
+      'a browser storage that ran full under an I/O error',
+      new SqlError("SQLITE_IOERR: disk I/O error (no room left in the browser's storage)", 'SQLITE_FULL'),
       'There is no space left on this device. Free some space and try again.',
     ],
     [

@@ -3,6 +3,7 @@
 // the kind; screens turn it into a sentence of the current language, and the technical detail (status,
 // class name, body) goes to the log only.
 import { HttpError } from '../platform/http';
+import { isStorageFull } from '../platform/storage-space';
 import { I18n } from './i18n/i18n';
 
 /** The outside services the app talks to. */
@@ -214,7 +215,9 @@ export function failureMessage(e: unknown, peer?: Peer): string {
   if (isExplainedFailure(e)) return explainFailure(e);
   if (e instanceof HttpError && peer) return explainFailure(httpFailure(peer, e));
   const detail = e instanceof Error ? `${e.name} ${e.message}` : String(e);
-  if (/QuotaExceeded|SQLITE_FULL|disk is full/i.test(detail)) return I18n.get('failure.storage_full');
+  // The worker reports a browser storage that ran full under an I/O error by its code, not its text.
+  if (isStorageFull(e) || /QuotaExceeded|SQLITE_FULL|disk is full/i.test(detail))
+    return I18n.get('failure.storage_full');
   if (/SQLITE_|disk I\/O|database/i.test(detail)) return I18n.get('failure.storage');
   return I18n.get('failure.unexpected');
 }

@@ -2,13 +2,7 @@
 // custom models. Each goes through the holders of llm-provider.ts, so every screen that shows them
 // changes at once; a failed write reaches the caller with the holders unchanged.
 import { customModelKey, LlmConfig, LlmModel } from '../data/models/llm-model';
-import { readCatalogueEntries } from '../data/services/llm-catalogue';
-import {
-  customModelsProvider,
-  llmConfigsProvider,
-  llmDaoProvider,
-  selectedLlmProvider,
-} from './llm-provider';
+import { customModelsProvider, llmConfigsProvider, selectedLlmProvider } from './llm-provider';
 
 export interface ModelConfigInput {
   apiKey: string;
@@ -49,36 +43,4 @@ export async function addCustomModel(input: CustomModelInput): Promise<void> {
 export async function removeCustomModel(providerKey: string): Promise<void> {
   await customModelsProvider().remove(providerKey);
   await llmConfigsProvider().remove(providerKey);
-}
-
-/**
- * Stores an API key entered for a provider where it was needed (the lyrics list). The base URL and model
- * come from its configuration, else from the catalogue, else from the custom model of that key, so the
- * key alone makes the provider usable.
- */
-export async function saveProviderKey(providerKey: string, apiKey: string): Promise<void> {
-  const dao = llmDaoProvider();
-  const existing = await dao.getConfig(providerKey);
-  let baseUrl = existing?.baseUrl;
-  let model = existing?.model;
-  if (baseUrl === undefined || baseUrl === '') {
-    try {
-      const member = (await readCatalogueEntries()).find(([k]) => k === providerKey)?.[1] as
-        Record<string, unknown> | undefined;
-      if (member && typeof member === 'object') {
-        baseUrl = typeof member.url === 'string' ? member.url : undefined;
-        model = typeof member.model === 'string' ? member.model : undefined;
-      }
-    } catch {
-      // without the catalogue the key is stored with what the configuration had
-    }
-  }
-  if (baseUrl === undefined || baseUrl === '') {
-    const custom = (await dao.getCustomModels()).find((m) => m.key === providerKey);
-    if (custom) {
-      baseUrl = custom.url;
-      if (model === undefined || model === '') model = custom.model;
-    }
-  }
-  await llmConfigsProvider().save(new LlmConfig(providerKey, apiKey.trim(), baseUrl, model));
 }

@@ -245,4 +245,34 @@ test.describe('local data under bad luck', () => {
     await expect(page.locator('.tv-shell').getByTestId('task-card')).toContainText('等钥匙的任务');
     await expect(waiting).toHaveCount(0);
   });
+
+  test('a settings save over the storage quota says what was not saved, keeps the text, and saves once there is room', async ({
+    context,
+    page,
+  }) => {
+    await openApp(page);
+    await page.locator('.tv-shell').getByRole('button', { name: '设置', exact: true }).first().click();
+    await page.locator('.tv-route:not([inert])').last().getByRole('button', { name: '提示词设置' }).click();
+    const editor = page.getByRole('textbox', { name: '创作歌词' });
+    await expect(editor).toBeVisible();
+    const mine = `我的提示词 ${'词'.repeat(300_000)}`;
+    await editor.fill(mine);
+
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const setQuota = await quotaControl(context, page);
+    await setQuota(usage);
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.getByText('提示词未保存: 设备存储空间已满，请清理空间后再试')).toBeVisible({
+      timeout: 10_000,
+    });
+    await expect(editor).toHaveValue(mine);
+    const stored = () =>
+      page.evaluate(() => (globalThis as unknown as W).__tonvaneStorage.settingsDao.get('prompt_create'));
+    expect(await stored()).toBeNull();
+
+    await setQuota();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.getByText('提示词已保存')).toBeVisible();
+    expect(await stored()).toBe(mine);
+  });
 });
