@@ -25,9 +25,9 @@ export const CHROMIUM_ARGS = [
 ];
 
 // Ports of the local services the built app (mode "e2e") is pointed at; see .env.e2e and scripts/e2e-ports.ts.
-import { PORTS } from './scripts/e2e-ports.ts';
+import { E2E_APP_DIR, E2E_PORT_OFFSET, PORTS } from './scripts/e2e-ports.ts';
 
-export { PORTS };
+export { E2E_APP_DIR, PORTS };
 
 // One share database per run, in a folder of its own made once here: the workers inherit the variable, so
 // the tests can read the file the server writes; the global teardown removes the folder.
@@ -41,7 +41,7 @@ type WebServer = Extract<PlaywrightTestConfig['webServer'], unknown[]>[number];
 
 const candidates: (WebServer | false)[] = [
   {
-    command: `npx vite preview --port ${PORTS.app} --strictPort --host 127.0.0.1`,
+    command: `npx vite preview --outDir ${E2E_APP_DIR} --port ${PORTS.app} --strictPort --host 127.0.0.1`,
     url: `http://127.0.0.1:${PORTS.app}/`,
     reuseExistingServer: false,
   },
@@ -76,6 +76,8 @@ const servers = candidates.filter((s): s is WebServer => Boolean(s));
 export default defineConfig({
   webServer: servers,
   testDir: 'tests/e2e',
+  // Attachments and the last run's record go to the temporary folder, not into the checkout.
+  outputDir: join(process.env.TMPDIR ?? tmpdir(), `tonvane-e2e-results-${E2E_PORT_OFFSET}`),
   globalTeardown: './tests/e2e/support/global-teardown.ts',
   testMatch: '**/*.spec.ts',
   timeout: 120_000,

@@ -2,10 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { E2E_PORT_OFFSET, PORTS } from './scripts/e2e-ports.ts';
+import { E2E_APP_DIR, E2E_PORT_OFFSET, PORTS } from './scripts/e2e-ports.ts';
 
 // The e2e build points at the local stand-ins; E2E_PORT_OFFSET moves their ports (scripts/e2e-ports.ts).
-if (process.env.npm_lifecycle_event === 'build:e2e' || process.argv.includes('e2e')) {
+const e2eBuild = process.env.npm_lifecycle_event === 'build:e2e' || process.argv.includes('e2e');
+if (e2eBuild) {
   if (E2E_PORT_OFFSET) {
     process.env.VITE_SHARE_SERVER_URL ??= `http://127.0.0.1:${PORTS.share}`;
     process.env.VITE_MUSIC_API_BASE_URL ??= `http://127.0.0.1:${PORTS.music}`;
@@ -63,7 +64,9 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: { target: 'es2022', sourcemap: false, outDir: e2eBuild ? E2E_APP_DIR : 'dist' },
+  // A run that must leave nothing behind (the start command's tests) gives Vite a cache folder of its own.
+  cacheDir: process.env.TONVANE_VITE_CACHE_DIR || 'node_modules/.vite',
   preview: { port: 4173, strictPort: true },
   server: { port: 5173 },
 });

@@ -1,6 +1,6 @@
 // A screenshot of every screen and dialog at the phone viewport, into screenshots/ (not committed).
 //   npm run screenshots                 builds the e2e bundle first
-//   npm run screenshots -- --no-build   uses dist/ as it is
+//   npm run screenshots -- --no-build   uses the e2e build (dist-e2e/) as it is
 // E2E_PORT_OFFSET moves the ports as in the e2e suite; SCREENSHOTS_DIR changes the folder.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';

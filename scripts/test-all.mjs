@@ -40,12 +40,15 @@ if (unit) {
   skipped += unit.numPendingTests + (unit.numTodoTests ?? 0);
 } else if (unitStatus !== 0) failed++;
 
-// Workbox leaves its service-worker draft in a temp folder: the run's own, removed at the end.
-const buildStatus = run('npm', ['run', 'build:e2e'], { TMPDIR: out });
+// The e2e build goes into the run's folder, removed at the end, as does the service-worker draft Workbox
+// leaves in a temp folder.
+const appDir = join(out, 'app');
+const buildStatus = run('npm', ['run', 'build:e2e'], { TMPDIR: out, E2E_APP_DIR: appDir });
 let e2eStatus = 1;
 if (buildStatus === 0) {
   e2eStatus = run('npx', ['playwright', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+    E2E_APP_DIR: appDir,
   });
   const e2e = read(e2eJson);
   if (e2e?.stats) {

@@ -1,8 +1,9 @@
-// Model-based: random interleavings of what the user does (favourite, edit a lyric and leave, the lyric
-// heart, delete a task, play, like a community song) with the background writers (poll attempts, timing
-// fetches, the player's lyric fetch), on the real DAOs, the real poller, player and list holders. After
-// every step: no stored column goes back to an older value, no further song outlives its task, what the
-// user set is what is stored, and every live view equals the database.
+// Model-based: random interleavings of what the user does (hearts, lyric edits, deletes, playing and editing
+// the queue, removing kept copies, restarting the app, all of it also on a full disk) with the background
+// writers (poll attempts, timing fetches, downloads, the player's lyric fetch), on the real DAOs, the real
+// poller, downloader, player and list holders. After every step: what the user last did is what is stored
+// and shown, no stored column goes back to an older value, nothing the user removed comes back, no further
+// song outlives its task, and every live view equals the database.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -11,9 +12,11 @@ import { databaseHelper } from '../data/local/database-helper';
 import { likesDao } from '../data/local/likes-dao';
 import { lyricDao } from '../data/local/lyric-dao';
 import { musicDao } from '../data/local/music-dao';
+import { PlayerQueueDao } from '../data/local/player-queue-dao';
+import { SettingsDao } from '../data/local/settings-dao';
 import { openTestDriver } from '../data/local/test-db';
 import { LyricModel } from '../data/models/lyric-model';
-import { MusicListItem, MusicModel, MusicState } from '../data/models/music-model';
+import { LocalState, MusicListItem, MusicModel, MusicState } from '../data/models/music-model';
 import type { SunoApiService } from '../data/remote/suno-api-service';
 import {
   isFinalAudioUrl,
@@ -23,11 +26,16 @@ import {
   SunoTaskStatusResponse,
 } from '../data/remote/suno-responses';
 import { MusicService } from '../data/services/music-service';
+import { SongDownloader } from '../data/services/song-downloader';
+import type { Download } from '../platform/download';
 import { log } from '../platform/log';
+import { MemorySongFiles, setSongFiles } from '../platform/song-files';
+import { SqlError } from '../platform/sql/sql';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
 import { LyricSaver } from '../presentation/pages/lyrics/lyric-saver';
+import { DownloadNotifier, localCopyUrl } from './download-provider';
 import { LyricsListNotifier } from './lyrics-provider';
-import { MusicListNotifier } from './music-provider';
+import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
 import { playRows } from './play-from-list';
 import { PlayerNotifier } from './player-provider';
 
@@ -73,55 +81,184 @@ function songs(taskId: string, stage: 'streaming' | 'final'): SunoSongData[] {
   });
 }
 
-class World {
+/** What the player shows of its queue, by record id: what a restart must bring back. */
+interface QueueView {
+  playlist: (number | undefined)[];
+  current: number | undefined;
+  upNext: (number | undefined)[];
+  mode: string;
+  position: number;
+}
+
+function queueView(p: PlayerNotifier): QueueView {
+  const s = p.state;
+  return {
+    playlist: s.playlist.map((m) => m.id),
+    current: s.currentMusic?.id,
+    upNext: s.upNext.map((i) => s.playlist[i]?.id),
+    mode: s.playMode,
+    position: s.position,
+  };
+}
+
+/** A download's answer: a few bytes of the type its address names. */
+function answer(url: string): Download {
+  const bytes = new TextEncoder().encode(url);
+  return {
+    total: bytes.byteLength,
+    contentType: url.endsWith('.png') ? 'image/png' : 'audio/mpeg',
+    body: new Blob([bytes]).stream(),
+  };
+}
+
+/** One run of the app: the holders and services a start creates, and the answers they wait for. */
+class Session {
   readonly suno = new GatedMusicService();
+  /** Downloads (song files and covers) waiting for their answer. */
+  readonly downloads: Gate<Download>[] = [];
   readonly service: MusicService;
   readonly list: MusicListNotifier;
+  readonly polling: TaskPollingNotifier;
   readonly lyrics: LyricsListNotifier;
   readonly player: PlayerNotifier;
-  /** What the user set: favourite marks of songs and lyrics, lyric texts. */
-  readonly fav = new Map<number, number>();
-  readonly lyricFav = new Map<number, number>();
-  readonly lyricText = new Map<number, string>();
-  readonly liked = new Set<string>();
-  /** Each song's columns as the last step left them. */
-  previous = new Map<number, MusicModel>();
+  readonly audio = new FakeAudioPlayer();
+  readonly keeper: DownloadNotifier;
 
-  constructor(readonly driver: NodeSqlDriver) {
+  constructor(files: MemorySongFiles) {
     const suno = this.suno as unknown as SunoApiService;
     this.service = new MusicService(musicDao, suno, { get: async () => 'key' } as never, {
       pollIntervalMs: 0,
       lyricsTimingIntervalMs: 0,
     });
     this.list = new MusicListNotifier(() => this.service);
+    this.polling = new TaskPollingNotifier(
+      () => this.service,
+      () => this.list,
+    );
     this.lyrics = new LyricsListNotifier(lyricDao);
     this.player = new PlayerNotifier({
-      audioPlayer: new FakeAudioPlayer(),
+      audioPlayer: this.audio,
       mediaSession: new RecordingMediaSession(),
       musicDao,
-      settingsDao: { getPlayMode: async () => 'listLoop', setPlayMode: async () => 0 },
+      settingsDao: new SettingsDao(),
       sunoApi: this.suno,
       shareApi: { init: async () => {}, reportPlay: async () => false },
       random: () => 0,
+      localCopy: localCopyUrl,
+      queueStore: new PlayerQueueDao(),
     });
+    // A song's file waits for its answer (or its stop, as a fetch does); its cover comes at once.
+    const open = (url: string, signal?: AbortSignal) =>
+      url.endsWith('.png')
+        ? Promise.resolve(answer(url))
+        : new Promise<Download>((resolve, reject) => {
+            const gate = { key: url, resolve, reject };
+            this.downloads.push(gate);
+            signal?.addEventListener('abort', () => {
+              const i = this.downloads.indexOf(gate);
+              if (i >= 0) this.downloads.splice(i, 1);
+              reject(new DOMException('The download was stopped', 'AbortError'));
+            });
+          });
+    this.keeper = new DownloadNotifier(new SongDownloader(musicDao, () => files, open), () => this.list);
+  }
+
+  async start(): Promise<void> {
+    await this.player.ready;
+    await this.list.loadMusic();
+    await this.lyrics.reload();
+    await this.polling.startPolling();
+    this.keeper.start();
+  }
+
+  /** A normal close: the player stores where it is; whatever waits on an answer never hears it. */
+  stop(): void {
+    this.keeper.stop();
+    this.list.dispose();
+    this.lyrics.dispose();
+    this.player.dispose();
+  }
+}
+
+let tick = 0;
+
+/**
+ * Values the user set, per key. A write counts once it has worked, and only when no later action of the
+ * user on that key has worked already: what the user last did is what must be stored.
+ */
+class Intents<K> {
+  private readonly value = new Map<K, string | number>();
+  private readonly at = new Map<K, number>();
+
+  get(key: K): string | number | undefined {
+    return this.value.get(key);
+  }
+
+  set(key: K, v: string | number): void {
+    this.begin(key, v)();
+  }
+
+  /** Takes the user's action now; call what it returns once its write has worked. */
+  begin(key: K, v: string | number): () => void {
+    const t = ++tick;
+    return () => {
+      if ((this.at.get(key) ?? 0) > t) return;
+      this.at.set(key, t);
+      this.value.set(key, v);
+    };
+  }
+}
+
+class World {
+  readonly files = new MemorySongFiles();
+  session: Session;
+  /** How many more writes to the main database go through before the disk is full; null: no limit. */
+  room: number | null = null;
+  /** What the user set: favourite marks of songs and lyrics, lyric texts. */
+  readonly fav = new Intents<number>();
+  readonly lyricFav = new Intents<number>();
+  readonly lyricText = new Intents<number>();
+  readonly liked = new Set<string>();
+  /** Audio ids of the songs the user deleted. */
+  readonly deleted = new Set<string>();
+  /** Songs whose kept copy the user removed. */
+  readonly copiesRemoved = new Set<number>();
+  /** Each song's columns as the last step left them. */
+  previous = new Map<number, MusicModel>();
+
+  constructor(readonly driver: NodeSqlDriver) {
+    setSongFiles(this.files);
+    this.session = new Session(this.files);
+    const db = driver.connection('tonvane.db');
+    const execute = db.execute.bind(db);
+    const batch = db.batch.bind(db);
+    const refuse = () => new SqlError('database or disk is full', 'SQLITE_FULL');
+    const full = () => this.room !== null && this.room-- <= 0;
+    db.execute = (sql, params) =>
+      !/^\s*(SELECT|PRAGMA)/i.test(sql) && full() ? Promise.reject(refuse()) : execute(sql, params);
+    db.batch = (statements) => (full() ? Promise.reject(refuse()) : batch(statements));
+  }
+
+  get list(): MusicListNotifier {
+    return this.session.list;
+  }
+  get lyrics(): LyricsListNotifier {
+    return this.session.lyrics;
+  }
+  get player(): PlayerNotifier {
+    return this.session.player;
   }
 
   async start(): Promise<void> {
     for (const taskId of TASKS) {
-      const id = await musicDao.insert(
+      await musicDao.insert(
         new MusicModel({
           title: taskId,
           state: MusicState.running,
           taskId,
           lyric: 'plain words',
-          createdAt: 1,
+          createdAt: Date.now(),
         }),
-      );
-      void this.service.pollTaskStatus(
-        id,
-        () => {},
-        () => {},
-        () => {},
       );
     }
     await musicDao.insert(
@@ -138,17 +275,28 @@ class World {
       const id = await lyricDao.insert(new LyricModel({ title, content: `${title} words`, createdAt: 1 }));
       this.lyricText.set(id, `${title} words`);
     }
-    await this.player.ready;
-    await this.list.loadMusic();
-    await this.lyrics.reload();
+    await this.session.start();
     await settle(this);
   }
 
+  /**
+   * Closes the app normally and starts it again on the same database and files; `meanwhile` is what the
+   * user does while the new start (list, resume, queue restore, downloads) is under way.
+   */
+  async restart(meanwhile?: Act): Promise<void> {
+    const before = queueView(this.player);
+    this.session.stop();
+    await settle(this);
+    this.session = new Session(this.files);
+    await Promise.all([this.session.start(), meanwhile?.(this)]);
+    await settle(this);
+    await checkRestoredQueue(this, before);
+  }
+
   stop(): void {
-    this.list.dispose();
-    this.lyrics.dispose();
-    this.player.dispose();
+    this.session.stop();
     this.driver.close();
+    setSongFiles(null);
   }
 
   songsShown(): MusicListItem[] {
@@ -164,14 +312,20 @@ const turn = () => new Promise<void>((r) => setImmediate(r));
  */
 async function settle(w: World): Promise<void> {
   const changes = w.driver.connection('tonvane.db').native.prepare('SELECT total_changes()').pluck();
-  const print = () => [
-    w.suno.status.length,
-    w.suno.timing.length,
-    w.list.state,
-    w.lyrics.state,
-    w.player.state,
-    changes.get(),
-  ];
+  const print = () => {
+    const s = w.session;
+    return [
+      s.suno.status.length,
+      s.suno.timing.length,
+      s.downloads.length,
+      s.list.state,
+      s.lyrics.state,
+      s.player.state,
+      s.keeper.state,
+      w.files.files.size,
+      changes.get(),
+    ];
+  };
   let last = print();
   for (let i = 0; i < 100; i++) {
     for (let j = 0; j < 4; j++) await turn();
@@ -188,98 +342,164 @@ type Act = (w: World) => Promise<unknown>;
 interface Step {
   name: string;
   act: Act;
+  [fc.toStringMethod]: () => string;
 }
 
-const favourite = (n: number): Step => ({
-  name: `favourite(${n})`,
-  act: async (w) => {
+/** A step, shown by its name in a counterexample. */
+const step = (name: string, act: Act): Step => ({ name, act, [fc.toStringMethod]: () => name });
+
+const favourite = (n: number): Step =>
+  step(`favourite(${n})`, async (w) => {
     const song = pick(w.list.state, n);
     if (song?.id === undefined) return;
     const fav = song.isFav === 1 ? 0 : 1;
-    w.fav.set(song.id, fav);
-    await musicDao.setFavourite(song.id, fav === 1);
-  },
-});
+    const done = w.fav.begin(song.id, fav);
+    await w.list.setFavourite(song.id, fav === 1);
+    done();
+  });
 
-const editAndLeave = (n: number, text: string, toggleFav: boolean): Step => ({
-  name: `editAndLeave(${n}, ${JSON.stringify(text)}, ${toggleFav})`,
-  act: async (w) => {
+const editAndLeave = (n: number, text: string, toggleFav: boolean): Step =>
+  step(`editAndLeave(${n}, ${JSON.stringify(text)}, ${toggleFav})`, async (w) => {
     const opened = pick(w.lyrics.state, n);
-    if (opened?.id === undefined) return;
+    if (opened?.id === undefined) return true;
     const snap = { title: opened.title, content: text, style: opened.style ?? '', fav: opened.fav === 1 };
     if (toggleFav) snap.fav = !snap.fav;
     const saver = new LyricSaver(opened, lyricDao, () => snap, { log: { debug: () => {} } });
     saver.schedule();
-    w.lyricText.set(opened.id, text);
-    if (toggleFav) w.lyricFav.set(opened.id, snap.fav ? 1 : 0);
-    await saver.flush();
-  },
-});
+    const textDone = w.lyricText.begin(opened.id, text);
+    const favDone = toggleFav ? w.lyricFav.begin(opened.id, snap.fav ? 1 : 0) : () => {};
+    const saved = await saver.flush();
+    if (saved) {
+      textDone();
+      favDone();
+    } else {
+      // The editor keeps the text; the user leaves without it (a later save would store it).
+      saver.discard();
+    }
+    return saved;
+  });
 
-const lyricHeart = (n: number): Step => ({
-  name: `lyricHeart(${n})`,
-  act: async (w) => {
+const lyricHeart = (n: number): Step =>
+  step(`lyricHeart(${n})`, async (w) => {
     const l = pick(w.lyrics.state, n);
     if (l?.id === undefined) return;
-    w.lyricFav.set(l.id, l.fav === 1 ? 0 : 1);
+    const done = w.lyricFav.begin(l.id, l.fav === 1 ? 0 : 1);
     await lyricDao.setFavourite(l.id, l.fav !== 1);
-  },
-});
+    done();
+  });
 
-const deleteTask = (n: number): Step => ({
-  name: `deleteTask(${n})`,
-  act: async (w) => {
+/** The audio ids of these list rows and of every further song of the tasks among them. */
+function audioIdsOf(w: World, ids: ReadonlySet<number>): string[] {
+  return w.list.state.flatMap((m) =>
+    (ids.has(m.id!) || ids.has(m.parentId)) && m.audioId ? [m.audioId] : [],
+  );
+}
+
+const deleteTask = (n: number): Step =>
+  step(`deleteTask(${n})`, async (w) => {
     const task = pick(
       w.list.state.filter((m) => m.parentId === 0 && m.taskId),
       n,
     );
-    if (task?.id !== undefined) await musicDao.deleteTask(task.id);
-  },
+    if (task?.id === undefined) return;
+    const songs = w.list.state.filter((m) => m.id === task.id || m.parentId === task.id);
+    const gone = audioIdsOf(w, new Set([task.id]));
+    await musicDao.deleteTask(task.id);
+    for (const a of gone) w.deleted.add(a);
+    await w.session.keeper.forget(songs);
+  });
+
+const deleteSong = (n: number): Step =>
+  step(`deleteSong(${n})`, async (w) => {
+    const song = pick(
+      w.list.state.filter((m) => m.parentId !== 0),
+      n,
+    );
+    if (song?.id === undefined) return;
+    await musicDao.delete(song.id);
+    if (song.audioId) w.deleted.add(song.audioId);
+    await w.session.keeper.forget([song]);
+  });
+
+const removeAllCopies: Step = step('removeAllCopies', async (w) => {
+  const keeper = w.session.keeper;
+  const busy = (id: number) => ['queued', 'saving'].includes(keeper.state.get(id)?.state ?? '');
+  const had = w.list.state.filter((m) => m.localState === LocalState.kept || busy(m.id!));
+  await keeper.removeAll();
+  for (const m of had) w.copiesRemoved.add(m.id!);
 });
 
-const play = (n: number): Step => ({
-  name: `play(${n})`,
-  act: async (w) => {
+const play = (n: number): Step =>
+  step(`play(${n})`, async (w) => {
     const shown = w.songsShown();
     // The list's rows have no lyric: the player gets them read whole, as My works hands them on.
     if (shown.length) await playRows(musicDao, w.player, shown, shown[n % shown.length]);
-  },
-});
+  });
 
-const likeCommunitySong = (n: number): Step => ({
-  name: `likeCommunitySong(${n})`,
-  act: async (w) => {
+const listen = (seconds: number): Step =>
+  step(`listen(${seconds})`, async (w) => {
+    if (w.player.state.currentMusic && w.player.state.loadingState !== 'loading')
+      w.session.audio.emitPosition(seconds);
+  });
+
+const next: Step = step('next', (w) => w.player.playNext());
+
+const togglePlayMode: Step = step('togglePlayMode', async (w) => w.player.togglePlayMode());
+
+const moveUpNext = (from: number, to: number): Step =>
+  step(`moveUpNext(${from}, ${to})`, async (w) => {
+    const n = w.player.state.upNext.length;
+    if (n > 1) w.player.moveUpNext(from % n, to % n);
+  });
+
+const removeFromQueue = (k: number): Step =>
+  step(`removeFromQueue(${k})`, async (w) => {
+    const up = w.player.state.upNext;
+    if (up.length) w.player.removeFromQueue(up[k % up.length]);
+  });
+
+const likeCommunitySong = (n: number): Step =>
+  step(`likeCommunitySong(${n})`, async (w) => {
     const audioId = `net-${n % 3}`;
     if (w.liked.has(audioId)) {
-      w.liked.delete(audioId);
       await likesDao.removeLike(audioId);
+      w.liked.delete(audioId);
     } else {
-      w.liked.add(audioId);
       await likesDao.addLike(
         new MusicModel({ title: audioId, audioId, audioUrl: `https://x/${audioId}.mp3` }),
       );
+      w.liked.add(audioId);
     }
-  },
-});
+  });
 
-const answerPoll = (task: number, stage: Stage): Step => ({
-  name: `answerPoll(${task}, ${stage})`,
-  act: async (w) => {
+const restart: Step = step('restart', (w) => w.restart());
+
+/** A user's step `turns` turns into a restart. */
+const restartDuring = (s: Step, turns: number): Step =>
+  step(`restartDuring(${s.name}, ${turns})`, (w) =>
+    w.restart(async () => {
+      for (let i = 0; i < turns; i++) await turn();
+      await s.act(w);
+    }),
+  );
+
+const answerPoll = (task: number, stage: Stage): Step =>
+  step(`answerPoll(${task}, ${stage})`, async (w) => {
     const taskId = TASKS[task % TASKS.length];
-    const i = w.suno.status.findIndex((g) => g.key === taskId);
+    const gates = w.session.suno.status;
+    const i = gates.findIndex((g) => g.key === taskId);
     if (i < 0) return;
-    const [gate] = w.suno.status.splice(i, 1);
+    const [gate] = gates.splice(i, 1);
     if (stage === 'error') gate.reject(new Error('SunoApiException: 502'));
     else if (stage === 'processing') gate.resolve(new SunoTaskStatusResponse('processing'));
     else gate.resolve(new SunoTaskStatusResponse('completed', songs(taskId, stage)));
-  },
-});
+  });
 
-const answerTiming = (n: number, ok: boolean): Step => ({
-  name: `answerTiming(${n}, ${ok})`,
-  act: async (w) => {
-    if (!w.suno.timing.length) return;
-    const [gate] = w.suno.timing.splice(n % w.suno.timing.length, 1);
+const answerTiming = (n: number, ok: boolean): Step =>
+  step(`answerTiming(${n}, ${ok})`, async (w) => {
+    const gates = w.session.suno.timing;
+    if (!gates.length) return;
+    const [gate] = gates.splice(n % gates.length, 1);
     gate.resolve(
       ok
         ? new SunoLyricsTimingResponse(true, [
@@ -288,17 +508,63 @@ const answerTiming = (n: number, ok: boolean): Step => ({
           ])
         : new SunoLyricsTimingResponse(false, undefined),
     );
-  },
-});
+  });
+
+const answerDownload = (n: number, ok: boolean): Step =>
+  step(`answerDownload(${n}, ${ok})`, async (w) => {
+    const gates = w.session.downloads;
+    if (!gates.length) return;
+    const [gate] = gates.splice(n % gates.length, 1);
+    if (ok) gate.resolve(answer(gate.key));
+    else gate.reject(new Error('Download failed with status 503'));
+  });
+
+/**
+ * A user step while the disk fills up: its first `room` writes go through, every later one fails. The step
+ * either works (and the checks find what it did stored and shown) or says it failed and leaves the stored
+ * rows as they were: nothing half-done.
+ */
+const onFullDisk = (inner: Step, room: number): Step =>
+  step(`onFullDisk(${inner.name}, ${room})`, async (w) => {
+    const before = storedRows(w);
+    w.room = room;
+    let outcome: unknown;
+    try {
+      outcome = await inner.act(w).catch((e: unknown) => e);
+    } finally {
+      // The disk has room again for what the write set off (the views' reads, the player's saves).
+      w.room = null;
+    }
+    if (outcome instanceof Error || outcome === false)
+      expect(storedRows(w), `${inner.name} failed half-way`).toEqual(before);
+  });
+
+/** Every row of the tables the user's writes touch. */
+function storedRows(w: World): unknown {
+  const db = w.driver.connection('tonvane.db').native;
+  return ['music', 'lyrics', 'likes'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
+}
+
+const hearts = [fc.nat().map(favourite), fc.nat().map(lyricHeart)];
+const lyricEdit = fc
+  .tuple(fc.nat(), fc.constantFrom('new words', 'more words', 'x'), fc.boolean())
+  .map(([n, t, f]) => editAndLeave(n, t, f));
+const removals = [fc.nat().map(deleteTask), fc.nat().map(deleteSong), fc.constant(removeAllCopies)];
+
+const userWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, lyricEdit, ...removals);
+/** What the user does while the app starts again. */
+const duringRestart: fc.Arbitrary<Step> = userWrite;
+/** The writes that must tell a full disk and leave nothing half-done. */
+const onFullDiskWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...removals);
 
 const single: fc.Arbitrary<Step> = fc.oneof(
-  fc.nat().map(favourite),
-  fc
-    .tuple(fc.nat(), fc.constantFrom('new words', 'more words', 'x'), fc.boolean())
-    .map(([n, t, f]) => editAndLeave(n, t, f)),
-  fc.nat().map(lyricHeart),
-  { weight: 1, arbitrary: fc.nat().map(deleteTask) },
+  { weight: 4, arbitrary: userWrite },
   fc.nat().map(play),
+  fc.integer({ min: 1, max: 80 }).map(listen),
+  fc.constant(next),
+  fc.constant(togglePlayMode),
+  fc.tuple(fc.nat(), fc.nat()).map(([a, b]) => moveUpNext(a, b)),
+  fc.nat().map(removeFromQueue),
   fc.nat().map(likeCommunitySong),
   {
     weight: 4,
@@ -307,20 +573,55 @@ const single: fc.Arbitrary<Step> = fc.oneof(
       .map(([t, s]) => answerPoll(t, s)),
   },
   { weight: 2, arbitrary: fc.tuple(fc.nat(), fc.boolean()).map(([n, ok]) => answerTiming(n, ok)) },
+  { weight: 2, arbitrary: fc.tuple(fc.nat(), fc.boolean()).map(([n, ok]) => answerDownload(n, ok)) },
 );
 
 /** A user action and a background answer started together: their awaits interleave. */
-const together: fc.Arbitrary<Step> = fc.tuple(single, single).map(([a, b]) => ({
-  name: `together(${a.name}, ${b.name})`,
-  act: (w) => Promise.all([a.act(w), b.act(w)]),
-}));
+const together: fc.Arbitrary<Step> = fc
+  .tuple(single, single)
+  .map(([a, b]) => step(`together(${a.name}, ${b.name})`, (w) => Promise.all([a.act(w), b.act(w)])));
 
-const steps = fc.array(fc.oneof({ weight: 3, arbitrary: single }, { weight: 1, arbitrary: together }), {
-  minLength: 1,
-  maxLength: 14,
-});
+const steps = fc.array(
+  fc.oneof(
+    { weight: 6, arbitrary: single },
+    { weight: 2, arbitrary: together },
+    { weight: 1, arbitrary: fc.constant(restart) },
+    { weight: 1, arbitrary: fc.tuple(duringRestart, fc.nat(12)).map(([s, k]) => restartDuring(s, k)) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(onFullDiskWrite, fc.nat(2)).map(([s, room]) => onFullDisk(s, room)),
+    },
+  ),
+  { minLength: 1, maxLength: 16 },
+);
 
 const isLrc = (text: string | undefined) => !!text && text.startsWith('[');
+
+/**
+ * After a restart the player holds the queue the user left: the same songs in the same order, the same
+ * song current at the same place, the same songs up next, in the same mode.
+ */
+async function checkRestoredQueue(w: World, before: QueueView): Promise<void> {
+  const after = queueView(w.player);
+  const exists = new Set((await musicDao.queryAll()).map((m) => m.id));
+  const kept = before.playlist.filter((id) => id !== undefined && exists.has(id));
+  expect(after.mode, 'play mode after a restart').toBe(before.mode);
+  if (kept.length === 0) {
+    expect(after.current, 'nothing to restore').toBeUndefined();
+    return;
+  }
+  expect(after.playlist, 'playlist after a restart').toEqual(kept);
+  const upNext = before.upNext.filter((id) => id !== undefined && exists.has(id));
+  if (before.current !== undefined && exists.has(before.current)) {
+    expect(after.current, 'current song after a restart').toBe(before.current);
+    expect(after.upNext, 'up next after a restart').toEqual(upNext);
+    expect(Math.abs(after.position - before.position), 'position after a restart').toBeLessThan(1000);
+  } else {
+    // The current song was deleted: the one that was to follow it starts from its beginning.
+    expect(after.current, 'the song after a deleted current one').toBe(upNext[0] ?? kept[0]);
+    expect(after.position).toBe(0);
+  }
+}
 
 /** The checks made after every step. */
 async function check(w: World): Promise<void> {
@@ -349,6 +650,10 @@ async function check(w: World): Promise<void> {
   }
   expect((await likesDao.getAllLikes()).map((m) => m.audioId).sort()).toEqual([...w.liked].sort());
 
+  // What the user deleted stays deleted.
+  for (const m of all)
+    expect(m.audioId && w.deleted.has(m.audioId), `deleted song ${m.audioId} is back`).toBeFalsy();
+
   // No further song outlives its task, and a task holds each audio id once.
   const orphans = await db.query(
     'SELECT id FROM music c WHERE parent_id != 0 AND NOT EXISTS (SELECT 1 FROM music p WHERE p.id = c.parent_id)',
@@ -358,6 +663,23 @@ async function check(w: World): Promise<void> {
     "SELECT parent_id, audio_id FROM music WHERE parent_id != 0 AND audio_id != '' GROUP BY parent_id, audio_id HAVING count(*) > 1",
   );
   expect(twice).toEqual([]);
+
+  // Every kept file is named by its song, and every song that names a file has it; a removed copy is gone
+  // and is not being fetched again.
+  const named = new Set(all.flatMap((m) => [m.localAudio, m.localImage].filter((p) => !!p)));
+  expect(
+    [...w.files.files.keys()].filter((p) => !named.has(p)),
+    'files no song names',
+  ).toEqual([]);
+  for (const m of all) {
+    if (m.localAudio) expect(w.files.files.has(m.localAudio), `file of song ${m.id}`).toBe(true);
+    if (!w.copiesRemoved.has(m.id!)) continue;
+    expect(m.localState, `kept copy of song ${m.id} after remove-all`).not.toBe(LocalState.kept);
+    const status = w.session.keeper.state.get(m.id!)?.state;
+    expect(status === 'queued' || status === 'saving', `download of song ${m.id} after remove-all`).toBe(
+      false,
+    );
+  }
 
   // Every live view equals the database.
   expect(w.list.state).toEqual(all.map((m) => MusicListItem.of(m)));
@@ -374,8 +696,8 @@ async function check(w: World): Promise<void> {
 describe('live records under interleaved writers', () => {
   beforeEach(() => {
     vi.spyOn(log, 'debug').mockImplementation(() => {});
-    // The poller's waits (0 ms here) and the editor's 2 s save run as immediates: the order of events is
-    // what matters, and a step then takes microseconds, not milliseconds.
+    // The poller's waits (0 ms here), the editor's 2 s save and the player's throttled saves run as
+    // immediates: the order of events is what matters, and a step then takes microseconds, not seconds.
     vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void) =>
       setImmediate(fn)) as unknown as typeof setTimeout);
     vi.spyOn(globalThis, 'clearTimeout').mockImplementation(((t: NodeJS.Immediate) =>
@@ -383,7 +705,7 @@ describe('live records under interleaved writers', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it(`keeps every column, leaves no orphan and keeps every view equal to the database (${RUNS} runs)`, async () => {
+  it(`keeps what the user last did, keeps every column, leaves no orphan and keeps every view equal to the database (${RUNS} runs)`, async () => {
     await fc.assert(
       fc.asyncProperty(steps, async (run) => {
         const w = new World(openTestDriver());
@@ -399,7 +721,12 @@ describe('live records under interleaved writers', () => {
           w.stop();
         }
       }),
-      { numRuns: RUNS },
+      {
+        numRuns: RUNS,
+        // A failure found before is replayed with its seed and path: MODEL_SEED=… MODEL_PATH=…
+        seed: process.env.MODEL_SEED ? Number(process.env.MODEL_SEED) : undefined,
+        path: process.env.MODEL_PATH,
+      },
     );
   }, 120_000);
 });

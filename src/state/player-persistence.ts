@@ -25,17 +25,21 @@ export class QueueKeeper {
   private readonly index: Throttled<number>;
   private readonly order: Throttled<readonly number[]>;
   private readonly position: Throttled<{ ms: number; song: MusicModel }>;
+  /** The state last handed over; after a failed write (a full disk) the next one writes all of it again. */
+  private latest: PlayerState | null = null;
+  private failed = false;
 
   constructor(private readonly store: PlayerQueueStore) {
     const logged = (what: string) => (p: Promise<unknown>) =>
-      void p.catch((e: unknown) => log.debug(`=== ❌ Save ${what} error: ${String(e)} ===`));
+      void p.catch((e: unknown) => {
+        // The rows kept are of two states now (say the list of one and the index of the other).
+        this.failed = true;
+        log.debug(`=== ❌ Save ${what} error: ${String(e)} ===`);
+      });
     this.list = throttle((l) => logged('queue')(store.saveList(l)), QUEUE_SAVE_MS);
     this.index = throttle((i) => logged('queue index')(store.saveIndex(i)), QUEUE_SAVE_MS);
     this.order = throttle((o) => logged('shuffle order')(store.saveOrder(o)), QUEUE_SAVE_MS);
-    this.position = throttle(
-      (p) => logged('position')(store.savePosition(p.ms, p.song)),
-      POSITION_SAVE_MS,
-    );
+    this.position = throttle((p) => logged('position')(store.savePosition(p.ms, p.song)), POSITION_SAVE_MS);
   }
 
   /** The queue of the last run, or null (nothing kept, or it could not be read). */
@@ -50,17 +54,30 @@ export class QueueKeeper {
 
   /** Writes what changed between two states of the player. */
   persist(next: PlayerState, prev: PlayerState): void {
-    if (next.playlist !== prev.playlist) this.list.call(next.playlist);
-    if (next.currentIndex !== prev.currentIndex) this.index.call(next.currentIndex);
-    if (next.shuffleOrder !== prev.shuffleOrder) this.order.call(next.shuffleOrder);
-    const song = next.currentMusic;
-    if (song && (next.position !== prev.position || song !== prev.currentMusic))
-      this.position.call({ ms: next.position, song });
+    this.latest = next;
+    if (this.failed) this.rewrite(next);
+    else {
+      if (next.playlist !== prev.playlist) this.list.call(next.playlist);
+      if (next.currentIndex !== prev.currentIndex) this.index.call(next.currentIndex);
+      if (next.shuffleOrder !== prev.shuffleOrder) this.order.call(next.shuffleOrder);
+      const song = next.currentMusic;
+      if (song && (next.position !== prev.position || song !== prev.currentMusic))
+        this.position.call({ ms: next.position, song });
+    }
     if (prev.isPlaying && !next.isPlaying) this.flush();
+  }
+
+  private rewrite(s: PlayerState): void {
+    this.failed = false;
+    this.list.call(s.playlist);
+    this.index.call(s.currentIndex);
+    this.order.call(s.shuffleOrder);
+    if (s.currentMusic) this.position.call({ ms: s.position, song: s.currentMusic });
   }
 
   /** Writes what is waiting to be stored now. */
   flush(): void {
+    if (this.failed && this.latest) this.rewrite(this.latest);
     this.list.flush();
     this.index.flush();
     this.order.flush();

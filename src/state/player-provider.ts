@@ -20,18 +20,29 @@ import { createWebAudioPlayer } from '../platform/audio-player.web';
 import { log } from '../platform/log';
 import { type MediaSessionSeam, platformMediaSession } from '../platform/media-session';
 import { localCopyUrl } from './download-provider';
-import { RefreshQueue, sameRecord } from './live-rows';
+import { RefreshQueue } from './live-rows';
 import { BackgroundLyrics, type PlayerLyricsSource } from './lyric-fetch';
 import { sunoApiServiceProvider } from './music-provider';
 import { type PlayerShareClient, reportDue, sendPlayReport } from './play-stats';
+import { withFreshRecords } from './player-live-records';
 import { mediaItemOf, startLockScreen } from './player-lock-screen';
 import { type PlayerQueueStore, QueueKeeper } from './player-persistence';
 import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder } from './player-queue';
-import { PLAY_MODES, type PlayerLoadingState, PlayerState, type PlayMode, playModeFromName } from './player-state';
+import {
+  PLAY_MODES,
+  type PlayerLoadingState,
+  PlayerState,
+  type PlayMode,
+  playModeFromName,
+} from './player-state';
 
-export { MAX_BACKGROUND_LYRIC_FETCHES, type PlayerLyricsSource, type PlayerLyricsTiming } from './lyric-fetch';
+export {
+  MAX_BACKGROUND_LYRIC_FETCHES,
+  type PlayerLyricsSource,
+  type PlayerLyricsTiming,
+} from './lyric-fetch';
 export type { PlayerShareClient } from './play-stats';
-export { type PlayerQueueStore,POSITION_SAVE_MS } from './player-persistence';
+export { type PlayerQueueStore, POSITION_SAVE_MS } from './player-persistence';
 export {
   PLAY_MODES,
   PlayerLoadingState,
@@ -157,7 +168,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
       }
       if (this.disposed) return;
       const wasPlaying = this.state.isPlaying || this.state.loadingState === 'loading';
-      const { next, currentGone } = this.withRecords(fresh, deleted);
+      const { next, currentGone } = withFreshRecords(this.state, fresh, deleted);
       this.emit(next);
       if (currentGone) await this._moveOnFromDeleted(wasPlaying);
     });
@@ -211,12 +222,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   private async _init(): Promise<void> {
     await this._loadPlayMode();
-    this.handler = await startLockScreen(
-      this.player,
-      this.deps.mediaSession,
-      this,
-      this.deps.serviceConfig,
-    );
+    this.handler = await startLockScreen(this.player, this.deps.mediaSession, this, this.deps.serviceConfig);
     await this._restoreQueue();
 
     if (this.disposed) return;
@@ -267,9 +273,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
         duration: durationMs,
         isPlaying: false,
         loadingState: 'idle',
-        shuffleOrder: saved.order?.length
-          ? saved.order
-          : shuffleOrder(saved.playlist.length, saved.index, this.random),
+        // An empty order is kept too: the round was played out, and Up next showed nothing.
+        shuffleOrder: saved.order ?? shuffleOrder(saved.playlist.length, saved.index, this.random),
       }),
     );
     this._updateNotificationMediaItem(music);
@@ -610,58 +615,6 @@ export class PlayerNotifier extends Holder<PlayerState> {
   }
 
   /** The state with every playlist entry and the current song of the record's `id` replaced by it. */
-  /**
-   * The state with the playlist entries and the current song of `fresh` replaced by them, and the
-   * entries of `deleted` ids that are not in `fresh` taken out of the playlist.
-   */
-  private withRecords(
-    fresh: readonly MusicModel[],
-    deleted: readonly number[],
-  ): { next: PlayerState; currentGone: boolean } {
-    const s = this.state;
-    const byId = new Map<number, MusicModel>();
-    for (const m of fresh) if (m.id !== undefined) byId.set(m.id, m);
-    const gone = new Set(deleted.filter((id) => !byId.has(id)));
-    // The record read again, unless it holds what the held one does (then the held one stays).
-    const fresher = (m: MusicModel) => {
-      const f = m.id === undefined ? undefined : byId.get(m.id);
-      return f && !sameRecord(m, f) ? f : m;
-    };
-    let currentIndex = s.currentIndex;
-    const playlist: MusicModel[] = [];
-    s.playlist.forEach((m, i) => {
-      if (m.id !== undefined && gone.has(m.id)) {
-        // Entries up to the current one shift it back; when the current one leaves, "next" is the entry
-        // that followed it.
-        if (i <= s.currentIndex) currentIndex--;
-        return;
-      }
-      playlist.push(fresher(m));
-    });
-    const cur = s.currentMusic;
-    const currentMusic = cur ? fresher(cur) : cur;
-    const currentGone = cur?.id !== undefined && gone.has(cur.id);
-    const changed =
-      playlist.length !== s.playlist.length ||
-      playlist.some((m, i) => m !== s.playlist[i]) ||
-      currentMusic !== cur;
-    if (!changed) return { next: s, currentGone };
-    const index = playlist.length === 0 ? -1 : Math.min(currentIndex, playlist.length - 1);
-    // The shuffle order follows the entries to their new places, without the ones gone.
-    const newIndex = new Map<number, number>();
-    let k = 0;
-    s.playlist.forEach((m, i) => {
-      if (!(m.id !== undefined && gone.has(m.id))) newIndex.set(i, k++);
-    });
-    const shuffleOrder = s.shuffleOrder.flatMap((i) => {
-      const j = newIndex.get(i);
-      return j === undefined || j === index ? [] : [j];
-    });
-    return {
-      next: new PlayerState({ ...s, playlist, currentIndex: index, currentMusic, shuffleOrder }),
-      currentGone,
-    };
-  }
 
   /** The song the end of the current one moves to, by the mode; null when playback would stop there. */
   nextAfterEnd(): MusicModel | null {

@@ -347,6 +347,20 @@ describe('deleting the current song', () => {
     expect(next.engine.state).toMatchObject({ currentIndex: 1, position: 0 });
   });
 
+  it('in shuffle the song shown first in Up next takes its place', async () => {
+    const songs = [await own('A'), await own('B'), await own('C'), await own('D')];
+    const { engine } = start();
+    await engine.ready;
+    engine.setPlaylist(songs, 2);
+    await flush();
+    engine.moveUpNext(2, 0);
+    const upNext = engine.state.upNext.map((i) => engine.state.playlist[i].title);
+    await new MusicDao().delete(songs[2].id!);
+    await flush();
+    expect(engine.state.currentMusic?.title).toBe(upNext[0]);
+    expect(engine.state.upNext.map((i) => engine.state.playlist[i].title)).toEqual(upNext.slice(1));
+  });
+
   it('then Previous goes to the song before it, from its start', async () => {
     const { engine, player, songs } = await playing(true);
     await new MusicDao().delete(songs[1].id!);

@@ -127,9 +127,11 @@ test.describe('the player engine in the browser', () => {
     await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(40 / 72));
     await expect.poll(async () => (await playerState(page)).hasReportedPlay).toBe(true);
 
+    // This device's own shares: journeys running beside this one share songs too, which would push this one
+    // off the first page of the latest.
     const plays = async () => {
-      const latest = await (await request.get(`${SHARE}/latest?page=1&limit=25`)).json();
-      return latest.data.list.find((e: { audio_id: string }) => e.audio_id === audioId)?.play_count;
+      const mine = await (await request.get(`${SHARE}/myshare?device_id=${deviceId}&sign=${sign}`)).json();
+      return mine.data.list.find((e: { audio_id: string }) => e.audio_id === audioId)?.play_count;
     };
     await expect.poll(plays).toBe(1);
     await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToProgress(60 / 72));

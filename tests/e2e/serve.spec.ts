@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { PORTS } from '../../playwright.config';
+import { E2E_APP_DIR, PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import { expect, test } from './support/fixtures';
 import {
@@ -33,6 +33,7 @@ test.beforeAll(async () => {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
+      APP_DIR: E2E_APP_DIR,
       PORT: String(SERVED_PORT),
       SHARE_DB_PATH: join(dir, 'share.db'),
       SHARE_LOG_LEVEL: 'warn',

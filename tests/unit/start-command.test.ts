@@ -82,6 +82,8 @@ function start(appPort: number, sharePort: number, settings: Record<string, stri
       APP_PORT: String(appPort),
       PORT: String(sharePort),
       SHARE_DB_PATH: join(dir, 'share.db'),
+      // Vite's dependency cache, which a Vite stopped early leaves half-made, stays in the test's folder.
+      TONVANE_VITE_CACHE_DIR: join(dir, 'vite-cache'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

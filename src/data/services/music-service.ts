@@ -267,7 +267,9 @@ export class MusicService {
         }
 
         const now = Date.now();
-        if (!firstStored && (await this.musicDao.queryByParentId(id)).length === 0) {
+        // A record that names a song holds its first result already, also when the user deleted every
+        // further song: storing it again would put a streaming address over the final one.
+        if (!firstStored && !task.audioId && (await this.musicDao.queryByParentId(id)).length === 0) {
           await this.storeFirstResult(task, kept, now);
         }
         firstStored = true;
