@@ -8,7 +8,6 @@ import { MdRefresh } from 'react-icons/md';
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
-import { SettingsKeys } from '../../../data/models/settings-keys';
 import { log } from '../../../platform/log';
 import { savePrompts } from '../../../state/settings-actions';
 import { type PromptTexts, readPromptTexts, readShippedPrompt } from '../../../state/settings-reads';
@@ -20,13 +19,11 @@ export const PromptType = {
     key: 'create',
     defaultLabel: '创作歌词',
     labelKey: 'prompt.create_lyrics',
-    settingsKey: SettingsKeys.promptCreate,
   },
   modify: {
     key: 'modify',
     defaultLabel: '修改歌词',
     labelKey: 'prompt.modify_lyrics',
-    settingsKey: SettingsKeys.promptModify,
   },
 } as const;
 export type PromptType = (typeof PromptType)[keyof typeof PromptType];
