@@ -44,8 +44,6 @@ const NOT_YET_THROUGH_ACTIONS = [
   'src/presentation/pages/music/fullscreen-player-page.tsx',
   'src/presentation/pages/music/music-list-dialogs.tsx',
   'src/presentation/pages/music/music-list-logic.ts',
-  'src/presentation/pages/settings/music-api-settings-logic.ts',
-  'src/presentation/pages/settings/music-api-settings-page.tsx',
   'src/presentation/pages/settings/my-share-page.tsx',
   'src/presentation/pages/share/share-search-page.tsx',
   'src/presentation/widgets/common/length-hints.tsx',
