@@ -33,20 +33,11 @@ const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/se
  * only shrinks; it is empty when every screen goes through src/state.
  */
 const NOT_YET_THROUGH_ACTIONS = [
-  'src/presentation/pages/likes/likes-page.tsx',
-  'src/presentation/pages/lyrics/lyric-saver.ts',
-  'src/presentation/pages/lyrics/lyrics-edit-page.tsx',
-  'src/presentation/pages/lyrics/lyrics-list-page.tsx',
   'src/presentation/pages/lyrics/prompt-music-page.tsx',
-  'src/presentation/pages/lyrics/style-editor.tsx',
   'src/presentation/pages/music/follow-up-dialogs.tsx',
   'src/presentation/pages/music/follow-up-logic.ts',
-  'src/presentation/pages/music/fullscreen-player-page.tsx',
   'src/presentation/pages/music/music-list-dialogs.tsx',
   'src/presentation/pages/music/music-list-logic.ts',
-  'src/presentation/pages/settings/my-share-page.tsx',
-  'src/presentation/pages/share/share-search-page.tsx',
-  'src/presentation/widgets/common/length-hints.tsx',
 ];
 
 function subdirs(dir) {

@@ -7,8 +7,8 @@ import { SharedSongModel } from '../src/data/models/shared-song-model';
 import { ShareApiService } from '../src/data/services/share-api-service';
 import { log } from '../src/platform/log';
 import { homeStripSongs } from '../src/presentation/pages/home/home-logic';
-import { ShareSearch } from '../src/presentation/pages/share/share-search';
 import { sharedSongToMusic } from '../src/presentation/widgets/song-card/song-rules';
+import { ShareSearch } from '../src/state/share-search-provider';
 import { MemoryPreferences } from '../tests/unit/fakes/memory-preferences';
 
 log.debug = () => {};

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the server's tests: initdb into a temporary folder, a server on a
 // Unix socket in that folder only, removed again when the tests end. As root (CI), the cluster runs
 // as the `postgres` user, which Debian's package creates.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -30,20 +30,29 @@ export interface TestCluster {
   stop(): void;
 }
 
+/** Waits for the process `pid` to end, then runs `stop` and removes `dir`. */
+const WATCHDOG = `
+const { pid, stop, dir } = JSON.parse(process.argv[1]);
+const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+process.on('SIGTERM', () => process.exit(0));
+const timer = setInterval(() => {
+  if (alive()) return;
+  clearInterval(timer);
+  try { require('node:child_process').execFileSync(stop[0], stop[1], { stdio: 'ignore' }); } catch {}
+  require('node:fs').rmSync(dir, { recursive: true, force: true });
+}, 500);
+`;
+
 export async function startTestCluster(): Promise<TestCluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
   const asRoot = process.getuid?.() === 0;
   // Under /tmp: the socket path must stay short, and the postgres user must reach the folder.
   const dir = mkdtempSync('/tmp/share-pg-');
+  const command = (program: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
   const run = (program: string, args: string[]) =>
-    execFileSync(
-      asRoot ? 'runuser' : join(bin, program),
-      asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args,
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    execFileSync(...command(program, args), { stdio: ['ignore', 'pipe', 'pipe'] });
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }));
@@ -60,9 +69,19 @@ export async function startTestCluster(): Promise<TestCluster> {
     '-c max_connections=500',
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+  // The cluster is a process of its own: should this one end without stopping it (Ctrl-C during the run,
+  // a crash, a kill), a watchdog stops it and removes the folder.
+  const watchdog = spawn(
+    process.execPath,
+    ['-e', WATCHDOG, JSON.stringify({ pid: process.pid, stop: command('pg_ctl', stopArgs), dir })],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
   const stop = () => {
+    watchdog.kill();
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      run('pg_ctl', stopArgs);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

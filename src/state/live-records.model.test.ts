@@ -32,8 +32,10 @@ import { log } from '../platform/log';
 import { MemorySongFiles, setSongFiles } from '../platform/song-files';
 import { SqlError } from '../platform/sql/sql';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
-import { LyricSaver } from '../presentation/pages/lyrics/lyric-saver';
 import { DownloadNotifier, localCopyUrl } from './download-provider';
+import { FavouriteOverlay } from './favourite-overlay';
+import { Favourites } from './like-actions';
+import { LyricSaver } from './lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
 import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
 import { playRows } from './play-from-list';
@@ -123,6 +125,7 @@ class Session {
   readonly player: PlayerNotifier;
   readonly audio = new FakeAudioPlayer();
   readonly keeper: DownloadNotifier;
+  readonly hearts: Favourites;
 
   constructor(files: MemorySongFiles) {
     const suno = this.suno as unknown as SunoApiService;
@@ -130,7 +133,8 @@ class Session {
       pollIntervalMs: 0,
       lyricsTimingIntervalMs: 0,
     });
-    this.list = new MusicListNotifier(() => this.service);
+    const overlay = new FavouriteOverlay();
+    this.list = new MusicListNotifier(() => this.service, overlay);
     this.polling = new TaskPollingNotifier(
       () => this.service,
       () => this.list,
@@ -161,6 +165,11 @@ class Session {
             });
           });
     this.keeper = new DownloadNotifier(new SongDownloader(musicDao, () => files, open), () => this.list);
+    this.hearts = new Favourites({
+      overlay,
+      write: (id, fav) => musicDao.setFavourite(id, fav),
+      settled: () => Promise.all([this.list.settled(), this.player.settled()]),
+    });
   }
 
   async start(): Promise<void> {
@@ -354,7 +363,7 @@ const favourite = (n: number): Step =>
     if (song?.id === undefined) return;
     const fav = song.isFav === 1 ? 0 : 1;
     const done = w.fav.begin(song.id, fav);
-    await w.list.setFavourite(song.id, fav === 1);
+    await w.session.hearts.set(song.id, fav === 1);
     done();
   });
 
@@ -364,7 +373,7 @@ const editAndLeave = (n: number, text: string, toggleFav: boolean): Step =>
     if (opened?.id === undefined) return true;
     const snap = { title: opened.title, content: text, style: opened.style ?? '', fav: opened.fav === 1 };
     if (toggleFav) snap.fav = !snap.fav;
-    const saver = new LyricSaver(opened, lyricDao, () => snap, { log: { debug: () => {} } });
+    const saver = new LyricSaver(opened, () => snap, { log: { debug: () => {} } });
     saver.schedule();
     const textDone = w.lyricText.begin(opened.id, text);
     const favDone = toggleFav ? w.lyricFav.begin(opened.id, snap.fav ? 1 : 0) : () => {};

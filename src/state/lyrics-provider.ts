@@ -10,7 +10,7 @@ import type { LlmDao } from '../data/local/llm-dao';
 import type { LyricDao } from '../data/local/lyric-dao';
 import { lyricDao } from '../data/local/lyric-dao';
 import { type SettingsDao, settingsDao, SettingsKeys } from '../data/local/settings-dao';
-import { LyricModel } from '../data/models/lyric-model';
+import type { LyricModel } from '../data/models/lyric-model';
 import { type ConfigService, configService } from '../data/services/config-service';
 import { LLM_CATALOGUE_PATH } from '../data/services/llm-catalogue';
 import { LlmService } from '../data/services/llm-service';
@@ -19,13 +19,18 @@ import { type Assets, assets } from '../platform/assets';
 import { type Log, log } from '../platform/log';
 import { idsToRead, patchRows, RefreshQueue } from './live-rows';
 import { llmDaoProvider } from './llm-provider';
+import { addGeneratedLyrics, lyricWrites } from './lyric-actions';
 
 export const SYSTEM_PROMPT_PATH = 'assets/config/systemprompt.txt';
 
-/** The live lyric records, newest first: read whole at start, then patched from the change notes. */
+/**
+ * The live lyric records, newest first: read whole at start, then patched from the change notes. A full
+ * read that fails keeps the list read before, and says so in `readFailed` until a read works again.
+ */
 export class LyricsListNotifier extends Holder<readonly LyricModel[]> {
   private readonly queue = new RefreshQueue();
   private readonly unsubscribe: () => void;
+  readonly readFailed = new ValueHolder(false);
 
   constructor(private readonly dao: LyricDao = lyricDao) {
     super([]);
@@ -38,8 +43,10 @@ export class LyricsListNotifier extends Holder<readonly LyricModel[]> {
     return this.queue.run(async () => {
       try {
         this.emit(await this.dao.queryAll());
+        this.readFailed.value = false;
       } catch (e) {
         log.debug(`=== ❌ Loading lyrics failed: ${errorText(e)} ===`);
+        this.readFailed.value = true;
         throw e;
       }
     });
@@ -94,7 +101,7 @@ export interface LyricsGeneratingDeps {
 
 const defaultDeps = (): LyricsGeneratingDeps => ({
   llmDao: llmDaoProvider(),
-  lyricDao,
+  lyricDao: lyricWrites,
   settings: settingsDao,
   reloadList: () => lyricsListProvider().reload(),
   assets: () => assets,
@@ -196,18 +203,7 @@ export class LyricsGeneratingNotifier extends Holder<LyricsGeneratingState> {
       const songs = parseLyricsReply(reply);
       debug(`解析到 ${songs.length} 首歌曲`);
 
-      for (const song of songs) {
-        await d.lyricDao.insert(
-          new LyricModel({
-            title: song.title,
-            content: song.lyrics,
-            style: song.style,
-            state: 1,
-            fav: 0,
-            createdAt: d.now(),
-          }),
-        );
-      }
+      await addGeneratedLyrics(songs, d.now(), d.lyricDao);
       void d.reloadList().catch(() => {});
       this.emit(this.state.copyWith({ isGenerating: false, successCount: songs.length }));
     } catch (e) {

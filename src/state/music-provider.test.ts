@@ -148,41 +148,6 @@ describe('the song list at start-up', () => {
   });
 });
 
-describe('a heart on a song in the list', () => {
-  const favOf = (id: number) => list.state.find((m) => m.id === id)?.isFav;
-
-  it('shows at once, before the write lands, and stays once it is stored', async () => {
-    const id = await task({ state: MusicState.ready });
-    await list.loadMusic();
-    const done = list.setFavourite(id, true);
-    expect(favOf(id)).toBe(1); // in the same turn as the tap
-    await done;
-    await list.ensureLoaded();
-    expect(favOf(id)).toBe(1);
-    expect((await dao.queryById(id))?.isFav).toBe(1);
-  });
-
-  it('is not undone by a refresh of another writer that read the row before the heart was stored', async () => {
-    const id = await task({ state: MusicState.ready });
-    await list.loadMusic();
-    await dao.updateMedia(id, { duration: 120 }, 5); // its refresh is queued, reading the old heart
-    const done = list.setFavourite(id, true);
-    await list.ensureLoaded();
-    expect(favOf(id)).toBe(1);
-    await done;
-    expect(favOf(id)).toBe(1);
-  });
-
-  it('goes back to the stored value and tells the caller when the write fails', async () => {
-    const id = await task({ state: MusicState.ready });
-    await list.loadMusic();
-    const write = vi.spyOn(dao, 'setFavourite').mockRejectedValueOnce(new Error('SQLITE_FULL'));
-    await expect(list.setFavourite(id, true)).rejects.toThrow('SQLITE_FULL');
-    expect(write).toHaveBeenCalledOnce();
-    expect(favOf(id)).toBe(0);
-  });
-});
-
 describe('TaskPollingNotifier', () => {
   it('holds the id while its task is polled, and the list follows what the run stores', async () => {
     const id = await task();

@@ -9,30 +9,36 @@ import { SunoApiService } from '../data/remote/suno-api-service';
 import { MusicService } from '../data/services/music-service';
 import { resumeCandidates, tasksToResume } from '../data/services/task-finality';
 import { log } from '../platform/log';
+import { type FavouriteOverlay, favouriteOverlayProvider } from './favourite-overlay';
 import { idsToRead, indexOfId, patchRows, RefreshQueue } from './live-rows';
 import type { WholeRecords } from './play-from-list';
 
 /**
  * Every music record as a list row (no lyric text), newest first: read by `loadMusic` (start-up), then kept
  * live from the change notes, so whatever a writer stores (poller, timing fetch, player, a heart) shows
- * without a reload. Whatever needs a song's lyric reads the record whole (`readWhole`).
+ * without a reload; the hearts tapped and not yet confirmed show over it. Whatever needs a song's lyric reads the record whole (`readWhole`).
  */
 export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
   private readonly queue = new RefreshQueue();
   private loaded = false;
   private reading: Promise<void> | null = null;
-  /** Hearts tapped whose write has not committed yet: shown at once, over whatever a refresh reads. */
-  private readonly favPending = new Map<number, number>();
+  /** The list as read, before the pending hearts are laid over it. */
+  private raw: readonly MusicListItem[] = [];
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeOverlay: () => void;
   /**
    * The error of the last full read when it failed (null once one succeeds). The list shown stays what it
    * was: a failed read is never an empty library.
    */
   readonly readFailure = new ValueHolder<{ error: unknown } | null>(null);
 
-  constructor(private readonly musicService: () => MusicService) {
+  constructor(
+    private readonly musicService: () => MusicService,
+    private readonly overlay: FavouriteOverlay = favouriteOverlayProvider(),
+  ) {
     super([]);
     this.unsubscribe = subscribe('music', (notes) => void this.apply(notes));
+    this.unsubscribeOverlay = overlay.subscribe(() => this.show(this.raw));
   }
 
   /** Whether a read of the whole list has succeeded (the list is live from then on). */
@@ -84,32 +90,17 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
     return this.queue.run(() => Promise.resolve());
   }
 
-  /**
-   * The user's heart on a song: shown in the list at once (in the frame of the tap), then stored
-   * (`is_fav` only); the change note confirms it. When the write fails the stored value shows again and
-   * the error reaches the caller.
-   */
-  async setFavourite(id: number, fav: boolean): Promise<void> {
-    const value = fav ? 1 : 0;
-    this.favPending.set(id, value);
-    this.show(this.state);
-    try {
-      await this.musicService().musicDao.setFavourite(id, fav);
-    } catch (e) {
-      if (this.favPending.get(id) === value) this.favPending.delete(id);
-      await this.apply([{ table: 'music', op: 'update', ids: [id] }]);
-      throw e;
-    }
-    // A refresh queued before the write may still show what it read before the heart was stored: keep
-    // the tapped value over it until the refreshes queued so far have shown.
-    await this.queue.run(() => Promise.resolve());
-    if (this.favPending.get(id) === value) this.favPending.delete(id);
+  /** Settles once the refreshes queued so far have been shown. */
+  settled(): Promise<void> {
+    return this.queue.run(() => Promise.resolve());
   }
 
   private show(list: readonly MusicListItem[]): void {
-    // Only the tapped rows are looked up and copied: a heart shows in the frame of the tap at any size.
+    this.raw = list;
+    // Hearts tapped and not yet confirmed show over what was read. Only the tapped rows are looked up and
+    // copied: a heart shows in the frame of the tap at any size.
     let out: MusicListItem[] | null = null;
-    for (const [id, fav] of this.favPending) {
+    for (const [id, fav] of this.overlay.state) {
       const i = indexOfId(list, id);
       if (i < 0 || list[i].isFav === fav) continue;
       out ??= list.slice();
@@ -126,7 +117,7 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
     return this.queue.run(async () => {
       try {
         const fresh = await this.musicService().musicDao.queryListByIds(ids);
-        this.show(patchRows(this.state, ids, fresh));
+        this.show(patchRows(this.raw, ids, fresh));
       } catch (e) {
         log.debug(`=== ❌ Refreshing the song list failed: ${errorText(e)} ===`);
       }
@@ -135,6 +126,7 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
 
   dispose(): void {
     this.unsubscribe();
+    this.unsubscribeOverlay();
   }
 }
 

@@ -174,6 +174,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
     });
   }
 
+  /** Settles once the record refreshes queued so far have been applied. */
+  settled(): Promise<void> {
+    return this.refreshes.run(() => Promise.resolve());
+  }
+
   /**
    * The current song was deleted: the song that followed it becomes current, from its start, playing if
    * the deleted one was. With nothing left the player empties.

@@ -212,3 +212,33 @@ test('turn a lyric into a music task: the key dialog first, then the running tas
     'folk, warm',
   );
 });
+
+test('a new lyric deleted before its first save is stored nowhere, also once its save time has passed and after a reload', async ({
+  page,
+}) => {
+  await page.clock.install();
+  const tab = await openLyricsTab(page);
+  await tab.getByRole('button', { name: '新建歌词', exact: true }).click();
+  const editor = page.locator('.lyr-edit');
+  await expect(editor).toBeVisible();
+  // The clock stands still: the first save (2 s after the typing) has not run when the lyric is deleted.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await editor.getByTestId('lyric-line').first().locator('input').fill('写下又删掉的一行');
+  await editor.getByRole('button', { name: '删除', exact: true }).click();
+  const ask = page.getByRole('dialog');
+  await expect(ask).toContainText('删除歌词');
+  await ask.getByRole('button', { name: '确定' }).click();
+  // enough for the editor to slide away, still short of the 2 s
+  await page.clock.runFor(800);
+  await expect(editor).toBeHidden();
+
+  await page.clock.runFor(5000);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  expect(await lyricRows(page)).toEqual([]);
+  await page.clock.resume();
+  await expect(tab.getByTestId('lyrics-empty')).toBeVisible();
+
+  await page.reload();
+  await page.waitForFunction(() => '__tonvaneStorage' in globalThis);
+  expect(await lyricRows(page)).toEqual([]);
+});

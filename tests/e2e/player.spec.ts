@@ -337,8 +337,23 @@ test.describe('like and share in the full-screen player', () => {
     await expect.poll(likeCount).toBe(1);
   });
 
-  test('a shared song liked here lands in the likes table; the thumbs-up turns on', async ({ page }) => {
+  test('a shared song liked here lands in the likes table; the thumbs-up turns on', async ({
+    page,
+    request,
+  }) => {
     const shared = song(0, 'tide', { id: undefined, isNet: 1, title: 'From the feed' });
+    // Someone else shared it: the thumbs-up is a like on the share server.
+    const deviceId = `e2e-sharer-${Date.now()}`;
+    const submitted = await request.post(`${SHARE}/submit`, {
+      data: {
+        device_id: deviceId,
+        sign: createHash('md5').update(`${deviceId}vorelshare`).digest('hex'),
+        audio_id: shared.audioId,
+        title: shared.title,
+        audio_url: shared.audioUrl,
+      },
+    });
+    expect((await submitted.json()).success).toBe(true);
     await openFullscreen(page, shared);
     const heart = page.getByRole('button', { name: '喜欢', exact: true });
     await heart.click();

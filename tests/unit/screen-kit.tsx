@@ -42,7 +42,7 @@ export async function freshApp() {
     quiet.mockRestore();
   }
 
-  return { navigator, show, messages, close };
+  return { navigator, show, messages, close, driver };
 }
 
 /** Lets pending promises and effects settle. */

@@ -5,12 +5,9 @@ import { orderedEntries } from '../../core/ordered-json';
 import { lazy } from '../../core/state/holder';
 import { type Assets, assets as defaultAssets } from '../../platform/assets';
 import { type Log, log as defaultLog } from '../../platform/log';
+import { STYLE_CATEGORIES, type StyleCategory, type Vocabulary } from '../models/style-vocabulary';
 
-export const STYLE_CATEGORIES = ['style', 'mood', 'instrument', 'gender', 'atmosphere'] as const;
-export type StyleCategory = (typeof STYLE_CATEGORIES)[number];
-
-/** Member name to term text, in file order. */
-export type Vocabulary = ReadonlyMap<string, string>;
+export { STYLE_CATEGORIES, type StyleCategory, type Vocabulary };
 
 const PLACEHOLDERS = ['{style}', '{instrument}', '{mood}', '{gender}', '{atmosphere}'];
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { device, post, song, startTestServer, type TestServer } from '../../../../server/testing';
@@ -50,9 +50,9 @@ async function openHome(
 }
 
 const stripTitles = () =>
-  within(screen.getByRole('list', { name: '我的作品' }))
-    .getAllByRole('button')
-    .map((b) => b.getAttribute('aria-label'));
+  [...screen.getByRole('list', { name: '我的作品' }).querySelectorAll('.tv-home__strip-card')].map((b) =>
+    b.getAttribute('aria-label'),
+  );
 const shareTitles = () =>
   [...document.querySelectorAll('[data-tab] .tv-song-card__title')].map((t) => t.textContent);
 const tab = (name: string) => screen.getByRole('tab', { name });

@@ -6,6 +6,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import {
   MdEditNote,
   MdFavorite,
+  MdFavoriteBorder,
   MdMoreHoriz,
   MdOutlineMusicNote,
   MdPause,
@@ -20,6 +21,7 @@ import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import type { MusicListItem } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
+import { useFavourite } from '../../../state/favourite-overlay';
 import { musicListProvider } from '../../../state/music-provider';
 import { playListFrom } from '../../../state/player-actions';
 import { playerProvider } from '../../../state/player-provider';
@@ -33,6 +35,7 @@ import {
 } from '../../../state/shell-provider';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { tapHeart } from '../../widgets/song-card/favourite';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { SongCover } from '../../widgets/song-card/song-cover';
 import {
@@ -170,10 +173,27 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
               {m.imageUrl ? <SongCover url={m.imageUrl} noteSize={32} /> : null}
               <Icon className="tv-home__strip-icon" aria-hidden />
             </button>
+            <StripHeart song={m} />
           </li>
         );
       })}
     </ul>
+  );
+}
+
+function StripHeart({ song }: { song: MusicListItem }) {
+  const fav = useFavourite(song);
+  return (
+    <button
+      type="button"
+      className={`tv-home__strip-heart${fav ? ' is-fav' : ''}`}
+      aria-label={I18n.get('common.favourite')}
+      aria-pressed={fav}
+      data-testid="home-heart"
+      onClick={() => tapHeart(song)}
+    >
+      {fav ? <MdFavorite aria-hidden /> : <MdFavoriteBorder aria-hidden />}
+    </button>
   );
 }
 

@@ -94,4 +94,26 @@ describe('LikesPage', () => {
     await settle(20);
     expect(titles()).toEqual(['Liked z', 'Liked a']);
   });
+
+  it('a failed read says why with a retry and keeps the list shown', async () => {
+    const likes = await openLikes([{ id: 'a' }]);
+    vi.spyOn(likes, 'getAllLikes').mockRejectedValueOnce(new Error('disk I/O error'));
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await settle(20);
+    expect(screen.getByRole('alert').textContent).toContain(app.I18n.get('failure.storage'));
+    expect(titles()).toEqual(['Liked a']);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle(20);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(titles()).toEqual(['Liked a']);
+  });
+
+  it('a like that cannot be taken back stays and says why', async () => {
+    const likes = await openLikes([{ id: 'a' }]);
+    vi.spyOn(likes, 'removeLike').mockRejectedValueOnce(new Error('SQLITE_FULL: database or disk is full'));
+    fireEvent.click(screen.getByRole('button', { name: '取消喜欢' }));
+    await settle(20);
+    expect(titles()).toEqual(['Liked a']);
+    expect(document.body.textContent).toContain(app.I18n.get('failure.storage_full'));
+  });
 });

@@ -2,17 +2,15 @@
 import '../../widgets/song-card/song-card.css';
 import '../settings/info-pages.css';
 
-import { useCallback, useEffect, useState } from 'react';
-import { MdFavoriteBorder } from 'react-icons/md';
+import { useEffect } from 'react';
+import { MdErrorOutline, MdFavoriteBorder } from 'react-icons/md';
 
-import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
-import { useHolderSelect } from '../../../core/state/holder';
-import { subscribe } from '../../../data/local/change-feed';
-import { type LikesDao, likesDao } from '../../../data/local/likes-dao';
+import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import type { MusicModel } from '../../../data/models/music-model';
-import { log } from '../../../platform/log';
+import { setSharedSongLike } from '../../../state/like-actions';
+import { likesProvider } from '../../../state/likes-provider';
 import { playerProvider } from '../../../state/player-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
@@ -21,71 +19,37 @@ import { isCurrentAudio } from '../../widgets/song-card/song-rules';
 import { SongCardList, SongListFrame } from '../settings/song-list-frame';
 import { useMounted } from '../settings/use-mounted';
 
-export interface LikesPageProps {
-  /** The likes table; tests hand in their own database's. */
-  store?: Pick<LikesDao, 'getAllLikes' | 'removeLike'>;
-}
-
-export function LikesPage({ store = likesDao }: LikesPageProps) {
+export function LikesPage() {
   const mounted = useMounted();
-  const [songs, setSongs] = useState<readonly MusicModel[]>([]);
-  const [loading, setLoading] = useState(true);
+  const likes = likesProvider();
+  const { songs: held, loaded, error, pending } = useHolder(likes);
   const player = playerProvider();
   const current = useHolderSelect(player, (s) => s.currentMusic);
   const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+  // A like being taken back leaves the list at once.
+  const songs =
+    pending.size === 0 ? held : held.filter((m) => !m.audioId || pending.get(m.audioId) !== false);
 
-  const _failed = useCallback(
-    (e: unknown) => {
-      log.debug(`=== ❌ Likes error: ${errorText(e)} ===`);
+  // The list is live (a like stored or taken back anywhere shows at once); opening the page reads it again.
+  useEffect(() => {
+    void likes.load();
+  }, [likes]);
+
+  const _unlike = (song: MusicModel) => {
+    setSharedSongLike(song, false, likes).catch((e: unknown) => {
       if (mounted.current) AppDialogs.showMessage(failureMessage(e), MessageType.error);
-    },
-    [mounted],
-  );
-
-  const _loadLikes = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await store.getAllLikes();
-      if (mounted.current) setSongs(list);
-    } catch (e) {
-      _failed(e);
-    }
-    if (mounted.current) setLoading(false);
-  }, [store, mounted, _failed]);
-
-  useEffect(() => {
-    void _loadLikes();
-  }, [_loadLikes]);
-
-  // A like stored or taken back anywhere (the full-screen player, this list) shows at once; the table is
-  // small, so it is read whole, and only the latest read is shown.
-  useEffect(() => {
-    let reads = 0;
-    return subscribe('likes', () => {
-      const n = ++reads;
-      store.getAllLikes().then((list) => {
-        if (n === reads && mounted.current) setSongs(list);
-      }, _failed);
     });
-  }, [store, mounted, _failed]);
-
-  const _unlike = async (song: MusicModel) => {
-    try {
-      await store.removeLike(song.audioId ?? '');
-    } catch (e) {
-      _failed(e);
-      return;
-    }
-    await _loadLikes();
   };
 
   let body;
-  if (loading) {
+  if (!loaded && error === null) {
     body = (
       <div className="tv-info-page__center">
         <span className="tv-song-spinner" role="progressbar" />
       </div>
     );
+  } else if (!loaded) {
+    body = <LoadFailed error={error} onRetry={() => void likes.load()} />;
   } else if (songs.length === 0) {
     body = (
       <div className="tv-song-empty">
@@ -104,7 +68,7 @@ export function LikesPage({ store = likesDao }: LikesPageProps) {
               variant="like"
               playing={isPlaying && isCurrentAudio(current, m.audioId)}
               onTap={() => player.setPlaylist(songs, i)}
-              onAction={() => void _unlike(m)}
+              onAction={() => _unlike(m)}
               actionLabel={I18n.get('likes.unlike')}
             />
           </li>
@@ -114,9 +78,24 @@ export function LikesPage({ store = likesDao }: LikesPageProps) {
   }
 
   return (
-    <SongListFrame title={I18n.get('likes.title')} onRefresh={() => void _loadLikes()}>
-      {!loading && <UnreadableRowsNotice table="likes" />}
+    <SongListFrame title={I18n.get('likes.title')} onRefresh={() => void likes.load()}>
+      {loaded && <UnreadableRowsNotice table="likes" />}
+      {loaded && error !== null && <LoadFailed error={error} onRetry={() => void likes.load()} />}
       {body}
     </SongListFrame>
+  );
+}
+
+/** A read of the list that failed: why, and a retry. Shown over the last list read, or in its place. */
+function LoadFailed({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+  return (
+    <div className="tv-song-empty tv-song-empty--inline" role="alert">
+      <MdErrorOutline className="tv-song-empty__icon" aria-hidden />
+      <p className="tv-song-empty__title">{I18n.get('likes.load_failed')}</p>
+      <p className="tv-song-empty__hint tv-song-empty__hint--small">{error}</p>
+      <button type="button" className="tv-filled-button tv-song-empty__retry" onClick={onRetry}>
+        {I18n.get('common.retry')}
+      </button>
+    </div>
   );
 }

@@ -247,6 +247,41 @@ describe('LyricsEditPage saving', () => {
   });
 });
 
+describe('LyricsEditPage delete', () => {
+  const confirmDelete = async () => {
+    fireEvent.click(screen.getByLabelText('common.delete'));
+    fireEvent.click(await screen.findByText('common.confirm'));
+    await settle(350);
+  };
+
+  it.each([
+    ['its save timer runs out', () => saveDelay()],
+    ['the page is hidden', async () => void act(() => window.dispatchEvent(new Event('pagehide')))],
+  ])('a new lyric deleted before its first save closes the editor and is never stored, also when %s', async (_, after) => {
+    const { lyricDao } = await open(undefined, {}, true);
+    typeLine(0, 'words to throw away');
+    await confirmDelete();
+    await vi.waitFor(() => expect(screen.queryByLabelText('common.back')).toBeNull());
+    await after();
+    await saveDelay();
+    expect(await lyricDao.queryAll()).toEqual([]);
+  });
+
+  it('a stored lyric whose delete the disk refuses stays, with its text, and says why', async () => {
+    const { lyricDao } = await open({ content: 'kept' }, {}, true);
+    const { SqlError } = await import('../../../platform/sql/sql');
+    vi.spyOn(lyricDao, 'delete').mockRejectedValueOnce(new SqlError('database or disk is full', 'SQLITE_FULL'));
+    typeLine(0, 'kept and edited');
+    await confirmDelete();
+    expect(app.messages()).toEqual(['lyrics_edit.delete_failed']);
+    expect(texts()).toEqual(['kept and edited']);
+    await saveDelay();
+    await vi.waitFor(async () =>
+      expect((await lyricDao.queryAll()).map((l) => l.content)).toEqual(['kept and edited']),
+    );
+  });
+});
+
 describe('LyricsEditPage style panel', () => {
   it('shows the terms of the style line and removes every copy of a tapped one', async () => {
     const { lyricDao } = await open({ content: 'x', style: ', pop ,, rock ,' });

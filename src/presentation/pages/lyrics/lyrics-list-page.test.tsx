@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ChatPeer, startChatPeer } from '../../../../tests/peers/chat/server';
+import { refuseStorage } from '../../../../tests/unit/refused-storage';
 import { freshApp, settle } from '../../../../tests/unit/screen-kit';
 
 let peer: ChatPeer;
@@ -170,5 +171,114 @@ describe('LyricsListPage grid', () => {
     expect(screen.getByText('lyrics.delete_title')).toBeTruthy();
     fireEvent.click(screen.getByText('common.confirm'));
     await waitFor(() => expect(cards()).toEqual(['Rain']));
+  });
+});
+
+describe('LyricsListPage when storage fails', () => {
+  async function withRecords() {
+    return open(async (m) => {
+      await m.lyricDao.insert(new m.LyricModel({ title: 'Rain', content: 'Drops' }));
+      await m.lyricDao.insert(new m.LyricModel({ title: 'Night', content: 'Quiet' }));
+    });
+  }
+  const hearts = () => screen.getAllByLabelText('common.favourite').map((h) => h.getAttribute('aria-pressed'));
+
+  it.each([
+    [
+      'the heart',
+      /^UPDATE lyrics SET fav/,
+      () => fireEvent.click(screen.getAllByLabelText('common.favourite')[0]),
+      'lyrics.favourite_failed: failure.storage_full',
+    ],
+    [
+      'a confirmed delete',
+      /^DELETE FROM lyrics/,
+      async () => {
+        const night = screen.getAllByTestId('lyric-card')[0];
+        fireEvent.click(night);
+        fireEvent.click(night);
+        fireEvent.click(await screen.findByText('common.confirm'));
+      },
+      'lyrics_edit.delete_failed',
+    ],
+  ])('%s refused by a full disk says so and changes nothing', async (_, writes, act, told) => {
+    const m = await withRecords();
+    await waitFor(() => expect(cards()).toEqual(['Night', 'Rain']));
+    await refuseStorage(app.driver, { writes });
+    await act();
+    await waitFor(() => expect(app.messages()).toEqual([told]));
+    await settle(50);
+    expect(cards()).toEqual(['Night', 'Rain']);
+    expect(hearts()).toEqual(['false', 'false']);
+    expect((await m.lyricDao.queryAll()).map((l) => [l.title, l.fav])).toEqual([
+      ['Night', 0],
+      ['Rain', 0],
+    ]);
+  });
+
+  it('a failed read of the whole list keeps the cards shown and offers a retry that reads again', async () => {
+    const m = await withRecords();
+    await waitFor(() => expect(cards()).toEqual(['Night', 'Rain']));
+    const undo = await refuseStorage(app.driver, { reads: /FROM lyrics WHERE state = 1 ORDER BY/ });
+    const { lyricsListProvider } = await import('../../../state/lyrics-provider');
+    await expect(lyricsListProvider().reload()).rejects.toThrow();
+    await settle();
+    expect(screen.getByTestId('lyrics-read-failed').textContent).toContain('lyrics.load_failed');
+    expect(cards()).toEqual(['Night', 'Rain']);
+    expect(screen.queryByTestId('lyrics-empty')).toBeNull();
+
+    fireEvent.click(screen.getByText('common.retry'));
+    await settle(20);
+    expect(screen.getByTestId('lyrics-read-failed')).toBeTruthy();
+    undo();
+    await m.lyricDao.insert(new m.LyricModel({ title: 'Dawn', content: 'Light' }));
+    fireEvent.click(screen.getByText('common.retry'));
+    await waitFor(() => expect(screen.queryByTestId('lyrics-read-failed')).toBeNull());
+    expect(cards()).toEqual(['Dawn', 'Night', 'Rain']);
+  });
+
+  it('a first read that fails shows the error with a retry, not the welcome view', async () => {
+    app = await freshApp();
+    const m = await modules();
+    await m.lyricDao.insert(new m.LyricModel({ title: 'Rain', content: 'Drops' }));
+    const undo = await refuseStorage(app.driver, { reads: /FROM lyrics WHERE state = 1 ORDER BY/ });
+    const { LyricsListPage } = await import('./lyrics-list-page');
+    await app.show(() => <LyricsListPage />);
+    await settle(20);
+    expect(screen.getByTestId('lyrics-read-failed')).toBeTruthy();
+    expect(screen.queryByTestId('lyrics-empty')).toBeNull();
+    undo();
+    fireEvent.click(screen.getByText('common.retry'));
+    await waitFor(() => expect(cards()).toEqual(['Rain']));
+  });
+
+  it('a model picked when the disk cannot keep the choice is used here, and the user is told it is not kept', async () => {
+    await open(async (m) => {
+      await m.dao.saveCustomModel(new m.LlmModel('stand_in', 'Stand-in', 'two-songs', peer.url, 'bolt', true));
+    });
+    await refuseStorage(app.driver, { writes: /settings/ });
+    fireEvent.click(screen.getByTestId('model-button'));
+    const list = await screen.findByTestId('llm-selector-list');
+    fireEvent.click(await within(list).findByText('Stand-in'));
+    await waitFor(() =>
+      expect(app.messages()).toEqual(['lyrics.model_not_saved: failure.storage_full']),
+    );
+    expect(screen.getByTestId('model-button').textContent).toBe('Stand-in');
+  });
+
+  it('a prompt the disk cannot keep for next time is told, and the lyrics are still asked for', async () => {
+    await open((m) => customModel(m, 'sk-ok'));
+    await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('Stand-in'));
+    await refuseStorage(app.driver, { writes: /settings/ });
+    fireEvent.change(prompt(), { target: { value: 'two songs about rain' } });
+    await send();
+    await waitFor(() =>
+      expect(app.messages()).toEqual([
+        'lyrics.prompt_not_kept: failure.storage_full',
+        'lyrics.generate_success',
+      ]),
+      { timeout: 5000 },
+    );
+    expect(prompt().value).toBe('two songs about rain');
   });
 });

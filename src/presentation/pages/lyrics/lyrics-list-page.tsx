@@ -19,18 +19,23 @@ import {
 } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useHolder } from '../../../core/state/holder';
-import { lyricDao } from '../../../data/local/lyric-dao';
-import { settingsDao, SettingsKeys } from '../../../data/local/settings-dao';
-import { LlmConfig } from '../../../data/models/llm-model';
 import type { LyricModel } from '../../../data/models/lyric-model';
-import { readCatalogueEntries } from '../../../data/services/llm-catalogue';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import type { RouteHandle } from '../../../router/route-context';
-import { llmConfigsProvider, llmDaoProvider, selectedLlmProvider } from '../../../state/llm-provider';
+import { selectModel } from '../../../state/llm-actions';
+import { llmDaoProvider, selectedLlmProvider } from '../../../state/llm-provider';
+import {
+  deleteLyric,
+  keepLyricsPrompt,
+  readLyricsPrompt,
+  setLyricFavourite,
+  storeModelKeyForLyrics,
+} from '../../../state/lyric-actions';
 import {
   lyricsGeneratingProvider,
   lyricsListProvider,
@@ -72,6 +77,7 @@ async function openEditor(lyric: LyricModel | null): Promise<void> {
 
 export function LyricsListPage() {
   const list = useHolder(lyricsListProvider());
+  const readFailed = useHolder(lyricsListProvider().readFailed);
   const searchVisible = useHolder(searchVisibleProvider());
   const keyword = useHolder(searchKeywordProvider());
   const favoritesOnly = useHolder(showFavoritesOnlyProvider());
@@ -110,11 +116,11 @@ export function LyricsListPage() {
   }, []);
 
   useEffect(() => {
-    settingsDao.get(SettingsKeys.lyricsPromptCache).then(
+    readLyricsPrompt().then(
       (text) => {
         if (mounted.current && text) setPrompt(text);
       },
-      () => {},
+      (e: unknown) => log.debug(`=== ❌ The kept prompt could not be read: ${errorText(e)} ===`),
     );
   }, []);
 
@@ -154,10 +160,14 @@ export function LyricsListPage() {
       return;
     }
     try {
-      await settingsDao.set(SettingsKeys.lyricsPromptCache, text);
+      await keepLyricsPrompt(text);
     } catch (e) {
-      // Only the prompt's copy for the next visit is lost.
+      // Only the prompt's copy for the next visit is lost: the request goes on.
       log.debug(`=== ❌ Prompt not kept: ${errorText(e)} ===`);
+      AppDialogs.showMessage(
+        I18n.withReason(I18n.get('lyrics.prompt_not_kept'), failureMessage(e)),
+        MessageType.warning,
+      );
     }
     const read = await readKeyOrTell(async () => ({ config: await llmDaoProvider().getConfig(key) }));
     if (read === undefined) return;
@@ -181,9 +191,14 @@ export function LyricsListPage() {
           selectedKey={modelRef.current.key}
           onSelect={(key, name, icon) => {
             setModel({ key, name, icon });
-            void selectedLlmProvider()
-              .set(key)
-              .catch(() => {});
+            // This screen writes with the model picked either way; only the choice for later is lost.
+            selectModel(key).catch((e: unknown) => {
+              log.debug(`=== ❌ Model choice not stored: ${errorText(e)} ===`);
+              AppDialogs.showMessage(
+                I18n.withReason(I18n.get('lyrics.model_not_saved'), failureMessage(e)),
+                MessageType.warning,
+              );
+            });
             route.pop();
           }}
           onSettings={() => {
@@ -244,9 +259,10 @@ export function LyricsListPage() {
         )}
 
         <UnreadableRowsNotice table="lyrics" />
+        {readFailed && <ReadFailedNotice />}
         <div className="lyr-list__scroll">
           {visible.length === 0 ? (
-            <EmptyView />
+            readFailed && list.length === 0 ? null : <EmptyView />
           ) : (
             <div className="lyr-grid" data-testid="lyrics-grid">
               {visible.map((l) => (
@@ -332,6 +348,33 @@ function SearchBar({ keyword }: { keyword: string }) {
   );
 }
 
+/** The last full read of the list failed: the list read before stays, and the user can read again. */
+function ReadFailedNotice() {
+  const [busy, runOnce] = useSingleFlight();
+  const retry = () =>
+    runOnce(() =>
+      lyricsListProvider()
+        .reload()
+        .catch(() => {
+          // still failing: the notice stays (the reload logged why)
+        }),
+    );
+  return (
+    <div className="lyr-read-failed" role="alert" data-testid="lyrics-read-failed">
+      <span>{I18n.get('lyrics.load_failed')}</span>
+      <button
+        type="button"
+        className="tv-text-button"
+        disabled={busy}
+        aria-busy={busy}
+        onClick={() => void retry()}
+      >
+        {I18n.get('common.retry')}
+      </button>
+    </div>
+  );
+}
+
 function EmptyView() {
   return (
     <div className="lyr-empty" data-testid="lyrics-empty">
@@ -368,7 +411,11 @@ function LyricCard({ lyric }: { lyric: LyricModel }) {
     e.stopPropagation();
     if (lyric.id === undefined) return;
     // The list follows the stored mark (it hears the change), like every other screen showing the lyric.
-    await lyricDao.setFavourite(lyric.id, lyric.fav !== 1);
+    try {
+      await setLyricFavourite(lyric.id, lyric.fav !== 1);
+    } catch (err) {
+      tellWriteFailed('lyrics.favourite_failed', err);
+    }
   };
 
   const style = lyric.style ?? '';
@@ -423,9 +470,24 @@ async function _confirmDelete(lyric: LyricModel): Promise<void> {
     cancelText: I18n.get('common.cancel'),
     isDestructive: true,
   });
-  if (ok && lyric.id !== undefined) {
-    await lyricDao.delete(lyric.id);
+  if (!ok || lyric.id === undefined) return;
+  try {
+    await deleteLyric(lyric.id);
+  } catch (e) {
+    tellWriteFailed('lyrics_edit.delete_failed', e);
   }
+}
+
+/** A write the database refused: the user reads why in their language, the log gets the details. */
+function tellWriteFailed(key: 'lyrics.favourite_failed' | 'lyrics_edit.delete_failed', e: unknown): void {
+  log.debug(`=== ❌ Lyric write failed: ${errorText(e)} ===`);
+  const reason = failureMessage(e);
+  AppDialogs.showMessage(
+    key === 'lyrics_edit.delete_failed'
+      ? I18n.get(key, { reason })
+      : I18n.withReason(I18n.get(key), reason),
+    MessageType.error,
+  );
 }
 
 /** Asks for the selected model's API key; true once it was stored. */
@@ -447,7 +509,7 @@ function showApiKeyDialog(key: string, name: string | null, lost: boolean): Prom
           onClick={() =>
             void _confirmApiKey(route, key, field.value).catch((e: unknown) => {
               log.debug(`=== ❌ Model key not stored: ${errorText(e)} ===`);
-              AppDialogs.showMessage(errorText(e), MessageType.error);
+              AppDialogs.showMessage(failureMessage(e), MessageType.error);
             })
           }
         >
@@ -464,32 +526,7 @@ async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered:
     AppDialogs.showMessage(I18n.get('lyrics.api_key_empty'));
     return;
   }
-  const dao = llmDaoProvider();
-  const existing = await dao.getConfig(key);
-  let baseUrl = existing?.baseUrl;
-  let model = existing?.model;
-  if (baseUrl === undefined || baseUrl === '') {
-    try {
-      const member = (await readCatalogueEntries()).find(([k]) => k === key)?.[1] as
-        Record<string, unknown> | undefined;
-      if (member && typeof member === 'object') {
-        baseUrl = typeof member.url === 'string' ? member.url : undefined;
-        model = typeof member.model === 'string' ? member.model : undefined;
-      }
-    } catch {
-      // without the catalogue the key is stored with what the configuration had
-    }
-  }
-  // A custom model keeps the address and model name it was added with; without them it could not be used.
-  if (baseUrl === undefined || baseUrl === '') {
-    const custom = (await dao.getCustomModels()).find((m) => m.key === key);
-    if (custom) {
-      baseUrl = custom.url;
-      if (model === undefined || model === '') model = custom.model;
-    }
-  }
-  // Through the holder, so the model settings show the key as configured at once.
-  await llmConfigsProvider().save(new LlmConfig(key, apiKey, baseUrl, model));
+  await storeModelKeyForLyrics(key, apiKey);
   route.pop(true);
 }
 

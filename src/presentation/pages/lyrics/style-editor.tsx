@@ -12,7 +12,7 @@ import {
 } from 'react-icons/md';
 
 import { I18n } from '../../../core/i18n/i18n';
-import type { StyleCategory } from '../../../data/services/config-service';
+import type { StyleCategory } from '../../../data/models/style-vocabulary';
 import { styleTerms } from './style-line';
 
 export interface StyleCategoryButton {

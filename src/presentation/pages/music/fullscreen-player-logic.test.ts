@@ -4,16 +4,7 @@ import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { type MusicFields, MusicModel } from '../../../data/models/music-model';
 import { setAssets } from '../../../platform/assets';
 import { FsAssets } from '../../../platform/assets.node';
-import {
-  canFetchLyrics,
-  canShareSong,
-  formatTime,
-  lyricWindow,
-  shareErrorText,
-  shareLrc,
-  songKey,
-  timeRow,
-} from './fullscreen-player-logic';
+import { canFetchLyrics, formatTime, lyricWindow, songKey, timeRow } from './fullscreen-player-logic';
 import { getCurrentLrcIndex, parseLrc } from './lrc-lines';
 
 beforeAll(async () => {
@@ -61,25 +52,6 @@ describe('lyric rows', () => {
     [{ audioId: '', audioUrl: 'https://x/1.mp3' }, false],
     [{ audioId: 'a', audioUrl: 'https://x/stream' }, false],
   ])('fetch offered for %j: %s', (f, offered) => expect(canFetchLyrics(m(f))).toBe(offered));
-});
-
-describe('sharing an own song', () => {
-  it.each<[Partial<MusicFields>, boolean, string]>([
-    [{ audioId: 'a', audioUrl: 'https://cdn/x.mp3' }, true, '歌曲还在生成中，请稍后再试'],
-    [{ audioUrl: 'https://cdn/x.mp3' }, false, '歌曲还在生成中，请稍后再试'],
-    [{ audioId: 'a' }, false, '歌曲还在生成中，请稍后再试'],
-    [{ audioId: 'a', audioUrl: '/storage/emulated/0/x.mp3' }, false, '本地歌曲不支持分享'],
-    [{ audioId: 'a', audioUrl: 'https://cdn/stream/x' }, false, '歌曲还在生成中，请稍后再试'],
-  ])('%j: can share %s, else "%s"', (f, can, why) => {
-    expect(canShareSong(m(f))).toBe(can);
-    expect(shareErrorText(m(f))).toBe(why);
-  });
-
-  it.each([
-    ['[00:01.00]a', '[00:01.00]a'],
-    ['plain words', null],
-    ['', null],
-  ])('lyric %j is sent as %j', (lyric, lrc) => expect(shareLrc(m({ lyric }))).toBe(lrc));
 });
 
 describe('songKey', () => {

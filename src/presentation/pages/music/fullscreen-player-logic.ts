@@ -1,5 +1,4 @@
 // What the full-screen player derives from the engine's state and the shown song.
-import { I18n } from '../../../core/i18n/i18n';
 import type { MusicModel } from '../../../data/models/music-model';
 import { type LrcLine } from './lrc-lines';
 
@@ -42,23 +41,4 @@ export function songKey(song: MusicModel | null): string | null {
   if (!song) return null;
   if (isSharedSong(song)) return song.audioId ? `net:${song.audioId}` : null;
   return song.id === undefined ? null : `own:${song.id}`;
-}
-
-export function canShareSong(song: MusicModel): boolean {
-  const url = song.audioUrl ?? '';
-  return Boolean(song.audioId) && url !== '' && url.startsWith('http') && url.endsWith('.mp3');
-}
-
-/** Why an own song cannot be shared. */
-export function shareErrorText(song: MusicModel): string {
-  const url = song.audioUrl ?? '';
-  if (url !== '' && !url.startsWith('http') && song.audioId)
-    return I18n.get('player.local_song_cannot_share');
-  return I18n.get('player.still_generating');
-}
-
-/** The LRC text to submit with a share: the lyric only when it carries time tags. */
-export function shareLrc(song: MusicModel): string | null {
-  const l = song.lyric ?? '';
-  return l.includes('[') && l.includes(']') ? l : null;
 }

@@ -265,21 +265,16 @@ describe('FullscreenPlayerPage like and share', () => {
     );
   });
 
-  it('the thumbs-up stays blue on the next shared song, even when the server is unreachable', async () => {
+  it('a thumbs-up the share server never got says so and does not turn blue', async () => {
     const a = song({ id: undefined, isNet: 1, audioId: 'net-1', title: 'A' });
-    const b = song({ id: undefined, isNet: 1, audioId: 'net-2', title: 'B' });
     await open(a, false);
-    act(() => engine.setPlaylist([a, b], 0));
+    act(() => engine.setPlaylist([a], 0));
     const thumbs = () => screen.getByRole('button', { name: 'player.thumbs_up' });
     await act(async () => {
       fireEvent.click(thumbs());
     });
-    await waitFor(() => expect(thumbs().getAttribute('aria-pressed')).toBe('true'));
-    await act(async () => {
-      await engine.playNext();
-    });
-    expect(screen.getByText('B')).toBeTruthy();
-    expect(thumbs().getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(document.querySelector('.tv-snack-bar')).not.toBeNull());
+    expect(thumbs().getAttribute('aria-pressed')).toBe('false');
   });
 
   it('the heart twice on an own song leaves is_fav and the playlist entry as they were', async () => {
@@ -313,7 +308,8 @@ describe('FullscreenPlayerPage like and share', () => {
     const share = screen.getByRole('button', { name: 'common.share' });
     expect(share.className).toContain('tv-fsp__action--dim');
     act(() => fireEvent.click(share));
-    expect(screen.getByRole('status').textContent).toBe(text);
+    const messages = [...document.querySelectorAll('.tv-top-message__text')].map((m) => m.textContent);
+    expect(messages.at(-1)).toBe(text);
   });
 });
 

@@ -20,41 +20,31 @@ import {
   MdThumbUpOffAlt,
 } from 'react-icons/md';
 
-import { config } from '../../../config/config';
 import { errorText } from '../../../core/error-text';
-import { failureMessage, shareAnswerText } from '../../../core/failure';
+import { failureMessage } from '../../../core/failure';
 import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
 import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { useHolderSelect } from '../../../core/state/holder';
-import { subscribe } from '../../../data/local/change-feed';
-import { likesDao } from '../../../data/local/likes-dao';
-import { musicDao } from '../../../data/local/music-dao';
 import type { MusicModel } from '../../../data/models/music-model';
-import { shareApi } from '../../../data/services/share-api-service';
 import { prefersReducedMotion } from '../../../platform/app-lifecycle';
-import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
-import { type RouteHandle, useRoute } from '../../../router/route-context';
+import { useRoute } from '../../../router/route-context';
+import { useFavourite } from '../../../state/favourite-overlay';
+import { likeOnServer, setSharedSongLike } from '../../../state/like-actions';
+import { communityLikesProvider, likesProvider } from '../../../state/likes-provider';
 import { fetchLyricsOnRequest, readWordTimes } from '../../../state/lyric-fetch';
 import { playerProvider, type PlayMode } from '../../../state/player-provider';
-import { AppDialogs, routeTitleId } from '../../widgets/common/app-dialogs';
+import { whyNotShareable } from '../../../state/share-actions';
+import { AppDialogs } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
+import { shareWithDialog } from '../../widgets/share/share-song';
+import { tapHeart } from '../../widgets/song-card/favourite';
 import { showFollowUpMenu } from './follow-up-dialogs';
 import { followUpsFor } from './follow-up-logic';
-import {
-  canFetchLyrics,
-  canShareSong,
-  formatTime,
-  isSharedSong,
-  lyricWindow,
-  shareErrorText,
-  shareLrc,
-  songKey,
-  timeRow,
-} from './fullscreen-player-logic';
+import { canFetchLyrics, formatTime, isSharedSong, lyricWindow, timeRow } from './fullscreen-player-logic';
 import { getCurrentLrcIndex, type LrcLine, parseLrc } from './lrc-lines';
 import { PlayerExtras } from './player-extras';
 import { useSwipe } from './swipe';
@@ -115,7 +105,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
           <div className="tv-fsp__title" dir="auto">
             {shown.title}
           </div>
-          <PlayerActions song={shown} given={music} />
+          <PlayerActions song={shown} />
         </div>
         <div className="tv-fsp__top-space" />
         <PlayerDisc imageUrl={shown.imageUrl} />
@@ -435,142 +425,10 @@ function useMounted() {
 }
 
 /** The like and share buttons of the navigation bar. */
-function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | null }) {
-  const [liked, setLiked] = useState(false);
-  const [thumbsUp, setThumbsUp] = useState(false);
-  const lastKey = useRef<string | null>(null);
+function PlayerActions({ song }: { song: MusicModel }) {
   const mounted = useMounted();
-  const key = songKey(song);
-
-  const readMark = useCallback(
-    async (m: MusicModel, clearWithoutAudioId: boolean) => {
-      if (isSharedSong(m)) {
-        if (!m.audioId) {
-          if (clearWithoutAudioId) setLiked(false);
-          return;
-        }
-        const isLiked = await likesDao.isLiked(m.audioId);
-        if (mounted.current) setLiked(isLiked);
-      } else {
-        setLiked(m.isFav === 1);
-      }
-    },
-    [mounted],
-  );
-
-  // _checkLikedStatus: the record the page was opened with.
-  useEffect(() => {
-    if (given) void readMark(given, false).catch(logLikeError);
-    // Only when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // A like stored or removed anywhere (the Likes screen, this page) shows at once.
-  useEffect(
-    () =>
-      subscribe('likes', () => {
-        if (isSharedSong(song)) void readMark(song, true).catch(logLikeError);
-      }),
-    [song, readMark],
-  );
-
-  // Every change of the shown song reads the mark again, after the frame has been drawn.
-  useEffect(() => {
-    if (key === lastKey.current) return;
-    lastKey.current = key;
-    void readMark(song, true).catch(logLikeError);
-  });
-
-  const _toggleNetworkLike = async (m: MusicModel) => {
-    if (!m.audioId) return;
-    try {
-      if (liked) {
-        await likesDao.removeLike(m.audioId);
-        if (mounted.current) setLiked(false);
-      } else {
-        await likesDao.addLike(m);
-        if (mounted.current) setLiked(true);
-      }
-    } catch (e) {
-      log.debug(`=== ❌ Like error: ${errorText(e)} ===`);
-      AppDialogs.showSnackBar(failureMessage(e));
-    }
-  };
-
-  const _likeSong = async (m: MusicModel) => {
-    if (!m.audioId) return;
-    try {
-      await shareApi.init();
-      await shareApi.like(m.audioId);
-    } catch (e) {
-      log.debug('=== ⚠️ Thumbs-up failed: ' + errorText(e) + ' ===');
-    }
-  };
-
-  const _toggleLocalLike = async (m: MusicModel) => {
-    if (m.id === undefined) return;
-    // The heart shows the live record: it turns once the player hears the stored mark.
-    try {
-      await musicDao.setFavourite(m.id, m.isFav !== 1);
-    } catch (e) {
-      log.debug(`=== ❌ Favourite error: ${errorText(e)} ===`);
-      AppDialogs.showSnackBar(failureMessage(e));
-    }
-  };
-
-  const _shareCurrentSong = async (m: MusicModel) => {
-    const closeSpinner = showModalSpinner();
-    try {
-      await shareApi.init();
-      const answer = await shareApi.submitSong({
-        audioId: m.audioId!,
-        audioUrl: m.audioUrl!,
-        duration: m.duration ?? null,
-        imageUrl: m.imageUrl ?? null,
-        lrc: shareLrc(m),
-        style: m.style ?? null,
-        title: m.title,
-      });
-      closeSpinner();
-      if (!mounted.current) return;
-      if (answer.success === true) {
-        await shareApi.like(m.audioId!);
-        const link = `${config.shareServerUrl}/play.html?audio_id=${encodeURIComponent(m.audioId!)}`;
-        if (mounted.current) void showShareDialog(link);
-      } else {
-        AppDialogs.showSnackBar(shareAnswerText(answer));
-      }
-    } catch (e) {
-      closeSpinner();
-      log.debug(`=== ❌ Share error: ${errorText(e)} ===`);
-      if (mounted.current)
-        AppDialogs.showSnackBar(I18n.withReason(I18n.get('player.share_failed'), failureMessage(e, 'share')));
-    }
-  };
-
-  if (isSharedSong(song)) {
-    return (
-      <div className="tv-fsp__actions">
-        {song.audioId ? (
-          <button
-            type="button"
-            className={`tv-fsp__icon tv-fsp__action${thumbsUp ? ' tv-fsp__action--on' : ''}`}
-            aria-label={I18n.get('player.thumbs_up')}
-            aria-pressed={thumbsUp}
-            onClick={() => {
-              void _likeSong(song).finally(() => {
-                if (mounted.current) setThumbsUp(true);
-              });
-            }}
-          >
-            <MdThumbUpOffAlt size={24} />
-          </button>
-        ) : null}
-        <HeartButton liked={liked} onClick={() => void _toggleNetworkLike(song)} />
-      </div>
-    );
-  }
-  const canShare = canShareSong(song);
+  if (isSharedSong(song)) return <SharedSongActions song={song} />;
+  const canShare = whyNotShareable(song) === null;
   return (
     <div className="tv-fsp__actions">
       {followUpsFor(song).length > 0 && (
@@ -588,13 +446,52 @@ function PlayerActions({ song, given }: { song: MusicModel; given: MusicModel | 
         type="button"
         className={`tv-fsp__icon tv-fsp__action${canShare ? '' : ' tv-fsp__action--dim'}`}
         aria-label={I18n.get('common.share')}
-        onClick={() =>
-          canShare ? void _shareCurrentSong(song) : AppDialogs.showSnackBar(shareErrorText(song))
-        }
+        onClick={() => void shareWithDialog(song, () => mounted.current)}
       >
         <MdShare size={24} />
       </button>
-      <HeartButton liked={song.isFav === 1} onClick={() => void _toggleLocalLike(song)} />
+      <OwnSongHeart song={song} />
+    </div>
+  );
+}
+
+/** The heart of an own song: the same mark and the same tap as in My works and on Home. */
+function OwnSongHeart({ song }: { song: MusicModel }) {
+  const liked = useFavourite(song);
+  return <HeartButton liked={liked} onClick={() => tapHeart(song)} />;
+}
+
+/** A song of the share server: its like kept on this device, and its like on the server. */
+function SharedSongActions({ song }: { song: MusicModel }) {
+  const audioId = song.audioId ?? '';
+  const likes = likesProvider();
+  const liked = useHolderSelect(likes, (s) => audioId !== '' && s.isLiked(audioId));
+  // The like that sharing the song made shows here too.
+  const onServer = useHolderSelect(communityLikesProvider(), (s) => s.has(audioId));
+  useEffect(() => void likes.ensureLoaded(), [likes]);
+
+  const toggleLike = () => {
+    if (!audioId) return;
+    setSharedSongLike(song, !liked).catch((e: unknown) => AppDialogs.showSnackBar(failureMessage(e)));
+  };
+  const thumbsUp = () => {
+    likeOnServer(audioId).catch((e: unknown) => AppDialogs.showSnackBar(failureMessage(e, 'share')));
+  };
+
+  return (
+    <div className="tv-fsp__actions">
+      {audioId ? (
+        <button
+          type="button"
+          className={`tv-fsp__icon tv-fsp__action${onServer ? ' tv-fsp__action--on' : ''}`}
+          aria-label={I18n.get('player.thumbs_up')}
+          aria-pressed={onServer}
+          onClick={thumbsUp}
+        >
+          <MdThumbUpOffAlt size={24} />
+        </button>
+      ) : null}
+      <HeartButton liked={liked} onClick={toggleLike} />
     </div>
   );
 }
@@ -611,40 +508,4 @@ function HeartButton({ liked, onClick }: { liked: boolean; onClick: () => void }
       {liked ? <MdFavorite size={24} /> : <MdFavoriteBorder size={24} />}
     </button>
   );
-}
-
-function logLikeError(e: unknown): void {
-  log.debug('=== ❌ Like status error: ' + errorText(e) + ' ===');
-}
-
-function showShareDialog(link: string): Promise<unknown> {
-  return AppDialogs.showWindow((route: RouteHandle<unknown>) => (
-    <div className="tv-share-dialog">
-      <h2 className="tv-share-dialog__title" id={routeTitleId(route)}>
-        {I18n.get('player.share_success')}
-      </h2>
-      <div className="tv-share-dialog__label">
-        {I18n.get('common.label', { label: I18n.get('player.share_link') })}
-      </div>
-      <div className="tv-share-dialog__link" data-testid="share-link">
-        {link}
-      </div>
-      <div className="tv-share-dialog__actions">
-        <button type="button" className="tv-share-dialog__close" onClick={() => route.pop()}>
-          {I18n.get('common.close')}
-        </button>
-        <button
-          type="button"
-          className="tv-share-dialog__copy"
-          onClick={async () => {
-            await clipboard.setText(link);
-            route.pop();
-            AppDialogs.showSnackBar(I18n.get('player.link_copied'));
-          }}
-        >
-          {I18n.get('player.copy_link')}
-        </button>
-      </div>
-    </div>
-  ));
 }

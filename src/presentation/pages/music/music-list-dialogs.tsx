@@ -3,26 +3,22 @@
 import '../../widgets/common/common-controls.css';
 import './music-list-dialogs.css';
 
-import { MdIosShare } from 'react-icons/md';
-
 import { errorText } from '../../../core/error-text';
-import { failureMessage, shareAnswerText } from '../../../core/failure';
+import { failureMessage } from '../../../core/failure';
 import { formatDuration, formatLocalDateTime, hasDuration } from '../../../core/format';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { useHolder, ValueHolder } from '../../../core/state/holder';
 import { musicDao } from '../../../data/local/music-dao';
 import { type MusicBase, type MusicListItem, MusicModel, MusicState } from '../../../data/models/music-model';
-import { shareApi } from '../../../data/services/share-api-service';
 import { unfinishedPart } from '../../../data/services/task-finality';
-import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { downloadProvider } from '../../../state/download-provider';
 import { musicListProvider, taskPollingProvider } from '../../../state/music-provider';
 import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
-import { AppDialogs, MessageType, routeTitleId } from '../../widgets/common/app-dialogs';
-import { showModalSpinner } from '../../widgets/common/modal-spinner';
+import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { PasteField } from '../../widgets/common/paste-field';
+import { shareWithDialog } from '../../widgets/share/share-song';
 import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
 import { lineage, originTypeKey } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
@@ -228,7 +224,7 @@ export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShow
     }),
     action(I18n.get('common.share'), 'primary', (r) => {
       r.pop();
-      void _shareMusic(song, stillShown);
+      void shareWithDialog(song, stillShown);
     }),
   );
   return AppDialogs.showCustomDialog({
@@ -242,129 +238,6 @@ export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShow
     ),
     actions,
   });
-}
-
-/** The LRC text sent with a share: the lyric only when it already holds timed lines. */
-export function shareLrc(lyric: string | null | undefined): string | null {
-  return present(lyric) && lyric.includes('[') && lyric.includes(']') ? lyric : null;
-}
-
-export async function _shareMusic(song: MusicModel, stillShown: StillShown): Promise<void> {
-  if (!present(song.audioId)) {
-    AppDialogs.showMessage(I18n.get('player.cannot_share'), MessageType.warning);
-    return;
-  }
-  if (!present(song.audioUrl)) {
-    AppDialogs.showMessage(I18n.get('player.cannot_share_url'), MessageType.warning);
-    return;
-  }
-  const audioId = song.audioId;
-  const closeSpinner = showModalSpinner();
-  try {
-    await shareApi.init();
-    const answer = await shareApi.submitSong({
-      audioId,
-      audioUrl: song.audioUrl,
-      duration: song.duration ?? null,
-      imageUrl: song.imageUrl ?? null,
-      lrc: shareLrc(song.lyric),
-      style: song.style ?? null,
-      title: song.title,
-    });
-    closeSpinner();
-    if (!stillShown()) return;
-    if (answer.success === true) {
-      void shareApi.like(audioId);
-      void showShareResultDialog(shareApi.shareLink(audioId), song.title);
-    } else {
-      AppDialogs.showMessage(shareAnswerText(answer), MessageType.error);
-    }
-  } catch (e) {
-    closeSpinner();
-    log.debug(`=== ❌ Share error: ${errorText(e)} ===`);
-    if (stillShown())
-      AppDialogs.showMessage(
-        I18n.withReason(I18n.get('player.share_failed'), failureMessage(e, 'share')),
-        MessageType.error,
-      );
-  }
-}
-
-function canSystemShare(): boolean {
-  return typeof window !== 'undefined' && typeof window.navigator.share === 'function';
-}
-
-function ShareResultDialog({
-  route,
-  link,
-  title,
-}: {
-  route: RouteHandle<void>;
-  link: string;
-  title: string;
-}) {
-  const copy = async () => {
-    try {
-      await clipboard.setText(link);
-    } catch (e) {
-      log.debug(`=== ❌ Copy error: ${errorText(e)} ===`);
-      AppDialogs.showMessage(I18n.get('common.copy_failed'), MessageType.error);
-      return;
-    }
-    route.pop();
-    AppDialogs.showSnackBar(I18n.get('player.link_copied'));
-  };
-  const systemShare = async () => {
-    try {
-      await window.navigator.share({ title, url: link });
-    } catch (e) {
-      // Closing the sheet without choosing is not a failure.
-      if (!(e instanceof DOMException && e.name === 'AbortError')) {
-        log.debug(`=== ❌ System share failed: ${errorText(e)} ===`);
-      }
-    }
-  };
-  return (
-    <div className="mw-share-dialog">
-      <h2 className="tv-dialog-title" id={routeTitleId(route)}>
-        {I18n.get('player.share_success')}
-      </h2>
-      <div className="mw-share-dialog__label">
-        {I18n.get('common.label', { label: I18n.get('player.share_link') })}
-      </div>
-      <div className="mw-share-dialog__link" data-testid="share-link">
-        {link}
-      </div>
-      <div className="tv-dialog-actions">
-        {canSystemShare() && (
-          <button
-            type="button"
-            className="mw-dialog-button"
-            aria-label={I18n.get('common.share')}
-            onClick={() => void systemShare()}
-          >
-            <MdIosShare size={18} />
-          </button>
-        )}
-        <button type="button" className="mw-dialog-button" onClick={() => route.pop()}>
-          {I18n.get('common.close')}
-        </button>
-        <button
-          type="button"
-          className="mw-dialog-button mw-dialog-button--primary"
-          onClick={() => void copy()}
-        >
-          {I18n.get('player.copy_link')}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-export function showShareResultDialog(link: string, title: string): Promise<unknown> {
-  return AppDialogs.showWindow<void>((route) => (
-    <ShareResultDialog route={route} link={link} title={title} />
-  ));
 }
 
 function AddTaskContent({ field }: { field: ValueHolder<string> }) {

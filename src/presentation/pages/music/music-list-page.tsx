@@ -31,6 +31,7 @@ import { LocalState, type MusicListItem } from '../../../data/models/music-model
 import { log } from '../../../platform/log';
 import { openFullscreenPlayer } from '../../../router/fullscreen-player';
 import { downloadProvider } from '../../../state/download-provider';
+import { useFavourite } from '../../../state/favourite-overlay';
 import { musicListProvider, taskPollingProvider, waitingForKeyProvider } from '../../../state/music-provider';
 import { playRow, playRows } from '../../../state/play-from-list';
 import { playerProvider } from '../../../state/player-provider';
@@ -40,6 +41,7 @@ import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
+import { tapHeart } from '../../widgets/song-card/favourite';
 import { originTypeKey } from './follow-up-logic';
 import {
   _deleteTask,
@@ -253,7 +255,7 @@ const SongCard = memo(function SongCard({
 }: SongCardProps) {
   useHolder(languageProvider);
   const meta = songMetaLine(song.duration, song.createdAt);
-  const fav = song.isFav === 1;
+  const fav = useFavourite(song);
   return (
     <div
       className={current ? 'mw-card mw-card--current' : 'mw-card'}
@@ -493,15 +495,7 @@ export function MusicListPage() {
     [stillShown],
   );
 
-  const onToggleFav = useCallback((song: MusicListItem) => {
-    void (async () => {
-      try {
-        if (song.id !== undefined) await musicListProvider().setFavourite(song.id, song.isFav !== 1);
-      } catch (e) {
-        log.debug(`=== ❌ Favourite update error: ${errorText(e)} ===`);
-      }
-    })();
-  }, []);
+  const onToggleFav = useCallback((song: MusicListItem) => tapHeart(song), []);
 
   const closeSearch = () => {
     setSearchOpen(false);

@@ -11,23 +11,21 @@ import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import type { SharedSongModel } from '../../../data/models/shared-song-model';
-import { shareApi, type ShareApiService } from '../../../data/services/share-api-service';
 import { log } from '../../../platform/log';
 import { playerProvider } from '../../../state/player-provider';
+import { deleteMyShare, loadMyShares, type MySharesClient } from '../../../state/share-actions';
 import { AppDialogs } from '../../widgets/common/app-dialogs';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio, tapOwnSharedSong } from '../../widgets/song-card/song-rules';
 import { SongCardList, SongListFrame } from './song-list-frame';
 import { useMounted } from './use-mounted';
 
-export type MyShareClient = Pick<ShareApiService, 'init' | 'getMyShares' | 'deleteMyShare'>;
-
 export interface MySharePageProps {
   /** The share client; tests may hand in one for their own server. */
-  client?: MyShareClient;
+  client?: MySharesClient;
 }
 
-export function MySharePage({ client = shareApi }: MySharePageProps) {
+export function MySharePage({ client }: MySharePageProps) {
   const mounted = useMounted();
   const [songs, setSongs] = useState<readonly SharedSongModel[]>([]);
   const [loading, setLoading] = useState(true);
@@ -40,8 +38,7 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
     setLoading(true);
     setError(null);
     try {
-      await client.init();
-      const list = await client.getMyShares();
+      const list = await loadMyShares(client);
       if (!mounted.current) return;
       setSongs(list);
       setLoading(false);
@@ -67,7 +64,7 @@ export function MySharePage({ client = shareApi }: MySharePageProps) {
     });
     if (!confirmed) return;
     try {
-      await client.deleteMyShare(song.audioId);
+      await deleteMyShare(song.audioId, client);
       await _loadMyShares();
       if (mounted.current) AppDialogs.showSnackBar(I18n.get('my_share.deleted'));
     } catch (e) {

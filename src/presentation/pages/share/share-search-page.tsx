@@ -10,13 +10,12 @@ import { MdClose, MdErrorOutline, MdSearch } from 'react-icons/md';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
-import { shareApi } from '../../../data/services/share-api-service';
 import { playerProvider } from '../../../state/player-provider';
+import { type SearchClient, ShareSearch } from '../../../state/share-search-provider';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { BackButton } from '../../widgets/common/back-button';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio, sharedSongToMusic } from '../../widgets/song-card/song-rules';
-import { type SearchClient, ShareSearch } from './share-search';
 
 const CARD_HEIGHT = 84;
 const CARD_GAP = 14;
@@ -27,7 +26,7 @@ export interface ShareSearchPageProps {
   client?: SearchClient;
 }
 
-export function ShareSearchPage({ client = shareApi }: ShareSearchPageProps) {
+export function ShareSearchPage({ client }: ShareSearchPageProps) {
   const [search] = useState(() => new ShareSearch(client));
   const state = useHolder(search);
   const [text, setText] = useState('');

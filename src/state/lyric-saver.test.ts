@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { I18n, LOCALES } from '../../../core/i18n/i18n';
-import { databaseHelper } from '../../../data/local/database-helper';
-import { LyricDao } from '../../../data/local/lyric-dao';
-import { setupTestDatabase } from '../../../data/local/test-db';
-import { LyricModel } from '../../../data/models/lyric-model';
-import { setAssets } from '../../../platform/assets';
-import { FsAssets } from '../../../platform/assets.node';
-import { SqlError } from '../../../platform/sql/sql';
+import { I18n, LOCALES } from '../core/i18n/i18n';
+import { databaseHelper } from '../data/local/database-helper';
+import { LyricDao } from '../data/local/lyric-dao';
+import { setupTestDatabase } from '../data/local/test-db';
+import { LyricModel } from '../data/models/lyric-model';
+import { setAssets } from '../platform/assets';
+import { FsAssets } from '../platform/assets.node';
+import { SqlError } from '../platform/sql/sql';
 import { AUTOSAVE_DELAY_MS, type EditorSnapshot, LyricSaver } from './lyric-saver';
 
 setupTestDatabase();
@@ -27,15 +27,20 @@ function editor(opened: LyricModel | null, dao = new LyricDao()) {
   const failures: boolean[] = [];
   let clock = 1000;
   let defaulted = 0;
-  const saver = new LyricSaver(opened, dao, () => ({ ...snap }), {
-    log: { debug: (l) => lines.push(String(l)) },
-    now: () => clock++,
-    onTitleDefaulted: () => {
-      defaulted++;
-      snap.title = '未命名';
+  const saver = new LyricSaver(
+    opened,
+    () => ({ ...snap }),
+    {
+      log: { debug: (l) => lines.push(String(l)) },
+      now: () => clock++,
+      onTitleDefaulted: () => {
+        defaulted++;
+        snap.title = '未命名';
+      },
+      onSaveFailed: (full) => failures.push(full),
     },
-    onSaveFailed: (full) => failures.push(full),
-  });
+    dao,
+  );
   return { saver, snap, lines, failures, defaulted: () => defaulted };
 }
 
@@ -183,6 +188,63 @@ describe('LyricSaver', () => {
     saver.discard();
     expect(saver.unsaved).toBe(false);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(await rows()).toEqual([]);
+  });
+});
+
+describe('LyricSaver.remove', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['its save timer runs out', () => vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2)],
+    ['the editor is left', async () => {}],
+  ])('a new lyric deleted before its first save is never stored, also when %s', async (_, after) => {
+    const dao = new LyricDao();
+    const insert = vi.spyOn(dao, 'insert');
+    const { saver, snap } = editor(null, dao);
+    snap.content = 'typed, then deleted';
+    saver.schedule();
+    await saver.remove();
+    await after();
+    saver.schedule();
+    expect(await saver.flush()).toBe(true);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(insert).not.toHaveBeenCalled();
+    expect(await rows()).toEqual([]);
+  });
+
+  it('a delete while the first insert is on its way leaves no row', async () => {
+    const dao = new LyricDao();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(dao, 'insert').mockImplementation(async (m) => {
+      await gate;
+      return LyricDao.prototype.insert.call(dao, m);
+    });
+    const { saver, snap } = editor(null, dao);
+    snap.content = 'a';
+    const saving = saver.save();
+    snap.content = 'ab';
+    saver.schedule();
+    const removing = saver.remove();
+    release();
+    await Promise.all([saving, removing]);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('a delete the database refuses throws, and the pending change is still saved', async () => {
+    const dao = new LyricDao();
+    const id = await dao.insert(new LyricModel({ title: 'T', content: 'old', createdAt: 1 }));
+    vi.spyOn(dao, 'delete').mockRejectedValueOnce(new SqlError('database or disk is full', 'SQLITE_FULL'));
+    const { saver, snap } = editor(new LyricModel({ id, title: 'T', content: 'old', createdAt: 1 }), dao);
+    snap.content = 'new';
+    saver.schedule();
+    await expect(saver.remove()).rejects.toThrow('disk is full');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await vi.waitFor(async () => expect((await rows()).map((r) => r.content)).toEqual(['new']));
+    await saver.remove();
     expect(await rows()).toEqual([]);
   });
 });

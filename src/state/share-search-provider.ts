@@ -1,9 +1,10 @@
 // The share search screen's state: the results of a keyword, 20 per page, the next page loaded near the
 // end of the list.
-import { errorText } from '../../../core/error-text';
-import { Holder } from '../../../core/state/holder';
-import type { SharedSongModel } from '../../../data/models/shared-song-model';
-import { log } from '../../../platform/log';
+import { errorText } from '../core/error-text';
+import { Holder } from '../core/state/holder';
+import type { SharedSongModel } from '../data/models/shared-song-model';
+import { shareApi } from '../data/services/share-api-service';
+import { log } from '../platform/log';
 
 export const SEARCH_PAGE_SIZE = 20;
 /** The next page loads when the list is scrolled this close to its end. */
@@ -40,7 +41,7 @@ export class ShareSearch extends Holder<ShareSearchState> {
   /** Counts new searches: the answer of a search overtaken by a newer one is dropped. */
   private generation = 0;
 
-  constructor(private readonly client: SearchClient) {
+  constructor(private readonly client: SearchClient = shareApi) {
     super(new ShareSearchState());
   }
 

@@ -8,14 +8,15 @@
 //
 // A save that fails (a full disk, say) leaves the change unsaved: the screen is told, the text stays in
 // the editor, and the next change saves again. `flush` runs what is pending at once, for leaving the
-// screen and for the page being hidden or closed.
-import { errorText } from '../../../core/error-text';
-import { I18n } from '../../../core/i18n/i18n';
-import type { LyricDao } from '../../../data/local/lyric-dao';
-import { LyricModel } from '../../../data/models/lyric-model';
-import { type Log, log as defaultLog } from '../../../platform/log';
-import { onPageHidden } from '../../../platform/page-lifecycle';
-import { isStorageFull } from '../../../platform/storage-space';
+// screen and for the page being hidden or closed. `remove` deletes the lyric: what is pending is
+// dropped, and a lyric never stored stays unstored (a first insert under way is undone).
+import { errorText } from '../core/error-text';
+import { I18n } from '../core/i18n/i18n';
+import { LyricModel } from '../data/models/lyric-model';
+import { type Log, log as defaultLog } from '../platform/log';
+import { onPageHidden } from '../platform/page-lifecycle';
+import { isStorageFull } from '../platform/storage-space';
+import { type LyricWrites, lyricWrites } from './lyric-actions';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 /** The title a lyric gets when it is saved without one, in the current language. */
@@ -66,12 +67,14 @@ export class LyricSaver {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private running = new Set<Promise<void>>();
   private failed = false;
+  /** Set once the user deleted the lyric: nothing is written any more. */
+  private removed = false;
 
   constructor(
     opened: LyricModel | null,
-    private readonly dao: Pick<LyricDao, 'insert' | 'updateText' | 'setFavourite'>,
     private readonly read: () => EditorSnapshot,
     private readonly options: LyricSaverOptions = {},
+    private readonly dao: LyricWrites = lyricWrites,
   ) {
     this.id = opened?.id;
     this.createdAt = opened?.createdAt;
@@ -89,6 +92,7 @@ export class LyricSaver {
   }
 
   schedule(): void {
+    if (this.removed) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
       void this.save();
@@ -121,7 +125,34 @@ export class LyricSaver {
     unwatchPage(this);
   }
 
+  /**
+   * Deletes the lyric the user is editing: pending saves are dropped, a save under way is waited for, and
+   * the stored row (if there is one by then) is deleted. When the delete fails, the editor goes on saving
+   * as before, and the error is thrown.
+   */
+  async remove(): Promise<void> {
+    const hadPending = this.timers.size > 0 || this.failed;
+    this.removed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.failed = false;
+    unwatchPage(this);
+    while (this.running.size > 0) await Promise.all(this.running);
+    // a save that failed meanwhile has nothing left to retry
+    this.failed = false;
+    unwatchPage(this);
+    if (this.id === undefined) return;
+    try {
+      await this.dao.delete(this.id);
+    } catch (e) {
+      this.removed = false;
+      if (hadPending) this.schedule();
+      throw e;
+    }
+  }
+
   save(): Promise<void> {
+    if (this.removed) return Promise.resolve();
     const run = this.write().finally(() => {
       this.running.delete(run);
       if (!this.unsaved) unwatchPage(this);
@@ -134,6 +165,7 @@ export class LyricSaver {
     const log = this.options.log ?? defaultLog;
     try {
       while (this.inserting) await this.inserting.catch(() => {});
+      if (this.removed) return;
 
       const snap = this.read();
       let title = snap.title.trim();

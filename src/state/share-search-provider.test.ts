@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { device, post, song, startTestServer, type TestServer } from '../../../../server/testing';
-import { makeClient } from '../../../../tests/unit/share-client-kit';
-import { listAnswer, startFaultServer } from '../../../../tests/unit/share-fault-server';
-import { setupTestDatabase } from '../../../data/local/test-db';
-import { ShareSearch } from './share-search';
+import { device, post, song, startTestServer, type TestServer } from '../../server/testing';
+import { makeClient } from '../../tests/unit/share-client-kit';
+import { listAnswer, startFaultServer } from '../../tests/unit/share-fault-server';
+import { setupTestDatabase } from '../data/local/test-db';
+import { ShareSearch } from './share-search-provider';
 
 setupTestDatabase();
 beforeEach(() => {

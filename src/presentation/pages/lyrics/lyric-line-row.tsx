@@ -1,0 +1,92 @@
+// One row of the lyric editor: the line number, the line's own input and its length; a fast swipe
+// toward the line's start uncovers its delete area.
+import { useRef } from 'react';
+import { MdDeleteOutline } from 'react-icons/md';
+
+import { I18n } from '../../../core/i18n/i18n';
+import { isTagLine } from './lyrics-lines';
+
+/** Height of one line row (see .lyr-line). */
+export const LINE_HEIGHT = 48;
+/** Class of every line input: focus moving between two of them keeps the style panel hidden. */
+export const LINE_INPUT_CLASS = 'lyr-line__input';
+
+export interface LineRowProps {
+  /** Offset of the row in the list, px. */
+  top: number;
+  index: number;
+  text: string;
+  current: boolean;
+  revealed: boolean;
+  inputRef: (el: HTMLInputElement | null) => void;
+  onChange: (text: string) => void;
+  onDone: () => void;
+  onRowTap: () => void;
+  onFocusChange: (focused: boolean) => void;
+  /** Horizontal speed of a finished swipe, px/s (negative: to the left). */
+  onSwipe: (velocity: number) => void;
+  onDelete: () => void;
+}
+
+export function LineRow(p: LineRowProps) {
+  const start = useRef<{ x: number; y: number; t: number } | null>(null);
+  const tag = isTagLine(p.text);
+  const trimmed = p.text.trim();
+  return (
+    <div
+      className={`lyr-line${p.current ? ' is-current' : ''}${tag ? ' is-tag' : ''}${p.revealed ? ' is-revealed' : ''}`}
+      style={{ transform: `translateY(${p.top}px)` }}
+      data-testid="lyric-line"
+      onPointerDown={(e) => (start.current = { x: e.clientX, y: e.clientY, t: e.timeStamp })}
+      onPointerUp={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (!s) return;
+        const dx = e.clientX - s.x;
+        const dy = e.clientY - s.y;
+        const dt = Math.max(1, e.timeStamp - s.t);
+        if (Math.abs(dx) > 24 && Math.abs(dx) > Math.abs(dy)) p.onSwipe((dx / dt) * 1000);
+      }}
+      onPointerCancel={() => (start.current = null)}
+    >
+      <button
+        type="button"
+        className="lyr-line__delete"
+        aria-label={I18n.get('lyrics_edit.delete_line')}
+        tabIndex={-1}
+        onClick={p.onDelete}
+      >
+        <MdDeleteOutline />
+      </button>
+      <div className="lyr-line__content">
+        <span className="lyr-line__number" onClick={p.onRowTap}>
+          {p.index + 1}
+        </span>
+        <input
+          dir="auto"
+          ref={p.inputRef}
+          className={LINE_INPUT_CLASS}
+          value={p.text}
+          enterKeyHint="done"
+          aria-label={I18n.get('lyrics_edit.line_label', { n: String(p.index + 1) })}
+          onChange={(e) => p.onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              p.onDone();
+            }
+          }}
+          onFocus={() => p.onFocusChange(true)}
+          onBlur={(e) => {
+            const next = e.relatedTarget;
+            if (!(next instanceof HTMLElement && next.classList.contains(LINE_INPUT_CLASS)))
+              p.onFocusChange(false);
+          }}
+        />
+        <span className="lyr-line__count" onClick={p.onRowTap}>
+          {!tag && trimmed !== '' ? Array.from(trimmed).length : ''}
+        </span>
+      </div>
+    </div>
+  );
+}
