@@ -33,11 +33,6 @@ const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/se
  * only shrinks; it is empty when every screen goes through src/state.
  */
 const NOT_YET_THROUGH_ACTIONS = [
-  'src/presentation/pages/lyrics/prompt-music-page.tsx',
-  'src/presentation/pages/music/follow-up-dialogs.tsx',
-  'src/presentation/pages/music/follow-up-logic.ts',
-  'src/presentation/pages/music/music-list-dialogs.tsx',
-  'src/presentation/pages/music/music-list-logic.ts',
 ];
 
 function subdirs(dir) {

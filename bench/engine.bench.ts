@@ -13,6 +13,7 @@ import { MusicListNotifier, TaskPollingNotifier } from '../src/state/music-provi
 import { MusicPeerCore } from '../tests/peers/music-service/core';
 import { IN_PROCESS_BASE, InProcessHttp } from '../tests/peers/music-service/in-process-http';
 import type { TaskScenario } from '../tests/peers/music-service/scenarios';
+import { lyricsTask } from '../tests/unit/task-kit';
 import { FakeClock } from './fake-clock';
 
 log.debug = () => {};
@@ -51,7 +52,7 @@ const clock = new FakeClock().install();
 const ids = new Map<number, TaskScenario>();
 for (const scenario of MIX) {
   core.nextTask(scenario);
-  const m = await svc.createMusic('[Verse]\nOne line\nTwo lines\n[Chorus]\nThree', 0, 'pop', scenario);
+  const m = await lyricsTask(svc, '[Verse]\nOne line\nTwo lines\n[Chorus]\nThree', 0, 'pop', scenario);
   ids.set(m.id!, scenario);
 }
 core.requests.length = 0;

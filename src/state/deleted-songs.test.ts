@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MusicPeerCore } from '../../tests/peers/music-service/core';
 import { IN_PROCESS_BASE, InProcessHttp } from '../../tests/peers/music-service/in-process-http';
+import { lyricsTask } from '../../tests/unit/task-kit';
 import { MusicDao } from '../data/local/music-dao';
 import { PlayerQueueDao } from '../data/local/player-queue-dao';
 import { setupTestDatabase } from '../data/local/test-db';
@@ -12,6 +13,7 @@ import { SunoApiService } from '../data/remote/suno-api-service';
 import { MusicService, POLL_INTERVAL_MS } from '../data/services/music-service';
 import { log } from '../platform/log';
 import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
+import { deleteSong, deleteTask } from './song-actions';
 
 setupTestDatabase();
 
@@ -54,7 +56,7 @@ const audioIds = async () => (await dao.queryAll()).map((m) => m.audioId).sort()
 /** A task of two songs, followed by a first session until both stream; the second song is its further one. */
 async function streamingTask(first = session()) {
   core.nextTask('default');
-  const task = await first.svc.createMusic('[Verse]\nla la', 0, 'pop', 'Night Drive');
+  const task = await lyricsTask(first.svc, '[Verse]\nla la', 0, 'pop', 'Night Drive');
   first.polling.pollTask(task.id!);
   await next(0);
   await next(); // the answer that lists both songs, still streaming
@@ -69,7 +71,7 @@ describe('a deleted further song of a task', () => {
       'the poll going on',
       async () => {
         const { task, further } = await streamingTask();
-        await dao.delete(further.id!);
+        await deleteSong(further);
         await settle();
         return { task, further };
       },
@@ -79,7 +81,7 @@ describe('a deleted further song of a task', () => {
       async () => {
         const { task, further, first } = await streamingTask();
         await settle();
-        await dao.delete(further.id!);
+        await deleteSong(further);
         first.polling.pollTask(task.id!);
         await settle();
         return { task, further };
@@ -92,13 +94,13 @@ describe('a deleted further song of a task', () => {
         const closed = session();
         const stalled = new MusicService(dao, closed.svc.sunoApi, settings, { pollIntervalMs: 1e12 });
         core.nextTask('default');
-        const task = await stalled.createMusic('[Verse]\nla la', 0, 'pop', 'Night Drive');
+        const task = await lyricsTask(stalled, '[Verse]\nla la', 0, 'pop', 'Night Drive');
         await stalled.sunoApi.getTaskStatus(task.taskId!); // the answer before the songs
         void stalled.pollTaskStatus(task.id!, noop, noop, noop);
         await next(0);
         const [further] = await dao.queryByParentId(task.id!);
         expect(further?.state).toBe(MusicState.pending);
-        await dao.delete(further.id!);
+        await deleteSong(further);
         await session().polling.startPolling();
         await settle();
         return { task, further };
@@ -111,7 +113,7 @@ describe('a deleted further song of a task', () => {
         const queue = new PlayerQueueDao();
         await queue.saveList([(await dao.queryById(task.id!))!, further]);
         await queue.saveIndex(1);
-        await dao.delete(further.id!);
+        await deleteSong(further);
         await session().polling.startPolling();
         await settle();
         const restored = await new PlayerQueueDao().load();
@@ -128,9 +130,32 @@ describe('a deleted further song of a task', () => {
     expect(left.map((m) => m.id)).toEqual([task.id]);
   });
 
+  it('does not come back through a second record of the same task, which goes too', async () => {
+    core.nextTask('default');
+    const { svc, polling } = session();
+    const made = await lyricsTask(svc, '[Verse]\nla la', 0, 'pop', 'Night Drive');
+    // The same task imported while it was made: the second record is followed once the first is deleted.
+    const twin = await dao.insert(
+      new MusicModel({
+        title: 'import',
+        taskId: made.taskId,
+        origin: 'import',
+        state: 1,
+        createdAt: Date.now(),
+      }),
+    );
+    polling.pollTask(made.id!);
+    await settle();
+    expect(await dao.queryByParentId(made.id!)).toHaveLength(1);
+    await deleteTask(made);
+    polling.pollTask(twin);
+    await settle();
+    expect(await dao.queryAll()).toEqual([]);
+  });
+
   it('comes back when the user imports the task again by its id', async () => {
     const { task, further } = await streamingTask();
-    await dao.deleteTask(task.id!);
+    await deleteTask(task);
     await settle();
     expect(await dao.queryAll()).toEqual([]);
     const { polling } = session();

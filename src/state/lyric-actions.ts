@@ -1,6 +1,7 @@
 // Every write of a lyric record, and of the prompt the lyrics list keeps for the next visit. Each action
 // writes only the columns it changes; the change feed then tells every view that shows the lyric. The
 // actions throw what the database refused: the screen tells the user and keeps what they typed.
+import { errorText } from '../core/error-text';
 import { type LyricDao, lyricDao } from '../data/local/lyric-dao';
 import { settingsDao, SettingsKeys } from '../data/local/settings-dao';
 import { LlmConfig } from '../data/models/llm-model';
@@ -9,6 +10,7 @@ import type { Vocabulary } from '../data/models/style-vocabulary';
 import type { StyleCategory } from '../data/models/style-vocabulary';
 import { configService } from '../data/services/config-service';
 import { readCatalogueEntries } from '../data/services/llm-catalogue';
+import { log } from '../platform/log';
 import { llmConfigsProvider, llmDaoProvider } from './llm-provider';
 
 /** The writes a lyric record takes, as the editor's saver uses them. */
@@ -92,8 +94,9 @@ export async function storeModelKeyForLyrics(providerKey: string, apiKey: string
         baseUrl = typeof m.url === 'string' ? m.url : undefined;
         model = typeof m.model === 'string' ? m.model : undefined;
       }
-    } catch {
+    } catch (e) {
       // without the catalogue the key is stored with what the configuration had
+      log.debug(`=== ⚠️ Model catalogue not read while storing a key: ${errorText(e)} ===`);
     }
   }
   // A custom model keeps the address and model name it was added with; without them it could not be used.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MusicPeerCore } from '../../tests/peers/music-service/core';
 import { IN_PROCESS_BASE, InProcessHttp } from '../../tests/peers/music-service/in-process-http';
+import { lyricsTask } from '../../tests/unit/task-kit';
 import { databaseHelper } from '../data/local/database-helper';
 import { MusicDao } from '../data/local/music-dao';
 import { SecretUnreadableError } from '../data/local/secret-codec';
@@ -278,7 +279,7 @@ describe('a task interrupted during the streaming stage', () => {
   it('is followed again at the next start and ends with two final songs, durations and timed lyrics', async () => {
     core.config.pollsToFinish = 3;
     core.nextTask('default');
-    const created = await svc.createMusic('[Verse]\nOne line\nTwo lines', 0, 'pop', 'Half way');
+    const created = await lyricsTask(svc, '[Verse]\nOne line\nTwo lines', 0, 'pop', 'Half way');
     polling.pollTask(created.id!);
     await next(0); // no result yet
     await next(); // both songs streaming

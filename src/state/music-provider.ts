@@ -4,14 +4,16 @@ import { Holder, lazy, ValueHolder } from '../core/state/holder';
 import { type ChangeNote, subscribe } from '../data/local/change-feed';
 import { musicDao } from '../data/local/music-dao';
 import { settingsDao } from '../data/local/settings-dao';
-import type { MusicListItem } from '../data/models/music-model';
+import { type MusicListItem, type MusicModel, MusicState } from '../data/models/music-model';
+import { NO_ANSWER } from '../data/models/task-failures';
 import { SunoApiService } from '../data/remote/suno-api-service';
 import { MusicService } from '../data/services/music-service';
-import { resumeCandidates, tasksToResume } from '../data/services/task-finality';
+import { resumeCandidates, tasksToResume, unfinishedPart } from '../data/services/task-finality';
 import { log } from '../platform/log';
 import { type FavouriteOverlay, favouriteOverlayProvider } from './favourite-overlay';
 import { idsToRead, indexOfId, patchRows, RefreshQueue } from './live-rows';
 import type { WholeRecords } from './play-from-list';
+import { sendingTasks } from './sending-tasks';
 
 /**
  * Every music record as a list row (no lyric text), newest first: read by `loadMusic` (start-up), then kept
@@ -175,6 +177,7 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
     // List rows have no lyric, and a young song without timed lyrics is not final: the tasks that may need
     // following are read whole (the last week's, a few), the rest is settled on the rows.
     const now = Date.now();
+    await this.settleUnanswered(all);
     const whole = await this.musicService().musicDao.queryByIds(resumeCandidates(all, now));
     const resumed = tasksToResume(
       whole.sort((a, b) => b.id! - a.id!),
@@ -182,6 +185,19 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
     );
     log.debug(`=== startPolling: ${resumed.length} unfinished tasks ===`);
     for (const m of resumed) this.pollTask(m.id!);
+  }
+
+  /**
+   * A task still running without a task id whose request is not out now lost its answer (the app was
+   * closed while it was out): it is marked so, for the user to import it or send it again.
+   */
+  private async settleUnanswered(all: readonly MusicListItem[]): Promise<void> {
+    for (const m of all) {
+      if (m.id === undefined || m.parentId !== 0 || m.state !== MusicState.running || m.taskId) continue;
+      if (sendingTasks.has(m.id)) continue;
+      log.debug(`=== ⚠️ Task ${m.id} never got its creation answer ===`);
+      await this.musicService().musicDao.updateState(m.id, MusicState.failed, NO_ANSWER);
+    }
   }
 }
 
@@ -208,7 +224,11 @@ export class WaitingForKeyNotifier extends Holder<ReadonlySet<number>> {
 }
 
 let makeSunoApi = () => new SunoApiService(settingsDao);
-/** Points the app's music-service client elsewhere (tests: a stand-in); takes effect before first use. */
+/**
+ * Points the app's music-service client elsewhere (tests: a stand-in); takes effect before first use.
+ * The client is built here only: every user (tasks, polling, the player's lyric fetch) takes
+ * `sunoApiServiceProvider()`.
+ */
 export function setSunoApiFactory(make: () => SunoApiService): void {
   makeSunoApi = make;
 }
@@ -223,3 +243,11 @@ export const musicListProvider = lazy(() => new MusicListNotifier(musicServicePr
 export const taskPollingProvider = lazy(
   () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),
 );
+
+/**
+ * Whether a stored song may still change: it streams, or lacks its duration or (while its task is young) its
+ * timed lyrics, so asking the service again may finish it.
+ */
+export function mayStillChange(song: MusicModel): boolean {
+  return unfinishedPart(song, song.createdAt, Date.now()) !== null;
+}

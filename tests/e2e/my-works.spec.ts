@@ -224,6 +224,57 @@ test('a description with instrumental on starts a task that My works shows', asy
   await expect(myWorks.getByTestId('task-card')).toContainText(`Prompt: ${prompt.slice(0, 20)}...`);
 });
 
+test('a description whose creation gets no answer stays in My works, to import or send again', async ({
+  page,
+}) => {
+  await openShell(page);
+  await page.evaluate(() =>
+    (globalThis as unknown as S).__tonvaneStorage.settingsDao.set('music_api_key', 'e2e-key'),
+  );
+  // The gateway in front of the service times out on this description, whenever it is sent.
+  const prompt = `A song the gateway loses scenario:http-504 ${Date.now()}`;
+  await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.openScreen('promptMusic'));
+  const screen = page.locator('.pm-page');
+  await screen.getByRole('textbox').fill(prompt);
+  await screen.locator('.pm-generate').click();
+  await dialog(page, await t(page, 'prompt_music.confirm_title'))
+    .getByRole('button', { name: await t(page, 'prompt_music.generate') })
+    .click();
+  await expect(page.getByText(await t(page, 'music_list.no_answer_notice'))).toBeVisible();
+  // The description stays where the user wrote it.
+  await expect(screen.getByRole('textbox')).toHaveValue(prompt);
+  // Reopened later, the app shows the task as it was left.
+  await openShell(page);
+
+  const myWorks = await toMyWorks(page);
+  const card = myWorks.getByTestId('failed-card');
+  await expect(card).toContainText(`Prompt: ${prompt.slice(0, 20)}...`);
+  await expect(card).toContainText(await t(page, 'music_list.no_answer'));
+  await expect(card).toBeInViewport({ ratio: 1 });
+
+  // Sending it again says first that it may be charged again.
+  await card.getByTestId('retry-lost-task').click();
+  const retry = dialog(page, await t(page, 'music_list.retry_title'));
+  await expect(retry).toContainText(await t(page, 'music_list.retry_charged'));
+  await retry.getByRole('button', { name: await t(page, 'music_list.retry_task') }).click();
+  await expect(page.getByText(await t(page, 'music_list.no_answer_notice'))).toBeVisible();
+  expect((await received(page, '/suno/audios')).filter((r) => r.body.prompt === prompt)).toHaveLength(2);
+
+  // The service made the task after all: imported by its id, the same card follows it.
+  const taskId = `found-${Date.now()}`;
+  await card.getByTestId('import-lost-task').click();
+  const importing = dialog(page, await t(page, 'music_list.import_task'));
+  await importing.getByTestId('task-id-input').fill(taskId);
+  await importing.getByRole('button', { name: await t(page, 'common.confirm') }).click();
+  await expect(myWorks.getByTestId('failed-card')).toHaveCount(0);
+  const records = await page.evaluate(() =>
+    (globalThis as unknown as S).__tonvaneStorage.musicDao.queryAll(),
+  );
+  const tasks = records.filter((m) => m.parentId === 0);
+  expect(tasks).toHaveLength(1);
+  expect(tasks[0]).toMatchObject({ taskId, postData: expect.stringContaining(prompt) });
+});
+
 test('songs shown without their lyric text are found, played, shared and opened with it', async ({
   page,
 }) => {

@@ -19,7 +19,7 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'music',
-    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0)",
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT)",
   ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
@@ -89,10 +89,10 @@ async function version(db: SqlDatabase) {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the seven tables, exactly as recorded, at version 6', async () => {
+  it('creates the seven tables, exactly as recorded, at the current version', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
   });
 
   it('fills exactly the five config rows with one creation time', async () => {
@@ -157,7 +157,7 @@ describe('DatabaseHelper', () => {
       PRAGMA user_version = ${from};`);
     const debug = vi.spyOn(log, 'debug');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await tables(db)).toEqual([
       'config',
       'likes',
@@ -191,7 +191,7 @@ describe('DatabaseHelper', () => {
       INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
@@ -208,7 +208,21 @@ describe('DatabaseHelper', () => {
     expect(await version(raw)).toBe(0);
     raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
+  });
+
+  it('keeps the lyric a song was made from when the timed transcript has not replaced it yet', async () => {
+    prepare(`${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES};
+      CREATE TABLE music_words (music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER);
+      INSERT INTO music (title, lyric) VALUES
+        ('made', '[Verse]\nOne line'), ('timed', '[00:01.20]One line'), ('none', NULL);
+      PRAGMA user_version = 4;`);
+    const db = await databaseHelper.database;
+    expect(await db.query('SELECT title, original_lyric FROM music ORDER BY id')).toEqual([
+      { title: 'made', original_lyric: '[Verse]\nOne line' },
+      { title: 'timed', original_lyric: null },
+      { title: 'none', original_lyric: null },
+    ]);
   });
 
   it('retries an open that failed', async () => {

@@ -1,4 +1,4 @@
-// The main database "tonvane.db": opened on first use, created or upgraded to version 6, then kept.
+// The main database "tonvane.db": opened on first use, created or upgraded to the current version, then kept.
 import { config } from '../../config/config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql/sql';
@@ -7,7 +7,7 @@ import { sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 6;
+export const DATABASE_VERSION = 7;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -121,6 +121,21 @@ async function addMusicColumns(db: SqlDatabase, columns: [string, string][]): Pr
 }
 
 /**
+ * Version 7: the lyric a song was made from gets its own column, as the timing fetch replaces `lyric` with
+ * the timed transcript. A lyric not replaced yet (no "[mm:ss" time tag) is the one the song was made from.
+ */
+async function keepOriginalLyrics(db: SqlDatabase): Promise<void> {
+  await addMusicColumns(db, [['original_lyric', 'TEXT']]);
+  const columns = await db.query<{ name: string }>('PRAGMA table_info(music)');
+  if (!columns.some((c) => c.name === 'lyric')) return;
+  await db.execute(
+    `UPDATE music SET original_lyric = lyric
+     WHERE original_lyric IS NULL AND lyric IS NOT NULL AND lyric <> ''
+     AND lyric NOT GLOB '*[[][0-9][0-9]:[0-9][0-9]*'`,
+  );
+}
+
+/**
  * The audio ids of songs the user deleted, with the task they came from: a poll, a refresh or a resume never
  * stores them again; importing that task again on purpose forgets them (version 6). Keyed by the service's
  * id, which a backup or another device shares, never by the row id.
@@ -135,6 +150,7 @@ const CREATE_MUSIC_TOMBSTONES = `CREATE TABLE IF NOT EXISTS music_tombstones (
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
   [6, (db) => db.execute(CREATE_MUSIC_TOMBSTONES).then(() => undefined)],
+  [7, keepOriginalLyrics],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

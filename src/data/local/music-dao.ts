@@ -39,7 +39,9 @@ const SONG_MEDIA_COLUMNS = TASK_RESULT_COLUMNS.filter(
  * song yet as "task_lyric" (such records are few; their cards and details show the lyric).
  */
 const LIST_COLUMNS = [
-  ...Object.keys(new MusicModel({ id: 0, title: '' }).toMap()).filter((c) => c !== 'lyric'),
+  ...Object.keys(new MusicModel({ id: 0, title: '' }).toMap()).filter(
+    (c) => c !== 'lyric' && c !== 'original_lyric',
+  ),
   `CASE WHEN state IN (${MusicState.pending}, ${MusicState.ready}) THEN NULL ELSE lyric END AS task_lyric`,
 ].join(', ');
 
@@ -136,6 +138,44 @@ export class MusicDao {
       lyric,
       updatedAt,
       id,
+    ]);
+    return r.changes;
+  }
+
+  /**
+   * The task id the service answered a creation with: writes `task_id` (and the time of change) only, so
+   * whatever else reached the record while the request was out stays.
+   */
+  async setTaskId(id: number, taskId: string, updatedAt: number = Date.now()): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute('UPDATE music SET task_id = ?, updated_at = ? WHERE id = ?', [
+      taskId,
+      updatedAt,
+      id,
+    ]);
+    return r.changes;
+  }
+
+  /**
+   * Makes a task whose creation failed or got no answer run again: with the task id given (an import of
+   * the task the service made after all), or without one (its request is about to be sent again). Only a
+   * failed task without a task id changes; returns the number of records changed (0 or 1).
+   */
+  async reopenTask(id: number, taskId: string | null, updatedAt: number = Date.now()): Promise<number> {
+    const reopenable = `id = ? AND state = ${MusicState.failed} AND parent_id = 0 AND (task_id IS NULL OR task_id = '')`;
+    const reopen = {
+      sql: `UPDATE music SET state = ?, error = NULL, task_id = ?, updated_at = ? WHERE ${reopenable}`,
+      params: [MusicState.running, taskId, updatedAt, id],
+    };
+    const db = await this.helper.database;
+    if (taskId === null) return (await db.execute(reopen.sql, reopen.params)).changes;
+    // Imported on purpose: like any import, the songs of that task deleted before may come back.
+    const [, r] = await db.batch([
+      {
+        sql: `DELETE FROM music_tombstones WHERE task_id = ? AND EXISTS (SELECT 1 FROM music WHERE ${reopenable})`,
+        params: [taskId, id],
+      },
+      reopen,
     ]);
     return r.changes;
   }

@@ -38,6 +38,7 @@ const COLUMNS = [
   'local_audio',
   'local_image',
   'local_state',
+  'original_lyric',
 ];
 
 describe('MusicModel', () => {
@@ -79,6 +80,7 @@ describe('MusicModel', () => {
       local_audio: null,
       local_image: null,
       local_state: 0,
+      original_lyric: null,
     });
     expect(m.isNet).toBe(0);
   });
@@ -126,6 +128,7 @@ describe('MusicModel', () => {
       local_audio: 'songs/3.mp3',
       local_image: 'songs/3.png',
       local_state: 1,
+      original_lyric: '[Verse]\nl',
     });
     expect(MusicModel.fromMap(full.toMap())).toEqual(full);
     expect(full).toMatchObject({ sourceId: 5, sourceAudioId: 'src-au', continueAt: 42.5, localState: 1 });

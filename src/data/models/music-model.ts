@@ -57,6 +57,11 @@ export interface MusicFields {
   info?: string;
   personaId?: string;
   lyric?: string;
+  /**
+   * The lyric the song was made from, section tags and all, as it was sent; `lyric` is replaced by the
+   * timed transcript once the timing is fetched. What a cover sings again.
+   */
+  originalLyric?: string;
   style?: string;
   imageUrl?: string;
   imageLargeUrl?: string;
@@ -142,7 +147,7 @@ export abstract class MusicBase {
   /** In memory only: 1 for a song built from a shared song of the share server. */
   readonly isNet: number;
 
-  constructor(f: Omit<MusicFields, 'lyric'>) {
+  constructor(f: Omit<MusicFields, 'lyric' | 'originalLyric'>) {
     this.id = f.id ?? undefined;
     this.title = f.title;
     this.lyricId = f.lyricId ?? 0;
@@ -231,11 +236,13 @@ export class MusicModel extends MusicBase {
    * lyric, is not taken for a whole record.
    */
   readonly lyric: string | undefined;
+  readonly originalLyric: string | undefined;
 
   // A list row spread in here (no lyric, its `taskLyric` along) is refused: that is no whole record.
   constructor(f: MusicFields & { taskLyric?: never }) {
     super(f);
     this.lyric = f.lyric ?? undefined;
+    this.originalLyric = f.originalLyric ?? undefined;
   }
 
   /** The row form, keyed by column, in column order; `id` only when set; `is_net` is not a column. */
@@ -277,12 +284,17 @@ export class MusicModel extends MusicBase {
     m.local_audio = this.localAudio ?? null;
     m.local_image = this.localImage ?? null;
     m.local_state = this.localState;
+    m.original_lyric = this.originalLyric ?? null;
     return m;
   }
 
   /** Reads a row (or any map with the column keys); fails on a missing title or a value of the wrong kind. */
   static fromMap(row: Record<string, unknown>): MusicModel {
-    return new MusicModel({ ...baseFields(row), lyric: optText(row, 'lyric') });
+    return new MusicModel({
+      ...baseFields(row),
+      lyric: optText(row, 'lyric'),
+      originalLyric: optText(row, 'original_lyric'),
+    });
   }
 
   copyWith(changes: MusicCopy): MusicModel {
@@ -313,7 +325,7 @@ export class MusicListItem extends MusicBase {
    */
   readonly taskLyric: string | undefined;
 
-  constructor(f: Omit<MusicFields, 'lyric'> & { taskLyric?: string }) {
+  constructor(f: Omit<MusicFields, 'lyric' | 'originalLyric'> & { taskLyric?: string }) {
     super(f);
     this.taskLyric = f.taskLyric ?? undefined;
   }
@@ -330,7 +342,7 @@ export class MusicListItem extends MusicBase {
 
   /** The list row of a whole record. */
   static of(m: MusicModel): MusicListItem {
-    const { lyric, ...rest } = m;
+    const { lyric, originalLyric: _original, ...rest } = m;
     return new MusicListItem({ ...rest, taskLyric: isSongState(m.state) ? undefined : lyric });
   }
 }

@@ -316,3 +316,18 @@ describe('SunoApiService failures', () => {
     expect(`${new SunoApiException('x', 403)}`).toBe('SunoApiException: x (status: 403)');
   });
 });
+
+describe('the task id of a creation answer', () => {
+  it.each([
+    [{ task_id: 'abc' }, 'abc'],
+    [{ task_id: 123 }, '123'],
+    [{ id: 'from-id' }, 'from-id'],
+    [{ task_id: null, id: 'from-id' }, 'from-id'],
+    [{ task_id: 'abc', id: 'other' }, 'abc'],
+    [{ task_id: '', id: 'other' }, null],
+    [{ id: '' }, null],
+    [{ success: true }, null],
+  ])('%j gives %s', (answer, id) => {
+    expect(SunoApiService.taskIdOf(answer)).toBe(id);
+  });
+});

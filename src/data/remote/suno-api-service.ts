@@ -5,6 +5,8 @@ import { type ExplainedFailure, type FailureKind, httpFailure } from '../../core
 import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
 import { chosenModel, DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from '../models/music-models';
+import { MISSING_KEY_MESSAGE } from '../models/task-failures';
+import type { FollowUpRequest } from '../models/task-request';
 import {
   isJsonMap,
   type JsonMap,
@@ -15,36 +17,11 @@ import {
 } from './suno-responses';
 
 export const MUSIC_API_KEY = 'music_api_key';
-export const MISSING_KEY_MESSAGE = '请先在设置中配置 Suno API Key';
+export { MISSING_KEY_MESSAGE };
 /** Sent as "callback_url": the service is never asked to call back; results come from polling. */
 export const CALLBACK_PLACEHOLDER = 'none';
 
-/** What the service can do with a song it made, beside making new ones. */
-export type FollowUpAction = 'extend' | 'concat' | 'cover' | 'stems';
-
-export type FollowUpRequest =
-  | {
-      action: 'extend';
-      /** The service's id of the song to go on from. */
-      audioId: string;
-      /** Seconds into that song where the new part starts. */
-      continueAt: number;
-      /** Lyrics of the new part only. */
-      lyric: string;
-      style: string;
-      title: string;
-    }
-  | { action: 'cover'; audioId: string; lyric: string; style: string; title: string }
-  /** `audioId`: the last segment of an extension chain; one whole song comes back. */
-  | { action: 'concat'; audioId: string }
-  | { action: 'stems'; audioId: string };
-
-/** A follow-up request for a song known by its record (its service id is added from there). */
-export type FollowUp = FollowUpRequest extends infer R
-  ? R extends unknown
-    ? Omit<R, 'audioId'>
-    : never
-  : never;
+export type { FollowUp, FollowUpAction, FollowUpRequest } from '../models/task-request';
 
 /**
  * The body of a follow-up request. Extending and covering make new music, so they name the model and the
@@ -198,6 +175,21 @@ export class SunoApiService {
   async createFollowUpTask(req: FollowUpRequest): Promise<SunoTaskResponse> {
     const res = await this.post('/suno/audios', followUpBody(req, await this.model()));
     return SunoTaskResponse.fromJson(SunoApiService.map(res, '/suno/audios'));
+  }
+
+  /**
+   * The task id of a creation answer: "task_id", or "id" when that is absent; null when there is none.
+   */
+  static taskIdOf(answer: JsonMap): string | null {
+    const v = answer.task_id ?? answer.id;
+    if (v === null || v === undefined) return null;
+    const id =
+      typeof v === 'string'
+        ? v
+        : typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint'
+          ? String(v)
+          : JSON.stringify(v);
+    return id ? id : null;
   }
 
   /** The raw answer; nothing when the service sent an empty body. */

@@ -1,6 +1,7 @@
 // The music service's answers as the app reads them: task creation, task status, lyric timing, and the
 // two LRC forms made from a timing answer.
 import { log } from '../../platform/log';
+import { NOT_MUSIC_TASK } from '../models/task-failures';
 import type { TimedWord } from '../models/timed-word';
 
 export type JsonMap = Record<string, unknown>;
@@ -96,7 +97,7 @@ export class SunoSongData {
 
 export type TaskStatus = 'processing' | 'completed' | 'failed';
 
-export const NOT_MUSIC_TASK = '此任务不是音乐生成任务，可能是其他类型的任务';
+export { NOT_MUSIC_TASK };
 
 export class SunoTaskStatusResponse {
   constructor(

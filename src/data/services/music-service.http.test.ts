@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-service/server';
+import { createdTask, lyricsTask } from '../../../tests/unit/task-kit';
 import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
 import { MusicListNotifier, TaskPollingNotifier } from '../../state/music-provider';
@@ -9,6 +10,7 @@ import { MusicDao } from '../local/music-dao';
 import { SettingsDao } from '../local/settings-dao';
 import { setupTestDatabase } from '../local/test-db';
 import { MusicModel, MusicState } from '../models/music-model';
+import type { FollowUp } from '../models/task-request';
 import { SunoApiService } from '../remote/suno-api-service';
 import { MusicService } from './music-service';
 
@@ -83,7 +85,8 @@ async function expectTwoPlayableSongs(id: number) {
 
 describe('a task against the stand-in over HTTP', () => {
   it('created from lyrics ends with two playable songs with LRC lyrics', async () => {
-    const task = await svc.createMusic(
+    const task = await lyricsTask(
+      svc,
       '[Verse]\nThe road at night\nHeadlights on the rain',
       3,
       'synthwave',
@@ -120,14 +123,14 @@ describe('a task against the stand-in over HTTP', () => {
 describe('follow-up actions against the stand-in', () => {
   /** Makes a song from lyrics and waits until both of its songs are final. */
   async function finishedSong(): Promise<MusicModel> {
-    const task = await svc.createMusic('[Verse]\nFirst words', 1, 'folk', 'Seed');
+    const task = await lyricsTask(svc, '[Verse]\nFirst words', 1, 'folk', 'Seed');
     polling.pollTask(task.id!);
     await until(async () => polling.state.size === 0);
     return (await dao.queryById(task.id!))!;
   }
 
-  async function follow(source: MusicModel, req: Parameters<MusicService['createFollowUp']>[1]) {
-    const task = await svc.createFollowUp(source, req);
+  async function follow(source: MusicModel, req: FollowUp) {
+    const task = await createdTask(svc, { kind: 'follow-up', source, req });
     polling.pollTask(task.id!);
     await until(async () => polling.state.size === 0);
     const own = (await dao.queryById(task.id!))!;
@@ -184,10 +187,15 @@ describe('follow-up actions against the stand-in', () => {
     ]);
   });
 
-  it('a refused follow-up stores no record', async () => {
+  it('a refused follow-up leaves its record failed with the refusal', async () => {
     const seed = await finishedSong();
     const before = (await dao.queryAll()).length;
-    await expect(svc.createFollowUp(seed, { action: 'concat' })).rejects.toThrow(/400/);
-    expect(await dao.queryAll()).toHaveLength(before);
+    await expect(
+      createdTask(svc, { kind: 'follow-up', source: seed, req: { action: 'concat' } }),
+    ).rejects.toThrow(/400/);
+    const all = await dao.queryAll();
+    expect(all).toHaveLength(before + 1);
+    expect(all[0]).toMatchObject({ origin: 'concat', state: MusicState.failed, taskId: undefined });
+    expect(all[0].error).toBeTruthy();
   });
 });

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MusicPeerCore } from '../../../tests/peers/music-service/core';
 import { IN_PROCESS_BASE, InProcessHttp } from '../../../tests/peers/music-service/in-process-http';
 import type { TaskScenario, TimingForm } from '../../../tests/peers/music-service/scenarios';
-import { errorText } from '../../core/error-text';
+import { lyricsTask } from '../../../tests/unit/task-kit';
 import type { Http, HttpResponse } from '../../platform/http';
-import { HttpError } from '../../platform/http';
 import { log } from '../../platform/log';
 import { MusicDao } from '../local/music-dao';
 import { setupTestDatabase } from '../local/test-db';
@@ -13,7 +12,6 @@ import { MusicModel, MusicState } from '../models/music-model';
 import { MISSING_KEY_MESSAGE, SunoApiService } from '../remote/suno-api-service';
 import { NOT_MUSIC_TASK } from '../remote/suno-responses';
 import {
-  CREATE_FAILED,
   LYRICS_TIMING_INTERVAL_MS,
   MusicService,
   POLL_ATTEMPTS,
@@ -60,7 +58,7 @@ const timingRequests = () => core.requestsTo('/suno/timing');
 
 async function newTask(scenario: TaskScenario = 'default', timing?: TimingForm): Promise<MusicModel> {
   core.nextTask(scenario, timing);
-  return svc.createMusic(LYRIC, 7, 'dream pop', 'Night Drive');
+  return lyricsTask(svc, LYRIC, 7, 'dream pop', 'Night Drive');
 }
 
 /** Starts a poll run and records its callbacks in order. */
@@ -89,73 +87,6 @@ function poll(id: number) {
 const next = (ms = POLL_INTERVAL_MS) => vi.advanceTimersByTimeAsync(ms);
 const further = (id: number) => dao.queryByParentId(id);
 const own = async (id: number) => (await dao.queryById(id))!;
-
-describe('createMusic', () => {
-  it('stores the new task as a running record', async () => {
-    const m = await svc.createMusic(LYRIC, 7, 'dream pop', 'Night Drive');
-    expect(m.id).toBeGreaterThan(0);
-    const stored = await own(m.id!);
-    expect(stored).toEqual(m);
-    expect(stored).toMatchObject({
-      title: 'Night Drive',
-      lyricId: 7,
-      state: MusicState.running,
-      origin: 'generate',
-      musicId: 0,
-      lyric: LYRIC,
-      style: 'dream pop',
-      isFav: 0,
-      isShare: 0,
-      parentId: 0,
-      createdAt: Date.now(),
-      updatedAt: Date.now(),
-    });
-    expect(core.tasks.has(stored.taskId!)).toBe(true);
-    expect(statusRequests()).toHaveLength(0);
-  });
-
-  const answering = (status: number, data: unknown): Http => ({
-    async request<T>(): Promise<HttpResponse<T>> {
-      const res = { status, statusText: '', headers: {}, data: data as T };
-      if (status >= 400) throw new HttpError(`Request failed with status code ${status}`, 'badResponse', res);
-      return res;
-    },
-  });
-
-  it.each([
-    [
-      'an error object',
-      200,
-      { error: { code: 'x', message: 'balance too low' } },
-      'Exception: balance too low',
-    ],
-    ['a plain-text error', 200, { error: 'quota' }, 'Exception: quota'],
-    ['no task id and no error', 200, {}, `Exception: ${CREATE_FAILED}`],
-    ['an empty error text', 200, { error: '' }, `Exception: ${CREATE_FAILED}`],
-    ['an empty task id', 200, { task_id: '' }, `Exception: ${CREATE_FAILED}`],
-    [
-      'an error status',
-      403,
-      { error: { code: 'used_up' } },
-      'SunoApiException: Request failed with status code 403 (status: 403)',
-    ],
-  ])('fails on %s and stores nothing', async (_, status, data, text) => {
-    const e = await serviceOn(answering(status, data))
-      .createMusic('l', 0, '', 't')
-      .catch((x: unknown) => x);
-    expect(errorText(e)).toBe(text);
-    expect(await dao.queryAll()).toEqual([]);
-  });
-
-  it('passes a missing key through as the client error', async () => {
-    key = '';
-    await expect(svc.createMusic('l', 0, '', 't')).rejects.toMatchObject({
-      message: MISSING_KEY_MESSAGE,
-      status: 401,
-      kind: 'missingKey',
-    });
-  });
-});
 
 describe('pollTaskStatus', () => {
   it('follows a task to two ready songs with LRC lyrics, one status request per attempt', async () => {

@@ -1,5 +1,5 @@
-// Generation tasks from request to finished songs: creating a task, following it by polling the music
-// service, storing every song it yields (the first in the task's own record, the others linked by
+// Generation tasks from their creation (src/state/song-actions.ts) to finished songs: following each by
+// polling the music service, storing every song it yields (the first in the task's own record, the others linked by
 // `parentId`), and fetching each ready song's lyric timing as LRC text.
 import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
@@ -7,13 +7,13 @@ import type { MusicDao } from '../local/music-dao';
 import { SecretUnreadableError } from '../local/secret-codec';
 import { type MusicListItem, MusicModel, MusicState } from '../models/music-model';
 import {
-  type FollowUp,
-  type FollowUpRequest,
+  CREATE_FAILED,
+  GENERATION_FAILED,
   MISSING_KEY_MESSAGE,
-  MUSIC_API_KEY,
-  type SettingsReader,
-  type SunoApiService,
-} from '../remote/suno-api-service';
+  TASK_MISSING,
+  TASK_TIMEOUT,
+} from '../models/task-failures';
+import { MUSIC_API_KEY, type SettingsReader, type SunoApiService } from '../remote/suno-api-service';
 import type { SunoSongData } from '../remote/suno-responses';
 import { storeTimedLyrics } from './lyric-timing';
 import { hasLrc } from './task-finality';
@@ -23,11 +23,7 @@ export const POLL_INTERVAL_MS = 20_000;
 export const LYRICS_TIMING_ATTEMPTS = 3;
 export const LYRICS_TIMING_INTERVAL_MS = 10_000;
 
-export const TASK_MISSING = '任务不存在';
-export const TASK_TIMEOUT = '任务超时';
-export const GENERATION_FAILED = '生成失败';
-export const CREATE_FAILED = '创建任务失败';
-export const NOT_A_SERVICE_SONG = '这首歌不是音乐服务生成的';
+export { CREATE_FAILED, GENERATION_FAILED, TASK_MISSING, TASK_TIMEOUT };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -83,67 +79,6 @@ export class MusicService {
   ) {
     this.pollIntervalMs = opts.pollIntervalMs ?? POLL_INTERVAL_MS;
     this.lyricsTimingIntervalMs = opts.lyricsTimingIntervalMs ?? LYRICS_TIMING_INTERVAL_MS;
-  }
-
-  /** Asks the service for a task and stores it as a running record; the caller starts the polling. */
-  async createMusic(lyric: string, lyricId: number, style: string, title: string): Promise<MusicModel> {
-    const answer = await this.sunoApi.createMusicTask(lyric, style, title);
-    if (!answer.success || !answer.taskId) throw new Error(answer.message || CREATE_FAILED);
-    const now = Date.now();
-    const record = new MusicModel({
-      title,
-      lyricId,
-      state: MusicState.running,
-      taskId: answer.taskId,
-      createdAt: now,
-      updatedAt: now,
-      origin: 'generate',
-      musicId: 0,
-      lyric,
-      style,
-      isFav: 0,
-      isShare: 0,
-      parentId: 0,
-    });
-    const id = await this.musicDao.insert(record);
-    return record.copyWith({ id });
-  }
-
-  /**
-   * Asks the service to extend, join, cover or split a song it made, and stores the task like a
-   * generation (a running record the poller follows), linked to the song it was made of.
-   */
-  async createFollowUp(source: MusicModel, req: FollowUp): Promise<MusicModel> {
-    if (!source.audioId || source.id === undefined) throw new Error(NOT_A_SERVICE_SONG);
-    const answer = await this.sunoApi.createFollowUpTask({
-      ...req,
-      audioId: source.audioId,
-    } as FollowUpRequest);
-    if (!answer.success || !answer.taskId) throw new Error(answer.message || CREATE_FAILED);
-    const now = Date.now();
-    const makesMusic = req.action === 'extend' || req.action === 'cover';
-    const record = new MusicModel({
-      title: (makesMusic && req.title) || source.title,
-      lyricId: source.lyricId,
-      state: MusicState.running,
-      taskId: answer.taskId,
-      createdAt: now,
-      updatedAt: now,
-      origin: req.action,
-      musicId: 0,
-      // A whole song's lyric comes with its timing; the halves of a split keep the song's.
-      lyric: makesMusic ? req.lyric : req.action === 'stems' ? source.lyric : undefined,
-      style: makesMusic ? req.style : source.style,
-      isFav: 0,
-      isShare: 0,
-      parentId: 0,
-      sourceId: source.id,
-      sourceAudioId: source.audioId,
-      continueAt: req.action === 'extend' ? req.continueAt : undefined,
-    });
-    const id = await this.musicDao.insert(record);
-    log.debug(`=== Follow-up ${req.action} of ${source.id} (${source.audioId}): task ${answer.taskId} ===`);
-    return record.copyWith({ id });
   }
 
   /** The song list: every record without its lyric text, newest first. */
@@ -359,6 +294,7 @@ export class MusicService {
       sourceId: task.sourceId,
       sourceAudioId: task.sourceAudioId,
       continueAt: task.continueAt,
+      originalLyric: task.originalLyric,
     });
     const id = await this.musicDao.insertFurtherSong(record);
     if (id !== null) log.debug(`=== Added song ${song.title} (${song.id}) to task ${task.id} ===`);

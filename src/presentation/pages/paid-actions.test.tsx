@@ -85,6 +85,51 @@ async function lyricsList() {
   return dao;
 }
 
+/** A finished song the service made, shown with its follow-up buttons. */
+async function serviceSong(origin = 'generate') {
+  const { musicDao } = await import('../../data/local/music-dao');
+  const { MusicModel } = await import('../../data/models/music-model');
+  const m = new MusicModel({
+    title: 'Seed',
+    state: 10,
+    taskId: 'seed-task',
+    audioId: 'seed-audio',
+    duration: 30,
+    style: 'folk',
+    origin,
+    originalLyric: '[Verse]\nOld words',
+  });
+  const song = m.copyWith({ id: await musicDao.insert(m) });
+  const { FollowUpButtons } = await import('./music/follow-up-dialogs');
+  await app.show(() => <FollowUpButtons song={song} />);
+  await settle();
+  return song;
+}
+
+/** Holds the follow-up request the service is asked for. */
+async function holdFollowUps() {
+  const { SunoApiService } = await import('../../data/remote/suno-api-service');
+  const { SunoTaskResponse } = await import('../../data/remote/suno-responses');
+  const h = held(SunoTaskResponse.fromJson({ task_id: 'follow-up' }));
+  vi.spyOn(SunoApiService.prototype, 'createFollowUpTask').mockImplementation(h.fn);
+  return { calls: () => h.calls, release: () => h.release() };
+}
+
+/** Opens a follow-up's form and fills what it asks for. */
+async function followUpForm(action: 'extend' | 'cover') {
+  await storeMusicKey();
+  await serviceSong();
+  fireEvent.click(screen.getByTestId(`follow-up-${action}`));
+  await settle();
+  if (action === 'extend') {
+    fireEvent.change(screen.getByTestId('extend-time'), { target: { value: '0:08' } });
+    fireEvent.change(screen.getByTestId('extend-lyrics'), { target: { value: '[Chorus]\nNew words' } });
+  } else {
+    fireEvent.change(screen.getByTestId('cover-style'), { target: { value: 'jazz' } });
+  }
+  return holdFollowUps();
+}
+
 interface PaidCase {
   name: string;
   /** Shows the screen with a key stored and the paid call held; gives the count of calls and the release. */
@@ -100,10 +145,10 @@ const paidCases: PaidCase[] = [
     open: async () => {
       await storeMusicKey();
       await editor();
-      const { musicServiceProvider } = await import('../../state/music-provider');
-      const { MusicModel } = await import('../../data/models/music-model');
-      const h = held(new MusicModel({ title: 'T' }));
-      vi.spyOn(musicServiceProvider(), 'createMusic').mockImplementation(h.fn);
+      const { SunoApiService } = await import('../../data/remote/suno-api-service');
+      const { SunoTaskResponse } = await import('../../data/remote/suno-responses');
+      const h = held(SunoTaskResponse.fromJson({ task_id: 'from-lyrics' }));
+      vi.spyOn(SunoApiService.prototype, 'createMusicTask').mockImplementation(h.fn);
       return { calls: () => h.calls, release: () => h.release() };
     },
     confirm: 'common.confirm',
@@ -138,6 +183,26 @@ const paidCases: PaidCase[] = [
     },
     control: () => within(topDialog()).getByRole('button', { name: 'common.confirm' }),
   },
+  {
+    name: 'extend a song',
+    open: () => followUpForm('extend'),
+    control: () => screen.getByTestId('follow-up-confirm'),
+  },
+  {
+    name: 'cover a song',
+    open: () => followUpForm('cover'),
+    control: () => screen.getByTestId('follow-up-confirm'),
+  },
+  ...(['stems', 'concat'] as const).map((action): PaidCase => ({
+    name: action === 'stems' ? 'split a song into vocals and instrumental' : 'make a song whole',
+    open: async () => {
+      await storeMusicKey();
+      await serviceSong(action === 'concat' ? 'extend' : 'generate');
+      return holdFollowUps();
+    },
+    confirm: 'common.confirm',
+    control: () => screen.getByTestId(`follow-up-${action}`),
+  })),
   {
     name: 'ask for lyrics on the lyrics list',
     open: async () => {

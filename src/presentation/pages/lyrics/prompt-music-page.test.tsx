@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount, settle, setupMyWorks, topMessages } from '../../../../tests/unit/my-works-kit';
 import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
+import { CREATE_FAILED } from '../../../data/models/task-failures';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { navigator } from '../../../router/navigator';
 import { taskPollingProvider } from '../../../state/music-provider';
@@ -63,7 +64,7 @@ describe('prompt music screen', () => {
     const send = vi
       .spyOn(SunoApiService.prototype, 'generateFromPrompt')
       .mockImplementation(() => new Promise((r) => (answer = r)));
-    const scan = vi.spyOn(taskPollingProvider(), 'startPolling').mockResolvedValue();
+    const follow = vi.spyOn(taskPollingProvider(), 'pollTask').mockImplementation(() => {});
     await show();
     describeSong('  A calm piano piece for a rainy night  ');
     fireEvent.click(screen.getByRole('switch'));
@@ -72,6 +73,8 @@ describe('prompt music screen', () => {
     await settle();
     expect(send).toHaveBeenCalledWith(true, 'A calm piano piece for a rainy night');
     expect(generateButton().disabled).toBe(true);
+    // Stored before the answer: a request whose answer never comes is not lost.
+    expect(await musicDao.queryAll()).toMatchObject([{ state: 1, taskId: undefined }]);
 
     act(() => navigator.pop());
     await settle();
@@ -85,7 +88,7 @@ describe('prompt music screen', () => {
       origin: 'generate',
     });
     expect(m.lyric).toBeUndefined();
-    expect(scan).toHaveBeenCalled();
+    expect(follow).toHaveBeenCalledWith(m.id);
     expect(topMessages()).toEqual([]);
   });
 
@@ -95,7 +98,7 @@ describe('prompt music screen', () => {
       { error: 'nope' },
       "Generation failed: The service sent back something the app can't read. Try again later.",
     ],
-  ])('an answer %j fails with a notice and stores nothing', async (reply, notice) => {
+  ])('an answer %j fails with a notice and leaves the task failed', async (reply, notice) => {
     await settingsDao.set('music_api_key', 'sk');
     vi.spyOn(SunoApiService.prototype, 'generateFromPrompt').mockResolvedValue(reply);
     await show();
@@ -104,14 +107,14 @@ describe('prompt music screen', () => {
     fireEvent.click(within(await dialog()).getByRole('button', { name: 'Create music' }));
     await settle();
     expect(topMessages()).toEqual([notice]);
-    expect(await musicDao.queryAll()).toEqual([]);
+    expect(await musicDao.queryAll()).toMatchObject([{ state: 0, error: CREATE_FAILED, taskId: undefined }]);
     expect(generateButton().disabled).toBe(false);
   });
 
   it('a successful start closes the screen with a notice', async () => {
     await settingsDao.set('music_api_key', 'sk');
     vi.spyOn(SunoApiService.prototype, 'generateFromPrompt').mockResolvedValue({ task_id: 't-9' });
-    vi.spyOn(taskPollingProvider(), 'startPolling').mockResolvedValue();
+    vi.spyOn(taskPollingProvider(), 'pollTask').mockImplementation(() => {});
     await show();
     describeSong('a song');
     await generate();

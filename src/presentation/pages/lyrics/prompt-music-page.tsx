@@ -2,105 +2,71 @@
 import '../../widgets/common/common-controls.css';
 import './prompt-music-page.css';
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { MdMusicNote } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
-import { failureMessage, ServiceFailure } from '../../../core/failure';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
-import { musicDao } from '../../../data/local/music-dao';
-import { settingsDao } from '../../../data/local/settings-dao';
-import { MusicModel, MusicState } from '../../../data/models/music-model';
-import { SunoApiService } from '../../../data/remote/suno-api-service';
+import { useHolderSelect } from '../../../core/state/holder';
+import type { TaskRequest } from '../../../data/models/task-request';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
-import { taskPollingProvider } from '../../../state/music-provider';
+import { songActionsProvider, startTask } from '../../../state/song-actions';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { BackButton } from '../../widgets/common/back-button';
 import { useStillShown } from '../../widgets/common/use-still-shown';
-import { promptTitle, taskIdFromAnswer } from './prompt-music-logic';
 
-/** The record a description's task starts as (the description itself is not stored). */
-export function promptTask(prompt: string, taskId: string, now: number): MusicModel {
-  return new MusicModel({
-    title: promptTitle(prompt),
-    lyricId: 0,
-    state: MusicState.running,
-    taskId,
-    createdAt: now,
-    origin: 'generate',
-    musicId: 0,
-    isFav: 0,
-    isShare: 0,
-    parentId: 0,
-  });
-}
+/** One description request at a time from this screen. */
+const START_NAME = 'prompt';
 
 export function PromptMusicPage() {
   const route = useRoute();
   const [prompt, setPrompt] = useState('');
-  const [generating, setGenerating] = useState(false);
   const [instrumental, setInstrumental] = useState(false);
   const stillShown = useStillShown();
-  const busy = useRef(false);
+  const generating = useHolderSelect(songActionsProvider(), (s) => s.has(START_NAME));
 
-  const generate = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await _generate(instrumental);
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  const _generate = async (wanted: boolean) => {
+  const prepare = async (wanted: boolean): Promise<TaskRequest | null> => {
     const text = prompt.trim();
     if (!text) {
       AppDialogs.showMessage(I18n.get('prompt_music.prompt_required'), MessageType.warning);
-      return;
+      return null;
     }
     const key = await requireMusicApiKey(stillShown);
-    if (!key || !stillShown()) return;
+    if (!key || !stillShown()) return null;
     const confirmed = await AppDialogs.showConfirm({
       title: I18n.get('prompt_music.confirm_title'),
       content: I18n.get('prompt_music.confirm_content'),
       confirmText: I18n.get('prompt_music.generate'),
       cancelText: I18n.get('common.cancel'),
     });
-    if (!confirmed || !stillShown()) return;
-    setGenerating(true);
-    try {
-      const answer = await new SunoApiService(settingsDao).generateFromPrompt(wanted, text);
-      log.debug(`=== Generate from prompt result: ${JSON.stringify(answer)}`);
-      if (!answer) throw new ServiceFailure('music', 'emptyAnswer', null, 'Empty response from API');
-      const taskId = taskIdFromAnswer(answer);
-      if (taskId === null) {
-        throw new ServiceFailure(
-          'music',
-          'badAnswer',
-          null,
-          `No task_id in response: ${JSON.stringify(answer)}`,
-        );
-      }
-      await musicDao.insert(promptTask(text, taskId, Date.now()));
-      await taskPollingProvider().startPolling();
-      if (stillShown()) {
+    if (!confirmed || !stillShown()) return null;
+    return { kind: 'prompt', prompt: text, instrumental: wanted };
+  };
+
+  const generate = async () => {
+    // The switch's value at the moment of the tap.
+    const wanted = instrumental;
+    const outcome = await startTask(START_NAME, () => prepare(wanted));
+    // The task lives on in My works when the screen is gone; only a screen still shown says so.
+    if (!stillShown()) return;
+    switch (outcome.status) {
+      case 'started':
         AppDialogs.showMessage(I18n.get('prompt_music.task_created'), MessageType.success);
         route?.pop();
-      }
-    } catch (e) {
-      log.debug(`=== Generate music error: ${errorText(e)}`);
-      if (stillShown()) {
+        return;
+      case 'unanswered':
+        AppDialogs.showMessage(I18n.get('music_list.no_answer_notice'), MessageType.warning);
+        return;
+      case 'refused':
+        log.debug(`=== Generate music error: ${errorText(outcome.error)}`);
         AppDialogs.showMessage(
-          I18n.withReason(I18n.get('prompt_music.generate_failed'), failureMessage(e, 'music')),
+          I18n.withReason(I18n.get('prompt_music.generate_failed'), failureMessage(outcome.error, 'music')),
           MessageType.error,
         );
-      }
-    } finally {
-      if (stillShown()) setGenerating(false);
     }
   };
 

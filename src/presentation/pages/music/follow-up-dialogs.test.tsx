@@ -150,7 +150,46 @@ describe('follow-up flows', () => {
     });
   });
 
-  it('a refusal from the service is shown and leaves no record', async () => {
+  it.each([
+    ['its own', { originalLyric: '[Verse]\nOld words\n[Chorus]\nRefrain' }, false],
+    ["its task's, for a further song", {}, true],
+  ])(
+    'covers with the lyric the song was made from (%s), not the timed transcript that replaced it',
+    async (_, own, further) => {
+      const song = await finishedSong();
+      const original = '[Verse]\nOld words\n[Chorus]\nRefrain';
+      await musicDao.updateLyric(song.id!, '[00:01.20]Old words\n[00:03.00]Refrain', 1);
+      let target = song;
+      if (further) {
+        const db = await (await import('../../../data/local/database-helper')).databaseHelper.database;
+        await db.execute('UPDATE music SET original_lyric = ? WHERE id = ?', [original, song.id!]);
+        [target] = await seed({
+          title: 'Seed',
+          state: 10,
+          parentId: song.id!,
+          taskId: song.taskId,
+          audioId: 'further-1',
+          audioUrl: song.audioUrl,
+          duration: song.duration,
+          lyric: '[00:01.00]Old words',
+        });
+      } else {
+        [target] = await seed({ ...song, id: undefined, ...own, lyric: '[00:01.20]Old words' });
+      }
+      mount(() => <MusicListPage />);
+      await settle();
+      void openFollowUp(target, 'cover');
+      await settle(20);
+      fireEvent.change(screen.getByTestId('cover-style'), { target: { value: 'bossa nova' } });
+      fireEvent.click(screen.getByTestId('follow-up-confirm'));
+      await vi.waitFor(async () => expect(await lastCreation()).toMatchObject({ action: 'cover' }), {
+        timeout: 5000,
+      });
+      expect(await lastCreation()).toMatchObject({ lyric: original, style: 'bossa nova' });
+    },
+  );
+
+  it('a refusal from the service is shown and leaves the task failed with it', async () => {
     const song = await finishedSong();
     mount(() => <MusicListPage />);
     await settle();
@@ -162,7 +201,9 @@ describe('follow-up flows', () => {
       () => expect(topMessages().some((m) => m.startsWith('The task could not be started'))).toBe(true),
       { timeout: 5000 },
     );
-    expect(await musicDao.queryAll()).toHaveLength(1);
+    const [task, ...rest] = await musicDao.queryAll();
+    expect(rest).toHaveLength(1);
+    expect(task).toMatchObject({ origin: 'stems', state: 0, taskId: undefined, sourceId: song.id });
   });
 
   it('shows the lineage of a whole song and offers "Whole song" on an extension only', async () => {

@@ -12,26 +12,19 @@ import { failureMessage } from '../../../core/failure';
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
-import { musicDao } from '../../../data/local/music-dao';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
-import { tooLong } from '../../../data/models/music-models';
-import type { FollowUp, FollowUpAction } from '../../../data/remote/suno-api-service';
+import type { FollowUp, FollowUpAction } from '../../../data/models/task-request';
 import { exportFile, openDownload } from '../../../platform/download';
 import { log } from '../../../platform/log';
 import { songFiles } from '../../../platform/song-files';
 import type { RouteHandle } from '../../../router/route-context';
 import { downloadProvider } from '../../../state/download-provider';
-import {
-  musicListProvider,
-  musicServiceProvider,
-  sunoApiServiceProvider,
-  taskPollingProvider,
-} from '../../../state/music-provider';
+import { madeFromLyric, modelRefusing, songActionsProvider, startTask } from '../../../state/song-actions';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { TAGS } from '../lyrics/lyrics-lines';
-import { followUpsFor, isInsideSong, parseClock, songFileName, songLyric } from './follow-up-logic';
+import { followUpsFor, isInsideSong, parseClock, plainLyric, songFileName } from './follow-up-logic';
 
 const LABELS: Record<FollowUpAction, string> = {
   extend: 'studio.extend',
@@ -40,22 +33,62 @@ const LABELS: Record<FollowUpAction, string> = {
   stems: 'studio.stems',
 };
 
-/** Sends the request and starts following the new task; true when the task was created. */
-export async function startFollowUp(song: MusicModel, req: FollowUp): Promise<boolean> {
-  try {
-    const task = await musicServiceProvider().createFollowUp(song, req);
-    if (task.id !== undefined) taskPollingProvider().pollTask(task.id);
-    void musicListProvider().loadMusic();
-    AppDialogs.showMessage(I18n.get('studio.started'), MessageType.info);
-    return true;
-  } catch (e) {
-    log.debug(`=== ❌ Follow-up ${req.action} of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
-    AppDialogs.showMessage(
-      I18n.withReason(I18n.get('studio.start_failed'), failureMessage(e, 'music')),
-      MessageType.error,
-    );
-    return false;
+/** The name a follow-up of this song starts under: one of each action per song at a time. */
+const startName = (song: MusicModel, action: FollowUpAction) => `${action}:${song.id ?? ''}`;
+
+/**
+ * Starts the follow-up `prepare` gives (null: the user stopped) and says how it went; true when the task
+ * was created.
+ */
+export async function startFollowUp(
+  song: MusicModel,
+  action: FollowUpAction,
+  prepare: () => Promise<FollowUp | null>,
+): Promise<boolean> {
+  const outcome = await startTask(startName(song, action), async () => {
+    const req = await prepare();
+    return req === null ? null : { kind: 'follow-up', source: song, req };
+  });
+  switch (outcome.status) {
+    case 'started':
+      AppDialogs.showMessage(I18n.get('studio.started'), MessageType.info);
+      return true;
+    case 'unanswered':
+      AppDialogs.showMessage(I18n.get('music_list.no_answer_notice'), MessageType.warning);
+      return true;
+    case 'refused':
+      log.debug(`=== ❌ Follow-up ${action} of ${song.id ?? '?'} failed: ${errorText(outcome.error)} ===`);
+      AppDialogs.showMessage(
+        I18n.withReason(I18n.get('studio.start_failed'), failureMessage(outcome.error, 'music')),
+        MessageType.error,
+      );
+      return false;
+    default:
+      return false;
   }
+}
+
+/** Whether a follow-up of this song is on its way. */
+function useStarting(song: MusicModel, action: FollowUpAction): boolean {
+  const name = startName(song, action);
+  return useHolderSelect(songActionsProvider(), (s) => s.has(name));
+}
+
+/** One follow-up's button: it takes no taps while that follow-up of the song is on its way. */
+function FollowUpButton(p: { song: MusicModel; action: FollowUpAction; onTap: () => void }) {
+  const starting = useStarting(p.song, p.action);
+  return (
+    <button
+      type="button"
+      className="tv-follow-up"
+      data-testid={`follow-up-${p.action}`}
+      disabled={starting}
+      aria-busy={starting}
+      onClick={p.onTap}
+    >
+      {I18n.get(LABELS[p.action])}
+    </button>
+  );
 }
 
 /** Buttons for the song's follow-up actions; `position` (seconds) is where "Extend from here" starts. */
@@ -74,18 +107,15 @@ export function FollowUpButtons({
   return (
     <div className="tv-follow-ups" role="group" aria-label={I18n.get('studio.actions')}>
       {actions.map((a) => (
-        <button
+        <FollowUpButton
           key={a}
-          type="button"
-          className="tv-follow-up"
-          data-testid={`follow-up-${a}`}
-          onClick={() => {
+          song={song}
+          action={a}
+          onTap={() => {
             onChosen?.();
             void openFollowUp(song, a, position);
           }}
-        >
-          {I18n.get(LABELS[a])}
-        </button>
+        />
       ))}
     </div>
   );
@@ -182,24 +212,25 @@ export async function openFollowUp(
       await AppDialogs.showWindow<void>((r) => <CoverForm song={song} route={r} />);
       return;
     case 'concat':
-    case 'stems': {
-      const ok = await AppDialogs.showConfirm({
-        title: I18n.get(LABELS[action]),
-        content: I18n.get(action === 'concat' ? 'studio.whole_content' : 'studio.stems_content', {
-          title: song.title,
-        }),
-        confirmText: I18n.get('common.confirm'),
-        cancelText: I18n.get('common.cancel'),
+    case 'stems':
+      await startFollowUp(song, action, async () => {
+        const ok = await AppDialogs.showConfirm({
+          title: I18n.get(LABELS[action]),
+          content: I18n.get(action === 'concat' ? 'studio.whole_content' : 'studio.stems_content', {
+            title: song.title,
+          }),
+          confirmText: I18n.get('common.confirm'),
+          cancelText: I18n.get('common.cancel'),
+        });
+        return ok ? { action } : null;
       });
-      if (ok) await startFollowUp(song, { action });
-    }
   }
 }
 
 /** Checks the texts against the chosen model; false (with a notice) when one is too long. */
 async function fitsModel(lyric: string, style: string): Promise<boolean> {
-  const model = await sunoApiServiceProvider().model();
-  if (!tooLong(model, lyric, style)) return true;
+  const model = await modelRefusing(lyric, style);
+  if (model === null) return true;
   AppDialogs.showMessage(I18n.get('studio.too_long', { model }), MessageType.warning);
   return false;
 }
@@ -221,7 +252,7 @@ function ExtendForm({
   const [time, setTime] = useState(start !== undefined ? formatDuration(start) : '');
   const [lyric, setLyric] = useState('');
   const [style, setStyle] = useState(song.style ?? '');
-  const [busy, setBusy] = useState(false);
+  const busy = useStarting(song, 'extend');
   const area = useRef<HTMLTextAreaElement>(null);
   const model = useChosenModel();
   const at = parseClock(time);
@@ -239,24 +270,24 @@ function ExtendForm({
   };
 
   const confirm = async () => {
-    if (!isInsideSong(at, song.duration)) {
-      AppDialogs.showMessage(I18n.get('studio.time_invalid'), MessageType.warning);
-      return;
-    }
-    if (lyric.trim() === '') {
-      AppDialogs.showMessage(I18n.get('lyrics_edit.lyrics_empty'), MessageType.warning);
-      return;
-    }
-    if (!(await fitsModel(lyric.trim(), style.trim()))) return;
-    setBusy(true);
-    const ok = await startFollowUp(song, {
-      action: 'extend',
-      continueAt: at,
-      lyric: lyric.trim(),
-      style: style.trim(),
-      title: song.title,
+    const ok = await startFollowUp(song, 'extend', async () => {
+      if (!isInsideSong(at, song.duration)) {
+        AppDialogs.showMessage(I18n.get('studio.time_invalid'), MessageType.warning);
+        return null;
+      }
+      if (lyric.trim() === '') {
+        AppDialogs.showMessage(I18n.get('lyrics_edit.lyrics_empty'), MessageType.warning);
+        return null;
+      }
+      if (!(await fitsModel(lyric.trim(), style.trim()))) return null;
+      return {
+        action: 'extend',
+        continueAt: at,
+        lyric: lyric.trim(),
+        style: style.trim(),
+        title: song.title,
+      };
     });
-    setBusy(false);
     if (ok) route.pop();
   };
 
@@ -309,32 +340,32 @@ function ExtendForm({
 
 function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void> }) {
   const [style, setStyle] = useState(song.style ?? '');
-  const [busy, setBusy] = useState(false);
+  const busy = useStarting(song, 'cover');
   const model = useChosenModel();
-  // A further song without its own lyric keeps its task's: that record is read whole (list rows have none).
-  const [task, setTask] = useState<MusicModel | null>(null);
+  // The lyric the song was made from (a further song's is its task's), section tags and all; a song
+  // stored before it was kept falls back to its words without time tags.
+  const [madeFrom, setMadeFrom] = useState<string | null>(song.originalLyric ?? null);
   useEffect(() => {
-    if (song.parentId === 0) return;
     let live = true;
-    musicDao.queryById(song.parentId).then(
-      (m) => live && setTask(m),
-      (e: unknown) => log.debug(`=== ❌ Reading the task of ${song.id ?? '?'} failed: ${errorText(e)} ===`),
+    madeFromLyric(song).then(
+      (l) => live && setMadeFrom(l),
+      (e: unknown) => log.debug(`=== ❌ Reading the lyric of ${song.id ?? '?'} failed: ${errorText(e)} ===`),
     );
     return () => {
       live = false;
     };
-  }, [song.id, song.parentId]);
-  const lyric = songLyric(song, task ? [task] : []);
+  }, [song]);
+  const lyric = madeFrom ?? plainLyric(song.lyric);
 
   const confirm = async () => {
-    if (style.trim() === '') {
-      AppDialogs.showMessage(I18n.get('studio.style_required'), MessageType.warning);
-      return;
-    }
-    if (!(await fitsModel(lyric, style.trim()))) return;
-    setBusy(true);
-    const ok = await startFollowUp(song, { action: 'cover', lyric, style: style.trim(), title: song.title });
-    setBusy(false);
+    const ok = await startFollowUp(song, 'cover', async () => {
+      if (style.trim() === '') {
+        AppDialogs.showMessage(I18n.get('studio.style_required'), MessageType.warning);
+        return null;
+      }
+      if (!(await fitsModel(lyric, style.trim()))) return null;
+      return { action: 'cover', lyric, style: style.trim(), title: song.title };
+    });
     if (ok) route.pop();
   };
 

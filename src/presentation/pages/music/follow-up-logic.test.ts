@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MusicModel } from '../../../data/models/music-model';
-import {
-  followUpsFor,
-  isInsideSong,
-  lineage,
-  parseClock,
-  plainLyric,
-  songFileName,
-  songLyric,
-} from './follow-up-logic';
+import { followUpsFor, isInsideSong, lineage, parseClock, plainLyric, songFileName } from './follow-up-logic';
 
 const song = (f: Partial<ConstructorParameters<typeof MusicModel>[0]>) =>
   new MusicModel({ id: 1, title: 'S', state: 10, audioId: 'au', ...f });
@@ -56,12 +48,6 @@ describe('the lyric a cover keeps', () => {
   it('drops LRC time tags and keeps section tags and one blank line between parts', () => {
     expect(plainLyric('[00:01.20][Verse]\n[00:02.00]One\n\n\n[00:05.50]Two')).toBe('[Verse]\nOne\n\nTwo');
     expect(plainLyric('[Chorus]\nLa')).toBe('[Chorus]\nLa');
-  });
-
-  it("a further song without a lyric of its own sings its task's", () => {
-    const task = song({ id: 1, lyric: '[00:01.00]Words' });
-    const further = song({ id: 2, parentId: 1, lyric: undefined });
-    expect(songLyric(further, [task, further])).toBe('Words');
   });
 });
 

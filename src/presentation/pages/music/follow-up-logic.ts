@@ -1,7 +1,7 @@
 // What can be made from a finished song, and where a song came from.
 import { formatDuration } from '../../../core/format';
 import { type MusicBase, type MusicModel, MusicOrigin, MusicState } from '../../../data/models/music-model';
-import type { FollowUpAction } from '../../../data/remote/suno-api-service';
+import type { FollowUpAction } from '../../../data/models/task-request';
 
 /** The follow-up actions a song offers, in menu order. */
 export function followUpsFor(song: MusicModel): FollowUpAction[] {
@@ -29,7 +29,7 @@ export function isInsideSong(seconds: number | null, duration: number | undefine
 
 const LRC_TAG = /^\s*(\[\d{1,2}:\d{2}(?:\.\d{1,3})?\])+/;
 
-/** The words of a lyric without LRC time tags: what a cover sings again. */
+/** The words of a lyric without LRC time tags: what a cover sings of a song whose made-from lyric is unknown. */
 export function plainLyric(text: string | null | undefined): string {
   if (!text) return '';
   return text
@@ -38,13 +38,6 @@ export function plainLyric(text: string | null | undefined): string {
     .filter((l, i, all) => l !== '' || (i > 0 && all[i - 1] !== ''))
     .join('\n')
     .trim();
-}
-
-/** The lyric a song was sung with: its own, else its task's (a further song starts without one). */
-export function songLyric(song: MusicModel, all: readonly MusicModel[]): string {
-  const own = plainLyric(song.lyric);
-  if (own !== '' || song.parentId === 0) return own;
-  return plainLyric(all.find((m) => m.id === song.parentId)?.lyric);
 }
 
 export interface LineageStep {

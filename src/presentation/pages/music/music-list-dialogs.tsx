@@ -7,14 +7,22 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { formatDuration, formatLocalDateTime, hasDuration } from '../../../core/format';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
-import { useHolder, ValueHolder } from '../../../core/state/holder';
-import { musicDao } from '../../../data/local/music-dao';
-import { type MusicBase, type MusicListItem, MusicModel, MusicState } from '../../../data/models/music-model';
-import { unfinishedPart } from '../../../data/services/task-finality';
+import { useHolder, useHolderSelect, ValueHolder } from '../../../core/state/holder';
+import { type MusicBase, type MusicListItem, MusicState } from '../../../data/models/music-model';
+import { NO_ANSWER } from '../../../data/models/task-failures';
+import type { TaskRequest } from '../../../data/models/task-request';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
-import { downloadProvider } from '../../../state/download-provider';
-import { musicListProvider, taskPollingProvider } from '../../../state/music-provider';
+import { mayStillChange, musicListProvider, taskPollingProvider } from '../../../state/music-provider';
+import { readWhole } from '../../../state/play-from-list';
+import {
+  canRetry,
+  deleteSong,
+  deleteTask,
+  retryTask,
+  songActionsProvider,
+  startTask,
+} from '../../../state/song-actions';
 import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { PasteField } from '../../widgets/common/paste-field';
@@ -102,6 +110,25 @@ export function showTaskDetailDialog(task: MusicListItem): Promise<unknown> {
       }),
     );
   }
+  // A creation that failed or got no answer: the task the service may have made can be imported into
+  // this record, and the request sent again.
+  if (task.error === NO_ANSWER && task.id !== undefined) {
+    actions.push(
+      action(I18n.get('music_list.import_by_id'), 'plain', (r) => {
+        r.pop();
+        void showAddTaskDialog(task);
+      }),
+    );
+  }
+  if (canRetry(task) && task.id !== undefined) {
+    const id = task.id;
+    actions.push(
+      action(I18n.get('music_list.retry_task'), 'primary', (r) => {
+        r.pop();
+        void retryFailedTask(id);
+      }),
+    );
+  }
   actions.push(
     action(I18n.get('common.delete'), 'danger', (r) => {
       r.pop();
@@ -113,6 +140,34 @@ export function showTaskDetailDialog(task: MusicListItem): Promise<unknown> {
     content: <DetailRows rows={taskDetailRows(task)} />,
     actions,
   });
+}
+
+/**
+ * Sends a failed task's request again after the user agrees; a request that got no answer is said to be
+ * possibly charged again.
+ */
+export async function retryFailedTask(id: number): Promise<void> {
+  const outcome = await retryTask(id, (task) =>
+    AppDialogs.showConfirm({
+      title: I18n.get('music_list.retry_title'),
+      content:
+        task.error === NO_ANSWER
+          ? I18n.get('music_list.retry_charged')
+          : I18n.get('music_list.retry_content', { title: task.title }),
+      confirmText: I18n.get('music_list.retry_task'),
+      cancelText: I18n.get('common.cancel'),
+    }),
+  );
+  if (outcome.status === 'started') {
+    AppDialogs.showMessage(I18n.get('studio.started'), MessageType.info);
+  } else if (outcome.status === 'unanswered') {
+    AppDialogs.showMessage(I18n.get('music_list.no_answer_notice'), MessageType.warning);
+  } else if (outcome.status === 'refused') {
+    AppDialogs.showMessage(
+      I18n.withReason(I18n.get('studio.start_failed'), failureMessage(outcome.error, 'music')),
+      MessageType.error,
+    );
+  }
 }
 
 function confirmDelete(record: MusicBase, asSong: boolean): Promise<boolean> {
@@ -127,33 +182,29 @@ function confirmDelete(record: MusicBase, asSong: boolean): Promise<boolean> {
   });
 }
 
-/** Runs the delete, then removes the files kept for the deleted songs. */
-async function removeRecords(remove: () => Promise<unknown>, songs: readonly MusicBase[]): Promise<void> {
+/** Runs the delete; one the storage refuses is told in words, and the record stays. */
+async function removeRecord(remove: () => Promise<void>, record: MusicBase): Promise<void> {
   try {
     await remove();
-    await downloadProvider().forget(songs);
   } catch (e) {
     log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
+    AppDialogs.showMessage(
+      I18n.withReason(I18n.get('music_list.delete_failed', { title: record.title }), failureMessage(e)),
+      MessageType.error,
+    );
   }
 }
 
 /** Deletes a task after confirmation; a task's own record takes its further songs with it. */
 export async function _deleteTask(task: MusicBase): Promise<void> {
   if (!(await confirmDelete(task, task.parentId !== 0))) return;
-  const id = task.id;
-  if (id === undefined) return;
-  // One statement for the task and its songs: a poll run storing a song meanwhile cannot leave an orphan.
-  const songs =
-    task.parentId === 0 ? musicListProvider().state.filter((m) => m.id === id || m.parentId === id) : [task];
-  await removeRecords(() => (task.parentId === 0 ? musicDao.deleteTask(id) : musicDao.delete(id)), songs);
+  await removeRecord(() => deleteTask(task), task);
 }
 
 /** Deletes one song record after confirmation; further songs of its task stay. */
 export async function _deleteMusic(song: MusicBase): Promise<void> {
   if (!(await confirmDelete(song, true))) return;
-  const id = song.id;
-  if (id === undefined) return;
-  await removeRecords(() => musicDao.delete(id), [song]);
+  await removeRecord(() => deleteSong(song), song);
 }
 
 /** Where the song came from, as one line: "cover of “A” ← extension of “B” from 1:05". */
@@ -200,16 +251,12 @@ function refreshStatus(taskRecordId: number): void {
  * the status check need it); nothing opens when the record is gone meanwhile.
  */
 export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShown): Promise<unknown> {
-  const song = row.id === undefined ? null : await musicDao.queryById(row.id);
+  const [song] = await readWhole(musicListProvider().records, [row]);
   if (!song || !stillShown()) return;
   const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
   // A song still streaming, or without its duration or timed lyrics, can be asked about again.
   const taskRecordId = song.parentId !== 0 ? song.parentId : song.id;
-  if (
-    present(song.taskId) &&
-    taskRecordId !== undefined &&
-    unfinishedPart(song, song.createdAt, Date.now()) !== null
-  ) {
+  if (present(song.taskId) && taskRecordId !== undefined && mayStillChange(song)) {
     actions.push(
       action(I18n.get('music_list.refresh_status'), 'plain', (r) => {
         r.pop();
@@ -256,50 +303,48 @@ function AddTaskContent({ field }: { field: ValueHolder<string> }) {
   );
 }
 
-/** The record an imported task starts as. */
-export function importedTask(taskId: string, now: number): MusicModel {
-  return new MusicModel({
-    title: I18n.get('music_list.import_task'),
-    lyricId: 0,
-    state: MusicState.running,
-    taskId,
-    createdAt: now,
-    updatedAt: now,
-    origin: 'import',
-    musicId: 0,
-    isFav: 0,
-    isShare: 0,
-    parentId: 0,
-  });
-}
-
-async function confirmImport(field: ValueHolder<string>, route: RouteHandle<void>): Promise<void> {
+/**
+ * What the import dialog's confirm asks before the task is stored; null keeps nothing. A key that cannot be
+ * read at all keeps the dialog open, so the import can be tried again.
+ */
+async function prepareImport(
+  field: ValueHolder<string>,
+  route: RouteHandle<void>,
+  into: number | undefined,
+): Promise<TaskRequest | null> {
   const taskId = parseTaskId(field.value);
   if (taskId === null) {
     AppDialogs.showMessage(I18n.get('music_list.task_id_required'), MessageType.warning);
-    return;
+    return null;
   }
-  // A key that cannot be read at all keeps the dialog open, so the import can be tried again.
   const read = await readMusicApiKey();
-  if (read === undefined) return;
+  if (read === undefined) return null;
   route.pop();
   if (!read.key) {
     await showApiKeyInputDialog({ lost: read.lost });
-    return;
+    return null;
   }
-  try {
-    const id = await musicDao.insert(importedTask(taskId, Date.now()));
-    taskPollingProvider().pollTask(id);
+  return { kind: 'import', taskId, into };
+}
+
+async function confirmImport(
+  name: string,
+  field: ValueHolder<string>,
+  route: RouteHandle<void>,
+  into: number | undefined,
+): Promise<void> {
+  const outcome = await startTask(name, () => prepareImport(field, route, into));
+  if (outcome.status === 'started') {
     AppDialogs.showMessage(I18n.get('music_list.task_imported'), MessageType.success);
-  } catch (e) {
-    log.debug(`=== ❌ Import task error: ${errorText(e)} ===`);
-    AppDialogs.showMessage(failureMessage(e), MessageType.error);
+  } else if (outcome.status === 'refused') {
+    log.debug(`=== ❌ Import task error: ${errorText(outcome.error)} ===`);
+    AppDialogs.showMessage(failureMessage(outcome.error), MessageType.error);
   }
 }
 
 /** The import's confirm button: it takes no taps while an import is on its way. */
-function ImportButton({ busy, onTap }: { busy: ValueHolder<boolean>; onTap: () => void }) {
-  const working = useHolder(busy);
+function ImportButton({ name, onTap }: { name: string; onTap: () => void }) {
+  const working = useHolderSelect(songActionsProvider(), (s) => s.has(name));
   return (
     <button
       type="button"
@@ -313,20 +358,19 @@ function ImportButton({ busy, onTap }: { busy: ValueHolder<boolean>; onTap: () =
   );
 }
 
-export function showAddTaskDialog(): Promise<unknown> {
+/**
+ * Imports a task by its id: as a new task, or `into` a stored task whose creation got no answer (the
+ * service made it after all; its record takes the task id).
+ */
+export function showAddTaskDialog(into?: MusicBase): Promise<unknown> {
   const field = new ValueHolder('');
-  const busy = new ValueHolder(false);
-  const confirm = (r: RouteHandle<void>) => {
-    if (busy.value) return;
-    busy.value = true;
-    void confirmImport(field, r).finally(() => (busy.value = false));
-  };
+  const name = into?.id !== undefined ? `import:${into.id}` : 'import';
   return AppDialogs.showCustomDialog<void>({
     title: I18n.get('music_list.import_task'),
     content: <AddTaskContent field={field} />,
     actions: [
       action<void>(I18n.get('common.cancel'), 'plain', (r) => r.pop()),
-      (r) => <ImportButton busy={busy} onTap={() => confirm(r)} />,
+      (r) => <ImportButton name={name} onTap={() => void confirmImport(name, field, r, into?.id)} />,
     ],
   });
 }

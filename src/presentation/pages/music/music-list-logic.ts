@@ -2,14 +2,15 @@
 import { cutText, formatDuration, formatLocalDate, hasDuration } from '../../../core/format';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { MusicState } from '../../../data/models/music-model';
-import { MISSING_KEY_MESSAGE } from '../../../data/remote/suno-api-service';
-import { NOT_MUSIC_TASK } from '../../../data/remote/suno-responses';
 import {
   CREATE_FAILED,
   GENERATION_FAILED,
+  MISSING_KEY_MESSAGE,
+  NO_ANSWER,
+  NOT_MUSIC_TASK,
   TASK_MISSING,
   TASK_TIMEOUT,
-} from '../../../data/services/music-service';
+} from '../../../data/models/task-failures';
 import { indexOfId } from '../../../state/live-rows';
 
 /** The fields of a music record this screen reads. */
@@ -214,6 +215,7 @@ const STORED_FAILURES: Readonly<Record<string, string>> = {
   [CREATE_FAILED]: 'music_list.create_task_failed',
   [NOT_MUSIC_TASK]: 'music_list.not_music_task',
   [MISSING_KEY_MESSAGE]: 'failure.missing_key_music',
+  [NO_ANSWER]: 'music_list.no_answer',
 };
 
 /**

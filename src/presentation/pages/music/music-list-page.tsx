@@ -28,6 +28,7 @@ import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import { LocalState, type MusicListItem } from '../../../data/models/music-model';
+import { NO_ANSWER } from '../../../data/models/task-failures';
 import { log } from '../../../platform/log';
 import { openFullscreenPlayer } from '../../../router/fullscreen-player';
 import { downloadProvider } from '../../../state/download-provider';
@@ -36,6 +37,7 @@ import { musicListProvider, taskPollingProvider, waitingForKeyProvider } from '.
 import { playRow, playRows } from '../../../state/play-from-list';
 import { playerProvider } from '../../../state/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../../state/shell-provider';
+import { canRetry } from '../../../state/song-actions';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
@@ -46,6 +48,7 @@ import { originTypeKey } from './follow-up-logic';
 import {
   _deleteTask,
   _showMusicInfoDialog,
+  retryFailedTask,
   showAddTaskDialog,
   showTaskDetailDialog,
   type StillShown,
@@ -186,6 +189,42 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem
   );
 });
 
+/**
+ * A creation whose answer never came: the service may have made the task after all (import it by its id)
+ * or not (send the request again, which may be charged again: the retry says so before it sends).
+ */
+function LostAnswerActions({ task, id }: { task: MusicListItem; id: number }) {
+  const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
+  return (
+    <div className="mw-lost-actions">
+      <button
+        type="button"
+        className="mw-tag"
+        data-testid="import-lost-task"
+        onClick={(e) => {
+          stop(e);
+          void showAddTaskDialog(task);
+        }}
+      >
+        {I18n.get('music_list.import_by_id')}
+      </button>
+      {canRetry(task) && (
+        <button
+          type="button"
+          className="mw-tag"
+          data-testid="retry-lost-task"
+          onClick={(e) => {
+            stop(e);
+            void retryFailedTask(id);
+          }}
+        >
+          {I18n.get('music_list.retry_task')}
+        </button>
+      )}
+    </div>
+  );
+}
+
 const FailedCard = memo(function FailedCard({ task }: { task: MusicListItem }) {
   useHolder(languageProvider);
   return (
@@ -209,6 +248,9 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicListItem }) {
           {task.title}
         </div>
         <div className="mw-error mw-clamp2">{storedFailureText(task.error)}</div>
+        {task.error === NO_ANSWER && task.id !== undefined && (
+          <LostAnswerActions task={task} id={task.id} />
+        )}
       </div>
       <button
         type="button"

@@ -3,8 +3,10 @@ import './length-hints.css';
 
 import { useEffect, useState } from 'react';
 
+import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { modelLimits, textLength } from '../../../data/models/music-models';
+import { log } from '../../../platform/log';
 import { sunoApiServiceProvider } from '../../../state/music-provider';
 
 /** The model new songs are made with, read when the screen opens; null until it is known. */
@@ -15,7 +17,8 @@ export function useChosenModel(): string | null {
     void sunoApiServiceProvider()
       .model()
       .then((m) => live && setModel(m))
-      .catch(() => undefined);
+      // without the model no hints are shown; creating still checks the lengths
+      .catch((e: unknown) => log.debug(`=== ⚠️ The chosen music model could not be read: ${errorText(e)} ===`));
     return () => {
       live = false;
     };

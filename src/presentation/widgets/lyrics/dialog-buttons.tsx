@@ -21,6 +21,7 @@ export function DialogButtons(p: {
         type="button"
         className="lyr-gradient-button"
         disabled={p.busy}
+        aria-busy={p.busy}
         data-testid={p.confirmTestId}
         onClick={p.onConfirm}
       >

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+
+import { MusicModel } from './music-model';
+import { promptTitle, readSentRequest, sentRequestOf, taskRecord, type TaskRequest } from './task-request';
+
+describe('promptTitle', () => {
+  it.each([
+    ['12345678901234567890', 'Prompt: 12345678901234567890'],
+    ['123456789012345678901', 'Prompt: 12345678901234567890...'],
+    ['一首关于夏天海边的轻快流行歌曲，带吉他', 'Prompt: 一首关于夏天海边的轻快流行歌曲，带吉他'],
+    ['一首关于夏天海边的轻快流行歌曲，带吉他和鼓', 'Prompt: 一首关于夏天海边的轻快流行歌曲，带吉他和...'],
+  ])('%s', (prompt, title) => {
+    expect(promptTitle(prompt)).toBe(title);
+  });
+});
+
+describe('the request kept with a task', () => {
+  const source = { id: 4, audioId: 'a-4', title: 'Seed', lyricId: 2, style: 'folk', lyric: '[00:01.00]x' };
+  it.each<[string, TaskRequest]>([
+    ['lyrics', { kind: 'lyrics', lyric: '[Verse]\nla', lyricId: 3, style: 'pop', title: 'T' }],
+    ['a description', { kind: 'prompt', prompt: 'calm piano', instrumental: true }],
+    [
+      'an extension',
+      {
+        kind: 'follow-up',
+        source,
+        req: { action: 'extend', continueAt: 8, lyric: '[Chorus]\nnew', style: 'rock', title: 'Seed' },
+      },
+    ],
+    ['stems', { kind: 'follow-up', source, req: { action: 'stems' } }],
+  ])('of %s reads back as it was sent', (_, request) => {
+    const record = taskRecord(request, 1000);
+    const read = MusicModel.fromMap(record.toMap());
+    expect(readSentRequest(read.postData)).toEqual(sentRequestOf(request));
+  });
+
+  it('is none for an import, which sends nothing', () => {
+    expect(taskRecord({ kind: 'import', taskId: 't-1' }, 1).postData).toBeUndefined();
+  });
+
+  it.each([null, '', 'not json', '{"kind":"generate"}', '{"kind":"follow-up","req":{"action":"stems"}}'])(
+    'is unreadable from %j',
+    (text) => expect(readSentRequest(text)).toBeNull(),
+  );
+});

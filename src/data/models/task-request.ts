@@ -1,0 +1,173 @@
+// What starts a task at the music service, and the record it is stored as before the request goes out.
+import { cutText } from '../../core/format';
+import { I18n } from '../../core/i18n/i18n';
+import { MusicModel, MusicOrigin, MusicState } from './music-model';
+
+/** What the service can do with a song it made, beside making new ones. */
+export type FollowUpAction = 'extend' | 'concat' | 'cover' | 'stems';
+
+export type FollowUpRequest =
+  | {
+      action: 'extend';
+      /** The service's id of the song to go on from. */
+      audioId: string;
+      /** Seconds into that song where the new part starts. */
+      continueAt: number;
+      /** Lyrics of the new part only. */
+      lyric: string;
+      style: string;
+      title: string;
+    }
+  | { action: 'cover'; audioId: string; lyric: string; style: string; title: string }
+  /** `audioId`: the last segment of an extension chain; one whole song comes back. */
+  | { action: 'concat'; audioId: string }
+  | { action: 'stems'; audioId: string };
+
+/** A follow-up request for a song known by its record (its service id is added from there). */
+export type FollowUp = FollowUpRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'audioId'>
+    : never
+  : never;
+
+/** The song a follow-up is made of: the fields of its record the new task takes over. */
+export interface FollowUpSource {
+  id?: number;
+  audioId?: string;
+  title: string;
+  lyricId: number;
+  style?: string;
+  lyric?: string;
+  originalLyric?: string;
+}
+
+/** Every way a task begins. */
+export type TaskRequest =
+  | { kind: 'lyrics'; lyric: string; lyricId: number; style: string; title: string }
+  | { kind: 'prompt'; prompt: string; instrumental: boolean }
+  | { kind: 'follow-up'; source: FollowUpSource; req: FollowUp }
+  /** A task made elsewhere, known by its id; `into`: a stored task whose creation got no answer. */
+  | { kind: 'import'; taskId: string; into?: number };
+
+/** The paid request itself, as kept in the task's `post_data`, so it can be sent again. */
+export type SentRequest =
+  | { kind: 'generate'; lyric: string; style: string; title: string }
+  | { kind: 'prompt'; prompt: string; instrumental: boolean }
+  | { kind: 'follow-up'; req: FollowUpRequest };
+
+const FOLLOW_UP_ACTIONS: readonly string[] = ['extend', 'concat', 'cover', 'stems'];
+
+/** "Prompt: " and the description, cut to 20 characters followed by "..." when longer. */
+export function promptTitle(prompt: string): string {
+  return `Prompt: ${cutText(prompt, 20)}`;
+}
+
+/** The request kept with a task, or null when there is none or it cannot be read. */
+export function readSentRequest(text: string | null | undefined): SentRequest | null {
+  if (!text) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  const str = (x: unknown): x is string => typeof x === 'string';
+  if (r.kind === 'generate' && str(r.lyric) && str(r.style) && str(r.title))
+    return { kind: 'generate', lyric: r.lyric, style: r.style, title: r.title };
+  if (r.kind === 'prompt' && str(r.prompt) && typeof r.instrumental === 'boolean')
+    return { kind: 'prompt', prompt: r.prompt, instrumental: r.instrumental };
+  if (r.kind === 'follow-up' && typeof r.req === 'object' && r.req !== null) {
+    const q = r.req as Record<string, unknown>;
+    if (str(q.audioId) && q.audioId !== '' && str(q.action) && FOLLOW_UP_ACTIONS.includes(q.action))
+      return { kind: 'follow-up', req: q as unknown as FollowUpRequest };
+  }
+  return null;
+}
+
+/** The request a task sends (none for an import, which sends nothing). */
+export function sentRequestOf(request: TaskRequest): SentRequest | null {
+  switch (request.kind) {
+    case 'lyrics':
+      return { kind: 'generate', lyric: request.lyric, style: request.style, title: request.title };
+    case 'prompt':
+      return { kind: 'prompt', prompt: request.prompt, instrumental: request.instrumental };
+    case 'follow-up':
+      return {
+        kind: 'follow-up',
+        req: { ...request.req, audioId: request.source.audioId ?? '' } as FollowUpRequest,
+      };
+    case 'import':
+      return null;
+  }
+}
+
+/**
+ * The record a task starts as: running, stored before its request is sent (so an answer that never comes
+ * leaves it to be found), with the request kept to be sent again. The task id comes with the answer; an
+ * import has it already.
+ */
+export function taskRecord(request: TaskRequest, now: number): MusicModel {
+  const base = {
+    state: MusicState.running,
+    createdAt: now,
+    updatedAt: now,
+    musicId: 0,
+    isFav: 0,
+    isShare: 0,
+    parentId: 0,
+    postData: JSON.stringify(sentRequestOf(request)),
+  };
+  switch (request.kind) {
+    case 'lyrics':
+      return new MusicModel({
+        ...base,
+        title: request.title,
+        lyricId: request.lyricId,
+        origin: MusicOrigin.generate,
+        lyric: request.lyric,
+        originalLyric: request.lyric,
+        style: request.style,
+      });
+    case 'prompt':
+      // The description is kept with the request only: the songs bring their own lyrics.
+      return new MusicModel({
+        ...base,
+        title: promptTitle(request.prompt),
+        lyricId: 0,
+        origin: MusicOrigin.generate,
+      });
+    case 'import':
+      return new MusicModel({
+        ...base,
+        postData: undefined,
+        title: I18n.get('music_list.import_task'),
+        lyricId: 0,
+        taskId: request.taskId,
+        origin: MusicOrigin.import,
+      });
+    case 'follow-up': {
+      const { source, req } = request;
+      const makesMusic = req.action === 'extend' || req.action === 'cover';
+      // The halves of a split sing the song's words; a whole song's lyric comes with its timing.
+      const sung = makesMusic
+        ? req.lyric
+        : req.action === 'stems'
+          ? (source.originalLyric ?? source.lyric)
+          : undefined;
+      return new MusicModel({
+        ...base,
+        title: (makesMusic && req.title) || source.title,
+        lyricId: source.lyricId,
+        origin: req.action,
+        lyric: makesMusic ? req.lyric : req.action === 'stems' ? source.lyric : undefined,
+        originalLyric: sung,
+        style: makesMusic ? req.style : source.style,
+        sourceId: source.id,
+        sourceAudioId: source.audioId,
+        continueAt: req.action === 'extend' ? req.continueAt : undefined,
+      });
+    }
+  }
+}
