@@ -32,8 +32,7 @@ const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/se
  * Screens that still reach storage or a client directly, while their writes move into actions. This list
  * only shrinks; it is empty when every screen goes through src/state.
  */
-const NOT_YET_THROUGH_ACTIONS = [
-];
+const NOT_YET_THROUGH_ACTIONS = [];
 
 function subdirs(dir) {
   const out = [dir];
