@@ -33,7 +33,6 @@ const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/se
  * only shrinks; it is empty when every screen goes through src/state.
  */
 const NOT_YET_THROUGH_ACTIONS = [
-  'src/presentation/pages/music/music-list-dialogs.tsx',
   'src/presentation/pages/settings/music-api-settings-logic.ts',
   'src/presentation/pages/settings/music-api-settings-page.tsx',
 ];

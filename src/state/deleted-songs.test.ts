@@ -13,6 +13,7 @@ import { SunoApiService } from '../data/remote/suno-api-service';
 import { MusicService, POLL_INTERVAL_MS } from '../data/services/music-service';
 import { log } from '../platform/log';
 import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
+import { deleteSong, deleteTask } from './song-actions';
 
 setupTestDatabase();
 
@@ -70,7 +71,7 @@ describe('a deleted further song of a task', () => {
       'the poll going on',
       async () => {
         const { task, further } = await streamingTask();
-        await dao.delete(further.id!);
+        await deleteSong(further);
         await settle();
         return { task, further };
       },
@@ -80,7 +81,7 @@ describe('a deleted further song of a task', () => {
       async () => {
         const { task, further, first } = await streamingTask();
         await settle();
-        await dao.delete(further.id!);
+        await deleteSong(further);
         first.polling.pollTask(task.id!);
         await settle();
         return { task, further };
@@ -99,7 +100,7 @@ describe('a deleted further song of a task', () => {
         await next(0);
         const [further] = await dao.queryByParentId(task.id!);
         expect(further?.state).toBe(MusicState.pending);
-        await dao.delete(further.id!);
+        await deleteSong(further);
         await session().polling.startPolling();
         await settle();
         return { task, further };
@@ -112,7 +113,7 @@ describe('a deleted further song of a task', () => {
         const queue = new PlayerQueueDao();
         await queue.saveList([(await dao.queryById(task.id!))!, further]);
         await queue.saveIndex(1);
-        await dao.delete(further.id!);
+        await deleteSong(further);
         await session().polling.startPolling();
         await settle();
         const restored = await new PlayerQueueDao().load();
@@ -129,9 +130,32 @@ describe('a deleted further song of a task', () => {
     expect(left.map((m) => m.id)).toEqual([task.id]);
   });
 
+  it('does not come back through a second record of the same task, which goes too', async () => {
+    core.nextTask('default');
+    const { svc, polling } = session();
+    const made = await lyricsTask(svc, '[Verse]\nla la', 0, 'pop', 'Night Drive');
+    // The same task imported while it was made: the second record is followed once the first is deleted.
+    const twin = await dao.insert(
+      new MusicModel({
+        title: 'import',
+        taskId: made.taskId,
+        origin: 'import',
+        state: 1,
+        createdAt: Date.now(),
+      }),
+    );
+    polling.pollTask(made.id!);
+    await settle();
+    expect(await dao.queryByParentId(made.id!)).toHaveLength(1);
+    await deleteTask(made);
+    polling.pollTask(twin);
+    await settle();
+    expect(await dao.queryAll()).toEqual([]);
+  });
+
   it('comes back when the user imports the task again by its id', async () => {
     const { task, further } = await streamingTask();
-    await dao.deleteTask(task.id!);
+    await deleteTask(task);
     await settle();
     expect(await dao.queryAll()).toEqual([]);
     const { polling } = session();

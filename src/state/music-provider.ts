@@ -4,11 +4,11 @@ import { Holder, lazy, ValueHolder } from '../core/state/holder';
 import { type ChangeNote, subscribe } from '../data/local/change-feed';
 import { musicDao } from '../data/local/music-dao';
 import { settingsDao } from '../data/local/settings-dao';
-import { type MusicListItem, MusicState } from '../data/models/music-model';
+import { type MusicListItem, type MusicModel, MusicState } from '../data/models/music-model';
 import { NO_ANSWER } from '../data/models/task-failures';
 import { SunoApiService } from '../data/remote/suno-api-service';
 import { MusicService } from '../data/services/music-service';
-import { resumeCandidates, tasksToResume } from '../data/services/task-finality';
+import { resumeCandidates, tasksToResume, unfinishedPart } from '../data/services/task-finality';
 import { log } from '../platform/log';
 import { type FavouriteOverlay, favouriteOverlayProvider } from './favourite-overlay';
 import { idsToRead, indexOfId, patchRows, RefreshQueue } from './live-rows';
@@ -243,3 +243,11 @@ export const musicListProvider = lazy(() => new MusicListNotifier(musicServicePr
 export const taskPollingProvider = lazy(
   () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),
 );
+
+/**
+ * Whether a stored song may still change: it streams, or lacks its duration or (while its task is young) its
+ * timed lyrics, so asking the service again may finish it.
+ */
+export function mayStillChange(song: MusicModel): boolean {
+  return unfinishedPart(song, song.createdAt, Date.now()) !== null;
+}

@@ -1,6 +1,7 @@
 // Writes of the songs-and-tasks concern. Every way a paid task begins (lyrics, a description, a follow-up
 // of a song) and importing a task by its id go through `startTask`: one start per tap, the record stored
-// before the request goes out, the answer (or its absence) written to that record.
+// before the request goes out, the answer (or its absence) written to that record. Deleting a song or a task
+// goes through `deleteSong` / `deleteTask`.
 import { errorText } from '../core/error-text';
 import { isExplainedFailure, ServiceFailure } from '../core/failure';
 import { Holder, lazy } from '../core/state/holder';
@@ -22,6 +23,7 @@ import {
 } from '../data/models/task-request';
 import { SunoApiException, SunoApiService } from '../data/remote/suno-api-service';
 import { log } from '../platform/log';
+import { forgetKeptCopies } from './download-actions';
 import { sunoApiServiceProvider, taskPollingProvider } from './music-provider';
 import { sendingTasks } from './sending-tasks';
 
@@ -309,4 +311,28 @@ export async function madeFromLyric(song: MusicModel): Promise<string | null> {
   if (song.parentId === 0) return null;
   const task = await musicDao.queryById(song.parentId);
   return task?.originalLyric || null;
+}
+
+/**
+ * Deletes one record (a task's further songs stay), leaving the tombstone of its audio id so no later answer
+ * of the service stores it again; its kept copy goes (its download stopped) and the player drops it from its
+ * queue through the change note. Rejects with the storage's error when the record could not be deleted.
+ */
+export async function deleteSong(song: MusicBase): Promise<void> {
+  if (song.id === undefined) return;
+  await musicDao.delete(song.id);
+  await forgetKeptCopies([song]);
+}
+
+/**
+ * Deletes a task: its own record with its further songs in one transaction, with their tombstones, then their
+ * kept copies. A further song given here is deleted alone, as `deleteSong`.
+ */
+export async function deleteTask(task: MusicBase): Promise<void> {
+  const id = task.id;
+  if (id === undefined) return;
+  if (task.parentId !== 0) return deleteSong(task);
+  const songs: MusicBase[] = [task, ...(await musicDao.queryByParentId(id))];
+  await musicDao.deleteTask(id);
+  await forgetKeptCopies(songs);
 }

@@ -8,16 +8,21 @@ import { failureMessage } from '../../../core/failure';
 import { formatDuration, formatLocalDateTime, hasDuration } from '../../../core/format';
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { useHolder, useHolderSelect, ValueHolder } from '../../../core/state/holder';
-import { musicDao } from '../../../data/local/music-dao';
 import { type MusicBase, type MusicListItem, MusicState } from '../../../data/models/music-model';
 import { NO_ANSWER } from '../../../data/models/task-failures';
 import type { TaskRequest } from '../../../data/models/task-request';
-import { unfinishedPart } from '../../../data/services/task-finality';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
-import { downloadProvider } from '../../../state/download-provider';
-import { musicListProvider, taskPollingProvider } from '../../../state/music-provider';
-import { canRetry, retryTask, songActionsProvider, startTask } from '../../../state/song-actions';
+import { mayStillChange, musicListProvider, taskPollingProvider } from '../../../state/music-provider';
+import { readWhole } from '../../../state/play-from-list';
+import {
+  canRetry,
+  deleteSong,
+  deleteTask,
+  retryTask,
+  songActionsProvider,
+  startTask,
+} from '../../../state/song-actions';
 import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { PasteField } from '../../widgets/common/paste-field';
@@ -177,33 +182,29 @@ function confirmDelete(record: MusicBase, asSong: boolean): Promise<boolean> {
   });
 }
 
-/** Runs the delete, then removes the files kept for the deleted songs. */
-async function removeRecords(remove: () => Promise<unknown>, songs: readonly MusicBase[]): Promise<void> {
+/** Runs the delete; one the storage refuses is told in words, and the record stays. */
+async function removeRecord(remove: () => Promise<void>, record: MusicBase): Promise<void> {
   try {
     await remove();
-    await downloadProvider().forget(songs);
   } catch (e) {
     log.debug(`=== ❌ Delete error: ${errorText(e)} ===`);
+    AppDialogs.showMessage(
+      I18n.withReason(I18n.get('music_list.delete_failed', { title: record.title }), failureMessage(e)),
+      MessageType.error,
+    );
   }
 }
 
 /** Deletes a task after confirmation; a task's own record takes its further songs with it. */
 export async function _deleteTask(task: MusicBase): Promise<void> {
   if (!(await confirmDelete(task, task.parentId !== 0))) return;
-  const id = task.id;
-  if (id === undefined) return;
-  // One statement for the task and its songs: a poll run storing a song meanwhile cannot leave an orphan.
-  const songs =
-    task.parentId === 0 ? musicListProvider().state.filter((m) => m.id === id || m.parentId === id) : [task];
-  await removeRecords(() => (task.parentId === 0 ? musicDao.deleteTask(id) : musicDao.delete(id)), songs);
+  await removeRecord(() => deleteTask(task), task);
 }
 
 /** Deletes one song record after confirmation; further songs of its task stay. */
 export async function _deleteMusic(song: MusicBase): Promise<void> {
   if (!(await confirmDelete(song, true))) return;
-  const id = song.id;
-  if (id === undefined) return;
-  await removeRecords(() => musicDao.delete(id), [song]);
+  await removeRecord(() => deleteSong(song), song);
 }
 
 /** Where the song came from, as one line: "cover of “A” ← extension of “B” from 1:05". */
@@ -250,16 +251,12 @@ function refreshStatus(taskRecordId: number): void {
  * the status check need it); nothing opens when the record is gone meanwhile.
  */
 export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShown): Promise<unknown> {
-  const song = row.id === undefined ? null : await musicDao.queryById(row.id);
+  const [song] = await readWhole(musicListProvider().records, [row]);
   if (!song || !stillShown()) return;
   const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
   // A song still streaming, or without its duration or timed lyrics, can be asked about again.
   const taskRecordId = song.parentId !== 0 ? song.parentId : song.id;
-  if (
-    present(song.taskId) &&
-    taskRecordId !== undefined &&
-    unfinishedPart(song, song.createdAt, Date.now()) !== null
-  ) {
+  if (present(song.taskId) && taskRecordId !== undefined && mayStillChange(song)) {
     actions.push(
       action(I18n.get('music_list.refresh_status'), 'plain', (r) => {
         r.pop();

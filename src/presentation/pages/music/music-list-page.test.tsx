@@ -376,6 +376,35 @@ describe('deleting', () => {
   });
 });
 
+describe('a delete the storage refuses', () => {
+  it.each([
+    ['a task from its failed card', { title: 'Broken', state: 0, taskId: 't-9' }, 'failed-card'],
+    ['a song from its information dialog', song(1, { title: 'Kept' }), 'song-card'],
+  ])('%s says so in words and keeps it', async (_, record, card) => {
+    await seed(record);
+    await show();
+    const db = await databaseHelper.database;
+    await db.execute(
+      "CREATE TEMP TRIGGER refuse_delete BEFORE DELETE ON music BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const scope = within(screen.getByTestId(card));
+    fireEvent.click(scope.getByRole('button', { name: card === 'song-card' ? 'Song info' : 'Delete' }));
+    await settle();
+    if (card === 'song-card') {
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete' }));
+      await settle();
+    }
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete' }));
+    await settle();
+    expect(topMessages()).toEqual([
+      `Could not delete “${record.title}”: The app could not read or write its data on this device. Try again.`,
+    ]);
+    expect((await musicDao.queryAll()).map((m) => m.title)).toEqual([record.title]);
+    expect(cards()).toHaveLength(1);
+    await db.execute('DROP TRIGGER refuse_delete');
+  });
+});
+
 describe('import-task dialog', () => {
   async function openImport() {
     await show();
