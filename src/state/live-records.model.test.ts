@@ -34,7 +34,9 @@ import { SqlError } from '../platform/sql/sql';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
 import { DownloadNotifier, localCopyUrl } from './download-provider';
 import { FavouriteOverlay } from './favourite-overlay';
-import { Favourites } from './like-actions';
+import { Favourites, setSharedSongLike } from './like-actions';
+import { LikesNotifier } from './likes-provider';
+import { deleteLyric, setLyricFavourite } from './lyric-actions';
 import { LyricSaver } from './lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
 import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
@@ -126,6 +128,9 @@ class Session {
   readonly audio = new FakeAudioPlayer();
   readonly keeper: DownloadNotifier;
   readonly hearts: Favourites;
+  /** The hearts shown ahead of their write. */
+  readonly overlay = new FavouriteOverlay();
+  readonly likes = new LikesNotifier(likesDao);
 
   constructor(files: MemorySongFiles) {
     const suno = this.suno as unknown as SunoApiService;
@@ -133,7 +138,7 @@ class Session {
       pollIntervalMs: 0,
       lyricsTimingIntervalMs: 0,
     });
-    const overlay = new FavouriteOverlay();
+    const overlay = this.overlay;
     this.list = new MusicListNotifier(() => this.service, overlay);
     this.polling = new TaskPollingNotifier(
       () => this.service,
@@ -176,6 +181,7 @@ class Session {
     await this.player.ready;
     await this.list.loadMusic();
     await this.lyrics.reload();
+    await this.likes.load();
     await this.polling.startPolling();
     this.keeper.start();
   }
@@ -185,6 +191,7 @@ class Session {
     this.keeper.stop();
     this.list.dispose();
     this.lyrics.dispose();
+    this.likes.dispose();
     this.player.dispose();
   }
 }
@@ -198,20 +205,31 @@ let tick = 0;
 class Intents<K> {
   private readonly value = new Map<K, string | number>();
   private readonly at = new Map<K, number>();
+  /** Keys the user deleted: nothing brings them back. */
+  private readonly gone = new Set<K>();
 
   get(key: K): string | number | undefined {
     return this.value.get(key);
+  }
+
+  /** The keys that hold a value and were not deleted. */
+  live(): K[] {
+    return [...this.value.keys()].filter((k) => !this.gone.has(k));
   }
 
   set(key: K, v: string | number): void {
     this.begin(key, v)();
   }
 
+  delete(key: K): void {
+    this.gone.add(key);
+  }
+
   /** Takes the user's action now; call what it returns once its write has worked. */
   begin(key: K, v: string | number): () => void {
     const t = ++tick;
     return () => {
-      if ((this.at.get(key) ?? 0) > t) return;
+      if ((this.at.get(key) ?? 0) > t || this.gone.has(key)) return;
       this.at.set(key, t);
       this.value.set(key, v);
     };
@@ -331,6 +349,8 @@ async function settle(w: World): Promise<void> {
       s.lyrics.state,
       s.player.state,
       s.keeper.state,
+      s.likes.state,
+      s.overlay.state,
       w.files.files.size,
       changes.get(),
     ];
@@ -393,8 +413,54 @@ const lyricHeart = (n: number): Step =>
     const l = pick(w.lyrics.state, n);
     if (l?.id === undefined) return;
     const done = w.lyricFav.begin(l.id, l.fav === 1 ? 0 : 1);
-    await lyricDao.setFavourite(l.id, l.fav !== 1);
+    await setLyricFavourite(l.id, l.fav !== 1);
     done();
+  });
+
+/** A new lyric written and left: stored once its save has worked. */
+const newLyric = (text: string): Step =>
+  step(`newLyric(${JSON.stringify(text)})`, async (w) => {
+    const saver = new LyricSaver(null, () => ({ title: 'new', content: text, style: '', fav: false }), {
+      log: { debug: () => {} },
+    });
+    saver.schedule();
+    const saved = await saver.flush();
+    const id = saver.recordId;
+    if (saved && id !== undefined) w.lyricText.set(id, text);
+    else saver.discard();
+    return saved;
+  });
+
+/**
+ * A new lyric deleted `turns` turns after its first change, before or while its first save runs: nothing
+ * of it is stored. A delete that fails says so and leaves the lyric as its save stored it.
+ */
+const newLyricDeleted = (turns: number): Step =>
+  step(`newLyricDeleted(${turns})`, async (w) => {
+    const saver = new LyricSaver(
+      null,
+      () => ({ title: 'gone', content: 'gone words', style: '', fav: false }),
+      {
+        log: { debug: () => {} },
+      },
+    );
+    saver.schedule();
+    for (let i = 0; i < turns; i++) await turn();
+    try {
+      await saver.remove();
+    } catch {
+      const id = saver.recordId;
+      if (id !== undefined) w.lyricText.set(id, 'gone words');
+    }
+  });
+
+const removeLyric = (n: number): Step =>
+  step(`removeLyric(${n})`, async (w) => {
+    const l = pick(w.lyrics.state, n);
+    if (l?.id === undefined) return;
+    await deleteLyric(l.id);
+    w.lyricText.delete(l.id);
+    w.lyricFav.delete(l.id);
   });
 
 /** The audio ids of these list rows and of every further song of the tasks among them. */
@@ -467,18 +533,15 @@ const removeFromQueue = (k: number): Step =>
     if (up.length) w.player.removeFromQueue(up[k % up.length]);
   });
 
-const likeCommunitySong = (n: number): Step =>
-  step(`likeCommunitySong(${n})`, async (w) => {
+/** The like of a shared song, kept on this device: what the likes list shows. */
+const likeSharedSong = (n: number): Step =>
+  step(`likeSharedSong(${n})`, async (w) => {
     const audioId = `net-${n % 3}`;
-    if (w.liked.has(audioId)) {
-      await likesDao.removeLike(audioId);
-      w.liked.delete(audioId);
-    } else {
-      await likesDao.addLike(
-        new MusicModel({ title: audioId, audioId, audioUrl: `https://x/${audioId}.mp3` }),
-      );
-      w.liked.add(audioId);
-    }
+    const song = new MusicModel({ title: audioId, audioId, audioUrl: `https://x/${audioId}.mp3`, isNet: 1 });
+    const liked = !w.session.likes.state.isLiked(audioId);
+    await setSharedSongLike(song, liked, w.session.likes);
+    if (liked) w.liked.add(audioId);
+    else w.liked.delete(audioId);
   });
 
 const restart: Step = step('restart', (w) => w.restart());
@@ -554,17 +617,24 @@ function storedRows(w: World): unknown {
   return ['music', 'lyrics', 'likes'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
 }
 
-const hearts = [fc.nat().map(favourite), fc.nat().map(lyricHeart)];
+const hearts = [fc.nat().map(favourite), fc.nat().map(lyricHeart), fc.nat().map(likeSharedSong)];
 const lyricEdit = fc
   .tuple(fc.nat(), fc.constantFrom('new words', 'more words', 'x'), fc.boolean())
   .map(([n, t, f]) => editAndLeave(n, t, f));
 const removals = [fc.nat().map(deleteTask), fc.nat().map(deleteSong), fc.constant(removeAllCopies)];
 
-const userWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, lyricEdit, ...removals);
+const lyricSteps = [
+  lyricEdit,
+  fc.constantFrom('new words', 'x').map(newLyric),
+  fc.nat(6).map(newLyricDeleted),
+  fc.nat().map(removeLyric),
+];
+
+const userWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...lyricSteps, ...removals);
 /** What the user does while the app starts again. */
 const duringRestart: fc.Arbitrary<Step> = userWrite;
 /** The writes that must tell a full disk and leave nothing half-done. */
-const onFullDiskWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...removals);
+const onFullDiskWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...lyricSteps, ...removals);
 
 const single: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: userWrite },
@@ -574,7 +644,6 @@ const single: fc.Arbitrary<Step> = fc.oneof(
   fc.constant(togglePlayMode),
   fc.tuple(fc.nat(), fc.nat()).map(([a, b]) => moveUpNext(a, b)),
   fc.nat().map(removeFromQueue),
-  fc.nat().map(likeCommunitySong),
   {
     weight: 4,
     arbitrary: fc
@@ -653,11 +722,16 @@ async function check(w: World): Promise<void> {
   // What the user set is stored.
   for (const m of all) expect(m.isFav, `is_fav of ${m.id}`).toBe(w.fav.get(m.id!) ?? 0);
   const lyrics = await lyricDao.queryAll();
+  expect(
+    lyrics.map((l) => l.id),
+    'the lyrics the user kept',
+  ).toEqual(w.lyricText.live().sort((a, b) => b - a));
   for (const l of lyrics) {
     expect(l.content, `content of lyric ${l.id}`).toBe(w.lyricText.get(l.id!));
     expect(l.fav, `fav of lyric ${l.id}`).toBe(w.lyricFav.get(l.id!) ?? 0);
   }
-  expect((await likesDao.getAllLikes()).map((m) => m.audioId).sort()).toEqual([...w.liked].sort());
+  const likes = await likesDao.getAllLikes();
+  expect(likes.map((m) => m.audioId).sort()).toEqual([...w.liked].sort());
 
   // What the user deleted stays deleted.
   for (const m of all)
@@ -693,6 +767,10 @@ async function check(w: World): Promise<void> {
   // Every live view equals the database.
   expect(w.list.state).toEqual(all.map((m) => MusicListItem.of(m)));
   expect(w.lyrics.state).toEqual(lyrics);
+  expect(w.session.likes.state.songs).toEqual(likes);
+  expect([...w.session.overlay.state.keys()], 'hearts still shown ahead of the store').toEqual([]);
+  for (const n of [0, 1, 2])
+    expect(w.session.likes.state.isLiked(`net-${n}`), `like of net-${n}`).toBe(w.liked.has(`net-${n}`));
   const p = w.player.state;
   for (const m of [...p.playlist, ...(p.currentMusic ? [p.currentMusic] : [])]) {
     const stored = m.id === undefined ? undefined : byId.get(m.id);

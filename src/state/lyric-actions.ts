@@ -19,7 +19,7 @@ export type LyricWrites = Pick<LyricDao, 'insert' | 'updateText' | 'setFavourite
 /** Through the one DAO, looked up at each call, so a test that replaces a method sees every writer use it. */
 export const lyricWrites: LyricWrites = {
   insert: (lyric) => lyricDao.insert(lyric),
-  updateText: (id, text, updatedAt) => lyricDao.updateText(id, text, updatedAt),
+  updateText: (id, text, updatedAt, fav) => lyricDao.updateText(id, text, updatedAt, fav),
   setFavourite: (id, fav) => lyricDao.setFavourite(id, fav),
   delete: (id) => lyricDao.delete(id),
 };

@@ -203,11 +203,10 @@ export class LyricSaver {
           if (this.inserting === insert) this.inserting = null;
         }
       } else {
-        await this.dao.updateText(this.id, text, now);
-        if (snap.fav !== this.storedFav) {
-          await this.dao.setFavourite(this.id, snap.fav);
-          this.storedFav = snap.fav;
-        }
+        // The heart goes with the text in one write: a failed save leaves neither.
+        const fav = snap.fav !== this.storedFav ? snap.fav : undefined;
+        await this.dao.updateText(this.id, text, now, fav);
+        if (fav !== undefined) this.storedFav = fav;
       }
       this.failed = false;
       log.debug('歌词已自动保存');

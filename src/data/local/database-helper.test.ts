@@ -13,13 +13,13 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'lyrics',
-    'CREATE TABLE lyrics ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, style TEXT, tags TEXT, state INTEGER DEFAULT 1, fav INTEGER DEFAULT 0, created_at INTEGER, updated_at INTEGER )',
+    'CREATE TABLE lyrics ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, style TEXT, tags TEXT, state INTEGER DEFAULT 1, fav INTEGER DEFAULT 0, created_at INTEGER, updated_at INTEGER , uid TEXT)',
   ],
   ['table', 'sqlite_sequence', 'CREATE TABLE sqlite_sequence(name,seq)'],
   [
     'table',
     'music',
-    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT)",
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT)",
   ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
@@ -32,13 +32,13 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'likes',
-    'CREATE TABLE likes ( id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL, image_url TEXT, audio_url TEXT, lrc TEXT, duration REAL, style TEXT, created_at INTEGER )',
+    'CREATE TABLE likes ( id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL, image_url TEXT, audio_url TEXT, lrc TEXT, duration REAL, style TEXT, created_at INTEGER , uid TEXT)',
   ],
   ['index', 'sqlite_autoindex_likes_1', null],
   [
     'table',
     'music_words',
-    'CREATE TABLE music_words ( music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER )',
+    'CREATE TABLE music_words ( music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER , uid TEXT)',
   ],
   [
     'table',
@@ -46,6 +46,30 @@ const EXPECTED_SCHEMA = [
     'CREATE TABLE music_tombstones ( audio_id TEXT PRIMARY KEY, task_id TEXT, deleted_at INTEGER )',
   ],
   ['index', 'sqlite_autoindex_music_tombstones_1', null],
+  ['index', 'music_uid', 'CREATE UNIQUE INDEX music_uid ON music (uid)'],
+  [
+    'trigger',
+    'music_uid_given',
+    'CREATE TRIGGER music_uid_given AFTER INSERT ON music WHEN NEW.uid IS NULL BEGIN UPDATE music SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+  ],
+  ['index', 'lyrics_uid', 'CREATE UNIQUE INDEX lyrics_uid ON lyrics (uid)'],
+  [
+    'trigger',
+    'lyrics_uid_given',
+    'CREATE TRIGGER lyrics_uid_given AFTER INSERT ON lyrics WHEN NEW.uid IS NULL BEGIN UPDATE lyrics SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+  ],
+  ['index', 'likes_uid', 'CREATE UNIQUE INDEX likes_uid ON likes (uid)'],
+  [
+    'trigger',
+    'likes_uid_given',
+    'CREATE TRIGGER likes_uid_given AFTER INSERT ON likes WHEN NEW.uid IS NULL BEGIN UPDATE likes SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+  ],
+  ['index', 'music_words_uid', 'CREATE UNIQUE INDEX music_words_uid ON music_words (uid)'],
+  [
+    'trigger',
+    'music_words_uid_given',
+    'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+  ],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
@@ -89,10 +113,10 @@ async function version(db: SqlDatabase) {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the seven tables, exactly as recorded, at the current version', async () => {
+  it('creates the seven tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
   });
 
   it('fills exactly the five config rows with one creation time', async () => {
@@ -157,7 +181,7 @@ describe('DatabaseHelper', () => {
       PRAGMA user_version = ${from};`);
     const debug = vi.spyOn(log, 'debug');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     expect(await tables(db)).toEqual([
       'config',
       'likes',
@@ -191,7 +215,7 @@ describe('DatabaseHelper', () => {
       INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
@@ -208,7 +232,7 @@ describe('DatabaseHelper', () => {
     expect(await version(raw)).toBe(0);
     raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
   });
 
   it('keeps the lyric a song was made from when the timed transcript has not replaced it yet', async () => {

@@ -7,7 +7,7 @@ import { sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 7;
+export const DATABASE_VERSION = 8;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -146,11 +146,41 @@ const CREATE_MUSIC_TOMBSTONES = `CREATE TABLE IF NOT EXISTS music_tombstones (
   deleted_at INTEGER
 )`;
 
+/** The records that leave the device (backup, sync) and so carry a stable id beside the local row id. */
+const STABLE_ID_TABLES = ['music', 'lyrics', 'likes', 'music_words'] as const;
+
+/** A random 128-bit id, as text; SQLite evaluates it anew for each row. */
+const NEW_STABLE_ID = 'lower(hex(randomblob(16)))';
+
+/**
+ * Version 8: every song, lyric, like and word-timing record gets a stable id (`uid`), the same on every
+ * device that holds a copy, never reused. Existing rows get theirs here; a trigger gives one to every row
+ * inserted without it, so no write path can leave a record without an id, and no write changes it. Each
+ * statement checks what is there first, so the step can run again over a file it half changed.
+ */
+async function addStableIds(db: SqlDatabase): Promise<void> {
+  for (const table of STABLE_ID_TABLES) {
+    const have = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);
+    if (!have.some((c) => c.name === 'uid')) await db.execute(`ALTER TABLE ${table} ADD COLUMN uid TEXT`);
+    // A row without an id gets one; a row that shares its id with an older row (a copy) gets its own.
+    await db.execute(
+      `UPDATE ${table} SET uid = ${NEW_STABLE_ID}
+       WHERE uid IS NULL OR rowid NOT IN (SELECT min(rowid) FROM ${table} GROUP BY uid)`,
+    );
+    await db.execute(`CREATE UNIQUE INDEX IF NOT EXISTS ${table}_uid ON ${table} (uid)`);
+    await db.execute(
+      `CREATE TRIGGER IF NOT EXISTS ${table}_uid_given AFTER INSERT ON ${table} WHEN NEW.uid IS NULL
+       BEGIN UPDATE ${table} SET uid = ${NEW_STABLE_ID} WHERE rowid = NEW.rowid; END`,
+    );
+  }
+}
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
   [6, (db) => db.execute(CREATE_MUSIC_TOMBSTONES).then(() => undefined)],
   [7, keepOriginalLyrics],
+  [8, addStableIds],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

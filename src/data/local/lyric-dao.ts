@@ -23,16 +23,21 @@ export class LyricDao {
     return (await db.execute('UPDATE lyrics SET fav = ? WHERE id = ?', [fav ? 1 : 0, id])).changes;
   }
 
-  /** The editor's text: title, content and style, and the time of change. */
+  /**
+   * The editor's text: title, content and style, and the time of change; the favourite mark too when it is
+   * given, in the same statement, so a save is stored whole or not at all.
+   */
   async updateText(
     id: number,
     text: { title: string; content: string; style: string },
     updatedAt: number,
+    fav?: boolean,
   ): Promise<number> {
     const db = await this.helper.database;
+    const withFav = fav === undefined ? '' : ', fav = ?';
     const r = await db.execute(
-      'UPDATE lyrics SET title = ?, content = ?, style = ?, updated_at = ? WHERE id = ?',
-      [text.title, text.content, text.style, updatedAt, id],
+      `UPDATE lyrics SET title = ?, content = ?, style = ?, updated_at = ?${withFav} WHERE id = ?`,
+      [text.title, text.content, text.style, updatedAt, ...(fav === undefined ? [] : [fav ? 1 : 0]), id],
     );
     return r.changes;
   }

@@ -31,11 +31,11 @@ const BAD_VALUES: Record<string, [kind: string, literal: string][]> = {
 };
 
 // The columns each list read turns into record fields (`lyrics.state` selects the rows, so a bad one is
-// simply not listed; `likes.created_at` only orders them).
+// simply not listed; `likes.created_at` only orders them; the stable `uid` is not part of a list record).
 const READ_COLUMNS: Record<RecordTable, (col: string) => boolean> = {
-  music: (c) => c !== 'id',
-  lyrics: (c) => c !== 'id' && c !== 'state',
-  likes: (c) => !['id', 'created_at'].includes(c),
+  music: (c) => !['id', 'uid'].includes(c),
+  lyrics: (c) => !['id', 'state', 'uid'].includes(c),
+  likes: (c) => !['id', 'created_at', 'uid'].includes(c),
 };
 
 const LIST: Record<RecordTable, () => Promise<{ title: string }[]>> = {
