@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { get, startTestServer, type TestServer } from '../../server/testing';
 import { makeClient } from '../../tests/unit/share-client-kit';
+import { startFaultServer } from '../../tests/unit/share-fault-server';
 import { setupTestDatabase } from '../data/local/test-db';
 import { type MusicFields, MusicModel } from '../data/models/music-model';
 import { likeOnServer } from './like-actions';
@@ -60,7 +61,7 @@ describe('sharing on the share server', () => {
       expect(await shareSong(own, client, liked)).toEqual({
         ok: true,
         link: `${server.url}/play.html?audio_id=own-1`,
-        liked: true,
+        likeFailure: null,
       });
     }
     expect(await entry()).toMatchObject({ title: 'Mine', lrc: null, like_count: 1 });
@@ -77,6 +78,22 @@ describe('sharing on the share server', () => {
     expect(outcome.ok).toBe(false);
     expect(outcome.ok === false && outcome.message).toBeTruthy();
     expect(liked.state.size).toBe(0);
+  });
+
+  it('a share whose like failed still gives its link, and says why the like is missing', async () => {
+    const fault = await startFaultServer({
+      '/api/share/submit': { body: { success: true } },
+      '/api/share/like': { body: { success: false, code: 'server_error', message: 'boom' } },
+    });
+    try {
+      const liked = new CommunityLikesNotifier();
+      const outcome = await shareSong(own, makeClient(fault.url).client, liked);
+      expect(outcome).toMatchObject({ ok: true, link: `${fault.url}/play.html?audio_id=own-1` });
+      expect(outcome.ok && outcome.likeFailure).toMatchObject({ kind: 'busy' });
+      expect(liked.state.size).toBe(0);
+    } finally {
+      await fault.close();
+    }
   });
 
   it('a like the server never got rejects and is not shown', async () => {

@@ -39,7 +39,8 @@ export function shareLrc(lyric: string | null | undefined): string | null {
 export type ShareClient = Pick<ShareApiService, 'init' | 'submitSong' | 'like' | 'shareLink'>;
 
 export type ShareOutcome =
-  | { ok: true; link: string; liked: boolean }
+  /** `likeFailure`: why the share's like did not reach the server, or null when it did. */
+  | { ok: true; link: string; likeFailure: unknown }
   /** The server refused, or no answer came: the sentence for the user. */
   | { ok: false; message: string };
 
@@ -65,14 +66,14 @@ export async function shareSong(
     title: song.title,
   });
   if (answer.success !== true) return { ok: false, message: shareAnswerText(answer) };
-  let likedNow = true;
+  let likeFailure: unknown = null;
   try {
     await likeOnServer(audioId, client, liked);
   } catch (e) {
-    likedNow = false;
+    likeFailure = e;
     log.debug(`=== ❌ The share's like failed: ${errorText(e)} ===`);
   }
-  return { ok: true, link: client.shareLink(audioId), liked: likedNow };
+  return { ok: true, link: client.shareLink(audioId), likeFailure };
 }
 
 export type MySharesClient = Pick<ShareApiService, 'init' | 'getMyShares' | 'deleteMyShare'>;

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { PORTS } from '../../playwright.config';
+import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import type { WithPlayerDebug as W } from '../../src/state/player-debug';
 import { expect, test } from './support/fixtures';
 
@@ -85,4 +86,49 @@ test('a tab closed while a song plays opens again within a second of where it st
   const s = await playerState(again);
   expect(s).toMatchObject({ title: 'Shared 1', isPlaying: false });
   expect(Math.abs(s.position - stoppedAt)).toBeLessThanOrEqual(1000);
+});
+
+test('the song deleted while it plays gives way to the next from its start; a restart opens there', async ({
+  page,
+}) => {
+  await openApp(page);
+  const ids = await page.evaluate(async (music) => {
+    const store = (globalThis as unknown as S).__tonvaneStorage;
+    const made: number[] = [];
+    for (const file of ['aurora', 'ember', 'tide']) {
+      const record = new store.MusicModel({
+        title: `Own ${file}`,
+        state: 10,
+        audioId: `e2e-own-${file}-${Date.now()}`,
+        audioUrl: `${music}/files/${file}.mp3`,
+        duration: 20,
+      });
+      made.push(await store.musicDao.insert(record));
+    }
+    const records = await store.musicDao.queryByIds(made);
+    const p = (globalThis as unknown as W).__tonvanePlayer;
+    while (p.engine().state.playMode !== 'listLoop') p.engine().togglePlayMode();
+    p.engine().setPlaylist(
+      made.map((id) => records.find((r) => r.id === id)!),
+      1,
+    );
+    return made;
+  }, MUSIC);
+  await expect.poll(async () => (await playerState(page)).title).toBe('Own ember');
+  await expect.poll(async () => (await playerState(page)).isPlaying).toBe(true);
+  await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().seekToMs(10_000));
+  await expect.poll(async () => (await playerState(page)).position).toBeGreaterThan(10_000);
+
+  await page.evaluate((id) => (globalThis as unknown as S).__tonvaneStorage.musicDao.delete(id), ids[1]);
+  await expect.poll(async () => (await playerState(page)).title).toBe('Own tide');
+  await expect.poll(async () => (await playerState(page)).isPlaying).toBe(true);
+  expect((await playerState(page)).position).toBeLessThan(3000);
+  await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.engine().pause());
+
+  await page.reload();
+  await page.waitForFunction(() => '__tonvanePlayer' in globalThis);
+  await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.ready());
+  const s = await playerState(page);
+  expect(s).toMatchObject({ title: 'Own tide', currentIndex: 1, isPlaying: false });
+  expect(s.position).toBeLessThan(3000);
 });

@@ -31,8 +31,13 @@ export async function shareWithDialog(song: MusicModel, stillShown: StillShown):
     const outcome = await shareSong(song);
     closeSpinner();
     if (!stillShown()) return;
-    if (outcome.ok) void showShareResultDialog(outcome.link, song.title);
-    else AppDialogs.showMessage(outcome.message, MessageType.error);
+    if (!outcome.ok) {
+      AppDialogs.showMessage(outcome.message, MessageType.error);
+      return;
+    }
+    void showShareResultDialog(outcome.link, song.title);
+    // Shared, but the song's like did not reach the server: the link works, the like can be given later.
+    if (outcome.likeFailure !== null) AppDialogs.showSnackBar(failureMessage(outcome.likeFailure, 'share'));
   } catch (e) {
     closeSpinner();
     log.debug(`=== ❌ Share error: ${errorText(e)} ===`);
