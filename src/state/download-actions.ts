@@ -1,5 +1,5 @@
-// The writes on songs kept on the device: keeping a song again, removing every copy, and the files of
-// deleted songs. Screens call these; the download holder (download-provider.ts) shows what goes on.
+// The writes on songs kept on the device: keeping a song again, removing one copy or every copy, and the
+// files of deleted songs. Screens call these; the download holder (download-provider.ts) shows what goes on.
 import type { MusicBase } from '../data/models/music-model';
 import { downloadProvider } from './download-provider';
 
@@ -9,6 +9,14 @@ import { downloadProvider } from './download-provider';
  */
 export function removeAllKeptCopies(): Promise<void> {
   return downloadProvider().removeAll();
+}
+
+/**
+ * Removes one song's kept copy, or stops its download queued or under way; it is not fetched again until
+ * the user keeps it again.
+ */
+export function removeKeptCopy(song: MusicBase): Promise<void> {
+  return downloadProvider().removeCopy(song);
 }
 
 /** The user keeps the song on the device: after a failed download, or after its copy was removed. */

@@ -182,4 +182,27 @@ describe('removing every kept copy', () => {
     });
     expect([...files.files.keys()].filter((p) => p.endsWith('.mp3'))).toEqual([`songs/${ids[0]}.mp3`]);
   });
+
+  it('one song removed while it downloads leaves no file and is not fetched again; the others are kept', async () => {
+    const { opened, release } = gated();
+    const ids: number[] = [];
+    for (const file of ['aurora', 'ember']) {
+      ids.push(await insert({ state: 10, audioUrl: `${base}/files/${file}.mp3` }));
+    }
+    await vi.waitFor(() => expect(list.state).toHaveLength(2));
+    downloads.start();
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    const removing = downloads.removeCopy(list.state.find((m) => m.id === ids[0])!);
+    release();
+    await removing;
+    await vi.waitFor(async () => expect((await dao.queryById(ids[1]))!.localState).toBe(LocalState.kept), {
+      timeout: 10_000,
+    });
+    await dao.setFavourite(ids[0], true);
+    await vi.waitFor(() => expect(list.state.find((m) => m.id === ids[0])?.isFav).toBe(1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(opened).toHaveLength(2);
+    expect([...files.files.keys()].filter((p) => p.endsWith('.mp3'))).toEqual([`songs/${ids[1]}.mp3`]);
+    expect((await dao.queryById(ids[0]))!.localState).toBe(LocalState.removed);
+  });
 });

@@ -145,6 +145,18 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
   }
 
   /**
+   * Removes the song's kept copy, or stops its download queued or under way: no file of it is stored
+   * afterwards, and it is not fetched again until the user keeps it again.
+   */
+  async removeCopy(song: MusicBase): Promise<void> {
+    if (song.id === undefined) return;
+    this.dequeue(new Set([song.id]));
+    this.stopped.add(song.id);
+    this.set(song.id, null);
+    await this.downloader.removeCopy(song);
+  }
+
+  /**
    * Removes every kept copy and stops every download, queued or under way: none of them stores a file
    * afterwards, and none starts again by itself.
    */

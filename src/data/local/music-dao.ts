@@ -253,6 +253,16 @@ export class MusicDao {
     return r.changes;
   }
 
+  /** The user removes the song's copy (kept or on its way): it is not fetched again by itself. */
+  async removeLocalCopy(id: number): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute(
+      'UPDATE music SET local_audio = NULL, local_image = NULL, local_state = ? WHERE id = ?',
+      [LocalState.removed, id],
+    );
+    return r.changes;
+  }
+
   /**
    * Marks every kept copy as removed by the user, and the songs of `inFlight` (downloads queued or under way)
    * too, so none of them is stored or fetched again by itself; returns the ids that had a copy.

@@ -170,6 +170,18 @@ export class SongDownloader {
   }
 
   /**
+   * Deletes the song's kept copy, or stops its download under way; the song stays and is not fetched again
+   * by itself.
+   */
+  async removeCopy(song: Pick<MusicBase, 'id' | 'localAudio' | 'localImage'>): Promise<void> {
+    if (song.id === undefined) return;
+    this.running.get(song.id)?.stop.abort();
+    // Marked first: a download that gets past its last check stores nothing after this.
+    await this.dao.removeLocalCopy(song.id);
+    await this.forget(song);
+  }
+
+  /**
    * Deletes every kept copy and stops every download under way; the songs stay, and neither these nor the
    * songs of `queued` are fetched again by themselves.
    */

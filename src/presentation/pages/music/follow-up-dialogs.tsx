@@ -18,6 +18,7 @@ import { exportFile, openDownload } from '../../../platform/download';
 import { log } from '../../../platform/log';
 import { songFiles } from '../../../platform/song-files';
 import type { RouteHandle } from '../../../router/route-context';
+import { keepSong, removeKeptCopy } from '../../../state/download-actions';
 import { downloadProvider } from '../../../state/download-provider';
 import { madeFromLyric, modelRefusing, songActionsProvider, startTask } from '../../../state/song-actions';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
@@ -139,7 +140,23 @@ export async function saveToDevice(song: MusicModel): Promise<void> {
   }
 }
 
-/** "Save to device", and "Keep on this device" for a song whose copy was removed or failed. */
+/** Removes the song's kept copy; a removal the storage refuses is told in words. */
+async function removeCopy(song: MusicModel): Promise<void> {
+  try {
+    await removeKeptCopy(song);
+  } catch (e) {
+    log.debug(`=== ❌ Copy of ${song.id ?? '?'} not removed: ${errorText(e)} ===`);
+    AppDialogs.showMessage(
+      I18n.withReason(I18n.get('studio.remove_offline'), failureMessage(e)),
+      MessageType.error,
+    );
+  }
+}
+
+/**
+ * "Save to device"; "Keep on this device" for a song whose copy was removed or failed; "Remove from this
+ * device" for a song kept or on its way.
+ */
 export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen?: () => void }) {
   const status = useHolderSelect(downloadProvider(), (s) =>
     song.id === undefined ? undefined : s.get(song.id),
@@ -149,6 +166,8 @@ export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen
     song.state === MusicState.ready &&
     song.localState !== LocalState.kept &&
     (song.localState === LocalState.removed || status?.state === 'failed' || status?.state === 'full');
+  const canRemove =
+    song.localState === LocalState.kept || status?.state === 'queued' || status?.state === 'saving';
   return (
     <div className="tv-follow-ups">
       <button
@@ -169,10 +188,23 @@ export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen
           data-testid="keep-offline"
           onClick={() => {
             onChosen?.();
-            downloadProvider().keep(song);
+            keepSong(song);
           }}
         >
           {I18n.get('studio.keep_offline')}
+        </button>
+      )}
+      {canRemove && (
+        <button
+          type="button"
+          className="tv-follow-up"
+          data-testid="remove-offline"
+          onClick={() => {
+            onChosen?.();
+            void removeCopy(song);
+          }}
+        >
+          {I18n.get('studio.remove_offline')}
         </button>
       )}
     </div>

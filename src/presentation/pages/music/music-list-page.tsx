@@ -31,6 +31,7 @@ import { LocalState, type MusicListItem } from '../../../data/models/music-model
 import { NO_ANSWER } from '../../../data/models/task-failures';
 import { log } from '../../../platform/log';
 import { openFullscreenPlayer } from '../../../router/fullscreen-player';
+import { keepSong } from '../../../state/download-actions';
 import { downloadProvider } from '../../../state/download-provider';
 import { useFavourite } from '../../../state/favourite-overlay';
 import { musicListProvider, taskPollingProvider, waitingForKeyProvider } from '../../../state/music-provider';
@@ -248,9 +249,7 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicListItem }) {
           {task.title}
         </div>
         <div className="mw-error mw-clamp2">{storedFailureText(task.error)}</div>
-        {task.error === NO_ANSWER && task.id !== undefined && (
-          <LostAnswerActions task={task} id={task.id} />
-        )}
+        {task.error === NO_ANSWER && task.id !== undefined && <LostAnswerActions task={task} id={task.id} />}
       </div>
       <button
         type="button"
@@ -365,7 +364,7 @@ function KeptCopy({ song }: { song: MusicListItem }) {
     return (
       <div className="mw-line mw-line--small mw-kept mw-kept--failed" data-testid="kept-failed">
         <span>{I18n.get(status.state === 'full' ? 'studio.quota_full' : 'studio.download_failed')}</span>
-        <button type="button" className="mw-kept__retry" onClick={() => downloads.keep(song)}>
+        <button type="button" className="mw-kept__retry" onClick={() => keepSong(song)}>
           {I18n.get('studio.retry')}
         </button>
       </div>
