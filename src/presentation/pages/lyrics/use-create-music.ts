@@ -19,8 +19,10 @@ let editors = 0;
 
 /** Whether a task is being asked for, and the button's action. */
 export function useCreateMusic({ edRef, saver, mounted }: LyricEditor): [boolean, () => void] {
-  // A paid request: one at a time from this editor, whatever the number of taps.
-  const [name] = useState(() => `lyrics-editor:${++editors}`);
+  // A paid request: one at a time for this lyric (a new one: for this editor), whatever the number of taps.
+  const [name] = useState(() =>
+    saver.recordId !== undefined ? `lyrics:${saver.recordId}` : `lyrics-editor:${++editors}`,
+  );
   const creating = useHolderSelect(songActionsProvider(), (s) => s.has(name));
 
   const prepare = async (): Promise<TaskRequest | null> => {
