@@ -32,10 +32,7 @@ const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/se
  * Screens that still reach storage or a client directly, while their writes move into actions. This list
  * only shrinks; it is empty when every screen goes through src/state.
  */
-const NOT_YET_THROUGH_ACTIONS = [
-  'src/presentation/pages/settings/music-api-settings-logic.ts',
-  'src/presentation/pages/settings/music-api-settings-page.tsx',
-];
+const NOT_YET_THROUGH_ACTIONS = [];
 
 function subdirs(dir) {
   const out = [dir];

@@ -39,6 +39,25 @@ async function answersAt(port: number, until: number): Promise<boolean> {
   return false;
 }
 
+describe('the share server process', () => {
+  it('refuses to serve without a built app in one plain line, no stack trace', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'env-file-'));
+    dirs.push(dir);
+    const child = spawn(process.execPath, ['--import', TSX, MAIN, '--serve'], {
+      cwd: dir,
+      env: { ...process.env, PORT: String(await freePort()), SHARE_DB_PATH: join(dir, 'share.db') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code).toBe(1);
+    expect(err.trim()).toBe(
+      `Share server settings: no built app in ${join(dir, 'dist')} (index.html is missing): run "npm run build" first`,
+    );
+  });
+});
+
 describe('the share server and .env', () => {
   it.each([
     { name: 'takes PORT and SHARE_DB_PATH from .env', fromEnv: false },

@@ -7,6 +7,8 @@ import { extname, join, relative, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { SettingsError } from './settings';
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 /** Marks the page as served by this server, for the app to use the share API and the relay beside it. */
@@ -62,7 +64,7 @@ function withHostMeta(html: string, features: string[]): string {
 
 export function loadAppFiles(appDir: string, features: string[]): Map<string, StaticFile> {
   if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error(`no built app in ${appDir} (index.html is missing): run "npm run build" first`);
+    throw new SettingsError(`no built app in ${appDir} (index.html is missing): run "npm run build" first`);
   }
   const files = new Map<string, StaticFile>();
   for (const path of walk(appDir)) {

@@ -9,8 +9,10 @@ import { settingsDao } from '../data/local/settings-dao';
 import { setupTestDatabase } from '../data/local/test-db';
 import { setAssets } from '../platform/assets';
 import { FsAssets } from '../platform/assets.node';
-import { chooseLanguage, savePrompts } from './settings-actions';
-import { readLanguage, readPromptTexts } from './settings-reads';
+import { setSecureKey } from '../platform/secure-key';
+import { MemorySecureKey } from '../platform/secure-key.node';
+import { chooseLanguage, saveMusicApiKey, saveMusicModels, savePrompts } from './settings-actions';
+import { readLanguage, readMusicApiSettings, readPromptTexts } from './settings-reads';
 
 setupTestDatabase();
 
@@ -101,6 +103,52 @@ describe('language choice', () => {
     expect(prefs.values.get('language')).toBeUndefined();
     expect(localeTag(I18n.currentLocale)).toBe('zh-CN');
     expect(languageProvider.value).toBe('zh-CN');
+  });
+});
+
+describe('music-service settings', () => {
+  it('reads a fresh install as no key and the first four models', async () => {
+    expect(await readMusicApiSettings()).toEqual({
+      apiKey: '',
+      models: ['chirp-v5-5', 'chirp-v5', 'chirp-v4-5-plus', 'chirp-v4-5'],
+      keyUnreadable: false,
+    });
+  });
+
+  it('stores the key trimmed and the selection in order; an empty selection stays empty', async () => {
+    await saveMusicApiKey('  sk-1 ');
+    await saveMusicModels(['x-9', 'chirp-v3-5']);
+    expect(await readMusicApiSettings()).toEqual({
+      apiKey: 'sk-1',
+      models: ['x-9', 'chirp-v3-5'],
+      keyUnreadable: false,
+    });
+    await saveMusicModels([]);
+    expect(await settingsDao.get('music_models')).toBe('');
+    expect((await readMusicApiSettings()).models).toEqual([]);
+  });
+
+  it('keeps the key sealed at rest', async () => {
+    await saveMusicApiKey('sk-secret');
+    const db = await databaseHelper.database;
+    const rows = await db.query<{ value: string }>("SELECT value FROM settings WHERE key = 'music_api_key'");
+    expect(rows[0].value).not.toContain('sk-secret');
+  });
+
+  it('reads a key sealed under a lost protection key as empty and flagged, the models as stored', async () => {
+    await saveMusicApiKey('sk-old');
+    await saveMusicModels(['chirp-v3-5']);
+    setSecureKey(new MemorySecureKey());
+    expect(await readMusicApiSettings()).toEqual({
+      apiKey: '',
+      models: ['chirp-v3-5'],
+      keyUnreadable: true,
+    });
+  });
+
+  it('fails as a whole when the store itself cannot be read', async () => {
+    vi.spyOn(settingsDao, 'get').mockRejectedValue(new Error('disk I/O error'));
+    await expect(readMusicApiSettings()).rejects.toThrow('disk I/O error');
   });
 });
 

@@ -3,7 +3,8 @@
 // memory, so the screen can say why and keep what the user typed.
 import { errorText } from '../core/error-text';
 import { I18n } from '../core/i18n/i18n';
-import { settingsDao, SettingsKeys } from '../data/local/settings-dao';
+import { settingsDao } from '../data/local/settings-dao';
+import { SettingsKeys } from '../data/models/settings-keys';
 import { type AppFiles, appFiles } from '../platform/app-files';
 import { log } from '../platform/log';
 import { waitingForKeyProvider } from './music-provider';
@@ -36,10 +37,17 @@ export async function saveMusicApiKey(text: string): Promise<void> {
   if (key !== '') waitingForKeyProvider().keyEntered();
 }
 
-/** Stores both system prompts exactly as typed. */
-export async function savePrompts(texts: PromptTexts): Promise<void> {
-  await settingsDao.set(SettingsKeys.promptCreate, texts.create);
-  await settingsDao.set(SettingsKeys.promptModify, texts.modify);
+/** Stores the chosen music models in the order chosen (the empty text when none is). */
+export async function saveMusicModels(models: readonly string[]): Promise<void> {
+  await inOrder(SettingsKeys.musicModels, () => settingsDao.set(SettingsKeys.musicModels, models.join(',')));
+}
+
+/** Stores both system prompts exactly as typed, together: both are saved or neither is. */
+export function savePrompts(texts: PromptTexts): Promise<void> {
+  return settingsDao.setAll({
+    [SettingsKeys.promptCreate]: texts.create,
+    [SettingsKeys.promptModify]: texts.modify,
+  });
 }
 
 /**

@@ -2,7 +2,9 @@
 // longer open reads as "lost" (the user is asked for it again), never as an error the screen must decode.
 import { errorText } from '../core/error-text';
 import { SecretUnreadableError } from '../data/local/secret-codec';
-import { settingsDao, SettingsKeys } from '../data/local/settings-dao';
+import { settingsDao } from '../data/local/settings-dao';
+import { DEFAULT_MODELS_SETTING, parseModels } from '../data/models/music-models';
+import { SettingsKeys } from '../data/models/settings-keys';
 import { assets } from '../platform/assets';
 import { log } from '../platform/log';
 import { SYSTEM_PROMPT_PATH } from './lyrics-provider';
@@ -26,6 +28,32 @@ async function readSecret(key: string): Promise<{ value: string | null; lost: bo
 export async function readMusicApiKey(): Promise<{ key: string | null; lost: boolean }> {
   const { value, lost } = await readSecret(SettingsKeys.musicApiKey);
   return { key: value || null, lost };
+}
+
+export interface MusicApiSettings {
+  apiKey: string;
+  /** Chosen model ids in the order they were added, without repeats. */
+  models: string[];
+  /** The stored key exists but cannot be opened on this device (its protection key is gone). */
+  keyUnreadable: boolean;
+}
+
+/**
+ * The key and the models of the music-service settings. A key that cannot be decrypted reads as empty
+ * and flagged, so the user can enter it again; any other failure is thrown, and the screen then offers
+ * nothing to save.
+ */
+export async function readMusicApiSettings(): Promise<MusicApiSettings> {
+  const [key, models] = await Promise.all([
+    readSecret(SettingsKeys.musicApiKey),
+    settingsDao.get(SettingsKeys.musicModels),
+  ]);
+  return {
+    apiKey: key.value ?? '',
+    // Only a never-written value falls back to the defaults; an empty one means none chosen.
+    models: parseModels(models ?? DEFAULT_MODELS_SETTING),
+    keyUnreadable: key.lost,
+  };
 }
 
 export interface PromptTexts {

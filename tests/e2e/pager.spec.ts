@@ -37,7 +37,7 @@ test('a finger turns the pages and leaves vertical scrolls and the song strip th
   await openShellWithSongs(page, 8);
   const cdp = await page.context().newCDPSession(page);
   const strip = page.locator('.tv-home__strip');
-  await expect(strip.getByRole('button')).toHaveCount(8);
+  await expect(strip.locator('.tv-home__strip-card')).toHaveCount(8);
   const box = (await strip.boundingBox())!;
   const y = box.y + box.height / 2;
 

@@ -6,8 +6,8 @@
 import { errorText } from '../../core/error-text';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql/sql';
+import { isSecretKey, SettingsKeys } from '../models/settings-keys';
 import { isSealed, sealSecret } from './secret-codec';
-import { isSecretKey, SettingsKeys } from './settings-keys';
 
 /** Seals every secret still stored in the clear; returns how many it sealed. */
 export async function sealLegacySecrets(db: SqlDatabase): Promise<number> {

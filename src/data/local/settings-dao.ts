@@ -2,9 +2,9 @@
 // model-provider configuration) are sealed before they leave this module and opened when read.
 import { log } from '../../platform/log';
 import { DEFAULT_MODELS_SETTING } from '../models/music-models';
+import { isSecretKey, SettingsKeys } from '../models/settings-keys';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { isSealed, openSecret, sealSecret, SecretUnreadableError } from './secret-codec';
-import { isSecretKey, SettingsKeys } from './settings-keys';
 
 export { isSecretKey, SettingsKeys };
 
@@ -47,6 +47,21 @@ export class SettingsDao {
       Date.now(),
     ]);
     return r.lastInsertRowid;
+  }
+
+  /** Inserts or replaces every row in one transaction: all are stored, or none. */
+  async setAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    const now = Date.now();
+    const statements = [];
+    for (const [key, value] of Object.entries(entries)) {
+      const stored = isSecretKey(key) ? await sealSecret(key, value) : value;
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, ?)',
+        params: [key, stored, now],
+      });
+    }
+    const db = await this.helper.database;
+    await db.batch(statements);
   }
 
   /** Deletes the row with exactly this key; returns the rows deleted. Used by the model-provider store. */

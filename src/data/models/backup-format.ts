@@ -55,3 +55,19 @@ export interface BackupManifest {
   /** Present only when the keys are inside, sealed. */
   keys: SealedKeysInfo | null;
 }
+
+/**
+ * `keys.sealed.json`: AES-GCM (256-bit key from scrypt over the passphrase, parameters in the manifest)
+ * over the UTF-8 JSON of `SealedKeysContent`; the format name is bound as additional data.
+ */
+export interface SealedKeysFile {
+  /** base64 of the 12-byte IV. */
+  iv: string;
+  /** base64 of the ciphertext with its tag. */
+  data: string;
+}
+
+/** What the sealed keys hold: the secret settings rows (music-service key and token, model configs), in clear. */
+export interface SealedKeysContent {
+  settings: { key: string; value: string }[];
+}

@@ -7,25 +7,17 @@ import { useEffect, useRef, useState } from 'react';
 import { MdOpenInNew } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
-import { settingsDao } from '../../../data/local/settings-dao';
 import { chosenModel, modelLimits } from '../../../data/models/music-models';
 import { log } from '../../../platform/log';
-import { waitingForKeyProvider } from '../../../state/music-provider';
+import { saveMusicApiKey, saveMusicModels } from '../../../state/settings-actions';
+import { type MusicApiSettings, readMusicApiSettings } from '../../../state/settings-reads';
 import { openMusicSignup } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { BackButton } from '../../widgets/common/back-button';
 import { PasteField } from '../../widgets/common/paste-field';
-import {
-  DEFAULT_MODELS,
-  formatLongest,
-  loadMusicApiSettings,
-  type MusicApiSettings,
-  OFFERED_MODELS,
-  saveMusicApiKey,
-  saveMusicModels,
-  toggleModel,
-} from './music-api-settings-logic';
+import { DEFAULT_MODELS, formatLongest, OFFERED_MODELS, toggleModel } from './music-api-settings-logic';
 
 const PROVIDERS = [{ id: 'acedata', label: 'AceData' }] as const;
 
@@ -39,13 +31,14 @@ export function MusicApiSettingsPage() {
     models: [],
     keyUnreadable: false,
   });
+  // Why the last change of the key or of the models was not stored; gone once a later change is.
+  const [keyError, setKeyError] = useState<string | null>(null);
+  const [modelsError, setModelsError] = useState<string | null>(null);
   const shown = useRef(false);
-  // Saves run one after another, so the last change is the one that stays.
-  const saving = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
     shown.current = true;
-    void loadMusicApiSettings(settingsDao)
+    void readMusicApiSettings()
       .then((s) => {
         if (shown.current) setSettings(s);
       })
@@ -61,22 +54,30 @@ export function MusicApiSettingsPage() {
     };
   }, []);
 
-  const save = (write: () => Promise<void>) => {
-    saving.current = saving.current
-      .then(write)
-      .catch((e: unknown) => log.debug(`=== ❌ Music API settings save error: ${errorText(e)} ===`));
-  };
+  // Each change is saved at once, the field keeping what was typed whether or not the store took it.
   const changeKey = (apiKey: string) => {
     setSettings((s) => ({ ...s, apiKey }));
-    save(async () => {
-      await saveMusicApiKey(settingsDao, apiKey);
-      if (apiKey.trim() !== '') waitingForKeyProvider().keyEntered();
-      if (shown.current) setSettings((s) => ({ ...s, keyUnreadable: false }));
-    });
+    saveMusicApiKey(apiKey).then(
+      () => {
+        if (!shown.current) return;
+        setSettings((s) => ({ ...s, keyUnreadable: false }));
+        setKeyError(null);
+      },
+      (e: unknown) => {
+        log.debug(`=== ❌ Music API key save error: ${errorText(e)} ===`);
+        if (shown.current) setKeyError(failureMessage(e));
+      },
+    );
   };
   const changeModels = (models: string[]) => {
     setSettings((s) => ({ ...s, models }));
-    save(() => saveMusicModels(settingsDao, models));
+    saveMusicModels(models).then(
+      () => shown.current && setModelsError(null),
+      (e: unknown) => {
+        log.debug(`=== ❌ Music models save error: ${errorText(e)} ===`);
+        if (shown.current) setModelsError(failureMessage(e));
+      },
+    );
   };
 
   return (
@@ -122,6 +123,11 @@ export function MusicApiSettingsPage() {
                 masked
                 testId="music-api-key"
               />
+              {keyError !== null && (
+                <p className="ms-desc ms-warning" role="alert" data-testid="key-not-saved">
+                  {I18n.withReason(I18n.get('api.api_key_not_saved'), keyError)}
+                </p>
+              )}
               {settings.keyUnreadable && (
                 <p className="ms-desc ms-warning" role="alert">
                   {I18n.get('storage.secret_unreadable')}
@@ -158,6 +164,11 @@ export function MusicApiSettingsPage() {
                   );
                 })}
               </div>
+              {modelsError !== null && (
+                <p className="ms-desc ms-warning" role="alert" data-testid="models-not-saved">
+                  {I18n.withReason(I18n.get('api.models_not_saved'), modelsError)}
+                </p>
+              )}
               <p className="ms-desc" data-testid="model-in-use">
                 {I18n.get('api.model_in_use', {
                   model: chosenModel(settings.models.join(','), DEFAULT_MODELS),

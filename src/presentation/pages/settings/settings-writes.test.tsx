@@ -208,6 +208,32 @@ const CASES: Record<string, WriteCase> = {
     stored: async ({ settingsDao }) => settingsDao.get('music_api_key'),
     before: null,
   },
+  'typing the key on the music-service screen': {
+    open: async () => {
+      const { MusicApiSettingsPage } = await import('./music-api-settings-page');
+      await app.show(() => <MusicApiSettingsPage />);
+      await waitFor(() => screen.getByTestId('music-api-key'));
+      return () => input(screen.getByTestId('music-api-key'), 'sk-typed');
+    },
+    told: 'API Key 未保存',
+    kept: () => (screen.getByTestId('music-api-key') as HTMLInputElement).value === 'sk-typed',
+    stored: async ({ settingsDao }) => settingsDao.get('music_api_key'),
+    before: null,
+    where: 'screen',
+  },
+  'choosing a model on the music-service screen': {
+    open: async () => {
+      const { MusicApiSettingsPage } = await import('./music-api-settings-page');
+      await app.show(() => <MusicApiSettingsPage />);
+      await waitFor(() => screen.getByTestId('music-api-key'));
+      return () => fireEvent.click(screen.getByRole('button', { name: 'chirp-v4' }));
+    },
+    told: '模型选择未保存',
+    kept: () => screen.getByRole('button', { name: 'chirp-v4' }).getAttribute('aria-pressed') === 'true',
+    stored: async ({ settingsDao }) => settingsDao.get('music_models'),
+    before: null,
+    where: 'screen',
+  },
   'choosing a language': {
     open: async () => {
       const { LanguageSettingsPage } = await import('./language-settings-page');
