@@ -393,17 +393,25 @@ const favourite = (n: number): Step =>
     done();
   });
 
+/** What the editor screen hands its saver: it hears of a failed save. */
+const editorOptions = (told: { failed: boolean }) => ({
+  log: { debug: () => {} },
+  onSaveFailed: () => (told.failed = true),
+});
+
 const editAndLeave = (n: number, text: string, toggleFav: boolean): Step =>
   step(`editAndLeave(${n}, ${JSON.stringify(text)}, ${toggleFav})`, async (w) => {
     const opened = pick(w.lyrics.state, n);
     if (opened?.id === undefined) return true;
     const snap = { title: opened.title, content: text, style: opened.style ?? '', fav: opened.fav === 1 };
     if (toggleFav) snap.fav = !snap.fav;
-    const saver = new LyricSaver(opened, () => snap, { log: { debug: () => {} } });
+    const told = { failed: false };
+    const saver = new LyricSaver(opened, () => snap, editorOptions(told));
     saver.schedule();
     const textDone = w.lyricText.begin(opened.id, text);
     const favDone = toggleFav ? w.lyricFav.begin(opened.id, snap.fav ? 1 : 0) : () => {};
     const saved = await saver.flush();
+    expect(told.failed, 'the editor says its save failed').toBe(!saved);
     if (saved) {
       textDone();
       favDone();
@@ -426,11 +434,15 @@ const lyricHeart = (n: number): Step =>
 /** A new lyric written and left: stored once its save has worked. */
 const newLyric = (text: string): Step =>
   step(`newLyric(${JSON.stringify(text)})`, async (w) => {
-    const saver = new LyricSaver(null, () => ({ title: 'new', content: text, style: '', fav: false }), {
-      log: { debug: () => {} },
-    });
+    const told = { failed: false };
+    const saver = new LyricSaver(
+      null,
+      () => ({ title: 'new', content: text, style: '', fav: false }),
+      editorOptions(told),
+    );
     saver.schedule();
     const saved = await saver.flush();
+    expect(told.failed, 'the editor says its save failed').toBe(!saved);
     const id = saver.recordId;
     if (saved && id !== undefined) w.lyricText.set(id, text);
     else saver.discard();
