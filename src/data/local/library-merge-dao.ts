@@ -4,9 +4,9 @@
 // are mapped to the ones given here.
 import { SqlError, type SqlStatement, type SqlValue } from '../../platform/sql/sql';
 import { LocalState } from '../models/music-model';
+import { SettingsKeys } from '../models/settings-keys';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { QueueKeys } from './player-queue-dao';
-import { SettingsKeys } from './settings-keys';
 
 const IN = 'incoming';
 
@@ -160,6 +160,25 @@ export class LibraryMergeDao {
       [madeAt],
     );
     return new Set(rows.map((r) => String(r.uid)));
+  }
+
+  /** Songs the library holds: with none, a restore fills an empty library rather than merging. */
+  async songCount(): Promise<number> {
+    const db = await this.helper.database;
+    const [row] = await db.query<{ n: number }>('SELECT count(*) AS n FROM main.music');
+    return Number(row?.n ?? 0);
+  }
+
+  /** Those of these paths that a song's kept copy names. */
+  async referencedFiles(paths: readonly string[]): Promise<Set<string>> {
+    if (!paths.length) return new Set();
+    const db = await this.helper.database;
+    const rows = await db.query<{ path: string }>(
+      `SELECT value AS path FROM json_each(?) WHERE value IN (SELECT local_audio FROM main.music)
+         OR value IN (SELECT local_image FROM main.music)`,
+      [JSON.stringify(paths)],
+    );
+    return new Set(rows.map((r) => String(r.path)));
   }
 
   /**
