@@ -31,6 +31,18 @@ export interface SqlDatabase {
   watch(tables: readonly string[]): Promise<void>;
   /** Adds a listener for change notes; returns its removal. */
   onChange(listener: ChangeListener): () => void;
+  /**
+   * A consistent copy of the whole file, made while writes go on (VACUUM INTO). `cleanup` runs on the copy
+   * only, in one transaction, with deleted content overwritten; `queries` are then answered from the copy,
+   * so what they count is exactly what the copy holds.
+   */
+  snapshot(cleanup: readonly SqlStatement[], queries: readonly SqlStatement[]): Promise<SqlSnapshot>;
+}
+
+export interface SqlSnapshot {
+  bytes: Uint8Array;
+  /** One list of rows per query, in order. */
+  rows: SqlRow[][];
 }
 
 export type DatabaseName = 'tonvane.db' | 'share.db';
