@@ -1,9 +1,10 @@
-// Model-based: random interleavings of what the user does (hearts, lyric edits, deletes, playing and editing
-// the queue, removing kept copies, restarting the app, all of it also on a full disk) with the background
-// writers (poll attempts, timing fetches, downloads, the player's lyric fetch), on the real DAOs, the real
-// poller, downloader, player and list holders. After every step: what the user last did is what is stored
-// and shown, no stored column goes back to an older value, nothing the user removed comes back, no further
-// song outlives its task, and every live view equals the database.
+// Model-based: random interleavings of what the user does (hearts, likes, lyric edits, new lyrics deleted
+// before their first save, deletes of songs and tasks, playing and editing the queue, removing kept copies,
+// restarting the app, all of it also on a full disk), through the same actions and holder operations the
+// screens call, with the background writers (poll attempts, timing fetches, downloads, the player's lyric
+// fetch), on the real DAOs, poller, downloader, player and list holders. After every step: what the user
+// last did is what is stored and shown, no stored column goes back to an older value, nothing the user
+// removed comes back, no further song outlives its task, and every live view equals the database.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -40,8 +41,9 @@ import { deleteLyric, setLyricFavourite } from './lyric-actions';
 import { LyricSaver } from './lyric-saver';
 import { LyricsListNotifier } from './lyrics-provider';
 import { MusicListNotifier, TaskPollingNotifier } from './music-provider';
-import { playRows } from './play-from-list';
-import { PlayerNotifier } from './player-provider';
+import { playListFrom } from './player-actions';
+import { PlayerNotifier, setPlayerNotifier } from './player-provider';
+import { deleteSong, deleteTask } from './song-actions';
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 2000);
 
@@ -256,6 +258,8 @@ class World {
   constructor(readonly driver: NodeSqlDriver) {
     setSongFiles(this.files);
     this.session = new Session(this.files);
+    // The player actions reach the engine of the app run going on.
+    setPlayerNotifier(this.player);
     const db = driver.connection('tonvane.db');
     const execute = db.execute.bind(db);
     const batch = db.batch.bind(db);
@@ -315,6 +319,7 @@ class World {
     this.session.stop();
     await settle(this);
     this.session = new Session(this.files);
+    setPlayerNotifier(this.player);
     await Promise.all([this.session.start(), meanwhile?.(this)]);
     await settle(this);
     await checkRestoredQueue(this, before);
@@ -324,6 +329,7 @@ class World {
     this.session.stop();
     this.driver.close();
     setSongFiles(null);
+    setPlayerNotifier(null);
   }
 
   songsShown(): MusicListItem[] {
@@ -387,17 +393,25 @@ const favourite = (n: number): Step =>
     done();
   });
 
+/** What the editor screen hands its saver: it hears of a failed save. */
+const editorOptions = (told: { failed: boolean }) => ({
+  log: { debug: () => {} },
+  onSaveFailed: () => (told.failed = true),
+});
+
 const editAndLeave = (n: number, text: string, toggleFav: boolean): Step =>
   step(`editAndLeave(${n}, ${JSON.stringify(text)}, ${toggleFav})`, async (w) => {
     const opened = pick(w.lyrics.state, n);
     if (opened?.id === undefined) return true;
     const snap = { title: opened.title, content: text, style: opened.style ?? '', fav: opened.fav === 1 };
     if (toggleFav) snap.fav = !snap.fav;
-    const saver = new LyricSaver(opened, () => snap, { log: { debug: () => {} } });
+    const told = { failed: false };
+    const saver = new LyricSaver(opened, () => snap, editorOptions(told));
     saver.schedule();
     const textDone = w.lyricText.begin(opened.id, text);
     const favDone = toggleFav ? w.lyricFav.begin(opened.id, snap.fav ? 1 : 0) : () => {};
     const saved = await saver.flush();
+    expect(told.failed, 'the editor says its save failed').toBe(!saved);
     if (saved) {
       textDone();
       favDone();
@@ -420,11 +434,15 @@ const lyricHeart = (n: number): Step =>
 /** A new lyric written and left: stored once its save has worked. */
 const newLyric = (text: string): Step =>
   step(`newLyric(${JSON.stringify(text)})`, async (w) => {
-    const saver = new LyricSaver(null, () => ({ title: 'new', content: text, style: '', fav: false }), {
-      log: { debug: () => {} },
-    });
+    const told = { failed: false };
+    const saver = new LyricSaver(
+      null,
+      () => ({ title: 'new', content: text, style: '', fav: false }),
+      editorOptions(told),
+    );
     saver.schedule();
     const saved = await saver.flush();
+    expect(told.failed, 'the editor says its save failed').toBe(!saved);
     const id = saver.recordId;
     if (saved && id !== undefined) w.lyricText.set(id, text);
     else saver.discard();
@@ -470,30 +488,27 @@ function audioIdsOf(w: World, ids: ReadonlySet<number>): string[] {
   );
 }
 
-const deleteTask = (n: number): Step =>
-  step(`deleteTask(${n})`, async (w) => {
+const removeTask = (n: number): Step =>
+  step(`removeTask(${n})`, async (w) => {
     const task = pick(
       w.list.state.filter((m) => m.parentId === 0 && m.taskId),
       n,
     );
     if (task?.id === undefined) return;
-    const songs = w.list.state.filter((m) => m.id === task.id || m.parentId === task.id);
     const gone = audioIdsOf(w, new Set([task.id]));
-    await musicDao.deleteTask(task.id);
+    await deleteTask(task);
     for (const a of gone) w.deleted.add(a);
-    await w.session.keeper.forget(songs);
   });
 
-const deleteSong = (n: number): Step =>
-  step(`deleteSong(${n})`, async (w) => {
+const removeSong = (n: number): Step =>
+  step(`removeSong(${n})`, async (w) => {
     const song = pick(
       w.list.state.filter((m) => m.parentId !== 0),
       n,
     );
     if (song?.id === undefined) return;
-    await musicDao.delete(song.id);
+    await deleteSong(song);
     if (song.audioId) w.deleted.add(song.audioId);
-    await w.session.keeper.forget([song]);
   });
 
 const removeAllCopies: Step = step('removeAllCopies', async (w) => {
@@ -508,7 +523,7 @@ const play = (n: number): Step =>
   step(`play(${n})`, async (w) => {
     const shown = w.songsShown();
     // The list's rows have no lyric: the player gets them read whole, as My works hands them on.
-    if (shown.length) await playRows(musicDao, w.player, shown, shown[n % shown.length]);
+    if (shown.length) await playListFrom(shown, shown[n % shown.length]);
   });
 
 const listen = (seconds: number): Step =>
@@ -621,7 +636,7 @@ const hearts = [fc.nat().map(favourite), fc.nat().map(lyricHeart), fc.nat().map(
 const lyricEdit = fc
   .tuple(fc.nat(), fc.constantFrom('new words', 'more words', 'x'), fc.boolean())
   .map(([n, t, f]) => editAndLeave(n, t, f));
-const removals = [fc.nat().map(deleteTask), fc.nat().map(deleteSong), fc.constant(removeAllCopies)];
+const removals = [fc.nat().map(removeTask), fc.nat().map(removeSong), fc.constant(removeAllCopies)];
 
 const lyricSteps = [
   lyricEdit,

@@ -1,17 +1,12 @@
 // Every write of a lyric record, and of the prompt the lyrics list keeps for the next visit. Each action
 // writes only the columns it changes; the change feed then tells every view that shows the lyric. The
 // actions throw what the database refused: the screen tells the user and keeps what they typed.
-import { errorText } from '../core/error-text';
 import { type LyricDao, lyricDao } from '../data/local/lyric-dao';
 import { settingsDao, SettingsKeys } from '../data/local/settings-dao';
-import { LlmConfig } from '../data/models/llm-model';
 import { LyricModel } from '../data/models/lyric-model';
 import type { Vocabulary } from '../data/models/style-vocabulary';
 import type { StyleCategory } from '../data/models/style-vocabulary';
 import { configService } from '../data/services/config-service';
-import { readCatalogueEntries } from '../data/services/llm-catalogue';
-import { log } from '../platform/log';
-import { llmConfigsProvider, llmDaoProvider } from './llm-provider';
 
 /** The writes a lyric record takes, as the editor's saver uses them. */
 export type LyricWrites = Pick<LyricDao, 'insert' | 'updateText' | 'setFavourite' | 'delete'>;
@@ -77,36 +72,3 @@ export function loadStyleVocabularies(): Promise<Record<StyleCategory, Vocabular
   return configService().loadAllConfigs();
 }
 
-/**
- * Stores the API key the lyrics list asked for. A model without an address of its own takes the
- * catalogue's address and model name, or a custom model's, so generation can start right away.
- */
-export async function storeModelKeyForLyrics(providerKey: string, apiKey: string): Promise<void> {
-  const dao = llmDaoProvider();
-  const existing = await dao.getConfig(providerKey);
-  let baseUrl = existing?.baseUrl;
-  let model = existing?.model;
-  if (baseUrl === undefined || baseUrl === '') {
-    try {
-      const member = (await readCatalogueEntries()).find(([k]) => k === providerKey)?.[1];
-      if (member && typeof member === 'object') {
-        const m = member as Record<string, unknown>;
-        baseUrl = typeof m.url === 'string' ? m.url : undefined;
-        model = typeof m.model === 'string' ? m.model : undefined;
-      }
-    } catch (e) {
-      // without the catalogue the key is stored with what the configuration had
-      log.debug(`=== ⚠️ Model catalogue not read while storing a key: ${errorText(e)} ===`);
-    }
-  }
-  // A custom model keeps the address and model name it was added with; without them it could not be used.
-  if (baseUrl === undefined || baseUrl === '') {
-    const custom = (await dao.getCustomModels()).find((m) => m.key === providerKey);
-    if (custom) {
-      baseUrl = custom.url;
-      if (model === undefined || model === '') model = custom.model;
-    }
-  }
-  // Through the holder, so the model settings show the key as configured at once.
-  await llmConfigsProvider().save(new LlmConfig(providerKey, apiKey, baseUrl, model));
-}

@@ -17,6 +17,8 @@ export type SqlRequest =
   | { op: 'export'; db: DatabaseName; journal?: boolean }
   | { op: 'snapshot'; db: DatabaseName; cleanup: readonly SqlStatement[]; queries: readonly SqlStatement[] }
   | { op: 'import'; db: DatabaseName; bytes: Uint8Array }
+  | { op: 'attach'; db: DatabaseName; schema: string; bytes: Uint8Array }
+  | { op: 'detach'; db: DatabaseName; schema: string }
   | { op: 'info' }
   | { op: 'timeQuery'; db: DatabaseName; sql: string; params?: readonly SqlValue[] };
 
@@ -53,14 +55,7 @@ export interface WorkerInfo {
 }
 
 export type SqlResult =
-  | ExecResult
-  | ExecResult[]
-  | PackedRows
-  | Uint8Array
-  | SqlSnapshot
-  | WorkerInfo
-  | number
-  | null;
+  ExecResult | ExecResult[] | PackedRows | Uint8Array | SqlSnapshot | WorkerInfo | number | null;
 
 /** Sent by the worker, unasked, after a commit that changed watched rows (before the write's reply). */
 export interface SqlChangeMessage {

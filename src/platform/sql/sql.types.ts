@@ -32,6 +32,13 @@ export interface SqlDatabase {
   /** Adds a listener for change notes; returns its removal. */
   onChange(listener: ChangeListener): () => void;
   /**
+   * Stores a SQLite file's bytes beside the database and attaches it as `schema` (its tables read as
+   * `schema.table`, also inside a `batch`), until `detach`. A file that is not SQLite is refused.
+   */
+  attach(schema: string, bytes: Uint8Array): Promise<void>;
+  /** Detaches the file and deletes it; nothing happens when none is attached under that name. */
+  detach(schema: string): Promise<void>;
+  /**
    * A consistent copy of the whole file, made while writes go on (VACUUM INTO). `cleanup` runs on the copy
    * only, in one transaction, with deleted content overwritten; `queries` are then answered from the copy,
    * so what they count is exactly what the copy holds.

@@ -27,14 +27,13 @@ import type { LyricModel } from '../../../data/models/lyric-model';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import type { RouteHandle } from '../../../router/route-context';
-import { selectModel } from '../../../state/llm-actions';
+import { saveProviderKey, selectModel } from '../../../state/llm-actions';
 import { llmDaoProvider, selectedLlmProvider } from '../../../state/llm-provider';
 import {
   deleteLyric,
   keepLyricsPrompt,
   readLyricsPrompt,
   setLyricFavourite,
-  storeModelKeyForLyrics,
 } from '../../../state/lyric-actions';
 import {
   lyricsGeneratingProvider,
@@ -526,7 +525,7 @@ async function _confirmApiKey(route: RouteHandle<boolean>, key: string, entered:
     AppDialogs.showMessage(I18n.get('lyrics.api_key_empty'));
     return;
   }
-  await storeModelKeyForLyrics(key, apiKey);
+  await saveProviderKey(key, apiKey);
   route.pop(true);
 }
 
