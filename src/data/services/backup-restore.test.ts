@@ -369,19 +369,36 @@ describe('a failure during the restore', () => {
       },
     );
 
+  /** The same file with the second song's audio damaged: its directory's CRC no longer matches. */
+  const damaged = async () => {
+    const bytes = new Uint8Array(await (await file()).arrayBuffer());
+    const name = strToU8(`files/audio/${uid(2)}.mp3`);
+    const v = new DataView(bytes.buffer);
+    for (let i = bytes.length - 46; i >= 0; i--) {
+      if (v.getUint32(i, true) !== 0x02014b50) continue;
+      if (Buffer.from(bytes.subarray(i + 46, i + 46 + name.length)).equals(Buffer.from(name))) {
+        v.setUint32(i + 16, v.getUint32(i + 16, true) ^ 1, true);
+        break;
+      }
+    }
+    return new Blob([bytes]);
+  };
+
   it.each([
-    ['the storage fills up', () => new MemorySongFiles(150), () => undefined],
+    ['the storage fills up', file, () => new MemorySongFiles(150), () => undefined],
     [
       'the merge fails half-way',
+      file,
       () => new MemorySongFiles(),
       () =>
         here().exec(`CREATE TRIGGER refuse AFTER INSERT ON music WHEN NEW.title = 'two'
                      BEGIN SELECT RAISE(ABORT, 'refused'); END`),
     ],
-  ])('when %s leaves the old library and no files', async (_name, store, sabotage) => {
+    ['a kept file is damaged', damaged, () => new MemorySongFiles(), () => undefined],
+  ])('when %s leaves the old library and no files', async (_name, make, store, sabotage) => {
     await databaseHelper.database;
     insertSong(here(), { uid: uid(50), title: 'mine', audio_id: 'm' });
-    const opened = await openBackup(await file());
+    const opened = await openBackup(await make());
     sabotage();
     const before = here().serialize();
     const files = store();

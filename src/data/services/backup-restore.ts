@@ -1,9 +1,8 @@
-// Reads a backup file and brings it into the library. Opening reads the whole file once (streaming: the
-// kept audio passes through, only the library's SQLite file is held) and refuses a foreign, newer, damaged
-// or truncated file before anything changes; restoring reads it again, writes the kept copies the merge
-// takes, then merges the library in one transaction. Written files that end up unreferenced are removed.
-import { Unzip, type UnzipFile, UnzipInflate } from 'fflate';
-
+// Reads a backup file and brings it into the library. Opening reads the zip's directory, the manifest and
+// the library's SQLite file (the kept audio is not read) and refuses a foreign, newer, damaged or truncated
+// file before anything changes; restoring streams the kept copies the merge takes from the file to storage
+// (each checked against its CRC), then merges the library in one transaction. Written files that end up
+// unreferenced, and every file written before a failure, are removed.
 import { log } from '../../platform/log';
 import { type SongFiles, songFiles as platformSongFiles } from '../../platform/song-files';
 import {
@@ -24,6 +23,7 @@ import {
 } from '../models/backup-format';
 import { isSecretKey } from '../models/settings-keys';
 import { openSealedKeys } from './backup-keys';
+import { ZipError, type ZipMember, ZipReader } from './zip-reader';
 
 export { WrongPassphraseError } from './backup-keys';
 
@@ -96,91 +96,6 @@ function targetPath(f: KeptFile): string {
   return f.kind === 'audio' ? `songs/${f.uid}.${f.ext}` : `songs/${f.uid}-cover.${f.ext}`;
 }
 
-function concat(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-type Sink = (chunk: Uint8Array, final: boolean) => void;
-
-/**
- * Reads the zip as a stream: `entry` is told of each member in order and may return a sink for its data;
- * `between` runs after each part of the file, so a sink's work can be awaited before more is read.
- */
-async function walkZip(
-  file: Blob,
-  entry: (name: string, index: number) => Sink | null,
-  between: () => Promise<void> = async () => undefined,
-): Promise<void> {
-  const unzip = new Unzip();
-  unzip.register(UnzipInflate);
-  let failure: unknown = null;
-  let unfinished = 0;
-  let index = 0;
-  unzip.onfile = (f: UnzipFile) => {
-    if (failure) return;
-    let sink: Sink | null;
-    try {
-      sink = entry(f.name, index++);
-    } catch (e) {
-      failure = e;
-      return;
-    }
-    unfinished++;
-    f.ondata = (err, chunk, final) => {
-      if (failure) return;
-      if (err) {
-        failure = new BackupRefusedError('damaged', `${f.name}: ${err.message}`, { cause: err });
-        return;
-      }
-      try {
-        sink?.(chunk, final);
-      } catch (e) {
-        failure = e;
-      }
-      if (final) unfinished--;
-    };
-    try {
-      // Every member is unpacked, also those not wanted: that is what proves it whole.
-      f.start();
-    } catch (e) {
-      failure = new BackupRefusedError('damaged', `${f.name}: ${String(e)}`, { cause: e });
-    }
-  };
-  const reader = file.stream().getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      try {
-        unzip.push(done ? new Uint8Array(0) : value, done);
-      } catch (e) {
-        failure ??= new BackupRefusedError('damaged', String(e), { cause: e });
-      }
-      if (failure) throw failure;
-      await between();
-      if (done) break;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  if (unfinished > 0) throw new BackupRefusedError('truncated', 'a member ends before its data');
-}
-
-/** A zip ends with its directory's end record; a file cut short has none. */
-async function hasZipEnd(file: Blob): Promise<boolean> {
-  const tail = new Uint8Array(await file.slice(Math.max(0, file.size - 65_557)).arrayBuffer());
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (tail[i] === 0x50 && tail[i + 1] === 0x4b && tail[i + 2] === 0x05 && tail[i + 3] === 0x06) return true;
-  }
-  return false;
-}
-
 function readManifest(bytes: Uint8Array): BackupManifest {
   let m: Partial<BackupManifest>;
   try {
@@ -213,10 +128,18 @@ function readManifest(bytes: Uint8Array): BackupManifest {
   return m as BackupManifest;
 }
 
+function refusal(e: unknown): BackupRefusedError {
+  if (e instanceof BackupRefusedError) return e;
+  if (e instanceof ZipError) {
+    return new BackupRefusedError(e.problem === 'notZip' ? 'notBackup' : e.problem, e.message, { cause: e });
+  }
+  return new BackupRefusedError('damaged', String(e), { cause: e });
+}
+
 /** A backup file that was read whole and found sound; restore it with `restoreBackup`. */
 export interface OpenedBackup {
   readonly summary: BackupSummary;
-  readonly file: Blob;
+  readonly zip: ZipReader;
   readonly manifest: BackupManifest;
   readonly library: Uint8Array;
   readonly sealedKeys: SealedKeysFile | null;
@@ -231,45 +154,37 @@ export interface RestoreDeps {
 /** Reads the file whole and checks it; refuses it with a `BackupRefusedError` when it is not sound. */
 export async function openBackup(file: Blob, deps: RestoreDeps = {}): Promise<OpenedBackup> {
   const dao = deps.dao ?? new LibraryMergeDao();
-  let manifest: BackupManifest | null = null;
-  let library: Uint8Array | null = null;
-  let sealed: Uint8Array | null = null;
-  let files = 0;
+  let zip: ZipReader;
+  try {
+    zip = await ZipReader.open(file);
+  } catch (e) {
+    throw refusal(e);
+  }
+  const [first] = zip.members;
+  if (!first || first.name !== BackupPaths.manifest || first.offset !== 0) {
+    throw new BackupRefusedError('notBackup', `first member is ${first?.name ?? 'missing'}`);
+  }
+  const read = (m: ZipMember) => zip.read(m).catch((e: unknown) => Promise.reject(refusal(e)));
+  const m = readManifest(await read(first));
   const names = new Set<string>();
-  const collect = (done: (bytes: Uint8Array) => void): Sink => {
-    const chunks: Uint8Array[] = [];
-    return (chunk, final) => {
-      if (chunk.length) chunks.push(chunk);
-      if (final) done(concat(chunks));
-    };
-  };
-  await walkZip(file, (name, index) => {
-    if (index === 0) {
-      if (name !== BackupPaths.manifest) throw new BackupRefusedError('notBackup', `first member is ${name}`);
-      return collect((b) => (manifest = readManifest(b)));
+  let libraryMember: ZipMember | null = null;
+  let sealedMember: ZipMember | null = null;
+  let files = 0;
+  for (const member of zip.members.slice(1)) {
+    if (names.has(member.name))
+      throw new BackupRefusedError('damaged', `${member.name} is in the file twice`);
+    names.add(member.name);
+    if (member.name === BackupPaths.library) libraryMember = member;
+    else if (member.name === BackupPaths.sealedKeys) sealedMember = member;
+    else {
+      const kept = keptFile(member.name);
+      if (kept === 'foreign') throw new BackupRefusedError('damaged', `unexpected member ${member.name}`);
+      if (kept) files++;
     }
-    if (!manifest) throw new BackupRefusedError('damaged', 'the manifest is cut short');
-    if (names.has(name)) throw new BackupRefusedError('damaged', `${name} is in the file twice`);
-    names.add(name);
-    if (name === BackupPaths.library) return collect((b) => (library = b));
-    if (name === BackupPaths.sealedKeys) return collect((b) => (sealed = b));
-    const kept = keptFile(name);
-    if (kept === 'foreign') throw new BackupRefusedError('damaged', `unexpected member ${name}`);
-    if (kept) files++;
-    return null;
-  }).catch(async (e: unknown) => {
-    const refused =
-      e instanceof BackupRefusedError ? e : new BackupRefusedError('damaged', String(e), { cause: e });
-    // A member that does not unpack in a file without its end was cut short, not broken.
-    if (refused.problem === 'damaged' && !(await hasZipEnd(file))) {
-      throw new BackupRefusedError('truncated', refused.message, { cause: e });
-    }
-    throw refused;
-  });
-  if (!manifest) throw new BackupRefusedError('notBackup', 'no manifest');
-  const m: BackupManifest = manifest;
-  if (!(await hasZipEnd(file))) throw new BackupRefusedError('truncated', 'no end of the zip directory');
-  if (!library) throw new BackupRefusedError('damaged', 'no library in the file');
+  }
+  if (!libraryMember) throw new BackupRefusedError('damaged', 'no library in the file');
+  const library = await read(libraryMember);
+  const sealed = sealedMember ? await read(sealedMember) : null;
   let keys: SealedKeysFile | null = null;
   if (m.keys) {
     if (!sealed) throw new BackupRefusedError('damaged', 'the sealed keys are missing');
@@ -315,7 +230,7 @@ export async function openBackup(file: Blob, deps: RestoreDeps = {}): Promise<Op
       withFiles: files > 0,
       hasKeys: keys !== null,
     },
-    file,
+    zip,
     manifest: m,
     library,
     sealedKeys: keys,
@@ -347,32 +262,20 @@ export async function restoreBackup(
   try {
     const taking = await dao.songsTakingFiles(madeAt);
     const brought = new Map<string, { audio?: string; cover?: string }>();
-    const ready: { path: string; bytes: Uint8Array }[] = [];
-    await walkZip(
-      opened.file,
-      (name) => {
-        const kept = keptFile(name);
-        if (!kept || kept === 'foreign' || !taking.has(kept.uid)) return null;
-        const chunks: Uint8Array[] = [];
-        return (chunk, final) => {
-          if (chunk.length) chunks.push(chunk);
-          if (!final) return;
-          const path = targetPath(kept);
-          ready.push({ path, bytes: concat(chunks) });
-          const entry = brought.get(kept.uid) ?? {};
-          entry[kept.kind] = path;
-          brought.set(kept.uid, entry);
-        };
-      },
-      async () => {
-        // One member at a time goes to storage before more of the file is read.
-        while (ready.length) {
-          const { path, bytes } = ready.shift()!;
-          written.push(path);
-          await files.write(path, new Blob([bytes as Uint8Array<ArrayBuffer>]).stream());
-        }
-      },
-    );
+    for (const member of opened.zip.members) {
+      const kept = keptFile(member.name);
+      if (!kept || kept === 'foreign' || !taking.has(kept.uid)) continue;
+      const path = targetPath(kept);
+      written.push(path);
+      try {
+        await files.write(path, await opened.zip.stream(member));
+      } catch (e) {
+        throw e instanceof ZipError ? refusal(e) : e;
+      }
+      const entry = brought.get(kept.uid) ?? {};
+      entry[kept.kind] = path;
+      brought.set(kept.uid, entry);
+    }
     const list: BroughtFiles[] = [];
     for (const [uid, f] of brought) if (f.audio) list.push({ uid, audio: f.audio, cover: f.cover ?? null });
     outcome = await dao.merge(madeAt, list);
