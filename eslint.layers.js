@@ -28,11 +28,6 @@ const OFF_LIMITS_FOR_SCREENS = [
 /** Within the data floor, records import no storage or client. */
 const OFF_LIMITS_FOR_MODELS = ['src/data/local', 'src/data/remote', 'src/data/services'];
 
-/**
- * Screens that still reach storage or a client directly, while their writes move into actions. This list
- * only shrinks; it is empty when every screen goes through src/state.
- */
-const NOT_YET_THROUGH_ACTIONS = [];
 
 function subdirs(dir) {
   const out = [dir];
@@ -80,7 +75,7 @@ export function layerConfigs() {
       for (const dir of subdirs(root)) {
         configs.push({
           files: [`${dir}/*.{ts,tsx}`],
-          ignores: ['**/*.test.{ts,tsx}', ...NOT_YET_THROUGH_ACTIONS],
+          ignores: ['**/*.test.{ts,tsx}'],
           rules: { 'no-restricted-imports': ['error', { patterns: rulesFor(dir, i) }] },
         });
       }

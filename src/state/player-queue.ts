@@ -1,6 +1,13 @@
 // The order the player moves through its playlist: what comes after the current song in each mode, the
 // shuffle order, and the edits of "Up next" (move, remove) that keep the current song and that order true.
-import type { PlayMode } from './player-state';
+/** How the player moves on at the end of a song. */
+export const PlayMode = {
+  listLoop: 'listLoop',
+  singleLoop: 'singleLoop',
+  playOnce: 'playOnce',
+  shuffle: 'shuffle',
+} as const;
+export type PlayMode = (typeof PlayMode)[keyof typeof PlayMode];
 
 /** A random permutation of the playlist's indices without `current` (Fisher-Yates on `random`). */
 export function shuffleOrder(length: number, current: number, random: () => number): number[] {

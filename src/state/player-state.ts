@@ -1,14 +1,9 @@
 // What the player shows: the song, the queue, the mode and where the song is. Immutable; replaced whole.
 import type { MusicModel } from '../data/models/music-model';
+import type { PlayMode} from './player-queue';
 import { upNextIndices } from './player-queue';
 
-export const PlayMode = {
-  listLoop: 'listLoop',
-  singleLoop: 'singleLoop',
-  playOnce: 'playOnce',
-  shuffle: 'shuffle',
-} as const;
-export type PlayMode = (typeof PlayMode)[keyof typeof PlayMode];
+export { PlayMode } from './player-queue';
 
 /** The modes in their order; `togglePlayMode` moves along it. */
 export const PLAY_MODES: readonly PlayMode[] = ['listLoop', 'singleLoop', 'playOnce', 'shuffle'];

@@ -5,6 +5,7 @@ import { unpackRows } from '../../platform/sql/sql-rows';
 import { LyricModel } from '../models/lyric-model';
 import { MusicModel } from '../models/music-model';
 import { SharedSongModel } from '../models/shared-song-model';
+import { openBackup, restoreBackup } from '../services/backup-restore';
 import { databaseHelper } from './database-helper';
 import { likesDao } from './likes-dao';
 import { lyricDao } from './lyric-dao';
@@ -43,6 +44,15 @@ function makeDebug(driver: WebSqlDriver) {
       // the contract runs after that, not in the middle of it.
       await databaseHelper.database;
       return runSqlContract(await driver.open('tonvane.db'));
+    },
+    /** Opens and restores a backup file as the restore action does, timing the two steps. */
+    async restoreBackupFile(file: Blob) {
+      await databaseHelper.database;
+      const t0 = performance.now();
+      const opened = await openBackup(file);
+      const t1 = performance.now();
+      const outcome = await restoreBackup(opened, null);
+      return { openMs: t1 - t0, restoreMs: performance.now() - t1, outcome, summary: opened.summary };
     },
     async timeRawQuery(sql: string): Promise<number> {
       await databaseHelper.database;

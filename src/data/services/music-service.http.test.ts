@@ -60,11 +60,14 @@ async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
   }
 }
 
+const LRC = /^(\[\d{2}:\d{2}\.\d{2}\].*\n?)+$/;
+
 async function expectTwoPlayableSongs(id: number) {
   await until(async () => polling.state.size === 0);
   await until(async () => {
     const all = await dao.queryAll();
-    return all.length === 2 && all.every((m) => m.lyric?.startsWith('['));
+    // The lyric the task was made from starts with a section tag too: wait for the timed transcript.
+    return all.length === 2 && all.every((m) => LRC.test(m.lyric ?? ''));
   });
   const own = (await dao.queryById(id))!;
   const [second] = await dao.queryByParentId(id);
@@ -72,7 +75,7 @@ async function expectTwoPlayableSongs(id: number) {
   for (const m of [own, second]) {
     expect(m.state).toBe(MusicState.ready);
     expect(m.duration).toBeGreaterThan(10);
-    expect(m.lyric).toMatch(/^(\[\d{2}:\d{2}\.\d{2}\].*\n?)+$/);
+    expect(m.lyric).toMatch(LRC);
     const audio = await fetch(m.audioUrl!);
     expect(audio.headers.get('content-type')).toBe('audio/mpeg');
     expect((await audio.arrayBuffer()).byteLength).toBeGreaterThan(10_000);

@@ -16,6 +16,8 @@ export type SqlRequest =
   | { op: 'watch'; db: DatabaseName; tables: readonly string[] }
   | { op: 'export'; db: DatabaseName; journal?: boolean }
   | { op: 'import'; db: DatabaseName; bytes: Uint8Array }
+  | { op: 'attach'; db: DatabaseName; schema: string; bytes: Uint8Array }
+  | { op: 'detach'; db: DatabaseName; schema: string }
   | { op: 'info' }
   | { op: 'timeQuery'; db: DatabaseName; sql: string; params?: readonly SqlValue[] };
 

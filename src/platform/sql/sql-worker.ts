@@ -150,6 +150,18 @@ class Connection {
     return performance.now() - t0;
   }
 
+  /** Attaches a file of the pool (opened through the connection's own VFS) as `schema`. */
+  attach(schema: string, file: string): void {
+    this.execute(`ATTACH DATABASE ? AS ${checkedSchema(schema)}`, [file]);
+    // A file that is not a database fails here, not in the first statement that reads it.
+    this.db.selectValue(`SELECT count(*) FROM ${schema}.sqlite_master`);
+  }
+
+  detach(schema: string): void {
+    const attached = this.db.selectValues('SELECT name FROM pragma_database_list') as string[];
+    if (attached.includes(checkedSchema(schema))) this.db.exec(`DETACH DATABASE ${schema}`);
+  }
+
   batch(statements: readonly SqlStatement[]): ExecResult[] {
     this.db.exec('SAVEPOINT batch');
     try {
@@ -162,6 +174,18 @@ class Connection {
       throw e;
     }
   }
+}
+
+/** Names of attached schemas: plain words, as they are spliced into the statement. */
+function checkedSchema(schema: string): string {
+  if (!/^[a-z][a-z0-9_]{0,31}$/.test(schema) || ['main', 'temp'].includes(schema)) {
+    throw new Error(`Not a name for an attached database: ${schema}`);
+  }
+  return schema;
+}
+
+function attachedFile(db: DatabaseName, schema: string): string {
+  return `/${db}.${checkedSchema(schema)}.attached`;
 }
 
 let engine: Promise<Engine> | null = null;
@@ -328,6 +352,29 @@ async function handle(req: SqlRequest, emit: (chunk: PackedRows) => void): Promi
       }
       const { pool } = await startEngine();
       await pool.importDb(`/${req.db}`, req.bytes);
+      return null;
+    }
+    case 'attach': {
+      const c = await connection(req.db);
+      const { pool } = await startEngine();
+      const file = attachedFile(req.db, req.schema);
+      c.detach(req.schema);
+      // A room of its own, so the attached file never takes the one the databases' journals need.
+      await pool.reserveMinimumCapacity(POOL_CAPACITY + 2);
+      await pool.importDb(file, req.bytes);
+      try {
+        c.attach(req.schema, file);
+      } catch (e) {
+        pool.unlink(file);
+        throw e;
+      }
+      return null;
+    }
+    case 'detach': {
+      const c = await connection(req.db);
+      const { pool } = await startEngine();
+      c.detach(req.schema);
+      pool.unlink(attachedFile(req.db, req.schema));
       return null;
     }
     case 'info': {

@@ -1,4 +1,6 @@
 // The SQL seam on better-sqlite3, for unit tests and Node tools: the same statements the worker runs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -34,6 +36,13 @@ function asSqlError(e: unknown): unknown {
     return new SqlError(e.message, e.code);
   }
   return e;
+}
+
+function checkedSchema(schema: string): string {
+  if (!/^[a-z][a-z0-9_]{0,31}$/.test(schema) || ['main', 'temp'].includes(schema)) {
+    throw new Error(`Not a name for an attached database: ${schema}`);
+  }
+  return schema;
 }
 
 function run(db: Native, sql: string, params?: readonly SqlValue[]): ExecResult {
@@ -106,6 +115,34 @@ export class NodeSqlDatabase implements SqlDatabase {
     map: (row: SqlRow) => R,
   ): Promise<R[]> {
     return (await this.query(sql, params)).map((row) => map(row));
+  }
+
+  private readonly attached = new Map<string, string>();
+
+  async attach(schema: string, bytes: Uint8Array): Promise<void> {
+    await this.detach(schema);
+    const dir = mkdtempSync(join(tmpdir(), 'tonvane-attach-'));
+    const file = join(dir, `${schema}.db`);
+    writeFileSync(file, bytes);
+    try {
+      this.native.prepare(`ATTACH DATABASE ? AS ${checkedSchema(schema)}`).run(file);
+      this.native.prepare(`SELECT count(*) FROM ${schema}.sqlite_master`).get();
+    } catch (e) {
+      if (this.native.prepare('SELECT 1 FROM pragma_database_list WHERE name = ?').get(schema)) {
+        this.native.exec(`DETACH DATABASE ${schema}`);
+      }
+      rmSync(dir, { recursive: true, force: true });
+      throw asSqlError(e);
+    }
+    this.attached.set(schema, dir);
+  }
+
+  async detach(schema: string): Promise<void> {
+    const dir = this.attached.get(schema);
+    if (!dir) return;
+    this.native.exec(`DETACH DATABASE ${checkedSchema(schema)}`);
+    rmSync(dir, { recursive: true, force: true });
+    this.attached.delete(schema);
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {

@@ -31,6 +31,13 @@ export interface SqlDatabase {
   watch(tables: readonly string[]): Promise<void>;
   /** Adds a listener for change notes; returns its removal. */
   onChange(listener: ChangeListener): () => void;
+  /**
+   * Stores a SQLite file's bytes beside the database and attaches it as `schema` (its tables read as
+   * `schema.table`, also inside a `batch`), until `detach`. A file that is not SQLite is refused.
+   */
+  attach(schema: string, bytes: Uint8Array): Promise<void>;
+  /** Detaches the file and deletes it; nothing happens when none is attached under that name. */
+  detach(schema: string): Promise<void>;
 }
 
 export type DatabaseName = 'tonvane.db' | 'share.db';

@@ -152,6 +152,14 @@ class WebSqlDatabase implements SqlDatabase {
     return this.client.onChange(this.name, listener);
   }
 
+  async attach(schema: string, bytes: Uint8Array): Promise<void> {
+    await this.client.call({ op: 'attach', db: this.name, schema, bytes });
+  }
+
+  async detach(schema: string): Promise<void> {
+    await this.client.call({ op: 'detach', db: this.name, schema });
+  }
+
   /** The database file's bytes (or its journal's) as they are in the pool. */
   export(journal = false): Promise<Uint8Array> {
     return this.client.call<Uint8Array>({ op: 'export', db: this.name, journal });

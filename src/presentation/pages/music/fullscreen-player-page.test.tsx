@@ -354,7 +354,7 @@ describe('FullscreenPlayerPage word by word', () => {
     ]);
     expect(screen.getByTestId('swept-words').style.getPropertyValue('--t')).toBe('1200');
     at(3.6);
-    expect(swept().map((w) => w[0])).toEqual(['Hold ', 'on']);
+    await waitFor(() => expect(swept().map((w) => w[0])).toEqual(['Hold ', 'on']));
   });
 
   it('with reduced motion asked for, highlights whole lines only', async () => {

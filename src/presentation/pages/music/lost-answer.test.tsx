@@ -88,13 +88,14 @@ describe('a create whose answer never came', () => {
     await settle();
     expect(topDialog().textContent).toContain('Sending it again may be charged again.');
     fireEvent.click(within(topDialog()).getByRole('button', { name: 'Try again' }));
-    await vi.waitFor(async () => expect((await musicDao.queryById(id))!.state).toBe(MusicState.running));
+    // The record is running again before the request goes out: the task being followed says the answer came.
+    await vi.waitFor(() => expect(taskPollingProvider().pollTask).toHaveBeenCalledWith(id));
+    expect((await musicDao.queryById(id))!.state).toBe(MusicState.running);
     expect(await creations()).toHaveLength(2);
     expect((await creations())[1].body).toMatchObject({ prompt: 'a calm piano piece', custom: false });
     const all = await musicDao.queryAll();
     expect(all).toHaveLength(1);
     expect(all[0].taskId).toBeTruthy();
-    expect(taskPollingProvider().pollTask).toHaveBeenCalledWith(id);
   });
 
   it('is imported into its own task by the id the service gave it after all', async () => {

@@ -1,0 +1,409 @@
+// Opening and restoring backup files on the real database: what a merge keeps, takes and maps, what is
+// refused before anything changes, and that a failure half-way leaves the library as it was.
+import Database from 'better-sqlite3';
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+
+import { MemorySongFiles } from '../../platform/song-files';
+import { setSqlDriver, sqlDriver } from '../../platform/sql/sql';
+import { NodeSqlDriver } from '../../platform/sql/sql.node';
+import { databaseHelper } from '../local/database-helper';
+import { setupTestDatabase } from '../local/test-db';
+import { BACKUP_FORMAT, BACKUP_FORMAT_VERSION, type BackupManifest } from '../models/backup-format';
+import { sealKeys, WrongPassphraseError } from './backup-keys';
+import { BackupRefusedError, openBackup, restoreBackup, unsealKeys } from './backup-restore';
+
+const t = setupTestDatabase();
+const here = () => t.driver().connection('tonvane.db').native;
+
+const MADE_AT = Date.parse('2026-12-01T00:00:00Z');
+const uid = (n: number) => n.toString(16).padStart(32, '0');
+
+interface Song {
+  id?: number;
+  uid: string;
+  title: string;
+  audio_id?: string;
+  updated_at?: number;
+  lyric_id?: number;
+  parent_id?: number;
+  local_state?: number;
+  local_audio?: string;
+}
+
+function insertSong(db: Database.Database, s: Song): number {
+  const r = db
+    .prepare(
+      `INSERT INTO music (id, uid, title, audio_id, updated_at, lyric_id, parent_id, local_state, local_audio, state)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 2)`,
+    )
+    .run(
+      s.id ?? null,
+      s.uid,
+      s.title,
+      s.audio_id ?? null,
+      s.updated_at ?? MADE_AT - 1000,
+      s.lyric_id ?? 0,
+      s.parent_id ?? 0,
+      s.local_state ?? 0,
+      s.local_audio ?? null,
+    );
+  return Number(r.lastInsertRowid);
+}
+
+/** A library file made by the app's own schema, filled by `fill`. */
+async function libraryFile(fill: (db: Database.Database) => void): Promise<Uint8Array> {
+  const local = sqlDriver();
+  const source = new NodeSqlDriver();
+  setSqlDriver(source);
+  try {
+    await databaseHelper.database;
+    const db = source.connection('tonvane.db').native;
+    fill(db);
+    return new Uint8Array(db.serialize());
+  } finally {
+    setSqlDriver(local);
+    source.close();
+  }
+}
+
+function counts(db: Uint8Array, files: number) {
+  const d = new Database(Buffer.from(db));
+  const n = (table: string) => (d.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const c = {
+    songs: n('music'),
+    lyrics: n('lyrics'),
+    likes: n('likes'),
+    wordTimings: n('music_words'),
+    files,
+  };
+  d.close();
+  return c;
+}
+
+function manifestFor(
+  library: Uint8Array,
+  files: number,
+  patch: Partial<BackupManifest> = {},
+): BackupManifest {
+  return {
+    format: BACKUP_FORMAT,
+    formatVersion: BACKUP_FORMAT_VERSION,
+    appVersion: '1.0.0',
+    createdAt: new Date(MADE_AT).toISOString(),
+    counts: counts(library, files),
+    withFiles: files > 0,
+    withDeviceState: false,
+    keys: null,
+    ...patch,
+  };
+}
+
+function zipOf(members: Record<string, Uint8Array>): Blob {
+  return new Blob([zipSync(members, { level: 1 }) as Uint8Array<ArrayBuffer>]);
+}
+
+async function backup(
+  fill: (db: Database.Database) => void,
+  files: Record<string, Uint8Array> = {},
+  patch: Partial<BackupManifest> = {},
+): Promise<Blob> {
+  const library = await libraryFile(fill);
+  const manifest = manifestFor(library, Object.keys(files).length, patch);
+  return zipOf({ 'manifest.json': strToU8(JSON.stringify(manifest)), 'library.db': library, ...files });
+}
+
+function song(u: string) {
+  return here().prepare('SELECT * FROM music WHERE uid = ?').get(u) as Record<string, unknown> | undefined;
+}
+
+async function restore(file: Blob, files = new MemorySongFiles()) {
+  await databaseHelper.database;
+  const opened = await openBackup(file);
+  return { outcome: await restoreBackup(opened, null, { files: () => files }), files };
+}
+
+describe('merging a backup into the library', () => {
+  // One song per case: what this library holds, what the file holds, and what must be here afterwards.
+  const cases: {
+    name: string;
+    here?: Partial<Song>;
+    there?: Partial<Song>;
+    tomb?: number;
+    title: string | null;
+  }[] = [
+    {
+      name: 'newer here',
+      here: { title: 'mine', updated_at: MADE_AT },
+      there: { title: 'old' },
+      title: 'mine',
+    },
+    {
+      name: 'newer there',
+      here: { title: 'old' },
+      there: { title: 'theirs', updated_at: MADE_AT },
+      title: 'theirs',
+    },
+    { name: 'only here', here: { title: 'mine' }, title: 'mine' },
+    { name: 'only there', there: { title: 'theirs' }, title: 'theirs' },
+    { name: 'deleted here after the backup', there: { title: 'gone' }, tomb: MADE_AT + 1, title: null },
+    { name: 'deleted here before the backup', there: { title: 'back' }, tomb: MADE_AT - 1, title: 'back' },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const u = uid(1);
+    await databaseHelper.database;
+    if (c.here) insertSong(here(), { uid: u, title: '', audio_id: 'a1', ...c.here });
+    if (c.tomb) here().prepare('INSERT INTO music_tombstones VALUES (?, ?, ?)').run('a1', 't1', c.tomb);
+    const file = await backup((db) => {
+      if (c.there) insertSong(db, { uid: u, title: '', audio_id: 'a1', ...c.there });
+    });
+    await restore(file);
+    const rows = here().prepare('SELECT title FROM music').all() as { title: string }[];
+    expect(rows.map((r) => r.title)).toEqual(c.title === null ? [] : [c.title]);
+    const tombs = here().prepare('SELECT count(*) AS n FROM music_tombstones').get() as { n: number };
+    expect(tombs.n).toBe(c.tomb && c.title === null ? 1 : 0);
+  });
+
+  it('matches a song by its audio id, maps row ids to this library, and brings its lyric, words and like', async () => {
+    await databaseHelper.database;
+    // Rows here take the low ids, so the file's ids mean other rows here.
+    here().prepare("INSERT INTO lyrics (id, title, uid) VALUES (1, 'a lyric here', ?)").run(uid(90));
+    insertSong(here(), { id: 1, uid: uid(91), title: 'same song, other id', audio_id: 'shared' });
+    insertSong(here(), { id: 2, uid: uid(92), title: 'unrelated' });
+    const file = await backup((db) => {
+      db.prepare("INSERT INTO lyrics (id, title, uid, updated_at) VALUES (5, 'their lyric', ?, 1)").run(
+        uid(10),
+      );
+      insertSong(db, { id: 7, uid: uid(11), title: 'same song there', audio_id: 'shared' });
+      insertSong(db, { id: 8, uid: uid(12), title: 'parent', audio_id: 'p', lyric_id: 5 });
+      insertSong(db, { id: 9, uid: uid(13), title: 'extension', audio_id: 'x', parent_id: 8 });
+      db.prepare("INSERT INTO music_words (music_id, words, updated_at) VALUES (9, '[1]', 1)").run();
+      db.prepare("INSERT INTO likes (audio_id, title) VALUES ('shared', 'liked there')").run();
+    });
+    here().prepare("INSERT INTO likes (audio_id, title) VALUES ('shared', 'liked here')").run();
+
+    const { outcome } = await restore(file);
+    expect(outcome).toMatchObject({ added: 2, updated: 0 });
+    expect(here().prepare('SELECT count(*) AS n FROM music').get()).toEqual({ n: 4 });
+    expect(song(uid(11))).toBeUndefined();
+    const parent = song(uid(12))!;
+    const ext = song(uid(13))!;
+    const lyric = here().prepare('SELECT id FROM lyrics WHERE uid = ?').get(uid(10)) as { id: number };
+    expect(parent.lyric_id).toBe(lyric.id);
+    expect(ext.parent_id).toBe(parent.id);
+    expect(here().prepare('SELECT words FROM music_words WHERE music_id = ?').get(ext.id)).toEqual({
+      words: '[1]',
+    });
+    expect(here().prepare('SELECT title FROM likes').all()).toEqual([{ title: 'liked here' }]);
+  });
+
+  it('restoring the same file twice changes nothing the second time', async () => {
+    const file = await backup((db) => {
+      insertSong(db, { id: 1, uid: uid(1), title: 'one', audio_id: 'a' });
+      db.prepare("INSERT INTO music_words (music_id, words, updated_at) VALUES (1, '[]', 1)").run();
+    });
+    await restore(file);
+    const before = here().prepare('SELECT * FROM music').all();
+    const { outcome } = await restore(file);
+    expect(outcome).toMatchObject({ added: 0, updated: 0 });
+    expect(here().prepare('SELECT * FROM music').all()).toEqual(before);
+    expect(here().prepare('SELECT count(*) AS n FROM music_words').get()).toEqual({ n: 1 });
+  });
+
+  it('takes kept copies for songs without one, and keeps the copy a song here already has', async () => {
+    await databaseHelper.database;
+    insertSong(here(), {
+      uid: uid(1),
+      title: 'kept here',
+      audio_id: 'a',
+      local_state: 1,
+      local_audio: 'songs/1.mp3',
+    });
+    const file = await backup(
+      (db) => {
+        insertSong(db, { uid: uid(1), title: 'kept here', audio_id: 'a', local_state: 1 });
+        insertSong(db, { uid: uid(2), title: 'kept there', audio_id: 'b', local_state: 1 });
+      },
+      {
+        [`files/audio/${uid(1)}.mp3`]: new Uint8Array([1, 1]),
+        [`files/audio/${uid(2)}.mp3`]: new Uint8Array([2, 2, 2]),
+        [`files/covers/${uid(2)}.jpg`]: new Uint8Array([3]),
+      },
+    );
+    const { files } = await restore(file);
+    expect(song(uid(1))).toMatchObject({ local_audio: 'songs/1.mp3', local_state: 1 });
+    const theirs = song(uid(2))!;
+    expect(theirs).toMatchObject({ local_state: 1 });
+    const audio = await files.read(String(theirs.local_audio));
+    expect(new Uint8Array(await audio!.arrayBuffer())).toEqual(new Uint8Array([2, 2, 2]));
+    expect(await files.read(String(theirs.local_image))).not.toBeNull();
+    // Nothing written that no song names.
+    expect((await files.list()).map((f) => f.path).sort()).toEqual(
+      [theirs.local_audio, theirs.local_image].sort(),
+    );
+  });
+});
+
+describe('refusing a file', () => {
+  const good = () => backup((db) => insertSong(db, { uid: uid(1), title: 'theirs', audio_id: 'a' }));
+  const library = () => libraryFile((db) => insertSong(db, { uid: uid(1), title: 'theirs', audio_id: 'a' }));
+
+  const cases: { name: string; file: () => Promise<Blob>; problem: string }[] = [
+    {
+      name: 'a newer format',
+      file: () => backup(() => undefined, {}, { formatVersion: BACKUP_FORMAT_VERSION + 1 }),
+      problem: 'newerFormat',
+    },
+    {
+      name: 'a truncated zip',
+      file: async () => {
+        const whole = new Uint8Array(await (await good()).arrayBuffer());
+        return new Blob([whole.slice(0, Math.floor(whole.length * 0.7))]);
+      },
+      problem: 'truncated',
+    },
+    {
+      name: 'a zip of another app',
+      file: async () => zipOf({ 'META-INF/manifest.xml': strToU8('<x/>'), 'library.db': await library() }),
+      problem: 'notBackup',
+    },
+    {
+      name: 'a manifest of another format',
+      file: async () =>
+        zipOf({ 'manifest.json': strToU8(JSON.stringify({ format: 'other', formatVersion: 1 })) }),
+      problem: 'notBackup',
+    },
+    {
+      name: 'not a zip',
+      file: async () => new Blob([strToU8('hello, not a zip at all')]),
+      problem: 'notBackup',
+    },
+    {
+      name: 'a manifest that lies about the counts',
+      file: async () => {
+        const lib = await library();
+        const m = manifestFor(lib, 0);
+        m.counts.songs = 2;
+        return zipOf({ 'manifest.json': strToU8(JSON.stringify(m)), 'library.db': lib });
+      },
+      problem: 'countsDiffer',
+    },
+    {
+      name: 'a library that is not SQLite',
+      file: async () => {
+        const junk = strToU8('SQLite format 3\0 but then nothing of the kind'.repeat(100));
+        const m = manifestFor(await library(), 0);
+        return zipOf({ 'manifest.json': strToU8(JSON.stringify(m)), 'library.db': junk });
+      },
+      problem: 'damaged',
+    },
+    {
+      name: 'a library with a damaged page',
+      file: async () => {
+        const lib = await library();
+        const m = manifestFor(lib, 0);
+        // Past the header: the table pages.
+        for (let i = 4096 * 2 + 8; i < 4096 * 2 + 200; i++) lib[i] = 0xff;
+        return zipOf({ 'manifest.json': strToU8(JSON.stringify(m)), 'library.db': lib });
+      },
+      problem: 'damaged',
+    },
+    {
+      name: 'a SQLite file without our tables',
+      file: async () => {
+        const lib = await libraryFile((db) => db.exec('DROP TABLE likes'));
+        const m = manifestFor(await library(), 0);
+        return zipOf({ 'manifest.json': strToU8(JSON.stringify(m)), 'library.db': lib });
+      },
+      problem: 'damaged',
+    },
+  ];
+
+  it.each(cases)('$name, leaving the library byte for byte', async (c) => {
+    await databaseHelper.database;
+    insertSong(here(), { uid: uid(50), title: 'mine', audio_id: 'm' });
+    const file = await c.file();
+    const before = here().serialize();
+    const err = await openBackup(file).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BackupRefusedError);
+    expect((err as BackupRefusedError).problem).toBe(c.problem);
+    expect(Buffer.compare(here().serialize(), before)).toBe(0);
+  });
+
+  it('a wrong passphrase opens no keys, and the rest restores without them', async () => {
+    await databaseHelper.database;
+    const { info, file: sealed } = await sealKeys('right', {
+      settings: [{ key: 'music_api_key', value: 'sk-1' }],
+    });
+    const lib = await library();
+    const m = manifestFor(lib, 0, { keys: info });
+    const file = zipOf({
+      'manifest.json': strToU8(JSON.stringify(m)),
+      'library.db': lib,
+      'keys.sealed.json': strToU8(JSON.stringify(sealed)),
+    });
+    const opened = await openBackup(file);
+    expect(opened.summary.hasKeys).toBe(true);
+    const before = here().serialize();
+    await expect(unsealKeys(opened, 'wrong')).rejects.toBeInstanceOf(WrongPassphraseError);
+    expect(Buffer.compare(here().serialize(), before)).toBe(0);
+    const outcome = await restoreBackup(opened, null, { files: () => new MemorySongFiles() });
+    expect(outcome).toMatchObject({ added: 1, keys: 0 });
+    expect(here().prepare("SELECT count(*) AS n FROM settings WHERE key = 'music_api_key'").get()).toEqual({
+      n: 0,
+    });
+  });
+});
+
+describe('a failure during the restore', () => {
+  const file = () =>
+    backup(
+      (db) => {
+        insertSong(db, { uid: uid(1), title: 'one', audio_id: 'a', local_state: 1 });
+        insertSong(db, { uid: uid(2), title: 'two', audio_id: 'b', local_state: 1 });
+      },
+      {
+        [`files/audio/${uid(1)}.mp3`]: new Uint8Array(100),
+        [`files/audio/${uid(2)}.mp3`]: new Uint8Array(100),
+      },
+    );
+
+  /** The same file with the second song's audio damaged: its directory's CRC no longer matches. */
+  const damaged = async () => {
+    const bytes = new Uint8Array(await (await file()).arrayBuffer());
+    const name = strToU8(`files/audio/${uid(2)}.mp3`);
+    const v = new DataView(bytes.buffer);
+    for (let i = bytes.length - 46; i >= 0; i--) {
+      if (v.getUint32(i, true) !== 0x02014b50) continue;
+      if (Buffer.from(bytes.subarray(i + 46, i + 46 + name.length)).equals(Buffer.from(name))) {
+        v.setUint32(i + 16, v.getUint32(i + 16, true) ^ 1, true);
+        break;
+      }
+    }
+    return new Blob([bytes]);
+  };
+
+  it.each([
+    ['the storage fills up', file, () => new MemorySongFiles(150), () => undefined],
+    [
+      'the merge fails half-way',
+      file,
+      () => new MemorySongFiles(),
+      () =>
+        here().exec(`CREATE TRIGGER refuse AFTER INSERT ON music WHEN NEW.title = 'two'
+                     BEGIN SELECT RAISE(ABORT, 'refused'); END`),
+    ],
+    ['a kept file is damaged', damaged, () => new MemorySongFiles(), () => undefined],
+  ])('when %s leaves the old library and no files', async (_name, make, store, sabotage) => {
+    await databaseHelper.database;
+    insertSong(here(), { uid: uid(50), title: 'mine', audio_id: 'm' });
+    const opened = await openBackup(await make());
+    sabotage();
+    const before = here().serialize();
+    const files = store();
+    await expect(restoreBackup(opened, null, { files: () => files })).rejects.toThrow();
+    expect(Buffer.compare(here().serialize(), before)).toBe(0);
+    expect(await files.list()).toEqual([]);
+  });
+});
