@@ -1,4 +1,5 @@
 // Test access to the storage layer, loaded only by the e2e build (see main.tsx).
+import { songFiles } from '../../platform/song-files';
 import type { WebSqlDriver } from '../../platform/sql/sql.web';
 import { runSqlContract } from '../../platform/sql/sql-contract';
 import { unpackRows } from '../../platform/sql/sql-rows';
@@ -25,6 +26,7 @@ function makeDebug(driver: WebSqlDriver) {
     likesDao,
     settingsDao,
     wordTimingDao,
+    songFiles,
     MusicModel,
     LyricModel,
     SharedSongModel,

@@ -1,5 +1,5 @@
 // Messages between the main thread and the SQL worker.
-import type { DatabaseName, ExecResult, SqlStatement, SqlValue } from './sql';
+import type { DatabaseName, ExecResult, SqlSnapshot, SqlStatement, SqlValue } from './sql';
 import type { ChangeNote } from './sql-changes';
 
 export interface SqlPragmas {
@@ -15,6 +15,7 @@ export type SqlRequest =
   | { op: 'batch'; db: DatabaseName; statements: readonly SqlStatement[] }
   | { op: 'watch'; db: DatabaseName; tables: readonly string[] }
   | { op: 'export'; db: DatabaseName; journal?: boolean }
+  | { op: 'snapshot'; db: DatabaseName; cleanup: readonly SqlStatement[]; queries: readonly SqlStatement[] }
   | { op: 'import'; db: DatabaseName; bytes: Uint8Array }
   | { op: 'attach'; db: DatabaseName; schema: string; bytes: Uint8Array }
   | { op: 'detach'; db: DatabaseName; schema: string }
@@ -53,7 +54,8 @@ export interface WorkerInfo {
   files: string[];
 }
 
-export type SqlResult = ExecResult | ExecResult[] | PackedRows | Uint8Array | WorkerInfo | number | null;
+export type SqlResult =
+  ExecResult | ExecResult[] | PackedRows | Uint8Array | SqlSnapshot | WorkerInfo | number | null;
 
 /** Sent by the worker, unasked, after a commit that changed watched rows (before the write's reply). */
 export interface SqlChangeMessage {

@@ -8,7 +8,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 
-import type { DatabaseName, ExecResult, SqlStatement, SqlValue } from './sql';
+import type { DatabaseName, ExecResult, SqlRow, SqlSnapshot, SqlStatement, SqlValue } from './sql';
 import { type ChangeNote, columnsQuery, DRAIN_LOG, notesFromLog, watchStatements } from './sql-changes';
 import { SQL_FUNCTIONS } from './sql-functions';
 import {
@@ -173,6 +173,46 @@ class Connection {
       this.db.exec('RELEASE batch');
       throw e;
     }
+  }
+}
+
+/** The backup's copy of a database, in the pool only while it is being made and read. */
+const SNAPSHOT_FILE = '/tonvane-snapshot.db';
+
+function snapshot(
+  c: Connection,
+  pool: SAHPoolUtil,
+  cleanup: readonly SqlStatement[],
+  queries: readonly SqlStatement[],
+): SqlSnapshot {
+  // A copy left by a run that was killed half-way is stale.
+  if (pool.getFileNames().includes(SNAPSHOT_FILE)) pool.unlink(SNAPSHOT_FILE);
+  let copy: Database | null = null;
+  try {
+    c.db.exec({ sql: 'VACUUM INTO ?', bind: [SNAPSHOT_FILE] });
+    copy = new pool.OpfsSAHPoolDb(SNAPSHOT_FILE);
+    const db = copy;
+    db.exec('PRAGMA secure_delete = ON');
+    db.transaction(() => {
+      for (const s of cleanup)
+        db.exec({ sql: s.sql, bind: (s.params as SqlValue[] | undefined) ?? undefined });
+    });
+    db.exec('VACUUM');
+    const rows = queries.map(
+      (q) =>
+        db.exec({
+          sql: q.sql,
+          bind: (q.params as SqlValue[] | undefined) ?? undefined,
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        }) as SqlRow[],
+    );
+    copy.close();
+    copy = null;
+    return { bytes: pool.exportFile(SNAPSHOT_FILE), rows };
+  } finally {
+    copy?.close();
+    if (pool.getFileNames().includes(SNAPSHOT_FILE)) pool.unlink(SNAPSHOT_FILE);
   }
 }
 
@@ -342,6 +382,13 @@ async function handle(req: SqlRequest, emit: (chunk: PackedRows) => void): Promi
       if (req.journal && !pool.getFileNames().includes(file)) return new Uint8Array(0);
       return pool.exportFile(file);
     }
+    case 'snapshot': {
+      const c = await connection(req.db);
+      const { pool } = await startEngine();
+      // Room for the copy and the journal of its own clean-up beside the app's files.
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 3);
+      return snapshot(c, pool, req.cleanup, req.queries);
+    }
     case 'import': {
       // The e2e build's way to start from a file an earlier version wrote: the page reloads afterwards.
       if (import.meta.env.MODE !== 'e2e') throw new Error('import is only available in the e2e build');
@@ -455,6 +502,7 @@ async function withStorageFull(error: {
 
 function transferables(result: SqlResult): Transferable[] {
   if (result instanceof Uint8Array) return [result.buffer];
+  if (result && typeof result === 'object' && 'bytes' in result) return [result.bytes.buffer];
   if (result && typeof result === 'object' && 'kinds' in result) {
     return [result.kinds.buffer, result.numbers.buffer, result.text.buffer, result.textLengths.buffer];
   }

@@ -12,6 +12,7 @@ import {
   type SqlDriver,
   SqlError,
   type SqlRow,
+  type SqlSnapshot,
   type SqlStatement,
   type SqlValue,
 } from './sql';
@@ -115,6 +116,23 @@ export class NodeSqlDatabase implements SqlDatabase {
     map: (row: SqlRow) => R,
   ): Promise<R[]> {
     return (await this.query(sql, params)).map((row) => map(row));
+  }
+
+  async snapshot(cleanup: readonly SqlStatement[], queries: readonly SqlStatement[]): Promise<SqlSnapshot> {
+    let copy: Native | null = null;
+    try {
+      copy = new Database(this.native.serialize());
+      const c = copy;
+      c.pragma('secure_delete = ON');
+      c.transaction(() => cleanup.forEach((s) => run(c, s.sql, s.params)))();
+      c.exec('VACUUM');
+      const rows = queries.map((q) => c.prepare(q.sql).all(...bindable(q.params)) as SqlRow[]);
+      return { bytes: new Uint8Array(c.serialize()), rows };
+    } catch (e) {
+      throw asSqlError(e);
+    } finally {
+      copy?.close();
+    }
   }
 
   private readonly attached = new Map<string, string>();

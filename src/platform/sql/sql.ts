@@ -12,6 +12,7 @@ export type {
   SqlDatabase,
   SqlDriver,
   SqlRow,
+  SqlSnapshot,
   SqlStatement,
   SqlValue,
 } from './sql.types';

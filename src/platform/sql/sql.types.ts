@@ -38,6 +38,18 @@ export interface SqlDatabase {
   attach(schema: string, bytes: Uint8Array): Promise<void>;
   /** Detaches the file and deletes it; nothing happens when none is attached under that name. */
   detach(schema: string): Promise<void>;
+  /**
+   * A consistent copy of the whole file, made while writes go on (VACUUM INTO). `cleanup` runs on the copy
+   * only, in one transaction, with deleted content overwritten; `queries` are then answered from the copy,
+   * so what they count is exactly what the copy holds.
+   */
+  snapshot(cleanup: readonly SqlStatement[], queries: readonly SqlStatement[]): Promise<SqlSnapshot>;
+}
+
+export interface SqlSnapshot {
+  bytes: Uint8Array;
+  /** One list of rows per query, in order. */
+  rows: SqlRow[][];
 }
 
 export type DatabaseName = 'tonvane.db' | 'share.db';

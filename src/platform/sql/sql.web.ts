@@ -10,6 +10,7 @@ import {
   type SqlDriver,
   SqlError,
   type SqlRow,
+  type SqlSnapshot,
   type SqlStatement,
   type SqlValue,
 } from './sql';
@@ -150,6 +151,10 @@ class WebSqlDatabase implements SqlDatabase {
 
   onChange(listener: ChangeListener): () => void {
     return this.client.onChange(this.name, listener);
+  }
+
+  snapshot(cleanup: readonly SqlStatement[], queries: readonly SqlStatement[]): Promise<SqlSnapshot> {
+    return this.client.call<SqlSnapshot>({ op: 'snapshot', db: this.name, cleanup, queries });
   }
 
   async attach(schema: string, bytes: Uint8Array): Promise<void> {

@@ -31,6 +31,7 @@ import { LocalState, type MusicListItem } from '../../../data/models/music-model
 import { NO_ANSWER } from '../../../data/models/task-failures';
 import { log } from '../../../platform/log';
 import { openFullscreenPlayer } from '../../../router/fullscreen-player';
+import { navigator } from '../../../router/navigator';
 import { keepSong } from '../../../state/download-actions';
 import { downloadProvider } from '../../../state/download-provider';
 import { useFavourite } from '../../../state/favourite-overlay';
@@ -39,12 +40,14 @@ import { playRow, playRows } from '../../../state/play-from-list';
 import { playerProvider } from '../../../state/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../../state/shell-provider';
 import { canRetry } from '../../../state/song-actions';
+import { BackupReminder } from '../../widgets/backup/backup-reminder';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { tapHeart } from '../../widgets/song-card/favourite';
+import { BackupPage } from '../settings/backup-page';
 import { originTypeKey } from './follow-up-logic';
 import {
   _deleteTask,
@@ -626,6 +629,7 @@ export function MusicListPage() {
             </div>
           )}
           <UnreadableRowsNotice table="music" />
+          <BackupReminder onBackUp={() => void navigator.push(() => <BackupPage />)} />
           <ReadFailureNotice
             failure={readFailure}
             text={I18n.get('music_list.load_failed')}

@@ -34,6 +34,8 @@ import { log } from '../../../platform/log';
 import { persistentStorageState, type PersistState } from '../../../platform/storage-space';
 import { navigator } from '../../../router/navigator';
 import { type RouteHandle, useRoute } from '../../../router/route-context';
+import { watchBackupState } from '../../../state/backup-actions';
+import { backupStateProvider } from '../../../state/backup-provider';
 import { removeAllKeptCopies } from '../../../state/download-actions';
 import { downloadProvider } from '../../../state/download-provider';
 import { avatarPathProvider, userNameProvider } from '../../../state/profile-provider';
@@ -45,6 +47,7 @@ import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { useAppFileUrl } from '../../widgets/common/use-app-file-url';
 import { AgreementPage } from './agreement-page';
 import { AgreementType } from './agreement-texts';
+import { BackupPage } from './backup-page';
 import { HelpCenterPage } from './help-center-page';
 import { LanguageSettingsPage } from './language-settings-page';
 import { LlmSettingsPage } from './llm-settings-page';
@@ -186,6 +189,47 @@ function StorageStatus() {
         </span>
       </span>
     </div>
+  );
+}
+
+/**
+ * Backing up: when the last backup was made, the way to the backup screen, and, while the browser may clear
+ * the app's storage and the library holds songs, what that risks.
+ */
+function BackupCard() {
+  const backup = useHolder(backupStateProvider());
+  const [persist, setPersist] = useState<PersistState | null>(null);
+  const mounted = useMounted();
+  useEffect(() => watchBackupState(), []);
+  useEffect(() => {
+    void persistentStorageState().then((s) => {
+      if (mounted.current) setPersist(s);
+    });
+  }, [mounted]);
+  const atRisk = persist === 'denied' && !!backup && backup.songs > 0;
+  const last = backup?.lastBackupAt
+    ? I18n.get('backup.last', {
+        when: new Date(backup.lastBackupAt).toLocaleString(localeTag(I18n.currentLocale)),
+      })
+    : I18n.get('backup.never');
+  return (
+    <section className="tv-settings-kept tv-settings-backup" data-testid="backup-card" data-at-risk={atRisk}>
+      <div className="tv-settings-kept__text">
+        <span className="tv-settings-menu__title">{I18n.get('backup.title')}</span>
+        <span className="tv-settings-menu__subtitle">
+          {atRisk ? I18n.get('backup.storage_risk', { count: String(backup.songs) }) : last}
+        </span>
+      </div>
+      <button
+        type="button"
+        className="tv-filled-button tv-settings-backup__open"
+        onClick={open(() => (
+          <BackupPage />
+        ))}
+      >
+        {I18n.get('backup.start')}
+      </button>
+    </section>
   );
 }
 
@@ -435,6 +479,7 @@ export function SettingsPage({ picker: pickerProp, files = appFiles }: SettingsP
             ))}
             <StorageStatus />
           </nav>
+          <BackupCard />
           <KeptSongsCard />
         </div>
       </div>
