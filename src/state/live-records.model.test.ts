@@ -163,12 +163,14 @@ class Session {
       url.endsWith('.png')
         ? Promise.resolve(answer(url))
         : new Promise<Download>((resolve, reject) => {
+            const stopped = () => new DOMException('The download was stopped', 'AbortError');
+            if (signal?.aborted) return reject(stopped());
             const gate = { key: url, resolve, reject };
             this.downloads.push(gate);
             signal?.addEventListener('abort', () => {
               const i = this.downloads.indexOf(gate);
               if (i >= 0) this.downloads.splice(i, 1);
-              reject(new DOMException('The download was stopped', 'AbortError'));
+              reject(stopped());
             });
           });
     this.keeper = new DownloadNotifier(new SongDownloader(musicDao, () => files, open), () => this.list);
@@ -519,6 +521,31 @@ const removeAllCopies: Step = step('removeAllCopies', async (w) => {
   for (const m of had) w.copiesRemoved.add(m.id!);
 });
 
+/** The user removes one song's kept copy, or stops its download. */
+const removeCopy = (n: number): Step =>
+  step(`removeCopy(${n})`, async (w) => {
+    const keeper = w.session.keeper;
+    const song = pick(
+      w.list.state.filter((m) => m.localState === LocalState.kept || keeper.state.has(m.id!)),
+      n,
+    );
+    if (song?.id === undefined) return;
+    await keeper.removeCopy(song);
+    w.copiesRemoved.add(song.id);
+  });
+
+/** The user keeps a song again whose copy they removed: it may be fetched from now on. */
+const keepAgain = (n: number): Step =>
+  step(`keepAgain(${n})`, async (w) => {
+    const song = pick(
+      w.list.state.filter((m) => w.copiesRemoved.has(m.id!)),
+      n,
+    );
+    if (song?.id === undefined) return;
+    w.copiesRemoved.delete(song.id);
+    w.session.keeper.keep(song);
+  });
+
 const play = (n: number): Step =>
   step(`play(${n})`, async (w) => {
     const shown = w.songsShown();
@@ -636,7 +663,12 @@ const hearts = [fc.nat().map(favourite), fc.nat().map(lyricHeart), fc.nat().map(
 const lyricEdit = fc
   .tuple(fc.nat(), fc.constantFrom('new words', 'more words', 'x'), fc.boolean())
   .map(([n, t, f]) => editAndLeave(n, t, f));
-const removals = [fc.nat().map(removeTask), fc.nat().map(removeSong), fc.constant(removeAllCopies)];
+const removals = [
+  fc.nat().map(removeTask),
+  fc.nat().map(removeSong),
+  fc.constant(removeAllCopies),
+  fc.nat().map(removeCopy),
+];
 
 const lyricSteps = [
   lyricEdit,
@@ -645,7 +677,12 @@ const lyricSteps = [
   fc.nat().map(removeLyric),
 ];
 
-const userWrite: fc.Arbitrary<Step> = fc.oneof(...hearts, ...lyricSteps, ...removals);
+const userWrite: fc.Arbitrary<Step> = fc.oneof(
+  ...hearts,
+  ...lyricSteps,
+  ...removals,
+  fc.nat().map(keepAgain),
+);
 /** What the user does while the app starts again. */
 const duringRestart: fc.Arbitrary<Step> = userWrite;
 /** The writes that must tell a full disk and leave nothing half-done. */
@@ -825,6 +862,8 @@ describe('live records under interleaved writers', () => {
       }),
       {
         numRuns: RUNS,
+        // A run that hangs (a step waiting on what never comes) fails with its steps, not the whole test.
+        timeout: 10_000,
         // A failure found before is replayed with its seed and path: MODEL_SEED=… MODEL_PATH=…
         seed: process.env.MODEL_SEED ? Number(process.env.MODEL_SEED) : undefined,
         path: process.env.MODEL_PATH,
