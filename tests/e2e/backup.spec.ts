@@ -73,4 +73,15 @@ test('Settings backs up the library into one zip the download saves', async ({ p
   expect(Buffer.from(members['library.db']).toString('latin1')).not.toContain(SECRET);
   // Made just now: no reminder on My works.
   await expect(page.getByTestId('backup-last')).not.toHaveText('此设备上还没有备份');
+
+  // The same file opened again merges into this library: nothing is added twice.
+  await page.getByTestId('restore-file').setInputFiles((await file.path())!);
+  await expect(page.getByTestId('restore-dialog')).toContainText('3 首歌曲');
+  await page.getByTestId('restore-confirm').click();
+  await expect(page.getByText('备份已恢复。新增歌曲：0。更新歌曲：0。')).toBeVisible();
+  const songs = await page.evaluate(async () => {
+    const s = (globalThis as unknown as W).__tonvaneStorage;
+    return (await s.musicDao.queryAll()).length;
+  });
+  expect(songs).toBe(3);
 });

@@ -3,7 +3,7 @@
 // how often My works reminds.
 import './backup-page.css';
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
@@ -14,8 +14,10 @@ import { useHolder } from '../../../core/state/holder';
 import { log } from '../../../platform/log';
 import { backUpNow, setBackupRemindEvery, watchBackupState } from '../../../state/backup-actions';
 import { backupProgressProvider, backupStateProvider } from '../../../state/backup-provider';
+import { openBackupFile } from '../../../state/restore-actions';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { showRestoreDialog } from './restore-dialog';
 import { SettingsTopBar } from './settings-top-bar';
 import { useMounted } from './use-mounted';
 
@@ -114,6 +116,57 @@ function RemindEvery() {
         }}
       />
     </label>
+  );
+}
+
+/** "Restore from a file": picks the file, checks it whole, then shows what it holds before anything changes. */
+function RestoreEntry() {
+  const mounted = useMounted();
+  const input = useRef<HTMLInputElement>(null);
+  const [reading, setReading] = useState(false);
+  const picked = async (file: File | undefined) => {
+    if (!file) return;
+    setReading(true);
+    const opened = await openBackupFile(file);
+    if (!mounted.current) return;
+    setReading(false);
+    if (opened.status === 'refused') {
+      AppDialogs.showMessage(opened.message, MessageType.error);
+      return;
+    }
+    const result = await showRestoreDialog(opened.backup);
+    if (result && mounted.current) {
+      AppDialogs.showMessage(
+        result.message,
+        result.status === 'restored' ? MessageType.success : MessageType.error,
+      );
+    }
+  };
+  return (
+    <section className="tv-backup__card">
+      <span className="tv-settings-menu__subtitle">{I18n.get('restore.entry_desc')}</span>
+      <button
+        type="button"
+        className="tv-outlined-button tv-backup__restore"
+        data-testid="restore-open"
+        disabled={reading}
+        onClick={() => input.current?.click()}
+      >
+        {I18n.get(reading ? 'restore.reading' : 'restore.entry')}
+      </button>
+      <input
+        ref={input}
+        type="file"
+        accept=".zip,application/zip"
+        hidden
+        data-testid="restore-file"
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          e.target.value = '';
+          void picked(file);
+        }}
+      />
+    </section>
   );
 }
 
@@ -248,12 +301,7 @@ export function BackupPage() {
           <section className="tv-backup__card">
             <RemindEvery />
           </section>
-          <section className="tv-backup__card">
-            <button type="button" className="tv-outlined-button tv-backup__restore" disabled>
-              {I18n.get('backup.restore')}
-            </button>
-            <span className="tv-settings-menu__subtitle">{I18n.get('backup.restore_soon')}</span>
-          </section>
+          <RestoreEntry />
         </div>
       </div>
     </AuroraBackground>
