@@ -3,12 +3,14 @@ import { createElement } from 'react';
 
 import { I18n } from './core/i18n/i18n';
 import { lyricDao } from './data/local/lyric-dao';
+import { BlobTarget } from './platform/file-saver.web';
 import { LyricsEditPage } from './presentation/pages/lyrics/lyrics-edit-page';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
 import { MusicListPage } from './presentation/pages/music/music-list-page';
 import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
+import { type BackupChoices, backUpNow } from './state/backup-actions';
 import { pageControllerProvider, pageIndexProvider } from './state/shell-provider';
 
 /** Screens a test can push directly, without going through the screens that open them. */
@@ -28,6 +30,20 @@ const screens = {
     const lyric = (await lyricDao.queryAll()).find((l) => l.id === id) ?? null;
     performance.mark('lyrics-edit:open');
     void navigator.push(() => createElement(LyricsEditPage, { lyric }));
+  },
+  /**
+   * Writes a backup as "Back up now" does, through the same Blob target, but keeps the file instead of
+   * downloading it; gives its size and the manifest.
+   */
+  backUp: async (choices: BackupChoices) => {
+    let file: Blob | null = null;
+    const outcome = await backUpNow(choices, {
+      open: async (name, type) =>
+        new BlobTarget(name, type, (b) => {
+          file = b;
+        }),
+    });
+    return { outcome, size: (file as Blob | null)?.size ?? 0 };
   },
   /** Shows a page of the shell (0 Home .. 3 Settings) at once, whatever way the pager runs. */
   showShellPage: (index: number) => {

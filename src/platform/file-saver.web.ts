@@ -12,7 +12,8 @@ type SavePicker = (options: {
   types: { description: string; accept: Record<string, string[]> }[];
 }) => Promise<FileSystemFileHandle>;
 
-class BlobTarget implements SaveTarget {
+/** Gathers the file in Blobs and hands it over whole at the end (the browser's download by default). */
+export class BlobTarget implements SaveTarget {
   private parts: Blob[] = [];
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
@@ -20,6 +21,7 @@ class BlobTarget implements SaveTarget {
   constructor(
     private readonly fileName: string,
     private readonly mimeType: string,
+    private readonly deliver: (file: Blob, fileName: string) => void = exportFile,
   ) {}
 
   private seal(): void {
@@ -38,7 +40,7 @@ class BlobTarget implements SaveTarget {
 
   async close(): Promise<void> {
     this.seal();
-    exportFile(new Blob(this.parts, { type: this.mimeType }), this.fileName);
+    this.deliver(new Blob(this.parts, { type: this.mimeType }), this.fileName);
     this.parts = [];
   }
 
