@@ -37,7 +37,10 @@ async function main(): Promise<void> {
       });
       // Straight through the DevTools protocol: the file stays on disk, as with a file the user picks.
       const { root } = await cdp.send('DOM.getDocument');
-      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#bench-backup' });
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '#bench-backup',
+      });
       await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] });
       const base = (await cdp.send('Runtime.getHeapUsage')).usedSize;
       let peak = base;

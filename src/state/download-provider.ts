@@ -174,7 +174,18 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
 
 export const songDownloaderProvider = lazy(() => new SongDownloader(musicDao, songFiles));
 
-export const downloadProvider = lazy(() => new DownloadNotifier(songDownloaderProvider(), musicListProvider));
+let downloads: DownloadNotifier | null = null;
+
+/** The app's download holder, created on first use. */
+export function downloadProvider(): DownloadNotifier {
+  downloads ??= new DownloadNotifier(songDownloaderProvider(), musicListProvider);
+  return downloads;
+}
+
+/** Puts a holder in place of the app's (tests: the one of the app run going on); null makes a new one. */
+export function setDownloadNotifier(next: DownloadNotifier | null): void {
+  downloads = next;
+}
 
 /** The kept MP3 of a song as a playable address, or null when there is none; the caller releases it. */
 export async function localCopyUrl(id: number): Promise<string | null> {

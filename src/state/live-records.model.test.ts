@@ -33,7 +33,8 @@ import { log } from '../platform/log';
 import { MemorySongFiles, setSongFiles } from '../platform/song-files';
 import { SqlError } from '../platform/sql/sql';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
-import { DownloadNotifier, localCopyUrl } from './download-provider';
+import { keepSong, removeAllKeptCopies, removeKeptCopy } from './download-actions';
+import { DownloadNotifier, localCopyUrl, setDownloadNotifier } from './download-provider';
 import { FavouriteOverlay } from './favourite-overlay';
 import { Favourites, setSharedSongLike } from './like-actions';
 import { LikesNotifier } from './likes-provider';
@@ -260,8 +261,9 @@ class World {
   constructor(readonly driver: NodeSqlDriver) {
     setSongFiles(this.files);
     this.session = new Session(this.files);
-    // The player actions reach the engine of the app run going on.
+    // The player and download actions reach the holders of the app run going on.
     setPlayerNotifier(this.player);
+    setDownloadNotifier(this.session.keeper);
     const db = driver.connection('tonvane.db');
     const execute = db.execute.bind(db);
     const batch = db.batch.bind(db);
@@ -322,6 +324,7 @@ class World {
     await settle(this);
     this.session = new Session(this.files);
     setPlayerNotifier(this.player);
+    setDownloadNotifier(this.session.keeper);
     await Promise.all([this.session.start(), meanwhile?.(this)]);
     await settle(this);
     await checkRestoredQueue(this, before);
@@ -332,6 +335,7 @@ class World {
     this.driver.close();
     setSongFiles(null);
     setPlayerNotifier(null);
+    setDownloadNotifier(null);
   }
 
   songsShown(): MusicListItem[] {
@@ -517,7 +521,7 @@ const removeAllCopies: Step = step('removeAllCopies', async (w) => {
   const keeper = w.session.keeper;
   const busy = (id: number) => ['queued', 'saving'].includes(keeper.state.get(id)?.state ?? '');
   const had = w.list.state.filter((m) => m.localState === LocalState.kept || busy(m.id!));
-  await keeper.removeAll();
+  await removeAllKeptCopies();
   for (const m of had) w.copiesRemoved.add(m.id!);
 });
 
@@ -530,7 +534,7 @@ const removeCopy = (n: number): Step =>
       n,
     );
     if (song?.id === undefined) return;
-    await keeper.removeCopy(song);
+    await removeKeptCopy(song);
     w.copiesRemoved.add(song.id);
   });
 
@@ -543,7 +547,7 @@ const keepAgain = (n: number): Step =>
     );
     if (song?.id === undefined) return;
     w.copiesRemoved.delete(song.id);
-    w.session.keeper.keep(song);
+    keepSong(song);
   });
 
 const play = (n: number): Step =>

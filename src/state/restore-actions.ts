@@ -29,7 +29,8 @@ export interface BackupToRestore {
   readonly opened: OpenedBackup;
 }
 
-export type OpenOutcome = { status: 'opened'; backup: BackupToRestore } | { status: 'refused'; message: string };
+export type OpenOutcome =
+  { status: 'opened'; backup: BackupToRestore } | { status: 'refused'; message: string };
 
 export type RestoreResult =
   | { status: 'restored'; outcome: RestoreOutcome; message: string }
@@ -51,7 +52,10 @@ const librarySongs = () => new LibraryMergeDao().songCount();
 export async function openBackupFile(file: Blob): Promise<OpenOutcome> {
   try {
     const opened = await openBackup(file);
-    return { status: 'opened', backup: { summary: opened.summary, merges: (await librarySongs()) > 0, opened } };
+    return {
+      status: 'opened',
+      backup: { summary: opened.summary, merges: (await librarySongs()) > 0, opened },
+    };
   } catch (e) {
     log.debug(`=== ❌ Backup file not opened: ${errorText(e)} ===`);
     const key = e instanceof BackupRefusedError ? REFUSAL_TEXT[e.problem] : 'restore.refused_damaged';
@@ -84,8 +88,12 @@ export async function restoreBackupFile(
     outcome = await restoreBackup(backup.opened, keys);
   } catch (e) {
     log.debug(`=== ❌ Backup not restored: ${errorText(e)} ===`);
-    if (e instanceof BackupRefusedError) return { status: 'failed', message: I18n.get(REFUSAL_TEXT[e.problem]) };
-    return { status: 'failed', message: I18n.get(isStorageFull(e) ? 'restore.storage_full' : 'restore.failed') };
+    if (e instanceof BackupRefusedError)
+      return { status: 'failed', message: I18n.get(REFUSAL_TEXT[e.problem]) };
+    return {
+      status: 'failed',
+      message: I18n.get(isStorageFull(e) ? 'restore.storage_full' : 'restore.failed'),
+    };
   }
   // Tasks that were still running when the file was made are followed again.
   void taskPollingProvider()

@@ -1,117 +1,27 @@
 // Opening and restoring backup files on the real database: what a merge keeps, takes and maps, what is
 // refused before anything changes, and that a failure half-way leaves the library as it was.
-import Database from 'better-sqlite3';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
+import {
+  backup,
+  insertSong,
+  libraryFile,
+  MADE_AT,
+  manifestFor,
+  type Song,
+  uid,
+  zipOf,
+} from '../../../tests/unit/backup-kit';
 import { MemorySongFiles } from '../../platform/song-files';
-import { setSqlDriver, sqlDriver } from '../../platform/sql/sql';
-import { NodeSqlDriver } from '../../platform/sql/sql.node';
 import { databaseHelper } from '../local/database-helper';
 import { setupTestDatabase } from '../local/test-db';
-import { BACKUP_FORMAT, BACKUP_FORMAT_VERSION, type BackupManifest } from '../models/backup-format';
+import { BACKUP_FORMAT_VERSION } from '../models/backup-format';
 import { sealKeys, WrongPassphraseError } from './backup-keys';
 import { BackupRefusedError, openBackup, restoreBackup, unsealKeys } from './backup-restore';
 
 const t = setupTestDatabase();
 const here = () => t.driver().connection('tonvane.db').native;
-
-const MADE_AT = Date.parse('2026-12-01T00:00:00Z');
-const uid = (n: number) => n.toString(16).padStart(32, '0');
-
-interface Song {
-  id?: number;
-  uid: string;
-  title: string;
-  audio_id?: string;
-  updated_at?: number;
-  lyric_id?: number;
-  parent_id?: number;
-  local_state?: number;
-  local_audio?: string;
-}
-
-function insertSong(db: Database.Database, s: Song): number {
-  const r = db
-    .prepare(
-      `INSERT INTO music (id, uid, title, audio_id, updated_at, lyric_id, parent_id, local_state, local_audio, state)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 2)`,
-    )
-    .run(
-      s.id ?? null,
-      s.uid,
-      s.title,
-      s.audio_id ?? null,
-      s.updated_at ?? MADE_AT - 1000,
-      s.lyric_id ?? 0,
-      s.parent_id ?? 0,
-      s.local_state ?? 0,
-      s.local_audio ?? null,
-    );
-  return Number(r.lastInsertRowid);
-}
-
-/** A library file made by the app's own schema, filled by `fill`. */
-async function libraryFile(fill: (db: Database.Database) => void): Promise<Uint8Array> {
-  const local = sqlDriver();
-  const source = new NodeSqlDriver();
-  setSqlDriver(source);
-  try {
-    await databaseHelper.database;
-    const db = source.connection('tonvane.db').native;
-    fill(db);
-    return new Uint8Array(db.serialize());
-  } finally {
-    setSqlDriver(local);
-    source.close();
-  }
-}
-
-function counts(db: Uint8Array, files: number) {
-  const d = new Database(Buffer.from(db));
-  const n = (table: string) => (d.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const c = {
-    songs: n('music'),
-    lyrics: n('lyrics'),
-    likes: n('likes'),
-    wordTimings: n('music_words'),
-    files,
-  };
-  d.close();
-  return c;
-}
-
-function manifestFor(
-  library: Uint8Array,
-  files: number,
-  patch: Partial<BackupManifest> = {},
-): BackupManifest {
-  return {
-    format: BACKUP_FORMAT,
-    formatVersion: BACKUP_FORMAT_VERSION,
-    appVersion: '1.0.0',
-    createdAt: new Date(MADE_AT).toISOString(),
-    counts: counts(library, files),
-    withFiles: files > 0,
-    withDeviceState: false,
-    keys: null,
-    ...patch,
-  };
-}
-
-function zipOf(members: Record<string, Uint8Array>): Blob {
-  return new Blob([zipSync(members, { level: 1 }) as Uint8Array<ArrayBuffer>]);
-}
-
-async function backup(
-  fill: (db: Database.Database) => void,
-  files: Record<string, Uint8Array> = {},
-  patch: Partial<BackupManifest> = {},
-): Promise<Blob> {
-  const library = await libraryFile(fill);
-  const manifest = manifestFor(library, Object.keys(files).length, patch);
-  return zipOf({ 'manifest.json': strToU8(JSON.stringify(manifest)), 'library.db': library, ...files });
-}
 
 function song(u: string) {
   return here().prepare('SELECT * FROM music WHERE uid = ?').get(u) as Record<string, unknown> | undefined;
