@@ -111,6 +111,12 @@ describe('the backup file', () => {
     expect(members[`${BackupPaths.audioDir}${uid}.mp3`]).toEqual(audio);
     expect(members[`${BackupPaths.coverDir}${uid}.jpg`]).toEqual(cover);
     expect(manifest).toMatchObject({ withFiles: true, counts: { files: 2 } });
+    // The song whose file is gone is not one the file carries a copy of.
+    expect(copy.prepare("SELECT local_state, local_audio FROM music WHERE audio_id = 'a2'").get()).toEqual({
+      local_state: 0,
+      local_audio: null,
+    });
+    expect(copy.prepare("SELECT local_state FROM music WHERE audio_id = 'a1'").pluck().get()).toBe(1);
   });
 
   it('seals the keys with the passphrase: they open with it, not without, and are never in clear', async () => {

@@ -41,7 +41,6 @@ export interface BackupProgress {
   total: number;
 }
 
-
 /** A kept file went away while the backup was being written; a new try writes a true file. */
 export class LibraryChangedError extends Error {
   constructor(path: string) {
@@ -69,7 +68,7 @@ function secretCleanup(): SqlStatement[] {
   ];
 }
 
-function deviceCleanup(choices: BackupChoices): SqlStatement[] {
+function deviceCleanup(choices: BackupChoices, kept: ReadonlyMap<string, number>): SqlStatement[] {
   const out: SqlStatement[] = [
     {
       sql: 'DELETE FROM settings WHERE key IN (?, ?, ?)',
@@ -91,6 +90,21 @@ function deviceCleanup(choices: BackupChoices): SqlStatement[] {
     out.push({
       sql: 'UPDATE music SET local_audio = NULL, local_image = NULL, local_state = 0 WHERE local_state = 1',
     });
+  } else {
+    // A row that says kept while its file is gone would claim a copy the file does not carry.
+    const paths = JSON.stringify([...kept.keys()]);
+    out.push(
+      {
+        sql: `UPDATE music SET local_audio = NULL, local_image = NULL, local_state = 0
+              WHERE local_state = 1 AND local_audio IS NOT NULL AND local_audio NOT IN (SELECT value FROM json_each(?))`,
+        params: [paths],
+      },
+      {
+        sql: `UPDATE music SET local_image = NULL
+              WHERE local_image IS NOT NULL AND local_image NOT IN (SELECT value FROM json_each(?))`,
+        params: [paths],
+      },
+    );
   }
   return out;
 }
@@ -240,14 +254,16 @@ export async function writeBackup(
 ): Promise<BackupManifest> {
   const db = await databaseHelper.database;
   const keys = choices.passphrase ? await secretEntries() : null;
-  const snap = await db.snapshot([...secretCleanup(), ...deviceCleanup(choices)], COUNT_QUERIES);
+  const kept = choices.withFiles
+    ? new Map((await files.list()).map((f) => [f.path, f.size]))
+    : new Map<string, number>();
+  const snap = await db.snapshot([...secretCleanup(), ...deviceCleanup(choices, kept)], COUNT_QUERIES);
   const [songs, lyrics, likes, words, settingKeys, keptRows] = snap.rows;
   const leaked = settingKeys.map((r) => String(r.key)).filter(isSecretKey);
   if (leaked.length) throw new Error(`Secret settings left in the backup copy: ${leaked.join(', ')}`);
 
   let members: Member[] = [];
   if (choices.withFiles) {
-    const kept = new Map((await files.list()).map((f) => [f.path, f.size]));
     members = keptMembers(keptRows, kept);
   }
 
