@@ -6,6 +6,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type Database from 'better-sqlite3';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
 import { databaseHelper } from '../../src/data/local/database-helper';
@@ -54,6 +55,65 @@ export function keptBytes(size: number, seed: number): Uint8Array {
   return out;
 }
 
+/** Fills a library of the app's own schema: songs, lyrics, word timings, likes, a tombstone. */
+export function fillLibrary(db: Database.Database, spec: LibrarySpec): void {
+  const lrc = Array.from(
+    { length: 24 },
+    (_, i) => `[00:${String(i * 2).padStart(2, '0')}.50]第${i}行 line ${i}`,
+  ).join('\n');
+  const words = JSON.stringify(
+    Array.from({ length: 40 }, (_, i) => ({ word: `w${i}`, start_s: i * 0.5, end_s: i * 0.5 + 0.4 })),
+  );
+  const uid = (kind: number, i: number) =>
+    `${kind.toString(16).padStart(8, '0')}${i.toString(16).padStart(24, '0')}`;
+  db.transaction(() => {
+    const lyric = db.prepare(
+      'INSERT INTO lyrics (id, uid, title, content, style, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (let i = 1; i <= spec.songs / 5; i++)
+      lyric.run(i, uid(1, i), `Lyric ${i}`, lrc, 'pop', 1e12 + i, 1e12 + i);
+    const song = db.prepare(
+      `INSERT INTO music (id, uid, title, lyric_id, task_id, audio_id, state, lyric, style, image_url, audio_url,
+         duration, created_at, updated_at, parent_id, source_id, local_state, data)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const word = db.prepare('INSERT INTO music_words (music_id, uid, words, updated_at) VALUES (?, ?, ?, ?)');
+    for (let i = 1; i <= spec.songs; i++) {
+      song.run(
+        i,
+        uid(2, i),
+        `Song ${i}`,
+        i % 5 === 0 ? i / 5 : 0,
+        `task-${(i + 1) >> 1}`,
+        `audio-${i}`,
+        i % 97 === 0 ? 1 : 2,
+        lrc,
+        'pop, upbeat, female vocals',
+        `https://cdn.example/img/${i}.jpg`,
+        `https://cdn.example/a/${i}.mp3`,
+        120 + (i % 90) + 0.25,
+        1e12 + i,
+        1e12 + i,
+        i % 2 === 0 ? i - 1 : 0,
+        i % 7 === 0 ? i - 3 : 0,
+        i <= spec.kept ? 1 : 0,
+        JSON.stringify({ id: `audio-${i}`, model: 'chirp' }),
+      );
+      word.run(i, uid(3, i), words, 1e12 + i);
+    }
+    const like = db.prepare(
+      'INSERT INTO likes (uid, audio_id, title, audio_url, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (let i = 1; i <= spec.songs / 10; i++)
+      like.run(uid(4, i), `shared-${i}`, `Liked ${i}`, `https://cdn.example/s/${i}.mp3`, 90, 1e12);
+    db.prepare('INSERT INTO music_tombstones (audio_id, task_id, deleted_at) VALUES (?, ?, ?)').run(
+      'gone-1',
+      't',
+      1e12,
+    );
+  })();
+}
+
 /** The library's SQLite file, filled through the app's own schema. */
 export async function libraryBytes(spec: LibrarySpec): Promise<Uint8Array> {
   const dir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'backup-library-'));
@@ -62,63 +122,7 @@ export async function libraryBytes(spec: LibrarySpec): Promise<Uint8Array> {
   try {
     await databaseHelper.database;
     const db = driver.connection('tonvane.db').native;
-    const lrc = Array.from(
-      { length: 24 },
-      (_, i) => `[00:${String(i * 2).padStart(2, '0')}.50]第${i}行 line ${i}`,
-    ).join('\n');
-    const words = JSON.stringify(
-      Array.from({ length: 40 }, (_, i) => ({ word: `w${i}`, start_s: i * 0.5, end_s: i * 0.5 + 0.4 })),
-    );
-    const uid = (kind: number, i: number) =>
-      `${kind.toString(16).padStart(8, '0')}${i.toString(16).padStart(24, '0')}`;
-    db.transaction(() => {
-      const lyric = db.prepare(
-        'INSERT INTO lyrics (id, uid, title, content, style, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      for (let i = 1; i <= spec.songs / 5; i++)
-        lyric.run(i, uid(1, i), `Lyric ${i}`, lrc, 'pop', 1e12 + i, 1e12 + i);
-      const song = db.prepare(
-        `INSERT INTO music (id, uid, title, lyric_id, task_id, audio_id, state, lyric, style, image_url, audio_url,
-           duration, created_at, updated_at, parent_id, source_id, local_state, data)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const word = db.prepare(
-        'INSERT INTO music_words (music_id, uid, words, updated_at) VALUES (?, ?, ?, ?)',
-      );
-      for (let i = 1; i <= spec.songs; i++) {
-        song.run(
-          i,
-          uid(2, i),
-          `Song ${i}`,
-          i % 5 === 0 ? i / 5 : 0,
-          `task-${(i + 1) >> 1}`,
-          `audio-${i}`,
-          i % 97 === 0 ? 1 : 2,
-          lrc,
-          'pop, upbeat, female vocals',
-          `https://cdn.example/img/${i}.jpg`,
-          `https://cdn.example/a/${i}.mp3`,
-          120 + (i % 90) + 0.25,
-          1e12 + i,
-          1e12 + i,
-          i % 2 === 0 ? i - 1 : 0,
-          i % 7 === 0 ? i - 3 : 0,
-          i <= spec.kept ? 1 : 0,
-          JSON.stringify({ id: `audio-${i}`, model: 'chirp' }),
-        );
-        word.run(i, uid(3, i), words, 1e12 + i);
-      }
-      const like = db.prepare(
-        'INSERT INTO likes (uid, audio_id, title, audio_url, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      for (let i = 1; i <= spec.songs / 10; i++)
-        like.run(uid(4, i), `shared-${i}`, `Liked ${i}`, `https://cdn.example/s/${i}.mp3`, 90, 1e12);
-      db.prepare('INSERT INTO music_tombstones (audio_id, task_id, deleted_at) VALUES (?, ?, ?)').run(
-        'gone-1',
-        't',
-        1e12,
-      );
-    })();
+    fillLibrary(db, spec);
     const out = join(dir, 'library.db');
     db.prepare('VACUUM INTO ?').run(out);
     return new Uint8Array(readFileSync(out));

@@ -5,6 +5,7 @@
 import { SqlError, type SqlStatement, type SqlValue } from '../../platform/sql/sql';
 import { LocalState } from '../models/music-model';
 import { SettingsKeys } from '../models/settings-keys';
+import { BackupSettingKeys } from './backup-state-dao';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { QueueKeys } from './player-queue-dao';
 
@@ -25,9 +26,13 @@ const MUSIC_OWN = new Set([
   'local_state',
 ]);
 
-/** Settings that belong to this device (its queue, its picture file) or are sealed, never taken from a file. */
+/**
+ * Settings that belong to this device (its queue, its picture file, its backup reminders) or are sealed, never
+ * taken from a file.
+ */
 const DEVICE_SETTINGS = [
   ...Object.values(QueueKeys),
+  ...Object.values(BackupSettingKeys),
   SettingsKeys.avatarPath,
   SettingsKeys.musicApiKey,
   SettingsKeys.musicUploadToken,

@@ -294,6 +294,25 @@ describe('a failure during the restore', () => {
     return new Blob([bytes]);
   };
 
+  it('a later restore removes the copies a stopped one left without a song, and keeps those songs name', async () => {
+    await databaseHelper.database;
+    insertSong(here(), { uid: uid(50), title: 'mine', local_state: 1, local_audio: `songs/${uid(50)}.mp3` });
+    const files = new MemorySongFiles();
+    for (const p of [
+      `songs/${uid(50)}.mp3`,
+      `songs/${uid(51)}.mp3`,
+      `songs/${uid(51)}-cover.jpg`,
+      'songs/7.mp3',
+    ]) {
+      await files.write(p, new Blob([new Uint8Array(4)]).stream());
+    }
+    await restoreBackup(await openBackup(await file()), null, { files: () => files });
+    const paths = (await files.list()).map((f) => f.path);
+    expect(paths).toEqual(expect.arrayContaining([`songs/${uid(50)}.mp3`, 'songs/7.mp3']));
+    expect(paths).not.toContain(`songs/${uid(51)}.mp3`);
+    expect(paths).not.toContain(`songs/${uid(51)}-cover.jpg`);
+  });
+
   it.each([
     ['the storage fills up', file, () => new MemorySongFiles(150), () => undefined],
     [

@@ -258,6 +258,7 @@ export async function restoreBackup(
   const madeAt = Date.parse(opened.manifest.createdAt);
   const written: string[] = [];
   let outcome: MergeOutcome;
+  await removeLeftovers(files, dao);
   await dao.attach(opened.library);
   try {
     const taking = await dao.songsTakingFiles(madeAt);
@@ -297,6 +298,19 @@ export async function restoreBackup(
     `=== 📦 Backup restored: ${outcome.added} added, ${outcome.updated} updated, ${outcome.files} files, ${taken} keys ===`,
   );
   return { ...outcome, keys: taken };
+}
+
+/** Names of the kept copies a restore writes: `targetPath`'s. */
+const RESTORED_FILE = /^songs\/[0-9a-f]{32}(-cover)?\.[a-z0-9]{1,8}$/;
+
+/** Copies an earlier restore wrote and no song names: it was stopped (the app killed) before its merge. */
+async function removeLeftovers(files: SongFiles, dao: LibraryMergeDao): Promise<void> {
+  const ours = (await files.list()).map((f) => f.path).filter((p) => RESTORED_FILE.test(p));
+  const named = await dao.referencedFiles(ours);
+  await removeAll(
+    files,
+    ours.filter((p) => !named.has(p)),
+  );
 }
 
 async function removeAll(files: SongFiles, paths: readonly string[]): Promise<void> {

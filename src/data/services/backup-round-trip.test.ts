@@ -1,18 +1,15 @@
-// A library of 5,000 songs, some with kept audio, restored from its backup file into an empty library: every
-// record arrives as it was (compared by stable id, row references by the stable id they point at) and every
-// kept file byte for byte.
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-
-import Database from 'better-sqlite3';
+// A library of 5,000 songs, some with kept audio, backed up by the app's own writer and restored into an
+// empty library on a fresh database: every record arrives as it was (compared by stable id, row references
+// by the stable id they point at) and every kept file byte for byte.
+import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { keptBytes, writeBackupFile } from '../../../bench/lib/backup-file';
+import { fillLibrary, keptBytes } from '../../../bench/lib/backup-file';
 import { MemorySongFiles } from '../../platform/song-files';
-import { setSqlDriver } from '../../platform/sql/sql';
 import { databaseHelper } from '../local/database-helper';
-import { setupTestDatabase } from '../local/test-db';
+import { openTestDriver, setupTestDatabase } from '../local/test-db';
 import { openBackup, restoreBackup } from './backup-restore';
+import { writeBackup } from './backup-writer';
 
 const t = setupTestDatabase();
 
@@ -45,58 +42,73 @@ function library(db: Database.Database): Record<string, Map<string, Row>> {
     lyrics: byUid('lyrics', drop),
     likes: byUid('likes', drop),
     music_words: byUid('music_words', (r) => drop({ ...r, music_id: songs.get(r.music_id as number) })),
+    music_tombstones: new Map(
+      (db.prepare('SELECT * FROM music_tombstones').all() as Row[]).map((r) => [String(r.audio_id), r]),
+    ),
   };
 }
 
-describe('a backup restored into an empty library', () => {
-  it('brings back every record and every kept file as they were', async () => {
-    const path = join(process.env.TMPDIR ?? '/tmp', `round-trip-${process.pid}.zip`);
+/** Every kept file of the library, by the song's stable id and the column naming it, as bytes. */
+async function keptFiles(db: Database.Database, files: MemorySongFiles): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const r of db
+    .prepare('SELECT uid, local_audio, local_image FROM music WHERE local_state = 1')
+    .all() as Row[]) {
+    for (const col of ['local_audio', 'local_image']) {
+      const blob = await files.read(String(r[col]));
+      out.set(`${r.uid} ${col}`, Buffer.from(await blob!.arrayBuffer()));
+    }
+  }
+  return out;
+}
+
+describe('a library backed up and restored on a fresh database', () => {
+  it('comes back with every record and every kept file as they were', async () => {
+    const KEPT = 40;
+    await databaseHelper.database;
+    const old = t.driver().connection('tonvane.db').native;
+    fillLibrary(old, { songs: 5000, kept: 0, audioBytes: 0, coverBytes: 0 });
+    const oldFiles = new MemorySongFiles();
+    for (let id = 1; id <= KEPT; id++) {
+      await oldFiles.write(`songs/${id}.mp3`, new Blob([keptBytes(96 * 1024 + id, id) as BlobPart]).stream());
+      await oldFiles.write(
+        `songs/${id}-cover.jpg`,
+        new Blob([keptBytes(4096, 1000 + id) as BlobPart]).stream(),
+      );
+      old
+        .prepare('UPDATE music SET local_audio = ?, local_image = ?, local_state = 1 WHERE id = ?')
+        .run(`songs/${id}.mp3`, `songs/${id}-cover.jpg`, id);
+    }
+    const chunks: Uint8Array[] = [];
+    const manifest = await writeBackup(
+      { withFiles: true, withDeviceState: false, passphrase: null },
+      { write: async (c) => void chunks.push(c.slice()) },
+      { files: oldFiles },
+    );
+    expect(manifest.counts).toMatchObject({ songs: 5000, files: KEPT * 2 });
+    const want = library(old);
+    const wantFiles = await keptFiles(old, oldFiles);
+
+    // The new phone: a database of its own, empty, and no files.
+    const fresh = openTestDriver();
     try {
-      const built = await writeBackupFile(path, {
-        songs: 5000,
-        kept: 40,
-        audioBytes: 96 * 1024,
-        coverBytes: 4096,
-      });
-      // Building the file used a driver of its own: the test's empty library is the one to restore into.
-      setSqlDriver(t.driver());
       await databaseHelper.database;
       const files = new MemorySongFiles();
-      const opened = await openBackup(new Blob([readFileSync(path)]));
-      expect(opened.summary.counts).toEqual(built.manifest.counts);
-      const outcome = await restoreBackup(opened, null, { files: () => files });
-      expect(outcome).toMatchObject({ added: 5000, updated: 0, files: 40 });
-
-      const source = new Database(Buffer.from(built.library));
-      const want = library(source);
-      source.close();
-      const here = t.driver().connection('tonvane.db').native;
-      const got = library(here);
+      const outcome = await restoreBackup(await openBackup(new Blob(chunks as BlobPart[])), null, {
+        files: () => files,
+      });
+      expect(outcome).toMatchObject({ added: 5000, updated: 0, files: KEPT });
+      const db = fresh.connection('tonvane.db').native;
+      const got = library(db);
       for (const table of Object.keys(want)) {
         expect(got[table]!.size, table).toBe(want[table]!.size);
-        for (const [uid, row] of want[table]!) expect(got[table]!.get(uid), `${table} ${uid}`).toEqual(row);
+        for (const [key, row] of want[table]!) expect(got[table]!.get(key), `${table} ${key}`).toEqual(row);
       }
-
-      const kept = here
-        .prepare('SELECT uid, local_audio, local_image FROM music WHERE local_state = 1')
-        .all() as Row[];
-      expect(kept).toHaveLength(40);
-      const byName = new Map(built.kept.map((k) => [k.name, k]));
-      for (const song of kept) {
-        for (const [path, name] of [
-          [song.local_audio, `files/audio/${song.uid}.mp3`],
-          [song.local_image, `files/covers/${song.uid}.jpg`],
-        ] as const) {
-          const k = byName.get(name)!;
-          const blob = await files.read(String(path));
-          expect(
-            Buffer.compare(Buffer.from(await blob!.arrayBuffer()), Buffer.from(keptBytes(k.size, k.seed))),
-            name,
-          ).toBe(0);
-        }
-      }
+      const gotFiles = await keptFiles(db, files);
+      expect([...gotFiles.keys()].sort()).toEqual([...wantFiles.keys()].sort());
+      for (const [key, bytes] of wantFiles) expect(Buffer.compare(gotFiles.get(key)!, bytes), key).toBe(0);
     } finally {
-      rmSync(path, { force: true });
+      fresh.close();
     }
   }, 60_000);
 });
