@@ -1,14 +1,25 @@
 // Handing the user a large file made on the device (the backup): the browser's save dialog or download;
 // a native shell puts its share sheet behind the same interface.
+import { isNativeShell } from '../config/native-shell';
+import { NativeFileSaver, type NativeFilesPlugin } from './file-saver.native';
 import type { FileSaver } from './file-saver.types';
 import { WebFileSaver } from './file-saver.web';
 
-export type { FileSaver, SaveTarget } from './file-saver.types';
+export { type FileSaver, SaveCancelledError, type SaveTarget } from './file-saver.types';
 
 let current: FileSaver | null = null;
 
 export function fileSaver(): FileSaver {
-  current ??= new WebFileSaver();
+  current ??= isNativeShell()
+    ? new NativeFileSaver(async () => {
+        const [{ Filesystem }, { Share }] = await Promise.all([
+          import('@capacitor/filesystem'),
+          import('@capacitor/share'),
+        ]);
+        // Its Directory enum holds the same strings the seam names.
+        return { files: Filesystem as unknown as NativeFilesPlugin, share: Share };
+      })
+    : new WebFileSaver();
   return current;
 }
 

@@ -15,3 +15,11 @@ export interface FileSaver {
    */
   open(fileName: string, mimeType: string): Promise<SaveTarget | null>;
 }
+
+/** The user turned the file away where it was handed over (a share sheet closed without a choice). */
+export class SaveCancelledError extends Error {
+  constructor() {
+    super('The user closed the save without choosing where the file goes');
+    this.name = 'SaveCancelledError';
+  }
+}

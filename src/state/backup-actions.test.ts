@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { databaseHelper } from '../data/local/database-helper';
 import { setupTestDatabase } from '../data/local/test-db';
-import type { FileSaver, SaveTarget } from '../platform/file-saver';
+import { type FileSaver, SaveCancelledError, type SaveTarget } from '../platform/file-saver';
 import { setSongFiles } from '../platform/song-files';
 import { MemorySongFiles } from '../platform/song-files';
 import { backUpNow, dismissBackupReminder, refreshBackupState, setBackupRemindEvery } from './backup-actions';
@@ -58,12 +58,28 @@ describe('backing up now', () => {
     expect(backupStateProvider().value?.lastBackupAt).toBeNull();
   });
 
-  it('does nothing when the user closes the save dialog', async () => {
-    const saver: FileSaver = { open: async () => null };
-    expect(await backUpNow(choices, saver)).toEqual({ kind: 'cancelled' });
-    await refreshBackupState();
-    expect(backupStateProvider().value?.lastBackupAt).toBeNull();
-  });
+  it.each([
+    ['the save dialog', () => ({ open: async () => null })],
+    [
+      'the share sheet',
+      () => {
+        const { saver } = recordingSaver();
+        return {
+          open: async (name: string, type: string) => {
+            const target = (await saver.open(name, type))!;
+            return { ...target, close: () => Promise.reject(new SaveCancelledError()) };
+          },
+        };
+      },
+    ],
+  ] as [string, () => FileSaver][])(
+    'does nothing but drop the file when the user closes %s',
+    async (_, make) => {
+      expect(await backUpNow(choices, make())).toEqual({ kind: 'cancelled' });
+      await refreshBackupState();
+      expect(backupStateProvider().value?.lastBackupAt).toBeNull();
+    },
+  );
 });
 
 describe('the reminder after new songs', () => {

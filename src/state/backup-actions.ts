@@ -5,7 +5,7 @@ import { backupStateDao } from '../data/local/backup-state-dao';
 import { subscribe } from '../data/local/change-feed';
 import type { BackupManifest } from '../data/models/backup-format';
 import { type BackupChoices, type BackupProgress, writeBackup } from '../data/services/backup-writer';
-import { type FileSaver, fileSaver } from '../platform/file-saver';
+import { type FileSaver, fileSaver, SaveCancelledError } from '../platform/file-saver';
 import { log } from '../platform/log';
 import { backupProgressProvider, backupStateProvider } from './backup-provider';
 
@@ -63,6 +63,7 @@ export async function backUpNow(
       await target
         .abort()
         .catch((r: unknown) => log.debug(`=== ⚠️ Backup file not dropped: ${errorText(r)} ===`));
+      if (e instanceof SaveCancelledError) return { kind: 'cancelled' };
       throw e;
     }
     try {
