@@ -26,13 +26,13 @@ async function library(page: Page) {
   return page.evaluate(async () => {
     const s = (globalThis as unknown as W).__tonvaneStorage;
     const db = await s.databaseHelper.database;
-    const [row] = await db.query(
+    const [row] = await db.query<Record<'songs' | 'lyrics' | 'words' | 'likes' | 'own', number>>(
       `SELECT (SELECT count(*) FROM music) AS songs, (SELECT count(*) FROM lyrics) AS lyrics,
          (SELECT count(*) FROM music_words) AS words, (SELECT count(*) FROM likes) AS likes,
          (SELECT count(*) FROM music WHERE title LIKE 'Own %') AS own`,
     );
     const integrity = (await db.query('PRAGMA integrity_check')).map((r) => String(Object.values(r)[0]));
-    return { ...(row as Record<string, number>), integrity };
+    return { ...row!, integrity };
   });
 }
 
