@@ -1,5 +1,4 @@
-// Every screen and dialog in each of the eleven languages, as a phone of 412 × 915 shows it (Home also at
-// 360 × 780): no key left untranslated, no text of another script than the language's (user content and
+// Every screen and dialog in each of the eleven languages, as phones of 412 × 915 and 360 × 780 show it: no key left untranslated, no text of another script than the language's (user content and
 // language names aside), no text cut off by its box or drawn over an icon or other text, and no serious
 // accessibility finding, right to left in Arabic included.
 import { expect, type Page, test } from '@playwright/test';
@@ -94,8 +93,11 @@ async function textFindings(page: Page, tag: string): Promise<string[]> {
       if (!own) continue;
       const s = getComputedStyle(el);
       const cut = s.overflowX !== 'visible' || s.overflowY !== 'visible';
+      // The user's own texts may be cut with an ellipsis or a line clamp; the app's own texts must fit.
+      const userText = el.closest('[dir="auto"], [data-user-text]') !== null;
       const marked =
-        s.textOverflow === 'ellipsis' || (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '');
+        userText &&
+        (s.textOverflow === 'ellipsis' || (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== ''));
       const text = el.textContent!.trim().slice(0, 60);
       if (
         cut &&
@@ -124,6 +126,27 @@ async function textFindings(page: Page, tag: string): Promise<string[]> {
           out.push(`cut off: ${text}`);
         break;
       }
+    }
+    // A control pushed past the side of the screen (an icon button has no text of its own to be caught above).
+    for (const el of document.body.querySelectorAll(
+      'button, input, select, textarea, a[href], [role="button"]',
+    )) {
+      if (!shown(el) || scrolls(el.parentElement)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && (r.right > innerWidth + 1 || r.left < -1))
+        out.push(
+          `control off the screen: ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 60)}`,
+        );
+    }
+    // The style field's placeholder is its only label: it must show whole.
+    const pen = document.createElement('canvas').getContext('2d')!;
+    for (const el of document.body.querySelectorAll<HTMLInputElement>('.lyr-style__input')) {
+      if (!shown(el) || el.value !== '') continue;
+      const s = getComputedStyle(el, '::placeholder');
+      const box = getComputedStyle(el);
+      pen.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const room = el.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+      if (pen.measureText(el.placeholder).width > room + 1) out.push(`placeholder cut: ${el.placeholder}`);
     }
     // Text drawn over an icon: a line's glyph boxes (as far as its box shows them) meet the box of a small
     // picture of the same card or bar. A page's content scrolling under a floating bar is not one.
@@ -198,6 +221,12 @@ for (const [code, tag] of LANGUAGES) {
         await page.waitForTimeout(400);
         for (const f of await textFindings(page, tag)) findings.push(`${screen.name}: ${f}`);
         await expectAccessible(page, `${screen.name} (${tag})`);
+        // The same screen on the narrowest phone the app is laid out for.
+        await page.setViewportSize({ width: 360, height: 780 });
+        await page.waitForTimeout(300);
+        for (const f of await textFindings(page, tag)) findings.push(`${screen.name} at 360: ${f}`);
+        await page.setViewportSize({ width: 412, height: 915 });
+        await page.waitForTimeout(100);
       });
     }
     // Home once more in the narrowest phone the app is laid out for: the banner and the tabs of long texts.
@@ -233,7 +262,9 @@ test('Arabic reads right to left: the pager, the gestures, the arrows; a song ti
   for (let i = 1; i <= 8; i++) await page.mouse.move(52 + (308 * i) / 8, 420);
   await page.mouse.up();
   await expect.poll(active).toBe(1);
-  const title = page.locator('.tv-shell .tv-shell__page.is-active [data-testid="song-card"] .mw-title').first();
+  const title = page
+    .locator('.tv-shell .tv-shell__page.is-active [data-testid="song-card"] .mw-title')
+    .first();
   await expect(title).toBeVisible();
   expect(await title.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
   // The card's cover sits at the start of the line, on the right.

@@ -177,6 +177,14 @@ export function songMetaLine(
   duration: number | null | undefined,
   createdAt: number | null | undefined,
 ): string {
+  return songMetaParts(duration, createdAt).join('  ');
+}
+
+/** The meta line's parts (duration, creation date), each kept whole when the line wraps. */
+export function songMetaParts(
+  duration: number | null | undefined,
+  createdAt: number | null | undefined,
+): string[] {
   const parts: string[] = [];
   if (hasDuration(duration))
     parts.push(I18n.get('music_list.card_duration', { value: formatDuration(duration) }));
@@ -184,7 +192,7 @@ export function songMetaLine(
     const date = formatLocalDate(createdAt, localeTag(I18n.currentLocale));
     parts.push(I18n.get('music_list.card_time', { value: date }));
   }
-  return parts.join('  ');
+  return parts;
 }
 
 export const PLAYLIST_LIMIT = 20;

@@ -2,7 +2,7 @@
 import './music-list-page.css';
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   MdAdd,
   MdArrowBack,
@@ -61,7 +61,7 @@ import {
   choosePlayback,
   type MusicLists,
   MusicListsMemo,
-  songMetaLine,
+  songMetaParts,
   storedFailureText,
   taskLyricPreview,
 } from './music-list-logic';
@@ -164,7 +164,11 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem
         <div className="mw-title" dir="auto">
           {task.title}
         </div>
-        {lyric !== null && <div className="mw-line mw-clamp2">{lyric}</div>}
+        {lyric !== null && (
+          <div className="mw-line mw-clamp2" data-user-text>
+            {lyric}
+          </div>
+        )}
         {task.style ? (
           <div className="mw-line mw-line--small" dir="auto">
             {task.style}
@@ -298,7 +302,7 @@ const SongCard = memo(function SongCard({
   onToggleFav,
 }: SongCardProps) {
   useHolder(languageProvider);
-  const meta = songMetaLine(song.duration, song.createdAt);
+  const meta = songMetaParts(song.duration, song.createdAt);
   const fav = useFavourite(song);
   return (
     <div
@@ -326,7 +330,16 @@ const SongCard = memo(function SongCard({
             {song.style}
           </div>
         ) : null}
-        {meta && <div className="mw-line mw-line--small">{meta}</div>}
+        {meta.length > 0 && (
+          <div className="mw-line mw-line--small mw-meta">
+            {meta.map((part, i) => (
+              <Fragment key={part}>
+                {i > 0 && '  '}
+                <span>{part}</span>
+              </Fragment>
+            ))}
+          </div>
+        )}
         <KeptCopy song={song} />
       </div>
       <button
