@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { setSqlDriver } from '../../platform/sql/sql';
+import { NodeSqlDatabase, NodeSqlDriver } from '../../platform/sql/sql.node';
 import { databaseHelper } from './database-helper';
 import { LlmDao } from './llm-dao';
 import { SEALED_PREFIX } from './secret-codec';
 import { settingsDao } from './settings-dao';
-import { setSqlDriver } from '../../platform/sql/sql';
-import { NodeSqlDatabase, NodeSqlDriver } from '../../platform/sql/sql.node';
 import { openTestDriver } from './test-db';
 
 const PLAIN = {

@@ -64,8 +64,6 @@ export async function sealLegacySecrets(db: SqlDatabase): Promise<number> {
   }
   if (plain.length > 0) {
     log.debug(`=== ✅ Sealed ${plain.length} secrets stored in the clear by an earlier version ===`);
-  } else {
-    log.debug('=== ✅ Finished wiping secrets an earlier start left in the clear ===');
   }
   return plain.length;
 }
