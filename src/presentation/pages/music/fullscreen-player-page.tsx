@@ -139,7 +139,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
 
 /**
  * Escape closes the page. Focus goes back where it was before (the page stack does that); when the page
- * was opened by a tap on the mini player itself nothing had focus, and the mini player's open button takes it.
+ * was opened by a tap on the mini player itself no control had focus, and the mini player's open button takes it.
  */
 function useEscapeToClose(close: () => void, onTop: boolean) {
   const closeRef = useRef(close);
@@ -158,7 +158,8 @@ function useEscapeToClose(close: () => void, onTop: boolean) {
     () => () => {
       setTimeout(() => {
         const now = document.activeElement;
-        if (now && now !== document.body && now.isConnected) return;
+        // The page under it (a tap lands on the page itself) is not a control to come back to.
+        if (now && now !== document.body && now.isConnected && !now.classList.contains('tv-route')) return;
         document.querySelector<HTMLElement>('[data-testid="mini-open"]')?.focus({ preventScroll: true });
       }, 0);
     },
