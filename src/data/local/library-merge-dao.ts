@@ -342,6 +342,32 @@ export class LibraryMergeDao {
         [JSON.stringify(DEVICE_SETTINGS), `${SettingsKeys.llmConfigPrefix.replace(/_/g, '\\_')}%`],
       );
     }
+    // The open queue of a file made with it comes along when this device has none: its own songs are named
+    // by their row ids here, and only a queue whose every song came across is taken, so its index, shuffle
+    // order and position still point where they did.
+    if (inTables.has('settings')) {
+      const queueKeys = JSON.stringify(Object.values(QueueKeys));
+      add(
+        `INSERT INTO main.settings (key, value, updated_at)
+         SELECT q.key, CASE WHEN q.key = ? THEN (
+             SELECT json_group_array(CASE WHEN e.value ->> 'id' IS NULL THEN json(e.value)
+               ELSE json_object('id', m.local_id) END ORDER BY e.key)
+             FROM json_each(CASE WHEN json_valid(q.value) THEN q.value ELSE '[]' END) e
+             LEFT JOIN temp.merge_music m ON m.in_id = e.value ->> 'id')
+           ELSE q.value END, q.updated_at
+         FROM ${IN}.settings q
+         WHERE q.key IN (SELECT value FROM json_each(?))
+           AND EXISTS (SELECT 1 FROM ${IN}.settings l WHERE l.key = ? AND json_valid(l.value)
+             AND json_type(l.value) = 'array' AND json_array_length(l.value) > 0)
+           AND NOT EXISTS (SELECT 1 FROM main.settings s WHERE s.key = ? AND ifnull(s.value, '') NOT IN ('', '[]'))
+           AND NOT EXISTS (SELECT 1 FROM ${IN}.settings l,
+             json_each(CASE WHEN json_valid(l.value) THEN l.value ELSE '[]' END) e
+             LEFT JOIN temp.merge_music m ON m.in_id = e.value ->> 'id'
+             WHERE l.key = ? AND e.value ->> 'id' IS NOT NULL AND (m.local_id IS NULL OR m.how = 'deleted'))
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        [QueueKeys.list, queueKeys, QueueKeys.list, QueueKeys.list, QueueKeys.list],
+      );
+    }
     await db.batch(statements);
 
     const [row] = await db.query<Record<keyof MergeOutcome, number>>(
