@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
-import { cutText, formatDate, formatDateTime, formatDuration, formatSize, hasDuration } from './format';
+import {
+  cutText,
+  formatDate,
+  formatDateTime,
+  formatDuration,
+  formatLocalDate,
+  formatSize,
+  hasDuration,
+  localDigits,
+} from './format';
 
 describe('formatDuration', () => {
   it.each([
@@ -76,5 +85,33 @@ describe('formatSize', () => {
     ['ja-JP', 146_432, '143 KB'],
   ])('in %s, %s bytes read %s', (tag, bytes, text) => {
     expect(formatSize(bytes, tag).replace(/[\u00a0\u202f]/g, ' ')).toBe(text);
+  });
+});
+
+describe('localDigits', () => {
+  it.each([
+    ['ar-SA', '3:05', '٣:٠٥'],
+    ['ar-SA', '-12:40', '-١٢:٤٠'],
+    ['ar-SA', '٣:05', '٣:٠٥'],
+    ['ar-SA', 'x', 'x'],
+    ['en-US', '3:05', '3:05'],
+    ['zh-CN', '3:05', '3:05'],
+    ['fr-FR', '1234', '1234'],
+  ])('in %s, %j reads %j', (tag, text, out) => {
+    expect(localDigits(text, tag)).toBe(out);
+  });
+
+  it("writes durations in the digits Intl writes that language's dates with", () => {
+    for (const tag of ['ar-SA', 'en-US', 'ja-JP', 'ru-RU']) {
+      const date = formatLocalDate(new Date(2024, 0, 5).getTime(), tag);
+      const digitsOf = (t: string) =>
+        new Set(
+          t
+            .replace(/[^\p{Nd}]/gu, '')
+            .split('')
+            .map((d) => d.codePointAt(0)! & ~0xf),
+        );
+      expect([...digitsOf(localDigits(formatDuration(185), tag))]).toEqual([...digitsOf(date)]);
+    }
   });
 });

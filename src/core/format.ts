@@ -31,6 +31,24 @@ export function formatDateTime(ms: number): string {
   );
 }
 
+const digitSets = new Map<string, readonly string[]>();
+
+/**
+ * A text whose ASCII digits are written with the digits of the language `tag` formats numbers in (Arabic
+ * "3:05" gives "٣:٠٥"), so a duration sits on one line with the dates and counts Intl writes for it.
+ */
+export function localDigits(text: string, tag: string): string {
+  let digits = digitSets.get(tag);
+  if (!digits) {
+    const nf = new Intl.NumberFormat(tag, { useGrouping: false });
+    digits = Array.from({ length: 10 }, (_, d) => nf.format(d));
+    digitSets.set(tag, digits);
+  }
+  if (digits[0] === '0') return text;
+  const set = digits;
+  return text.replace(/[0-9]/g, (d) => set[Number(d)]);
+}
+
 /** The first `max` characters of a text followed by "..." when it is longer; shorter texts stay whole. */
 export function cutText(text: string, max: number): string {
   const chars = Array.from(text);

@@ -41,13 +41,16 @@ const RouteView = memo(function RouteView({ entry, visible, onTop, isRoot }: Rou
     [entry.handle, entry.phase, visible, onTop],
   );
 
-  // A new route takes the focus (dialogs: their first control) and gives it back when it closes.
+  // A new route takes the focus (dialogs: their first control; pages: the control marked
+  // data-autofocus, else the page itself) and gives it back when it closes.
   const previousFocus = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (isRoot) return;
     previousFocus.current = document.activeElement as HTMLElement | null;
     const el = ref.current!;
-    const first = isDialog ? focusables(el)[0] : undefined;
+    const first = isDialog
+      ? focusables(el)[0]
+      : (el.querySelector<HTMLElement>('[data-autofocus]') ?? undefined);
     (first ?? el).focus({ preventScroll: true });
     return () => restoreFocus(previousFocus);
   }, [isDialog, isRoot]);

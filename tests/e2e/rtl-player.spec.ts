@@ -12,7 +12,8 @@ const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 const player = (page: Page) => page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.state());
 const box = async (l: Locator) => (await l.boundingBox())!;
 
-test('on an Arabic device the players show the song running from left to right', async ({ page }) => {
+/** Plays one song, paused at 8 s, on the Arabic home screen. */
+async function playPausedAt8s(page: Page) {
   await page.goto('/');
   await page.waitForFunction(() => '__tonvanePlayer' in globalThis);
   await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.ready());
@@ -38,7 +39,10 @@ test('on an Arabic device the players show the song running from left to right',
     await engine.pause();
   });
   await expect.poll(async () => (await player(page)).position).toBeGreaterThanOrEqual(8_000);
+}
 
+test('on an Arabic device the players show the song running from left to right', async ({ page }) => {
+  await playPausedAt8s(page);
   const mini = page.getByTestId('mini-player');
   await expect(mini).toBeVisible();
   const [elapsed, total, bar, fill] = await Promise.all(
@@ -63,4 +67,30 @@ test('on an Arabic device the players show the song running from left to right',
     fsp.getByRole('button', { name: 'الأغنية التالية', exact: true }),
   );
   expect([...buttons].sort((a, b) => a - b)).toEqual(buttons);
+});
+
+test('the full-screen player by keyboard, with its numbers in Arabic-Indic digits', async ({ page }) => {
+  await playPausedAt8s(page);
+  const mini = page.getByTestId('mini-player');
+  await expect(mini.getByTestId('mini-elapsed')).toHaveText(/^[٠-٩]+:[٠-٩]{2}$/);
+  await mini.click({ position: { x: 200, y: 36 } });
+  const fsp = page.getByTestId('fullscreen-player');
+  await expect(fsp).toBeVisible();
+
+  // Opened by a tap, the first control has the focus and shows its ring.
+  const close = fsp.locator('.tv-fsp__close');
+  await expect(close).toBeFocused();
+  expect(await close.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+  await expect(fsp.getByTestId('elapsed')).toHaveText(/^[٠-٩]+:[٠-٩]{2}$/);
+
+  const slider = fsp.getByRole('slider');
+  await slider.focus();
+  const before = (await player(page)).position;
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => (await player(page)).position).toBeGreaterThanOrEqual(before + 4_900);
+  await expect(slider).toHaveAttribute('aria-valuetext', /^[٠-٩]+:[٠-٩]{2} من [٠-٩]+:[٠-٩]{2}$/);
+
+  await page.keyboard.press('Escape');
+  await expect(fsp).toBeHidden();
+  await expect(page.getByTestId('mini-open')).toBeFocused();
 });

@@ -100,3 +100,57 @@ test('a task closed during its streaming stage is followed on after a restart an
   await phone.close();
   expect(phone.recorder.errors(), 'uncaught page errors').toEqual([]);
 });
+
+test('a task followed again at start whose answer names other songs keeps its songs as they were', async () => {
+  test.setTimeout(120_000);
+  // The stand-in answers a task id it does not know with songs of fresh audio ids, none of the stored ones.
+  const taskId = `default-foreign-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  phone = await launchPhone();
+  let page = phone.page;
+  await page.goto('/');
+  await openApp(page);
+  await page.evaluate(async (taskId) => {
+    const s = (globalThis as unknown as S).__tonvaneStorage;
+    await s.settingsDao.set('music_api_key', 'sk-resume');
+    // Final files and lengths, but no timed lyrics yet on a young task: followed again at start.
+    const song = (title: string, audioId: string, parentId: number) =>
+      new s.MusicModel({
+        title,
+        taskId,
+        audioId,
+        parentId,
+        state: 10,
+        audioUrl: `https://cdn1.suno.ai/${audioId}.mp3`,
+        duration: 120,
+        lyric: 'plain words',
+        createdAt: Date.now(),
+      });
+    const own = await s.musicDao.insert(song('Own', 'a1', 0));
+    await s.musicDao.insert(song('Second', 'b2', own));
+  }, taskId);
+  const stored = () =>
+    page.evaluate(
+      async (taskId) =>
+        (await (globalThis as unknown as S).__tonvaneStorage.musicDao.queryAll())
+          .filter((m) => m.taskId === taskId)
+          .map((m) => [m.title, m.audioId, m.audioUrl, m.duration, m.state])
+          .sort(),
+      taskId,
+    );
+  const before = await stored();
+
+  await phone.close();
+  page = await phone.reopen();
+  await openApp(page);
+  // Past the answer with the final files of the stand-in's own songs.
+  await runClockUntil(
+    page,
+    async () => (await statusPolls(page, taskId)) >= 4 || (await stored()).length !== before.length,
+  );
+  expect(await stored()).toEqual(before);
+  await goToShellPage(page, 1);
+  await expect(shellPage(page).getByTestId('song-card')).toHaveCount(2);
+
+  await phone.close();
+  expect(phone.recorder.errors(), 'uncaught page errors').toEqual([]);
+});

@@ -3,6 +3,7 @@ import { assets } from '../../platform/assets';
 import { deviceLanguages, setDocumentLocale } from '../../platform/device-locale';
 import { log } from '../../platform/log';
 import { type Preferences, preferences as webPreferences } from '../../platform/preferences';
+import { localDigits } from '../format';
 import { languageProvider } from './language-provider';
 
 export interface Locale {
@@ -148,6 +149,11 @@ export class I18n {
     const form = `${key}_${new Intl.PluralRules(tag).select(count)}`;
     for (const k of [form, `${key}_other`]) if (typeof I18n.find(k) === 'string') return I18n.get(k, all);
     return I18n.get(key, all);
+  }
+
+  /** A text the app wrote (a duration, a count) in the digits of the current language. */
+  static digits(text: string | number): string {
+    return localDigits(String(text), localeTag(I18n._currentLocale));
   }
 
   /** A failure's heading followed by its reason, joined the way the current language writes it. */

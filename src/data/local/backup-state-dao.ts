@@ -1,5 +1,6 @@
 // What this device knows about its backups: when the last one was made, when the user last put the
 // reminder away, after how many new songs it comes back, and how many songs are new since.
+import { MAX_DATE_MS } from '../models/row-values';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { type SettingsDao, settingsDao } from './settings-dao';
 
@@ -23,14 +24,15 @@ export interface BackupStateRow {
   newSongs: number;
 }
 
+/** A stored moment, or null when there is none or it lies outside the range a date can show. */
 function msOrNull(v: string | null): number | null {
   const n = v === null ? NaN : Number(v);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  return Number.isFinite(n) && n > 0 && n <= MAX_DATE_MS ? n : null;
 }
 
 export function remindEveryOf(v: string | null): number {
   const n = v === null || v.trim() === '' ? NaN : Number(v);
-  return Number.isInteger(n) && n >= 0 ? n : DEFAULT_REMIND_EVERY;
+  return Number.isSafeInteger(n) && n >= 0 ? n : DEFAULT_REMIND_EVERY;
 }
 
 export class BackupStateDao {

@@ -199,7 +199,9 @@ describe('DatabaseHelper', () => {
     expect(await db.query('SELECT title, content FROM lyrics')).toEqual([
       { title: 'old lyric', content: 'la la' },
     ]);
-    expect(await db.query('SELECT key, value FROM settings')).toEqual([{ key: 'user_name', value: 'Ann' }]);
+    expect(await db.query("SELECT key, value FROM settings WHERE key <> 'clear_secrets_wiped'")).toEqual([
+      { key: 'user_name', value: 'Ann' },
+    ]);
     expect(await db.query('SELECT audio_id FROM likes')).toEqual(from >= 2 ? [{ audio_id: 'liked-1' }] : []);
     expect(await db.query('SELECT source_id, source_audio_id, local_state FROM music')).toEqual([
       { source_id: 0, source_audio_id: null, local_state: 0 },

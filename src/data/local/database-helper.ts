@@ -3,7 +3,7 @@ import { config } from '../../config/config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql/sql';
 import { connectChangeFeed } from './change-feed';
-import { sealLegacySecretsOnOpen } from './legacy-secrets';
+import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
@@ -204,6 +204,7 @@ async function onCreate(db: SqlDatabase): Promise<void> {
     ]);
   }
   for (const [, step] of STEPS) await step(db);
+  await db.execute(MARK_WIPED_SQL);
 }
 
 async function onUpgrade(db: SqlDatabase, oldVersion: number): Promise<void> {

@@ -1,10 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { setSqlDriver } from '../../platform/sql/sql';
+import { NodeSqlDatabase, NodeSqlDriver } from '../../platform/sql/sql.node';
 import { databaseHelper } from './database-helper';
 import { LlmDao } from './llm-dao';
 import { SEALED_PREFIX } from './secret-codec';
@@ -30,9 +32,10 @@ afterEach(() => {
 });
 
 /** A database file as version 2 of the app left it: no `parent_id`, keys in the clear. */
-function writeVersion2File(): void {
+function writeVersion2File(journalMode = 'DELETE'): void {
   const db = new Database(join(dir, 'tonvane.db'));
   db.exec(`
+    PRAGMA journal_mode = ${journalMode};
     CREATE TABLE lyrics (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, style TEXT,
       tags TEXT, state INTEGER DEFAULT 1, fav INTEGER DEFAULT 0, created_at INTEGER, updated_at INTEGER);
     CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, state INTEGER DEFAULT 1);
@@ -50,9 +53,10 @@ function writeVersion2File(): void {
   db.close();
 }
 
-function rawFiles(): string {
-  return readdirSync(dir)
-    .map((f) => readFileSync(join(dir, f)).toString('latin1'))
+function rawFiles(from = dir): string {
+  return readdirSync(from)
+    .filter((f) => !f.endsWith('-shm'))
+    .map((f) => readFileSync(join(from, f)).toString('latin1'))
     .join('\n');
 }
 
@@ -66,7 +70,7 @@ describe('secrets stored in the clear by an earlier version', () => {
     await databaseHelper.database;
     const db = await databaseHelper.database;
     const stored = await db.query<{ key: string; value: string }>(
-      "SELECT key, value FROM settings WHERE key <> 'user_name' ORDER BY key",
+      "SELECT key, value FROM settings WHERE key NOT IN ('user_name', 'clear_secrets_wiped') ORDER BY key",
     );
     expect(stored.map((r) => [r.key, r.value.startsWith(SEALED_PREFIX)])).toEqual([
       ['llm_config_openai', true],
@@ -91,4 +95,64 @@ describe('secrets stored in the clear by an earlier version', () => {
     again.close();
     expect(readFileSync(join(dir, 'tonvane.db')).equals(before)).toBe(true);
   });
+});
+
+const FILES = ['tonvane.db', 'tonvane.db-wal', 'tonvane.db-journal'];
+
+/** What a kill at this moment leaves: the app's files as they are on disk (the wal index is rebuilt). */
+function copyFiles(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const f of FILES) if (existsSync(join(from, f))) copyFileSync(join(from, f), join(to, f));
+}
+
+describe('a kill while the upgrade seals the clear secrets', () => {
+  it.each(['WAL', 'DELETE'])(
+    'with journal mode %s, the next start leaves no clear byte in the files, whatever statement it hit',
+    async (journalMode) => {
+      writeVersion2File(journalMode);
+      // Every statement of the first start, the upgrade included, is a moment a kill can hit.
+      const kills: string[] = [];
+      const snap = () => {
+        const to = join(dir, `kill-${kills.length}`);
+        copyFiles(dir, to);
+        kills.push(to);
+      };
+      for (const method of ['execute', 'query', 'batch'] as const) {
+        const original = NodeSqlDatabase.prototype[method] as (...a: unknown[]) => Promise<unknown>;
+        vi.spyOn(NodeSqlDatabase.prototype, method).mockImplementation(async function (
+          this: NodeSqlDatabase,
+          ...args: unknown[]
+        ) {
+          try {
+            return await original.apply(this, args);
+          } finally {
+            snap();
+          }
+        } as never);
+      }
+      const first = openTestDriver(dir);
+      await databaseHelper.database;
+      first.close();
+      vi.mocked(NodeSqlDatabase.prototype.execute).mockRestore();
+      vi.mocked(NodeSqlDatabase.prototype.query).mockRestore();
+      vi.mocked(NodeSqlDatabase.prototype.batch).mockRestore();
+      expect(kills.length).toBeGreaterThan(5);
+
+      const leaks: string[] = [];
+      for (const [i, killed] of kills.entries()) {
+        // Same key store, a new process on the files the kill left.
+        const next = new NodeSqlDriver(killed);
+        setSqlDriver(next);
+        await databaseHelper.database;
+        expect(await settingsDao.get('music_api_key'), `kill ${i}`).toBe(PLAIN.music_api_key);
+        // Killed again right after this start: the main file and its log as they stand.
+        const after = join(killed, 'after');
+        copyFiles(killed, after);
+        next.close();
+        const left = clearValues.filter((v) => rawFiles(after).includes(v));
+        if (left.length) leaks.push(`kill ${i}: ${left.join(', ')}`);
+      }
+      expect(leaks).toEqual([]);
+    },
+  );
 });

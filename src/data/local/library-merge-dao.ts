@@ -27,11 +27,12 @@ const MUSIC_OWN = new Set([
 ]);
 
 /**
- * Settings that belong to this device (its queue, its picture file, its backup reminders) or are sealed, never
- * taken from a file.
+ * Settings that belong to this device (its queue, its picture file, its backup reminders, whether its own
+ * file was wiped of clear keys) or are sealed, never taken from a file. The queue comes along apart, below.
  */
 const DEVICE_SETTINGS = [
   ...Object.values(QueueKeys),
+  SettingsKeys.clearSecretsWiped,
   ...Object.values(BackupSettingKeys),
   SettingsKeys.avatarPath,
   SettingsKeys.musicApiKey,

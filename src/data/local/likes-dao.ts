@@ -1,6 +1,6 @@
 // The songs liked on this device, keyed by audio id, read back as music records built in memory.
 import { MusicModel, MusicState } from '../models/music-model';
-import { optNumber, optText, reqText } from '../models/row-values';
+import { optDuration, optText, reqText } from '../models/row-values';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { readRecords } from './record-reads';
 
@@ -12,7 +12,7 @@ function likeToMusic(row: Record<string, unknown>): MusicModel {
     audioUrl: optText(row, 'audio_url'),
     style: optText(row, 'style'),
     lyric: optText(row, 'lrc'),
-    duration: optNumber(row, 'duration'),
+    duration: optDuration(row, 'duration'),
     state: MusicState.pending,
     // A liked song is a song of the share server: the player offers its heart and thumbs-up, no share.
     isNet: 1,

@@ -83,7 +83,7 @@ describe('MusicDao', () => {
   });
 
   it('updateTaskResult with only the audio id sets state 10 and leaves the rest', async () => {
-    const id = await musicDao.insert(new MusicModel({ ...full, state: 1 }));
+    const id = await musicDao.insert(new MusicModel({ ...full, state: 1, audioId: undefined }));
     expect(await musicDao.updateTaskResult(id, { audioId: 'a2', audioUrl: null })).toBe(1);
     const m = await musicDao.queryById(id);
     expect(m).toMatchObject({
@@ -353,5 +353,34 @@ describe('MusicDao: a deleted song stays deleted', () => {
     const again = await musicDao.insert(new MusicModel({ title: 'again', taskId, origin, state: 1 }));
     expect(await musicDao.updateTaskResult(again, { audioId: 'a' })).toBe(back ? 1 : 0);
     expect((await musicDao.insertFurtherSong(song(again, 'b', taskId))) !== null).toBe(back);
+  });
+});
+
+describe('MusicDao: an answer changes a song only when it names its audio id', () => {
+  const writers = {
+    updateTaskResult: (id: number, audioId: string) =>
+      musicDao.updateTaskResult(id, { audioId, audioUrl: 'https://x/new.mp3', title: 'New', duration: 9 }),
+    updateMedia: (id: number, audioId: string) =>
+      musicDao.updateMedia(id, { audioId, audioUrl: 'https://x/new.mp3', duration: 9 }, 99),
+  };
+  it.each([
+    ['updateTaskResult', 'a1', 'x9', false],
+    ['updateTaskResult', 'a1', 'a1', true],
+    ['updateTaskResult', undefined, 'x9', true],
+    ['updateTaskResult', '', 'x9', true],
+    ['updateMedia', 'a1', 'x9', false],
+    ['updateMedia', 'a1', '', false],
+    ['updateMedia', 'a1', 'a1', true],
+    ['updateMedia', undefined, 'x9', true],
+    ['updateMedia', '', 'x9', true],
+  ] as const)('%s over a song %s with an answer for %s writes: %s', async (writer, stored, named, writes) => {
+    const id = await musicDao.insert(new MusicModel({ ...full, audioId: stored }));
+    expect(await writers[writer](id, named)).toBe(writes ? 1 : 0);
+    const m = (await musicDao.queryById(id))!;
+    expect([m.audioId || undefined, m.audioUrl, m.duration]).toEqual(
+      writes
+        ? [named || stored || undefined, 'https://x/new.mp3', 9]
+        : [stored, full.audioUrl, full.duration],
+    );
   });
 });

@@ -1,4 +1,5 @@
 // Reads and writes music records in `music`.
+import { log } from '../../platform/log';
 import type { SqlValue } from '../../platform/sql/sql';
 import { LocalState, MusicListItem, MusicModel, MusicOrigin, MusicState } from '../models/music-model';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
@@ -17,8 +18,19 @@ export interface TaskResult {
   videoUrl?: string | null;
 }
 
-/** What the poller's update pass learns about a song. */
-export type SongMedia = Pick<TaskResult, 'audioUrl' | 'duration' | 'imageLargeUrl' | 'imageUrl' | 'videoUrl'>;
+/**
+ * What the poller's update pass learns about a song. With `audioId` (the song the answer names) the write
+ * reaches only a record holding that audio id or none yet; a record without one takes it.
+ */
+export type SongMedia = Pick<
+  TaskResult,
+  'audioUrl' | 'duration' | 'imageLargeUrl' | 'imageUrl' | 'videoUrl'
+> & {
+  audioId?: string;
+};
+
+/** A record an answer naming this audio id may change: it holds that id, or none yet. */
+const NAMES_SONG = `(ifnull(audio_id, '') = '' OR audio_id = ?)`;
 
 const TASK_RESULT_COLUMNS = [
   ['audioUrl', 'audio_url'],
@@ -106,11 +118,17 @@ export class MusicDao {
 
   /**
    * Writes only the song's addresses and duration (each one that is given) and the time of change, so a
-   * lyric stored meanwhile by a timing fetch is never written back with an older value.
+   * lyric stored meanwhile by a timing fetch is never written back with an older value. An answer that names
+   * another song than the record holds changes nothing (returns 0, as for a record that is gone).
    */
   async updateMedia(id: number, media: SongMedia, updatedAt: number): Promise<number> {
     const sets = ['updated_at = ?'];
     const params: SqlValue[] = [updatedAt];
+    const { audioId } = media;
+    if (audioId) {
+      sets.push(`audio_id = CASE WHEN ifnull(audio_id, '') = '' THEN ? ELSE audio_id END`);
+      params.push(audioId);
+    }
     for (const [field, column] of SONG_MEDIA_COLUMNS) {
       const v = media[field];
       if (v === undefined || v === null) continue;
@@ -127,8 +145,30 @@ export class MusicDao {
       }
     }
     const db = await this.helper.database;
-    const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+    const guard = audioId === undefined ? '' : ` AND ${NAMES_SONG}`;
+    const r = await db.execute(`UPDATE music SET ${sets.join(', ')} WHERE id = ?${guard}`, [
+      ...params,
+      id,
+      ...(audioId === undefined ? [] : [audioId]),
+    ]);
+    if (r.changes === 0 && audioId !== undefined) await this.logForeign(id, audioId);
     return r.changes;
+  }
+
+  /** An answer naming another song than the record holds is not stored; says so when the record is there. */
+  private async logForeign(id: number, audioId: string): Promise<void> {
+    try {
+      const db = await this.helper.database;
+      const [row] = await db.query<{ audio_id: string | null }>('SELECT audio_id FROM music WHERE id = ?', [
+        id,
+      ]);
+      if (row && (row.audio_id ?? '') !== '' && row.audio_id !== audioId)
+        log.debug(
+          `=== ⚠️ Record ${id} holds song ${row.audio_id}: an answer for song ${audioId || '(none)'} is ignored ===`,
+        );
+    } catch (e) {
+      log.debug(`=== ⚠️ Record ${id}: could not read its audio id (${String(e)}) ===`);
+    }
   }
 
   /** Writes only the lyric and the time of change. */
@@ -195,7 +235,8 @@ export class MusicDao {
 
   /**
    * Stores a task's first song in its own record: its audio id, state and each result field that is given;
-   * nothing when the user deleted the song with this audio id (returns 0 then, as for a record that is gone).
+   * nothing when the user deleted the song with this audio id, or when the record already holds another
+   * song (returns 0 then, as for a record that is gone).
    */
   async updateTaskResult(id: number, result: TaskResult): Promise<number> {
     const sets = ['audio_id = ?', 'state = ?', 'updated_at = ?'];
@@ -209,10 +250,11 @@ export class MusicDao {
     }
     const db = await this.helper.database;
     const r = await db.execute(
-      `UPDATE music SET ${sets.join(', ')} WHERE id = ?
+      `UPDATE music SET ${sets.join(', ')} WHERE id = ? AND ${NAMES_SONG}
        AND NOT EXISTS (SELECT 1 FROM music_tombstones WHERE audio_id = ?)`,
-      [...params, id, result.audioId],
+      [...params, id, result.audioId, result.audioId],
     );
+    if (r.changes === 0) await this.logForeign(id, result.audioId);
     return r.changes;
   }
 

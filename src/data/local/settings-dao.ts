@@ -1,6 +1,7 @@
 // Text values under text keys in `settings`. Secrets (the music-service key and upload token, and every
 // model-provider configuration) are sealed before they leave this module and opened when read.
 import { log } from '../../platform/log';
+import type { SqlValue } from '../../platform/sql/sql';
 import { DEFAULT_MODELS_SETTING } from '../models/music-models';
 import { isSecretKey, SettingsKeys } from '../models/settings-keys';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
@@ -26,15 +27,26 @@ function likePrefix(prefix: string): string {
   return prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
 }
 
+/**
+ * A stored value as text. Settings are written as text only, so anything else (a BLOB, which would show as
+ * digits) is a broken row: it is logged and read as never written, so the default applies.
+ */
+function storedText(key: string, value: SqlValue): string | null {
+  if (value === null || typeof value === 'string') return value;
+  const kind = value instanceof Uint8Array ? 'a BLOB' : typeof value;
+  log.debug(`=== ⚠️ Ignored the stored value of "${key}": ${kind}, not text ===`);
+  return null;
+}
+
 export class SettingsDao {
   constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
 
   /** The stored value, or null when the key was never written (no default is applied). */
   async get(key: string): Promise<string | null> {
     const db = await this.helper.database;
-    const rows = await db.query<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]);
+    const rows = await db.query<{ value: SqlValue }>('SELECT value FROM settings WHERE key = ?', [key]);
     if (!rows.length) return null;
-    return this.reveal(key, rows[0].value);
+    return this.reveal(key, storedText(key, rows[0].value));
   }
 
   /** Inserts or replaces the row; returns its row id. */
@@ -73,14 +85,14 @@ export class SettingsDao {
   /** Every row whose key starts with `prefix`, in storage order (a key written again moves to the end). */
   async getByPrefix(prefix: string): Promise<SettingsEntry[]> {
     const db = await this.helper.database;
-    const rows = await db.query<{ key: string; value: string | null }>(
+    const rows = await db.query<{ key: string; value: SqlValue }>(
       "SELECT key, value FROM settings WHERE key LIKE ? ESCAPE '\\' ORDER BY rowid",
       [likePrefix(prefix)],
     );
     const out: SettingsEntry[] = [];
     for (const { key, value } of rows) {
       try {
-        out.push({ key, value: await this.reveal(key, value) });
+        out.push({ key, value: await this.reveal(key, storedText(key, value)) });
       } catch (e) {
         if (!(e instanceof SecretUnreadableError)) throw e;
         out.push({ key, value: null, error: e });

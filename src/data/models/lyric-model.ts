@@ -1,5 +1,5 @@
 // A lyric record: one row of `lyrics`. There is no copyWith: every change builds a new record.
-import { optInt, optText, reqText } from './row-values';
+import { optDateMs, optInt, optText, reqText } from './row-values';
 
 export interface LyricFields {
   id?: number;
@@ -63,8 +63,8 @@ export class LyricModel {
       tags: optText(row, 'tags'),
       state: optInt(row, 'state'),
       fav: optInt(row, 'fav'),
-      createdAt: optInt(row, 'created_at'),
-      updatedAt: optInt(row, 'updated_at'),
+      createdAt: optDateMs(row, 'created_at'),
+      updatedAt: optDateMs(row, 'updated_at'),
     });
   }
 }

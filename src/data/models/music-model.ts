@@ -1,7 +1,7 @@
 // A music record: one row of `music`. A generation task and its first song share one record; further
 // songs of the task link to it by `parentId`. A song made from another one by a follow-up action links to
 // it by `sourceId` and names the action in `c`. Songs from likes or the share server are built in memory.
-import { optInt, optNumber, optText, reqText } from './row-values';
+import { optDateMs, optDuration, optInt, optText, reqText } from './row-values';
 
 /** What a record holds in `c`: how its task was made. */
 export const MusicOrigin = {
@@ -201,8 +201,8 @@ function baseFields(row: Record<string, unknown>): Omit<MusicFields, 'lyric'> {
     taskId: optText(row, 'task_id'),
     audioId: optText(row, 'audio_id'),
     data: optText(row, 'data'),
-    createdAt: optInt(row, 'created_at'),
-    updatedAt: optInt(row, 'updated_at'),
+    createdAt: optDateMs(row, 'created_at'),
+    updatedAt: optDateMs(row, 'updated_at'),
     origin: optText(row, 'c'),
     musicId: optInt(row, 'music_id'),
     uploadId: optText(row, 'upload_id'),
@@ -214,14 +214,14 @@ function baseFields(row: Record<string, unknown>): Omit<MusicFields, 'lyric'> {
     imageLargeUrl: optText(row, 'image_large_url'),
     audioUrl: optText(row, 'audio_url'),
     videoUrl: optText(row, 'video_url'),
-    duration: optNumber(row, 'duration'),
+    duration: optDuration(row, 'duration'),
     postData: optText(row, 'post_data'),
     isFav: optInt(row, 'is_fav'),
     isShare: optInt(row, 'is_share'),
     parentId: optInt(row, 'parent_id'),
     sourceId: optInt(row, 'source_id'),
     sourceAudioId: optText(row, 'source_audio_id'),
-    continueAt: optNumber(row, 'continue_at'),
+    continueAt: optDuration(row, 'continue_at'),
     localAudio: optText(row, 'local_audio'),
     localImage: optText(row, 'local_image'),
     localState: optInt(row, 'local_state'),

@@ -13,6 +13,8 @@ export const SettingsKeys = {
   llmSelected: 'llm_selected',
   llmConfigPrefix: 'llm_config_',
   llmCustomPrefix: 'llm_custom_',
+  // Set once the file is known to hold no secret in the clear (see data/local/legacy-secrets.ts).
+  clearSecretsWiped: 'clear_secrets_wiped',
 } as const;
 
 export function isSecretKey(key: string): boolean {

@@ -1,6 +1,6 @@
 // A song listed by the community share server, as received and as kept in the share cache.
 import { DateTime } from './date-time';
-import { optInt, optNumber, optText, RecordFormatError } from './row-values';
+import { optCount, optDuration, optText, RecordFormatError } from './row-values';
 
 export interface SharedSongFields {
   audioId: string;
@@ -76,8 +76,8 @@ export class SharedSongModel {
       lrc: optText(json, 'lrc'),
       duration: durationFromJson(json.duration),
       style: optText(json, 'style'),
-      playCount: optInt(json, 'play_count'),
-      likeCount: optInt(json, 'like_count'),
+      playCount: optCount(json, 'play_count'),
+      likeCount: optCount(json, 'like_count'),
       createdAt: createdAtFrom(json),
       isLiked: json.is_liked === true || json.is_liked === 1,
     });
@@ -91,10 +91,10 @@ export class SharedSongModel {
       imageUrl: optText(row, 'image_url'),
       audioUrl: optText(row, 'audio_url') ?? '',
       lrc: optText(row, 'lrc'),
-      duration: optNumber(row, 'duration'),
+      duration: optDuration(row, 'duration'),
       style: optText(row, 'style'),
-      playCount: optInt(row, 'play_count'),
-      likeCount: optInt(row, 'like_count'),
+      playCount: optCount(row, 'play_count'),
+      likeCount: optCount(row, 'like_count'),
       createdAt: createdAtFrom(row),
       isLiked: row.is_liked === 1,
     });

@@ -201,6 +201,17 @@ export class MusicService {
           return;
         }
 
+        // An answer naming none of the songs the task holds is not this task's: storing it would put
+        // strangers among its songs. Polling goes on; the service may answer rightly later.
+        const held = [task, ...(await this.musicDao.queryByParentId(id))].flatMap((r) => r.audioId || []);
+        if (held.length > 0 && !kept.some((s) => held.includes(s.id))) {
+          log.debug(
+            `=== ⚠️ Task ${id}: the answer names none of its songs (${held.join(', ')}), ignored ===`,
+          );
+          await sleep(this.pollIntervalMs);
+          continue;
+        }
+
         const now = Date.now();
         // A record that names a song holds its first result already, also when the user deleted every
         // further song: storing it again would put a streaming address over the final one.
@@ -312,10 +323,14 @@ export class MusicService {
     // Read after the first result is stored: the own record names the song it holds.
     const task = await this.musicDao.queryById(id);
     if (!task) return;
-    for (let i = 0; i < unique.length; i++) {
-      const song = unique[i];
-      // The own record holds the song whose audio id it has (the first one, while it has none).
-      const own = task.audioId ? task.audioId === song.id : i === 0;
+    // The own record holds the song whose audio id it has; while it has none, the first song no further
+    // song of the task holds.
+    const held = new Set((await this.musicDao.queryByParentId(id)).map((r) => r.audioId ?? ''));
+    const ownSong = task.audioId ?? unique.find((s) => s.id === '' || !held.has(s.id))?.id;
+    let ownTaken = false;
+    for (const song of unique) {
+      const own = !ownTaken && song.id === ownSong;
+      if (own) ownTaken = true;
       const match = own ? task : (await this.musicDao.queryByParentId(id)).find((r) => r.audioId === song.id);
       const targetId = match?.id ?? (await this.insertFurtherSong(task, song, now));
       const lyric = match?.lyric;
@@ -328,6 +343,7 @@ export class MusicService {
       const changed = await this.musicDao.updateMedia(
         targetId,
         {
+          audioId: song.id,
           audioUrl: song.audioUrl,
           videoUrl: song.videoUrl,
           imageUrl: song.imageUrl,
@@ -337,7 +353,7 @@ export class MusicService {
         now,
       );
       if (changed === 0) {
-        log.debug(`=== ⚠️ Record ${targetId} does not exist ===`);
+        log.debug(`=== ⚠️ Record ${targetId} is gone or holds another song than ${song.id} ===`);
         continue;
       }
       if (song.hasFinalAudio) {

@@ -324,7 +324,7 @@ function ExtendForm({
   };
 
   return (
-    <WindowDialog title={I18n.get('studio.extend_title', { time: at !== null ? formatDuration(at) : time })}>
+    <WindowDialog title={I18n.get('studio.extend_title', { time: I18n.digits(at !== null ? formatDuration(at) : time) })}>
       <div className="tv-follow-form">
         <label className="tv-follow-form__label">
           {I18n.get('studio.continue_at')}

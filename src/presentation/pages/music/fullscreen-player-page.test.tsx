@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { FakeAudioPlayer, RecordingMediaSession } from '../../../../tests/unit/fakes/fake-audio-player';
 import { type MusicPeerProcess, startMusicPeerProcess } from '../../../../tests/unit/music-peer-process';
+import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { likesDao } from '../../../data/local/likes-dao';
 import { MusicDao, musicDao } from '../../../data/local/music-dao';
 import { SettingsDao, settingsDao } from '../../../data/local/settings-dao';
@@ -11,6 +12,8 @@ import { setupTestDatabase } from '../../../data/local/test-db';
 import { WordTimingDao } from '../../../data/local/word-timing-dao';
 import { type MusicFields, MusicModel } from '../../../data/models/music-model';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
+import { setAssets } from '../../../platform/assets';
+import { FsAssets } from '../../../platform/assets.node';
 import { FetchHttp } from '../../../platform/http';
 import { navigator } from '../../../router/navigator';
 import { PageStack } from '../../../router/page-stack';
@@ -158,6 +161,98 @@ describe('FullscreenPlayerPage time row and controls', () => {
       fireEvent.click(screen.getByRole('button', { name: 'player.pause' }));
     });
     expect(engine.state.isPlaying).toBe(false);
+  });
+});
+
+describe('FullscreenPlayerPage keyboard', () => {
+  const slider = () => screen.getByRole('slider', { name: 'player.seek' });
+
+  it.each([
+    ['ArrowRight', 60, 65],
+    ['ArrowUp', 60, 65],
+    ['ArrowLeft', 60, 55],
+    ['ArrowDown', 60, 55],
+    ['PageUp', 60, 90],
+    ['PageDown', 60, 30],
+    ['Home', 60, 0],
+    ['End', 60, 181],
+    ['ArrowLeft', 3, 0],
+    ['PageUp', 170, 181],
+    ['ArrowRight', 62.5, 67.5],
+  ])('%s at %f s seeks to %f s', async (key, from, to) => {
+    await open(song());
+    act(() => {
+      player.emitDuration(181);
+      player.emitPosition(from);
+    });
+    player.calls = [];
+    await act(async () => {
+      fireEvent.keyDown(slider(), { key });
+    });
+    expect(player.calls).toEqual([`seek ${to}`]);
+  });
+
+  it('leaves other keys to the page', async () => {
+    await open(song());
+    player.calls = [];
+    await act(async () => {
+      fireEvent.keyDown(slider(), { key: 'a' });
+    });
+    expect(player.calls).toEqual([]);
+  });
+
+  it('tells the time as the slider value, in the digits of the language', async () => {
+    setAssets(new FsAssets());
+    await I18n.loadLocale(LOCALES.ar);
+    try {
+      await open(song());
+      act(() => {
+        player.emitDuration(181);
+        player.emitPosition(65);
+      });
+      expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('١:٠٥ من ٣:٠١');
+      expect(screen.getByTestId('elapsed').textContent).toBe('١:٠٥');
+    } finally {
+      // Back to no message file: the other tests read the keys.
+      setAssets({ loadString: async () => '{}' });
+      await I18n.loadLocale(LOCALES.zh);
+    }
+  });
+
+  it('opens with focus on its first control; Escape closes it and gives the focus back', async () => {
+    render(
+      <>
+        <PageStack />
+        <OverlayHost />
+      </>,
+    );
+    act(() => void navigator.push(() => <button type="button">opener</button>, { name: '/main' }));
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    await act(async () => {
+      await engine.play(song());
+    });
+    act(() => void openFullscreenPlayer(song()));
+    const closeButton = screen.getByRole('button', { name: 'common.close' });
+    expect(document.activeElement).toBe(closeButton);
+    await act(async () => {
+      fireEvent.keyDown(closeButton, { key: 'Escape' });
+    });
+    await waitFor(() => expect(screen.queryByTestId('fullscreen-player')).toBeNull());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('Escape closes a dialog above the player, not the player', async () => {
+    await open(song());
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('player.sleep_timer'));
+    });
+    const dialog = screen.getAllByRole('dialog').at(-1)!;
+    await act(async () => {
+      fireEvent.keyDown(dialog, { key: 'Escape' });
+    });
+    await waitFor(() => expect(screen.queryAllByRole('dialog')).toHaveLength(0));
+    expect(screen.getByTestId('fullscreen-player')).toBeTruthy();
   });
 });
 

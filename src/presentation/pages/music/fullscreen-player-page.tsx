@@ -1,7 +1,15 @@
 // The full-screen player: darkened cover, turning disc, five synced lyric lines, seek bar and controls.
 import './fullscreen-player-page.css';
 
-import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   MdAutoAwesome,
   MdFavorite,
@@ -30,7 +38,7 @@ import type { MusicModel } from '../../../data/models/music-model';
 import { prefersReducedMotion } from '../../../platform/app-lifecycle';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
-import { useRoute } from '../../../router/route-context';
+import { useRoute, useRouteInfo } from '../../../router/route-context';
 import { useFavourite } from '../../../state/favourite-overlay';
 import { likeOnServer, setSharedSongLike } from '../../../state/like-actions';
 import { communityLikesProvider, likesProvider } from '../../../state/likes-provider';
@@ -44,7 +52,14 @@ import { shareWithDialog } from '../../widgets/share/share-song';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { showFollowUpMenu } from './follow-up-dialogs';
 import { followUpsFor } from './follow-up-logic';
-import { canFetchLyrics, formatTime, isSharedSong, lyricWindow, timeRow } from './fullscreen-player-logic';
+import {
+  canFetchLyrics,
+  formatTime,
+  isSharedSong,
+  lyricWindow,
+  seekKeyTarget,
+  timeRow,
+} from './fullscreen-player-logic';
 import { getCurrentLrcIndex, type LrcLine, parseLrc } from './lrc-lines';
 import { PlayerExtras } from './player-extras';
 import { useSwipe } from './swipe';
@@ -72,6 +87,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
   const currentMusic = useHolderSelect(engine, (s) => s.currentMusic);
   const shown = currentMusic ?? music;
   const close = useCallback(() => route?.pop(), [route]);
+  useEscapeToClose(close, useRouteInfo().onTop);
   // The next song lies in the direction the lines run: to the left in Arabic.
   const rtl = lineDirection() < 0;
   const swipe = useSwipe({
@@ -96,6 +112,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
         <div className="tv-fsp__nav">
           <button
             type="button"
+            data-autofocus
             className="tv-fsp__icon tv-fsp__close"
             aria-label={I18n.get('common.close')}
             onClick={close}
@@ -117,6 +134,36 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
         <div className="tv-fsp__bottom-space" />
       </div>
     </div>
+  );
+}
+
+/**
+ * Escape closes the page. Focus goes back where it was before (the page stack does that); when the page
+ * was opened by a tap on the mini player itself no control had focus, and the mini player's open button takes it.
+ */
+function useEscapeToClose(close: () => void, onTop: boolean) {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!onTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onTop]);
+  useEffect(
+    () => () => {
+      setTimeout(() => {
+        const now = document.activeElement;
+        // The page under it (a tap lands on the page itself) is not a control to come back to.
+        if (now && now !== document.body && now.isConnected && !now.classList.contains('tv-route')) return;
+        document.querySelector<HTMLElement>('[data-testid="mini-open"]')?.focus({ preventScroll: true });
+      }, 0);
+    },
+    [],
   );
 }
 
@@ -393,7 +440,7 @@ function TimeRow({ recordDuration }: { recordDuration?: number }) {
         </p>
       )}
       <span className="tv-fsp__time" data-testid="elapsed">
-        {formatTime(elapsed)}
+        {I18n.digits(formatTime(elapsed))}
       </span>
       <input
         className="tv-fsp__slider"
@@ -403,11 +450,21 @@ function TimeRow({ recordDuration }: { recordDuration?: number }) {
         step={1}
         value={value}
         aria-label={I18n.get('player.seek')}
+        aria-valuetext={I18n.get('player.seek_value', {
+          elapsed: I18n.digits(formatTime(elapsed)),
+          total: I18n.digits(formatTime(total)),
+        })}
         style={{ '--tv-fill': `${(value / SLIDER_STEPS) * 100}%` } as CSSProperties}
         onChange={(e) => void engine.seekToProgress(Number(e.currentTarget.value) / SLIDER_STEPS)}
+        onKeyDown={(e: ReactKeyboardEvent) => {
+          const to = seekKeyTarget(e.key, engine.positionMs() / 1000, total);
+          if (to === null) return;
+          e.preventDefault();
+          void engine.seekToMs(to * 1000);
+        }}
       />
       <span className="tv-fsp__time" data-testid="remaining">
-        -{formatTime(total - elapsed)}
+        -{I18n.digits(formatTime(total - elapsed))}
       </span>
     </div>
   );

@@ -215,7 +215,7 @@ export function lineageText(song: MusicBase, all: readonly MusicBase[]): string 
     .map((s) =>
       I18n.get(`studio.origin_${s.action}`, {
         title: s.title ?? I18n.get('studio.origin_gone'),
-        time: s.at ?? '',
+        time: I18n.digits(s.at ?? ''),
       }),
     )
     .join(' ← ');
@@ -229,7 +229,7 @@ export function songInfoRows(song: MusicBase, all: readonly MusicBase[] = []): R
   if (from) rows.push({ label: I18n.get('studio.lineage'), value: from });
   if (present(song.style)) rows.push({ label: I18n.get('common.style'), value: song.style });
   if (hasDuration(song.duration)) {
-    rows.push({ label: I18n.get('common.duration'), value: formatDuration(song.duration) });
+    rows.push({ label: I18n.get('common.duration'), value: I18n.digits(formatDuration(song.duration)) });
   }
   if (song.createdAt !== undefined) {
     rows.push({

@@ -167,6 +167,8 @@ describe('songMetaLine', () => {
     ['fr', 'Durée : 3:05  Créé le 5 janv. 2024'],
     ['de', 'Länge: 3:05  Erstellt: 5. Jan. 2024'],
     ['ja', '長さ：3:05  作成日：2024年1月5日'],
+    // Arabic: the duration in the Arabic-Indic digits of the date beside it.
+    ['ar', 'المدة: ٣:٠٥  تاريخ الإنشاء: ٥ يناير ٢٠٢٤'],
   ] as const)('in %s reads %j', async (code, line) => {
     await I18n.loadLocale(LOCALES[code]);
     try {

@@ -187,7 +187,7 @@ export function songMetaParts(
 ): string[] {
   const parts: string[] = [];
   if (hasDuration(duration))
-    parts.push(I18n.get('music_list.card_duration', { value: formatDuration(duration) }));
+    parts.push(I18n.get('music_list.card_duration', { value: I18n.digits(formatDuration(duration)) }));
   if (typeof createdAt === 'number') {
     const date = formatLocalDate(createdAt, localeTag(I18n.currentLocale));
     parts.push(I18n.get('music_list.card_time', { value: date }));

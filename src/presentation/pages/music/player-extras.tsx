@@ -17,7 +17,9 @@ export function PlayerExtras() {
     timer.mode === 'endOfSong' && timer.remainingMs === null
       ? I18n.get('player.sleep_at_end')
       : timer.remainingMs !== null
-        ? I18n.get('player.sleep_remaining', { time: formatDuration(Math.ceil(timer.remainingMs / 1000)) })
+        ? I18n.get('player.sleep_remaining', {
+            time: I18n.digits(formatDuration(Math.ceil(timer.remainingMs / 1000))),
+          })
         : '';
   return (
     <div className="tv-fsp__extras">

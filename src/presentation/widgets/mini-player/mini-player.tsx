@@ -118,8 +118,8 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
           </div>
         ) : (
           <div className="tv-mini__times">
-            <span data-testid="mini-elapsed">{formatDuration(position)}</span>
-            <span data-testid="mini-total">{formatDuration(duration)}</span>
+            <span data-testid="mini-elapsed">{I18n.digits(formatDuration(position))}</span>
+            <span data-testid="mini-total">{I18n.digits(formatDuration(duration))}</span>
           </div>
         )}
         <div className={`tv-mini__bar${progress === 0 ? ' tv-mini__bar--indeterminate' : ''}`}>
@@ -143,6 +143,7 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
       <button
         type="button"
         className="tv-mini__button"
+        data-testid="mini-open"
         aria-label={I18n.get('player.open_player')}
         onClick={(e) => {
           e.stopPropagation();

@@ -6,6 +6,7 @@ import { type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
 import { MdAccessTime, MdDeleteOutline, MdFavorite, MdPause, MdPlayArrow } from 'react-icons/md';
 
 import { formatDuration, hasDuration } from '../../../core/format';
+import { I18n } from '../../../core/i18n/i18n';
 import { SongCover } from './song-cover';
 
 /** What a card shows of a song: a shared song and a music record both fit. */
@@ -98,7 +99,7 @@ export function SongCard({ song, variant, playing, onTap, onAction, actionLabel 
   const longPress = useLongPress(variant === 'like' ? onAction : undefined);
   const PlayIcon = playing ? MdPause : MdPlayArrow;
   const withDuration = hasDuration(song.duration);
-  const duration = withDuration ? formatDuration(song.duration) : null;
+  const duration = withDuration ? I18n.digits(formatDuration(song.duration)) : null;
   const counts = variant === 'feed' || (variant === 'myShare' && withDuration);
   const showStyle = variant !== 'myShare' && !!song.style;
 
@@ -125,8 +126,8 @@ export function SongCard({ song, variant, playing, onTap, onAction, actionLabel 
           {(counts || (variant === 'like' && duration)) && (
             <span className="tv-song-card__figures">
               {duration && <Figure icon={MdAccessTime} text={duration} />}
-              {counts && <Figure icon={MdPlayArrow} text={String(song.playCount ?? 0)} />}
-              {counts && <Figure icon={MdFavorite} text={String(song.likeCount ?? 0)} />}
+              {counts && <Figure icon={MdPlayArrow} text={I18n.digits(song.playCount ?? 0)} />}
+              {counts && <Figure icon={MdFavorite} text={I18n.digits(song.likeCount ?? 0)} />}
             </span>
           )}
           {showStyle && (

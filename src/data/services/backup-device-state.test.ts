@@ -1,5 +1,6 @@
-// A backup made with the open queue brings it to a device that has none: its songs named by their new row
-// ids, with the index, the shuffle order and the position it had.
+// What belongs to one device in a backup: the open queue comes to a device that has none (its songs named
+// by their new row ids, with the index, the shuffle order and the position it had); the marks of the
+// device's own file never travel.
 import { describe, expect, it } from 'vitest';
 
 import { MemoryPreferences } from '../../../tests/unit/fakes/memory-preferences';
@@ -9,6 +10,7 @@ import { musicDao } from '../local/music-dao';
 import { PlayerQueueDao } from '../local/player-queue-dao';
 import { openTestDriver, setupTestDatabase } from '../local/test-db';
 import { MusicModel } from '../models/music-model';
+import { SettingsKeys } from '../models/settings-keys';
 import { openBackup, restoreBackup } from './backup-restore';
 import { writeBackup } from './backup-writer';
 
@@ -106,6 +108,22 @@ describe('the open queue in a backup', () => {
       await restore(file);
       const restored = await queue().load();
       expect(restored?.playlist.map((m) => m.title) ?? []).toEqual(titles);
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it("the mark that a device's own file was wiped of clear keys stays with that device", async () => {
+    const file = await backupWithQueue();
+    const fresh = openTestDriver();
+    try {
+      const db = await databaseHelper.database;
+      // A device whose wipe did not finish yet: the next start must still run it.
+      await db.execute('DELETE FROM settings WHERE key = ?', [SettingsKeys.clearSecretsWiped]);
+      await restore(file);
+      expect(
+        await db.query('SELECT key FROM settings WHERE key = ?', [SettingsKeys.clearSecretsWiped]),
+      ).toEqual([]);
     } finally {
       fresh.close();
     }
