@@ -18,7 +18,7 @@ import {
 import { setSqlDriver } from '../../src/platform/sql/sql';
 import { NodeSqlDriver } from '../../src/platform/sql/sql.node.ts';
 
-export interface LibrarySpec {
+export interface LibraryShape {
   songs: number;
   /** Songs with a kept audio file (and cover) in the backup. */
   kept: number;
@@ -56,7 +56,7 @@ export function keptBytes(size: number, seed: number): Uint8Array {
 }
 
 /** Fills a library of the app's own schema: songs, lyrics, word timings, likes, a tombstone. */
-export function fillLibrary(db: Database.Database, spec: LibrarySpec): void {
+export function fillLibrary(db: Database.Database, shape: LibraryShape): void {
   const lrc = Array.from(
     { length: 24 },
     (_, i) => `[00:${String(i * 2).padStart(2, '0')}.50]第${i}行 line ${i}`,
@@ -70,7 +70,7 @@ export function fillLibrary(db: Database.Database, spec: LibrarySpec): void {
     const lyric = db.prepare(
       'INSERT INTO lyrics (id, uid, title, content, style, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    for (let i = 1; i <= spec.songs / 5; i++)
+    for (let i = 1; i <= shape.songs / 5; i++)
       lyric.run(i, uid(1, i), `Lyric ${i}`, lrc, 'pop', 1e12 + i, 1e12 + i);
     const song = db.prepare(
       `INSERT INTO music (id, uid, title, lyric_id, task_id, audio_id, state, lyric, style, image_url, audio_url,
@@ -78,7 +78,7 @@ export function fillLibrary(db: Database.Database, spec: LibrarySpec): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const word = db.prepare('INSERT INTO music_words (music_id, uid, words, updated_at) VALUES (?, ?, ?, ?)');
-    for (let i = 1; i <= spec.songs; i++) {
+    for (let i = 1; i <= shape.songs; i++) {
       song.run(
         i,
         uid(2, i),
@@ -96,7 +96,7 @@ export function fillLibrary(db: Database.Database, spec: LibrarySpec): void {
         1e12 + i,
         i % 2 === 0 ? i - 1 : 0,
         i % 7 === 0 ? i - 3 : 0,
-        i <= spec.kept ? 1 : 0,
+        i <= shape.kept ? 1 : 0,
         JSON.stringify({ id: `audio-${i}`, model: 'chirp' }),
       );
       word.run(i, uid(3, i), words, 1e12 + i);
@@ -104,7 +104,7 @@ export function fillLibrary(db: Database.Database, spec: LibrarySpec): void {
     const like = db.prepare(
       'INSERT INTO likes (uid, audio_id, title, audio_url, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    for (let i = 1; i <= spec.songs / 10; i++)
+    for (let i = 1; i <= shape.songs / 10; i++)
       like.run(uid(4, i), `shared-${i}`, `Liked ${i}`, `https://cdn.example/s/${i}.mp3`, 90, 1e12);
     db.prepare('INSERT INTO music_tombstones (audio_id, task_id, deleted_at) VALUES (?, ?, ?)').run(
       'gone-1',
@@ -115,14 +115,14 @@ export function fillLibrary(db: Database.Database, spec: LibrarySpec): void {
 }
 
 /** The library's SQLite file, filled through the app's own schema. */
-export async function libraryBytes(spec: LibrarySpec): Promise<Uint8Array> {
+export async function libraryBytes(shape: LibraryShape): Promise<Uint8Array> {
   const dir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'backup-library-'));
   const driver = new NodeSqlDriver(dir);
   setSqlDriver(driver);
   try {
     await databaseHelper.database;
     const db = driver.connection('tonvane.db').native;
-    fillLibrary(db, spec);
+    fillLibrary(db, shape);
     const out = join(dir, 'library.db');
     db.prepare('VACUUM INTO ?').run(out);
     return new Uint8Array(readFileSync(out));
@@ -132,14 +132,14 @@ export async function libraryBytes(spec: LibrarySpec): Promise<Uint8Array> {
   }
 }
 
-/** Writes the backup file of a library of `spec` to `path`. */
-export async function writeBackupFile(path: string, spec: LibrarySpec): Promise<BuiltBackup> {
-  const library = await libraryBytes(spec);
+/** Writes the backup file of a library of `shape` to `path`. */
+export async function writeBackupFile(path: string, shape: LibraryShape): Promise<BuiltBackup> {
+  const library = await libraryBytes(shape);
   const kept: BuiltBackup['kept'] = [];
-  for (let i = 1; i <= spec.kept; i++) {
+  for (let i = 1; i <= shape.kept; i++) {
     const uid = `${(2).toString(16).padStart(8, '0')}${i.toString(16).padStart(24, '0')}`;
-    kept.push({ name: `files/audio/${uid}.mp3`, size: spec.audioBytes, seed: i * 2 + 1 });
-    kept.push({ name: `files/covers/${uid}.jpg`, size: spec.coverBytes, seed: i * 2 + 2 });
+    kept.push({ name: `files/audio/${uid}.mp3`, size: shape.audioBytes, seed: i * 2 + 1 });
+    kept.push({ name: `files/covers/${uid}.jpg`, size: shape.coverBytes, seed: i * 2 + 2 });
   }
   const manifest: BackupManifest = {
     format: BACKUP_FORMAT,
@@ -147,10 +147,10 @@ export async function writeBackupFile(path: string, spec: LibrarySpec): Promise<
     appVersion: '1.0.0',
     createdAt: CREATED_AT,
     counts: {
-      songs: spec.songs,
-      lyrics: Math.floor(spec.songs / 5),
-      likes: Math.floor(spec.songs / 10),
-      wordTimings: spec.songs,
+      songs: shape.songs,
+      lyrics: Math.floor(shape.songs / 5),
+      likes: Math.floor(shape.songs / 10),
+      wordTimings: shape.songs,
       files: kept.length,
     },
     withFiles: kept.length > 0,
