@@ -138,9 +138,9 @@ async function textFindings(page: Page, tag: string): Promise<string[]> {
           `control off the screen: ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 60)}`,
         );
     }
-    // The style field's placeholder is its only label: it must show whole.
+    // A one-line field's placeholder says what goes in it: it must show whole.
     const pen = document.createElement('canvas').getContext('2d')!;
-    for (const el of document.body.querySelectorAll<HTMLInputElement>('.lyr-style__input')) {
+    for (const el of document.body.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
       if (!shown(el) || el.value !== '') continue;
       const s = getComputedStyle(el, '::placeholder');
       const box = getComputedStyle(el);

@@ -36,7 +36,7 @@ describe('API-key dialog', () => {
     await open();
     expect(dialog().getAttribute('aria-label')).toBe('Music service API key required');
     expect(field().type).toBe('password');
-    expect(field().placeholder).toBe('Paste or type your music service API key');
+    expect(field().placeholder).toBe('Paste or type your API key');
     expect(dialog().textContent).toContain('Sign up on the AceData Cloud platform');
   });
 
