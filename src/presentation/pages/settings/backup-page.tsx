@@ -17,6 +17,7 @@ import { backupProgressProvider, backupStateProvider } from '../../../state/back
 import { openBackupFile } from '../../../state/restore-actions';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { PassphraseInput } from './passphrase-input';
 import { showRestoreDialog } from './restore-dialog';
 import { SettingsTopBar } from './settings-top-bar';
 import { useMounted } from './use-mounted';
@@ -264,25 +265,19 @@ export function BackupPage() {
             />
             {withKeys && (
               <div className="tv-backup__pass">
-                <input
-                  className="tv-input"
-                  type="password"
-                  autoComplete="new-password"
+                <PassphraseInput
+                  label={I18n.get('backup.passphrase')}
                   value={pass}
                   disabled={busy}
-                  placeholder={I18n.get('backup.passphrase')}
-                  aria-label={I18n.get('backup.passphrase')}
-                  onChange={(e) => setPass(e.target.value)}
+                  isNew
+                  onChange={setPass}
                 />
-                <input
-                  className="tv-input"
-                  type="password"
-                  autoComplete="new-password"
+                <PassphraseInput
+                  label={I18n.get('backup.passphrase_again')}
                   value={again}
                   disabled={busy}
-                  placeholder={I18n.get('backup.passphrase_again')}
-                  aria-label={I18n.get('backup.passphrase_again')}
-                  onChange={(e) => setAgain(e.target.value)}
+                  isNew
+                  onChange={setAgain}
                 />
                 <span className="tv-settings-menu__subtitle">{I18n.get('backup.passphrase_hint')}</span>
               </div>

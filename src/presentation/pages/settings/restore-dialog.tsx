@@ -6,6 +6,7 @@ import { I18n, localeTag } from '../../../core/i18n/i18n';
 import type { RouteHandle } from '../../../router/route-context';
 import { type BackupToRestore, restoreBackupFile, type RestoreResult } from '../../../state/restore-actions';
 import { AppDialogs, WindowDialog } from '../../widgets/common/app-dialogs';
+import { PassphraseInput } from './passphrase-input';
 
 function RestoreDialog({ backup, route }: { backup: BackupToRestore; route: RouteHandle<RestoreResult> }) {
   const { summary } = backup;
@@ -43,16 +44,13 @@ function RestoreDialog({ backup, route }: { backup: BackupToRestore; route: Rout
         {summary.hasKeys && (
           <>
             <span className="tv-settings-menu__subtitle">{I18n.get('restore.passphrase_note')}</span>
-            <input
-              className="tv-input"
-              type="password"
-              autoComplete="current-password"
+            <PassphraseInput
+              label={I18n.get('restore.passphrase')}
               value={pass}
               disabled={working}
-              placeholder={I18n.get('restore.passphrase')}
-              aria-label={I18n.get('restore.passphrase')}
-              onChange={(e) => {
-                setPass(e.target.value);
+              isNew={false}
+              onChange={(v) => {
+                setPass(v);
                 setWrong(null);
               }}
             />
