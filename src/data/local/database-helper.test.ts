@@ -47,28 +47,56 @@ const EXPECTED_SCHEMA = [
   ],
   ['index', 'sqlite_autoindex_music_tombstones_1', null],
   ['index', 'music_uid', 'CREATE UNIQUE INDEX music_uid ON music (uid)'],
+  ['index', 'lyrics_uid', 'CREATE UNIQUE INDEX lyrics_uid ON lyrics (uid)'],
+  ['index', 'likes_uid', 'CREATE UNIQUE INDEX likes_uid ON likes (uid)'],
+  ['index', 'music_words_uid', 'CREATE UNIQUE INDEX music_words_uid ON music_words (uid)'],
+  [
+    'table',
+    'sync_hlc',
+    'CREATE TABLE sync_hlc ( id INTEGER PRIMARY KEY CHECK (id = 1), wall INTEGER NOT NULL, counter INTEGER NOT NULL, node TEXT NOT NULL, mode INTEGER NOT NULL DEFAULT 0 )',
+  ],
+  [
+    'table',
+    'sync_outbox',
+    'CREATE TABLE sync_outbox ( seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL )',
+  ],
+  [
+    'table',
+    'sync_clock',
+    'CREATE TABLE sync_clock ( tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL, ts TEXT NOT NULL, PRIMARY KEY (tbl, rid, col) ) WITHOUT ROWID',
+  ],
+  [
+    'table',
+    'sync_tombstones',
+    'CREATE TABLE sync_tombstones ( tbl TEXT NOT NULL, rid TEXT NOT NULL, ts TEXT NOT NULL, PRIMARY KEY (tbl, rid) ) WITHOUT ROWID',
+  ],
+  [
+    'table',
+    'sync_refs',
+    'CREATE TABLE sync_refs ( tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL, ref TEXT NOT NULL, PRIMARY KEY (tbl, rid, col) ) WITHOUT ROWID',
+  ],
+  ['table', 'sync_state', 'CREATE TABLE sync_state (key TEXT PRIMARY KEY, value TEXT)'],
+  ['index', 'sqlite_autoindex_sync_state_1', null],
+  ['table', 'sync_keys', 'CREATE TABLE sync_keys (epoch INTEGER PRIMARY KEY, secret TEXT NOT NULL)'],
   [
     'trigger',
     'music_uid_given',
-    'CREATE TRIGGER music_uid_given AFTER INSERT ON music WHEN NEW.uid IS NULL BEGIN UPDATE music SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+    'CREATE TRIGGER music_uid_given AFTER INSERT ON music WHEN NEW.uid IS NULL BEGIN UPDATE music SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
   ],
-  ['index', 'lyrics_uid', 'CREATE UNIQUE INDEX lyrics_uid ON lyrics (uid)'],
   [
     'trigger',
     'lyrics_uid_given',
-    'CREATE TRIGGER lyrics_uid_given AFTER INSERT ON lyrics WHEN NEW.uid IS NULL BEGIN UPDATE lyrics SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+    'CREATE TRIGGER lyrics_uid_given AFTER INSERT ON lyrics WHEN NEW.uid IS NULL BEGIN UPDATE lyrics SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
   ],
-  ['index', 'likes_uid', 'CREATE UNIQUE INDEX likes_uid ON likes (uid)'],
   [
     'trigger',
     'likes_uid_given',
-    'CREATE TRIGGER likes_uid_given AFTER INSERT ON likes WHEN NEW.uid IS NULL BEGIN UPDATE likes SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+    'CREATE TRIGGER likes_uid_given AFTER INSERT ON likes WHEN NEW.uid IS NULL BEGIN UPDATE likes SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
   ],
-  ['index', 'music_words_uid', 'CREATE UNIQUE INDEX music_words_uid ON music_words (uid)'],
   [
     'trigger',
     'music_words_uid_given',
-    'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+    'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
   ],
 ];
 
@@ -96,7 +124,8 @@ const squash = (s: string | null) => s && s.replace(/\s+/g, ' ');
 
 async function schema(db: SqlDatabase) {
   const rows = await db.query<{ type: string; name: string; sql: string | null }>(
-    'SELECT type, name, sql FROM sqlite_schema ORDER BY rowid',
+    // The sync triggers follow from the declared tables and are proved by the sync tests.
+    "SELECT type, name, sql FROM sqlite_schema WHERE NOT (type = 'trigger' AND name LIKE 'sync\\_%' ESCAPE '\\') ORDER BY rowid",
   );
   return rows.map((r) => [r.type, r.name, squash(r.sql)]);
 }
@@ -113,10 +142,10 @@ async function version(db: SqlDatabase) {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the seven tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
+  it('creates the tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
   });
 
   it('fills exactly the five config rows with one creation time', async () => {
@@ -181,7 +210,7 @@ describe('DatabaseHelper', () => {
       PRAGMA user_version = ${from};`);
     const debug = vi.spyOn(log, 'debug');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
     expect(await tables(db)).toEqual([
       'config',
       'likes',
@@ -191,6 +220,13 @@ describe('DatabaseHelper', () => {
       'music_words',
       'settings',
       'sqlite_sequence',
+      'sync_clock',
+      'sync_hlc',
+      'sync_keys',
+      'sync_outbox',
+      'sync_refs',
+      'sync_state',
+      'sync_tombstones',
     ]);
     expect(await db.query('SELECT title, state, audio_id, parent_id FROM music ORDER BY id')).toEqual([
       { title: 'old song', state: 10, audio_id: 'au-1', parent_id: 0 },
@@ -217,7 +253,7 @@ describe('DatabaseHelper', () => {
       INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
     expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
@@ -234,7 +270,7 @@ describe('DatabaseHelper', () => {
     expect(await version(raw)).toBe(0);
     raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(9);
   });
 
   it('keeps the lyric a song was made from when the timed transcript has not replaced it yet', async () => {

@@ -5,9 +5,10 @@ import type { SqlDatabase } from '../../platform/sql/sql';
 import { connectChangeFeed } from './change-feed';
 import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
+import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 8;
+export const DATABASE_VERSION = 9;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -181,6 +182,8 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [6, (db) => db.execute(CREATE_MUSIC_TOMBSTONES).then(() => undefined)],
   [7, keepOriginalLyrics],
   [8, addStableIds],
+  // Sync with the user's other devices: outbox, cell clocks, tombstones, the group's state and keys.
+  [9, createSyncStorage],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {
@@ -242,6 +245,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
 
 const open = openOnce(DATABASE_NAME, async (db) => {
   await migrate(db);
+  await installSyncTriggers(db);
   await connectChangeFeed(db);
   await sealLegacySecretsOnOpen(db);
 });
