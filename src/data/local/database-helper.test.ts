@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { log } from '../../platform/log';
 import { type DatabaseName, setSqlDriver, type SqlDatabase, type SqlDriver } from '../../platform/sql/sql';
 import { NodeSqlDriver } from '../../platform/sql/sql.node';
-import { databaseHelper } from './database-helper';
+import { DATABASE_VERSION, databaseHelper } from './database-helper';
 import { setupTestDatabase } from './test-db';
 
 const t = setupTestDatabase();
@@ -19,7 +19,7 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'music',
-    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT)",
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_audio_size INTEGER, local_image_size INTEGER)",
   ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
@@ -116,7 +116,7 @@ describe('DatabaseHelper', () => {
   it('creates the seven tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(DATABASE_VERSION);
   });
 
   it('fills exactly the five config rows with one creation time', async () => {
@@ -181,7 +181,7 @@ describe('DatabaseHelper', () => {
       PRAGMA user_version = ${from};`);
     const debug = vi.spyOn(log, 'debug');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(DATABASE_VERSION);
     expect(await tables(db)).toEqual([
       'config',
       'likes',
@@ -217,7 +217,7 @@ describe('DatabaseHelper', () => {
       INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(DATABASE_VERSION);
     expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
@@ -234,7 +234,7 @@ describe('DatabaseHelper', () => {
     expect(await version(raw)).toBe(0);
     raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(DATABASE_VERSION);
   });
 
   it('keeps the lyric a song was made from when the timed transcript has not replaced it yet', async () => {

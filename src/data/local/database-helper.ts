@@ -7,7 +7,7 @@ import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 8;
+export const DATABASE_VERSION = 9;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -175,12 +175,22 @@ async function addStableIds(db: SqlDatabase): Promise<void> {
   }
 }
 
+/**
+ * Version 9: the bytes each kept copy takes, written with the copy, so counting them never opens a file.
+ * Copies kept before have none yet; the first count reads theirs once and stores them.
+ */
+const MUSIC_COLUMNS_V9: [name: string, definition: string][] = [
+  ['local_audio_size', 'INTEGER'],
+  ['local_image_size', 'INTEGER'],
+];
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
   [6, (db) => db.execute(CREATE_MUSIC_TOMBSTONES).then(() => undefined)],
   [7, keepOriginalLyrics],
   [8, addStableIds],
+  [9, (db) => addMusicColumns(db, MUSIC_COLUMNS_V9)],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {
