@@ -124,15 +124,18 @@ for (const { locale, rtl } of [
         const w = window as unknown as { sidewaysLeft: number };
         w.sidewaysLeft = 0;
         let from: { x: number; y: number } | null = null;
-        addEventListener('touchstart', (e) => (from = { x: e.touches[0].clientX, y: e.touches[0].clientY }));
+        addEventListener(
+          'touchstart',
+          (e: TouchEvent) => (from = { x: e.touches[0].clientX, y: e.touches[0].clientY }),
+        );
         // Runs after the pager's own listener: a sideways move left uncancelled is the browser's.
-        addEventListener('touchmove', (e) => {
+        addEventListener('touchmove', (e: TouchEvent) => {
           const t = e.touches[0];
           if (from && !e.defaultPrevented && Math.abs(t.clientX - from.x) > Math.abs(t.clientY - from.y))
             w.sidewaysLeft++;
         });
       });
-      const history = await page.evaluate(() => [history.length, location.href]);
+      const before = await page.evaluate(() => [window.history.length, location.href]);
       const cdp = await page.context().newCDPSession(page);
       // Towards the later pages the finger moves left, in Arabic right.
       const [start, end] = rtl ? [40, 370] : [370, 40];
@@ -160,7 +163,7 @@ for (const { locale, rtl } of [
       expect(await activeShellPage(page)).toBe(0);
 
       expect(await page.evaluate(() => (window as unknown as { sidewaysLeft: number }).sidewaysLeft)).toBe(0);
-      expect(await page.evaluate(() => [history.length, location.href])).toEqual(history);
+      expect(await page.evaluate(() => [window.history.length, location.href])).toEqual(before);
       await expect(home).toBeInViewport({ ratio: 0.95 });
     });
   });
