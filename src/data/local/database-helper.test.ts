@@ -19,7 +19,7 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'music',
-    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_title TEXT, take INTEGER, local_cover TEXT)",
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_audio_size INTEGER, local_image_size INTEGER, local_title TEXT, take INTEGER, local_cover TEXT)",
   ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
@@ -69,6 +69,58 @@ const EXPECTED_SCHEMA = [
     'trigger',
     'music_words_uid_given',
     'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
+  ],
+  [
+    'table',
+    'playlists',
+    'CREATE TABLE playlists ( id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), name TEXT NOT NULL, created_at INTEGER, updated_at INTEGER )',
+  ],
+  ['index', 'sqlite_autoindex_playlists_1', null],
+  [
+    'table',
+    'playlist_entries',
+    'CREATE TABLE playlist_entries ( id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), playlist_uid TEXT NOT NULL, position INTEGER NOT NULL, music_uid TEXT, like_audio_id TEXT, added_at INTEGER, CHECK ((music_uid IS NULL) <> (like_audio_id IS NULL)) )',
+  ],
+  ['index', 'sqlite_autoindex_playlist_entries_1', null],
+  [
+    'index',
+    'playlist_entries_music',
+    'CREATE UNIQUE INDEX playlist_entries_music ON playlist_entries (playlist_uid, music_uid)',
+  ],
+  [
+    'index',
+    'playlist_entries_like',
+    'CREATE UNIQUE INDEX playlist_entries_like ON playlist_entries (playlist_uid, like_audio_id)',
+  ],
+  [
+    'index',
+    'playlist_entries_order',
+    'CREATE INDEX playlist_entries_order ON playlist_entries (playlist_uid, position)',
+  ],
+  [
+    'index',
+    'playlist_entries_of_music',
+    'CREATE INDEX playlist_entries_of_music ON playlist_entries (music_uid)',
+  ],
+  [
+    'index',
+    'playlist_entries_of_like',
+    'CREATE INDEX playlist_entries_of_like ON playlist_entries (like_audio_id)',
+  ],
+  [
+    'trigger',
+    'playlists_entries_gone',
+    'CREATE TRIGGER playlists_entries_gone AFTER DELETE ON playlists BEGIN DELETE FROM playlist_entries WHERE playlist_uid = OLD.uid; END',
+  ],
+  [
+    'trigger',
+    'music_playlist_entries_gone',
+    'CREATE TRIGGER music_playlist_entries_gone AFTER DELETE ON music BEGIN DELETE FROM playlist_entries WHERE music_uid = OLD.uid; END',
+  ],
+  [
+    'trigger',
+    'likes_playlist_entries_gone',
+    'CREATE TRIGGER likes_playlist_entries_gone AFTER DELETE ON likes BEGIN DELETE FROM playlist_entries WHERE like_audio_id = OLD.audio_id; END',
   ],
   ['index', 'music_parent', 'CREATE INDEX music_parent ON music (parent_id)'],
   [
@@ -156,7 +208,7 @@ async function version(db: SqlDatabase) {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the seven tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
+  it('creates the tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
     expect(await version(db)).toBe(DATABASE_VERSION);
@@ -237,6 +289,8 @@ describe('DatabaseHelper', () => {
       'music_search_idx',
       'music_tombstones',
       'music_words',
+      'playlist_entries',
+      'playlists',
       'settings',
       'sqlite_sequence',
     ]);
@@ -258,6 +312,24 @@ describe('DatabaseHelper', () => {
     expect(await db.query('SELECT count(*) AS n FROM config')).toEqual([{ n: 0 }]);
     expect(debug).not.toHaveBeenCalled();
     debug.mockRestore();
+  });
+
+  it('runs the playlists step again over a file it half changed, keeping what it made', async () => {
+    const v5 = `${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0, source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES};
+      CREATE TABLE music_words (music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER)`;
+    prepare(`${v5};
+      CREATE TABLE playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), name TEXT NOT NULL, created_at INTEGER, updated_at INTEGER);
+      INSERT INTO playlists (uid, name) VALUES ('bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', 'Made before');
+      PRAGMA user_version = 5;`);
+    const db = await databaseHelper.database;
+    expect(await version(db)).toBe(DATABASE_VERSION);
+    expect(await db.query('SELECT uid, name FROM playlists')).toEqual([
+      { uid: 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', name: 'Made before' },
+    ]);
+    const names = await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_schema WHERE name LIKE '%playlist%' ORDER BY name",
+    );
+    expect(names.map((r) => r.name)).toContain('music_playlist_entries_gone');
   });
 
   it('opens a version-2 database that already has parent_id, logging the failed step', async () => {
