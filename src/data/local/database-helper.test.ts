@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { log } from '../../platform/log';
 import { type DatabaseName, setSqlDriver, type SqlDatabase, type SqlDriver } from '../../platform/sql/sql';
 import { NodeSqlDriver } from '../../platform/sql/sql.node';
-import { databaseHelper } from './database-helper';
+import { DATABASE_VERSION, databaseHelper } from './database-helper';
 import { setupTestDatabase } from './test-db';
 
 const t = setupTestDatabase();
@@ -19,7 +19,7 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'music',
-    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT)",
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_audio_size INTEGER, local_image_size INTEGER, local_title TEXT, take INTEGER, local_cover TEXT)",
   ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
@@ -50,6 +50,101 @@ const EXPECTED_SCHEMA = [
   ['index', 'lyrics_uid', 'CREATE UNIQUE INDEX lyrics_uid ON lyrics (uid)'],
   ['index', 'likes_uid', 'CREATE UNIQUE INDEX likes_uid ON likes (uid)'],
   ['index', 'music_words_uid', 'CREATE UNIQUE INDEX music_words_uid ON music_words (uid)'],
+  [
+    'table',
+    'playlists',
+    'CREATE TABLE playlists ( id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), name TEXT NOT NULL, created_at INTEGER, updated_at INTEGER )',
+  ],
+  ['index', 'sqlite_autoindex_playlists_1', null],
+  [
+    'table',
+    'playlist_entries',
+    'CREATE TABLE playlist_entries ( id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), playlist_uid TEXT NOT NULL, position INTEGER NOT NULL, music_uid TEXT, like_audio_id TEXT, added_at INTEGER, CHECK ((music_uid IS NULL) <> (like_audio_id IS NULL)) )',
+  ],
+  ['index', 'sqlite_autoindex_playlist_entries_1', null],
+  [
+    'index',
+    'playlist_entries_music',
+    'CREATE UNIQUE INDEX playlist_entries_music ON playlist_entries (playlist_uid, music_uid)',
+  ],
+  [
+    'index',
+    'playlist_entries_like',
+    'CREATE UNIQUE INDEX playlist_entries_like ON playlist_entries (playlist_uid, like_audio_id)',
+  ],
+  [
+    'index',
+    'playlist_entries_order',
+    'CREATE INDEX playlist_entries_order ON playlist_entries (playlist_uid, position)',
+  ],
+  [
+    'index',
+    'playlist_entries_of_music',
+    'CREATE INDEX playlist_entries_of_music ON playlist_entries (music_uid)',
+  ],
+  [
+    'index',
+    'playlist_entries_of_like',
+    'CREATE INDEX playlist_entries_of_like ON playlist_entries (like_audio_id)',
+  ],
+  [
+    'trigger',
+    'playlists_entries_gone',
+    'CREATE TRIGGER playlists_entries_gone AFTER DELETE ON playlists BEGIN DELETE FROM playlist_entries WHERE playlist_uid = OLD.uid; END',
+  ],
+  [
+    'trigger',
+    'music_playlist_entries_gone',
+    'CREATE TRIGGER music_playlist_entries_gone AFTER DELETE ON music BEGIN DELETE FROM playlist_entries WHERE music_uid = OLD.uid; END',
+  ],
+  [
+    'trigger',
+    'likes_playlist_entries_gone',
+    'CREATE TRIGGER likes_playlist_entries_gone AFTER DELETE ON likes BEGIN DELETE FROM playlist_entries WHERE like_audio_id = OLD.audio_id; END',
+  ],
+  ['index', 'music_parent', 'CREATE INDEX music_parent ON music (parent_id)'],
+  [
+    'trigger',
+    'music_take_given',
+    'CREATE TRIGGER music_take_given AFTER INSERT ON music WHEN NEW.parent_id > 0 AND NEW.take IS NULL BEGIN UPDATE music SET take = 1 + (SELECT count(*) FROM music s WHERE s.parent_id = NEW.parent_id AND s.id <= NEW.id) WHERE id = NEW.id; END',
+  ],
+  [
+    'trigger',
+    'music_take_linked',
+    'CREATE TRIGGER music_take_linked AFTER UPDATE OF parent_id ON music WHEN NEW.parent_id > 0 AND NEW.take IS NULL BEGIN UPDATE music SET take = 1 + (SELECT count(*) FROM music s WHERE s.parent_id = NEW.parent_id AND s.id <= NEW.id) WHERE id = NEW.id; END',
+  ],
+  [
+    'table',
+    'music_search',
+    "CREATE VIRTUAL TABLE music_search USING fts5(title, style, lyric, content='', contentless_delete=1, tokenize='trigram remove_diacritics 1')",
+  ],
+  ['table', 'music_search_data', "CREATE TABLE 'music_search_data'(id INTEGER PRIMARY KEY, block BLOB)"],
+  [
+    'table',
+    'music_search_idx',
+    "CREATE TABLE 'music_search_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
+  ],
+  [
+    'table',
+    'music_search_docsize',
+    "CREATE TABLE 'music_search_docsize'(id INTEGER PRIMARY KEY, sz BLOB, origin INTEGER)",
+  ],
+  ['table', 'music_search_config', "CREATE TABLE 'music_search_config'(k PRIMARY KEY, v) WITHOUT ROWID"],
+  [
+    'trigger',
+    'music_search_added',
+    "CREATE TRIGGER music_search_added AFTER INSERT ON music BEGIN INSERT INTO music_search (rowid, title, style, lyric) VALUES (NEW.id, coalesce(nullif(NEW.local_title, ''), NEW.title), NEW.style, coalesce(nullif(NEW.original_lyric, ''), NEW.lyric)); END",
+  ],
+  [
+    'trigger',
+    'music_search_changed',
+    "CREATE TRIGGER music_search_changed AFTER UPDATE OF title, local_title, style, lyric, original_lyric ON music BEGIN DELETE FROM music_search WHERE rowid = OLD.id; INSERT INTO music_search (rowid, title, style, lyric) VALUES (NEW.id, coalesce(nullif(NEW.local_title, ''), NEW.title), NEW.style, coalesce(nullif(NEW.original_lyric, ''), NEW.lyric)); END",
+  ],
+  [
+    'trigger',
+    'music_search_removed',
+    'CREATE TRIGGER music_search_removed AFTER DELETE ON music BEGIN DELETE FROM music_search WHERE rowid = OLD.id; END',
+  ],
   [
     'table',
     'sync_hlc',
@@ -145,7 +240,7 @@ describe('DatabaseHelper', () => {
   it('creates the tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(DATABASE_VERSION);
   });
 
   it('fills exactly the five config rows with one creation time', async () => {
@@ -210,14 +305,21 @@ describe('DatabaseHelper', () => {
       PRAGMA user_version = ${from};`);
     const debug = vi.spyOn(log, 'debug');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(DATABASE_VERSION);
     expect(await tables(db)).toEqual([
       'config',
       'likes',
       'lyrics',
       'music',
+      'music_search',
+      'music_search_config',
+      'music_search_data',
+      'music_search_docsize',
+      'music_search_idx',
       'music_tombstones',
       'music_words',
+      'playlist_entries',
+      'playlists',
       'settings',
       'sqlite_sequence',
       'sync_clock',
@@ -248,12 +350,30 @@ describe('DatabaseHelper', () => {
     debug.mockRestore();
   });
 
+  it('runs the playlists step again over a file it half changed, keeping what it made', async () => {
+    const v5 = `${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0, source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES};
+      CREATE TABLE music_words (music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER)`;
+    prepare(`${v5};
+      CREATE TABLE playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), name TEXT NOT NULL, created_at INTEGER, updated_at INTEGER);
+      INSERT INTO playlists (uid, name) VALUES ('bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', 'Made before');
+      PRAGMA user_version = 5;`);
+    const db = await databaseHelper.database;
+    expect(await version(db)).toBe(DATABASE_VERSION);
+    expect(await db.query('SELECT uid, name FROM playlists')).toEqual([
+      { uid: 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', name: 'Made before' },
+    ]);
+    const names = await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_schema WHERE name LIKE '%playlist%' ORDER BY name",
+    );
+    expect(names.map((r) => r.name)).toContain('music_playlist_entries_gone');
+  });
+
   it('opens a version-2 database that already has parent_id, logging the failed step', async () => {
     prepare(`${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES};
       INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(DATABASE_VERSION);
     expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
@@ -270,7 +390,7 @@ describe('DatabaseHelper', () => {
     expect(await version(raw)).toBe(0);
     raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(9);
+    expect(await version(db)).toBe(DATABASE_VERSION);
   });
 
   it('keeps the lyric a song was made from when the timed transcript has not replaced it yet', async () => {

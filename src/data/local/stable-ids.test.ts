@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { LyricModel } from '../models/lyric-model';
 import { MusicModel } from '../models/music-model';
-import { databaseHelper } from './database-helper';
+import { DATABASE_VERSION, databaseHelper } from './database-helper';
 import { likesDao } from './likes-dao';
 import { lyricDao } from './lyric-dao';
 import { musicDao } from './music-dao';
@@ -69,7 +69,7 @@ describe('stable record ids', () => {
     expect(two.uid).toMatch(STABLE_ID);
     expect(two.uid).not.toBe(one.uid);
     expect(three.uid).toMatch(STABLE_ID);
-    expect(raw().pragma('user_version', { simple: true })).toBe(9);
+    expect(raw().pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
   });
 
   it('a failed upgrade changes nothing and the next open tries again', async () => {

@@ -32,7 +32,13 @@ type Op =
   | { kind: 'lyricDelete'; pick: number }
   | { kind: 'like'; audio: number; title: string }
   | { kind: 'unlike'; audio: number }
-  | { kind: 'prompt'; text: string };
+  | { kind: 'prompt'; text: string }
+  | { kind: 'playlist'; name: string }
+  | { kind: 'playlistName'; pick: number; name: string }
+  | { kind: 'playlistAdd'; pick: number; songPick: number }
+  | { kind: 'entryMove'; pick: number; position: number }
+  | { kind: 'entryRemove'; pick: number }
+  | { kind: 'playlistDelete'; pick: number };
 
 type Step = { at: number; op: Op } | { at: number; push: true } | { at: number; deliver: number; to: number };
 
@@ -51,6 +57,12 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('like' as const), audio: fc.nat(3), title: text }),
   fc.record({ kind: fc.constant('unlike' as const), audio: fc.nat(3) }),
   fc.record({ kind: fc.constant('prompt' as const), text }),
+  fc.record({ kind: fc.constant('playlist' as const), name: text }),
+  fc.record({ kind: fc.constant('playlistName' as const), pick, name: text }),
+  fc.record({ kind: fc.constant('playlistAdd' as const), pick, songPick: pick }),
+  fc.record({ kind: fc.constant('entryMove' as const), pick, position: fc.nat(5) }),
+  fc.record({ kind: fc.constant('entryRemove' as const), pick }),
+  fc.record({ kind: fc.constant('playlistDelete' as const), pick }),
 );
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ at: fc.nat(2), op }) },
@@ -65,6 +77,9 @@ async function ids(r: Replica, table: string): Promise<number[]> {
 async function run(r: Replica, o: Op): Promise<void> {
   const songs = await ids(r, 'music');
   const lyrics = await ids(r, 'lyrics');
+  const playlists = await ids(r, 'playlists');
+  const entries = await ids(r, 'playlist_entries');
+  const at = <T>(xs: T[]) => (xs.length ? xs[('pick' in o ? o.pick : 0) % xs.length] : null);
   const song = songs.length ? songs[('pick' in o ? o.pick : 0) % songs.length] : null;
   const lyric = lyrics.length ? lyrics[('pick' in o ? o.pick : 0) % lyrics.length] : null;
   switch (o.kind) {
@@ -110,6 +125,35 @@ async function run(r: Replica, o: Op): Promise<void> {
       return;
     case 'prompt':
       await r.settings.set('prompt_create', o.text);
+      return;
+    case 'playlist':
+      await r.db.execute('INSERT INTO playlists (name, created_at, updated_at) VALUES (?, 1, 1)', [o.name]);
+      return;
+    case 'playlistName':
+      if (at(playlists))
+        await r.db.execute('UPDATE playlists SET name = ? WHERE id = ?', [o.name, at(playlists)]);
+      return;
+    case 'playlistAdd':
+      if (at(playlists) && songs.length) {
+        await r.db.execute(
+          `INSERT OR IGNORE INTO playlist_entries (playlist_uid, position, music_uid, added_at)
+           SELECT p.uid, 0, m.uid, 1 FROM playlists p, music m WHERE p.id = ? AND m.id = ?`,
+          [at(playlists), songs[o.songPick % songs.length]],
+        );
+      }
+      return;
+    case 'entryMove':
+      if (at(entries))
+        await r.db.execute('UPDATE playlist_entries SET position = ? WHERE id = ?', [
+          o.position,
+          at(entries),
+        ]);
+      return;
+    case 'entryRemove':
+      if (at(entries)) await r.db.execute('DELETE FROM playlist_entries WHERE id = ?', [at(entries)]);
+      return;
+    case 'playlistDelete':
+      if (at(playlists)) await r.db.execute('DELETE FROM playlists WHERE id = ?', [at(playlists)]);
       return;
   }
 }

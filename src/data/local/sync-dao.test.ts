@@ -111,6 +111,29 @@ describe('applying what another device wrote', () => {
     ]);
   });
 
+  it('makes one entry of a song two devices put in the same playlist, removed and added again everywhere', async () => {
+    const [a, b] = await pair();
+    await a.db.execute("INSERT INTO playlists (name) VALUES ('Road')");
+    await a.music.insert(song('Tune'));
+    await b.sync.apply(await pushReplica(a), ALL_OPTIONS);
+    const add = `INSERT OR IGNORE INTO playlist_entries (playlist_uid, position, music_uid, added_at)
+      SELECT p.uid, 0, m.uid, ? FROM playlists p, music m`;
+    await a.db.execute(add, [1]);
+    await b.db.execute(add, [2]);
+    const [fromA, fromB] = [await pushReplica(a), await pushReplica(b)];
+    await a.sync.apply(fromB, ALL_OPTIONS);
+    await b.sync.apply(fromA, ALL_OPTIONS);
+    const entries = (r: Replica) => r.db.query('SELECT uid, added_at FROM playlist_entries');
+    expect(await entries(a)).toEqual(await entries(b));
+    expect(await entries(a)).toHaveLength(1);
+    await b.db.execute('DELETE FROM playlist_entries');
+    await a.sync.apply(await pushReplica(b), ALL_OPTIONS);
+    expect(await entries(a)).toEqual([]);
+    await a.db.execute(add, [3]);
+    await b.sync.apply(await pushReplica(a), ALL_OPTIONS);
+    expect((await entries(b)).map((e) => e.added_at)).toEqual([3]);
+  });
+
   it.each([
     ['with the keys option: sent in the clear inside the batch, sealed again at rest', true],
     ['without it: neither sent nor taken', false],

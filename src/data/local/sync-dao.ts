@@ -190,6 +190,10 @@ export class SyncDao {
     const statements: SqlStatement[] = [
       ...(await this.stateStatements(state)),
       await this.keyStatement(epoch, secret),
+      ...SYNCED_TABLES.filter((t) => t.naturalUid).map((t) => {
+        const uid = (t.naturalUid as (row: string) => string)(t.table);
+        return { sql: `UPDATE ${t.table} SET uid = ${uid} WHERE uid IS NOT ${uid}` };
+      }),
       { sql: `UPDATE sync_hlc SET mode = ${SyncMode.recording} WHERE id = 1` },
       ...this.enqueueAllStatements(SYNCED_TABLES),
     ];
@@ -488,12 +492,21 @@ function applyStatements(
   );
   for (const t of SYNCED_TABLES) {
     const T = q(t.table);
-    const defaults = Object.entries(t.defaults);
+    const made = [...new Set([...Object.keys(t.defaults), ...(t.createWith ?? [])])];
+    const literal = (c: string) => {
+      const d = t.defaults[c];
+      return d === undefined ? 'NULL' : typeof d === 'number' ? String(d) : q(d);
+    };
+    const valueOf = (c: string) =>
+      t.createWith?.includes(c)
+        ? `coalesce((SELECT i.v FROM ${IN} i WHERE i.win = 1 AND i.t = ${T} AND i.c = ${q(c)} AND i.r = x.r), ${literal(c)})`
+        : literal(c);
+    // A record that cannot be made (a check or a unique index of the table refuses it) is left out.
     out.push(
-      s(`INSERT INTO ${t.table} (${[t.key, ...defaults.map(([c]) => c)].join(', ')})
-         SELECT DISTINCT r${defaults.map(([, v]) => `, ${typeof v === 'number' ? v : q(v)}`).join('')} FROM ${IN}
-         WHERE win = 1 AND t = ${T} AND (c <> '${DELETED}' OR v = 0)
-         AND NOT EXISTS (SELECT 1 FROM ${t.table} WHERE ${t.key} = r)`),
+      s(`INSERT OR IGNORE INTO ${t.table} (${[t.key, ...made].join(', ')})
+         SELECT x.r${made.map((c) => `, ${valueOf(c)}`).join('')}
+         FROM (SELECT DISTINCT r FROM ${IN} WHERE win = 1 AND t = ${T} AND (c <> '${DELETED}' OR v = 0)) x
+         WHERE NOT EXISTS (SELECT 1 FROM ${t.table} WHERE ${t.key} = x.r)`),
     );
     for (const c of t.columns) {
       const mine = `${IN} WHERE win = 1 AND t = ${T} AND c = ${q(c.name)}`;
@@ -535,10 +548,14 @@ function applyStatements(
       );
     }
   }
-  out.push(
-    s(`INSERT INTO sync_clock (tbl, rid, col, ts) SELECT t, r, c, ts FROM ${IN} WHERE win = 1 AND c <> '${DELETED}'
-       ON CONFLICT (tbl, rid, col) DO UPDATE SET ts = excluded.ts`),
-  );
+  // The cells' new times, for records that are here (one left out keeps none, so it can come again).
+  for (const t of SYNCED_TABLES) {
+    out.push(
+      s(`INSERT INTO sync_clock (tbl, rid, col, ts) SELECT t, r, c, ts FROM ${IN}
+         WHERE win = 1 AND t = ${q(t.table)} AND c <> '${DELETED}' AND EXISTS (SELECT 1 FROM ${t.table} x WHERE x.${t.key} = r)
+         ON CONFLICT (tbl, rid, col) DO UPDATE SET ts = excluded.ts`),
+    );
+  }
   const hlc = HLC_PATTERN.exec(maxTs);
   if (hlc) {
     const [wall, counter] = [Number(hlc[1]), Number(hlc[2])];

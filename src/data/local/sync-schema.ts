@@ -107,8 +107,9 @@ function tableTriggers(t: SyncedTable): string[] {
   const only = (row: 'NEW' | 'OLD') => (t.rows ? ` AND (${t.rows(row)})` : '');
   const out: string[] = [];
   const newKey = keyOf(t, 'NEW');
-  const ensureUid =
-    t.key === 'uid'
+  const ensureUid = t.naturalUid
+    ? `UPDATE ${t.table} SET uid = ${t.naturalUid('NEW')} WHERE rowid = NEW.rowid AND uid IS NOT ${t.naturalUid('NEW')};`
+    : t.key === 'uid'
       ? `UPDATE ${t.table} SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL;`
       : '';
   out.push(

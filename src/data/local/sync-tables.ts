@@ -21,6 +21,16 @@ export interface SyncedTable {
   columns: readonly SyncedColumn[];
   /** Values that a record made from the wire starts with, for columns that may not be null. */
   defaults: Readonly<Record<string, string | number>>;
+  /**
+   * Columns a record made from the wire takes its values of at once (a check or an index of the table
+   * needs them together); the others follow one by one.
+   */
+  createWith?: readonly string[];
+  /**
+   * A uid made of what the record is, the same on every device (an entry is its playlist and its song), so
+   * two devices adding the same thing make one record; such a record can come back after a delete.
+   */
+  naturalUid?: (row: string) => string;
   /** Rows of the table that sync at all (SQL over the row's columns, `${row}` standing for its alias). */
   rows?: (row: string) => string;
   /** Columns stored in another table, one value per record (`words` of a song lives in `music_words`). */
@@ -82,13 +92,30 @@ export const SYNCED_TABLES: readonly SyncedTable[] = [
       ...cols('title', 'date', 'state', 'error', 'task_id', 'audio_id', 'data', 'created_at', 'updated_at'),
       ...cols('c', 'upload_id', 'info', 'persona_id', 'lyric', 'original_lyric', 'style', 'filename'),
       ...cols('image_url', 'image_large_url', 'audio_url', 'video_url', 'duration', 'post_data', 'is_fav'),
-      ...cols('source_audio_id', 'continue_at'),
+      ...cols('source_audio_id', 'continue_at', 'local_title'),
       { name: 'lyric_id', ref: 'lyrics' },
       { name: 'parent_id', ref: 'music' },
       { name: 'source_id', ref: 'music' },
     ],
     defaults: { title: '' },
     side: [{ name: 'words', table: 'music_words', owner: 'music_id', value: 'words' }],
+  },
+  {
+    table: 'playlists',
+    key: 'uid',
+    revivable: false,
+    columns: cols('name', 'created_at', 'updated_at'),
+    defaults: { name: '' },
+  },
+  {
+    table: 'playlist_entries',
+    key: 'uid',
+    revivable: true,
+    naturalUid: (row) =>
+      `'e' || ${row}.playlist_uid || coalesce('m' || ${row}.music_uid, 'l' || ${row}.like_audio_id)`,
+    columns: cols('playlist_uid', 'position', 'music_uid', 'like_audio_id', 'added_at'),
+    defaults: { playlist_uid: '', position: 0 },
+    createWith: ['playlist_uid', 'position', 'music_uid', 'like_audio_id'],
   },
   {
     table: 'likes',
