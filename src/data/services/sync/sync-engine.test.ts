@@ -6,11 +6,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../../../server/testing';
-import { LyricModel } from '../../models/lyric-model';
-import { MusicModel } from '../../models/music-model';
+import { FetchHttp, type Http, HttpError } from '../../../platform/http';
 import { openReplica, type Replica } from '../../local/sync-test-replicas';
 import { setupTestDatabase } from '../../local/test-db';
-import { FetchHttp, type Http, HttpError } from '../../../platform/http';
+import { LyricModel } from '../../models/lyric-model';
+import { MusicModel } from '../../models/music-model';
 import { SyncClient } from './sync-client';
 import { SyncEngine } from './sync-engine';
 
