@@ -96,23 +96,32 @@ async function seedSqlite(file: string): Promise<string[]> {
   const tokens = await seedGroups(store);
   const db = store.db;
   db.pragma('synchronous = OFF');
+  // as the store lays batches out: row id = the group's number × 2^32 + seq
   const add = db.prepare(
-    `INSERT INTO sync_batches (group_id, seq, batch_id, device_id, epoch, rekey, payload, created_at)
-     VALUES (?, ?, ?, ?, 1, 0, ?, ?)`,
+    `INSERT INTO sync_batches (id, group_id, seq, batch_id, device_id, epoch, rekey, payload, created_at)
+     VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?)`,
   );
+  const numberOf = db.prepare<[string], { n: number }>('SELECT n FROM sync_groups WHERE id = ?');
   const counts = db.prepare(
     'UPDATE sync_groups SET next_seq = ?, batch_count = ?, byte_count = ? WHERE id = ?',
   );
   const t0 = performance.now();
   const now = Date.now();
-  const group = db.transaction((g: number) => {
-    for (let s = 1; s <= BATCHES; s++) add.run(groupId(g), s, batchId(g, s), deviceId(g), payload, now);
-    counts.run(BATCHES + 1, BATCHES, BATCHES * payload.length, groupId(g));
+  const from = Array.from({ length: GROUPS }, (_, g) => numberOf.get(groupId(g))!.n * 2 ** 32);
+  // seq by seq across all groups, as pushes from many groups arrive
+  const STEP = Math.max(1, Math.floor(200_000 / GROUPS));
+  const chunk = db.transaction((first: number, last: number) => {
+    for (let s = first; s <= last; s++) {
+      for (let g = 0; g < GROUPS; g++)
+        add.run(from[g] + s, groupId(g), s, batchId(g, s), deviceId(g), payload, now);
+    }
   });
-  for (let g = 0; g < GROUPS; g++) {
-    group(g);
-    if ((g + 1) % 100 === 0) process.stdout.write(`\r[sqlite] seeded ${g + 1} groups`);
+  for (let s = 1; s <= BATCHES; s += STEP) {
+    const last = Math.min(BATCHES, s + STEP - 1);
+    chunk(s, last);
+    process.stdout.write(`\r[sqlite] seeded ${last} batches of every group`);
   }
+  for (let g = 0; g < GROUPS; g++) counts.run(BATCHES + 1, BATCHES, BATCHES * payload.length, groupId(g));
   db.pragma('wal_checkpoint(TRUNCATE)');
   await store.close();
   const mb = statSync(file).size / 1024 / 1024;
@@ -126,17 +135,20 @@ async function seedPg(url: string): Promise<string[]> {
   const store = await PgSyncStore.open(url, { poolSize: 4 });
   const tokens = await seedGroups(store);
   const t0 = performance.now();
-  const STEP = 50;
-  for (let g = 0; g < GROUPS; g += STEP) {
-    const ids = Array.from({ length: Math.min(STEP, GROUPS - g) }, (_, k) => g + k);
+  // Seq by seq across all groups, as pushes from many groups arrive: a group's batches lie scattered
+  // over the table, as they would after months of use.
+  const STEP = Math.max(1, Math.floor(500_000 / GROUPS));
+  for (let from = 1; from <= BATCHES; from += STEP) {
+    const to = Math.min(BATCHES, from + STEP - 1);
     await store.pool.query(
       `INSERT INTO sync_batches (group_id, seq, batch_id, device_id, epoch, rekey, payload, created_at)
        SELECT lpad(to_hex(gi), 32, '0'), s, lpad(to_hex(gi), 8, '0') || lpad(to_hex(s), 24, '0'),
-              'd' || lpad(to_hex(gi), 31, '0'), 1, false, $2, $3
-       FROM unnest($1::int[]) AS gi, generate_series(1, $4::int) AS s`,
-      [ids, payload, Date.now(), BATCHES],
+              'd' || lpad(to_hex(gi), 31, '0'), 1, false, $1, $2
+       FROM generate_series($3::int, $4::int) AS s, generate_series(0, $5::int - 1) AS gi
+       ORDER BY s, gi`,
+      [payload, Date.now(), from, to, GROUPS],
     );
-    process.stdout.write(`\r[postgres] seeded ${g + ids.length} groups`);
+    process.stdout.write(`\r[postgres] seeded ${to} batches of every group`);
   }
   await store.pool.query('UPDATE sync_groups SET next_seq = $1, batch_count = $2, byte_count = $3', [
     BATCHES + 1,
