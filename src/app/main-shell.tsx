@@ -131,6 +131,7 @@ export function MainShell() {
     void afterFirstFrame().then(() =>
       startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error)),
     );
+    queueMicrotask(() => startupTasks.resumeSync());
   };
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);
