@@ -502,21 +502,6 @@ export class MusicDao {
     );
   }
 
-  /**
-   * Ids of the songs whose lyric holds `text`, ignoring case in every script (the lyric is searched in
-   * SQLite, so no lyric crosses to the page).
-   */
-  async searchLyricIds(text: string): Promise<Set<number>> {
-    if (text === '') return new Set();
-    const db = await this.helper.database;
-    const rows = await db.query<{ id: number }>(
-      `SELECT id FROM music WHERE state IN (${MusicState.pending}, ${MusicState.ready})
-       AND lyric IS NOT NULL AND contains_text(lyric, ?)`,
-      [text.toLowerCase()],
-    );
-    return new Set(rows.map((r) => Number(r.id)));
-  }
-
   /** The ids of the songs the search finds, in its order (see `searchStatement`). */
   async searchIds(search: SongSearch): Promise<number[]> {
     const { sql, params } = searchStatement(search);

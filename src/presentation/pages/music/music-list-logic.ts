@@ -75,6 +75,30 @@ function placeOf(
   return 'songs';
 }
 
+/**
+ * My works' lists under a search that narrows them: the records the database found (`ids`, in the search's
+ * order) as songs, or as failed tasks with the failed filter; the running and failed tasks stay listed
+ * beside found songs, as they do without a search. Found ids whose rows are gone meanwhile are left out.
+ */
+export function searchedLists<T extends ListedMusic>(
+  all: readonly T[],
+  ids: readonly number[],
+  failedOnly: boolean,
+): MusicLists<T> {
+  const found: T[] = [];
+  for (const id of ids) {
+    const i = indexOfId(all, id);
+    if (i >= 0 && (failedOnly ? isFailed(all[i]) : isSong(all[i]))) found.push(all[i]);
+  }
+  if (failedOnly) return { running: [], failed: found, songs: [] };
+  const lists: MusicLists<T> = { running: [], failed: [], songs: found };
+  for (const m of all) {
+    if (isRunning(m)) lists.running.push(m);
+    else if (isFailed(m)) lists.failed.push(m);
+  }
+  return lists;
+}
+
 /** Above this many changed rows My works derives its lists anew. */
 const UPDATE_LIMIT = 64;
 
