@@ -7,7 +7,6 @@ import { cpus, loadavg } from 'node:os';
 
 import type { Page } from 'playwright';
 
-import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
 import { median, phoneSession, withApp } from './lib/app-browser';
 
 const ROWS = Number(process.env.SEARCH_ROWS ?? 50_000);
@@ -19,52 +18,51 @@ type Hooks = { __tonvane: { openScreen(name: string): void } };
 
 /** A library of songs with varied names, styles and lyrics (some accented words, some Chinese lines). */
 async function seed(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ rows }) => {
-      const s = (globalThis as unknown as W).__tonvaneStorage;
-      const db = await s.databaseHelper.database;
-      let seed = 42;
-      const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
-      const syll = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'to', 'vi', 'ze', 'da', 'fe', 'go', 'hi', 'ju', 'pe'];
-      const words = Array.from({ length: 3000 }, (_, i) => {
-        let w = '';
-        for (let k = 0; k < 2 + (i % 3); k++) w += syll[Math.floor(rand() * syll.length)];
-        return w;
-      });
-      words.push('night', 'rain', 'velvet', 'café', 'corazón', 'über', 'heart', 'fire', 'summer');
-      const zh = ['月亮代表我的心', '你问我爱你有多深', '夜空中最亮的星', '风吹过的街道', '我们的故事'];
-      const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
-      const line = () => Array.from({ length: 6 }, () => pick(words)).join(' ');
-      const styles = ['pop', 'rock', 'synthwave', 'jazz piano', 'lofi', 'folk', 'edm', 'ballad', 'r&b'];
-      for (let start = 0; start < rows; start += 5000) {
-        const batch = [];
-        for (let i = start; i < Math.min(rows, start + 5000); i++) {
-          const lyric = Array.from({ length: 24 }, (_, k) => (k % 8 === 7 && i % 10 === 0 ? pick(zh) : line()));
-          const m = new s.MusicModel({
-            title: i % 25 === 0 ? pick(zh).slice(0, 5) : `${pick(words)} ${pick(words)}`,
-            taskId: `task-${i >> 1}`,
-            audioId: `audio-${i}`,
-            state: i % 2 ? 2 : 10,
-            lyric: lyric.join('\n'),
-            style: `${pick(styles)}, ${pick(styles)}, female vocals`,
-            audioUrl: `https://cdn.example/a/${i}.mp3`,
-            duration: 90 + (i % 150) + 0.5,
-            createdAt: 1_700_000_000_000 + i * 60_000,
-            isFav: i % 7 === 0 ? 1 : 0,
-            parentId: i % 2 ? i : 0,
-          });
-          const map = m.toMap();
-          const cols = Object.keys(map);
-          batch.push({
-            sql: `INSERT INTO music (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
-            params: Object.values(map),
-          });
-        }
-        await db.batch(batch);
+  // A plain script: tsx would wrap the named functions in a helper the page does not have.
+  await page.evaluate(`(async () => {
+    const rows = ${ROWS};
+    const s = globalThis.__tonvaneStorage;
+    const db = await s.databaseHelper.database;
+    let seed = 42;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const syll = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'to', 'vi', 'ze', 'da', 'fe', 'go', 'hi', 'ju', 'pe'];
+    const words = Array.from({ length: 3000 }, (_, i) => {
+      let w = '';
+      for (let k = 0; k < 2 + (i % 3); k++) w += syll[Math.floor(rand() * syll.length)];
+      return w;
+    });
+    words.push('night', 'rain', 'velvet', 'café', 'corazón', 'über', 'heart', 'fire', 'summer');
+    const zh = ['月亮代表我的心', '你问我爱你有多深', '夜空中最亮的星', '风吹过的街道', '我们的故事'];
+    const pick = (xs) => xs[Math.floor(rand() * xs.length)];
+    const line = () => Array.from({ length: 6 }, () => pick(words)).join(' ');
+    const styles = ['pop', 'rock', 'synthwave', 'jazz piano', 'lofi', 'folk', 'edm', 'ballad', 'r&b'];
+    for (let start = 0; start < rows; start += 5000) {
+      const batch = [];
+      for (let i = start; i < Math.min(rows, start + 5000); i++) {
+        const lyric = Array.from({ length: 24 }, (_, k) => (k % 8 === 7 && i % 10 === 0 ? pick(zh) : line()));
+        const m = new s.MusicModel({
+          title: i % 25 === 0 ? pick(zh).slice(0, 5) : pick(words) + ' ' + pick(words),
+          taskId: 'task-' + (i >> 1),
+          audioId: 'audio-' + i,
+          state: i % 2 ? 2 : 10,
+          lyric: lyric.join('\\n'),
+          style: pick(styles) + ', ' + pick(styles) + ', female vocals',
+          audioUrl: 'https://cdn.example/a/' + i + '.mp3',
+          duration: 90 + (i % 150) + 0.5,
+          createdAt: 1700000000000 + i * 60000,
+          isFav: i % 7 === 0 ? 1 : 0,
+          parentId: i % 2 ? i : 0,
+        });
+        const map = m.toMap();
+        const cols = Object.keys(map);
+        batch.push({
+          sql: 'INSERT INTO music (' + cols.join(',') + ') VALUES (' + cols.map(() => '?').join(',') + ')',
+          params: Object.values(map),
+        });
       }
-    },
-    { rows: ROWS },
-  );
+      await db.batch(batch);
+    }
+  })()`);
 }
 
 /** Types `word` into the search field a character at a time; per keystroke, key event → painted results. */
@@ -78,7 +76,9 @@ async function typeAndTime(page: Page, word: string): Promise<{ text: string; ms
     text += ch;
     await page.evaluate(() => {
       performance.clearMarks('my-works:search-painted');
-      const input = [...document.querySelectorAll('.tv-route')].at(-1)!.querySelector('input[type="search"]')!;
+      const input = [...document.querySelectorAll('.tv-route')]
+        .at(-1)!
+        .querySelector('input[type="search"]')!;
       (globalThis as unknown as { __keyAt: number }).__keyAt = -1;
       input.addEventListener(
         'beforeinput',
@@ -115,11 +115,18 @@ async function main(): Promise<void> {
     await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.openScreen('myWorks'));
     const top = page.locator('.tv-route').last();
     await top.locator('[data-testid="song-card"]').first().waitFor({ timeout: 60_000 });
-    await top.getByRole('button', { name: /search|搜索/i }).first().click();
+    await top
+      .getByRole('button', { name: /search|搜索/i })
+      .first()
+      .click();
     await top.getByRole('searchbox').waitFor();
-    console.log(`${ROWS} songs (seeded with their index in ${seeded.toFixed(0)} s), 412x915 at 2.625, CPU 1x`);
+    console.log(
+      `${ROWS} songs (seeded with their index in ${seeded.toFixed(0)} s), 412x915 at 2.625, CPU 1x`,
+    );
     for (let run = 1; run <= RUNS; run++) {
-      const load = loadavg().map((l) => l.toFixed(2)).join(' ');
+      const load = loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ');
       const times: number[] = [];
       const lines: string[] = [];
       for (const w of WORDS) {

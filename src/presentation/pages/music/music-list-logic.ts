@@ -75,6 +75,26 @@ function placeOf(
   return 'songs';
 }
 
+/** Per song list: its rows by id, and its running and failed tasks (worked out once, used per keystroke). */
+const listIndex = new WeakMap<
+  readonly ListedMusic[],
+  { byId: Map<number, ListedMusic>; running: ListedMusic[]; failed: ListedMusic[] }
+>();
+
+function indexOf<T extends ListedMusic>(all: readonly T[]) {
+  let index = listIndex.get(all);
+  if (!index) {
+    index = { byId: new Map(), running: [], failed: [] };
+    for (const m of all) {
+      if (m.id != null) index.byId.set(m.id, m);
+      if (isRunning(m)) index.running.push(m);
+      else if (isFailed(m)) index.failed.push(m);
+    }
+    listIndex.set(all, index);
+  }
+  return index as { byId: Map<number, T>; running: T[]; failed: T[] };
+}
+
 /**
  * My works' lists under a search that narrows them: the records the database found (`ids`, in the search's
  * order) as songs, or as failed tasks with the failed filter; the running and failed tasks stay listed
@@ -85,18 +105,14 @@ export function searchedLists<T extends ListedMusic>(
   ids: readonly number[],
   failedOnly: boolean,
 ): MusicLists<T> {
+  const index = indexOf(all);
   const found: T[] = [];
   for (const id of ids) {
-    const i = indexOfId(all, id);
-    if (i >= 0 && (failedOnly ? isFailed(all[i]) : isSong(all[i]))) found.push(all[i]);
+    const m = index.byId.get(id);
+    if (m && (failedOnly ? isFailed(m) : isSong(m))) found.push(m);
   }
   if (failedOnly) return { running: [], failed: found, songs: [] };
-  const lists: MusicLists<T> = { running: [], failed: [], songs: found };
-  for (const m of all) {
-    if (isRunning(m)) lists.running.push(m);
-    else if (isFailed(m)) lists.failed.push(m);
-  }
-  return lists;
+  return { running: index.running, failed: index.failed, songs: found };
 }
 
 /** Above this many changed rows My works derives its lists anew. */
