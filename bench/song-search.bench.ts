@@ -14,6 +14,14 @@ const RUNS = 3;
 /** Typed one character at a time; each prefix is a keystroke measured. */
 const WORDS = ['night', 'café', 'velvet rain', '月亮代表', 'zqx'];
 
+/** A keystroke's time, and its parts: the search (to the database's answer) and the drawing after it. */
+interface Keystroke {
+  text: string;
+  ms: number;
+  db: number;
+  draw: number;
+}
+
 type Hooks = { __tonvane: { openScreen(name: string): void } };
 
 /** A library of songs with varied names, styles and lyrics (some accented words, some Chinese lines). */
@@ -66,8 +74,8 @@ async function seed(page: Page): Promise<void> {
 }
 
 /** Types `word` into the search field a character at a time; per keystroke, key event → painted results. */
-async function typeAndTime(page: Page, word: string): Promise<{ text: string; ms: number; found: number }[]> {
-  const out: { text: string; ms: number; found: number }[] = [];
+async function typeAndTime(page: Page, word: string): Promise<Keystroke[]> {
+  const out: Keystroke[] = [];
   const field = page.locator('.tv-route').last().getByRole('searchbox');
   await field.fill('');
   await page.waitForTimeout(300);
@@ -75,7 +83,8 @@ async function typeAndTime(page: Page, word: string): Promise<{ text: string; ms
   for (const ch of word) {
     text += ch;
     await page.evaluate(() => {
-      performance.clearMarks('my-works:search-painted');
+      for (const m of ['my-works:search-painted', 'my-works:search-typed', 'my-works:search-found'])
+        performance.clearMarks(m);
       const input = [...document.querySelectorAll('.tv-route')]
         .at(-1)!
         .querySelector('input[type="search"]')!;
@@ -87,16 +96,17 @@ async function typeAndTime(page: Page, word: string): Promise<{ text: string; ms
       );
     });
     await page.keyboard.insertText(ch);
-    const ms = await page.evaluate(async () => {
+    const [ms, db, draw] = await page.evaluate(async () => {
       for (let i = 0; i < 400 && performance.getEntriesByName('my-works:search-painted').length === 0; i++)
         await new Promise((r) => setTimeout(r, 5));
       const [painted] = performance.getEntriesByName('my-works:search-painted');
+      const [typed] = performance.getEntriesByName('my-works:search-typed');
+      const found = performance.getEntriesByName('my-works:search-found').at(-1);
       const at = (globalThis as unknown as { __keyAt: number }).__keyAt;
-      if (!painted || at < 0) throw new Error('the results were not painted');
-      return painted.startTime - at;
+      if (!painted || !typed || !found || at < 0) throw new Error('the results were not painted');
+      return [painted.startTime - at, found.startTime - typed.startTime, painted.startTime - found.startTime];
     });
-    const found = await page.locator('.tv-route').last().locator('[data-testid="song-card"]').count();
-    out.push({ text, ms, found });
+    out.push({ text, ms, db, draw });
     await page.waitForTimeout(120);
   }
   return out;
@@ -128,16 +138,23 @@ async function main(): Promise<void> {
         .map((l) => l.toFixed(2))
         .join(' ');
       const times: number[] = [];
+      const dbs: number[] = [];
+      const draws: number[] = [];
       const lines: string[] = [];
       for (const w of WORDS) {
         for (const k of await typeAndTime(page, w)) {
           times.push(k.ms);
+          dbs.push(k.db);
+          draws.push(k.draw);
           lines.push(`${JSON.stringify(k.text)} ${k.ms.toFixed(1)} ms`);
         }
       }
       const f = (x: number) => x.toFixed(1);
       console.log(
         `run ${run}: ${times.length} keystrokes, key -> painted results min ${f(Math.min(...times))} / median ${f(median(times))} / max ${f(Math.max(...times))} ms (goal <= 16.7 each: ${times.every((t) => t <= 16.7) ? 'met' : `missed by ${times.filter((t) => t > 16.7).length}`}); load ${load} on ${cpus().length} CPUs`,
+      );
+      console.log(
+        `  of which the search (typed -> answer) median ${f(median(dbs))} ms, max ${f(Math.max(...dbs))}; answer -> painted median ${f(median(draws))} ms, max ${f(Math.max(...draws))}`,
       );
       console.log(`  ${lines.join(', ')}`);
     }

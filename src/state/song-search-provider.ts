@@ -24,6 +24,9 @@ export interface SongSearchState {
   readonly failed: boolean;
 }
 
+/** Timing mark of each answer of the database (the benchmark splits a keystroke's time by it). */
+export const SEARCH_FOUND_MARK = 'my-works:search-found';
+
 const INITIAL: SongSearchState = { open: false, search: PLAIN_SEARCH, found: null, failed: false };
 
 export class SongSearchNotifier extends Holder<SongSearchState> {
@@ -86,6 +89,7 @@ export class SongSearchNotifier extends Holder<SongSearchState> {
       .searchIds(search)
       .then(
         (ids) => {
+          performance.mark(SEARCH_FOUND_MARK);
           if (narrowsList(this.state.search)) this.emit({ ...this.state, found: { for: search, ids } });
         },
         (e: unknown) => {
