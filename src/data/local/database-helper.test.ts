@@ -122,6 +122,7 @@ const EXPECTED_SCHEMA = [
     'likes_playlist_entries_gone',
     'CREATE TRIGGER likes_playlist_entries_gone AFTER DELETE ON likes BEGIN DELETE FROM playlist_entries WHERE like_audio_id = OLD.audio_id; END',
   ],
+  ['index', 'music_waiting_copy', 'CREATE INDEX music_waiting_copy ON music (id) WHERE local_state = 3'],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
