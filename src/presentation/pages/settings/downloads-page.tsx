@@ -44,7 +44,38 @@ async function saving(write: () => Promise<unknown>): Promise<void> {
   }
 }
 
-function ModeChoice({ mode, current }: { mode: DownloadMode; current: DownloadMode }) {
+/**
+ * A choice shown as tapped at once, while its write runs; once the write ends the stored value shows
+ * (the old one when the write was refused).
+ */
+function useChoice<T>(stored: T, write: (v: T) => Promise<unknown>): [T, (v: T) => void] {
+  const [pending, setPending] = useState<{ value: T } | null>(null);
+  const change = (value: T) => {
+    setPending({ value });
+    void saving(() => write(value)).finally(() => setPending(null));
+  };
+  return [pending ? pending.value : stored, change];
+}
+
+function ModeChoices({ stored }: { stored: DownloadMode }) {
+  const [current, choose] = useChoice(stored, setDownloadMode);
+  return (
+    <>
+      <ModeChoice mode="new" current={current} choose={choose} />
+      <ModeChoice mode="never" current={current} choose={choose} />
+    </>
+  );
+}
+
+function ModeChoice({
+  mode,
+  current,
+  choose,
+}: {
+  mode: DownloadMode;
+  current: DownloadMode;
+  choose: (m: DownloadMode) => void;
+}) {
   const id = `download-mode-${mode}`;
   return (
     <label className="tv-backup-choice" htmlFor={id}>
@@ -57,7 +88,7 @@ function ModeChoice({ mode, current }: { mode: DownloadMode; current: DownloadMo
         type="radio"
         name="download-mode"
         checked={current === mode}
-        onChange={() => void saving(() => setDownloadMode(mode))}
+        onChange={() => choose(mode)}
       />
     </label>
   );
@@ -67,16 +98,17 @@ function Switch(p: {
   id: string;
   label: string;
   hint: string;
-  checked: boolean;
-  onChange: (v: boolean) => void;
+  stored: boolean;
+  write: (v: boolean) => Promise<unknown>;
 }) {
+  const [checked, change] = useChoice(p.stored, p.write);
   return (
     <label className="tv-backup-choice" htmlFor={p.id}>
       <span className="tv-backup-choice__text">
         <span className="tv-settings-menu__title">{p.label}</span>
         <span className="tv-settings-menu__subtitle">{p.hint}</span>
       </span>
-      <input id={p.id} type="checkbox" checked={p.checked} onChange={(e) => p.onChange(e.target.checked)} />
+      <input id={p.id} type="checkbox" checked={checked} onChange={(e) => change(e.target.checked)} />
     </label>
   );
 }
@@ -173,15 +205,14 @@ export function DownloadsPage() {
         <div className="tv-settings__scroll">
           <section className="tv-backup__card" aria-label={I18n.get('downloads.mode_title')}>
             <span className="tv-settings-menu__title">{I18n.get('downloads.mode_title')}</span>
-            <ModeChoice mode="new" current={settings.mode} />
-            <ModeChoice mode="never" current={settings.mode} />
+            <ModeChoices stored={settings.mode} />
             {knowsNetwork && (
               <Switch
                 id="download-wifi-only"
                 label={I18n.get('downloads.wifi_only')}
                 hint={I18n.get('downloads.wifi_only_hint')}
-                checked={settings.wifiOnly}
-                onChange={(v) => void saving(() => setWifiOnly(v))}
+                stored={settings.wifiOnly}
+                write={setWifiOnly}
               />
             )}
             <button
@@ -201,8 +232,8 @@ export function DownloadsPage() {
               id="export-lrc"
               label={I18n.get('downloads.with_lrc')}
               hint={I18n.get('downloads.with_lrc_hint')}
-              checked={settings.withLrc}
-              onChange={(v) => void saving(() => setExportLrc(v))}
+              stored={settings.withLrc}
+              write={setExportLrc}
             />
           </section>
         </div>
