@@ -72,6 +72,25 @@ describe('exporting a song', () => {
     if (names.length === 2) expect(await delivered[1].file.text()).toContain('[00:02.00]Low water');
   });
 
+  it("names the file and its title after the song's shown name", async () => {
+    await exportSong(
+      new MusicModel({
+        id: 3,
+        title: 'Tide',
+        state: 10,
+        audioId: 'ffee0011aa',
+        localAudio: 'songs/3.mp3',
+        take: 2,
+      }),
+      await exporter(),
+    );
+    expect(delivered.map((d) => d.name)).toEqual(['Tide (2) - ffee0011.mp3']);
+    const meta = await parseBuffer(new Uint8Array(await delivered[0].file.arrayBuffer()), {
+      mimeType: 'audio/mpeg',
+    });
+    expect(meta.common.title).toBe('Tide (2)');
+  });
+
   it('reads the choices stored by an earlier run and writes no .lrc for a song without timings', async () => {
     await settingsDao.set(SettingsKeys.exportLrc, '1');
     await settingsDao.set(SettingsKeys.exportArtist, 'Kai');

@@ -4,6 +4,7 @@
 import { lazy } from '../core/state/holder';
 import { songBaseName } from '../data/models/export-names';
 import type { MusicModel } from '../data/models/music-model';
+import { songTitle } from '../data/models/song-title';
 import { SongExporter } from '../data/services/song-export';
 import { exportFile, openDownload } from '../platform/download';
 import { log } from '../platform/log';
@@ -12,9 +13,9 @@ import { downloadSettingsProvider } from './download-settings';
 
 export const songExporterProvider = lazy(() => new SongExporter(songFiles));
 
-/** The title a song is shown and exported under. */
+/** The title a song is shown and exported under: its own name, or the service's with its place in the task. */
 export function exportTitle(song: MusicModel): string {
-  return song.title;
+  return songTitle(song);
 }
 
 /** Where the files go: the browser's download (tests put a recorder in its place). */

@@ -126,6 +126,20 @@ describe('an exported song', () => {
     expect([meta.common.title, meta.common.picture]).toEqual(['Harbour', undefined]);
   });
 
+  it("carries the cover the user chose over the service's", async () => {
+    const own = `data:image/png;base64,${Buffer.from(PNG).toString('base64')}`;
+    const net = cdn({ 'https://cdn.example/a.mp3': MP3 });
+    const out = await new SongExporter(() => new MemorySongFiles(), net.open).export(
+      song({ localCover: own }),
+      {
+        title: 'Harbour',
+        artist: 'Mira',
+      },
+    );
+    expect(net.asked).toEqual(['https://cdn.example/a.mp3']);
+    expect((await readBack(out.mp3)).meta.common.picture?.map((p) => [...p.data])).toEqual([[...PNG]]);
+  });
+
   it('replaces a tag the file already had instead of stacking a second one', async () => {
     const once = tagMp3(MP3.slice().buffer, { title: 'Old', artist: 'A', album: EXPORT_ALBUM });
     const twice = tagMp3(once, { title: 'New', artist: 'B', album: EXPORT_ALBUM });

@@ -1,6 +1,7 @@
 // Exported songs carry their tags, so any music player shows them by name: title, artist, album, year,
 // cover, the lyric text and, where the song has timings, the timed lines. The MP3 comes from the kept copy
-// or a fresh download; the cover from the kept one or its address (a song without one is exported without).
+// or a fresh download; the cover is the one the user chose, else the kept one or its address (a song
+// without one is exported without).
 import {
   ID3Writer,
   type ImageType,
@@ -115,6 +116,21 @@ export function songTags(
   };
 }
 
+/** The bytes of a base64 `data:` address; null for anything else. */
+function dataUrlBytes(url: string): ArrayBuffer | null {
+  const m = /^data:[^,]*;base64,(.*)$/s.exec(url);
+  if (!m) return null;
+  try {
+    const text = atob(m[1]);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes.buffer;
+  } catch (e) {
+    log.debug(`=== ⚠️ The song's own cover is unreadable: ${errorText(e)} ===`);
+    return null;
+  }
+}
+
 export interface ExportedSong {
   /** The file name without extension, one per song. */
   baseName: string;
@@ -158,6 +174,9 @@ export class SongExporter {
   }
 
   private async cover(song: MusicModel): Promise<ArrayBuffer | null> {
+    // A cover the user chose is kept in the record itself.
+    const own = song.localCover ? dataUrlBytes(song.localCover) : null;
+    if (own) return own;
     try {
       return await this.bytes(song.localImage, song.imageUrl ?? song.imageLargeUrl);
     } catch (e) {

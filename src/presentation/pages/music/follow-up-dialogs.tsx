@@ -13,6 +13,7 @@ import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
+import { ownName, songTitle } from '../../../data/models/song-title';
 import type { FollowUp, FollowUpAction } from '../../../data/models/task-request';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
@@ -273,7 +274,7 @@ export async function openFollowUp(
         const ok = await AppDialogs.showConfirm({
           title: I18n.get(LABELS[action]),
           content: I18n.get(action === 'concat' ? 'studio.whole_content' : 'studio.stems_content', {
-            title: song.title,
+            title: songTitle(song),
           }),
           confirmText: I18n.get('common.confirm'),
           cancelText: I18n.get('common.cancel'),
@@ -341,7 +342,7 @@ function ExtendForm({
         continueAt: at,
         lyric: lyric.trim(),
         style: style.trim(),
-        title: song.title,
+        title: ownName(song),
       };
     });
     if (ok) route.pop();
@@ -422,7 +423,7 @@ function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void>
         return null;
       }
       if (!(await fitsModel(lyric, style.trim()))) return null;
-      return { action: 'cover', lyric, style: style.trim(), title: song.title };
+      return { action: 'cover', lyric, style: style.trim(), title: ownName(song) };
     });
     if (ok) route.pop();
   };
