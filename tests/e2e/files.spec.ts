@@ -94,10 +94,12 @@ test('an exported song is a file other players read, with its .lrc beside it and
   await goToShellPage(page, 1);
 
   const card = page.locator('.mw-page .mw-card').first();
+  const info = page.getByRole('dialog', { name: await t(page, 'music_list.song_info') });
   await card.getByRole('button', { name: await t(page, 'music_list.song_info') }).click();
   const downloads: Download[] = [];
   page.on('download', (d) => downloads.push(d));
-  await page.getByTestId('save-to-device').click();
+  await info.getByTestId('save-to-device').click();
+  await expect(info).toHaveCount(0);
   await expect.poll(() => downloads.length).toBe(2);
   const [mp3, lrc] = downloads;
   expect([mp3.suggestedFilename(), lrc.suggestedFilename()]).toEqual([
@@ -126,7 +128,7 @@ test('an exported song is a file other players read, with its .lrc beside it and
 
   // The service's video of the song.
   await card.getByRole('button', { name: await t(page, 'music_list.song_info') }).click();
-  await page.getByTestId('save-video').click();
+  await info.getByTestId('save-video').click();
   await expect.poll(() => downloads.length).toBe(3);
   expect(downloads[2].suggestedFilename()).toBe('Harbour - filesaur.mp4');
   const served = new Uint8Array(await (await page.request.get(`${MUSIC}/files/aurora.mp4`)).body());
