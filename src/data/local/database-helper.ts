@@ -5,9 +5,10 @@ import type { SqlDatabase } from '../../platform/sql/sql';
 import { connectChangeFeed } from './change-feed';
 import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
+import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 12;
+export const DATABASE_VERSION = 13;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -295,7 +296,7 @@ const MUSIC_COLUMNS_V10: [name: string, definition: string][] = [
 ];
 
 /**
- * Version 12: the songs waiting for their copy on the device (`local_state` 3) are the download queue, so
+ * Version 13: the songs waiting for their copy on the device (`local_state` 3) are the download queue, so
  * it lasts across a restart and is read a few at a time. Songs finished before stay without a copy: an
  * upgrade downloads nothing by itself.
  */
@@ -313,7 +314,9 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [9, addPlaylists],
   [10, (db) => addMusicColumns(db, MUSIC_COLUMNS_V10)],
   [11, addNamesCoversAndSearch],
-  [12, waitingCopies],
+  // Sync with the user's other devices: outbox, cell clocks, tombstones, the group's state and keys.
+  [12, createSyncStorage],
+  [13, waitingCopies],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {
@@ -375,6 +378,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
 
 const open = openOnce(DATABASE_NAME, async (db) => {
   await migrate(db);
+  await installSyncTriggers(db);
   await connectChangeFeed(db);
   await sealLegacySecretsOnOpen(db);
 });
