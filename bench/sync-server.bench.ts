@@ -107,21 +107,18 @@ async function seedSqlite(file: string): Promise<string[]> {
   );
   const t0 = performance.now();
   const now = Date.now();
-  const from = Array.from({ length: GROUPS }, (_, g) => numberOf.get(groupId(g))!.n * 2 ** 32);
-  // seq by seq across all groups, as pushes from many groups arrive
-  const STEP = Math.max(1, Math.floor(200_000 / GROUPS));
-  const chunk = db.transaction((first: number, last: number) => {
-    for (let s = first; s <= last; s++) {
-      for (let g = 0; g < GROUPS; g++)
-        add.run(from[g] + s, groupId(g), s, batchId(g, s), deviceId(g), payload, now);
-    }
+  // Group by group: the row ids put each group's batches side by side whatever order they come in, so
+  // only how full the pages are differs from pushes that interleave (PostgreSQL is seeded interleaved).
+  const group = db.transaction((g: number) => {
+    const from = numberOf.get(groupId(g))!.n * 2 ** 32;
+    for (let s = 1; s <= BATCHES; s++)
+      add.run(from + s, groupId(g), s, batchId(g, s), deviceId(g), payload, now);
+    counts.run(BATCHES + 1, BATCHES, BATCHES * payload.length, groupId(g));
   });
-  for (let s = 1; s <= BATCHES; s += STEP) {
-    const last = Math.min(BATCHES, s + STEP - 1);
-    chunk(s, last);
-    process.stdout.write(`\r[sqlite] seeded ${last} batches of every group`);
+  for (let g = 0; g < GROUPS; g++) {
+    group(g);
+    if ((g + 1) % 100 === 0) process.stdout.write(`\r[sqlite] seeded ${g + 1} groups`);
   }
-  for (let g = 0; g < GROUPS; g++) counts.run(BATCHES + 1, BATCHES, BATCHES * payload.length, groupId(g));
   db.pragma('wal_checkpoint(TRUNCATE)');
   await store.close();
   const mb = statSync(file).size / 1024 / 1024;

@@ -241,6 +241,20 @@ describe('sync routes', () => {
     expect([over.status, over.body.code]).toEqual([413, 'too_large']);
   });
 
+  it('lets the app on another origin send its token (the preflight allows Authorization)', async () => {
+    const res = await fetch(`${base}/api/sync/pull`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+
   it('keeps tokens and proofs only as their SHA-256', async () => {
     const g = await createGroup(base);
     const laptop = await joinGroup(base, g);
