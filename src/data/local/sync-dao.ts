@@ -508,21 +508,28 @@ function applyStatements(
          FROM (SELECT DISTINCT r FROM ${IN} WHERE win = 1 AND t = ${T} AND (c <> '${DELETED}' OR v = 0)) x
          WHERE NOT EXISTS (SELECT 1 FROM ${t.table} WHERE ${t.key} = x.r)`),
     );
+    // One statement per table: each record is written once, so the triggers on it (the search index) run once.
+    const sets = t.columns.map((c) => {
+      const msg = `FROM ${IN} i WHERE i.win = 1 AND i.t = ${T} AND i.c = ${q(c.name)} AND i.r = ${t.table}.${t.key}`;
+      const value = c.ref
+        ? `coalesce((SELECT y.id FROM ${c.ref} y WHERE y.uid = (SELECT i.v ${msg})), 0)`
+        : `(SELECT i.v ${msg})`;
+      return `${c.name} = CASE WHEN EXISTS (SELECT 1 ${msg}) THEN ${value} ELSE ${c.name} END`;
+    });
+    const names = t.columns.map((c) => q(c.name)).join(', ');
+    out.push(
+      s(`UPDATE ${t.table} SET ${sets.join(', ')}
+         WHERE ${t.key} IN (SELECT r FROM ${IN} WHERE win = 1 AND t = ${T} AND c IN (${names}))`),
+    );
     for (const c of t.columns) {
+      if (!c.ref) continue;
       const mine = `${IN} WHERE win = 1 AND t = ${T} AND c = ${q(c.name)}`;
-      const value = `(SELECT v FROM ${IN} i WHERE i.win = 1 AND i.t = ${T} AND i.c = ${q(c.name)} AND i.r = ${t.table}.${t.key})`;
-      const set = c.ref ? `coalesce((SELECT y.id FROM ${c.ref} y WHERE y.uid = ${value}), 0)` : value;
-      out.push(s(`UPDATE ${t.table} SET ${c.name} = ${set} WHERE ${t.key} IN (SELECT r FROM ${mine})`));
-      if (c.ref) {
-        // A record named before it arrived: kept here, and filled in once it is there.
-        out.push(
-          s(
-            `DELETE FROM sync_refs WHERE tbl = ${T} AND col = ${q(c.name)} AND rid IN (SELECT r FROM ${mine})`,
-          ),
-          s(`INSERT INTO sync_refs (tbl, rid, col, ref) SELECT ${T}, r, ${q(c.name)}, v FROM ${mine}
-             AND v IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${c.ref} y WHERE y.uid = v)`),
-        );
-      }
+      // A record named before it arrived: kept here, and filled in once it is there.
+      out.push(
+        s(`DELETE FROM sync_refs WHERE tbl = ${T} AND col = ${q(c.name)} AND rid IN (SELECT r FROM ${mine})`),
+        s(`INSERT INTO sync_refs (tbl, rid, col, ref) SELECT ${T}, r, ${q(c.name)}, v FROM ${mine}
+           AND v IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${c.ref} y WHERE y.uid = v)`),
+      );
     }
     for (const side of t.side ?? []) {
       const mine = `FROM ${IN} i JOIN ${t.table} x ON x.${t.key} = i.r WHERE i.win = 1 AND i.t = ${T} AND i.c = ${q(side.name)}`;
