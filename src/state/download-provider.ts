@@ -260,15 +260,4 @@ export function setDownloadNotifier(next: DownloadNotifier | null): void {
   downloads = next;
 }
 
-/** The kept MP3 of a song as a playable address, or null when there is none; the caller releases it. */
-export async function localCopyUrl(id: number): Promise<string | null> {
-  try {
-    const m = await musicDao.queryById(id);
-    if (!m?.localAudio) return null;
-    const blob = await songFiles().read(m.localAudio);
-    return blob ? URL.createObjectURL(blob) : null;
-  } catch (e) {
-    log.debug(`=== ⚠️ Kept copy of ${id} unreadable: ${errorText(e)} ===`);
-    return null;
-  }
-}
+export { localCopyUrl } from './local-copy';
