@@ -19,7 +19,6 @@ import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { keepSong, removeKeptCopy } from '../../../state/download-actions';
 import { downloadProvider } from '../../../state/download-provider';
-import { exportSong, saveVideo } from '../../../state/export-actions';
 import { madeFromLyric, modelRefusing, songActionsProvider, startTask } from '../../../state/song-actions';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
@@ -125,6 +124,8 @@ export function FollowUpButtons({
 /** Exports the song as a file other players read: tagged MP3 under its title, its .lrc where asked for. */
 export async function saveToDevice(song: MusicModel): Promise<void> {
   try {
+    // The tag writer loads with the first export, not with the player.
+    const { exportSong } = await import('../../../state/export-actions');
     await exportSong(song);
   } catch (e) {
     log.debug(`=== ❌ Export of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
@@ -138,6 +139,7 @@ export async function saveToDevice(song: MusicModel): Promise<void> {
 /** Saves the video the service made of the song. */
 async function saveSongVideo(song: MusicModel): Promise<void> {
   try {
+    const { saveVideo } = await import('../../../state/export-actions');
     await saveVideo(song);
   } catch (e) {
     log.debug(`=== ❌ Video of ${song.id ?? '?'} not saved: ${errorText(e)} ===`);
