@@ -250,15 +250,17 @@ describe('DownloadNotifier', () => {
     await keptSoon(older.id!);
   });
 
-  it('marks a failed download for a retry, which keeps the song', async () => {
+  it('tells a song whose address is gone (expired) from other failures, and a retry keeps it', async () => {
     downloads.start();
     const id = await insert({ taskId: 'tf' });
     await dao.updateTaskResult(id, { audioId: 'x', audioUrl: `${base}/files/missing.mp3` });
-    await vi.waitFor(() => expect(downloads.state.get(id)).toEqual({ state: 'failed' }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(downloads.state.get(id)).toEqual({ state: 'expired' }), {
+      timeout: 10_000,
+    });
     // The address works again (the service moved the file back).
     await dao.updateMedia(id, { audioUrl: `${base}/files/ember.mp3` }, Date.now());
     await quiet();
-    expect(downloads.state.get(id)).toEqual({ state: 'failed' });
+    expect(downloads.state.get(id)).toEqual({ state: 'expired' });
     await downloads.keep((await dao.queryById(id))!);
     await keptSoon(id);
     expect(downloads.state.has(id)).toBe(false);

@@ -14,7 +14,10 @@ import { songFiles } from '../platform/song-files';
 import { type DownloadSettingsNotifier, downloadSettingsProvider } from './download-settings';
 
 export type DownloadStatus =
-  { state: 'saving'; percent: number | null } | { state: 'failed' } | { state: 'full' };
+  | { state: 'saving'; percent: number | null }
+  | { state: 'failed' }
+  | { state: 'full' }
+  | { state: 'expired' };
 
 const PARALLEL = 2;
 

@@ -519,8 +519,10 @@ const removeSong = (n: number): Step =>
 
 const removeAllCopies: Step = step('removeAllCopies', async (w) => {
   const keeper = w.session.keeper;
-  const busy = (id: number) => ['queued', 'saving'].includes(keeper.state.get(id)?.state ?? '');
-  const had = w.list.state.filter((m) => m.localState === LocalState.kept || busy(m.id!));
+  const busy = (id: number) => keeper.state.get(id)?.state === 'saving';
+  const had = w.list.state.filter(
+    (m) => m.localState === LocalState.kept || m.localState === LocalState.wanted || busy(m.id!),
+  );
   await removeAllKeptCopies();
   for (const m of had) w.copiesRemoved.add(m.id!);
 });

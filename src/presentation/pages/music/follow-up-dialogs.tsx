@@ -177,7 +177,8 @@ export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen
     (song.localState === LocalState.none ||
       song.localState === LocalState.removed ||
       status?.state === 'failed' ||
-      status?.state === 'full');
+      status?.state === 'full' ||
+      status?.state === 'expired');
   const canRemove =
     song.localState === LocalState.kept ||
     song.localState === LocalState.wanted ||
