@@ -26,6 +26,7 @@ import {
 import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { PasteField } from '../../widgets/common/paste-field';
+import { canAddToPlaylist, showAddToPlaylist } from '../../widgets/playlists/add-to-playlist';
 import { shareWithDialog } from '../../widgets/share/share-song';
 import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
 import { lineage, originTypeKey } from './follow-up-logic';
@@ -281,6 +282,21 @@ export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShow
         <DetailRows rows={songInfoRows(song, musicListProvider().state)} />
         <FollowUpButtons song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
+        {canAddToPlaylist(song, () => false) && (
+          <div className="tv-follow-ups">
+            <button
+              type="button"
+              className="tv-follow-up"
+              data-testid="add-to-playlist-button"
+              onClick={() => {
+                route.pop();
+                void showAddToPlaylist(song);
+              }}
+            >
+              {I18n.get('playlists.add_to')}
+            </button>
+          </div>
+        )}
       </>
     ),
     actions,
