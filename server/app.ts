@@ -13,6 +13,9 @@ import type { ServerSettings } from './settings';
 import { type Clock, ShareService } from './share-service';
 import { signMatches } from './sign';
 import { REUSED, type ShareStore } from './store/store';
+import { registerSyncRoutes } from './sync/sync-routes';
+import type { SyncSettings } from './sync/sync-settings';
+import type { SyncStore } from './sync/sync-store';
 import * as v from './validate';
 import { BadInput, LIMITS } from './validate';
 
@@ -113,7 +116,9 @@ export type RefusalCode =
   | 'request_timeout'
   | 'bad_preflight'
   | 'request_id_reused'
-  | 'not_ready';
+  | 'not_ready'
+  | 'too_many_connections'
+  | 'search_timeout';
 
 function fail(code: RefusalCode, message: string = REFUSALS[code as keyof typeof REFUSALS]): Envelope {
   return { success: false, code, message };
@@ -163,6 +168,40 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * At most `max` open connections per remote address: a connection over the bound is answered 429 in the
+ * envelope and closed before the HTTP parser sees it. (Behind a proxy every client has the proxy's address.)
+ */
+function boundConnections(app: FastifyInstance, max: number): void {
+  const server = app.server;
+  const open = new Map<string, number>();
+  const serve = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.on('error', () => {});
+      const body = JSON.stringify(
+        fail('too_many_connections', `too many open connections from this address (at most ${max})`),
+      );
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n' +
+          `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      setTimeout(() => socket.destroy(), 2000).unref();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    for (const listener of serve) listener.call(server, socket);
+  });
+}
+
 const requestIdReused = () =>
   new BadInput('request_id was already used by this device for another request', 409, 'request_id_reused');
 
@@ -173,6 +212,8 @@ export interface AppOptions {
   logger?: boolean;
   /** The built app and the relay served beside the share API; absent: the share API alone. */
   hosting?: HostingSettings;
+  /** The sync routes and their store; absent or switched off: no sync routes. */
+  sync?: { store: SyncStore; settings: SyncSettings };
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -188,6 +229,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // Slow senders: Node answers a request whose headers or whole body are late through clientError (408).
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     clientErrorHandler: clientError,
     logger: opts.logger
       ? {
@@ -199,6 +246,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
+
+  if (settings.maxConnectionsPerAddress > 0) boundConnections(app, settings.maxConnectionsPerAddress);
 
   // The methods each path answers, for 405 and Allow.
   const methods = new Map<string, Set<string>>();
@@ -272,6 +321,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeWindow: settings.rateLimitWindowMs,
     keyGenerator: (req) => `device:${(req as FastifyRequest & { deviceId?: string }).deviceId ?? ''}`,
   });
+
+  if (opts.sync?.settings.enabled) {
+    await registerSyncRoutes(app, {
+      store: opts.sync.store,
+      settings: opts.sync.settings,
+      rateLimitWindowMs: settings.rateLimitWindowMs,
+      now: opts.now,
+    });
+  }
 
   /** The device acting in this request, or null when its signature does not match. */
   async function device(req: FastifyRequest, f: Record<string, unknown>): Promise<string | null> {
@@ -386,10 +444,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
         if (!deviceId) return fail('sign_error');
-        const result =
-          liked === null
-            ? await service.toggleLike(deviceId, audioId, requestId)
-            : await service.setLike(deviceId, audioId, liked, requestId);
+        const result = await service.like(deviceId, audioId, liked, requestId);
         if (!result) return fail('not_shared');
         if (result === REUSED) throw requestIdReused();
         return {
@@ -452,6 +507,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/ready', { config: { rateLimit: false } }, async (req, reply) => {
     try {
       await opts.store.ping();
+      await opts.sync?.store.ping();
       return { success: true, data: { status: 'ready' } };
     } catch (e) {
       req.log.warn({ err: e }, 'the share database does not answer');
@@ -462,6 +518,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.hosting) await registerHosting(app, opts.hosting);
 
   app.addHook('onClose', async () => {
+    await opts.sync?.store.close();
     await opts.store.close();
   });
 

@@ -19,7 +19,7 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'music',
-    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT)",
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_audio_size INTEGER, local_image_size INTEGER, local_title TEXT, take INTEGER, local_cover TEXT)",
   ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
@@ -121,6 +121,49 @@ const EXPECTED_SCHEMA = [
     'trigger',
     'likes_playlist_entries_gone',
     'CREATE TRIGGER likes_playlist_entries_gone AFTER DELETE ON likes BEGIN DELETE FROM playlist_entries WHERE like_audio_id = OLD.audio_id; END',
+  ],
+  ['index', 'music_parent', 'CREATE INDEX music_parent ON music (parent_id)'],
+  [
+    'trigger',
+    'music_take_given',
+    'CREATE TRIGGER music_take_given AFTER INSERT ON music WHEN NEW.parent_id > 0 AND NEW.take IS NULL BEGIN UPDATE music SET take = 1 + (SELECT count(*) FROM music s WHERE s.parent_id = NEW.parent_id AND s.id <= NEW.id) WHERE id = NEW.id; END',
+  ],
+  [
+    'trigger',
+    'music_take_linked',
+    'CREATE TRIGGER music_take_linked AFTER UPDATE OF parent_id ON music WHEN NEW.parent_id > 0 AND NEW.take IS NULL BEGIN UPDATE music SET take = 1 + (SELECT count(*) FROM music s WHERE s.parent_id = NEW.parent_id AND s.id <= NEW.id) WHERE id = NEW.id; END',
+  ],
+  [
+    'table',
+    'music_search',
+    "CREATE VIRTUAL TABLE music_search USING fts5(title, style, lyric, content='', contentless_delete=1, tokenize='trigram remove_diacritics 1')",
+  ],
+  ['table', 'music_search_data', "CREATE TABLE 'music_search_data'(id INTEGER PRIMARY KEY, block BLOB)"],
+  [
+    'table',
+    'music_search_idx',
+    "CREATE TABLE 'music_search_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
+  ],
+  [
+    'table',
+    'music_search_docsize',
+    "CREATE TABLE 'music_search_docsize'(id INTEGER PRIMARY KEY, sz BLOB, origin INTEGER)",
+  ],
+  ['table', 'music_search_config', "CREATE TABLE 'music_search_config'(k PRIMARY KEY, v) WITHOUT ROWID"],
+  [
+    'trigger',
+    'music_search_added',
+    "CREATE TRIGGER music_search_added AFTER INSERT ON music BEGIN INSERT INTO music_search (rowid, title, style, lyric) VALUES (NEW.id, coalesce(nullif(NEW.local_title, ''), NEW.title), NEW.style, coalesce(nullif(NEW.original_lyric, ''), NEW.lyric)); END",
+  ],
+  [
+    'trigger',
+    'music_search_changed',
+    "CREATE TRIGGER music_search_changed AFTER UPDATE OF title, local_title, style, lyric, original_lyric ON music BEGIN DELETE FROM music_search WHERE rowid = OLD.id; INSERT INTO music_search (rowid, title, style, lyric) VALUES (NEW.id, coalesce(nullif(NEW.local_title, ''), NEW.title), NEW.style, coalesce(nullif(NEW.original_lyric, ''), NEW.lyric)); END",
+  ],
+  [
+    'trigger',
+    'music_search_removed',
+    'CREATE TRIGGER music_search_removed AFTER DELETE ON music BEGIN DELETE FROM music_search WHERE rowid = OLD.id; END',
   ],
 ];
 
@@ -239,6 +282,11 @@ describe('DatabaseHelper', () => {
       'likes',
       'lyrics',
       'music',
+      'music_search',
+      'music_search_config',
+      'music_search_data',
+      'music_search_docsize',
+      'music_search_idx',
       'music_tombstones',
       'music_words',
       'playlist_entries',

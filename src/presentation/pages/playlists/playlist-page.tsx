@@ -26,6 +26,7 @@ import { I18n } from '../../../core/i18n/i18n';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import type { MusicModel } from '../../../data/models/music-model';
 import { moveWithin, type PlaylistEntry } from '../../../data/models/playlist-model';
+import { songCover, songTitle } from '../../../data/models/song-title';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
 import { playerProvider } from '../../../state/player-provider';
@@ -111,7 +112,7 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
     setFocus({ entryId, control });
     setAnnouncement(
       I18n.get('playlists.moved', {
-        title: entries[from].song.title,
+        title: songTitle(entries[from].song),
         position: I18n.digits(to + 1),
         count: I18n.digits(entries.length),
       }),
@@ -124,7 +125,7 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
 
   const remove = (entry: PlaylistEntry) => {
     removeFromPlaylist(entry.entryId).then(
-      () => setAnnouncement(I18n.get('playlists.removed', { title: entry.song.title })),
+      () => setAnnouncement(I18n.get('playlists.removed', { title: songTitle(entry.song) })),
       failed,
     );
   };
@@ -290,12 +291,12 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
                   <button
                     type="button"
                     className="tv-playlist__main"
-                    aria-label={song.title}
+                    aria-label={songTitle(song)}
                     aria-pressed={playing}
                     onClick={() => tap(entry)}
                   >
                     <span className="tv-playlist__cover">
-                      <CoverImage url={song.imageUrl} iconSize={20} />
+                      <CoverImage url={songCover(song)} iconSize={20} />
                       {playing ? (
                         <MdPause className="tv-playlist__cover-icon" aria-hidden />
                       ) : (
@@ -304,7 +305,7 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
                     </span>
                     <span className="tv-playlist__text">
                       <span className="tv-playlist__title" dir="auto">
-                        {song.title}
+                        {songTitle(song)}
                       </span>
                       {meta.length > 0 && (
                         <span className="tv-playlist__meta" dir="auto">
@@ -346,7 +347,7 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
                   <button
                     type="button"
                     className="tv-icon-button tv-playlist__control tv-playlist__handle"
-                    aria-label={I18n.get('playlists.reorder', { title: song.title })}
+                    aria-label={I18n.get('playlists.reorder', { title: songTitle(song) })}
                     data-entry={entry.entryId}
                     data-control="handle"
                     data-testid="playlist-drag-handle"
