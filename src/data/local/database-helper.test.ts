@@ -47,29 +47,9 @@ const EXPECTED_SCHEMA = [
   ],
   ['index', 'sqlite_autoindex_music_tombstones_1', null],
   ['index', 'music_uid', 'CREATE UNIQUE INDEX music_uid ON music (uid)'],
-  [
-    'trigger',
-    'music_uid_given',
-    'CREATE TRIGGER music_uid_given AFTER INSERT ON music WHEN NEW.uid IS NULL BEGIN UPDATE music SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
-  ],
   ['index', 'lyrics_uid', 'CREATE UNIQUE INDEX lyrics_uid ON lyrics (uid)'],
-  [
-    'trigger',
-    'lyrics_uid_given',
-    'CREATE TRIGGER lyrics_uid_given AFTER INSERT ON lyrics WHEN NEW.uid IS NULL BEGIN UPDATE lyrics SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
-  ],
   ['index', 'likes_uid', 'CREATE UNIQUE INDEX likes_uid ON likes (uid)'],
-  [
-    'trigger',
-    'likes_uid_given',
-    'CREATE TRIGGER likes_uid_given AFTER INSERT ON likes WHEN NEW.uid IS NULL BEGIN UPDATE likes SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
-  ],
   ['index', 'music_words_uid', 'CREATE UNIQUE INDEX music_words_uid ON music_words (uid)'],
-  [
-    'trigger',
-    'music_words_uid_given',
-    'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
-  ],
   [
     'table',
     'playlists',
@@ -165,6 +145,54 @@ const EXPECTED_SCHEMA = [
     'music_search_removed',
     'CREATE TRIGGER music_search_removed AFTER DELETE ON music BEGIN DELETE FROM music_search WHERE rowid = OLD.id; END',
   ],
+  [
+    'table',
+    'sync_hlc',
+    'CREATE TABLE sync_hlc ( id INTEGER PRIMARY KEY CHECK (id = 1), wall INTEGER NOT NULL, counter INTEGER NOT NULL, node TEXT NOT NULL, mode INTEGER NOT NULL DEFAULT 0 )',
+  ],
+  [
+    'table',
+    'sync_outbox',
+    'CREATE TABLE sync_outbox ( seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL )',
+  ],
+  [
+    'table',
+    'sync_clock',
+    'CREATE TABLE sync_clock ( tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL, ts TEXT NOT NULL, PRIMARY KEY (tbl, rid, col) ) WITHOUT ROWID',
+  ],
+  [
+    'table',
+    'sync_tombstones',
+    'CREATE TABLE sync_tombstones ( tbl TEXT NOT NULL, rid TEXT NOT NULL, ts TEXT NOT NULL, PRIMARY KEY (tbl, rid) ) WITHOUT ROWID',
+  ],
+  [
+    'table',
+    'sync_refs',
+    'CREATE TABLE sync_refs ( tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL, ref TEXT NOT NULL, PRIMARY KEY (tbl, rid, col) ) WITHOUT ROWID',
+  ],
+  ['table', 'sync_state', 'CREATE TABLE sync_state (key TEXT PRIMARY KEY, value TEXT)'],
+  ['index', 'sqlite_autoindex_sync_state_1', null],
+  ['table', 'sync_keys', 'CREATE TABLE sync_keys (epoch INTEGER PRIMARY KEY, secret TEXT NOT NULL)'],
+  [
+    'trigger',
+    'music_uid_given',
+    'CREATE TRIGGER music_uid_given AFTER INSERT ON music WHEN NEW.uid IS NULL BEGIN UPDATE music SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
+  ],
+  [
+    'trigger',
+    'lyrics_uid_given',
+    'CREATE TRIGGER lyrics_uid_given AFTER INSERT ON lyrics WHEN NEW.uid IS NULL BEGIN UPDATE lyrics SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
+  ],
+  [
+    'trigger',
+    'likes_uid_given',
+    'CREATE TRIGGER likes_uid_given AFTER INSERT ON likes WHEN NEW.uid IS NULL BEGIN UPDATE likes SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
+  ],
+  [
+    'trigger',
+    'music_words_uid_given',
+    'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
+  ],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
@@ -191,7 +219,8 @@ const squash = (s: string | null) => s && s.replace(/\s+/g, ' ');
 
 async function schema(db: SqlDatabase) {
   const rows = await db.query<{ type: string; name: string; sql: string | null }>(
-    'SELECT type, name, sql FROM sqlite_schema ORDER BY rowid',
+    // The sync triggers follow from the declared tables and are proved by the sync tests.
+    "SELECT type, name, sql FROM sqlite_schema WHERE NOT (type = 'trigger' AND name LIKE 'sync\\_%' ESCAPE '\\') ORDER BY rowid",
   );
   return rows.map((r) => [r.type, r.name, squash(r.sql)]);
 }
@@ -293,6 +322,13 @@ describe('DatabaseHelper', () => {
       'playlists',
       'settings',
       'sqlite_sequence',
+      'sync_clock',
+      'sync_hlc',
+      'sync_keys',
+      'sync_outbox',
+      'sync_refs',
+      'sync_state',
+      'sync_tombstones',
     ]);
     expect(await db.query('SELECT title, state, audio_id, parent_id FROM music ORDER BY id')).toEqual([
       { title: 'old song', state: 10, audio_id: 'au-1', parent_id: 0 },

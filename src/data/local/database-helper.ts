@@ -5,9 +5,10 @@ import type { SqlDatabase } from '../../platform/sql/sql';
 import { connectChangeFeed } from './change-feed';
 import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
+import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 11;
+export const DATABASE_VERSION = 12;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -303,6 +304,8 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [9, addPlaylists],
   [10, (db) => addMusicColumns(db, MUSIC_COLUMNS_V10)],
   [11, addNamesCoversAndSearch],
+  // Sync with the user's other devices: outbox, cell clocks, tombstones, the group's state and keys.
+  [12, createSyncStorage],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {
@@ -364,6 +367,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
 
 const open = openOnce(DATABASE_NAME, async (db) => {
   await migrate(db);
+  await installSyncTriggers(db);
   await connectChangeFeed(db);
   await sealLegacySecretsOnOpen(db);
 });
