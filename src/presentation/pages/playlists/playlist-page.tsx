@@ -93,23 +93,27 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
   const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
   const [announcement, setAnnouncement] = useState('');
   const [drag, setDrag] = useState<Drag | null>(null);
-  const [focus, setFocus] = useState<{ entryId: number; control: Control } | null>(null);
+  // The control a move was made with, focused again once the moved row is drawn (then forgotten, so a later
+  // read of the list does not take the focus back from wherever the user has moved it).
+  const pendingFocus = useRef<{ entryId: number; control: Control } | null>(null);
   const list = useRef<HTMLOListElement>(null);
 
   // A moved row keeps the focus of the control that moved it (the top row's "up" is off: its handle).
   useEffect(() => {
+    const focus = pendingFocus.current;
     if (!focus || !list.current) return;
+    pendingFocus.current = null;
     const pick = (c: Control) =>
       list.current?.querySelector<HTMLButtonElement>(`[data-entry="${focus.entryId}"][data-control="${c}"]`);
     const el = pick(focus.control);
     (el && !el.disabled ? el : pick('handle'))?.focus();
-  }, [focus, entries]);
+  }, [entries]);
 
   const move = (entryId: number, to: number, control: Control) => {
     const from = entries.findIndex((e) => e.entryId === entryId);
     if (from < 0 || to < 0 || to >= entries.length || to === from) return;
     holder.showMoved(moveWithin(entries, from, to));
-    setFocus({ entryId, control });
+    pendingFocus.current = { entryId, control };
     setAnnouncement(
       I18n.get('playlists.moved', {
         title: songTitle(entries[from].song),
