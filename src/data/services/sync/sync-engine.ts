@@ -555,6 +555,19 @@ export class SyncEngine {
     return out;
   }
 
+  /**
+   * Pushes a batch; when the connection broke it is sent again under the same id, so a batch the server
+   * had already stored is not stored twice.
+   */
+  private async pushOnce(client: SyncClient, batchId: string, epoch: number, payload: string): Promise<void> {
+    try {
+      await client.push(batchId, epoch, payload);
+    } catch (e) {
+      if (!isExplainedFailure(e) || e.kind !== 'unreachable') throw e;
+      await client.push(batchId, epoch, payload);
+    }
+  }
+
   private async pushAll(client: SyncClient): Promise<void> {
     for (;;) {
       let state = await this.deps.dao.state();
@@ -566,8 +579,9 @@ export class SyncEngine {
           const secret = (await this.keysByEpoch()).get(state.epoch);
           if (!secret) throw syncFailure('unreadable', `no key of epoch ${state.epoch}`);
           try {
-            for (const b of await this.sealedParts(state, messages, secret))
-              await client.push(b.batchId, state.epoch, b.payload);
+            for (const b of await this.sealedParts(state, messages, secret)) {
+              await this.pushOnce(client, b.batchId, state.epoch, b.payload);
+            }
             break;
           } catch (e) {
             const code = isExplainedFailure(e) ? e.code : null;
