@@ -346,8 +346,8 @@ const SongCard = memo(function SongCard({
 function KeptCopy({ song }: { song: MusicListItem }) {
   const downloads = downloadProvider();
   const status = useHolderSelect(downloads, (s) => (song.id === undefined ? undefined : s.get(song.id)));
-  if (status?.state === 'saving' || status?.state === 'queued') {
-    const percent = status.state === 'saving' ? status.percent : null;
+  if (status?.state === 'saving') {
+    const percent = status.percent;
     return (
       <div className="mw-line mw-line--small mw-kept" data-testid="kept-progress">
         <span>{I18n.get('studio.downloading', { percent: String(percent ?? 0) })}</span>
@@ -364,9 +364,16 @@ function KeptCopy({ song }: { song: MusicListItem }) {
     return (
       <div className="mw-line mw-line--small mw-kept mw-kept--failed" data-testid="kept-failed">
         <span>{I18n.get(text[status.state])}</span>
-        <button type="button" className="mw-kept__retry" onClick={() => keepSong(song)}>
+        <button type="button" className="mw-kept__retry" onClick={() => void keepSong(song)}>
           {I18n.get('studio.retry')}
         </button>
+      </div>
+    );
+  }
+  if (song.localState === LocalState.wanted) {
+    return (
+      <div className="mw-line mw-line--small mw-kept" data-testid="kept-waiting">
+        <span>{I18n.get('downloads.waiting')}</span>
       </div>
     );
   }
