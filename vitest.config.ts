@@ -5,7 +5,11 @@ import { postgresBin } from './server/testing-pg.ts';
 
 // The share server's suite runs twice: on SQLite (with everything else) and on PostgreSQL, in a
 // throwaway cluster. Without PostgreSQL's programs here, the second run is left out, and says so.
-const SERVER_ON_BOTH_STORES = ['server/app.test.ts', 'server/counts-caching.test.ts'];
+const SERVER_ON_BOTH_STORES = [
+  'server/app.test.ts',
+  'server/counts-caching.test.ts',
+  'server/sync/sync-routes.test.ts',
+];
 const withPostgres = postgresBin() !== null;
 if (!withPostgres) {
   console.warn(
@@ -32,7 +36,13 @@ export default defineConfig({
             'tests/peers/**/*.test.ts',
             'tests/unit/**/*.test.{ts,tsx}',
           ],
-          exclude: ['node_modules', 'dist', 'tests/e2e/**', 'server/store/pg-store.test.ts'],
+          exclude: [
+            'node_modules',
+            'dist',
+            'tests/e2e/**',
+            'server/store/pg-store.test.ts',
+            'server/sync/sync-processes.test.ts',
+          ],
         },
       },
       ...(withPostgres
@@ -41,7 +51,11 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'server-postgres',
-                include: [...SERVER_ON_BOTH_STORES, 'server/store/pg-store.test.ts'],
+                include: [
+                  ...SERVER_ON_BOTH_STORES,
+                  'server/store/pg-store.test.ts',
+                  'server/sync/sync-processes.test.ts',
+                ],
                 globalSetup: ['server/testing-pg-setup.ts'],
               },
             },

@@ -120,6 +120,7 @@ export function MainShell() {
     queueMicrotask(() =>
       startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error)),
     );
+    queueMicrotask(() => startupTasks.resumeSync());
   };
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);

@@ -51,6 +51,7 @@ export {
   PlayMode,
   playModeFromName,
 } from './player-state';
+import { songCover, songTitle } from '../data/models/song-title';
 
 /** What the engine needs of the stores and remote clients; the real ones are wired in `playerProvider`. */
 export interface PlayerMusicStore {
@@ -168,8 +169,15 @@ export class PlayerNotifier extends Holder<PlayerState> {
       }
       if (this.disposed) return;
       const wasPlaying = this.state.isPlaying || this.state.loadingState === 'loading';
+      const before = this.state.currentMusic;
       const { next, currentGone } = withFreshRecords(this.state, fresh, deleted);
       this.emit(next);
+      // A new name or cover of the current song reaches the lock screen too.
+      const now = next.currentMusic;
+      if (now && before && now !== before && now.id === before.id && !currentGone) {
+        if (songTitle(now) !== songTitle(before) || songCover(now) !== songCover(before))
+          this._updateNotificationMediaItem(now);
+      }
       if (currentGone) await this._moveOnFromDeleted(wasPlaying);
     });
   }
@@ -429,7 +437,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     this.failuresInARow++;
     const skip = isCurrentEntry && s.playlist.length > 1 && this.failuresInARow < s.playlist.length;
     log.debug(`=== ⚠️ Could not load ${music.title}${skip ? ', skipping to the next song' : ''} ===`);
-    for (const l of [...this.noticeListeners]) l({ kind: 'loadFailed', title: music.title, skipped: skip });
+    for (const l of [...this.noticeListeners]) l({ kind: 'loadFailed', title: songTitle(music), skipped: skip });
     if (!skip) {
       this.failuresInARow = 0;
       return;

@@ -31,9 +31,10 @@ const BAD_VALUES: Record<string, [kind: string, literal: string][]> = {
 };
 
 // The columns each list read turns into record fields (`lyrics.state` selects the rows, so a bad one is
-// simply not listed; `likes.created_at` only orders them; the stable `uid` is not part of a list record).
+// simply not listed; `likes.created_at` only orders them; the stable `uid` and the kept copies' sizes are
+// not part of a list record).
 const READ_COLUMNS: Record<RecordTable, (col: string) => boolean> = {
-  music: (c) => !['id', 'uid'].includes(c),
+  music: (c) => !['id', 'uid', 'local_audio_size', 'local_image_size'].includes(c),
   lyrics: (c) => !['id', 'state', 'uid'].includes(c),
   likes: (c) => !['id', 'created_at', 'uid'].includes(c),
 };
@@ -70,8 +71,8 @@ async function badCases(): Promise<[RecordTable, string, string, string][]> {
 describe('list reads with rows that cannot become records', () => {
   it('leave out each bad row, list the rest, count it and log its table and id', async () => {
     const cases = await badCases();
-    // Every column the records read is covered: 36 of music, 7 of lyrics, 7 of likes.
-    expect(new Set(cases.map(([t, c]) => `${t}.${c}`)).size).toBe(36 + 7 + 7);
+    // Every column the records read is covered: 39 of music, 7 of lyrics, 7 of likes.
+    expect(new Set(cases.map(([t, c]) => `${t}.${c}`)).size).toBe(39 + 7 + 7);
     const db = await databaseHelper.database;
     const failures: string[] = [];
     for (const [table, column, kind, literal] of cases) {

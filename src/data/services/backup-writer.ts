@@ -11,6 +11,7 @@ import { BackupSettingKeys } from '../local/backup-state-dao';
 import { databaseHelper } from '../local/database-helper';
 import { QueueKeys } from '../local/player-queue-dao';
 import { settingsDao } from '../local/settings-dao';
+import { SYNC_COPY_CLEANUP } from '../local/sync-schema';
 import {
   BACKUP_FORMAT,
   BACKUP_FORMAT_VERSION,
@@ -88,19 +89,21 @@ function deviceCleanup(choices: BackupChoices, kept: ReadonlyMap<string, number>
   // Without the files, a song kept here is one to fetch again on the next device, not one it has.
   if (!choices.withFiles) {
     out.push({
-      sql: 'UPDATE music SET local_audio = NULL, local_image = NULL, local_state = 0 WHERE local_state = 1',
+      sql: `UPDATE music SET local_audio = NULL, local_image = NULL, local_audio_size = NULL, local_image_size = NULL,
+              local_state = 0 WHERE local_state = 1`,
     });
   } else {
     // A row that says kept while its file is gone would claim a copy the file does not carry.
     const paths = JSON.stringify([...kept.keys()]);
     out.push(
       {
-        sql: `UPDATE music SET local_audio = NULL, local_image = NULL, local_state = 0
+        sql: `UPDATE music SET local_audio = NULL, local_image = NULL, local_audio_size = NULL,
+              local_image_size = NULL, local_state = 0
               WHERE local_state = 1 AND local_audio IS NOT NULL AND local_audio NOT IN (SELECT value FROM json_each(?))`,
         params: [paths],
       },
       {
-        sql: `UPDATE music SET local_image = NULL
+        sql: `UPDATE music SET local_image = NULL, local_image_size = NULL
               WHERE local_image IS NOT NULL AND local_image NOT IN (SELECT value FROM json_each(?))`,
         params: [paths],
       },
@@ -257,7 +260,11 @@ export async function writeBackup(
   const kept = choices.withFiles
     ? new Map((await files.list()).map((f) => [f.path, f.size]))
     : new Map<string, number>();
-  const snap = await db.snapshot([...secretCleanup(), ...deviceCleanup(choices, kept)], COUNT_QUERIES);
+  // The sync group's token and keys first, and with recording off, so the cleanup below records nothing.
+  const snap = await db.snapshot(
+    [...SYNC_COPY_CLEANUP, ...secretCleanup(), ...deviceCleanup(choices, kept)],
+    COUNT_QUERIES,
+  );
   const [songs, lyrics, likes, words, settingKeys, keptRows] = snap.rows;
   const leaked = settingKeys.map((r) => String(r.key)).filter(isSecretKey);
   if (leaked.length) throw new Error(`Secret settings left in the backup copy: ${leaked.join(', ')}`);
