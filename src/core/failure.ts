@@ -2,7 +2,7 @@
 // answer, the service refused it (with its own reason), or it answered with nothing usable. Clients attach
 // the kind; screens turn it into a sentence of the current language, and the technical detail (status,
 // class name, body) goes to the log only.
-import { HttpError } from '../platform/http';
+import { HttpError } from '../platform/http.types';
 import { isStorageFull } from '../platform/storage-space';
 import { I18n } from './i18n/i18n';
 
