@@ -355,10 +355,15 @@ function KeptCopy({ song }: { song: MusicListItem }) {
       </div>
     );
   }
-  if (status?.state === 'failed' || status?.state === 'full') {
+  if (status?.state === 'failed' || status?.state === 'full' || status?.state === 'expired') {
+    const text = {
+      full: 'studio.quota_full',
+      expired: 'studio.address_expired',
+      failed: 'studio.download_failed',
+    };
     return (
       <div className="mw-line mw-line--small mw-kept mw-kept--failed" data-testid="kept-failed">
-        <span>{I18n.get(status.state === 'full' ? 'studio.quota_full' : 'studio.download_failed')}</span>
+        <span>{I18n.get(text[status.state])}</span>
         <button type="button" className="mw-kept__retry" onClick={() => keepSong(song)}>
           {I18n.get('studio.retry')}
         </button>
