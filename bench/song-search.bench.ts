@@ -157,6 +157,21 @@ async function main(): Promise<void> {
         `  of which the search (typed -> answer) median ${f(median(dbs))} ms, max ${f(Math.max(...dbs))}; answer -> painted median ${f(median(draws))} ms, max ${f(Math.max(...draws))}`,
       );
       console.log(`  ${lines.join(', ')}`);
+      // The database's part alone: the same searches sent straight to the worker, with nothing drawn.
+      const alone = (await page.evaluate(`(async () => {
+        const dao = globalThis.__tonvaneStorage.musicDao;
+        const filters = { favourites: false, kept: false, followUps: false, failed: false };
+        const out = [];
+        for (const query of ${JSON.stringify(WORDS.flatMap((w) => [...w].map((_, i) => [...w].slice(0, i + 1).join(''))))}) {
+          const t0 = performance.now();
+          const ids = await dao.searchIds({ query, sort: 'newest', filters });
+          out.push([query, performance.now() - t0, ids.length]);
+        }
+        return out;
+      })()`)) as [string, number, number][];
+      console.log(
+        `  the search alone (no drawing): median ${f(median(alone.map((a) => a[1])))} ms; ${alone.map(([q, ms, n]) => `${JSON.stringify(q)} ${f(ms)} ms (${n})`).join(', ')}`,
+      );
     }
   });
 }

@@ -67,7 +67,7 @@ const OWN_TITLE = `coalesce(nullif(local_title, ''), title)`;
 const ORDER: Record<SongSort, string> = {
   newest: 'id DESC',
   oldest: 'id ASC',
-  title: `${OWN_TITLE} COLLATE NOCASE, ifnull(take, 1), id`,
+  title: `${OWN_TITLE} COLLATE NOCASE, id`,
   // Shortest first; songs of unknown length last.
   length: 'duration IS NULL, duration, id DESC',
 };
@@ -86,7 +86,10 @@ const INDEXED_TERM = 3;
  * the style only, with case folded for Latin letters (the index holds three-character pieces, and a scan of
  * every lyric is too slow for a keystroke).
  */
-export function searchStatement(search: SongSearch): { sql: string; params: SqlValue[] } {
+export function searchStatement(
+  search: SongSearch,
+  limit: number | null = null,
+): { sql: string; params: SqlValue[] } {
   const where: string[] = [];
   const params: SqlValue[] = [];
   const f = search.filters;
@@ -104,7 +107,7 @@ export function searchStatement(search: SongSearch): { sql: string; params: SqlV
     where.push(`id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
     params.push(long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND '));
   }
-  // SQLite's own functions (no call into script per row), over the index of names and styles.
+  // SQLite's own functions (no call into script per row), over the index that holds names and styles.
   for (const t of terms.filter((x) => [...x].length < INDEXED_TERM)) {
     where.push(`(instr(lower(${OWN_TITLE}), ?) > 0 OR instr(lower(style), ?) > 0)`);
     const lower = t.toLowerCase();
@@ -113,8 +116,8 @@ export function searchStatement(search: SongSearch): { sql: string; params: SqlV
   // One text of all the ids: tens of thousands of them cross from the worker as one string, not as rows.
   return {
     sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM music WHERE ${where.join(' AND ')}
-          ORDER BY ${ORDER[search.sort]})`,
-    params,
+          ORDER BY ${ORDER[search.sort]}${limit === null ? '' : ' LIMIT ?'})`,
+    params: limit === null ? params : [...params, limit],
   };
 }
 
@@ -508,9 +511,9 @@ export class MusicDao {
     );
   }
 
-  /** The ids of the songs the search finds, in its order (see `searchStatement`). */
-  async searchIds(search: SongSearch): Promise<number[]> {
-    const { sql, params } = searchStatement(search);
+  /** The ids of the songs the search finds, in its order (see `searchStatement`); the first `limit` only. */
+  async searchIds(search: SongSearch, limit: number | null = null): Promise<number[]> {
+    const { sql, params } = searchStatement(search, limit);
     const db = await this.helper.database;
     const [row] = await db.query<{ ids: string }>(sql, params);
     return (JSON.parse(row?.ids ?? '[]') as unknown[]).map(Number);

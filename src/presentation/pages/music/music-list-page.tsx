@@ -414,7 +414,8 @@ interface MusicListProps {
   onToggleFav: (song: MusicListItem) => void;
 }
 
-function MusicList({
+// Drawn again only when what it shows changes (not for each character typed before its answer is in).
+const MusicList = memo(function MusicList({
   lists,
   layout,
   polling,
@@ -469,7 +470,7 @@ function MusicList({
       </div>
     </div>
   );
-}
+});
 
 export function MusicListPage() {
   const all = useHolder(musicListProvider());
@@ -481,7 +482,7 @@ export function MusicListPage() {
   useState(() => performance.mark(FIRST_RENDER_MARK));
   const [loading, setLoading] = useState(true);
   const searchHolder = songSearchProvider();
-  const { open: searchOpen, search, found } = useHolder(searchHolder);
+  const { open: searchOpen, search, found, failed: searchFailed } = useHolder(searchHolder);
   const query = search.query;
   const favouritesOnly = search.filters.favourites;
   const narrowed = narrowsList(search);
@@ -638,6 +639,11 @@ export function MusicListPage() {
             </div>
           )}
           {searchOpen && <SearchTools search={search} />}
+          {searchFailed && (
+            <p className="mw-search-failed" role="alert">
+              {I18n.get('find.search_failed')}
+            </p>
+          )}
           <UnreadableRowsNotice table="music" />
           <BackupReminder onBackUp={() => void navigator.push(() => <BackupPage />)} />
           <ReadFailureNotice
