@@ -109,6 +109,11 @@ const EXPECTED_SCHEMA = [
     'CREATE INDEX music_find ON music (state, is_fav, local_state, c, duration, local_title, title, style)',
   ],
   [
+    'index',
+    'music_songs',
+    'CREATE INDEX music_songs ON music (id, state, is_fav, local_state, c, duration, local_title, title, style) WHERE state IN (2, 10)',
+  ],
+  [
     'trigger',
     'music_take_given',
     'CREATE TRIGGER music_take_given AFTER INSERT ON music WHEN NEW.parent_id > 0 AND NEW.take IS NULL BEGIN UPDATE music SET take = 1 + (SELECT count(*) FROM music s WHERE s.parent_id = NEW.parent_id AND s.id <= NEW.id) WHERE id = NEW.id; END',

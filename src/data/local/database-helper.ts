@@ -2,6 +2,7 @@
 import { config } from '../../config/config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql/sql';
+import { MusicState } from '../models/music-model';
 import { connectChangeFeed } from './change-feed';
 import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
@@ -183,6 +184,9 @@ async function addStableIds(db: SqlDatabase): Promise<void> {
  * transaction.
  */
 export const SEARCH_TABLE = 'music_search';
+/** The index of the songs in the order they were made, and what a search reads to use it. */
+export const SONGS_INDEX = 'music_songs';
+export const SONG_STATES = `${MusicState.pending}, ${MusicState.ready}`;
 
 /** The index's three texts of the record `r` ("NEW", "OLD" or the table), from the columns the file has. */
 function searchTexts(r: string, have: ReadonlySet<string>): string {
@@ -213,8 +217,14 @@ async function addNamesCoversAndSearch(db: SqlDatabase): Promise<void> {
   // The search reads this instead of the rows, which hold the lyrics: every column it filters, orders or
   // looks short words up in.
   const findColumns = ['state', 'is_fav', 'local_state', 'c', 'duration', 'local_title', 'title', 'style'];
-  if (findColumns.every((c) => have.has(c)))
+  if (findColumns.every((c) => have.has(c))) {
     await db.execute(`CREATE INDEX IF NOT EXISTS music_find ON music (${findColumns.join(', ')})`);
+    // The songs alone, newest or oldest first: a search in that order stops at its first screenful.
+    await db.execute(
+      `CREATE INDEX IF NOT EXISTS ${SONGS_INDEX} ON music (id, ${findColumns.join(', ')})
+       WHERE state IN (${SONG_STATES})`,
+    );
+  }
   const take = (r: string) =>
     `1 + (SELECT count(*) FROM music s WHERE s.parent_id = ${r}.parent_id AND s.id <= ${r}.id)`;
   await db.execute(`UPDATE music SET take = ${take('music')} WHERE parent_id > 0 AND take IS NULL`);

@@ -3,7 +3,13 @@ import { log } from '../../platform/log';
 import type { SqlValue } from '../../platform/sql/sql';
 import { LocalState, MusicListItem, MusicModel, MusicOrigin, MusicState } from '../models/music-model';
 import type { SongSearch, SongSort } from '../models/song-search';
-import { type DatabaseHelper, databaseHelper, SEARCH_TABLE } from './database-helper';
+import {
+  type DatabaseHelper,
+  databaseHelper,
+  SEARCH_TABLE,
+  SONG_STATES,
+  SONGS_INDEX,
+} from './database-helper';
 import { readRecords, recordOrNull } from './record-reads';
 
 export interface TaskResult {
@@ -94,9 +100,7 @@ export function searchStatement(
   const params: SqlValue[] = [];
   const f = search.filters;
   where.push(
-    f.failed
-      ? `state IN (${MusicState.failed}, ${MusicState.stopped})`
-      : `state IN (${MusicState.pending}, ${MusicState.ready})`,
+    f.failed ? `state IN (${MusicState.failed}, ${MusicState.stopped})` : `state IN (${SONG_STATES})`,
   );
   if (f.favourites) where.push('is_fav = 1');
   if (f.kept) where.push(`local_state = ${LocalState.kept}`);
@@ -113,9 +117,12 @@ export function searchStatement(
     const lower = t.toLowerCase();
     params.push(lower, lower);
   }
+  // Songs newest or oldest first are read in the index's own order, so a first screenful stops early.
+  const inOrder = !f.failed && (search.sort === 'newest' || search.sort === 'oldest');
   // One text of all the ids: tens of thousands of them cross from the worker as one string, not as rows.
   return {
-    sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM music WHERE ${where.join(' AND ')}
+    sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM music${inOrder ? ` INDEXED BY ${SONGS_INDEX}` : ''}
+          WHERE ${where.join(' AND ')}
           ORDER BY ${ORDER[search.sort]}${limit === null ? '' : ' LIMIT ?'})`,
     params: limit === null ? params : [...params, limit],
   };
