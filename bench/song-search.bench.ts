@@ -118,7 +118,28 @@ async function main(): Promise<void> {
     await seed(page);
     const seeded = (Date.now() - t0) / 1000;
     await phoneSession(page);
-    await page.reload();
+    // A start after the upgrade from the version before the search: the step builds the index of every song.
+    const opened = async () => {
+      await page.reload();
+      return (await page.evaluate(`(async () => {
+        while (!globalThis.__tonvaneStorage) await new Promise((r) => setTimeout(r, 5));
+        await globalThis.__tonvaneStorage.databaseHelper.database;
+        return performance.now();
+      })()`)) as number;
+    };
+    const plain = await opened();
+    await page.evaluate(`(async () => {
+      const db = await globalThis.__tonvaneStorage.databaseHelper.database;
+      await db.batch(['music_take_given', 'music_take_linked', 'music_search_added', 'music_search_changed',
+        'music_search_removed'].map((t) => ({ sql: 'DROP TRIGGER ' + t }))
+        .concat(['music_find', 'music_songs', 'music_parent'].map((i) => ({ sql: 'DROP INDEX ' + i })))
+        .concat([{ sql: 'DROP TABLE music_search' }, { sql: 'UPDATE music SET take = NULL' },
+          { sql: 'PRAGMA user_version = 10' }]));
+    })()`);
+    const upgraded = await opened();
+    console.log(
+      `database ready after a start: ${(plain / 1000).toFixed(1)} s; after the upgrade that builds the search index of ${ROWS} songs: ${(upgraded / 1000).toFixed(1)} s`,
+    );
     await page.waitForFunction(() => '__tonvane' in globalThis, null, { timeout: 180_000 });
     await page.waitForFunction(() => document.querySelector('.mw-page') !== null, null, { timeout: 180_000 });
     await page.waitForTimeout(1500);
