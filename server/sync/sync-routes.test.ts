@@ -362,6 +362,13 @@ describe('sync refusals', () => {
       code: 'too_large',
     },
     {
+      name: 'a forged token, before reading a body over the bound',
+      call: () =>
+        syncCall(base, '/push', { batch_id: hexId(), epoch: 2, payload: sealed(64 * 1024) }, forged()),
+      status: 401,
+      code: 'unauthorized',
+    },
+    {
       name: 'a batch id that is not 128-bit hex',
       call: () => syncCall(base, '/push', { batch_id: 'ABC', epoch: 2, payload: sealed() }, g.first.token),
       status: 400,
@@ -503,6 +510,28 @@ describe('sync data across restarts', () => {
       server = await server.restart();
       expect((await pullAll(server.url, g.first)).batches.map((b) => b.seq)).toEqual([1, 2]);
       expect((await push(server.url, g.first)).body.data).toEqual({ seq: 3, duplicate: false });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('idle sync groups', () => {
+  it('are deleted when the server starts once none of their devices was seen for the set days', async () => {
+    let server = await startTestServer({ SYNC_GROUP_IDLE_DAYS: '30' });
+    try {
+      const idle = await createGroup(server.url);
+      const used = await createGroup(server.url);
+      const laptop = await joinGroup(server.url, used);
+      await push(server.url, idle.first);
+      server.clock.now += 31 * 86_400_000;
+      // one device of the group seen lately keeps it
+      await syncCall(server.url, '/pull', { after: 0 }, laptop.token);
+      server = await server.restart();
+      const gone = await syncCall(server.url, '/pull', { after: 0 }, idle.first.token);
+      expect([gone.status, gone.body.code]).toEqual([401, 'unauthorized']);
+      expect((await syncCall(server.url, '/pull', { after: 0 }, used.first.token)).status).toBe(200);
+      expect(await storedText(server)).not.toContain(idle.groupId);
     } finally {
       await server.close();
     }

@@ -140,6 +140,19 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
     keyGenerator: (req) => `sync-join:${req.ip}`,
   });
 
+  if (settings.groupIdleDays > 0) {
+    const sweep = () =>
+      store.dropIdle(now() - settings.groupIdleDays * 86_400_000).then(
+        (n) => {
+          if (n) app.log.info(`sync: deleted ${n} groups no device used for ${settings.groupIdleDays} days`);
+        },
+        (e: unknown) => app.log.warn({ err: e }, 'sync: could not delete idle groups'),
+      );
+    const timer = setInterval(() => void sweep(), 3_600_000).unref();
+    app.addHook('onReady', sweep);
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
   async function limited(check: typeof perToken, req: FastifyRequest, what: string): Promise<void> {
     const r = await check(req);
     if (!r.isAllowed && r.isExceeded) {
@@ -169,6 +182,11 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
     if (row.lastSeen < t - SEEN_EVERY_MS) await store.touch(row.deviceId, t, t - SEEN_EVERY_MS);
     return row;
   }
+
+  // Before the body is read: a caller without a working token never gets a large body parsed.
+  const authed = async (req: FastifyRequest) => {
+    await device(req);
+  };
 
   await app.register(
     async (api) => {
@@ -251,8 +269,8 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         return { success: true, data: { device_id: deviceId, token, epoch: result.epoch } };
       });
 
-      api.post('/push', { bodyLimit: bodyFor(settings.batchMaxBytes) }, async (req) => {
-        const me = await device(req);
+      api.post('/push', { onRequest: authed, bodyLimit: bodyFor(settings.batchMaxBytes) }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         const f = fields(req.body);
         const batchId = hexId(f, 'batch_id');
         const epoch = whole(f, 'epoch', 1);
@@ -273,8 +291,8 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         throw new SyncRefusal(409, 'group_full', 'the group holds as much as it may: upload a snapshot');
       });
 
-      api.post('/pull', { bodyLimit: SMALL_BODY }, async (req) => {
-        const me = await device(req);
+      api.post('/pull', { onRequest: authed, bodyLimit: SMALL_BODY }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         const f = fields(req.body);
         const after = whole(f, 'after', 0);
         const limit = Math.min(whole(f, 'limit', 1, settings.pullDefault), settings.pullMax);
@@ -295,36 +313,40 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         };
       });
 
-      api.post('/snapshot/put', { bodyLimit: bodyFor(settings.snapshotMaxBytes) }, async (req) => {
-        const me = await device(req);
-        const f = fields(req.body);
-        const snapshotId = hexId(f, 'snapshot_id');
-        const epoch = whole(f, 'epoch', 1);
-        const uptoSeq = whole(f, 'upto_seq', 1);
-        const sealed = payload(f, 'payload', settings.snapshotMaxBytes);
-        const result = await store.putSnapshot({
-          groupId: me.groupId,
-          deviceId: me.deviceId,
-          snapshotId,
-          epoch,
-          uptoSeq,
-          payload: sealed,
-          now: now(),
-        });
-        if (result.ok) return { success: true, data: { stored: result.stored } };
-        if (result.why === 'epoch') {
-          throw new SyncRefusal(
-            409,
-            'epoch_changed',
-            `the group's key is at epoch ${result.epoch}: a snapshot is sealed under it`,
-            { epoch: result.epoch },
-          );
-        }
-        throw bad(`upto_seq is past the group's last batch (${result.lastSeq})`);
-      });
+      api.post(
+        '/snapshot/put',
+        { onRequest: authed, bodyLimit: bodyFor(settings.snapshotMaxBytes) },
+        async (req) => {
+          const me = (req as Authed).syncDevice!;
+          const f = fields(req.body);
+          const snapshotId = hexId(f, 'snapshot_id');
+          const epoch = whole(f, 'epoch', 1);
+          const uptoSeq = whole(f, 'upto_seq', 1);
+          const sealed = payload(f, 'payload', settings.snapshotMaxBytes);
+          const result = await store.putSnapshot({
+            groupId: me.groupId,
+            deviceId: me.deviceId,
+            snapshotId,
+            epoch,
+            uptoSeq,
+            payload: sealed,
+            now: now(),
+          });
+          if (result.ok) return { success: true, data: { stored: result.stored } };
+          if (result.why === 'epoch') {
+            throw new SyncRefusal(
+              409,
+              'epoch_changed',
+              `the group's key is at epoch ${result.epoch}: a snapshot is sealed under it`,
+              { epoch: result.epoch },
+            );
+          }
+          throw bad(`upto_seq is past the group's last batch (${result.lastSeq})`);
+        },
+      );
 
-      api.post('/snapshot/get', { bodyLimit: SMALL_BODY }, async (req) => {
-        const me = await device(req);
+      api.post('/snapshot/get', { onRequest: authed, bodyLimit: SMALL_BODY }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         const s = await store.snapshot(me.groupId);
         return {
           success: true,
@@ -332,8 +354,8 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         };
       });
 
-      api.post('/devices', { bodyLimit: SMALL_BODY }, async (req) => {
-        const me = await device(req);
+      api.post('/devices', { onRequest: authed, bodyLimit: SMALL_BODY }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         const { devices, epoch } = await store.devices(me.groupId);
         return {
           success: true,
@@ -350,41 +372,45 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         };
       });
 
-      api.post('/devices/remove', { bodyLimit: bodyFor(settings.batchMaxBytes) }, async (req) => {
-        const me = await device(req);
-        const f = fields(req.body);
-        const target = hexId(f, 'device_id');
-        const hash = proofHash(f);
-        const epoch = whole(f, 'epoch', 2);
-        const rekey = fields(f.rekey);
-        const rekeyBatchId = hexId(rekey, 'batch_id');
-        const rekeyPayload = payload(rekey, 'payload', settings.batchMaxBytes);
-        if (target === me.deviceId) throw bad('a device leaves its group itself (/leave)');
-        const result = await store.removeDevice({
-          groupId: me.groupId,
-          byDeviceId: me.deviceId,
-          deviceId: target,
-          proofHash: hash,
-          epoch,
-          rekeyBatchId,
-          rekeyPayload,
-          now: now(),
-        });
-        if (result.ok) return { success: true, data: { removed: true, epoch: result.epoch } };
-        if (result.why === 'epoch') {
-          throw new SyncRefusal(
-            409,
-            'epoch_changed',
-            `the group's key is at epoch ${result.epoch}; the new one must be ${result.epoch + 1}`,
-            { epoch: result.epoch },
-          );
-        }
-        if (result.why === 'batch_id_taken') throw bad('rekey.batch_id is already in the group');
-        throw bad('no such device in this group');
-      });
+      api.post(
+        '/devices/remove',
+        { onRequest: authed, bodyLimit: bodyFor(settings.batchMaxBytes) },
+        async (req) => {
+          const me = (req as Authed).syncDevice!;
+          const f = fields(req.body);
+          const target = hexId(f, 'device_id');
+          const hash = proofHash(f);
+          const epoch = whole(f, 'epoch', 2);
+          const rekey = fields(f.rekey);
+          const rekeyBatchId = hexId(rekey, 'batch_id');
+          const rekeyPayload = payload(rekey, 'payload', settings.batchMaxBytes);
+          if (target === me.deviceId) throw bad('a device leaves its group itself (/leave)');
+          const result = await store.removeDevice({
+            groupId: me.groupId,
+            byDeviceId: me.deviceId,
+            deviceId: target,
+            proofHash: hash,
+            epoch,
+            rekeyBatchId,
+            rekeyPayload,
+            now: now(),
+          });
+          if (result.ok) return { success: true, data: { removed: true, epoch: result.epoch } };
+          if (result.why === 'epoch') {
+            throw new SyncRefusal(
+              409,
+              'epoch_changed',
+              `the group's key is at epoch ${result.epoch}; the new one must be ${result.epoch + 1}`,
+              { epoch: result.epoch },
+            );
+          }
+          if (result.why === 'batch_id_taken') throw bad('rekey.batch_id is already in the group');
+          throw bad('no such device in this group');
+        },
+      );
 
-      api.post('/leave', { bodyLimit: SMALL_BODY }, async (req) => {
-        const me = await device(req);
+      api.post('/leave', { onRequest: authed, bodyLimit: SMALL_BODY }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         await store.leave(me.deviceId, now());
         return { success: true, data: { left: true } };
       });

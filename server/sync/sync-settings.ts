@@ -22,6 +22,8 @@ export interface SyncSettings {
   tokenRateLimitMax: number;
   /** Creates and joins per address per window. */
   joinRateLimitMax: number;
+  /** Groups none of whose devices was seen for this many days are deleted (0: kept for ever). */
+  groupIdleDays: number;
   /** Connections each process keeps to PostgreSQL for sync, beside the share store's pool. */
   databasePoolSize: number;
 }
@@ -61,5 +63,6 @@ export function loadSyncSettings(env: NodeJS.ProcessEnv = process.env): SyncSett
     // sync calls are a few short statements each: a small pool, so processes × pools stay within
     // what the database allows
     databasePoolSize: int(env, 'SYNC_DATABASE_POOL', 4, 1, 1000),
+    groupIdleDays: int(env, 'SYNC_GROUP_IDLE_DAYS', 0, 0, 100_000),
   };
 }

@@ -75,7 +75,7 @@ describe('SongDownloader', () => {
 
   it.each([
     ['the storage is full', 10_000, '/files/aurora.mp3', 'full'],
-    ['the address answers 404 (expired)', Infinity, '/files/gone.mp3', 'failed'],
+    ['the address answers 404 (expired)', Infinity, '/files/gone.mp3', 'expired'],
   ])('when %s it keeps the record as it was and leaves no file', async (_, room, path, outcome) => {
     const files = new MemorySongFiles(room);
     const song = await storedSong({ audioUrl: base + path });
@@ -158,13 +158,21 @@ describe('SongDownloader', () => {
   });
 
   it.each([
-    ['a final song never kept', {}, true],
+    ['a final song waiting for its copy', {}, true],
+    ['a final song not waiting for one', { localState: LocalState.none }, false],
     ['a streaming song', { audioUrl: 'https://cdn/audiopipe?item_id=1' }, false],
     ['a running task', { state: 1 }, false],
     ['a song kept already', { localState: LocalState.kept }, false],
     ['a shared song', { isNet: 1 }, false],
   ])('wants %s: %s', (_, fields, wanted) => {
-    const m = new MusicModel({ id: 1, title: 't', state: 10, audioUrl: 'https://cdn/a.mp3', ...fields });
+    const m = new MusicModel({
+      id: 1,
+      title: 't',
+      state: 10,
+      audioUrl: 'https://cdn/a.mp3',
+      localState: LocalState.wanted,
+      ...fields,
+    });
     expect(SongDownloader.wants(m)).toBe(wanted);
   });
 });

@@ -138,6 +138,37 @@ export class SyncEngine {
     };
   }
 
+  private readonly settingsListeners = new Set<(keys: string[]) => void>();
+
+  /** Called with the settings keys another device's messages just wrote here. */
+  onRemoteSettings(listener: (keys: string[]) => void): () => void {
+    this.settingsListeners.add(listener);
+    return () => void this.settingsListeners.delete(listener);
+  }
+
+  private async applyRemote(
+    messages: unknown[],
+    options: SyncOptions,
+    extra: SqlStatement[],
+  ): Promise<number> {
+    const applied = await this.deps.dao.apply(messages, options, extra);
+    const keys = new Set<string>();
+    for (const m of messages) {
+      const { t, r } = (m ?? {}) as { t?: unknown; r?: unknown };
+      if (t === 'settings' && typeof r === 'string') keys.add(r);
+    }
+    if (keys.size) {
+      for (const l of [...this.settingsListeners]) {
+        try {
+          l([...keys]);
+        } catch (e) {
+          log.debug(`=== ❌ A listener of synced settings failed: ${errorText(e)} ===`);
+        }
+      }
+    }
+    return applied;
+  }
+
   /** Called after anything the status shows may have changed. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -287,6 +318,9 @@ export class SyncEngine {
       ...(await this.deps.dao.stateStatements({ epoch })),
     ]);
     this.changed();
+    // A device joining with the new code reads only the new key: a snapshot under it must stand for the
+    // log. Owed until it is uploaded (the next rounds try again).
+    await this.deps.dao.setState({ snapshot_at: -1 });
     await this.refreshDevices();
     const fresh = await this.joined();
     await this.uploadSnapshot(fresh.state, fresh.client);
@@ -358,7 +392,9 @@ export class SyncEngine {
       await this.pullAll(client);
       await this.pushAll(client);
       const fresh = await this.deps.dao.state();
-      if (fresh.cursor - fresh.snapshotAt >= SNAPSHOT_EVERY) await this.uploadSnapshot(fresh, client);
+      if (fresh.snapshotAt < 0 || fresh.cursor - fresh.snapshotAt >= SNAPSHOT_EVERY) {
+        await this.uploadSnapshot(fresh, client);
+      }
       this.rounds++;
       if (this.wantDevices || this.rounds % 20 === 1) {
         this.wantDevices = false;
@@ -396,8 +432,13 @@ export class SyncEngine {
     if (!snap || snap.uptoSeq <= state.cursor) return false;
     const keys = await this.keysByEpoch();
     const secret = keys.get(snap.epoch);
-    if (!secret)
-      throw syncFailure('unreadable', `the snapshot is sealed under epoch ${snap.epoch}, not known here`);
+    if (!secret) {
+      // Made before the key this device joined with; a device of the group uploads a newer one.
+      log.debug(
+        `=== ⚠️ Sync: the snapshot is sealed under epoch ${snap.epoch}, not known here; left out ===`,
+      );
+      return false;
+    }
     const content = await open(
       await this.key(secret),
       state.groupId as string,
@@ -419,7 +460,7 @@ export class SyncEngine {
     extra.push(
       ...(await this.deps.dao.stateStatements({ cursor: snap.uptoSeq, snapshot_at: snap.uptoSeq, epoch })),
     );
-    const applied = await this.deps.dao.apply(messages, state.options, extra);
+    const applied = await this.applyRemote(messages, state.options, extra);
     log.debug(`=== Sync: took the snapshot up to ${snap.uptoSeq} (${applied} cells) ===`);
     this.changed();
     return true;
@@ -486,7 +527,7 @@ export class SyncEngine {
       }
       if (last === state.cursor && !messages.length) return;
       extra.push(...(await this.deps.dao.stateStatements({ cursor: last, epoch })));
-      await this.deps.dao.apply(messages, state.options, extra);
+      await this.applyRemote(messages, state.options, extra);
       if (messages.length) this.changed();
       if (!page.more) return;
     }
@@ -514,6 +555,19 @@ export class SyncEngine {
     return out;
   }
 
+  /**
+   * Pushes a batch; when the connection broke it is sent again under the same id, so a batch the server
+   * had already stored is not stored twice.
+   */
+  private async pushOnce(client: SyncClient, batchId: string, epoch: number, payload: string): Promise<void> {
+    try {
+      await client.push(batchId, epoch, payload);
+    } catch (e) {
+      if (!isExplainedFailure(e) || e.kind !== 'unreachable') throw e;
+      await client.push(batchId, epoch, payload);
+    }
+  }
+
   private async pushAll(client: SyncClient): Promise<void> {
     for (;;) {
       let state = await this.deps.dao.state();
@@ -525,8 +579,9 @@ export class SyncEngine {
           const secret = (await this.keysByEpoch()).get(state.epoch);
           if (!secret) throw syncFailure('unreadable', `no key of epoch ${state.epoch}`);
           try {
-            for (const b of await this.sealedParts(state, messages, secret))
-              await client.push(b.batchId, state.epoch, b.payload);
+            for (const b of await this.sealedParts(state, messages, secret)) {
+              await this.pushOnce(client, b.batchId, state.epoch, b.payload);
+            }
             break;
           } catch (e) {
             const code = isExplainedFailure(e) ? e.code : null;

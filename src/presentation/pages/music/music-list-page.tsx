@@ -13,6 +13,7 @@ import {
   MdErrorOutline,
   MdFavorite,
   MdFavoriteBorder,
+  MdLibraryMusic,
   MdMoreVert,
   MdMusicNote,
   MdOfflinePin,
@@ -346,8 +347,8 @@ const SongCard = memo(function SongCard({
 function KeptCopy({ song }: { song: MusicListItem }) {
   const downloads = downloadProvider();
   const status = useHolderSelect(downloads, (s) => (song.id === undefined ? undefined : s.get(song.id)));
-  if (status?.state === 'saving' || status?.state === 'queued') {
-    const percent = status.state === 'saving' ? status.percent : null;
+  if (status?.state === 'saving') {
+    const percent = status.percent;
     return (
       <div className="mw-line mw-line--small mw-kept" data-testid="kept-progress">
         <span>{I18n.get('studio.downloading', { percent: String(percent ?? 0) })}</span>
@@ -355,13 +356,25 @@ function KeptCopy({ song }: { song: MusicListItem }) {
       </div>
     );
   }
-  if (status?.state === 'failed' || status?.state === 'full') {
+  if (status?.state === 'failed' || status?.state === 'full' || status?.state === 'expired') {
+    const text = {
+      full: 'studio.quota_full',
+      expired: 'studio.address_expired',
+      failed: 'studio.download_failed',
+    };
     return (
       <div className="mw-line mw-line--small mw-kept mw-kept--failed" data-testid="kept-failed">
-        <span>{I18n.get(status.state === 'full' ? 'studio.quota_full' : 'studio.download_failed')}</span>
-        <button type="button" className="mw-kept__retry" onClick={() => keepSong(song)}>
+        <span>{I18n.get(text[status.state])}</span>
+        <button type="button" className="mw-kept__retry" onClick={() => void keepSong(song)}>
           {I18n.get('studio.retry')}
         </button>
+      </div>
+    );
+  }
+  if (song.localState === LocalState.wanted) {
+    return (
+      <div className="mw-line mw-line--small mw-kept" data-testid="kept-waiting">
+        <span>{I18n.get('downloads.waiting')}</span>
       </div>
     );
   }
@@ -471,6 +484,15 @@ const MusicList = memo(function MusicList({
     </div>
   );
 });
+
+async function openPlaylists(): Promise<void> {
+  try {
+    const { PlaylistsPage } = await import('../playlists/playlists-page');
+    void navigator.push(() => <PlaylistsPage />);
+  } catch (e) {
+    log.debug(`=== ❌ The playlists screen failed to load: ${errorText(e)} ===`);
+  }
+}
 
 export function MusicListPage() {
   const all = useHolder(musicListProvider());
@@ -609,6 +631,15 @@ export function MusicListPage() {
           ) : (
             <div className="mw-bar">
               <h1 className="mw-bar__title">{I18n.get('music_list.my_works')}</h1>
+              <button
+                type="button"
+                className="mw-icon-btn"
+                aria-label={I18n.get('playlists.title')}
+                data-testid="open-playlists"
+                onClick={() => void openPlaylists()}
+              >
+                <MdLibraryMusic size={24} />
+              </button>
               <button
                 type="button"
                 className="mw-icon-btn"
