@@ -36,21 +36,22 @@ export function searchPaths(kind: KeywordClass | 'mixed', songs: number, seed: n
   const r = numbers(seed + 1);
   let n = 0;
   const pick = <T>(xs: ArrayLike<T>): T => xs[Math.floor(r() * xs.length)];
-  const path = (keyword: string, page: number) =>
-    `/api/share/search?keyword=${encodeURIComponent(keyword)}&page=${page}&limit=20`;
+  // The first three pages, as the app scrolls them; a common keyword also with a limit from 20 to 50, so
+  // that no answer is asked twice in a run and kept (the pages deeper than that are not measured here).
+  const path = (keyword: string, page = 1 + Math.floor(r() * 3), limit = 20) =>
+    `/api/share/search?keyword=${encodeURIComponent(keyword)}&page=${page}&limit=${limit}`;
+  const common = (keyword: string) => path(keyword, undefined, 20 + Math.floor(r() * 31));
   const one: Record<KeywordClass, () => string> = {
     // a common word and a title's number: the words match everywhere, together a song or two
-    'two or more words': () => path(`${pick(WORDS)} ${1 + Math.floor(r() * songs)}`, 1),
+    'two or more words': () => path(`${pick(WORDS)} ${1 + Math.floor(r() * songs)}`),
     // a title's own number (one to a dozen songs), or a common word on a page not asked before
     'one word of 3+ letters': () =>
-      r() < 0.5
-        ? path(String(1 + Math.floor(r() * songs)), 1)
-        : path(pick(WORDS), 1 + ((seed * 7919 + n++) % 200)),
-    'two letters': () => path(pick(LATIN) + pick(LATIN), 1 + Math.floor(r() * 10)),
+      r() < 0.5 ? path(String(1 + Math.floor(r() * songs))) : common(pick(WORDS)),
+    'two letters': () => common(pick(LATIN) + pick(LATIN)),
     'one or two CJK characters': () => {
-      if (r() < 0.3) return path(pick(CJK_SEEDED), 1 + Math.floor(r() * 50));
+      if (r() < 0.3) return common(pick(CJK_SEEDED));
       const ch = () => String.fromCodePoint(CJK_FIRST + Math.floor(r() * 6000));
-      return path(r() < 0.5 ? ch() : ch() + ch(), 1);
+      return path(r() < 0.5 ? ch() : ch() + ch());
     },
     'no match': () =>
       r() < 0.5

@@ -96,7 +96,7 @@ export class PgShareStore implements ShareStore {
     this.searchBudgetMs = options.searchBudgetMs ?? 2000;
     this.searchPool = new pg.Pool({
       connectionString: url,
-      max: Math.max(2, Math.ceil((options.poolSize ?? 10) / 2)),
+      max: options.poolSize ?? 10,
       types,
       statement_timeout: this.searchBudgetMs,
     });
@@ -288,7 +288,7 @@ export class PgShareStore implements ShareStore {
     const want = offset + limit;
     // The newest songs first, read in order: a keyword found often fills its page there at once. One
     // found rarely there is looked up in the index over the older songs, where it is as rare.
-    const window = Math.max(3000, want * 50);
+    const window = 3000;
     const q = (text: string, values: unknown[]) => this.searchPool.query<{ song_id: number }>(text, values);
     try {
       const recent = (
