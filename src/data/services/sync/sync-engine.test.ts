@@ -133,7 +133,9 @@ describe('sync through the share server', { timeout: 90_000 }, () => {
     await b.music.delete(onLaptop);
     await a.db.execute('UPDATE music SET title = ? WHERE id = ?', ['Renamed on phone', songId]);
     // The phone kept the song's file: the delete from the laptop names it, so it can go too.
-    await a.db.execute("UPDATE music SET local_audio = 'songs/1.mp3', local_state = 1 WHERE id = ?", [songId]);
+    await a.db.execute("UPDATE music SET local_audio = 'songs/1.mp3', local_state = 1 WHERE id = ?", [
+      songId,
+    ]);
     const gone: unknown[] = [];
     a.engine.onRemoteDeletes((songs) => gone.push(...songs));
     await b.engine.syncNow();
