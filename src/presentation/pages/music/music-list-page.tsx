@@ -13,6 +13,7 @@ import {
   MdErrorOutline,
   MdFavorite,
   MdFavoriteBorder,
+  MdLibraryMusic,
   MdMoreVert,
   MdMusicNote,
   MdOfflinePin,
@@ -483,6 +484,15 @@ function MusicList({
   );
 }
 
+async function openPlaylists(): Promise<void> {
+  try {
+    const { PlaylistsPage } = await import('../playlists/playlists-page');
+    void navigator.push(() => <PlaylistsPage />);
+  } catch (e) {
+    log.debug(`=== ❌ The playlists screen failed to load: ${errorText(e)} ===`);
+  }
+}
+
 export function MusicListPage() {
   const all = useHolder(musicListProvider());
   const readFailure = useHolder(musicListProvider().readFailure);
@@ -620,6 +630,15 @@ export function MusicListPage() {
           ) : (
             <div className="mw-bar">
               <h1 className="mw-bar__title">{I18n.get('music_list.my_works')}</h1>
+              <button
+                type="button"
+                className="mw-icon-btn"
+                aria-label={I18n.get('playlists.title')}
+                data-testid="open-playlists"
+                onClick={() => void openPlaylists()}
+              >
+                <MdLibraryMusic size={24} />
+              </button>
               <button
                 type="button"
                 className="mw-icon-btn"
