@@ -5,6 +5,7 @@ import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
 import { MUSIC_MODEL_CATALOGUE, type SoundChoices } from '../models/music-models';
 import { followUpBody, type FollowUpRequest, SunoApiException, SunoApiService } from './suno-api-service';
+import { SunoWrittenLyrics } from './suno-responses';
 
 let peer: MusicPeer;
 let base = '';
@@ -439,5 +440,91 @@ describe('the task id of a creation answer', () => {
     [{ success: true }, null],
   ])('%j gives %s', (answer, id) => {
     expect(SunoApiService.taskIdOf(answer)).toBe(id);
+  });
+});
+
+describe('lyrics the service writes itself', () => {
+  it.each<[string, (c: SunoApiService) => Promise<unknown>, string, Record<string, unknown>]>([
+    [
+      'from a description',
+      (c) => c.writeLyrics('a song about rain'),
+      '/suno/lyrics',
+      { model: 'default', prompt: 'a song about rain' },
+    ],
+    [
+      'mixed of two',
+      (c) => c.mashupLyrics('[Verse]\na', '[Verse]\nb'),
+      '/suno/mashup-lyrics',
+      { lyrics_a: '[Verse]\na', lyrics_b: '[Verse]\nb' },
+    ],
+  ])('%s: sends exactly this body and reads the text and title', async (_, call, path, body) => {
+    const answer = (await call(client())) as { text: string; title: string; written: boolean };
+    expect(lastRequest()).toMatchObject({ path, status: 200 });
+    expect(lastRequest().body).toStrictEqual(body);
+    expect(answer.written).toBe(true);
+    expect(answer.text).toContain('[Verse]');
+    expect(answer.title).not.toBe('');
+  });
+
+  it.each([
+    [
+      'a refusal of the content',
+      'scenario:http-403-refused',
+      403,
+      'The lyrics contain copyrighted material.',
+    ],
+    ['a used-up balance', 'scenario:http-403', 403, 'Your balance is not enough.'],
+    ['an empty description', ' ', 400, 'The prompt is required.'],
+  ])('%s is refused with the service reason', async (_, prompt, status, reason) => {
+    const err = await client()
+      .writeLyrics(prompt)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SunoApiException);
+    expect([(err as SunoApiException).status, (err as SunoApiException).reason]).toEqual([status, reason]);
+  });
+
+  it.each([
+    ['success false', { success: false, error: { code: 'x', message: 'Nope.' } }, false, 'Nope.'],
+    ['no data', { success: true }, false, undefined],
+    ['an empty text', { success: true, data: { text: '  ', title: 'T' } }, false, undefined],
+    ['a text', { success: true, data: { text: 'la', title: 'T', status: 'complete' } }, true, undefined],
+  ])('an answer with %s', (_, json, written, message) => {
+    const a = SunoWrittenLyrics.fromJson(json);
+    expect([a.written, a.message]).toEqual([written, message]);
+  });
+});
+
+describe('a voice saved from a song', () => {
+  const song = async () => {
+    const seed = await client().createMusicTask('la', 'pop', 't');
+    await client().getTaskStatus(seed.taskId!);
+    return peer.core.tasks.get(seed.taskId!)!.songs[0].id;
+  };
+
+  it.each<
+    [string, { vocalStart?: number; vocalEnd?: number; description?: string }, Record<string, unknown>]
+  >([
+    ['the whole song', {}, {}],
+    [
+      'a marked range with a description',
+      { vocalStart: 1.234, vocalEnd: 9.5, description: 'warm alto' },
+      { vocal_start: 1.23, vocal_end: 9.5, description: 'warm alto' },
+    ],
+  ])('%s: sends exactly this body and reads the persona id', async (_, range, extra) => {
+    const audioId = await song();
+    const answer = await client().createPersona({ name: 'Alto', audioId, ...range });
+    expect(lastRequest().body).toStrictEqual({ name: 'Alto', audio_id: audioId, ...extra });
+    expect(answer.personaId).toEqual(expect.any(String));
+  });
+
+  it('a range outside the song is refused with the service reason', async () => {
+    const audioId = await song();
+    const err = await client()
+      .createPersona({ name: 'Alto', audioId, vocalStart: 1, vocalEnd: 999 })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      status: 400,
+      reason: '"vocal_start" and "vocal_end" must be times inside the song, in order.',
+    });
   });
 });
