@@ -18,6 +18,7 @@ import {
   MdPsychology,
   MdShare,
   MdStorage,
+  MdSync,
 } from 'react-icons/md';
 
 import { config } from '../../../config/config';
@@ -79,6 +80,15 @@ interface MenuEntry {
 
 const open = (page: () => ReactNode) => () => void navigator.push(page);
 
+/** The sync screen comes with the QR code libraries: loaded when first opened. */
+const openSync = () =>
+  void import('./sync-page')
+    .then(({ SyncPage }) => navigator.push(() => <SyncPage />))
+    .catch((e: unknown) => {
+      log.debug(`=== ❌ Sync screen not loaded: ${errorText(e)} ===`);
+      AppDialogs.showMessage(failureMessage(e), MessageType.error);
+    });
+
 function _menuEntries(onAbout: () => void): MenuEntry[] {
   return [
     {
@@ -109,6 +119,14 @@ function _menuEntries(onAbout: () => void): MenuEntry[] {
       subtitle: I18n.get('settings.my_share_desc'),
       chevron: true,
       onTap: open(() => <MySharePage />),
+    },
+    {
+      icon: MdSync,
+      color: '#22c55e',
+      title: I18n.get('sync.title'),
+      subtitle: I18n.get('sync.menu_desc'),
+      chevron: true,
+      onTap: openSync,
     },
     {
       icon: MdLanguage,
