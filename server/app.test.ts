@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -618,6 +619,84 @@ describe('rate limits', () => {
       code: 'rate_limited',
     });
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+});
+
+describe('slow senders and many connections', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({
+      SHARE_HEADERS_TIMEOUT_SECONDS: '1',
+      SHARE_REQUEST_TIMEOUT_SECONDS: '2',
+      SHARE_MAX_CONNECTIONS_PER_ADDRESS: '3',
+    });
+  });
+  afterAll(() => strict.close());
+
+  const port = () => Number(new URL(strict.url).port);
+  /** Opens a connection that sends `parts` one every 300 ms; gives all it was sent back once it closes. */
+  function drip(parts: string[]) {
+    const socket = connect(port(), '127.0.0.1');
+    let got = '';
+    socket.on('data', (d) => (got += d.toString()));
+    let i = 0;
+    const timer = setInterval(() => {
+      if (i < parts.length && !socket.destroyed) socket.write(parts[i++]);
+    }, 300);
+    return new Promise<string>((resolve) => {
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(got);
+      });
+      socket.on('error', () => {});
+    });
+  }
+  const envelope = (raw: string) => JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
+  const request = 'POST /api/share/like HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  const body = JSON.stringify({ ...A, audio_id: 'none' });
+
+  it.each([
+    ['headers dripped a byte at a time', [...request]],
+    ['a body dripped a byte at a time', [`${request}Content-Length: ${body.length}\r\n\r\n`, ...body]],
+  ])('cuts off %s with 408 in the envelope', async (_name, parts) => {
+    const raw = await drip(parts);
+    expect(raw).toMatch(/^HTTP\/1\.1 408 /);
+    expect(envelope(raw)).toEqual({
+      success: false,
+      code: 'request_timeout',
+      message: 'the request took too long to arrive',
+    });
+  });
+
+  it('answers a request that arrives in time, however it is cut up', async () => {
+    const raw = await drip([`${request}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`, body]);
+    expect(raw).toMatch(/^HTTP\/1\.1 200 /);
+    expect(envelope(raw)).toMatchObject({ success: false, code: 'not_shared' });
+  });
+
+  it('bounds the open connections of one address, and takes new ones once one closes', async () => {
+    const held = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<Socket>((resolve) => {
+            const c = connect(port(), '127.0.0.1', () => resolve(c));
+          }),
+      ),
+    );
+    const over = await fetch(`${strict.url}/api/share/latest`).then(async (r) => ({
+      status: r.status,
+      body: await r.json(),
+    }));
+    expect(over).toEqual({
+      status: 429,
+      body: { success: false, code: 'too_many_connections', message: expect.stringMatching(/at most 3/) },
+    });
+    held[0].destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await fetch(`${strict.url}/api/share/latest`, { headers: { connection: 'close' } })).status).toBe(
+      200,
+    );
+    for (const c of held) c.destroy();
   });
 });
 

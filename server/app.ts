@@ -113,7 +113,9 @@ export type RefusalCode =
   | 'request_timeout'
   | 'bad_preflight'
   | 'request_id_reused'
-  | 'not_ready';
+  | 'not_ready'
+  | 'too_many_connections'
+  | 'search_timeout';
 
 function fail(code: RefusalCode, message: string = REFUSALS[code as keyof typeof REFUSALS]): Envelope {
   return { success: false, code, message };
@@ -163,6 +165,40 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * At most `max` open connections per remote address: a connection over the bound is answered 429 in the
+ * envelope and closed before the HTTP parser sees it. (Behind a proxy every client has the proxy's address.)
+ */
+function boundConnections(app: FastifyInstance, max: number): void {
+  const server = app.server;
+  const open = new Map<string, number>();
+  const serve = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.on('error', () => {});
+      const body = JSON.stringify(
+        fail('too_many_connections', `too many open connections from this address (at most ${max})`),
+      );
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n' +
+          `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      setTimeout(() => socket.destroy(), 2000).unref();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    for (const listener of serve) listener.call(server, socket);
+  });
+}
+
 const requestIdReused = () =>
   new BadInput('request_id was already used by this device for another request', 409, 'request_id_reused');
 
@@ -188,6 +224,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // Slow senders: Node answers a request whose headers or whole body are late through clientError (408).
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     clientErrorHandler: clientError,
     logger: opts.logger
       ? {
@@ -199,6 +241,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
+
+  if (settings.maxConnectionsPerAddress > 0) boundConnections(app, settings.maxConnectionsPerAddress);
 
   // The methods each path answers, for 405 and Allow.
   const methods = new Map<string, Set<string>>();
@@ -386,10 +430,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const requestId = v.optId(f, 'request_id');
         const deviceId = await device(req, f);
         if (!deviceId) return fail('sign_error');
-        const result =
-          liked === null
-            ? await service.toggleLike(deviceId, audioId, requestId)
-            : await service.setLike(deviceId, audioId, liked, requestId);
+        const result = await service.like(deviceId, audioId, liked, requestId);
         if (!result) return fail('not_shared');
         if (result === REUSED) throw requestIdReused();
         return {

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { DEFAULT_ORIGINS, loadSettings } from './settings';
+import { DEFAULT_ORIGINS, defaultDatabasePool, defaultSqliteReaders, loadSettings } from './settings';
 
 describe('share server settings', () => {
   it('has defaults for everything', () => {
@@ -19,13 +19,16 @@ describe('share server settings', () => {
       trustProxy: false,
       logLevel: 'warn',
       databaseUrl: '',
-      databasePoolSize: 10,
+      databasePoolSize: defaultDatabasePool(),
       workers: 1,
       cacheBytes: 64 * 1024 * 1024,
       countStalenessMs: 1000,
       playWindowMs: 600_000,
-      sqliteReaders: 2,
+      sqliteReaders: defaultSqliteReaders(),
       allowLoopbackUrls: false,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      maxConnectionsPerAddress: 100,
     });
   });
 
@@ -43,6 +46,9 @@ describe('share server settings', () => {
       SHARE_CACHE_MB: '8',
       SHARE_PLAY_WINDOW_SECONDS: '0',
       SHARE_ALLOW_LOOPBACK_URLS: '1',
+      SHARE_HEADERS_TIMEOUT_SECONDS: '5',
+      SHARE_REQUEST_TIMEOUT_SECONDS: '60',
+      SHARE_MAX_CONNECTIONS_PER_ADDRESS: '0',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -58,6 +64,9 @@ describe('share server settings', () => {
       cacheBytes: 8 * 1024 * 1024,
       playWindowMs: 0,
       allowLoopbackUrls: true,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 60_000,
+      maxConnectionsPerAddress: 0,
     });
   });
 
@@ -68,6 +77,8 @@ describe('share server settings', () => {
     [{ SHARE_SIGN_SUFFIX: 'with space' }, /ASCII letters/],
     [{ SHARE_DATABASE_URL: 'mysql://db/share' }, /SHARE_DATABASE_URL must be a postgres/],
     [{ SHARE_CACHE_MB: '0' }, /SHARE_CACHE_MB/],
+    [{ SHARE_HEADERS_TIMEOUT_SECONDS: '0' }, /SHARE_HEADERS_TIMEOUT_SECONDS/],
+    [{ SHARE_HEADERS_TIMEOUT_SECONDS: '40' }, /must not be above SHARE_REQUEST_TIMEOUT_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

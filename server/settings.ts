@@ -1,5 +1,11 @@
 // Settings of the share server, read from the environment (defaults in .env.example).
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+
+/** Search readers of a SQLite file: one per processor, from 2 to 8 (each costs some 30 MB). */
+export const defaultSqliteReaders = () => Math.max(2, Math.min(8, availableParallelism()));
+/** Connections per process to PostgreSQL: two per processor, from 10 to 32. */
+export const defaultDatabasePool = () => Math.max(10, Math.min(32, 2 * availableParallelism()));
 
 export interface ServerSettings {
   host: string;
@@ -33,6 +39,12 @@ export interface ServerSettings {
   sqliteReaders: number;
   /** Accept song addresses on loopback hosts (tests and development with local stand-ins). */
   allowLoopbackUrls: boolean;
+  /** A request's headers must have arrived this long after its first byte, in ms. */
+  headersTimeoutMs: number;
+  /** The whole request, body and all, must have arrived this long after its first byte, in ms. */
+  requestTimeoutMs: number;
+  /** Open connections from one address at a time (0: no bound). */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_ORIGINS = [
@@ -81,6 +93,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (!/^[A-Za-z]+$/.test(suffix))
     throw new SettingsError('SHARE_SIGN_SUFFIX must be a word of ASCII letters');
   const rateLimitMax = int(env, 'SHARE_RATE_LIMIT_MAX', 600, 1, 100_000_000);
+  const headersTimeoutMs = int(env, 'SHARE_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000;
+  const requestTimeoutMs = int(env, 'SHARE_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      'SHARE_HEADERS_TIMEOUT_SECONDS must not be above SHARE_REQUEST_TIMEOUT_SECONDS (the headers are part of the request)',
+    );
+  }
   return {
     host: env.HOST?.trim() || 'localhost',
     port: int(env, 'PORT', 8787, 0, 65535),
@@ -101,12 +120,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     trustProxy: yes(env.SHARE_TRUST_PROXY),
     logLevel: env.SHARE_LOG_LEVEL?.trim() || 'warn',
     databaseUrl: databaseUrl(env.SHARE_DATABASE_URL),
-    databasePoolSize: int(env, 'SHARE_DATABASE_POOL', 10, 1, 1000),
+    databasePoolSize: int(env, 'SHARE_DATABASE_POOL', defaultDatabasePool(), 1, 1000),
     workers: int(env, 'SHARE_WORKERS', 1, 1, 256),
     cacheBytes: int(env, 'SHARE_CACHE_MB', 64, 1, 1_000_000) * 1024 * 1024,
     countStalenessMs: int(env, 'SHARE_COUNT_STALENESS_MS', 1000, 0, 60_000),
     playWindowMs: int(env, 'SHARE_PLAY_WINDOW_SECONDS', 600, 0, 86_400) * 1000,
-    sqliteReaders: int(env, 'SHARE_SQLITE_READERS', 2, 0, 64),
+    sqliteReaders: int(env, 'SHARE_SQLITE_READERS', defaultSqliteReaders(), 0, 64),
     allowLoopbackUrls: yes(env.SHARE_ALLOW_LOOPBACK_URLS),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnectionsPerAddress: int(env, 'SHARE_MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
   };
 }

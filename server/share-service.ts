@@ -36,8 +36,6 @@ export class ShareService {
   private counts = 0;
   /** Loads in flight, so simultaneous misses of one answer read the database once. */
   private readonly loading = new Map<string, Promise<Kept>>();
-  /** The last `setLike` call of each device and song, while one runs. */
-  private readonly likeCalls = new Map<string, Promise<void>>();
 
   constructor(
     readonly store: ShareStore,
@@ -175,34 +173,11 @@ export class ShareService {
     return result;
   }
 
-  async toggleLike(deviceId: string, audioId: string, requestId: string | null) {
-    const result = await this.store.toggleLike(deviceId, audioId, this.now(), requestId);
-    if (result && result !== REUSED) this.changed({ kind: 'counts', deviceId });
+  /** Sets the device's like of the song to `liked`, or flips it when `liked` is null. */
+  async like(deviceId: string, audioId: string, liked: boolean | null, requestId: string | null) {
+    const result = await this.store.like(deviceId, audioId, liked, this.now(), requestId);
+    if (result && result !== REUSED && result.changed) this.changed({ kind: 'counts', deviceId });
     return result;
-  }
-
-  /**
-   * Sets the device's like of the song to `liked`: flips it only when it differs. The calls for one device
-   * and song run one at a time, so two quick "like" calls cannot flip it twice.
-   */
-  setLike(deviceId: string, audioId: string, liked: boolean, requestId: string | null) {
-    const key = `${deviceId}\u0000${audioId}`;
-    const run = (this.likeCalls.get(key) ?? Promise.resolve()).then(async () => {
-      const song = await this.store.find(audioId);
-      if (!song) return null;
-      const now = (await this.store.likedBy(deviceId, [audioId])).has(audioId);
-      if (now === liked) return { liked, likeCount: song.likeCount };
-      return this.toggleLike(deviceId, audioId, requestId);
-    });
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.likeCalls.set(key, settled);
-    void settled.then(() => {
-      if (this.likeCalls.get(key) === settled) this.likeCalls.delete(key);
-    });
-    return run;
   }
 
   async play(

@@ -143,4 +143,57 @@ describe('several processes on one PostgreSQL', () => {
     const [entry] = (await get(servers[0], '/latest')).body.data?.list as Record<string, unknown>[];
     expect(entry).toMatchObject({ like_count: 40, play_count: 40 });
   });
+
+  it('sets likes, never flips them, under any number of calls from four processes', async () => {
+    const url = (await testPgUrl())!;
+    const servers = await Promise.all([1, 2, 3, 4].map(() => serverOn(url)));
+    const songs = Array.from({ length: 20 }, (_, i) => `s${i}`);
+    for (const id of songs) await post(servers[0], '/submit', { ...A, ...song(id) });
+    const devices = [B, device('device-c'), device('device-d')];
+    const like = (k: number, who: typeof A, audioId: string, liked: boolean) =>
+      post(servers[k % 4], '/like', { ...who, audio_id: audioId, liked });
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    closing.push({ close: () => db.end() });
+    /** Per song: like_count as stored, the like rows, and which devices they are. */
+    const stored = async () =>
+      (
+        await db.query<{ audio_id: string; like_count: number; rows: number; who: string[] }>(
+          `SELECT s.audio_id, s.like_count, COUNT(l.device_id)::int AS rows,
+                  coalesce(array_agg(l.device_id ORDER BY l.device_id) FILTER (WHERE l.device_id IS NOT NULL), '{}') AS who
+           FROM songs s LEFT JOIN likes l ON l.song_id = s.id GROUP BY s.id ORDER BY s.id`,
+        )
+      ).rows;
+
+    // ten "liked: true" of one device per song at once, over all four processes
+    const yes = await Promise.all(
+      songs.flatMap((id) => Array.from({ length: 10 }, (_, k) => like(k, B, id, true))),
+    );
+    expect(yes.every((r) => r.body.data?.is_liked === true)).toBe(true);
+    expect((await stored()).map((r) => [r.like_count, r.rows])).toEqual(songs.map(() => [1, 1]));
+
+    // three devices at once, each repeating itself, some asking again for what already stands
+    const many = await Promise.all(
+      songs.flatMap((id) => devices.flatMap((who, d) => [0, 1, 2, 3].map((k) => like(k + d, who, id, true)))),
+    );
+    expect(many.every((r) => r.body.data?.is_liked === true)).toBe(true);
+    expect((await stored()).map((r) => [r.like_count, r.who])).toEqual(
+      songs.map(() => [3, ['device-b', 'device-c', 'device-d']]),
+    );
+
+    // mixed values of one device at once: each answer says what it asked, and the count matches the rows
+    const mixed = await Promise.all(
+      songs.flatMap((id) => Array.from({ length: 10 }, (_, k) => like(k, B, id, k % 2 === 0))),
+    );
+    expect(mixed.map((r) => r.body.data?.is_liked)).toEqual(
+      songs.flatMap(() => Array.from({ length: 10 }, (_, k) => k % 2 === 0)),
+    );
+    for (const r of await stored()) expect(r.like_count).toBe(r.rows);
+
+    // then ten "liked: false" of that device per song at once: unliked once, the others' likes untouched
+    await Promise.all(songs.flatMap((id) => Array.from({ length: 10 }, (_, k) => like(k, B, id, false))));
+    expect((await stored()).map((r) => [r.like_count, r.who])).toEqual(
+      songs.map(() => [2, ['device-c', 'device-d']]),
+    );
+  });
 });

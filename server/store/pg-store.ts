@@ -317,32 +317,39 @@ export class PgShareStore implements ShareStore {
     }
   }
 
-  async toggleLike(deviceId: string, audioId: string, now: number, requestId?: string | null) {
+  async like(deviceId: string, audioId: string, liked: boolean | null, now: number, requestId?: string | null) {
     return this.tx(async (q): Promise<LikeResult | null | typeof REUSED> => {
+      // Every like of the song waits here for the one before it, in whichever process it runs.
       const songId = await this.lockSong(q, audioId);
       if (songId === null) return null;
       const before = await this.seen(q, deviceId, requestId, KIND_LIKE, songId);
       if (before === REUSED) return REUSED;
-      if (before !== undefined) {
-        const { rows } = await q('SELECT like_count FROM songs WHERE id = $1', [songId]);
-        return { liked: before, likeCount: rows[0].like_count as number };
+      const count = async () =>
+        (await q('SELECT like_count FROM songs WHERE id = $1', [songId])).rows[0].like_count as number;
+      if (before !== undefined) return { liked: before, likeCount: await count(), changed: false };
+      const was = !!(await q('SELECT 1 FROM likes WHERE song_id = $1 AND device_id = $2', [songId, deviceId]))
+        .rowCount;
+      const want = liked ?? !was;
+      let likeCount: number;
+      if (want === was) likeCount = await count();
+      else {
+        if (want)
+          await q('INSERT INTO likes (song_id, device_id, created_at) VALUES ($1, $2, $3)', [
+            songId,
+            deviceId,
+            now,
+          ]);
+        else await q('DELETE FROM likes WHERE song_id = $1 AND device_id = $2', [songId, deviceId]);
+        const { rows } = await q(
+          `UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) WHERE id = $1
+           RETURNING like_count`,
+          [songId],
+        );
+        likeCount = rows[0].like_count as number;
+        await this.notify(q, 'counts', deviceId);
       }
-      const removed = await q('DELETE FROM likes WHERE song_id = $1 AND device_id = $2', [songId, deviceId]);
-      const liked = !removed.rowCount;
-      if (liked)
-        await q('INSERT INTO likes (song_id, device_id, created_at) VALUES ($1, $2, $3)', [
-          songId,
-          deviceId,
-          now,
-        ]);
-      const { rows } = await q(
-        `UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) WHERE id = $1
-         RETURNING like_count`,
-        [songId],
-      );
-      await this.keepRequest(q, deviceId, requestId, KIND_LIKE, songId, liked, now);
-      await this.notify(q, 'counts', deviceId);
-      return { liked, likeCount: rows[0].like_count as number };
+      await this.keepRequest(q, deviceId, requestId, KIND_LIKE, songId, want, now);
+      return { liked: want, likeCount, changed: want !== was };
     });
   }
 

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -117,6 +117,30 @@ describe('SQLite share store', () => {
     await first.close();
     // the lock goes with the store
     await (await SqliteShareStore.open(path)).close();
+  });
+
+  it('refuses a second server on any path to the same file: a link to it, a link to its folder, a roundabout path', async () => {
+    const path = tempDb();
+    const dir = dirname(path);
+    mkdirSync(dir, { recursive: true });
+    const other = mkdtempSync(join(tmpdir(), 'share-links-'));
+    symlinkSync(path, join(other, 'file-link.db'));
+    symlinkSync(dir, join(other, 'folder-link'));
+    const paths = [
+      join(other, 'file-link.db'),
+      join(other, 'folder-link', basename(path)),
+      `${dir}/./../${basename(dir)}/${basename(path)}`,
+    ];
+    // before the file exists (the first server makes it through a link to its folder), and after
+    const first = await SqliteShareStore.open(paths[1]);
+    for (const p of [path, ...paths])
+      await expect(SqliteShareStore.open(p)).rejects.toThrow(DatabaseInUseError);
+    await first.close();
+    const second = await SqliteShareStore.open(paths[0]);
+    for (const p of [path, ...paths.slice(1)])
+      await expect(SqliteShareStore.open(p)).rejects.toThrow(DatabaseInUseError);
+    await second.close();
+    rmSync(other, { recursive: true, force: true });
   });
 
   it('will not start several server processes on one SQLite file', () => {

@@ -1,6 +1,6 @@
 // The share server's store on an embedded SQLite file (better-sqlite3).
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
@@ -127,7 +127,7 @@ export class SqliteShareStore implements ShareStore {
   /** Opens the file (made with its folder when missing) and brings it to the newest schema. */
   static async open(path: string, options: SqliteStoreOptions = {}): Promise<SqliteShareStore> {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const lock = path === ':memory:' ? null : takeLock(path);
+    const lock = path === ':memory:' ? null : takeLock(realFile(path));
     let db: Database.Database | null = null;
     try {
       db = new Database(path);
@@ -280,7 +280,7 @@ export class SqliteShareStore implements ShareStore {
     }
   }
 
-  async toggleLike(deviceId: string, audioId: string, now: number, requestId?: string | null) {
+  async like(deviceId: string, audioId: string, liked: boolean | null, now: number, requestId?: string | null) {
     return this.db
       .transaction((): LikeResult | null | typeof REUSED => {
         const song = this.q.owner.get(audioId);
@@ -288,14 +288,19 @@ export class SqliteShareStore implements ShareStore {
         const before = this.seen(deviceId, requestId, KIND_LIKE, song.id);
         if (before === REUSED) return REUSED;
         if (before !== undefined) {
-          return { liked: before, likeCount: this.q.likeCount.get(song.id)!.like_count };
+          return { liked: before, likeCount: this.q.likeCount.get(song.id)!.like_count, changed: false };
         }
-        const liked = !this.q.isLiked.get(song.id, deviceId);
-        if (liked) this.q.like.run(song.id, deviceId, now);
-        else this.q.unlike.run(song.id, deviceId);
-        const likeCount = this.q.recountLikes.get(song.id, song.id)!.like_count;
-        this.keepRequest(deviceId, requestId, KIND_LIKE, song.id, liked, now);
-        return { liked, likeCount };
+        const was = !!this.q.isLiked.get(song.id, deviceId);
+        const want = liked ?? !was;
+        let likeCount: number;
+        if (want === was) likeCount = this.q.likeCount.get(song.id)!.like_count;
+        else {
+          if (want) this.q.like.run(song.id, deviceId, now);
+          else this.q.unlike.run(song.id, deviceId);
+          likeCount = this.q.recountLikes.get(song.id, song.id)!.like_count;
+        }
+        this.keepRequest(deviceId, requestId, KIND_LIKE, song.id, want, now);
+        return { liked: want, likeCount, changed: want !== was };
       })
       .immediate();
   }
@@ -345,8 +350,20 @@ export class SqliteShareStore implements ShareStore {
   }
 }
 
+/** The file a path names, through any symbolic links (of the file or of its folders). */
+function realFile(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    // not made yet (or a link to a file not made yet): its folder exists by now
+    return join(realpathSync(dirname(path)), basename(path));
+  }
+}
+
 /**
- * Holds an exclusive lock on a file beside the database for as long as this store is open, so a second
+ * Holds an exclusive lock on a file beside the database (the real file, so every path to it finds the
+ * same lock) for as long as this store is open, so a second
  * server process on the same file refuses to start instead of serving answers it cannot keep fresh.
  * The operating system drops the lock when the process ends, however it ends.
  */

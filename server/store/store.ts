@@ -29,6 +29,8 @@ export const REUSED = 'reused' as const;
 export interface LikeResult {
   liked: boolean;
   likeCount: number;
+  /** False when the like already stood as asked (or the request was a repeat). */
+  changed: boolean;
 }
 
 export interface PlayResult {
@@ -76,12 +78,15 @@ export interface ShareStore {
   submit(deviceId: string, song: NewSong, now: number): Promise<SubmitResult>;
   remove(deviceId: string, audioId: string): Promise<RemoveResult>;
   /**
-   * Likes the song for the device, or takes the like back; null when there is no such song. With a
-   * request id seen before for the same song, nothing changes and the first answer's state is given.
+   * Sets the device's like of the song to `liked` (null: the other way from now), under the song's lock,
+   * so any number of calls from any number of processes leave it as the last one said; null when there
+   * is no such song. With a request id seen before for the same song, nothing changes and the first
+   * answer's state is given.
    */
-  toggleLike(
+  like(
     deviceId: string,
     audioId: string,
+    liked: boolean | null,
     now: number,
     requestId?: string | null,
   ): Promise<LikeResult | null | typeof REUSED>;

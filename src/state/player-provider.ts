@@ -568,7 +568,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
   }
 
   togglePlayMode(): PlayMode {
-    const next = PLAY_MODES[(PLAY_MODES.indexOf(this.state.playMode) + 1) % PLAY_MODES.length];
+    return this.setPlayMode(PLAY_MODES[(PLAY_MODES.indexOf(this.state.playMode) + 1) % PLAY_MODES.length]);
+  }
+
+  /** Switches to `next` (a new shuffle order when it is shuffle), kept across restarts. */
+  setPlayMode(next: PlayMode): PlayMode {
     const s = this.state;
     this.emit(
       s.copyWith({

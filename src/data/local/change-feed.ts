@@ -6,7 +6,7 @@ import type { ChangeNote } from '../../platform/sql/sql-changes';
 
 export type { ChangeNote } from '../../platform/sql/sql-changes';
 
-export const WATCHED_TABLES = ['music', 'lyrics', 'likes'] as const;
+export const WATCHED_TABLES = ['music', 'lyrics', 'likes', 'playlists', 'playlist_entries'] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
 
 /** Receives the notes of one commit that concern the table it subscribed to. */

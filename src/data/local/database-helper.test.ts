@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { log } from '../../platform/log';
 import { type DatabaseName, setSqlDriver, type SqlDatabase, type SqlDriver } from '../../platform/sql/sql';
 import { NodeSqlDriver } from '../../platform/sql/sql.node';
-import { databaseHelper } from './database-helper';
+import { DATABASE_VERSION, databaseHelper } from './database-helper';
 import { setupTestDatabase } from './test-db';
 
 const t = setupTestDatabase();
@@ -70,6 +70,58 @@ const EXPECTED_SCHEMA = [
     'music_words_uid_given',
     'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
   ],
+  [
+    'table',
+    'playlists',
+    'CREATE TABLE playlists ( id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), name TEXT NOT NULL, created_at INTEGER, updated_at INTEGER )',
+  ],
+  ['index', 'sqlite_autoindex_playlists_1', null],
+  [
+    'table',
+    'playlist_entries',
+    'CREATE TABLE playlist_entries ( id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), playlist_uid TEXT NOT NULL, position INTEGER NOT NULL, music_uid TEXT, like_audio_id TEXT, added_at INTEGER, CHECK ((music_uid IS NULL) <> (like_audio_id IS NULL)) )',
+  ],
+  ['index', 'sqlite_autoindex_playlist_entries_1', null],
+  [
+    'index',
+    'playlist_entries_music',
+    'CREATE UNIQUE INDEX playlist_entries_music ON playlist_entries (playlist_uid, music_uid)',
+  ],
+  [
+    'index',
+    'playlist_entries_like',
+    'CREATE UNIQUE INDEX playlist_entries_like ON playlist_entries (playlist_uid, like_audio_id)',
+  ],
+  [
+    'index',
+    'playlist_entries_order',
+    'CREATE INDEX playlist_entries_order ON playlist_entries (playlist_uid, position)',
+  ],
+  [
+    'index',
+    'playlist_entries_of_music',
+    'CREATE INDEX playlist_entries_of_music ON playlist_entries (music_uid)',
+  ],
+  [
+    'index',
+    'playlist_entries_of_like',
+    'CREATE INDEX playlist_entries_of_like ON playlist_entries (like_audio_id)',
+  ],
+  [
+    'trigger',
+    'playlists_entries_gone',
+    'CREATE TRIGGER playlists_entries_gone AFTER DELETE ON playlists BEGIN DELETE FROM playlist_entries WHERE playlist_uid = OLD.uid; END',
+  ],
+  [
+    'trigger',
+    'music_playlist_entries_gone',
+    'CREATE TRIGGER music_playlist_entries_gone AFTER DELETE ON music BEGIN DELETE FROM playlist_entries WHERE music_uid = OLD.uid; END',
+  ],
+  [
+    'trigger',
+    'likes_playlist_entries_gone',
+    'CREATE TRIGGER likes_playlist_entries_gone AFTER DELETE ON likes BEGIN DELETE FROM playlist_entries WHERE like_audio_id = OLD.audio_id; END',
+  ],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
@@ -113,10 +165,10 @@ async function version(db: SqlDatabase) {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the seven tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
+  it('creates the tables with their stable-id indexes and triggers, exactly as recorded, at the current version', async () => {
     const db = await databaseHelper.database;
     expect(await schema(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(DATABASE_VERSION);
   });
 
   it('fills exactly the five config rows with one creation time', async () => {
@@ -181,7 +233,7 @@ describe('DatabaseHelper', () => {
       PRAGMA user_version = ${from};`);
     const debug = vi.spyOn(log, 'debug');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(DATABASE_VERSION);
     expect(await tables(db)).toEqual([
       'config',
       'likes',
@@ -189,6 +241,8 @@ describe('DatabaseHelper', () => {
       'music',
       'music_tombstones',
       'music_words',
+      'playlist_entries',
+      'playlists',
       'settings',
       'sqlite_sequence',
     ]);
@@ -212,12 +266,30 @@ describe('DatabaseHelper', () => {
     debug.mockRestore();
   });
 
+  it('runs the playlists step again over a file it half changed, keeping what it made', async () => {
+    const v5 = `${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0, source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES};
+      CREATE TABLE music_words (music_id INTEGER PRIMARY KEY, words TEXT NOT NULL, updated_at INTEGER)`;
+    prepare(`${v5};
+      CREATE TABLE playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), name TEXT NOT NULL, created_at INTEGER, updated_at INTEGER);
+      INSERT INTO playlists (uid, name) VALUES ('bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', 'Made before');
+      PRAGMA user_version = 5;`);
+    const db = await databaseHelper.database;
+    expect(await version(db)).toBe(DATABASE_VERSION);
+    expect(await db.query('SELECT uid, name FROM playlists')).toEqual([
+      { uid: 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', name: 'Made before' },
+    ]);
+    const names = await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_schema WHERE name LIKE '%playlist%' ORDER BY name",
+    );
+    expect(names.map((r) => r.name)).toContain('music_playlist_entries_gone');
+  });
+
   it('opens a version-2 database that already has parent_id, logging the failed step', async () => {
     prepare(`${V1_MUSIC.replace(/\)$/, ', parent_id INTEGER DEFAULT 0)')}; ${V1_OTHERS}; ${V2_LIKES};
       INSERT INTO music (title, parent_id) VALUES ('child', 4); PRAGMA user_version = 2;`);
     const debug = vi.spyOn(log, 'debug').mockImplementation(() => undefined);
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(DATABASE_VERSION);
     expect(await db.query('SELECT parent_id FROM music')).toEqual([{ parent_id: 4 }]);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(debug.mock.calls[0][0]).toMatch(/^=== parent_id 字段已存在或添加失败: .*duplicate column.* ===$/);
@@ -234,7 +306,7 @@ describe('DatabaseHelper', () => {
     expect(await version(raw)).toBe(0);
     raw.native.exec('DELETE FROM config');
     const db = await databaseHelper.database;
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(DATABASE_VERSION);
   });
 
   it('keeps the lyric a song was made from when the timed transcript has not replaced it yet', async () => {

@@ -7,7 +7,7 @@ import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 8;
+export const DATABASE_VERSION = 9;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -175,12 +175,53 @@ async function addStableIds(db: SqlDatabase): Promise<void> {
   }
 }
 
+/**
+ * Version 9: playlists and their entries, in the user's order. An entry names an own song by its stable id or
+ * a liked song by its audio id, at most once per playlist (adding it again changes nothing). Deleting a
+ * playlist, a song or a like takes its entries with it, in the same transaction, whichever path deletes.
+ */
+const PLAYLIST_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS playlists (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE DEFAULT (${NEW_STABLE_ID}),
+    name TEXT NOT NULL,
+    created_at INTEGER,
+    updated_at INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS playlist_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE DEFAULT (${NEW_STABLE_ID}),
+    playlist_uid TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    music_uid TEXT,
+    like_audio_id TEXT,
+    added_at INTEGER,
+    CHECK ((music_uid IS NULL) <> (like_audio_id IS NULL))
+  )`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS playlist_entries_music ON playlist_entries (playlist_uid, music_uid)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS playlist_entries_like ON playlist_entries (playlist_uid, like_audio_id)',
+  'CREATE INDEX IF NOT EXISTS playlist_entries_order ON playlist_entries (playlist_uid, position)',
+  'CREATE INDEX IF NOT EXISTS playlist_entries_of_music ON playlist_entries (music_uid)',
+  'CREATE INDEX IF NOT EXISTS playlist_entries_of_like ON playlist_entries (like_audio_id)',
+  `CREATE TRIGGER IF NOT EXISTS playlists_entries_gone AFTER DELETE ON playlists
+   BEGIN DELETE FROM playlist_entries WHERE playlist_uid = OLD.uid; END`,
+  `CREATE TRIGGER IF NOT EXISTS music_playlist_entries_gone AFTER DELETE ON music
+   BEGIN DELETE FROM playlist_entries WHERE music_uid = OLD.uid; END`,
+  `CREATE TRIGGER IF NOT EXISTS likes_playlist_entries_gone AFTER DELETE ON likes
+   BEGIN DELETE FROM playlist_entries WHERE like_audio_id = OLD.audio_id; END`,
+];
+
+async function addPlaylists(db: SqlDatabase): Promise<void> {
+  for (const sql of PLAYLIST_STATEMENTS) await db.execute(sql);
+}
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
   [6, (db) => db.execute(CREATE_MUSIC_TOMBSTONES).then(() => undefined)],
   [7, keepOriginalLyrics],
   [8, addStableIds],
+  [9, addPlaylists],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

@@ -4,7 +4,7 @@ import { optDuration, optText, reqText } from '../models/row-values';
 import { type DatabaseHelper, databaseHelper } from './database-helper';
 import { readRecords } from './record-reads';
 
-function likeToMusic(row: Record<string, unknown>): MusicModel {
+export function likeToMusic(row: Record<string, unknown>): MusicModel {
   return new MusicModel({
     title: reqText(row, 'title'),
     audioId: optText(row, 'audio_id'),

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { LyricModel } from '../models/lyric-model';
 import { MusicModel } from '../models/music-model';
-import { databaseHelper } from './database-helper';
+import { DATABASE_VERSION, databaseHelper } from './database-helper';
 import { likesDao } from './likes-dao';
 import { lyricDao } from './lyric-dao';
 import { musicDao } from './music-dao';
@@ -22,9 +22,10 @@ function raw() {
 
 function uids(table: string): { key: number | string; uid: string | null }[] {
   const key = table === 'music_words' ? 'music_id' : 'id';
-  return raw()
-    .prepare(`SELECT ${key} AS key, uid FROM ${table} ORDER BY ${key}`)
-    .all() as { key: number; uid: string | null }[];
+  return raw().prepare(`SELECT ${key} AS key, uid FROM ${table} ORDER BY ${key}`).all() as {
+    key: number;
+    uid: string | null;
+  }[];
 }
 
 // A version-7 file: the tables as they were before stable ids, with a row or two in each.
@@ -68,7 +69,7 @@ describe('stable record ids', () => {
     expect(two.uid).toMatch(STABLE_ID);
     expect(two.uid).not.toBe(one.uid);
     expect(three.uid).toMatch(STABLE_ID);
-    expect(raw().pragma('user_version', { simple: true })).toBe(8);
+    expect(raw().pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
   });
 
   it('a failed upgrade changes nothing and the next open tries again', async () => {
@@ -77,7 +78,9 @@ describe('stable record ids', () => {
     raw().exec(`CREATE TRIGGER refuse BEFORE UPDATE ON lyrics BEGIN SELECT RAISE(ABORT, 'disk I/O'); END`);
     await expect(databaseHelper.database).rejects.toThrow(/disk I\/O/);
     expect(raw().pragma('user_version', { simple: true })).toBe(7);
-    const columns = (raw().prepare('PRAGMA table_info(music)').all() as { name: string }[]).map((c) => c.name);
+    const columns = (raw().prepare('PRAGMA table_info(music)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
     expect(columns).not.toContain('uid');
     raw().exec('DROP TRIGGER refuse');
     await databaseHelper.database;
@@ -89,7 +92,9 @@ describe('stable record ids', () => {
       'a task and a further song',
       async () => {
         const task = await musicDao.insert(new MusicModel({ title: 'task', taskId: 't-1', audioId: 'au-1' }));
-        await musicDao.insertFurtherSong(new MusicModel({ title: 'second', parentId: task, audioId: 'au-2' }));
+        await musicDao.insertFurtherSong(
+          new MusicModel({ title: 'second', parentId: task, audioId: 'au-2' }),
+        );
         return 'music';
       },
       async () => {
