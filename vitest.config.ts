@@ -5,7 +5,11 @@ import { postgresBin } from './server/testing-pg.ts';
 
 // The share server's suite runs twice: on SQLite (with everything else) and on PostgreSQL, in a
 // throwaway cluster. Without PostgreSQL's programs here, the second run is left out, and says so.
-const SERVER_ON_BOTH_STORES = ['server/app.test.ts', 'server/counts-caching.test.ts'];
+const SERVER_ON_BOTH_STORES = [
+  'server/app.test.ts',
+  'server/counts-caching.test.ts',
+  'server/sync/sync-routes.test.ts',
+];
 const withPostgres = postgresBin() !== null;
 if (!withPostgres) {
   console.warn(

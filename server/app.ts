@@ -13,6 +13,9 @@ import type { ServerSettings } from './settings';
 import { type Clock, ShareService } from './share-service';
 import { signMatches } from './sign';
 import { REUSED, type ShareStore } from './store/store';
+import { registerSyncRoutes } from './sync/sync-routes';
+import type { SyncSettings } from './sync/sync-settings';
+import type { SyncStore } from './sync/sync-store';
 import * as v from './validate';
 import { BadInput, LIMITS } from './validate';
 
@@ -209,6 +212,8 @@ export interface AppOptions {
   logger?: boolean;
   /** The built app and the relay served beside the share API; absent: the share API alone. */
   hosting?: HostingSettings;
+  /** The sync routes and their store; absent or switched off: no sync routes. */
+  sync?: { store: SyncStore; settings: SyncSettings };
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -316,6 +321,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeWindow: settings.rateLimitWindowMs,
     keyGenerator: (req) => `device:${(req as FastifyRequest & { deviceId?: string }).deviceId ?? ''}`,
   });
+
+  if (opts.sync?.settings.enabled) {
+    await registerSyncRoutes(app, {
+      store: opts.sync.store,
+      settings: opts.sync.settings,
+      rateLimitWindowMs: settings.rateLimitWindowMs,
+      now: opts.now,
+    });
+  }
 
   /** The device acting in this request, or null when its signature does not match. */
   async function device(req: FastifyRequest, f: Record<string, unknown>): Promise<string | null> {
@@ -493,6 +507,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/ready', { config: { rateLimit: false } }, async (req, reply) => {
     try {
       await opts.store.ping();
+      await opts.sync?.store.ping();
       return { success: true, data: { status: 'ready' } };
     } catch (e) {
       req.log.warn({ err: e }, 'the share database does not answer');
@@ -503,6 +518,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.hosting) await registerHosting(app, opts.hosting);
 
   app.addHook('onClose', async () => {
+    await opts.sync?.store.close();
     await opts.store.close();
   });
 

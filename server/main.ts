@@ -10,6 +10,10 @@ import { loadSettings, SettingsError } from './settings';
 import { PgShareStore } from './store/pg-store';
 import { DatabaseInUseError, SqliteShareStore } from './store/sqlite-store';
 import type { ShareStore } from './store/store';
+import { PgSyncStore } from './sync/pg-sync-store';
+import { SqliteSyncStore } from './sync/sqlite-sync-store';
+import { loadSyncSettings } from './sync/sync-settings';
+import type { SyncStore } from './sync/sync-store';
 
 function primary(workers: number): void {
   console.log(`share server: starting ${workers} processes`);
@@ -46,6 +50,14 @@ async function openStore(settings: ReturnType<typeof loadSettings>): Promise<Sha
   return SqliteShareStore.open(settings.dbPath, { readers: settings.sqliteReaders });
 }
 
+/** The sync tables live in the share database: the same file, or the same PostgreSQL database. */
+async function openSyncStore(settings: ReturnType<typeof loadSettings>): Promise<SyncStore> {
+  if (settings.databaseUrl) {
+    return PgSyncStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  }
+  return SqliteSyncStore.open(settings.dbPath);
+}
+
 async function main(): Promise<void> {
   loadEnvFile();
   const settings = loadSettings();
@@ -56,8 +68,22 @@ async function main(): Promise<void> {
     );
   }
   if (settings.workers > 1 && cluster.isPrimary) return primary(settings.workers);
+  const syncSettings = loadSyncSettings();
   const store = await openStore(settings);
-  const app = await buildApp({ settings, store, logger: true, hosting });
+  let syncStore: SyncStore | null = null;
+  try {
+    syncStore = syncSettings.enabled ? await openSyncStore(settings) : null;
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const app = await buildApp({
+    settings,
+    store,
+    logger: true,
+    hosting,
+    sync: syncStore ? { store: syncStore, settings: syncSettings } : undefined,
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {

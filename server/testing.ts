@@ -14,6 +14,10 @@ import { signFor } from './sign';
 import { PgShareStore } from './store/pg-store';
 import { SqliteShareStore } from './store/sqlite-store';
 import type { ShareStore } from './store/store';
+import { PgSyncStore } from './sync/pg-sync-store';
+import { SqliteSyncStore } from './sync/sqlite-sync-store';
+import { loadSyncSettings } from './sync/sync-settings';
+import type { SyncStore } from './sync/sync-store';
 import { freshSchema } from './testing-pg';
 
 export interface TestServer {
@@ -24,6 +28,7 @@ export interface TestServer {
   /** The PostgreSQL address (its own schema) when the suite runs on PostgreSQL. */
   pgUrl: string | null;
   store: ShareStore;
+  syncStore: SyncStore;
   clock: { now: number };
   close(): Promise<void>;
   /** Stops this server and starts another on the same database file (same clock). */
@@ -51,9 +56,15 @@ export async function startTestServer(
     : await SqliteShareStore.open(dbPath, { fullSync: false });
   const hosting = loadHostingSettings(env, []);
   let app: FastifyInstance;
+  let syncStore: SyncStore | null = null;
   try {
-    app = await buildApp({ settings, store, now: () => clock.now, hosting });
+    syncStore = pgUrl
+      ? await PgSyncStore.open(pgUrl, { poolSize: 4 })
+      : await SqliteSyncStore.open(dbPath, { fullSync: false });
+    const sync = { store: syncStore, settings: loadSyncSettings({ SHARE_RATE_LIMIT_MAX: '100000', ...env }) };
+    app = await buildApp({ settings, store, now: () => clock.now, hosting, sync });
   } catch (e) {
+    await syncStore?.close();
     await store.close();
     if (ownsDir) rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -66,6 +77,7 @@ export async function startTestServer(
     dbPath,
     pgUrl,
     store,
+    syncStore,
     clock,
     async close() {
       await app.close();

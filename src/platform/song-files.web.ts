@@ -5,6 +5,7 @@ import { checkAppFilePath } from './app-file-path';
 import { IndexedDbBlobs } from './indexed-db-blobs';
 import { MemorySongFiles } from './song-files.memory';
 import { isStorageFull, type SongFiles, StorageFullError } from './song-files.types';
+import type { ListingReply } from './song-files-listing.worker';
 
 const ROOT = 'songs';
 
@@ -69,7 +70,27 @@ export class OpfsSongFiles implements SongFiles {
     }
   }
 
+  /** Listed in a worker: each size needs the file opened, which over thousands of files is a long task. */
   async list(): Promise<{ path: string; size: number }[]> {
+    if (typeof Worker === 'undefined') return this.listHere();
+    const w = new Worker(new URL('./song-files-listing.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'tonvane-song-files',
+    });
+    try {
+      const reply = await new Promise<ListingReply>((resolve, reject) => {
+        w.onmessage = (ev: MessageEvent<ListingReply>) => resolve(ev.data);
+        w.onerror = (ev) => reject(new Error(ev.message || 'The song files could not be listed'));
+        w.postMessage({ folder: ROOT });
+      });
+      if (!reply.files) throw new Error(reply.error ?? 'The song files could not be listed');
+      return reply.files.map((f) => ({ path: `${ROOT}/${f.name}`, size: f.size }));
+    } finally {
+      w.terminate();
+    }
+  }
+
+  private async listHere(): Promise<{ path: string; size: number }[]> {
     const out: { path: string; size: number }[] = [];
     const dir = (await this.folder()) as FileSystemDirectoryHandle & {
       values(): AsyncIterable<FileSystemHandle>;

@@ -131,11 +131,13 @@ test('a library of 5,000 songs moves to a fresh profile through its backup file'
       for (let i = 1; i <= kept; i++) {
         const audio = new Uint8Array(40_000 + i).map((_, j) => (j * 31 + i) % 251);
         const cover = new Uint8Array(3000).map((_, j) => (j + i) % 256);
-        await s.songFiles().write(`songs/k${i}.mp3`, new Blob([audio]).stream());
-        await s.songFiles().write(`songs/k${i}-cover.jpg`, new Blob([cover]).stream());
+        const audioSize = await s.songFiles().write(`songs/k${i}.mp3`, new Blob([audio]).stream());
+        const coverSize = await s.songFiles().write(`songs/k${i}-cover.jpg`, new Blob([cover]).stream());
+        // Kept as a download keeps it, with the sizes written; the restored rows must carry them too.
         await db.execute(
-          'UPDATE music SET local_audio = ?, local_image = ?, local_state = 1 WHERE audio_id = ?',
-          [`songs/k${i}.mp3`, `songs/k${i}-cover.jpg`, `audio-${i * 100}`],
+          `UPDATE music SET local_audio = ?, local_image = ?, local_audio_size = ?, local_image_size = ?,
+             local_state = 1 WHERE audio_id = ?`,
+          [`songs/k${i}.mp3`, `songs/k${i}-cover.jpg`, audioSize, coverSize, `audio-${i * 100}`],
         );
       }
     },

@@ -7,7 +7,7 @@ import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 9;
+export const DATABASE_VERSION = 10;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -215,6 +215,15 @@ async function addPlaylists(db: SqlDatabase): Promise<void> {
   for (const sql of PLAYLIST_STATEMENTS) await db.execute(sql);
 }
 
+/**
+ * Version 10: the bytes each kept copy takes, written with the copy, so counting them never opens a file.
+ * Copies kept before have none yet; the first count reads theirs once and stores them.
+ */
+const MUSIC_COLUMNS_V10: [name: string, definition: string][] = [
+  ['local_audio_size', 'INTEGER'],
+  ['local_image_size', 'INTEGER'],
+];
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
@@ -222,6 +231,7 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [7, keepOriginalLyrics],
   [8, addStableIds],
   [9, addPlaylists],
+  [10, (db) => addMusicColumns(db, MUSIC_COLUMNS_V10)],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

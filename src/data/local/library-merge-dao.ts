@@ -24,6 +24,8 @@ const MUSIC_OWN = new Set([
   'local_audio',
   'local_image',
   'local_state',
+  'local_audio_size',
+  'local_image_size',
 ]);
 
 /**
@@ -64,7 +66,9 @@ export interface LibraryCounts {
 export interface BroughtFiles {
   uid: string;
   audio: string;
+  audioSize: number;
   cover: string | null;
+  coverSize: number | null;
 }
 
 export interface MergeOutcome {
@@ -214,10 +218,14 @@ export class LibraryMergeDao {
     const add = (sql: string, params?: SqlValue[]) => statements.push({ sql, params });
     for (const t of ['merge_lyrics', 'merge_music', 'merge_files', 'merge_audio_ids'])
       add(`DROP TABLE IF EXISTS temp.${t}`);
-    add('CREATE TEMP TABLE merge_files (uid TEXT PRIMARY KEY, audio TEXT NOT NULL, cover TEXT)');
     add(
-      `INSERT INTO temp.merge_files (uid, audio, cover)
-       SELECT value ->> 'uid', value ->> 'audio', value ->> 'cover' FROM json_each(?)`,
+      `CREATE TEMP TABLE merge_files (uid TEXT PRIMARY KEY, audio TEXT NOT NULL, audio_size INTEGER, cover TEXT,
+         cover_size INTEGER)`,
+    );
+    add(
+      `INSERT INTO temp.merge_files (uid, audio, audio_size, cover, cover_size)
+       SELECT value ->> 'uid', value ->> 'audio', value ->> 'audioSize', value ->> 'cover', value ->> 'coverSize'
+       FROM json_each(?)`,
       [JSON.stringify(files)],
     );
 
@@ -275,8 +283,9 @@ export class LibraryMergeDao {
       ? `CASE WHEN i.local_state = ${LocalState.removed} THEN ${LocalState.removed} ELSE ${LocalState.none} END`
       : `${LocalState.none}`;
     add(
-      `INSERT INTO main.music (uid, ${list(musicCols)}, lyric_id, parent_id, source_id, local_audio, local_image, local_state)
-       SELECT i.uid, ${list(musicCols, 'i.')}, 0, 0, 0, f.audio, f.cover,
+      `INSERT INTO main.music (uid, ${list(musicCols)}, lyric_id, parent_id, source_id, local_audio, local_image,
+         local_audio_size, local_image_size, local_state)
+       SELECT i.uid, ${list(musicCols, 'i.')}, 0, 0, 0, f.audio, f.cover, f.audio_size, f.cover_size,
          CASE WHEN f.audio IS NOT NULL THEN ${LocalState.kept} ELSE ${state} END
        FROM ${IN}.music i JOIN temp.merge_music m ON m.in_id = i.id LEFT JOIN temp.merge_files f ON f.uid = i.uid
        WHERE m.how = 'new' ORDER BY i.id`,
@@ -297,7 +306,8 @@ export class LibraryMergeDao {
     );
     // A song here without a copy of its own takes the file's.
     add(
-      `UPDATE main.music AS l SET local_audio = f.audio, local_image = f.cover, local_state = ${LocalState.kept}
+      `UPDATE main.music AS l SET local_audio = f.audio, local_image = f.cover, local_audio_size = f.audio_size,
+         local_image_size = f.cover_size, local_state = ${LocalState.kept}
        FROM temp.merge_music m JOIN temp.merge_files f ON f.uid = m.in_uid
        WHERE l.id = m.local_id AND m.how IN ('newer', 'kept') AND ifnull(l.local_state, 0) = ${LocalState.none}`,
     );

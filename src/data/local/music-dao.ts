@@ -275,13 +275,92 @@ export class MusicDao {
    * meanwhile (a download that was under way when the copies were removed stores nothing). Returns the rows
    * changed: 0 when nothing was recorded.
    */
-  async setLocalCopy(id: number, audio: string, image: string | null): Promise<number> {
+  async setLocalCopy(
+    id: number,
+    audio: { path: string; size: number },
+    image: { path: string; size: number } | null,
+  ): Promise<number> {
     const db = await this.helper.database;
     const r = await db.execute(
-      'UPDATE music SET local_audio = ?, local_image = ?, local_state = ? WHERE id = ? AND local_state <> ?',
-      [audio, image, LocalState.kept, id, LocalState.removed],
+      `UPDATE music SET local_audio = ?, local_image = ?, local_audio_size = ?, local_image_size = ?, local_state = ?
+       WHERE id = ? AND local_state <> ?`,
+      [
+        audio.path,
+        image?.path ?? null,
+        audio.size,
+        image?.size ?? null,
+        LocalState.kept,
+        id,
+        LocalState.removed,
+      ],
     );
     return r.changes;
+  }
+
+  /** The bytes the kept copies take as recorded with them, how many songs have one, and how many lack a size. */
+  async keptUsage(): Promise<{ bytes: number; songs: number; unsized: number }> {
+    const db = await this.helper.database;
+    const [row] = await db.query<{ bytes: number | null; songs: number; unsized: number | null }>(
+      `SELECT sum(ifnull(local_audio_size, 0) + ifnull(local_image_size, 0)) AS bytes, count(*) AS songs,
+         sum(local_audio_size IS NULL OR (local_image IS NOT NULL AND local_image_size IS NULL)) AS unsized
+       FROM music WHERE local_state = ? AND local_audio IS NOT NULL`,
+      [LocalState.kept],
+    );
+    return {
+      bytes: Number(row?.bytes ?? 0),
+      songs: Number(row?.songs ?? 0),
+      unsized: Number(row?.unsized ?? 0),
+    };
+  }
+
+  /** Kept copies whose size is not recorded (kept before sizes were), after `afterId`, at most `limit`. */
+  async keptWithoutSize(
+    afterId: number,
+    limit: number,
+  ): Promise<{ id: number; audio: string; image: string | null; audioSize: number | null }[]> {
+    const db = await this.helper.database;
+    const rows = await db.query<{
+      id: number;
+      local_audio: string;
+      local_image: string | null;
+      local_audio_size: number | null;
+    }>(
+      `SELECT id, local_audio, local_image, local_audio_size FROM music
+       WHERE local_state = ? AND local_audio IS NOT NULL AND id > ?
+         AND (local_audio_size IS NULL OR (local_image IS NOT NULL AND local_image_size IS NULL))
+       ORDER BY id LIMIT ?`,
+      [LocalState.kept, afterId, limit],
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      audio: String(r.local_audio),
+      image: r.local_image == null ? null : String(r.local_image),
+      audioSize: r.local_audio_size == null ? null : Number(r.local_audio_size),
+    }));
+  }
+
+  /**
+   * Records the sizes read from the files of copies kept before sizes were recorded, each only while the row
+   * still names the same file.
+   */
+  async setLocalCopySizes(
+    sizes: readonly {
+      id: number;
+      audio: string;
+      audioSize: number;
+      image: string | null;
+      imageSize: number | null;
+    }[],
+  ): Promise<void> {
+    if (!sizes.length) return;
+    const db = await this.helper.database;
+    await db.execute(
+      `UPDATE music AS m SET local_audio_size = s.value ->> 'audioSize', local_image_size = s.value ->> 'imageSize'
+       FROM json_each(?) AS s
+       WHERE m.id = s.value ->> 'id' AND m.local_state = ? AND m.local_audio = s.value ->> 'audio'
+         AND m.local_image IS s.value ->> 'image'`,
+      [JSON.stringify(sizes), LocalState.kept],
+    );
   }
 
   /** The user keeps a song whose copy they removed: it may be fetched again. */
@@ -299,7 +378,8 @@ export class MusicDao {
   async removeLocalCopy(id: number): Promise<number> {
     const db = await this.helper.database;
     const r = await db.execute(
-      'UPDATE music SET local_audio = NULL, local_image = NULL, local_state = ? WHERE id = ?',
+      `UPDATE music SET local_audio = NULL, local_image = NULL, local_audio_size = NULL, local_image_size = NULL,
+         local_state = ? WHERE id = ?`,
       [LocalState.removed, id],
     );
     return r.changes;
@@ -315,7 +395,8 @@ export class MusicDao {
       LocalState.kept,
     ]);
     await db.execute(
-      `UPDATE music SET local_audio = NULL, local_image = NULL, local_state = ?
+      `UPDATE music SET local_audio = NULL, local_image = NULL, local_audio_size = NULL, local_image_size = NULL,
+         local_state = ?
        WHERE local_state = ? OR id IN (SELECT value FROM json_each(?))`,
       [LocalState.removed, LocalState.kept, JSON.stringify(inFlight)],
     );

@@ -31,9 +31,10 @@ const BAD_VALUES: Record<string, [kind: string, literal: string][]> = {
 };
 
 // The columns each list read turns into record fields (`lyrics.state` selects the rows, so a bad one is
-// simply not listed; `likes.created_at` only orders them; the stable `uid` is not part of a list record).
+// simply not listed; `likes.created_at` only orders them; the stable `uid` and the kept copies' sizes are
+// not part of a list record).
 const READ_COLUMNS: Record<RecordTable, (col: string) => boolean> = {
-  music: (c) => !['id', 'uid'].includes(c),
+  music: (c) => !['id', 'uid', 'local_audio_size', 'local_image_size'].includes(c),
   lyrics: (c) => !['id', 'state', 'uid'].includes(c),
   likes: (c) => !['id', 'created_at', 'uid'].includes(c),
 };

@@ -262,23 +262,34 @@ export async function restoreBackup(
   await dao.attach(opened.library);
   try {
     const taking = await dao.songsTakingFiles(madeAt);
-    const brought = new Map<string, { audio?: string; cover?: string }>();
+    const brought = new Map<string, { audio?: [string, number]; cover?: [string, number] }>();
     for (const member of opened.zip.members) {
       const kept = keptFile(member.name);
       if (!kept || kept === 'foreign' || !taking.has(kept.uid)) continue;
       const path = targetPath(kept);
       written.push(path);
+      let size: number;
       try {
-        await files.write(path, await opened.zip.stream(member));
+        size = await files.write(path, await opened.zip.stream(member));
       } catch (e) {
         throw e instanceof ZipError ? refusal(e) : e;
       }
       const entry = brought.get(kept.uid) ?? {};
-      entry[kept.kind] = path;
+      entry[kept.kind] = [path, size];
       brought.set(kept.uid, entry);
     }
     const list: BroughtFiles[] = [];
-    for (const [uid, f] of brought) if (f.audio) list.push({ uid, audio: f.audio, cover: f.cover ?? null });
+    for (const [uid, f] of brought) {
+      if (f.audio) {
+        list.push({
+          uid,
+          audio: f.audio[0],
+          audioSize: f.audio[1],
+          cover: f.cover?.[0] ?? null,
+          coverSize: f.cover?.[1] ?? null,
+        });
+      }
+    }
     outcome = await dao.merge(madeAt, list);
     const referenced = await dao.referencedFiles(written);
     await removeAll(

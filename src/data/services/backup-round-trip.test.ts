@@ -70,14 +70,21 @@ describe('a library backed up and restored on a fresh database', () => {
     fillLibrary(old, { songs: 5000, kept: 0, audioBytes: 0, coverBytes: 0 });
     const oldFiles = new MemorySongFiles();
     for (let id = 1; id <= KEPT; id++) {
-      await oldFiles.write(`songs/${id}.mp3`, new Blob([keptBytes(96 * 1024 + id, id) as BlobPart]).stream());
-      await oldFiles.write(
+      const audioSize = await oldFiles.write(
+        `songs/${id}.mp3`,
+        new Blob([keptBytes(96 * 1024 + id, id) as BlobPart]).stream(),
+      );
+      const coverSize = await oldFiles.write(
         `songs/${id}-cover.jpg`,
         new Blob([keptBytes(4096, 1000 + id) as BlobPart]).stream(),
       );
+      // Kept as a download keeps it, sizes written with the copy: the restored rows carry them too.
       old
-        .prepare('UPDATE music SET local_audio = ?, local_image = ?, local_state = 1 WHERE id = ?')
-        .run(`songs/${id}.mp3`, `songs/${id}-cover.jpg`, id);
+        .prepare(
+          `UPDATE music SET local_audio = ?, local_image = ?, local_audio_size = ?, local_image_size = ?,
+             local_state = 1 WHERE id = ?`,
+        )
+        .run(`songs/${id}.mp3`, `songs/${id}-cover.jpg`, audioSize, coverSize, id);
     }
     const chunks: Uint8Array[] = [];
     const manifest = await writeBackup(

@@ -88,19 +88,21 @@ function deviceCleanup(choices: BackupChoices, kept: ReadonlyMap<string, number>
   // Without the files, a song kept here is one to fetch again on the next device, not one it has.
   if (!choices.withFiles) {
     out.push({
-      sql: 'UPDATE music SET local_audio = NULL, local_image = NULL, local_state = 0 WHERE local_state = 1',
+      sql: `UPDATE music SET local_audio = NULL, local_image = NULL, local_audio_size = NULL, local_image_size = NULL,
+              local_state = 0 WHERE local_state = 1`,
     });
   } else {
     // A row that says kept while its file is gone would claim a copy the file does not carry.
     const paths = JSON.stringify([...kept.keys()]);
     out.push(
       {
-        sql: `UPDATE music SET local_audio = NULL, local_image = NULL, local_state = 0
+        sql: `UPDATE music SET local_audio = NULL, local_image = NULL, local_audio_size = NULL,
+              local_image_size = NULL, local_state = 0
               WHERE local_state = 1 AND local_audio IS NOT NULL AND local_audio NOT IN (SELECT value FROM json_each(?))`,
         params: [paths],
       },
       {
-        sql: `UPDATE music SET local_image = NULL
+        sql: `UPDATE music SET local_image = NULL, local_image_size = NULL
               WHERE local_image IS NOT NULL AND local_image NOT IN (SELECT value FROM json_each(?))`,
         params: [paths],
       },

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-service/server';
 import { log } from '../../platform/log';
 import { MemorySongFiles } from '../../platform/song-files';
+import { databaseHelper } from '../local/database-helper';
 import { MusicDao } from '../local/music-dao';
 import { setupTestDatabase } from '../local/test-db';
 import { LocalState, MusicModel } from '../models/music-model';
@@ -117,6 +118,43 @@ describe('SongDownloader', () => {
       expect([after.localAudio, after.localState]).toEqual([undefined, LocalState.removed]);
       expect(SongDownloader.wants(after)).toBe(false);
     }
+  });
+
+  it('records the sizes with each copy and counts the kept copies without opening a file', async () => {
+    const files = new MemorySongFiles();
+    const d = new SongDownloader(dao, () => files);
+    const a = await storedSong();
+    const b = await storedSong({ audioUrl: `${base}/files/ember.mp3`, imageUrl: `${base}/nowhere.png` });
+    await d.keep(a);
+    await d.keep(b);
+    const list = vi.spyOn(files, 'list');
+    const read = vi.spyOn(files, 'read');
+    const total = () => [...files.files.values()].reduce((n, f) => n + f.size, 0);
+    expect(await d.usage()).toEqual({ bytes: total(), songs: 2 });
+    await d.removeCopy((await dao.queryById(a.id!))!);
+    expect(await d.usage()).toEqual({ bytes: total(), songs: 1 });
+    expect(list).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('reads the sizes of copies kept before sizes were recorded once, a missing file as taking nothing', async () => {
+    const files = new MemorySongFiles();
+    const d = new SongDownloader(dao, () => files);
+    const a = await storedSong();
+    const b = await storedSong({ audioUrl: `${base}/files/ember.mp3` });
+    await d.keep(a);
+    await d.keep(b);
+    const total = [...files.files.values()].reduce((n, f) => n + f.size, 0);
+    // As an older version left them: kept, with no size; one cover lost meanwhile.
+    const db = await databaseHelper.database;
+    await db.execute('UPDATE music SET local_audio_size = NULL, local_image_size = NULL');
+    const lost = `songs/${b.id}-cover.png`;
+    const lostSize = files.files.get(lost)!.size;
+    files.files.delete(lost);
+    const list = vi.spyOn(files, 'list');
+    expect(await d.usage()).toEqual({ bytes: total - lostSize, songs: 2 });
+    expect(await d.usage()).toEqual({ bytes: total - lostSize, songs: 2 });
+    expect(list).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -106,14 +106,15 @@ export class SongDownloader {
       if (again) await this.dao.wantLocalCopy(id);
       const dl = await this.open(audioUrl, signal);
       onProgress({ received: 0, total: dl.total });
-      await files.write(
+      const audioSize = await files.write(
         audio,
         counted(dl.body, (received) => onProgress({ received, total: dl.total })),
       );
       signal.throwIfAborted();
-      if (imageUrl) image = await this.keepImage(id, imageUrl, signal);
+      const cover = imageUrl ? await this.keepImage(id, imageUrl, signal) : null;
+      image = cover?.path ?? null;
       signal.throwIfAborted();
-      if ((await this.dao.setLocalCopy(id, audio, image)) === 0) {
+      if ((await this.dao.setLocalCopy(id, { path: audio, size: audioSize }, cover)) === 0) {
         // The song was deleted, or its copy removed, while it downloaded.
         await this.removeFiles([audio, image]);
         return 'gone';
@@ -135,14 +136,17 @@ export class SongDownloader {
     }
   }
 
-  /** The cover's path, or null when it could not be fetched (the song is kept without it). */
-  private async keepImage(id: number, url: string, signal: AbortSignal): Promise<string | null> {
+  /** The cover's path and size, or null when it could not be fetched (the song is kept without it). */
+  private async keepImage(
+    id: number,
+    url: string,
+    signal: AbortSignal,
+  ): Promise<{ path: string; size: number } | null> {
     try {
       const dl = await this.open(url, signal);
       const ext = IMAGE_TYPES[(dl.contentType ?? '').split(';')[0].trim()] ?? 'img';
       const path = `songs/${id}-cover.${ext}`;
-      await this.files().write(path, dl.body);
-      return path;
+      return { path, size: await this.files().write(path, dl.body) };
     } catch (e) {
       if (isStorageFull(e) || signal.aborted) throw e;
       log.debug(`=== ⚠️ Cover of song ${id} not kept: ${errorText(e)} ===`);
@@ -195,13 +199,42 @@ export class SongDownloader {
     await this.removeFiles(all.map((f) => f.path));
   }
 
-  /** The bytes the kept copies take and how many songs have one. */
+  /**
+   * The bytes the kept copies take and how many songs have one, as recorded with the copies: no file is
+   * opened, except once for copies kept before their sizes were recorded.
+   */
   async usage(): Promise<{ bytes: number; songs: number }> {
-    const all = await this.files().list();
-    return {
-      bytes: all.reduce((n, f) => n + f.size, 0),
-      songs: all.filter((f) => f.path.endsWith('.mp3')).length,
-    };
+    let u = await this.dao.keptUsage();
+    if (u.unsized > 0) {
+      this.sizing ??= this.recordMissingSizes().finally(() => (this.sizing = null));
+      await this.sizing;
+      u = await this.dao.keptUsage();
+    }
+    return { bytes: u.bytes, songs: u.songs };
+  }
+
+  private sizing: Promise<void> | null = null;
+
+  /** Reads the sizes of copies kept without one from the store's listing, once, and records them. */
+  private async recordMissingSizes(): Promise<void> {
+    const listed = new Map((await this.files().list()).map((f) => [f.path, f.size]));
+    // A file that is gone takes no room: recorded as 0, so it is not looked for at every count.
+    const sizeOf = (path: string) => listed.get(path) ?? 0;
+    for (let after = 0; ;) {
+      const rows = await this.dao.keptWithoutSize(after, 500);
+      if (!rows.length) break;
+      after = rows[rows.length - 1].id;
+      await this.dao.setLocalCopySizes(
+        rows.map((r) => ({
+          id: r.id,
+          audio: r.audio,
+          audioSize: r.audioSize ?? sizeOf(r.audio),
+          image: r.image,
+          imageSize: r.image === null ? null : sizeOf(r.image),
+        })),
+      );
+    }
+    log.debug(`=== Sizes of copies kept before recorded (${listed.size} files) ===`);
   }
 
   /** Whether a song should be fetched on its own: finished, its final MP3 known, never kept or removed. */

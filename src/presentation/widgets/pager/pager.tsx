@@ -138,9 +138,28 @@ export function Pager({
       e.preventDefault();
       e.stopPropagation();
     };
-    // Once the pager owns a touch, the page below must not start scrolling with it.
+    // Once the pager owns a touch, the page below must not start scrolling with it. A sideways touch is
+    // held from its first move, before it counts as a drag: a browser that got those first moves would
+    // start its own sideways gesture (history navigation), and later moves could no longer stop it.
+    let touch: { x: number; y: number; own: boolean } | null = null;
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      touch =
+        e.touches.length === 1 ? { x: t.clientX, y: t.clientY, own: keepsOwnSwipe(e.target, root) } : null;
+    };
     const onTouchMove = (e: TouchEvent) => {
-      if (model.dragging && e.cancelable) e.preventDefault();
+      if (!e.cancelable) return;
+      if (model.dragging) {
+        e.preventDefault();
+        return;
+      }
+      const t = e.touches[0];
+      if (!touch || touch.own || !t) return;
+      const dx = Math.abs(t.clientX - touch.x);
+      if (dx > 0 && dx >= Math.abs(t.clientY - touch.y)) e.preventDefault();
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      if (e.touches.length === 0) touch = null;
     };
     const onDragStart = (e: DragEvent) => e.preventDefault();
     root.addEventListener('pointerdown', onDown);
@@ -148,7 +167,10 @@ export function Pager({
     root.addEventListener('pointerup', onUp);
     root.addEventListener('pointercancel', onCancel);
     root.addEventListener('click', onClick, true);
+    root.addEventListener('touchstart', onTouchStart, { passive: true });
     root.addEventListener('touchmove', onTouchMove, { passive: false });
+    root.addEventListener('touchend', onTouchEnd);
+    root.addEventListener('touchcancel', onTouchEnd);
     root.addEventListener('dragstart', onDragStart);
     return () => {
       root.removeEventListener('pointerdown', onDown);
@@ -156,7 +178,10 @@ export function Pager({
       root.removeEventListener('pointerup', onUp);
       root.removeEventListener('pointercancel', onCancel);
       root.removeEventListener('click', onClick, true);
+      root.removeEventListener('touchstart', onTouchStart);
       root.removeEventListener('touchmove', onTouchMove);
+      root.removeEventListener('touchend', onTouchEnd);
+      root.removeEventListener('touchcancel', onTouchEnd);
       root.removeEventListener('dragstart', onDragStart);
       modelRef.current = null;
     };

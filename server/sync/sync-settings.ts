@@ -1,0 +1,59 @@
+// Settings of the sync routes, read from the environment; the README lists them.
+import { SettingsError } from '../settings';
+
+export interface SyncSettings {
+  /** Sync routes on (default) or off. */
+  enabled: boolean;
+  /** Largest sealed batch, in bytes (before base64url). */
+  batchMaxBytes: number;
+  /** Largest sealed snapshot, in bytes (before base64url). */
+  snapshotMaxBytes: number;
+  /** Batches a group may hold before it must upload a snapshot. */
+  groupMaxBatches: number;
+  /** Bytes of batches a group may hold (base64url text, snapshot not counted). */
+  groupMaxBytes: number;
+  groupMaxDevices: number;
+  /** Batches a pull answers when it names no limit, and at most. */
+  pullDefault: number;
+  pullMax: number;
+  /** About how many payload bytes one pull answers (at least one batch). */
+  pullMaxBytes: number;
+  /** Calls per device token per window (the window is SHARE_RATE_LIMIT_WINDOW_MS). */
+  tokenRateLimitMax: number;
+  /** Creates and joins per address per window. */
+  joinRateLimitMax: number;
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+const KB = 1024;
+const MB = 1024 * 1024;
+
+export function loadSyncSettings(env: NodeJS.ProcessEnv = process.env): SyncSettings {
+  const off = /^(0|false|no|off)$/i.test(env.SYNC_ENABLED?.trim() ?? '');
+  const pullMax = int(env, 'SYNC_PULL_MAX', 500, 1, 10_000);
+  // A raised address limit (tests, a trusted network) raises these with it unless they are set.
+  const raised = env.SHARE_RATE_LIMIT_MAX?.trim() ? int(env, 'SHARE_RATE_LIMIT_MAX', 600, 1, 100_000_000) : 0;
+  return {
+    enabled: !off,
+    batchMaxBytes: int(env, 'SYNC_BATCH_MAX_KB', 1024, 1, 64 * KB) * KB,
+    // A library of 50,000 songs with lyrics, compressed and sealed, is some tens of MB.
+    snapshotMaxBytes: int(env, 'SYNC_SNAPSHOT_MAX_MB', 128, 1, 1024) * MB,
+    groupMaxBatches: int(env, 'SYNC_GROUP_MAX_BATCHES', 100_000, 1, 100_000_000),
+    groupMaxBytes: int(env, 'SYNC_GROUP_MAX_MB', 512, 1, 1_000_000) * MB,
+    groupMaxDevices: int(env, 'SYNC_GROUP_MAX_DEVICES', 16, 1, 10_000),
+    pullDefault: Math.min(int(env, 'SYNC_PULL_DEFAULT', 100, 1, 10_000), pullMax),
+    pullMax,
+    pullMaxBytes: int(env, 'SYNC_PULL_MAX_KB', 4096, 1, 1024 * KB) * KB,
+    tokenRateLimitMax: int(env, 'SYNC_RATE_LIMIT_MAX', raised || 600, 1, 100_000_000),
+    joinRateLimitMax: int(env, 'SYNC_JOIN_RATE_LIMIT_MAX', raised || 30, 1, 100_000_000),
+  };
+}
