@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { E2E_APP_DIR, E2E_PORT_OFFSET, PORTS } from './scripts/e2e-ports.ts';
+import { iconsPerModule } from './scripts/icons-per-module.ts';
 
 // The e2e build points at the local stand-ins; E2E_PORT_OFFSET moves their ports (scripts/e2e-ports.ts).
 const e2eBuild = process.env.npm_lifecycle_event === 'build:e2e' || process.argv.includes('e2e');
@@ -16,6 +17,7 @@ if (e2eBuild) {
 
 export default defineConfig({
   plugins: [
+    iconsPerModule(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

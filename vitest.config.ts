@@ -36,7 +36,13 @@ export default defineConfig({
             'tests/peers/**/*.test.ts',
             'tests/unit/**/*.test.{ts,tsx}',
           ],
-          exclude: ['node_modules', 'dist', 'tests/e2e/**', 'server/store/pg-store.test.ts'],
+          exclude: [
+            'node_modules',
+            'dist',
+            'tests/e2e/**',
+            'server/store/pg-store.test.ts',
+            'server/sync/sync-processes.test.ts',
+          ],
         },
       },
       ...(withPostgres
@@ -45,7 +51,11 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'server-postgres',
-                include: [...SERVER_ON_BOTH_STORES, 'server/store/pg-store.test.ts'],
+                include: [
+                  ...SERVER_ON_BOTH_STORES,
+                  'server/store/pg-store.test.ts',
+                  'server/sync/sync-processes.test.ts',
+                ],
                 globalSetup: ['server/testing-pg-setup.ts'],
               },
             },

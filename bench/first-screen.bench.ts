@@ -1,121 +1,164 @@
 // What the user waits for at start-up, in the production build served locally, in Chromium at a phone's size
-// (412 × 915, DPR 2.625):
-//  - every byte of JavaScript (gzip, level 9, as a server would send it) and wasm downloaded before the shell
-//    appears, file by file (goal ≤ 180 KB of JavaScript);
-//  - the long tasks (over 50 ms) in the half second around the switch from the splash to the shell, at 1× and
-//    4× CPU (goal: none at 1×).
-// FIRST_SCREEN_RUNS repeats (default 3), min/median/max.
-//   node --import tsx bench/first-screen.bench.ts
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// (412 × 915, DPR 2.625), three runs each at 1× and 4× CPU:
+//  - every byte of JavaScript (gzip, level 9, as a server would send it) requested before the shell's first
+//    frame (requests started before the frame callbacks of the frame that first shows the shell's route),
+//    the SQL worker and what it loads included; goal ≤ 180 KB, and the bench fails when it is
+//    missed. The wasm is counted apart;
+//  - no chunk of that first screen holds the QR code, QR reader or ID3 tag libraries (the bench fails);
+//  - what those chunks hold, by package or source folder (the bundle analysis);
+//  - the long tasks (over 50 ms) from the navigation to the first shell frame and for 10 s after (goal: none
+//    at 1×).
+//   node --import tsx bench/first-screen.bench.ts      (FIRST_SCREEN_RUNS=3)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright';
 
 import { CHROMIUM_ARGS } from '../playwright.config';
-import { chromiumPath, median, ROOT, startPreview, TMP } from './lib/app-browser';
+import { chromiumPath, PHONE_CONTEXT, startPreview, TMP } from './lib/app-browser';
+import { buildWithMap, packageOf } from './lib/bundle-map';
+import { FIRST_PAINT_PROBE, type FirstPaintProbe, loadFigure, spreadOf } from './lib/user-path';
 
 const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 3);
-const kb = (n: number) => (n / 1024).toFixed(1);
+const BUDGET_KB = 180;
+const AFTER_MS = 10_000;
+/** Packages that are for screens opened later, never for the first one. */
+const NEVER_FIRST = ['qrcode', 'jsqr', 'browser-id3-writer', 'fflate', 'music-metadata'];
+const kb = (n: number) => n / 1024;
 
-const outDir = join(TMP, 'first-screen-dist');
-const build = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir'], {
-  cwd: ROOT,
-  encoding: 'utf8',
-  env: { ...process.env, TMPDIR: TMP },
-});
-if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
+const outDir = mkdtempSync(join(TMP, 'first-screen-dist-'));
+process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
+const chunks = await buildWithMap(outDir);
 const preview = await startPreview(outDir);
+const origin = new URL(preview.url).origin;
+const gzipOf = new Map<string, number>();
+const gzip = (path: string) => {
+  let n = gzipOf.get(path);
+  if (n === undefined)
+    gzipOf.set(path, (n = gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length));
+  return n;
+};
 
 interface Run {
-  files: { path: string; gzip: number }[];
+  js: string[];
+  wasm: string[];
+  jsBytes: number;
   longTasks: number[];
-  shellAt: number;
+  paintedAt: number;
 }
 
 const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 const browser = await chromium.launch({ executablePath: chromiumPath(), args });
 
 async function run(cpu: number): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    // The moment the shell's route is in the document, and every long task with its start.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __shellAt?: number; __long: [number, number][] };
-      w.__long = [];
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__long.push([e.startTime, e.duration]);
-      }).observe({ type: 'longtask', buffered: true });
-      new MutationObserver((_, o) => {
-        if (document.querySelector('[data-route="/main"]')) {
-          w.__shellAt = performance.now();
-          o.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const requested: { path: string; at: number }[] = [];
-    const t0 = Date.now();
-    page.on('request', (r) => {
+    await page.addInitScript(FIRST_PAINT_PROBE);
+    // Requests of the page and of its workers, with the browser's own start time (epoch ms).
+    const done: { path: string; startedAt: number }[] = [];
+    context.on('requestfinished', (r) => {
       const u = new URL(r.url());
-      if (u.origin === new URL(preview.url).origin) requested.push({ path: u.pathname, at: Date.now() - t0 });
+      if (u.origin === origin) done.push({ path: u.pathname, startedAt: r.timing().startTime });
     });
     await page.goto(preview.url);
-    await page.waitForFunction(() => (window as unknown as { __shellAt?: number }).__shellAt !== undefined, null, {
-      timeout: 60_000,
+    await page.waitForFunction(
+      () => (window as unknown as FirstPaintProbe).__shellPaintedAt !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    await page.waitForTimeout(AFTER_MS);
+    const probe = await page.evaluate(() => {
+      const w = window as unknown as FirstPaintProbe;
+      return { paintedAt: w.__shellPaintedAt!, frameEpoch: w.__shellFrameEpoch!, long: w.__long };
     });
-    const shownAfter = Date.now() - t0;
-    // Long tasks right after the switch land a little later.
-    await page.waitForTimeout(1500);
-    const { shellAt, long } = await page.evaluate(() => {
-      const w = window as unknown as { __shellAt: number; __long: [number, number][] };
-      return { shellAt: w.__shellAt, long: w.__long };
-    });
-    const files = requested
-      .filter((r) => r.at <= shownAfter && /\.(js|wasm)$/.test(r.path))
-      .map((r) => ({ path: r.path, gzip: gzipSync(readFileSync(join(outDir, r.path)), { level: 9 }).length }));
-    const longTasks = long
-      .filter(([start, d]) => start + d >= shellAt - 250 && start <= shellAt + 250)
+    const before = done.filter((r) => r.startedAt <= probe.frameEpoch);
+    const js = [...new Set(before.filter((r) => r.path.endsWith('.js')).map((r) => r.path))];
+    const wasm = [...new Set(before.filter((r) => r.path.endsWith('.wasm')).map((r) => r.path))];
+    const longTasks = probe.long
+      .filter(([start]) => start <= probe.paintedAt + AFTER_MS)
       .map(([, d]) => Math.round(d));
-    return { files, longTasks, shellAt };
+    return { js, wasm, jsBytes: js.reduce((s, p) => s + gzip(p), 0), longTasks, paintedAt: probe.paintedAt };
   } finally {
     await context.close();
   }
 }
 
+let failed = false;
 try {
-  const first = await run(1);
-  const js = first.files.filter((f) => f.path.endsWith('.js'));
-  const wasm = first.files.filter((f) => f.path.endsWith('.wasm'));
-  const sum = (xs: { gzip: number }[]) => xs.reduce((s, f) => s + f.gzip, 0);
-  console.log(`JavaScript downloaded before the shell appears (gzip): ${kb(sum(js))} KB (goal ≤ 180 KB)`);
-  for (const f of js.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kb(f.gzip).padStart(6)} KB  ${f.path}`);
-  console.log(`wasm before the shell (gzip): ${kb(sum(wasm))} KB`);
+  const runs = new Map<number, Run[]>();
   for (const cpu of [1, 4]) {
-    const worst: number[] = [];
-    const counts: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const r = cpu === 1 && i === 0 ? first : await run(cpu);
-      worst.push(Math.max(0, ...r.longTasks));
-      counts.push(r.longTasks.length);
-    }
-    const s = [...worst].sort((a, b) => a - b);
+    const rs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) rs.push(await run(cpu));
+    runs.set(cpu, rs);
+  }
+  const all = [...runs.values()].flat();
+  const widest = all.reduce((a, b) => (b.jsBytes > a.jsBytes ? b : a));
+  console.log(loadFigure());
+  for (const [cpu, rs] of runs) {
     console.log(
-      `longest task at the splash → shell switch, CPU ${cpu}×, ${RUNS} runs: min ${s[0]} / median ${median(worst)} / ` +
-        `max ${s.at(-1)} ms (long tasks per run: ${counts.join(', ')})` +
-        (cpu === 1 ? ` (goal: none over 50 ms: ${s.at(-1)! <= 50 ? 'met' : 'missed'})` : ''),
+      `JS before the first shell frame (gzip), CPU ${cpu}×, ${RUNS} runs: ${spreadOf(
+        rs.map((r) => kb(r.jsBytes)),
+        'KB',
+      )}`,
+    );
+  }
+  const worst = kb(widest.jsBytes);
+  const met = worst <= BUDGET_KB;
+  console.log(
+    `goal ≤ ${BUDGET_KB} KB in every run: ${met ? 'met' : 'missed'} (largest ${worst.toFixed(1)} KB)`,
+  );
+  if (!met) failed = true;
+  console.log('files of the largest run:');
+  for (const p of [...widest.js].sort((a, b) => gzip(b) - gzip(a)))
+    console.log(`  ${kb(gzip(p)).toFixed(1).padStart(6)} KB  ${p}`);
+  console.log(
+    `wasm before the shell (gzip): ${kb(widest.wasm.reduce((s, p) => s + gzip(p), 0)).toFixed(1)} KB`,
+  );
+
+  // The bundle analysis of those files: what they hold, by package or source folder (bytes before gzip).
+  const parts = new Map<string, number>();
+  const offenders: string[] = [];
+  for (const p of widest.js) {
+    const c = chunks.get(p);
+    if (!c) continue;
+    for (const [id, bytes] of c.modules) {
+      const pkg = packageOf(id);
+      parts.set(pkg, (parts.get(pkg) ?? 0) + bytes);
+      if (NEVER_FIRST.includes(pkg)) offenders.push(`${pkg} in ${p}`);
+    }
+  }
+  console.log('what the first screen holds (before gzip), largest first:');
+  for (const [pkg, bytes] of [...parts].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`  ${kb(bytes).toFixed(1).padStart(7)} KB  ${pkg}`);
+  const clean = offenders.length === 0;
+  console.log(
+    `goal none of ${NEVER_FIRST.join(', ')} on the first screen: ${clean ? 'met' : `missed (${[...new Set(offenders)].join('; ')})`}`,
+  );
+  if (!clean) failed = true;
+
+  for (const [cpu, rs] of runs) {
+    const longest = rs.map((r) => Math.max(0, ...r.longTasks));
+    const line =
+      `longest main-thread task from navigation to ${AFTER_MS / 1000} s after the first shell frame, CPU ${cpu}×: ` +
+      `${spreadOf(longest, 'ms')} (long tasks per run: ${rs.map((r) => r.longTasks.length).join(', ')})`;
+    console.log(
+      cpu === 1 ? `${line} (goal none over 50 ms: ${Math.max(...longest) <= 50 ? 'met' : 'missed'})` : line,
+    );
+    console.log(
+      `first shell frame painted, CPU ${cpu}×: ${spreadOf(
+        rs.map((r) => r.paintedAt),
+        'ms',
+      )} after navigation`,
     );
   }
 } finally {
   await browser.close();
   await preview.stop();
 }
+if (failed) process.exitCode = 1;

@@ -302,7 +302,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    // Authorization is for the relay (an app served elsewhere relays through this server).
+    // Authorization carries sync device tokens, and relay keys (an app served elsewhere relays through here).
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });

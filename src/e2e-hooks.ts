@@ -11,7 +11,10 @@ import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-se
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
 import { type BackupChoices, backUpNow } from './state/backup-actions';
+import { musicListProvider } from './state/music-provider';
 import { pageControllerProvider, pageIndexProvider } from './state/shell-provider';
+import { joinSync, startSync, syncNow } from './state/sync-actions';
+import { syncProvider } from './state/sync-provider';
 
 /** Screens a test can push directly, without going through the screens that open them. */
 const screens = {
@@ -45,6 +48,10 @@ const screens = {
     });
     return { outcome, size: (file as Blob | null)?.size ?? 0 };
   },
+  /** Sync with other devices, as Settings → Sync does it, and what it shows. */
+  sync: { startSync, joinSync, syncNow, status: () => syncProvider().state },
+  /** The songs My works holds now. */
+  songCount: () => musicListProvider().state.length,
   /** Shows a page of the shell (0 Home .. 3 Settings) at once, whatever way the pager runs. */
   showShellPage: (index: number) => {
     pageControllerProvider().value?.jumpToPage(index);

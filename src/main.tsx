@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 
 import { TonvaneApp } from './app/app';
 import { errorText } from './core/error-text';
+import { holdUntilFirstFrame } from './core/first-frame';
 import { I18n } from './core/i18n/i18n';
 import { log } from './platform/log';
 import { acquireSingleTabLock, installWebStorage } from './platform/sql/sql.web';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   if (import.meta.env.MODE === 'e2e') (await import('./state/player-debug')).exposePlayerDebug();
   if (import.meta.env.MODE === 'e2e') await import('./e2e-hooks');
   installChunkFailureHandlers();
+  holdUntilFirstFrame();
   createRoot(document.getElementById('root')!).render(
     <AppFailureGate>
       <TonvaneApp />

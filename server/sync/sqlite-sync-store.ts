@@ -82,7 +82,39 @@ export const SQLITE_SYNC_MIGRATIONS: readonly SqliteStep[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "each group's batches side by side, in seq order",
+    // The row id of a batch is the group's number times 2^32 plus its seq: a pull reads one stretch of
+    // the table, wherever the group's pushes fell between other groups'.
+    sql: `
+      ALTER TABLE sync_groups ADD COLUMN n INTEGER;
+      UPDATE sync_groups SET n = rowid;
+      CREATE UNIQUE INDEX sync_groups_n ON sync_groups (n);
+      CREATE TABLE sync_log (
+        id INTEGER PRIMARY KEY,
+        group_id TEXT NOT NULL REFERENCES sync_groups (id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        batch_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        epoch INTEGER NOT NULL,
+        rekey INTEGER NOT NULL DEFAULT 0,
+        payload TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (group_id, batch_id)
+      );
+      INSERT INTO sync_log (id, group_id, seq, batch_id, device_id, epoch, rekey, payload, created_at)
+        SELECT g.n * 4294967296 + b.seq, b.group_id, b.seq, b.batch_id, b.device_id, b.epoch, b.rekey,
+               b.payload, b.created_at
+        FROM sync_batches b JOIN sync_groups g ON g.id = b.group_id;
+      DROP TABLE sync_batches;
+      ALTER TABLE sync_log RENAME TO sync_batches;
+    `,
+  },
 ];
+
+/** Row ids of a group's batches: its number times 2^32, plus the seq. */
+const SPAN = 2 ** 32;
 
 function engine(db: Database.Database): SchemaEngine<SqliteStep> {
   return {
@@ -123,6 +155,7 @@ export function migrateSqliteSync(
 }
 
 interface GroupRow {
+  n: number;
   proof_hash: Buffer;
   epoch: number;
   next_seq: number;
@@ -156,10 +189,12 @@ const DEVICE_COLUMNS = 'id, group_id, name, token_hash, created_at, last_seen, r
 function prepare(db: Database.Database) {
   return {
     group: db.prepare<[string], GroupRow>(
-      'SELECT proof_hash, epoch, next_seq, batch_count, byte_count, compacted_upto FROM sync_groups WHERE id = ?',
+      `SELECT n, proof_hash, epoch, next_seq, batch_count, byte_count, compacted_upto FROM sync_groups
+       WHERE id = ?`,
     ),
     newGroup: db.prepare<[string, Buffer, number]>(
-      'INSERT INTO sync_groups (id, proof_hash, epoch, created_at) VALUES (?, ?, 1, ?)',
+      `INSERT INTO sync_groups (id, n, proof_hash, epoch, created_at)
+       VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM sync_groups), ?, 1, ?)`,
     ),
     newDevice: db.prepare<[string, string, string, Buffer, number, number]>(
       `INSERT INTO sync_devices (id, group_id, name, token_hash, created_at, last_seen)
@@ -186,21 +221,22 @@ function prepare(db: Database.Database) {
       `UPDATE sync_groups SET next_seq = next_seq + 1, batch_count = batch_count + 1,
          byte_count = byte_count + ? WHERE id = ? RETURNING next_seq - 1 AS seq`,
     ),
-    addBatch: db.prepare<[string, number, string, string, number, number, string, number]>(
-      `INSERT INTO sync_batches (group_id, seq, batch_id, device_id, epoch, rekey, payload, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    addBatch: db.prepare<[number, string, number, string, string, number, number, string, number]>(
+      `INSERT INTO sync_batches (id, group_id, seq, batch_id, device_id, epoch, rekey, payload, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    pull: db.prepare<[string, number, number], BatchRow>(
+    // row ids from .. to, both excluded
+    pull: db.prepare<[number, number, number], BatchRow>(
       `SELECT seq, batch_id AS batchId, device_id AS deviceId, epoch, payload FROM sync_batches
-       WHERE group_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+       WHERE id > ? AND id < ? ORDER BY id LIMIT ?`,
     ),
     // the key changes a device behind the compaction point needs to open the snapshot
-    rekeys: db.prepare<[string, number, number], BatchRow>(
+    rekeys: db.prepare<[number, number], BatchRow>(
       `SELECT seq, batch_id AS batchId, device_id AS deviceId, epoch, payload FROM sync_batches
-       WHERE group_id = ? AND rekey = 1 AND seq > ? AND seq <= ? ORDER BY seq`,
+       WHERE id > ? AND id <= ? AND rekey = 1 ORDER BY id`,
     ),
-    compactedUpto: db.prepare<[string], { compacted_upto: number }>(
-      'SELECT compacted_upto FROM sync_groups WHERE id = ?',
+    where: db.prepare<[string], { n: number; compacted_upto: number }>(
+      'SELECT n, compacted_upto FROM sync_groups WHERE id = ?',
     ),
     snapshot: db.prepare<[string], SnapshotRow>(
       `SELECT snapshot_id AS snapshotId, epoch, upto_seq AS uptoSeq, payload FROM sync_snapshots
@@ -216,13 +252,11 @@ function prepare(db: Database.Database) {
          device_id = excluded.device_id, epoch = excluded.epoch, upto_seq = excluded.upto_seq,
          payload = excluded.payload, created_at = excluded.created_at`,
     ),
-    dropped: db.prepare<[string, number], { n: number; bytes: number | null }>(
+    dropped: db.prepare<[number, number], { n: number; bytes: number | null }>(
       `SELECT count(*) AS n, sum(length(payload)) AS bytes FROM sync_batches
-       WHERE group_id = ? AND seq <= ? AND rekey = 0`,
+       WHERE id > ? AND id <= ? AND rekey = 0`,
     ),
-    drop: db.prepare<[string, number]>(
-      'DELETE FROM sync_batches WHERE group_id = ? AND seq <= ? AND rekey = 0',
-    ),
+    drop: db.prepare<[number, number]>('DELETE FROM sync_batches WHERE id > ? AND id <= ? AND rekey = 0'),
     compacted: db.prepare<[number, number, number, string]>(
       `UPDATE sync_groups SET batch_count = batch_count - ?, byte_count = byte_count - ?,
          compacted_upto = max(compacted_upto, ?) WHERE id = ?`,
@@ -293,9 +327,10 @@ export class SqliteSyncStore implements SyncStore {
     this.q.touch.run(now, deviceId, staleBefore);
   }
 
-  private append(b: NewBatch, rekey: boolean): number {
+  private append(b: NewBatch, n: number, rekey: boolean): number {
     const seq = this.q.take.get(b.payload.length, b.groupId)!.seq;
-    this.q.addBatch.run(b.groupId, seq, b.batchId, b.deviceId, b.epoch, rekey ? 1 : 0, b.payload, b.now);
+    const id = n * SPAN + seq;
+    this.q.addBatch.run(id, b.groupId, seq, b.batchId, b.deviceId, b.epoch, rekey ? 1 : 0, b.payload, b.now);
     return seq;
   }
 
@@ -308,25 +343,22 @@ export class SqliteSyncStore implements SyncStore {
       if (group.batch_count >= bounds.maxBatches || group.byte_count + b.payload.length > bounds.maxBytes) {
         return { ok: false, why: 'full' };
       }
-      return { ok: true, seq: this.append(b, false), duplicate: false };
+      return { ok: true, seq: this.append(b, group.n, false), duplicate: false };
     });
   }
 
   async pull(groupId: string, after: number, page: PullPage): Promise<PullResult> {
-    // one read transaction, so the compaction point and the batches agree
-    return this.db
-      .transaction((): PullResult => {
-        const compacted = this.q.compactedUpto.get(groupId)?.compacted_upto ?? 0;
-        if (after < compacted) {
-          return {
-            batches: this.q.rekeys.all(groupId, after, compacted),
-            more: false,
-            snapshotUpto: compacted,
-          };
-        }
-        return cutPage(this.q.pull.all(groupId, after, page.limit + 1), page);
-      })
-      .deferred();
+    // No transaction needed: this connection is the only writer of these tables, and it writes
+    // synchronously, so nothing commits between the two reads.
+    const group = this.q.where.get(groupId);
+    if (!group) return { batches: [], more: false };
+    const from = group.n * SPAN;
+    const compacted = group.compacted_upto;
+    if (after < compacted) {
+      const rekeys = this.q.rekeys.all(from + after, from + compacted);
+      return { batches: rekeys, more: false, snapshotUpto: compacted };
+    }
+    return cutPage(this.q.pull.all(from + Math.min(after, SPAN - 1), from + SPAN, page.limit + 1), page);
   }
 
   async putSnapshot(s: NewSnapshot): Promise<SnapshotResult> {
@@ -338,8 +370,9 @@ export class SqliteSyncStore implements SyncStore {
       if (held && held.snapshot_id === s.snapshotId) return { ok: true, stored: true };
       if (held && held.upto_seq > s.uptoSeq) return { ok: true, stored: false };
       this.q.putSnapshot.run(s.groupId, s.snapshotId, s.deviceId, s.epoch, s.uptoSeq, s.payload, s.now);
-      const gone = this.q.dropped.get(s.groupId, s.uptoSeq)!;
-      this.q.drop.run(s.groupId, s.uptoSeq);
+      const from = group.n * SPAN;
+      const gone = this.q.dropped.get(from, from + s.uptoSeq)!;
+      this.q.drop.run(from, from + s.uptoSeq);
       this.q.compacted.run(gone.n, gone.bytes ?? 0, s.uptoSeq, s.groupId);
       return { ok: true, stored: true };
     });
@@ -378,7 +411,7 @@ export class SqliteSyncStore implements SyncStore {
         payload: r.rekeyPayload,
         now: r.now,
       };
-      this.append(rekey, true);
+      this.append(rekey, group.n, true);
       return { ok: true, epoch: r.epoch };
     });
   }

@@ -230,6 +230,31 @@ describe('sync routes', () => {
     expect(await storedText(server)).not.toContain(g.groupId);
   });
 
+  it("takes batches and snapshots far over the share routes' body bound, each route to its own bound", async () => {
+    const g = await createGroup(base);
+    const big = await push(base, g.first, hexId(), 1, 700 * 1024);
+    expect(big.body.data).toEqual({ seq: 1, duplicate: false });
+    const snap = { snapshot_id: hexId(), epoch: 1, upto_seq: 1, payload: sealed(3 * 1024 * 1024) };
+    expect((await syncCall(base, '/snapshot/put', snap, g.first.token)).body.data).toEqual({ stored: true });
+    expect((await syncCall(base, '/snapshot/get', {}, g.first.token)).body.data).toEqual(snap);
+    const over = await push(base, g.first, hexId(), 1, 1025 * 1024);
+    expect([over.status, over.body.code]).toEqual([413, 'too_large']);
+  });
+
+  it('lets the app on another origin send its token (the preflight allows Authorization)', async () => {
+    const res = await fetch(`${base}/api/sync/pull`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+
   it('keeps tokens and proofs only as their SHA-256', async () => {
     const g = await createGroup(base);
     const laptop = await joinGroup(base, g);

@@ -45,8 +45,9 @@ export function loadSyncSettings(env: NodeJS.ProcessEnv = process.env): SyncSett
   return {
     enabled: !off,
     batchMaxBytes: int(env, 'SYNC_BATCH_MAX_KB', 1024, 1, 64 * KB) * KB,
-    // A library of 50,000 songs with lyrics, compressed and sealed, is some tens of MB.
-    snapshotMaxBytes: int(env, 'SYNC_SNAPSHOT_MAX_MB', 128, 1, 1024) * MB,
+    // A library of 50,000 songs with lyrics, compressed and sealed, is some tens of MB; the bound stays
+    // well below what one JavaScript string (the body as base64url text) may hold.
+    snapshotMaxBytes: int(env, 'SYNC_SNAPSHOT_MAX_MB', 128, 1, 256) * MB,
     groupMaxBatches: int(env, 'SYNC_GROUP_MAX_BATCHES', 100_000, 1, 100_000_000),
     groupMaxBytes: int(env, 'SYNC_GROUP_MAX_MB', 512, 1, 1_000_000) * MB,
     groupMaxDevices: int(env, 'SYNC_GROUP_MAX_DEVICES', 16, 1, 10_000),

@@ -7,6 +7,7 @@ import { type ComponentType, lazy, memo, startTransition, Suspense, useEffect, u
 import type { IconType } from 'react-icons';
 import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
 
+import { afterFirstFrame, shellShown } from '../core/first-frame';
 import { I18n, isRtl } from '../core/i18n/i18n';
 import { languageProvider } from '../core/i18n/language-provider';
 import { useHolder } from '../core/state/holder';
@@ -31,14 +32,21 @@ const LyricsListPage = lazy(() => loadLyricsListPage().then((m) => ({ default: m
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
 // The pages do not re-render with the shell: they watch what they show themselves. The pages out of sight
-// are built after the first frame, in a transition React may interrupt, so the shell's first frame does
-// not wait for four pages at once.
+// are built once the shell's first frame is painted, in a transition React may interrupt, so that frame
+// waits neither for four pages at once nor for their code.
 function pageWrapper(Page: ComponentType, index: number): ComponentType {
   return memo(function PageWrapper() {
     useHolder(languageProvider);
     const [built, setBuilt] = useState(() => pageIndexProvider().value === index);
     useEffect(() => {
-      if (!built) startTransition(() => setBuilt(true));
+      if (built) return;
+      let live = true;
+      void afterFirstFrame().then(() => {
+        if (live) startTransition(() => setBuilt(true));
+      });
+      return () => {
+        live = false;
+      };
     }, [built]);
     return <Suspense fallback={null}>{built ? <Page /> : null}</Suspense>;
   });
@@ -113,26 +121,38 @@ export function MainShell() {
   usePlayerKeys();
   usePlayerNotices();
 
+  useEffect(() => shellShown(), []);
+
   const onController = (c: PageController) => {
     setController(c);
     queueMicrotask(() => (pageControllerProvider().value = c));
     queueMicrotask(() => startupTasks.loadMusic());
-    queueMicrotask(() =>
+    // The downloads' code and work wait for the shell's first frame.
+    void afterFirstFrame().then(() =>
       startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error)),
     );
+    queueMicrotask(() => startupTasks.resumeSync());
   };
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);
 
   useEffect(() => route?.addBackHandler(() => !backRule.onBack(pageIndex)), [route, backRule, pageIndex]);
 
-  // The other pages' code and the full-screen player's, once the first frame is up.
+  // The other pages' code and the full-screen player's, once the first frame is painted.
   useEffect(() => {
-    const t = setTimeout(() => {
-      for (const load of [loadMusicListPage, loadLyricsListPage, loadSettingsPage]) load().catch(() => {});
-      preloadFullscreenPlayer();
-    }, 300);
-    return () => clearTimeout(t);
+    let t: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    void afterFirstFrame().then(() => {
+      if (!live) return;
+      t = setTimeout(() => {
+        for (const load of [loadMusicListPage, loadLyricsListPage, loadSettingsPage]) load().catch(() => {});
+        preloadFullscreenPlayer();
+      }, 300);
+    });
+    return () => {
+      live = false;
+      clearTimeout(t);
+    };
   }, []);
 
   const onNavTap = (i: number) => {

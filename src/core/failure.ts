@@ -2,7 +2,7 @@
 // answer, the service refused it (with its own reason), or it answered with nothing usable. Clients attach
 // the kind; screens turn it into a sentence of the current language, and the technical detail (status,
 // class name, body) goes to the log only.
-import { HttpError } from '../platform/http';
+import { HttpError } from '../platform/http.types';
 import { isStorageFull } from '../platform/storage-space';
 import { I18n } from './i18n/i18n';
 
@@ -184,9 +184,25 @@ const SENTENCE: Record<
   badAnswer: 'failure.bad_answer',
 };
 
+/** Refusal codes of the sync routes (and the sync client's own) with a sentence of their own ("sync.…"). */
+const SYNC_SENTENCE: Readonly<Record<string, string>> = {
+  bad_code: 'sync.problem_bad_code',
+  bad_proof: 'sync.problem_bad_proof',
+  device_removed: 'sync.problem_removed',
+  unauthorized: 'sync.problem_removed',
+  group_full: 'sync.problem_group_full',
+  too_large: 'sync.error_too_large',
+  not_joined: 'sync.error_not_joined',
+  already_joined: 'sync.error_already_joined',
+  unreadable: 'sync.error_unreadable',
+};
+
 /** The sentence the user reads for an explained failure, in the current language. */
 export function explainFailure(f: ExplainedFailure): string {
   const reason = f.reason;
+  if (f.peer === 'share' && f.kind === 'refused' && f.code && Object.hasOwn(SYNC_SENTENCE, f.code)) {
+    return I18n.get(SYNC_SENTENCE[f.code]);
+  }
   switch (f.kind) {
     case 'unreachable':
       return I18n.get(UNREACHABLE[f.peer]);

@@ -26,6 +26,9 @@ export function safeMediaUrl(u: string | null | undefined): string | null {
       return parsed.hostname ? url : null;
     case 'blob:':
       return url;
+    case 'data:':
+      // A picture the app made itself (a cover the user chose); never any other kind of data.
+      return /^data:image\/(jpeg|png|webp);base64,[a-z0-9+/=]+$/i.test(url) ? url : null;
     default:
       return null;
   }

@@ -1,12 +1,10 @@
 // Songs kept on the device: every song that becomes final is downloaded in the background (two at a
 // time), with its progress for the cards and its failure kept until a retry; playback and export read the
 // kept copy.
-import { errorText } from '../core/error-text';
 import { Holder, lazy } from '../core/state/holder';
 import { musicDao } from '../data/local/music-dao';
 import type { MusicBase } from '../data/models/music-model';
 import { type KeepOutcome, SongDownloader } from '../data/services/song-downloader';
-import { log } from '../platform/log';
 import { songFiles } from '../platform/song-files';
 import { changedRows } from './live-rows';
 import { type MusicListNotifier, musicListProvider } from './music-provider';
@@ -187,15 +185,4 @@ export function setDownloadNotifier(next: DownloadNotifier | null): void {
   downloads = next;
 }
 
-/** The kept MP3 of a song as a playable address, or null when there is none; the caller releases it. */
-export async function localCopyUrl(id: number): Promise<string | null> {
-  try {
-    const m = await musicDao.queryById(id);
-    if (!m?.localAudio) return null;
-    const blob = await songFiles().read(m.localAudio);
-    return blob ? URL.createObjectURL(blob) : null;
-  } catch (e) {
-    log.debug(`=== ⚠️ Kept copy of ${id} unreadable: ${errorText(e)} ===`);
-    return null;
-  }
-}
+export { localCopyUrl } from './local-copy';

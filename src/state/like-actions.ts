@@ -5,7 +5,7 @@ import { shareRefusal } from '../core/failure';
 import { lazy } from '../core/state/holder';
 import { musicDao } from '../data/local/music-dao';
 import type { MusicModel } from '../data/models/music-model';
-import { shareApi, type ShareApiService } from '../data/services/share-api-service';
+import type { ShareApiService } from '../data/services/share-api-service';
 import { log } from '../platform/log';
 import { type FavouriteOverlay, favouriteOverlayProvider } from './favourite-overlay';
 import {
@@ -16,6 +16,7 @@ import {
 } from './likes-provider';
 import { musicListProvider } from './music-provider';
 import { playerProvider } from './player-provider';
+import { lazyLikeClient } from './share-client';
 
 export interface FavouriteDeps {
   overlay: FavouriteOverlay;
@@ -106,7 +107,7 @@ export type CommunityLikeClient = Pick<ShareApiService, 'init' | 'like'>;
  */
 export async function likeOnServer(
   audioId: string,
-  client: CommunityLikeClient = shareApi,
+  client: CommunityLikeClient = lazyLikeClient,
   liked: CommunityLikesNotifier = communityLikesProvider(),
 ): Promise<void> {
   await client.init();

@@ -5,7 +5,12 @@ import { errorText } from '../core/error-text';
 import { customModelKey, LlmConfig, LlmModel } from '../data/models/llm-model';
 import { readCatalogueEntries } from '../data/services/llm-catalogue';
 import { log } from '../platform/log';
-import { customModelsProvider, llmConfigsProvider, llmDaoProvider, selectedLlmProvider } from './llm-provider';
+import {
+  customModelsProvider,
+  llmConfigsProvider,
+  llmDaoProvider,
+  selectedLlmProvider,
+} from './llm-provider';
 
 export interface ModelConfigInput {
   apiKey: string;

@@ -71,4 +71,3 @@ export async function keepLyricsPrompt(text: string): Promise<void> {
 export function loadStyleVocabularies(): Promise<Record<StyleCategory, Vocabulary>> {
   return configService().loadAllConfigs();
 }
-

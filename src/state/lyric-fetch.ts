@@ -7,7 +7,6 @@ import type { MusicModel } from '../data/models/music-model';
 import type { TimedWord } from '../data/models/timed-word';
 import { type LyricColumn, storeTimedLyrics } from '../data/services/lyric-timing';
 import { log } from '../platform/log';
-import { sunoApiServiceProvider } from './music-provider';
 
 export interface PlayerLyricsTiming {
   success: boolean;
@@ -19,6 +18,12 @@ export interface PlayerLyricsTiming {
 export interface PlayerLyricsSource {
   getLyricsTiming(audioId: string): Promise<PlayerLyricsTiming>;
 }
+
+/** The app's music-service client, its code loaded with the first fetch. */
+export const musicServiceLyrics: PlayerLyricsSource = {
+  getLyricsTiming: async (audioId) =>
+    (await import('./music-client')).sunoApiServiceProvider().getLyricsTiming(audioId),
+};
 
 /** Background lyric fetches allowed per record and app run. */
 export const MAX_BACKGROUND_LYRIC_FETCHES = 5;
@@ -94,7 +99,7 @@ export async function fetchLyricsOnRequest(
     attempts = 3,
     waitMs = 10_000,
     stillWanted = () => true,
-    source = sunoApiServiceProvider(),
+    source = musicServiceLyrics,
     store = musicDao,
   }: OnRequestOptions = {},
 ): Promise<LyricsOnRequest> {

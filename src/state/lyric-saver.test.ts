@@ -45,7 +45,7 @@ function editor(opened: LyricModel | null, dao = new LyricDao()) {
 }
 
 describe('LyricSaver', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
   it('keeps a new record unstored while its lines are empty, then inserts once and updates that row', async () => {
@@ -122,16 +122,65 @@ describe('LyricSaver', () => {
     expect((await rows())[0]).toMatchObject({ id, title: 'T', content: 'y', created_at: 5 });
   });
 
-  it('runs each scheduled save 2 s after its change, writing the state at that time', async () => {
-    const { saver, snap } = editor(null);
-    snap.content = 'one';
-    saver.schedule();
-    snap.content = 'two';
-    saver.schedule();
-    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 1);
-    expect(await rows()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(async () => expect((await rows()).map((r) => r.content)).toEqual(['two']));
+  it.each([
+    // [case, ms between keys, keys, the text each save stored, ms after the first key at which each landed]
+    ['two changes, then a pause: one save, 2 s after the last', 1000, 2, ['k2'], [3000]],
+    ['a key now and then: a save after each pause', 2500, 3, ['k1', 'k2', 'k3'], [2000, 4500, 7000]],
+    [
+      'typing on without a pause: a save at the longest wait, then after the pause',
+      300,
+      40,
+      ['k17', 'k34', 'k40'],
+      [5000, 10100, 13700],
+    ],
+  ])('%s', async (_, gap, keys, stored, at) => {
+    const dao = new LyricDao();
+    const writes: [string, number][] = [];
+    const t0 = Date.now();
+    const record = (content: string) => writes.push([content, Date.now() - t0]);
+    vi.spyOn(dao, 'insert').mockImplementation(async (l) => {
+      record(l.content ?? '');
+      return LyricDao.prototype.insert.call(dao, l);
+    });
+    vi.spyOn(dao, 'updateText').mockImplementation(async (id, text, ...rest) => {
+      record(text.content);
+      return LyricDao.prototype.updateText.call(dao, id, text, ...rest);
+    });
+    const { saver, snap } = editor(null, dao);
+    for (let k = 1; k <= keys; k++) {
+      if (k > 1) await vi.advanceTimersByTimeAsync(gap);
+      snap.content = `k${k}`;
+      saver.schedule();
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(writes.map(([c]) => c)).toEqual(stored);
+    expect(writes.map(([, t]) => t)).toEqual(at);
+    expect((await rows()).map((r) => r.content)).toEqual([stored.at(-1)]);
+    expect(saver.unsaved).toBe(false);
+  });
+
+  it('closing while typing goes on stores the last key at once, with no save after it', async () => {
+    const dao = new LyricDao();
+    const update = vi.spyOn(dao, 'updateText');
+    const { saver, snap } = editor(
+      new LyricModel({
+        id: await new LyricDao().insert(new LyricModel({ title: 'T', content: 'old' })),
+        title: 'T',
+        content: 'old',
+      }),
+      dao,
+    );
+    for (let k = 1; k <= 20; k++) {
+      snap.content = `typed ${k}`;
+      saver.schedule();
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    // One save at the longest wait so far; the close stores the rest.
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(await saver.flush()).toBe(true);
+    expect((await rows()).map((r) => r.content)).toEqual(['typed 20']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(update).toHaveBeenCalledTimes(2);
   });
 
   it('flush stores the pending change at once, and its timer writes nothing more', async () => {

@@ -1,6 +1,7 @@
-// The editor's automatic save. Every change schedules its own save 2 s later; each save writes the
-// editor's state as it is when the save runs, so the last one stores the final text, also after the
-// screen has closed.
+// The editor's automatic save: one save per pause of typing, 2 s after the last change, and while the user
+// types on without a pause, one every few seconds at the latest, so nothing typed stays unsaved for long.
+// Each save writes the editor's state as it is when the save runs, so the last one stores the final text,
+// also after the screen has closed.
 //
 // A record that was never stored is inserted by the first save only: a save that starts while that
 // insert is still running waits for it and then updates the row it created. Later saves write the text
@@ -19,6 +20,8 @@ import { isStorageFull } from '../platform/storage-space';
 import { type LyricWrites, lyricWrites } from './lyric-actions';
 
 export const AUTOSAVE_DELAY_MS = 2000;
+/** The longest a change waits for its save while typing goes on. */
+export const AUTOSAVE_LONGEST_WAIT_MS = 5000;
 /** The title a lyric gets when it is saved without one, in the current language. */
 export const untitledTitle = (): string => I18n.get('lyrics_edit.untitled');
 
@@ -64,7 +67,9 @@ export class LyricSaver {
   private createdAt: number | undefined;
   /** The favourite mark as this editor last stored (or opened) it. */
   private storedFav: boolean;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest change not yet handed to a save was made. */
+  private waitingSince: number | null = null;
   private running = new Set<Promise<void>>();
   private failed = false;
   /** Set once the user deleted the lyric: nothing is written any more. */
@@ -88,17 +93,30 @@ export class LyricSaver {
 
   /** True while a change is waiting for its save, a save is running, or the last save failed. */
   get unsaved(): boolean {
-    return this.timers.size > 0 || this.running.size > 0 || this.failed;
+    return this.timer !== null || this.running.size > 0 || this.failed;
   }
 
+  /** A change was made: its save runs after the pause that follows, or at the longest wait. */
   schedule(): void {
     if (this.removed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      void this.save();
-    }, AUTOSAVE_DELAY_MS);
-    this.timers.add(t);
+    const now = Date.now();
+    this.waitingSince ??= now;
+    const at = Math.min(now + AUTOSAVE_DELAY_MS, this.waitingSince + AUTOSAVE_LONGEST_WAIT_MS);
+    this.cancelTimer();
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.waitingSince = null;
+        void this.save();
+      },
+      Math.max(0, at - now),
+    );
     watchPage(this);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   /**
@@ -106,9 +124,9 @@ export class LyricSaver {
    * editor's text is stored.
    */
   async flush(): Promise<boolean> {
-    if (this.timers.size > 0) {
-      for (const t of this.timers) clearTimeout(t);
-      this.timers.clear();
+    if (this.timer !== null) {
+      this.cancelTimer();
+      this.waitingSince = null;
       void this.save();
     } else if (this.failed && this.running.size === 0) {
       void this.save();
@@ -119,8 +137,8 @@ export class LyricSaver {
 
   /** Drops the pending change (the user chose to discard it). */
   discard(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.cancelTimer();
+    this.waitingSince = null;
     this.failed = false;
     unwatchPage(this);
   }
@@ -131,10 +149,10 @@ export class LyricSaver {
    * as before, and the error is thrown.
    */
   async remove(): Promise<void> {
-    const hadPending = this.timers.size > 0 || this.failed;
+    const hadPending = this.timer !== null || this.failed;
     this.removed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.cancelTimer();
+    this.waitingSince = null;
     this.failed = false;
     unwatchPage(this);
     while (this.running.size > 0) await Promise.all(this.running);

@@ -3,11 +3,9 @@ import { errorText } from '../core/error-text';
 import { Holder, lazy, ValueHolder } from '../core/state/holder';
 import { type ChangeNote, subscribe } from '../data/local/change-feed';
 import { musicDao } from '../data/local/music-dao';
-import { settingsDao } from '../data/local/settings-dao';
 import { type MusicListItem, type MusicModel, MusicState } from '../data/models/music-model';
 import { NO_ANSWER } from '../data/models/task-failures';
-import { SunoApiService } from '../data/remote/suno-api-service';
-import { MusicService } from '../data/services/music-service';
+import type { MusicService } from '../data/services/music-service';
 import { resumeCandidates, tasksToResume, unfinishedPart } from '../data/services/task-finality';
 import { log } from '../platform/log';
 import { type FavouriteOverlay, favouriteOverlayProvider } from './favourite-overlay';
@@ -35,12 +33,17 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
   readonly readFailure = new ValueHolder<{ error: unknown } | null>(null);
 
   constructor(
-    private readonly musicService: () => MusicService,
+    private readonly musicService: () => ListSource,
     private readonly overlay: FavouriteOverlay = favouriteOverlayProvider(),
   ) {
     super([]);
     this.unsubscribe = subscribe('music', (notes) => void this.apply(notes));
     this.unsubscribeOverlay = overlay.subscribe(() => this.show(this.raw));
+  }
+
+  /** Where the list reads its rows. */
+  get source(): ListSource {
+    return this.musicService();
   }
 
   /** Whether a read of the whole list has succeeded (the list is live from then on). */
@@ -132,10 +135,13 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
   }
 }
 
+/** What the song list reads: the rows, through the DAO. */
+export type ListSource = Pick<MusicService, 'getMusicList' | 'musicDao'>;
+
 /** Ids of the records whose task is being polled. */
 export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
   constructor(
-    private readonly musicService: () => MusicService,
+    private readonly musicService: () => MusicService | Promise<MusicService>,
     private readonly musicList: () => MusicListNotifier,
   ) {
     super(new Set());
@@ -157,8 +163,10 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
     // The record's state and error tell the user; the run's messages themselves are not shown. What the
     // run stores reaches the song list through the change notes.
     const quiet = () => {};
-    void this.musicService()
-      .pollTaskStatus(id, quiet, quiet, quiet)
+    void Promise.resolve()
+      .then(() => this.musicService())
+      .then((service) => service.pollTaskStatus(id, quiet, quiet, quiet))
+      .catch((e: unknown) => log.debug(`=== ❌ Poll of task ${id} not started: ${errorText(e)} ===`))
       .finally(() => this.without(id));
   }
 
@@ -173,12 +181,12 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
     await list.ensureLoaded();
     // When the list could not be read, reading again here lets the failure reach the caller: an unread list
     // is not an empty library.
-    const all = list.isLoaded ? list.state : await this.musicService().getMusicList();
+    const all = list.isLoaded ? list.state : await list.source.getMusicList();
     // List rows have no lyric, and a young song without timed lyrics is not final: the tasks that may need
     // following are read whole (the last week's, a few), the rest is settled on the rows.
     const now = Date.now();
     await this.settleUnanswered(all);
-    const whole = await this.musicService().musicDao.queryByIds(resumeCandidates(all, now));
+    const whole = await list.source.musicDao.queryByIds(resumeCandidates(all, now));
     const resumed = tasksToResume(
       whole.sort((a, b) => b.id! - a.id!),
       now,
@@ -196,7 +204,7 @@ export class TaskPollingNotifier extends Holder<ReadonlySet<number>> {
       if (m.id === undefined || m.parentId !== 0 || m.state !== MusicState.running || m.taskId) continue;
       if (sendingTasks.has(m.id)) continue;
       log.debug(`=== ⚠️ Task ${m.id} never got its creation answer ===`);
-      await this.musicService().musicDao.updateState(m.id, MusicState.failed, NO_ANSWER);
+      await this.musicList().source.musicDao.updateState(m.id, MusicState.failed, NO_ANSWER);
     }
   }
 }
@@ -223,25 +231,17 @@ export class WaitingForKeyNotifier extends Holder<ReadonlySet<number>> {
   }
 }
 
-let makeSunoApi = () => new SunoApiService(settingsDao);
-/**
- * Points the app's music-service client elsewhere (tests: a stand-in); takes effect before first use.
- * The client is built here only: every user (tasks, polling, the player's lyric fetch) takes
- * `sunoApiServiceProvider()`.
- */
-export function setSunoApiFactory(make: () => SunoApiService): void {
-  makeSunoApi = make;
-}
-export const sunoApiServiceProvider = lazy(() => makeSunoApi());
-export const musicServiceProvider = lazy(() => {
-  const service = new MusicService(musicDao, sunoApiServiceProvider(), settingsDao);
-  service.onWaitingForKey = (id) => waitingForKeyProvider().add(id);
-  return service;
-});
 export const waitingForKeyProvider = lazy(() => new WaitingForKeyNotifier(taskPollingProvider));
-export const musicListProvider = lazy(() => new MusicListNotifier(musicServiceProvider));
+
+/** The list reads only the DAO: the music-service client and its code load with the first task followed. */
+const listSource: ListSource = { getMusicList: () => musicDao.queryList(), musicDao };
+export const musicListProvider = lazy(() => new MusicListNotifier(() => listSource));
 export const taskPollingProvider = lazy(
-  () => new TaskPollingNotifier(musicServiceProvider, musicListProvider),
+  () =>
+    new TaskPollingNotifier(
+      () => import('./music-client').then((m) => m.musicServiceProvider()),
+      musicListProvider,
+    ),
 );
 
 /**

@@ -1,6 +1,7 @@
 // The player on the lock screen and in the notification: the handler that mirrors the audio player there and
 // turns its buttons into the engine's operations, and the item it shows for a song.
 import type { MusicModel } from '../data/models/music-model';
+import { songCover, songTitle } from '../data/models/song-title';
 import {
   type AudioServiceConfig,
   audioServiceConfig,
@@ -58,11 +59,11 @@ export async function startLockScreen(
 export function mediaItemOf(music: MusicModel): MediaItem {
   return {
     id: music.audioId || String(music.id ?? ''),
-    title: music.title,
+    title: songTitle(music),
     album: music.style ?? null,
     artist: 'Vorel Music',
     duration: typeof music.duration === 'number' ? Math.trunc(music.duration) : null,
-    artUri: parseUri(music.imageUrl),
+    artUri: parseUri(songCover(music)),
     playable: true,
   };
 }

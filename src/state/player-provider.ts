@@ -1,5 +1,6 @@
 // The app's one music player: the playlist, the play modes and playback of one song at a time. What it keeps
 // across restarts, its play reports, its lyric fetches and its lock-screen item live in modules of their own.
+import { afterFirstFrame, firstFrameHeld } from '../core/first-frame';
 import { safeMediaUrl } from '../core/safe-url';
 import { Holder } from '../core/state/holder';
 import { changedIds, subscribe, type TableListener } from '../data/local/change-feed';
@@ -8,7 +9,6 @@ import { PlayerQueueDao } from '../data/local/player-queue-dao';
 import { SettingsDao } from '../data/local/settings-dao';
 import type { MusicModel } from '../data/models/music-model';
 import type { AudioServiceConfig, MusicAudioHandler } from '../data/services/audio-handler-service';
-import { shareApi } from '../data/services/share-api-service';
 import { onAppHidden } from '../platform/app-lifecycle';
 import {
   type AudioPlayer,
@@ -19,13 +19,11 @@ import {
 import { createWebAudioPlayer } from '../platform/audio-player.web';
 import { log } from '../platform/log';
 import { type MediaSessionSeam, platformMediaSession } from '../platform/media-session';
-import { localCopyUrl } from './download-provider';
 import { RefreshQueue } from './live-rows';
-import { BackgroundLyrics, type PlayerLyricsSource } from './lyric-fetch';
-import { sunoApiServiceProvider } from './music-provider';
+import { BackgroundLyrics, musicServiceLyrics, type PlayerLyricsSource } from './lyric-fetch';
 import { type PlayerShareClient, reportDue, sendPlayReport } from './play-stats';
 import { withFreshRecords } from './player-live-records';
-import { mediaItemOf, startLockScreen } from './player-lock-screen';
+import type * as LockScreen from './player-lock-screen';
 import { type PlayerQueueStore, QueueKeeper } from './player-persistence';
 import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder } from './player-queue';
 import {
@@ -51,6 +49,7 @@ export {
   PlayMode,
   playModeFromName,
 } from './player-state';
+import { songCover, songTitle } from '../data/models/song-title';
 
 /** What the engine needs of the stores and remote clients; the real ones are wired in `playerProvider`. */
 export interface PlayerMusicStore {
@@ -101,6 +100,9 @@ export class PlayerNotifier extends Holder<PlayerState> {
   private readonly player: AudioPlayer;
   private readonly random: () => number;
   private handler: MusicAudioHandler | null = null;
+  private lockScreen: typeof LockScreen | null = null;
+  /** The lock screen held for the shell's first frame; a song started before it waits for it. */
+  private lockScreenStarting: Promise<void> | null = null;
   private readonly lyrics: BackgroundLyrics;
   private readonly keeper: QueueKeeper | null;
   private subscriptions: Unsubscribe[] = [];
@@ -168,8 +170,15 @@ export class PlayerNotifier extends Holder<PlayerState> {
       }
       if (this.disposed) return;
       const wasPlaying = this.state.isPlaying || this.state.loadingState === 'loading';
+      const before = this.state.currentMusic;
       const { next, currentGone } = withFreshRecords(this.state, fresh, deleted);
       this.emit(next);
+      // A new name or cover of the current song reaches the lock screen too.
+      const now = next.currentMusic;
+      if (now && before && now !== before && now.id === before.id && !currentGone) {
+        if (songTitle(now) !== songTitle(before) || songCover(now) !== songCover(before))
+          this._updateNotificationMediaItem(now);
+      }
       if (currentGone) await this._moveOnFromDeleted(wasPlaying);
     });
   }
@@ -227,7 +236,9 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   private async _init(): Promise<void> {
     await this._loadPlayMode();
-    this.handler = await startLockScreen(this.player, this.deps.mediaSession, this, this.deps.serviceConfig);
+    // At start-up the lock screen's code waits for the shell's first frame; it then shows the restored song.
+    if (firstFrameHeld()) this.lockScreenStarting = afterFirstFrame().then(() => this._startLockScreen());
+    else await this._startLockScreen();
     await this._restoreQueue();
 
     if (this.disposed) return;
@@ -245,6 +256,29 @@ export class PlayerNotifier extends Holder<PlayerState> {
         this.subscribe((next, prev) => keeper.persist(next, prev)),
         (this.deps.onAppHidden ?? (() => () => {}))(() => keeper.flush()),
       );
+    }
+  }
+
+  private async _startLockScreen(): Promise<void> {
+    let lockScreen: typeof LockScreen;
+    try {
+      lockScreen = await import('./player-lock-screen');
+    } catch (e) {
+      log.debug('=== ❌ Lock screen code not loaded: ' + String(e) + ' ===');
+      return;
+    }
+    if (this.disposed) return;
+    this.lockScreen = lockScreen;
+    this.handler = await lockScreen.startLockScreen(
+      this.player,
+      this.deps.mediaSession,
+      this,
+      this.deps.serviceConfig,
+    );
+    const music = this.state.currentMusic;
+    if (this.handler && music) {
+      this._updateNotificationMediaItem(music);
+      this.handler.showStartPosition(this.state.position / 1000);
     }
   }
 
@@ -383,6 +417,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     try {
       if (serial !== this.playSerial) return;
       if (startAtMs > 0) await this.player.seek(startAtMs / 1000);
+      if (!this.lockScreen && this.lockScreenStarting) await this.lockScreenStarting;
       if (serial !== this.playSerial) return;
       await this.player.play();
       if (serial !== this.playSerial) return;
@@ -429,7 +464,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     this.failuresInARow++;
     const skip = isCurrentEntry && s.playlist.length > 1 && this.failuresInARow < s.playlist.length;
     log.debug(`=== ⚠️ Could not load ${music.title}${skip ? ', skipping to the next song' : ''} ===`);
-    for (const l of [...this.noticeListeners]) l({ kind: 'loadFailed', title: music.title, skipped: skip });
+    for (const l of [...this.noticeListeners]) l({ kind: 'loadFailed', title: songTitle(music), skipped: skip });
     if (!skip) {
       this.failuresInARow = 0;
       return;
@@ -703,7 +738,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
   }
 
   private _updateNotificationMediaItem(music: MusicModel): void {
-    this.handler?.setMediaItem(mediaItemOf(music));
+    if (this.handler && this.lockScreen) this.handler.setMediaItem(this.lockScreen.mediaItemOf(music));
   }
 }
 
@@ -718,15 +753,22 @@ function toMs(seconds: number): number {
 
 let engine: PlayerNotifier | null = null;
 
+/** The share client for play reports, its code loaded with the first report. */
+const lazyShareClient: PlayerShareClient = {
+  init: async () => (await import('../data/services/share-api-service')).shareApi.init(),
+  reportPlay: async (audioId, seconds) =>
+    (await import('../data/services/share-api-service')).shareApi.reportPlay(audioId, seconds),
+};
+
 function defaultPlayerDeps(): PlayerDeps {
   return {
     audioPlayer: createWebAudioPlayer(),
     mediaSession: platformMediaSession(),
     musicDao: new MusicDao(),
     settingsDao: new SettingsDao(),
-    sunoApi: sunoApiServiceProvider(),
-    shareApi,
-    localCopy: localCopyUrl,
+    sunoApi: musicServiceLyrics,
+    shareApi: lazyShareClient,
+    localCopy: async (id) => (await import('./local-copy')).localCopyUrl(id),
     queueStore: new PlayerQueueDao(),
     onAppHidden,
   };

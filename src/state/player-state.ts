@@ -1,6 +1,6 @@
 // What the player shows: the song, the queue, the mode and where the song is. Immutable; replaced whole.
 import type { MusicModel } from '../data/models/music-model';
-import type { PlayMode} from './player-queue';
+import type { PlayMode } from './player-queue';
 import { upNextIndices } from './player-queue';
 
 export { PlayMode } from './player-queue';

@@ -4,6 +4,7 @@ import { errorText } from '../core/error-text';
 import { shareAnswerText } from '../core/failure';
 import type { MusicModel } from '../data/models/music-model';
 import type { SharedSongModel } from '../data/models/shared-song-model';
+import { songTitle } from '../data/models/song-title';
 import { shareApi, type ShareApiService } from '../data/services/share-api-service';
 import { log } from '../platform/log';
 import { likeOnServer } from './like-actions';
@@ -63,7 +64,7 @@ export async function shareSong(
     imageUrl: song.imageUrl ?? null,
     lrc: shareLrc(song.lyric),
     style: song.style ?? null,
-    title: song.title,
+    title: songTitle(song),
   });
   if (answer.success !== true) return { ok: false, message: shareAnswerText(answer) };
   let likeFailure: unknown = null;

@@ -2,8 +2,9 @@
 import { errorText } from '../core/error-text';
 import { Holder, lazy } from '../core/state/holder';
 import type { SharedSongModel } from '../data/models/shared-song-model';
-import { shareApi, type ShareApiService } from '../data/services/share-api-service';
+import type { ShareApiService } from '../data/services/share-api-service';
 import { log } from '../platform/log';
+import { lazyFeedClient } from './share-client';
 
 export class ShareState {
   constructor(
@@ -29,7 +30,7 @@ export class ShareState {
 type FeedClient = Pick<ShareApiService, 'getHot' | 'getLatest'>;
 
 export class ShareNotifier extends Holder<ShareState> {
-  constructor(private readonly api: FeedClient = shareApi) {
+  constructor(private readonly api: FeedClient = lazyFeedClient) {
     super(new ShareState());
   }
 
@@ -64,4 +65,4 @@ export class ShareNotifier extends Holder<ShareState> {
   }
 }
 
-export const shareProvider = lazy(() => new ShareNotifier(shareApi));
+export const shareProvider = lazy(() => new ShareNotifier(lazyFeedClient));

@@ -24,7 +24,8 @@ import {
 import { SunoApiException, SunoApiService } from '../data/remote/suno-api-service';
 import { log } from '../platform/log';
 import { forgetKeptCopies } from './download-actions';
-import { sunoApiServiceProvider, taskPollingProvider } from './music-provider';
+import { sunoApiServiceProvider } from './music-client';
+import { taskPollingProvider } from './music-provider';
 import { sendingTasks } from './sending-tasks';
 
 export type StartOutcome =

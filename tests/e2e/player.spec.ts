@@ -202,8 +202,10 @@ test.describe('the player engine in the browser', () => {
     await page.reload();
     await openApp(page);
     expect(await playerState(page)).toMatchObject({ title: 'Restored', isPlaying: false });
-    const session = await page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.mediaSession());
-    expect(session).toMatchObject({ playbackState: 'paused', metadata: { title: 'Restored' } });
+    // The lock screen starts once the shell's first frame is painted.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as W).__tonvanePlayer.mediaSession()))
+      .toMatchObject({ playbackState: 'paused', metadata: { title: 'Restored' } });
     const last = await page.evaluate(() =>
       (globalThis as unknown as { __told: (MediaPositionState | null)[] }).__told.at(-1),
     );

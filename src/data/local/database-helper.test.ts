@@ -19,7 +19,7 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'music',
-    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_audio_size INTEGER, local_image_size INTEGER)",
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_audio_size INTEGER, local_image_size INTEGER, local_title TEXT, take INTEGER, local_cover TEXT)",
   ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
@@ -47,29 +47,9 @@ const EXPECTED_SCHEMA = [
   ],
   ['index', 'sqlite_autoindex_music_tombstones_1', null],
   ['index', 'music_uid', 'CREATE UNIQUE INDEX music_uid ON music (uid)'],
-  [
-    'trigger',
-    'music_uid_given',
-    'CREATE TRIGGER music_uid_given AFTER INSERT ON music WHEN NEW.uid IS NULL BEGIN UPDATE music SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
-  ],
   ['index', 'lyrics_uid', 'CREATE UNIQUE INDEX lyrics_uid ON lyrics (uid)'],
-  [
-    'trigger',
-    'lyrics_uid_given',
-    'CREATE TRIGGER lyrics_uid_given AFTER INSERT ON lyrics WHEN NEW.uid IS NULL BEGIN UPDATE lyrics SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
-  ],
   ['index', 'likes_uid', 'CREATE UNIQUE INDEX likes_uid ON likes (uid)'],
-  [
-    'trigger',
-    'likes_uid_given',
-    'CREATE TRIGGER likes_uid_given AFTER INSERT ON likes WHEN NEW.uid IS NULL BEGIN UPDATE likes SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
-  ],
   ['index', 'music_words_uid', 'CREATE UNIQUE INDEX music_words_uid ON music_words (uid)'],
-  [
-    'trigger',
-    'music_words_uid_given',
-    'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid; END',
-  ],
   [
     'table',
     'playlists',
@@ -122,6 +102,97 @@ const EXPECTED_SCHEMA = [
     'likes_playlist_entries_gone',
     'CREATE TRIGGER likes_playlist_entries_gone AFTER DELETE ON likes BEGIN DELETE FROM playlist_entries WHERE like_audio_id = OLD.audio_id; END',
   ],
+  ['index', 'music_parent', 'CREATE INDEX music_parent ON music (parent_id)'],
+  [
+    'trigger',
+    'music_take_given',
+    'CREATE TRIGGER music_take_given AFTER INSERT ON music WHEN NEW.parent_id > 0 AND NEW.take IS NULL BEGIN UPDATE music SET take = 1 + (SELECT count(*) FROM music s WHERE s.parent_id = NEW.parent_id AND s.id <= NEW.id) WHERE id = NEW.id; END',
+  ],
+  [
+    'trigger',
+    'music_take_linked',
+    'CREATE TRIGGER music_take_linked AFTER UPDATE OF parent_id ON music WHEN NEW.parent_id > 0 AND NEW.take IS NULL BEGIN UPDATE music SET take = 1 + (SELECT count(*) FROM music s WHERE s.parent_id = NEW.parent_id AND s.id <= NEW.id) WHERE id = NEW.id; END',
+  ],
+  [
+    'table',
+    'music_search',
+    "CREATE VIRTUAL TABLE music_search USING fts5(title, style, lyric, content='', contentless_delete=1, tokenize='trigram remove_diacritics 1')",
+  ],
+  ['table', 'music_search_data', "CREATE TABLE 'music_search_data'(id INTEGER PRIMARY KEY, block BLOB)"],
+  [
+    'table',
+    'music_search_idx',
+    "CREATE TABLE 'music_search_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
+  ],
+  [
+    'table',
+    'music_search_docsize',
+    "CREATE TABLE 'music_search_docsize'(id INTEGER PRIMARY KEY, sz BLOB, origin INTEGER)",
+  ],
+  ['table', 'music_search_config', "CREATE TABLE 'music_search_config'(k PRIMARY KEY, v) WITHOUT ROWID"],
+  [
+    'trigger',
+    'music_search_added',
+    "CREATE TRIGGER music_search_added AFTER INSERT ON music BEGIN INSERT INTO music_search (rowid, title, style, lyric) VALUES (NEW.id, coalesce(nullif(NEW.local_title, ''), NEW.title), NEW.style, coalesce(nullif(NEW.original_lyric, ''), NEW.lyric)); END",
+  ],
+  [
+    'trigger',
+    'music_search_changed',
+    "CREATE TRIGGER music_search_changed AFTER UPDATE OF title, local_title, style, lyric, original_lyric ON music BEGIN DELETE FROM music_search WHERE rowid = OLD.id; INSERT INTO music_search (rowid, title, style, lyric) VALUES (NEW.id, coalesce(nullif(NEW.local_title, ''), NEW.title), NEW.style, coalesce(nullif(NEW.original_lyric, ''), NEW.lyric)); END",
+  ],
+  [
+    'trigger',
+    'music_search_removed',
+    'CREATE TRIGGER music_search_removed AFTER DELETE ON music BEGIN DELETE FROM music_search WHERE rowid = OLD.id; END',
+  ],
+  [
+    'table',
+    'sync_hlc',
+    'CREATE TABLE sync_hlc ( id INTEGER PRIMARY KEY CHECK (id = 1), wall INTEGER NOT NULL, counter INTEGER NOT NULL, node TEXT NOT NULL, mode INTEGER NOT NULL DEFAULT 0 )',
+  ],
+  [
+    'table',
+    'sync_outbox',
+    'CREATE TABLE sync_outbox ( seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL )',
+  ],
+  [
+    'table',
+    'sync_clock',
+    'CREATE TABLE sync_clock ( tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL, ts TEXT NOT NULL, PRIMARY KEY (tbl, rid, col) ) WITHOUT ROWID',
+  ],
+  [
+    'table',
+    'sync_tombstones',
+    'CREATE TABLE sync_tombstones ( tbl TEXT NOT NULL, rid TEXT NOT NULL, ts TEXT NOT NULL, PRIMARY KEY (tbl, rid) ) WITHOUT ROWID',
+  ],
+  [
+    'table',
+    'sync_refs',
+    'CREATE TABLE sync_refs ( tbl TEXT NOT NULL, rid TEXT NOT NULL, col TEXT NOT NULL, ref TEXT NOT NULL, PRIMARY KEY (tbl, rid, col) ) WITHOUT ROWID',
+  ],
+  ['table', 'sync_state', 'CREATE TABLE sync_state (key TEXT PRIMARY KEY, value TEXT)'],
+  ['index', 'sqlite_autoindex_sync_state_1', null],
+  ['table', 'sync_keys', 'CREATE TABLE sync_keys (epoch INTEGER PRIMARY KEY, secret TEXT NOT NULL)'],
+  [
+    'trigger',
+    'music_uid_given',
+    'CREATE TRIGGER music_uid_given AFTER INSERT ON music WHEN NEW.uid IS NULL BEGIN UPDATE music SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
+  ],
+  [
+    'trigger',
+    'lyrics_uid_given',
+    'CREATE TRIGGER lyrics_uid_given AFTER INSERT ON lyrics WHEN NEW.uid IS NULL BEGIN UPDATE lyrics SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
+  ],
+  [
+    'trigger',
+    'likes_uid_given',
+    'CREATE TRIGGER likes_uid_given AFTER INSERT ON likes WHEN NEW.uid IS NULL BEGIN UPDATE likes SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
+  ],
+  [
+    'trigger',
+    'music_words_uid_given',
+    'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
+  ],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
@@ -148,7 +219,8 @@ const squash = (s: string | null) => s && s.replace(/\s+/g, ' ');
 
 async function schema(db: SqlDatabase) {
   const rows = await db.query<{ type: string; name: string; sql: string | null }>(
-    'SELECT type, name, sql FROM sqlite_schema ORDER BY rowid',
+    // The sync triggers follow from the declared tables and are proved by the sync tests.
+    "SELECT type, name, sql FROM sqlite_schema WHERE NOT (type = 'trigger' AND name LIKE 'sync\\_%' ESCAPE '\\') ORDER BY rowid",
   );
   return rows.map((r) => [r.type, r.name, squash(r.sql)]);
 }
@@ -239,12 +311,24 @@ describe('DatabaseHelper', () => {
       'likes',
       'lyrics',
       'music',
+      'music_search',
+      'music_search_config',
+      'music_search_data',
+      'music_search_docsize',
+      'music_search_idx',
       'music_tombstones',
       'music_words',
       'playlist_entries',
       'playlists',
       'settings',
       'sqlite_sequence',
+      'sync_clock',
+      'sync_hlc',
+      'sync_keys',
+      'sync_outbox',
+      'sync_refs',
+      'sync_state',
+      'sync_tombstones',
     ]);
     expect(await db.query('SELECT title, state, audio_id, parent_id FROM music ORDER BY id')).toEqual([
       { title: 'old song', state: 10, audio_id: 'au-1', parent_id: 0 },

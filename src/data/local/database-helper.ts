@@ -5,9 +5,10 @@ import type { SqlDatabase } from '../../platform/sql/sql';
 import { connectChangeFeed } from './change-feed';
 import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
+import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 10;
+export const DATABASE_VERSION = 12;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -176,6 +177,76 @@ async function addStableIds(db: SqlDatabase): Promise<void> {
 }
 
 /**
+ * The song search: a trigram index (substrings in every script, case and diacritics folded by the
+ * tokenizer) over each record's shown name, style and lyric (the one it was made from, else its text).
+ * Contentless, so the lyrics are not stored twice; the triggers below keep it current inside the writer's
+ * transaction.
+ */
+export const SEARCH_TABLE = 'music_search';
+
+/** The index's three texts of the record `r` ("NEW", "OLD" or the table), from the columns the file has. */
+function searchTexts(r: string, have: ReadonlySet<string>): string {
+  const col = (c: string) => (have.has(c) ? `${r}.${c}` : 'NULL');
+  return [
+    `coalesce(nullif(${col('local_title')}, ''), ${col('title')})`,
+    col('style'),
+    `coalesce(nullif(${col('original_lyric')}, ''), ${col('lyric')})`,
+  ].join(', ');
+}
+
+/**
+ * Version 11: a song's own name (`local_title`) and cover (`local_cover`) that the user gives it, its place
+ * in its task (`take`, so a task's songs are told apart), and the search index. Every statement checks
+ * what is there or starts over, so the step can run again over a file it half changed; each works in one
+ * pass over the table (the place in the task through an index on `parent_id`), fit for large libraries.
+ */
+async function addNamesCoversAndSearch(db: SqlDatabase): Promise<void> {
+  await addMusicColumns(db, [
+    ['local_title', 'TEXT'],
+    ['take', 'INTEGER'],
+    ['local_cover', 'TEXT'],
+  ]);
+  const have = new Set((await db.query<{ name: string }>('PRAGMA table_info(music)')).map((c) => c.name));
+  const searchRow = (r: string) =>
+    `INSERT INTO ${SEARCH_TABLE} (rowid, title, style, lyric) VALUES (${r}.id, ${searchTexts(r, have)});`;
+  await db.execute('CREATE INDEX IF NOT EXISTS music_parent ON music (parent_id)');
+  const take = (r: string) =>
+    `1 + (SELECT count(*) FROM music s WHERE s.parent_id = ${r}.parent_id AND s.id <= ${r}.id)`;
+  await db.execute(`UPDATE music SET take = ${take('music')} WHERE parent_id > 0 AND take IS NULL`);
+  // A further song takes its place when it is stored, or when a merge links it to its task afterwards.
+  await db.execute(
+    `CREATE TRIGGER IF NOT EXISTS music_take_given AFTER INSERT ON music
+     WHEN NEW.parent_id > 0 AND NEW.take IS NULL
+     BEGIN UPDATE music SET take = ${take('NEW')} WHERE id = NEW.id; END`,
+  );
+  await db.execute(
+    `CREATE TRIGGER IF NOT EXISTS music_take_linked AFTER UPDATE OF parent_id ON music
+     WHEN NEW.parent_id > 0 AND NEW.take IS NULL
+     BEGIN UPDATE music SET take = ${take('NEW')} WHERE id = NEW.id; END`,
+  );
+  for (const t of ['music_search_added', 'music_search_changed', 'music_search_removed'])
+    await db.execute(`DROP TRIGGER IF EXISTS ${t}`);
+  await db.execute(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
+  await db.execute(
+    `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(title, style, lyric, content='', contentless_delete=1,
+     tokenize='trigram remove_diacritics 1')`,
+  );
+  await db.execute(
+    `INSERT INTO ${SEARCH_TABLE} (rowid, title, style, lyric)
+     SELECT id, ${searchTexts('music', have)} FROM music`,
+  );
+  await db.execute(`CREATE TRIGGER music_search_added AFTER INSERT ON music BEGIN ${searchRow('NEW')} END`);
+  await db.execute(
+    `CREATE TRIGGER music_search_changed AFTER UPDATE OF ${['title', 'local_title', 'style', 'lyric', 'original_lyric'].filter((c) => have.has(c)).join(', ')} ON music
+     BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id; ${searchRow('NEW')} END`,
+  );
+  await db.execute(
+    `CREATE TRIGGER music_search_removed AFTER DELETE ON music
+     BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id; END`,
+  );
+}
+
+/**
  * Version 9: playlists and their entries, in the user's order. An entry names an own song by its stable id or
  * a liked song by its audio id, at most once per playlist (adding it again changes nothing). Deleting a
  * playlist, a song or a like takes its entries with it, in the same transaction, whichever path deletes.
@@ -232,6 +303,9 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [8, addStableIds],
   [9, addPlaylists],
   [10, (db) => addMusicColumns(db, MUSIC_COLUMNS_V10)],
+  [11, addNamesCoversAndSearch],
+  // Sync with the user's other devices: outbox, cell clocks, tombstones, the group's state and keys.
+  [12, createSyncStorage],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {
@@ -293,6 +367,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
 
 const open = openOnce(DATABASE_NAME, async (db) => {
   await migrate(db);
+  await installSyncTriggers(db);
   await connectChangeFeed(db);
   await sealLegacySecretsOnOpen(db);
 });

@@ -2,7 +2,8 @@
 import { log } from '../../platform/log';
 import type { SqlValue } from '../../platform/sql/sql';
 import { LocalState, MusicListItem, MusicModel, MusicOrigin, MusicState } from '../models/music-model';
-import { type DatabaseHelper, databaseHelper } from './database-helper';
+import { foldText, type SongSearch, type SongSort } from '../models/song-search';
+import { type DatabaseHelper, databaseHelper, SEARCH_TABLE } from './database-helper';
 import { readRecords, recordOrNull } from './record-reads';
 
 export interface TaskResult {
@@ -59,6 +60,57 @@ const LIST_COLUMNS = [
 
 /** The song list's read: every record without its lyric text, newest first. */
 export const MUSIC_LIST_QUERY = `SELECT ${LIST_COLUMNS} FROM music ORDER BY id DESC`;
+
+/** A record's shown name without its place in the task: the user's, else the service's. */
+const OWN_TITLE = `coalesce(nullif(local_title, ''), title)`;
+
+const ORDER: Record<SongSort, string> = {
+  newest: 'id DESC',
+  oldest: 'id ASC',
+  title: `${OWN_TITLE} COLLATE NOCASE, ifnull(take, 1), id`,
+  // Shortest first; songs of unknown length last.
+  length: 'duration IS NULL, duration, id DESC',
+};
+
+const FOLLOW_UPS = [MusicOrigin.extend, MusicOrigin.concat, MusicOrigin.cover, MusicOrigin.stems]
+  .map((c) => `'${c}'`)
+  .join(', ');
+
+/** The index finds a term of this many characters or more; shorter ones are looked for in the rows. */
+const INDEXED_TERM = 3;
+
+/**
+ * The statement of a search: the ids of the songs (or, with the failed filter, of the failed tasks) that
+ * match, in the chosen order. Each word of the query must occur in the name, the style or the lyric, as a
+ * substring, case and marks on letters folded; a word of one or two characters is matched in the name and
+ * the style only (the index holds three-character pieces, and a scan of every lyric is too slow for a
+ * keystroke).
+ */
+export function searchStatement(search: SongSearch): { sql: string; params: SqlValue[] } {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  const f = search.filters;
+  where.push(
+    f.failed
+      ? `state IN (${MusicState.failed}, ${MusicState.stopped})`
+      : `state IN (${MusicState.pending}, ${MusicState.ready})`,
+  );
+  if (f.favourites) where.push('is_fav = 1');
+  if (f.kept) where.push(`local_state = ${LocalState.kept}`);
+  if (f.followUps) where.push(`c IN (${FOLLOW_UPS})`);
+  const terms = search.query.split(/\s+/u).filter((t) => t !== '');
+  const long = terms.filter((t) => [...t].length >= INDEXED_TERM);
+  if (long.length > 0) {
+    where.push(`id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
+    params.push(long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND '));
+  }
+  for (const t of terms.filter((x) => [...x].length < INDEXED_TERM)) {
+    where.push(`(contains_folded(${OWN_TITLE}, ?) OR contains_folded(style, ?))`);
+    const folded = foldText(t);
+    params.push(folded, folded);
+  }
+  return { sql: `SELECT id FROM music WHERE ${where.join(' AND ')} ORDER BY ${ORDER[search.sort]}`, params };
+}
 
 export class MusicDao {
   constructor(private readonly helper: DatabaseHelper = databaseHelper) {}
@@ -463,6 +515,36 @@ export class MusicDao {
       [text.toLowerCase()],
     );
     return new Set(rows.map((r) => Number(r.id)));
+  }
+
+  /** The ids of the songs the search finds, in its order (see `searchStatement`). */
+  async searchIds(search: SongSearch): Promise<number[]> {
+    const { sql, params } = searchStatement(search);
+    const db = await this.helper.database;
+    const rows = await db.query<{ id: number }>(sql, params);
+    return rows.map((r) => Number(r.id));
+  }
+
+  /** The name the user gives the song (null: the service's title again); writes that column only. */
+  async setLocalTitle(id: number, title: string | null, updatedAt: number = Date.now()): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute('UPDATE music SET local_title = ?, updated_at = ? WHERE id = ?', [
+      title,
+      updatedAt,
+      id,
+    ]);
+    return r.changes;
+  }
+
+  /** The cover the user chose for the song, as a data URL (null: the service's again); that column only. */
+  async setLocalCover(id: number, cover: string | null, updatedAt: number = Date.now()): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute('UPDATE music SET local_cover = ?, updated_at = ? WHERE id = ?', [
+      cover,
+      updatedAt,
+      id,
+    ]);
+    return r.changes;
   }
 
   /** The further songs of a task, in the order they were added. */

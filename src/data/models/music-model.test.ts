@@ -39,6 +39,9 @@ const COLUMNS = [
   'local_image',
   'local_state',
   'original_lyric',
+  'local_title',
+  'take',
+  'local_cover',
 ];
 
 describe('MusicModel', () => {
@@ -81,6 +84,9 @@ describe('MusicModel', () => {
       local_image: null,
       local_state: 0,
       original_lyric: null,
+      local_title: null,
+      take: null,
+      local_cover: null,
     });
     expect(m.isNet).toBe(0);
   });

@@ -83,6 +83,12 @@ export interface MusicFields {
   localImage?: string;
   /** LocalState code. */
   localState?: number;
+  /** The name the user gave the song; the service's `title` stays as it came (lineage, sharing). */
+  localTitle?: string;
+  /** The song's place among its task's songs (1 for the task's own record, 2 for the next, …). */
+  take?: number;
+  /** The cover the user chose, resized, as a data URL; shown instead of `imageUrl`. */
+  localCover?: string;
   isNet?: number;
 }
 
@@ -144,6 +150,9 @@ export abstract class MusicBase {
   readonly localAudio?: string;
   readonly localImage?: string;
   readonly localState: number;
+  readonly localTitle?: string;
+  readonly take?: number;
+  readonly localCover?: string;
   /** In memory only: 1 for a song built from a shared song of the share server. */
   readonly isNet: number;
 
@@ -183,6 +192,9 @@ export abstract class MusicBase {
     this.localAudio = f.localAudio ?? undefined;
     this.localImage = f.localImage ?? undefined;
     this.localState = f.localState ?? LocalState.none;
+    this.localTitle = f.localTitle ?? undefined;
+    this.take = f.take ?? undefined;
+    this.localCover = f.localCover ?? undefined;
     this.isNet = f.isNet ?? 0;
   }
 }
@@ -225,6 +237,9 @@ function baseFields(row: Record<string, unknown>): Omit<MusicFields, 'lyric'> {
     localAudio: optText(row, 'local_audio'),
     localImage: optText(row, 'local_image'),
     localState: optInt(row, 'local_state'),
+    localTitle: optText(row, 'local_title'),
+    take: optInt(row, 'take'),
+    localCover: optText(row, 'local_cover'),
     isNet: optInt(row, 'is_net'),
   };
 }
@@ -285,6 +300,9 @@ export class MusicModel extends MusicBase {
     m.local_image = this.localImage ?? null;
     m.local_state = this.localState;
     m.original_lyric = this.originalLyric ?? null;
+    m.local_title = this.localTitle ?? null;
+    m.take = this.take ?? null;
+    m.local_cover = this.localCover ?? null;
     return m;
   }
 

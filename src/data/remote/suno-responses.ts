@@ -1,6 +1,7 @@
 // The music service's answers as the app reads them: task creation, task status, lyric timing, and the
 // two LRC forms made from a timing answer.
 import { log } from '../../platform/log';
+import { isFinalAudioUrl } from '../models/audio-url';
 import { NOT_MUSIC_TASK } from '../models/task-failures';
 import type { TimedWord } from '../models/timed-word';
 
@@ -29,10 +30,7 @@ function has(m: JsonMap, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(m, key);
 }
 
-/** A song's audio is final when its address ends with ".mp3"; anything else is still streaming. */
-export function isFinalAudioUrl(url: string | null | undefined): boolean {
-  return !!url && url.endsWith('.mp3');
-}
+export { isFinalAudioUrl };
 
 export class SunoTaskResponse {
   constructor(

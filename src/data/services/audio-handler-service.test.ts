@@ -51,7 +51,18 @@ describe('MusicAudioHandler', () => {
     expect(session.positionState).toEqual({ duration: 181, position: 0, playbackRate: 1 });
   });
 
-  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', 'file:///etc/passwd'])(
+  it('shows a cover picture the app made (a data URL of an image)', () => {
+    const { handler, session } = setup();
+    handler.setMediaItem({ ...item, artUri: 'data:image/jpeg;base64,/9j/AA==' });
+    expect(session.metadata?.artworkUrl).toBe('data:image/jpeg;base64,/9j/AA==');
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html;base64,PHNjcmlwdD4=',
+    'data:image/svg+xml;base64,PHN2Zz4=',
+    'file:///etc/passwd',
+  ])(
     'leaves out artwork at %s',
     (artUri) => {
       const { handler, session } = setup();

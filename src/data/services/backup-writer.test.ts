@@ -6,6 +6,7 @@ import { MemorySongFiles } from '../../platform/song-files';
 import { databaseHelper } from '../local/database-helper';
 import { QueueKeys } from '../local/player-queue-dao';
 import { settingsDao } from '../local/settings-dao';
+import { syncDao } from '../local/sync-dao';
 import { setupTestDatabase } from '../local/test-db';
 import { type BackupManifest, BackupPaths, type SealedKeysFile } from '../models/backup-format';
 import { SettingsKeys } from '../models/settings-keys';
@@ -91,6 +92,24 @@ describe('the backup file', () => {
     expect(settings).not.toContain(QueueKeys.position);
     // Without the files, no song claims a copy the next device does not have.
     expect(copy.prepare('SELECT count(*) FROM music WHERE local_state = 1').pluck().get()).toBe(0);
+  });
+
+  it('carries nothing of a sync group: no token, no group key, no outbox, and records nothing itself', async () => {
+    const files = await library();
+    const token = 'f'.repeat(32) + '.device-token-not-in-backups-0123456789abcdef';
+    const secret = 'GroupSecretNotInBackups_0123456789abcdefABCD'.slice(0, 43);
+    await syncDao.join({ group_id: 'a'.repeat(32), token, device_id: 'f'.repeat(32) }, 1, secret);
+    const { bytes, members, copy } = await backUp({}, files);
+    const text =
+      Buffer.from(bytes).toString('latin1') + Buffer.from(members[BackupPaths.library]).toString('latin1');
+    for (const t of ['sync_state', 'sync_keys', 'sync_outbox', 'sync_clock', 'sync_tombstones']) {
+      expect(copy.prepare(`SELECT count(*) FROM ${t}`).pluck().get(), t).toBe(0);
+    }
+    expect(text).not.toContain('device-token-not-in-backups');
+    expect(text).not.toContain(secret);
+    // This device keeps syncing: the copy's cleanup did not touch it.
+    expect((await syncDao.state()).token).toBe(token);
+    expect(await syncDao.waiting()).toBeGreaterThan(0);
   });
 
   it('keeps the open queue when asked', async () => {

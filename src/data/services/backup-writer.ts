@@ -11,6 +11,7 @@ import { BackupSettingKeys } from '../local/backup-state-dao';
 import { databaseHelper } from '../local/database-helper';
 import { QueueKeys } from '../local/player-queue-dao';
 import { settingsDao } from '../local/settings-dao';
+import { SYNC_COPY_CLEANUP } from '../local/sync-schema';
 import {
   BACKUP_FORMAT,
   BACKUP_FORMAT_VERSION,
@@ -259,7 +260,11 @@ export async function writeBackup(
   const kept = choices.withFiles
     ? new Map((await files.list()).map((f) => [f.path, f.size]))
     : new Map<string, number>();
-  const snap = await db.snapshot([...secretCleanup(), ...deviceCleanup(choices, kept)], COUNT_QUERIES);
+  // The sync group's token and keys first, and with recording off, so the cleanup below records nothing.
+  const snap = await db.snapshot(
+    [...SYNC_COPY_CLEANUP, ...secretCleanup(), ...deviceCleanup(choices, kept)],
+    COUNT_QUERIES,
+  );
   const [songs, lyrics, likes, words, settingKeys, keptRows] = snap.rows;
   const leaked = settingKeys.map((r) => String(r.key)).filter(isSecretKey);
   if (leaked.length) throw new Error(`Secret settings left in the backup copy: ${leaked.join(', ')}`);

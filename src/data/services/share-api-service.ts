@@ -1,7 +1,5 @@
 // The client of the community share server. A device is known by an id it makes up once and keeps,
 // and proves it with sign = MD5 of the id followed by a suffix the server also knows.
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { config } from '../../config/config';
 import { errorText } from '../../core/error-text';
@@ -69,7 +67,7 @@ export interface ShareApiDeps {
 function requestId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
-  return bytesToHex(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 class AnswerShapeError extends Error {
@@ -168,7 +166,7 @@ export class ShareApiService {
       await preferences.setString(SHARE_DEVICE_ID_KEY, id);
     }
     this.deviceId_ = id;
-    this.sign_ = this.computeSign(id);
+    this.sign_ = await this.computeSign(id);
     this.initialized = true;
     log.debug('=== ShareApi initialized ===');
     log.debug(`=== Device ID: ${id} ===`);
@@ -184,7 +182,12 @@ export class ShareApiService {
     return `tonvane_${this.deps.now()}`;
   }
 
-  private computeSign(id: string): string {
+  /** The hash code loads with the first signature, not with the first screen. */
+  private async computeSign(id: string): Promise<string> {
+    const [{ md5 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
+      import('@noble/hashes/legacy.js'),
+      import('@noble/hashes/utils.js'),
+    ]);
     return bytesToHex(md5(utf8ToBytes(id + this.deps.signSuffix)));
   }
 
@@ -323,7 +326,7 @@ export class ShareApiService {
     if (answer.success === false && answer.message === SIGN_ERROR) {
       this.deps.log.debug('=== ❌ Sign verification failed ===');
       this.deps.log.debug(`=== Device ID: ${this.deviceId_} ===`);
-      if (this.deviceId_) this.sign_ = this.computeSign(this.deviceId_);
+      if (this.deviceId_) this.sign_ = await this.computeSign(this.deviceId_);
     }
     return answer;
   }

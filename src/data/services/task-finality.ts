@@ -1,9 +1,9 @@
 // When a stored song is final, and which tasks the poller must follow again at start. A song is final when
 // it has its ".mp3" address, a duration and, while its task is young, timed lyrics: streaming addresses
 // expire and only the music service can replace them, so a task closed half-way is resumed.
+import { isFinalAudioUrl } from '../models/audio-url';
 import type { MusicBase, MusicModel } from '../models/music-model';
 import { MusicState } from '../models/music-model';
-import { isFinalAudioUrl } from '../remote/suno-responses';
 
 /** How long after its creation a task is followed again at start for songs that miss addresses or durations. */
 export const RESUME_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;

@@ -19,6 +19,7 @@ import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import type { MusicListItem } from '../../../data/models/music-model';
+import { songCover, songTitle } from '../../../data/models/song-title';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import { useFavourite } from '../../../state/favourite-overlay';
@@ -155,7 +156,7 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
             <button
               type="button"
               className="tv-home__strip-card"
-              aria-label={m.title}
+              aria-label={songTitle(m)}
               aria-pressed={playing}
               data-playing={playing || undefined}
               onClick={() =>
@@ -170,7 +171,7 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
                 )
               }
             >
-              {m.imageUrl ? <SongCover url={m.imageUrl} noteSize={32} /> : null}
+              {songCover(m) ? <SongCover url={songCover(m)} noteSize={32} /> : null}
               <Icon className="tv-home__strip-icon" aria-hidden />
             </button>
             <StripHeart song={m} />

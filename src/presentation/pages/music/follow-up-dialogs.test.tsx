@@ -10,7 +10,7 @@ import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
-import { setSunoApiFactory } from '../../../state/music-provider';
+import { setSunoApiFactory } from '../../../state/music-client';
 import { openFollowUp } from './follow-up-dialogs';
 import { MusicListPage } from './music-list-page';
 

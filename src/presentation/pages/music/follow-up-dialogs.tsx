@@ -13,6 +13,7 @@ import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
+import { ownName, songTitle } from '../../../data/models/song-title';
 import type { FollowUp, FollowUpAction } from '../../../data/models/task-request';
 import { exportFile, openDownload } from '../../../platform/download';
 import { log } from '../../../platform/log';
@@ -130,7 +131,7 @@ export async function saveToDevice(song: MusicModel): Promise<void> {
       if (!song.audioUrl) throw new Error('The song has no audio address');
       blob = await new Response((await openDownload(song.audioUrl)).body).blob();
     }
-    exportFile(new Blob([blob], { type: 'audio/mpeg' }), songFileName(song.title));
+    exportFile(new Blob([blob], { type: 'audio/mpeg' }), songFileName(songTitle(song)));
   } catch (e) {
     log.debug(`=== ❌ Export of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
     AppDialogs.showMessage(
@@ -249,7 +250,7 @@ export async function openFollowUp(
         const ok = await AppDialogs.showConfirm({
           title: I18n.get(LABELS[action]),
           content: I18n.get(action === 'concat' ? 'studio.whole_content' : 'studio.stems_content', {
-            title: song.title,
+            title: songTitle(song),
           }),
           confirmText: I18n.get('common.confirm'),
           cancelText: I18n.get('common.cancel'),
@@ -317,7 +318,7 @@ function ExtendForm({
         continueAt: at,
         lyric: lyric.trim(),
         style: style.trim(),
-        title: song.title,
+        title: ownName(song),
       };
     });
     if (ok) route.pop();
@@ -396,7 +397,7 @@ function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void>
         return null;
       }
       if (!(await fitsModel(lyric, style.trim()))) return null;
-      return { action: 'cover', lyric, style: style.trim(), title: song.title };
+      return { action: 'cover', lyric, style: style.trim(), title: ownName(song) };
     });
     if (ok) route.pop();
   };

@@ -1,6 +1,7 @@
 // What can be made from a finished song, and where a song came from.
 import { formatDuration } from '../../../core/format';
 import { type MusicBase, type MusicModel, MusicOrigin, MusicState } from '../../../data/models/music-model';
+import { songTitle } from '../../../data/models/song-title';
 import type { FollowUpAction } from '../../../data/models/task-request';
 
 /** The follow-up actions a song offers, in menu order. */
@@ -64,7 +65,7 @@ export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep
     seen.add(m.sourceId);
     const sourceId: number = m.sourceId;
     const source = all.find((x) => x.id === sourceId);
-    const step: LineageStep = { action: m.origin as FollowUpAction, title: source?.title ?? null };
+    const step: LineageStep = { action: m.origin as FollowUpAction, title: source ? songTitle(source) : null };
     if (m.origin === MusicOrigin.extend && m.continueAt !== undefined) step.at = formatDuration(m.continueAt);
     steps.push(step);
     m = source;

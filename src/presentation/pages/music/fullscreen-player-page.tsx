@@ -35,6 +35,7 @@ import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { useHolderSelect } from '../../../core/state/holder';
 import type { MusicModel } from '../../../data/models/music-model';
+import { songCover, songTitle } from '../../../data/models/song-title';
 import { prefersReducedMotion } from '../../../platform/app-lifecycle';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
@@ -106,7 +107,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
 
   return (
     <div className="tv-fsp" data-testid="fullscreen-player" {...swipe}>
-      <PlayerBackdrop url={shown.imageUrl} />
+      <PlayerBackdrop url={songCover(shown)} />
       <div className="tv-fsp__shade" />
       <div className="tv-fsp__column">
         <div className="tv-fsp__nav">
@@ -120,12 +121,12 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
             <MdKeyboardArrowDown size={32} />
           </button>
           <div className="tv-fsp__title" dir="auto">
-            {shown.title}
+            {songTitle(shown)}
           </div>
           <PlayerActions song={shown} />
         </div>
         <div className="tv-fsp__top-space" />
-        <PlayerDisc imageUrl={shown.imageUrl} />
+        <PlayerDisc imageUrl={songCover(shown)} />
         <div className="tv-fsp__flex" />
         <LyricsArea song={shown} />
         <div className="tv-fsp__flex" />

@@ -14,7 +14,8 @@ import { NO_ANSWER } from '../../../data/models/task-failures';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
 import { navigator } from '../../../router/navigator';
-import { setSunoApiFactory, taskPollingProvider } from '../../../state/music-provider';
+import { setSunoApiFactory } from '../../../state/music-client';
+import { taskPollingProvider } from '../../../state/music-provider';
 import { PromptMusicPage } from '../lyrics/prompt-music-page';
 import { MusicListPage } from './music-list-page';
 

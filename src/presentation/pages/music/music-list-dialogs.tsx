@@ -9,6 +9,7 @@ import { formatDuration, formatLocalDateTime, hasDuration } from '../../../core/
 import { I18n, localeTag } from '../../../core/i18n/i18n';
 import { useHolder, useHolderSelect, ValueHolder } from '../../../core/state/holder';
 import { type MusicBase, type MusicListItem, MusicState } from '../../../data/models/music-model';
+import { songTitle } from '../../../data/models/song-title';
 import { NO_ANSWER } from '../../../data/models/task-failures';
 import type { TaskRequest } from '../../../data/models/task-request';
 import { log } from '../../../platform/log';
@@ -30,6 +31,7 @@ import { shareWithDialog } from '../../widgets/share/share-song';
 import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
 import { lineage, originTypeKey } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
+import { SongNameCoverButtons } from './song-name-cover';
 
 /** Whether the calling screen is still shown (checked after every wait). */
 export type StillShown = () => boolean;
@@ -174,7 +176,7 @@ function confirmDelete(record: MusicBase, asSong: boolean): Promise<boolean> {
   return AppDialogs.showConfirm({
     title: I18n.get('music_list.confirm_delete'),
     content: I18n.get(asSong ? 'music_list.confirm_delete_song' : 'music_list.confirm_delete_task', {
-      title: record.title,
+      title: songTitle(record),
     }),
     confirmText: I18n.get('common.delete'),
     cancelText: I18n.get('common.cancel'),
@@ -222,7 +224,9 @@ export function lineageText(song: MusicBase, all: readonly MusicBase[]): string 
 }
 
 export function songInfoRows(song: MusicBase, all: readonly MusicBase[] = []): Row[] {
-  const rows: Row[] = [{ label: I18n.get('music_list.title'), value: song.title }];
+  const rows: Row[] = [{ label: I18n.get('music_list.title'), value: songTitle(song) }];
+  // A song the user renamed also shows the title it came with.
+  if (song.localTitle) rows.push({ label: I18n.get('song.service_title_label'), value: song.title });
   const type = originTypeKey(song.origin);
   if (type) rows.push({ label: I18n.get('music_list.type'), value: I18n.get(type) });
   const from = lineageText(song, all);
@@ -279,6 +283,7 @@ export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShow
     content: (route) => (
       <>
         <DetailRows rows={songInfoRows(song, musicListProvider().state)} />
+        <SongNameCoverButtons song={song} onChosen={() => route.pop()} />
         <FollowUpButtons song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
       </>

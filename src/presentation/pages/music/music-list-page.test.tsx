@@ -369,7 +369,8 @@ describe('deleting', () => {
     await show();
     fireEvent.click(within(screen.getByTestId('failed-card')).getByRole('button', { name: 'Delete' }));
     await settle();
-    expect(dialog().textContent).toContain('Delete the song “Child”?');
+    // The task's second song, named with its place in the task.
+    expect(dialog().textContent).toContain('Delete the song “Child (2)”?');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
     await settle();
     expect(await titles()).toEqual(['Child', 'Parent']);

@@ -28,6 +28,7 @@ import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import { LocalState, type MusicListItem } from '../../../data/models/music-model';
+import { songCover, songTitle } from '../../../data/models/song-title';
 import { NO_ANSWER } from '../../../data/models/task-failures';
 import { log } from '../../../platform/log';
 import { openFullscreenPlayer } from '../../../router/fullscreen-player';
@@ -162,7 +163,7 @@ const TaskCard = memo(function TaskCard({ task, polling }: { task: MusicListItem
       </div>
       <div className="mw-texts">
         <div className="mw-title" dir="auto">
-          {task.title}
+          {songTitle(task)}
         </div>
         {lyric !== null && (
           <div className="mw-line mw-clamp2" data-user-text>
@@ -253,7 +254,7 @@ const FailedCard = memo(function FailedCard({ task }: { task: MusicListItem }) {
         onKeyDown={(e) => onActivateKey(e, () => void showTaskDetailDialog(task))}
       >
         <div className="mw-title" dir="auto">
-          {task.title}
+          {songTitle(task)}
         </div>
         <div className="mw-error mw-clamp2">{storedFailureText(task.error)}</div>
         {task.error === NO_ANSWER && task.id !== undefined && <LostAnswerActions task={task} id={task.id} />}
@@ -316,14 +317,14 @@ const SongCard = memo(function SongCard({
         aria-label={I18n.get(current && playing ? 'player.pause' : 'player.play')}
         onClick={() => onTogglePlay(song)}
       >
-        <Cover url={safeMediaUrl(song.imageUrl)} />
+        <Cover url={safeMediaUrl(songCover(song))} />
         <span className="mw-square__icon">
           {current && playing ? <MdPause size={42} /> : <MdPlayArrow size={42} />}
         </span>
       </button>
       <div className="mw-texts" onClick={current ? onOpenPlayer : undefined}>
         <div className="mw-title" dir="auto">
-          {song.title}
+          {songTitle(song)}
         </div>
         {song.style ? (
           <div className="mw-line" dir="auto">

@@ -5,6 +5,7 @@ import { MdArrowDownward, MdArrowUpward, MdBedtime, MdClose, MdQueueMusic } from
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
+import { songCover, songTitle } from '../../../data/models/song-title';
 import { playerProvider } from '../../../state/player-provider';
 import { SLEEP_MINUTES, sleepTimerProvider } from '../../../state/sleep-timer-provider';
 import { AppDialogs, RightPanel } from '../../widgets/common/app-dialogs';
@@ -112,10 +113,10 @@ export function UpNextList() {
         return (
           <li key={`${index}:${m.id ?? m.audioId}`} className="tv-up-next__row">
             <span className="tv-up-next__cover">
-              <CoverImage url={m.imageUrl} iconSize={20} />
+              <CoverImage url={songCover(m)} iconSize={20} />
             </span>
             <span className="tv-up-next__title" dir="auto">
-              {m.title}
+              {songTitle(m)}
             </span>
             <button
               type="button"

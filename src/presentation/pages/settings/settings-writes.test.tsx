@@ -56,7 +56,10 @@ describe('a music-service key entered', () => {
   async function waitingTask() {
     await peer.reset();
     const { settingsDao } = await openApp();
-    const music = await import('../../../state/music-provider');
+    const music = {
+      ...(await import('../../../state/music-provider')),
+      ...(await import('../../../state/music-client')),
+    };
     const { SunoApiService } = await import('../../../data/remote/suno-api-service');
     const { FetchHttp } = await import('../../../platform/http');
     music.setSunoApiFactory(

@@ -9,6 +9,7 @@ import { log } from '../../../platform/log';
 const providers = () => import('../../../state/music-provider');
 const downloads = () => import('../../../state/download-provider');
 const player = () => import('../../../state/player-provider');
+const sync = () => import('../../../state/sync-actions');
 
 export const startupTasks = {
   /** Loads the song list unless it is loaded or loading (`MusicListNotifier.ensureLoaded`). */
@@ -32,6 +33,12 @@ export const startupTasks = {
         d.start();
       })
       .catch((e: unknown) => log.debug(`=== ❌ Song copies not started: ${errorText(e)} ===`));
+  },
+  /** Syncs with the user's other devices in the background, when this device is in a sync group. */
+  resumeSync(): void {
+    sync()
+      .then((m) => m.resumeSync())
+      .catch((e: unknown) => log.debug(`=== ❌ Sync not started: ${errorText(e)} ===`));
   },
   /** Starts the player early, so the queue of the last run is back (paused) when the shell first draws. */
   restoreQueue(): void {

@@ -7,7 +7,7 @@ import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { modelLimits, textLength } from '../../../data/models/music-models';
 import { log } from '../../../platform/log';
-import { sunoApiServiceProvider } from '../../../state/music-provider';
+import { sunoApiServiceProvider } from '../../../state/music-client';
 
 /** The model new songs are made with, read when the screen opens; null until it is known. */
 export function useChosenModel(): string | null {

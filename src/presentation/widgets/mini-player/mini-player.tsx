@@ -10,6 +10,7 @@ import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import type { MusicModel } from '../../../data/models/music-model';
+import { songCover } from '../../../data/models/song-title';
 import { openFullscreenPlayer } from '../../../router/fullscreen-player';
 import { useRouteVisible } from '../../../router/route-context';
 import { playerProvider } from '../../../state/player-provider';
@@ -108,7 +109,7 @@ export function MiniPlayerBar({ music }: { music: MusicModel }) {
         className="tv-mini__disc tv-spin"
         style={{ animationPlayState: isPlaying && visible ? 'running' : 'paused' }}
       >
-        <CoverImage url={music.imageUrl} iconSize={24} />
+        <CoverImage url={songCover(music)} iconSize={24} />
       </div>
       {/* The timeline runs left to right in every language, as in the full-screen player. */}
       <div className="tv-mini__middle" dir="ltr">

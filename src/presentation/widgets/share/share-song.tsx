@@ -9,6 +9,7 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { I18n } from '../../../core/i18n/i18n';
 import type { MusicModel } from '../../../data/models/music-model';
+import { songTitle } from '../../../data/models/song-title';
 import { clipboard } from '../../../platform/clipboard';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
@@ -35,7 +36,7 @@ export async function shareWithDialog(song: MusicModel, stillShown: StillShown):
       AppDialogs.showMessage(outcome.message, MessageType.error);
       return;
     }
-    void showShareResultDialog(outcome.link, song.title);
+    void showShareResultDialog(outcome.link, songTitle(song));
     // Shared, but the song's like did not reach the server: the link works, the like can be given later.
     if (outcome.likeFailure !== null) AppDialogs.showSnackBar(failureMessage(outcome.likeFailure, 'share'));
   } catch (e) {
