@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { ServiceFailure } from '../../../core/failure';
 import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { setAssets } from '../../../platform/assets';
 import { FsAssets } from '../../../platform/assets.node';
@@ -66,20 +67,32 @@ describe('cleanCode', () => {
 });
 
 describe('syncErrorText', () => {
+  const codeError = Object.assign(new Error('Not a sync code: 3 parts'), { name: 'SyncCodeError' });
   it.each([
+    ['a code that is not one', codeError, 'sync.problem_bad_code'],
     [
-      'a failure naming a sync problem',
-      Object.assign(new Error('x'), { problem: 'group_full' }),
-      'The sync group is full',
+      'a full group',
+      new ServiceFailure('share', 'refused', null, '409', 'group_full'),
+      'sync.problem_group_full',
     ],
     [
-      'a refusal code the server gave',
-      Object.assign(new Error('x'), { code: 'bad_proof' }),
-      'The server does not accept',
+      'a code the server refuses',
+      new ServiceFailure('share', 'refused', null, '403', 'bad_proof'),
+      'sync.problem_bad_proof',
     ],
-    ['anything else', new Error('boom'), null],
-  ])('%s', (_, e, start) => {
-    expect(syncErrorText(e).startsWith(start ?? I18n.get('failure.unexpected'))).toBe(true);
+    [
+      'a removed device',
+      new ServiceFailure('share', 'refused', null, '401', 'device_removed'),
+      'sync.problem_removed',
+    ],
+    [
+      'no answer',
+      new ServiceFailure('share', 'unreachable', null, 'ECONNREFUSED'),
+      'failure.unreachable_share',
+    ],
+    ['anything else', new Error('boom'), 'failure.unexpected'],
+  ])('%s', (_, e, key) => {
+    expect(syncErrorText(e)).toBe(I18n.get(key));
   });
 });
 

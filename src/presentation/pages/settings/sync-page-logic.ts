@@ -14,22 +14,13 @@ const PROBLEMS: Record<Exclude<SyncProblem, null>, string> = {
   server_error: 'sync.problem_server_error',
 };
 
-export function isSyncProblem(v: unknown): v is Exclude<SyncProblem, null> {
-  return typeof v === 'string' && Object.hasOwn(PROBLEMS, v);
-}
-
 export function problemText(problem: Exclude<SyncProblem, null>): string {
   return I18n.get(PROBLEMS[problem]);
 }
 
-/** The sentence for a failed sync action: its sync problem when it names one, else the general failure. */
+/** The sentence for a failed sync action: a code that is not one, or what the share server said. */
 export function syncErrorText(e: unknown): string {
-  if (e && typeof e === 'object') {
-    for (const field of ['problem', 'code'] as const) {
-      const v = (e as Record<string, unknown>)[field];
-      if (isSyncProblem(v)) return problemText(v);
-    }
-  }
+  if (e instanceof Error && e.name === 'SyncCodeError') return problemText('bad_code');
   return failureMessage(e, 'share');
 }
 

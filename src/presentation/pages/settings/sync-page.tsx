@@ -178,8 +178,10 @@ function JoinDialog({ route }: { route: RouteHandle<JoinAnswer> }) {
   );
 }
 
-function SyncOff({ busy }: { busy: boolean }) {
-  const mounted = useMounted();
+type Mounted = { readonly current: boolean };
+
+// `mounted` is the screen's: this part itself goes as soon as the group is made or joined.
+function SyncOff({ busy, mounted }: { busy: boolean; mounted: Mounted }) {
   const start = async () => {
     const name = await AppDialogs.showWindow<string>((route) => <StartDialog route={route} />);
     if (!name) return;
@@ -381,9 +383,8 @@ function OptionsCard({ options }: { options: SyncStatus['options'] }) {
   );
 }
 
-function SyncOn({ status }: { status: SyncStatus }) {
+function SyncOn({ status, mounted }: { status: SyncStatus; mounted: Mounted }) {
   const now = useNow();
-  const mounted = useMounted();
   const leave = async () => {
     const ok = await AppDialogs.showConfirm({
       title: I18n.get('sync.leave_title'),
@@ -411,6 +412,7 @@ function SyncOn({ status }: { status: SyncStatus }) {
 
 export function SyncPage() {
   useHolder(languageProvider);
+  const mounted = useMounted();
   const status = useHolder(syncProvider());
   return (
     <AuroraBackground>
@@ -427,7 +429,11 @@ export function SyncPage() {
               {problemText(status.problem)}
             </p>
           )}
-          {status.joined ? <SyncOn status={status} /> : <SyncOff busy={status.busy} />}
+          {status.joined ? (
+            <SyncOn status={status} mounted={mounted} />
+          ) : (
+            <SyncOff busy={status.busy} mounted={mounted} />
+          )}
         </div>
       </div>
     </AuroraBackground>

@@ -83,7 +83,10 @@ function Scanner({ route }: { route: RouteHandle<string> }) {
       }
       if (stopped || !video.current) return stop();
       video.current.srcObject = stream;
-      await video.current.play().catch((e: unknown) => log.debug(`=== ⚠️ Camera view: ${errorText(e)} ===`));
+      const view = video.current;
+      await Promise.resolve()
+        .then(() => view.play())
+        .catch((e: unknown) => log.debug(`=== ⚠️ Camera view: ${errorText(e)} ===`));
       setState('scanning');
       const read = await makeReader();
       const tick = async () => {
