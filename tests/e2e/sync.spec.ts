@@ -55,8 +55,10 @@ async function toShell(page: Page, index: number): Promise<Locator> {
 /** Settings → Sync. */
 async function openSync(page: Page): Promise<Locator> {
   const settings = await toShell(page, 3);
-  const title = await t(page, 'sync.title');
-  await settings.locator('.tv-settings-menu__card').filter({ hasText: title }).click();
+  await settings
+    .getByTestId('sync-card')
+    .getByRole('button', { name: await t(page, 'sync.open'), exact: true })
+    .click();
   const screen = page.getByTestId('sync-page');
   await expect(screen).toBeVisible();
   return screen;

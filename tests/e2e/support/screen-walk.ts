@@ -473,7 +473,7 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
   {
     name: 'sync-off',
     open: async (w) => {
-      await w.settingsEntry('sync.title');
+      await w.pushFrom(3, () => w.click(w.tab.getByTestId('sync-card'), 'sync.open'));
       await expect(w.top.getByTestId('sync-off')).toBeVisible();
     },
   },

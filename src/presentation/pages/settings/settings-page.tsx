@@ -18,7 +18,6 @@ import {
   MdPsychology,
   MdShare,
   MdStorage,
-  MdSync,
 } from 'react-icons/md';
 
 import { config } from '../../../config/config';
@@ -42,6 +41,7 @@ import { downloadProvider } from '../../../state/download-provider';
 import { avatarPathProvider, userNameProvider } from '../../../state/profile-provider';
 import { saveUserName, setAvatar } from '../../../state/settings-actions';
 import { loadProfile } from '../../../state/settings-reads';
+import { syncProvider } from '../../../state/sync-provider';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -56,6 +56,7 @@ import { MusicApiSettingsPage } from './music-api-settings-page';
 import { MySharePage } from './my-share-page';
 import { PromptSettingsPage } from './prompt-settings-page';
 import { SettingsTopBar } from './settings-top-bar';
+import { problemText, relativeTime } from './sync-status-text';
 import { useMounted } from './use-mounted';
 
 /** The avatar is scaled down to fit this box and stored as JPEG at this quality. */
@@ -119,14 +120,6 @@ function _menuEntries(onAbout: () => void): MenuEntry[] {
       subtitle: I18n.get('settings.my_share_desc'),
       chevron: true,
       onTap: open(() => <MySharePage />),
-    },
-    {
-      icon: MdSync,
-      color: '#22c55e',
-      title: I18n.get('sync.title'),
-      subtitle: I18n.get('sync.menu_desc'),
-      chevron: true,
-      onTap: openSync,
     },
     {
       icon: MdLanguage,
@@ -246,6 +239,36 @@ function BackupCard() {
         ))}
       >
         {I18n.get('backup.start')}
+      </button>
+    </section>
+  );
+}
+
+/** Syncing with the user's other devices: whether it is on, when it last synced or what went wrong. */
+function SyncCard() {
+  const status = useHolder(syncProvider());
+  const subtitle = !status.joined
+    ? I18n.get('sync.menu_desc')
+    : status.problem
+      ? problemText(status.problem)
+      : status.lastSyncedAt
+        ? I18n.get('sync.last_synced', {
+            when: relativeTime(status.lastSyncedAt, Date.now(), localeTag(I18n.currentLocale)),
+          })
+        : I18n.get('sync.never_synced');
+  return (
+    <section
+      className="tv-settings-kept tv-settings-backup"
+      data-testid="sync-card"
+      data-joined={status.joined}
+      data-problem={status.problem ?? undefined}
+    >
+      <div className="tv-settings-kept__text">
+        <span className="tv-settings-menu__title">{I18n.get('sync.title')}</span>
+        <span className="tv-settings-menu__subtitle">{subtitle}</span>
+      </div>
+      <button type="button" className="tv-filled-button tv-settings-backup__open" onClick={openSync}>
+        {I18n.get('sync.open')}
       </button>
     </section>
   );
@@ -498,6 +521,7 @@ export function SettingsPage({ picker: pickerProp, files = appFiles }: SettingsP
             <StorageStatus />
           </nav>
           <BackupCard />
+          <SyncCard />
           <KeptSongsCard />
         </div>
       </div>

@@ -6,7 +6,8 @@ import { I18n, LOCALES } from '../../../core/i18n/i18n';
 import { setAssets } from '../../../platform/assets';
 import { FsAssets } from '../../../platform/assets.node';
 import { deviceNameFromAgent } from '../../../platform/device-info';
-import { cleanCode, qrPath, relativeTime, syncErrorText } from './sync-page-logic';
+import { cleanCode, qrPath, syncErrorText } from './sync-page-logic';
+import { relativeTime } from './sync-status-text';
 
 beforeAll(async () => {
   setAssets(new FsAssets());

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Settings → Sync on the app's real sync engine against a real share server; another device of the group
 // is played from the server's side with the keys its code gives.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { sealed, syncCall } from '../../../../server/sync/sync-testing';
@@ -267,7 +267,7 @@ describe('SyncPage, on', () => {
     );
   });
 
-  it('keeps both options off at first; each one set stays set when the screen opens again', async () => {
+  it('keeps both options off at first; the one set is stored, the other stays off', async () => {
     await openSync();
     await startHere();
     const keys = () => document.getElementById('sync-keys') as HTMLInputElement;
@@ -277,10 +277,10 @@ describe('SyncPage, on', () => {
     await waitFor(() => expect(keys().checked).toBe(true));
     expect(theme().checked).toBe(false);
 
-    app.navigator.reset();
-    const { SyncPage } = await import('./sync-page');
-    await app.show(() => <SyncPage />);
-    await settle(20);
+    // Read again from what the device stored.
+    const { syncProvider } = await import('../../../state/sync-provider');
+    await act(() => syncProvider().refresh());
+    expect(syncProvider().state.options).toEqual({ themeAndLanguage: false, keys: true });
     expect([theme().checked, keys().checked]).toEqual([false, true]);
   });
 
@@ -297,5 +297,27 @@ describe('SyncPage, on', () => {
     await waitFor(() => expect(messages()).toContain(t('sync.left')));
     const left = await syncCall(server.url, '/devices', {}, other.body.data!.token as string);
     expect((left.body.data!.devices as unknown[]).length).toBe(1);
+  });
+});
+
+describe('the sync card on Settings', () => {
+  it('says what sync does while off, the last sync once on, and opens the sync screen', async () => {
+    app = await freshScreens({ shareServerUrl: server.url });
+    const card = () => screen.getByTestId('sync-card');
+    const { SettingsPage } = await import('./settings-page');
+    await app.show(() => <SettingsPage />);
+    await settle(20);
+    expect(card().textContent).toContain(t('sync.menu_desc'));
+
+    fireEvent.click(button(t('sync.open'), card()));
+    await waitFor(() => expect(screen.getByTestId('sync-page')).toBeTruthy());
+    await startHere();
+    await waitFor(() => expect(messages()).toContain(t('sync.started')));
+    act(() => void app.navigator.handleBack());
+    await waitFor(() => expect(screen.queryByTestId('sync-page')).toBeNull());
+    await waitFor(() => expect(card().dataset.joined).toBe('true'));
+    expect(card().textContent).toMatch(
+      new RegExp(`${t('sync.last_synced', { when: '.+' })}|${t('sync.never_synced')}`),
+    );
   });
 });

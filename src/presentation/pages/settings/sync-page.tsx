@@ -26,8 +26,9 @@ import { type SyncDevice, syncProvider, type SyncStatus } from '../../../state/s
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { SettingsTopBar } from './settings-top-bar';
-import { cleanCode, CODE_PREFIX, problemText, qrPath, relativeTime, syncErrorText } from './sync-page-logic';
+import { cleanCode, CODE_PREFIX, qrPath, syncErrorText } from './sync-page-logic';
 import { scanSyncCode } from './sync-scanner';
+import { problemText, relativeTime } from './sync-status-text';
 import { useMounted } from './use-mounted';
 
 /** Relative times on screen move on this often. */
