@@ -51,10 +51,12 @@ async function openStore(settings: ReturnType<typeof loadSettings>): Promise<Sha
 }
 
 /** The sync tables live in the share database: the same file, or the same PostgreSQL database. */
-async function openSyncStore(settings: ReturnType<typeof loadSettings>): Promise<SyncStore> {
-  if (settings.databaseUrl) {
-    return PgSyncStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
-  }
+async function openSyncStore(
+  settings: ReturnType<typeof loadSettings>,
+  sync: ReturnType<typeof loadSyncSettings>,
+): Promise<SyncStore> {
+  if (settings.databaseUrl)
+    return PgSyncStore.open(settings.databaseUrl, { poolSize: sync.databasePoolSize });
   return SqliteSyncStore.open(settings.dbPath);
 }
 
@@ -72,7 +74,7 @@ async function main(): Promise<void> {
   const store = await openStore(settings);
   let syncStore: SyncStore | null = null;
   try {
-    syncStore = syncSettings.enabled ? await openSyncStore(settings) : null;
+    syncStore = syncSettings.enabled ? await openSyncStore(settings, syncSettings) : null;
   } catch (e) {
     await store.close();
     throw e;

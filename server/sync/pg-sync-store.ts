@@ -459,6 +459,15 @@ export class PgSyncStore implements SyncStore {
     });
   }
 
+  async dropIdle(before: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM sync_groups WHERE id IN (
+         SELECT group_id FROM sync_devices GROUP BY group_id HAVING max(last_seen) < $1)`,
+      [before],
+    );
+    return rowCount ?? 0;
+  }
+
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
   }

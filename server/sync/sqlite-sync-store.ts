@@ -265,6 +265,10 @@ function prepare(db: Database.Database) {
       'UPDATE sync_groups SET proof_hash = ?, epoch = ? WHERE id = ?',
     ),
     dropGroup: db.prepare<[string]>('DELETE FROM sync_groups WHERE id = ?'),
+    dropIdle: db.prepare<[number]>(
+      `DELETE FROM sync_groups WHERE id IN (
+         SELECT group_id FROM sync_devices GROUP BY group_id HAVING max(last_seen) < ?)`,
+    ),
   };
 }
 
@@ -423,6 +427,10 @@ export class SqliteSyncStore implements SyncStore {
       this.q.revoke.run('left', now, deviceId);
       if (this.q.activeCount.get(device.group_id)!.n === 0) this.q.dropGroup.run(device.group_id);
     });
+  }
+
+  async dropIdle(before: number): Promise<number> {
+    return this.tx(() => this.q.dropIdle.run(before).changes);
   }
 
   async ping(): Promise<void> {

@@ -508,3 +508,25 @@ describe('sync data across restarts', () => {
     }
   });
 });
+
+describe('idle sync groups', () => {
+  it('are deleted when the server starts once none of their devices was seen for the set days', async () => {
+    let server = await startTestServer({ SYNC_GROUP_IDLE_DAYS: '30' });
+    try {
+      const idle = await createGroup(server.url);
+      const used = await createGroup(server.url);
+      const laptop = await joinGroup(server.url, used);
+      await push(server.url, idle.first);
+      server.clock.now += 31 * 86_400_000;
+      // one device of the group seen lately keeps it
+      await syncCall(server.url, '/pull', { after: 0 }, laptop.token);
+      server = await server.restart();
+      const gone = await syncCall(server.url, '/pull', { after: 0 }, idle.first.token);
+      expect([gone.status, gone.body.code]).toEqual([401, 'unauthorized']);
+      expect((await syncCall(server.url, '/pull', { after: 0 }, used.first.token)).status).toBe(200);
+      expect(await storedText(server)).not.toContain(idle.groupId);
+    } finally {
+      await server.close();
+    }
+  });
+});

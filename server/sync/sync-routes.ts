@@ -140,6 +140,19 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
     keyGenerator: (req) => `sync-join:${req.ip}`,
   });
 
+  if (settings.groupIdleDays > 0) {
+    const sweep = () =>
+      store.dropIdle(now() - settings.groupIdleDays * 86_400_000).then(
+        (n) => {
+          if (n) app.log.info(`sync: deleted ${n} groups no device used for ${settings.groupIdleDays} days`);
+        },
+        (e: unknown) => app.log.warn({ err: e }, 'sync: could not delete idle groups'),
+      );
+    const timer = setInterval(() => void sweep(), 3_600_000).unref();
+    app.addHook('onReady', sweep);
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
   async function limited(check: typeof perToken, req: FastifyRequest, what: string): Promise<void> {
     const r = await check(req);
     if (!r.isAllowed && r.isExceeded) {

@@ -22,6 +22,10 @@ export interface SyncSettings {
   tokenRateLimitMax: number;
   /** Creates and joins per address per window. */
   joinRateLimitMax: number;
+  /** Groups none of whose devices was seen for this many days are deleted (0: kept for ever). */
+  groupIdleDays: number;
+  /** Connections each process keeps to PostgreSQL for sync, beside the share store's pool. */
+  databasePoolSize: number;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
@@ -56,5 +60,9 @@ export function loadSyncSettings(env: NodeJS.ProcessEnv = process.env): SyncSett
     pullMaxBytes: int(env, 'SYNC_PULL_MAX_KB', 4096, 1, 1024 * KB) * KB,
     tokenRateLimitMax: int(env, 'SYNC_RATE_LIMIT_MAX', raised || 600, 1, 100_000_000),
     joinRateLimitMax: int(env, 'SYNC_JOIN_RATE_LIMIT_MAX', raised || 30, 1, 100_000_000),
+    // sync calls are a few short statements each: a small pool, so processes × pools stay within
+    // what the database allows
+    databasePoolSize: int(env, 'SYNC_DATABASE_POOL', 4, 1, 1000),
+    groupIdleDays: int(env, 'SYNC_GROUP_IDLE_DAYS', 0, 0, 100_000),
   };
 }

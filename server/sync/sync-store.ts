@@ -131,6 +131,8 @@ export interface SyncStore {
   removeDevice(removal: Removal): Promise<RemoveResult>;
   /** Revokes the device's own token; the group goes with its last device. */
   leave(deviceId: string, now: number): Promise<void>;
+  /** Deletes the groups none of whose devices was seen since `before`; returns how many went. */
+  dropIdle(before: number): Promise<number>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }

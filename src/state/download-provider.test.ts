@@ -92,10 +92,10 @@ describe('DownloadNotifier', () => {
     expect((await dao.queryById(removed))!.localState).toBe(LocalState.removed);
   });
 
-  it('marks a failed download for a retry, which keeps the song', async () => {
+  it('tells a song whose address is gone (expired) from other failures, and a retry keeps it', async () => {
     downloads.start();
     const id = await insert({ state: 10, audioUrl: `${base}/files/missing.mp3` });
-    await vi.waitFor(() => expect(downloads.state.get(id)).toEqual({ state: 'failed' }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(downloads.state.get(id)).toEqual({ state: 'expired' }), { timeout: 10_000 });
     // The address works again (the service moved the file back).
     await dao.updateMedia(id, { audioUrl: `${base}/files/ember.mp3` }, Date.now());
     await vi.waitFor(() => expect(list.state.find((m) => m.id === id)?.audioUrl).toContain('ember'));

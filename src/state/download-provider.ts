@@ -10,7 +10,11 @@ import { changedRows } from './live-rows';
 import { type MusicListNotifier, musicListProvider } from './music-provider';
 
 export type DownloadStatus =
-  { state: 'queued' } | { state: 'saving'; percent: number | null } | { state: 'failed' } | { state: 'full' };
+  | { state: 'queued' }
+  | { state: 'saving'; percent: number | null }
+  | { state: 'failed' }
+  | { state: 'full' }
+  | { state: 'expired' };
 
 const PARALLEL = 2;
 
@@ -114,7 +118,7 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
   keep(song: MusicBase): void {
     if (song.id === undefined) return;
     const s = this.state.get(song.id);
-    if (s && s.state !== 'failed' && s.state !== 'full') return;
+    if (s && s.state !== 'failed' && s.state !== 'full' && s.state !== 'expired') return;
     if (s?.state === 'full') this.told = false;
     this.stopped.delete(song.id);
     this.enqueue(song, true);

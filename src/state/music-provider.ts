@@ -76,11 +76,6 @@ export class MusicListNotifier extends Holder<readonly MusicListItem[]> {
     return read;
   }
 
-  /** Ids of the songs whose lyric holds `text` (the lyric is searched in the database; rows carry none). */
-  searchLyricIds(text: string): Promise<Set<number>> {
-    return this.musicService().musicDao.searchLyricIds(text);
-  }
-
   /** The records read whole, for a player handed rows of this list. */
   readonly records: WholeRecords = { queryByIds: (ids) => this.musicService().musicDao.queryByIds(ids) };
 

@@ -1,11 +1,15 @@
 // What Settings → Sync shows: whether this device is in a sync group, its code, the devices, when it last
 // synced, what waits to be pushed and what went wrong. The engine runs in the background once started.
 import { errorText } from '../core/error-text';
+import { I18n } from '../core/i18n/i18n';
 import { Holder, lazy } from '../core/state/holder';
+import { settingsDao } from '../data/local/settings-dao';
+import { SettingsKeys } from '../data/models/settings-keys';
 import { INITIAL_SYNC_STATUS, type SyncStatus } from '../data/models/sync-model';
 import { type SyncEngine, syncEngine } from '../data/services/sync/sync-engine';
 import { SyncScheduler } from '../data/services/sync/sync-scheduler';
 import { log } from '../platform/log';
+import { greetingNameProvider, userNameProvider } from './profile-provider';
 
 export type { SyncDevice, SyncOptions, SyncProblem, SyncStatus } from '../data/models/sync-model';
 
@@ -22,6 +26,24 @@ export class SyncNotifier extends Holder<SyncStatus> {
     super(INITIAL_SYNC_STATUS);
     this.scheduler = scheduler ?? new SyncScheduler(() => this.engine.syncNow());
     engine.onChange(() => void this.refresh());
+    engine.onRemoteSettings((keys) => void this.takeSettings(keys));
+  }
+
+  /** Settings another device changed show here at once: the language, the user's name. */
+  private async takeSettings(keys: readonly string[]): Promise<void> {
+    try {
+      if (keys.includes(SettingsKeys.language)) {
+        const code = await settingsDao.get(SettingsKeys.language);
+        if (code) await I18n.changeLocale(code);
+      }
+      if (keys.includes(SettingsKeys.userName)) {
+        const name = (await settingsDao.getUserName()).trim();
+        userNameProvider().value = name;
+        greetingNameProvider().value = name;
+      }
+    } catch (e) {
+      log.debug(`=== ❌ Synced settings not taken: ${errorText(e)} ===`);
+    }
   }
 
   /** Reads the status again (overlapping calls make one more read after the running one). */

@@ -15,6 +15,7 @@ import { navigator } from '../../src/router/navigator';
 import { PageStack } from '../../src/router/page-stack';
 import { musicListProvider } from '../../src/state/music-provider';
 import { PlayerNotifier, setPlayerNotifier } from '../../src/state/player-provider';
+import { resetSongSearch } from '../../src/state/song-search-provider';
 import { FakeAudioPlayer, RecordingMediaSession } from './fakes/fake-audio-player';
 
 export interface Harness {
@@ -60,6 +61,7 @@ export function setupMyWorks(): Harness {
       overlayHolder.clear();
     });
     setPlayerNotifier(null);
+    resetSongSearch();
     vi.restoreAllMocks();
   });
 

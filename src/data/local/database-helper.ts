@@ -210,6 +210,15 @@ async function addNamesCoversAndSearch(db: SqlDatabase): Promise<void> {
   const searchRow = (r: string) =>
     `INSERT INTO ${SEARCH_TABLE} (rowid, title, style, lyric) VALUES (${r}.id, ${searchTexts(r, have)});`;
   await db.execute('CREATE INDEX IF NOT EXISTS music_parent ON music (parent_id)');
+  // The search reads these instead of the rows, which hold the lyrics: the filters and orders, and the
+  // names and styles a short word is looked for in.
+  for (const [name, columns] of [
+    ['music_find', ['state', 'is_fav', 'local_state', 'c', 'duration']],
+    ['music_names', ['state', 'local_title', 'title', 'style']],
+  ] as const) {
+    if (columns.every((c) => have.has(c)))
+      await db.execute(`CREATE INDEX IF NOT EXISTS ${name} ON music (${columns.join(', ')})`);
+  }
   const take = (r: string) =>
     `1 + (SELECT count(*) FROM music s WHERE s.parent_id = ${r}.parent_id AND s.id <= ${r}.id)`;
   await db.execute(`UPDATE music SET take = ${take('music')} WHERE parent_id > 0 AND take IS NULL`);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { MusicListItem, MusicModel, MusicState } from '../models/music-model';
+import { PLAIN_SEARCH } from '../models/song-search';
 import { databaseHelper } from './database-helper';
 import { musicDao } from './music-dao';
 import { setupTestDatabase } from './test-db';
@@ -282,7 +283,8 @@ describe('MusicDao: the song list reads no lyric text', () => {
     ['ΝΎΧΤΑ', [3]],
     ['line', [1]],
     ['nowhere', []],
-    ['', []],
+    // Nothing typed: every song, newest first.
+    ['', [4, 3, 2, 1]],
   ])('finds the songs whose lyric holds %j', async (query, expected) => {
     const ids = [
       await musicDao.insert(new MusicModel({ ...full, lyric })),
@@ -292,8 +294,8 @@ describe('MusicDao: the song list reads no lyric text', () => {
       // A task waiting for its songs is not searched: the search narrows songs only.
       await musicDao.insert(new MusicModel({ ...full, state: MusicState.running, lyric: 'second line' })),
     ];
-    const found = await musicDao.searchLyricIds(query);
-    expect([...found].sort()).toEqual(expected.map((n) => ids[n - 1]));
+    const found = await musicDao.searchIds({ ...PLAIN_SEARCH, query });
+    expect(found).toEqual(expected.map((n) => ids[n - 1]));
   });
 });
 

@@ -2,7 +2,7 @@
 import { log } from '../../platform/log';
 import type { SqlValue } from '../../platform/sql/sql';
 import { LocalState, MusicListItem, MusicModel, MusicOrigin, MusicState } from '../models/music-model';
-import { foldText, type SongSearch, type SongSort } from '../models/song-search';
+import type { SongSearch, SongSort } from '../models/song-search';
 import { type DatabaseHelper, databaseHelper, SEARCH_TABLE } from './database-helper';
 import { readRecords, recordOrNull } from './record-reads';
 
@@ -83,8 +83,8 @@ const INDEXED_TERM = 3;
  * The statement of a search: the ids of the songs (or, with the failed filter, of the failed tasks) that
  * match, in the chosen order. Each word of the query must occur in the name, the style or the lyric, as a
  * substring, case and marks on letters folded; a word of one or two characters is matched in the name and
- * the style only (the index holds three-character pieces, and a scan of every lyric is too slow for a
- * keystroke).
+ * the style only, with case folded for Latin letters (the index holds three-character pieces, and a scan of
+ * every lyric is too slow for a keystroke).
  */
 export function searchStatement(search: SongSearch): { sql: string; params: SqlValue[] } {
   const where: string[] = [];
@@ -104,12 +104,18 @@ export function searchStatement(search: SongSearch): { sql: string; params: SqlV
     where.push(`id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
     params.push(long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND '));
   }
+  // SQLite's own functions (no call into script per row), over the index of names and styles.
   for (const t of terms.filter((x) => [...x].length < INDEXED_TERM)) {
-    where.push(`(contains_folded(${OWN_TITLE}, ?) OR contains_folded(style, ?))`);
-    const folded = foldText(t);
-    params.push(folded, folded);
+    where.push(`(instr(lower(${OWN_TITLE}), ?) > 0 OR instr(lower(style), ?) > 0)`);
+    const lower = t.toLowerCase();
+    params.push(lower, lower);
   }
-  return { sql: `SELECT id FROM music WHERE ${where.join(' AND ')} ORDER BY ${ORDER[search.sort]}`, params };
+  // One text of all the ids: tens of thousands of them cross from the worker as one string, not as rows.
+  return {
+    sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM music WHERE ${where.join(' AND ')}
+          ORDER BY ${ORDER[search.sort]})`,
+    params,
+  };
 }
 
 export class MusicDao {
@@ -502,27 +508,12 @@ export class MusicDao {
     );
   }
 
-  /**
-   * Ids of the songs whose lyric holds `text`, ignoring case in every script (the lyric is searched in
-   * SQLite, so no lyric crosses to the page).
-   */
-  async searchLyricIds(text: string): Promise<Set<number>> {
-    if (text === '') return new Set();
-    const db = await this.helper.database;
-    const rows = await db.query<{ id: number }>(
-      `SELECT id FROM music WHERE state IN (${MusicState.pending}, ${MusicState.ready})
-       AND lyric IS NOT NULL AND contains_text(lyric, ?)`,
-      [text.toLowerCase()],
-    );
-    return new Set(rows.map((r) => Number(r.id)));
-  }
-
   /** The ids of the songs the search finds, in its order (see `searchStatement`). */
   async searchIds(search: SongSearch): Promise<number[]> {
     const { sql, params } = searchStatement(search);
     const db = await this.helper.database;
-    const rows = await db.query<{ id: number }>(sql, params);
-    return rows.map((r) => Number(r.id));
+    const [row] = await db.query<{ ids: string }>(sql, params);
+    return (JSON.parse(row?.ids ?? '[]') as unknown[]).map(Number);
   }
 
   /** The name the user gives the song (null: the service's title again); writes that column only. */

@@ -38,11 +38,3 @@ export function narrowsList(s: SongSearch): boolean {
 export function sameSearch(a: SongSearch, b: SongSearch): boolean {
   return a.query === b.query && a.sort === b.sort && SONG_FILTERS.every((f) => a.filters[f] === b.filters[f]);
 }
-
-/**
- * Text folded the way the search folds it: case, and marks on letters (é → e), so "cafe" finds "Café". The
- * index's tokenizer folds the same letters for words of three characters or more.
- */
-export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
-}

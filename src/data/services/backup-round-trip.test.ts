@@ -86,6 +86,16 @@ describe('a library backed up and restored on a fresh database', () => {
         )
         .run(`songs/${id}.mp3`, `songs/${id}-cover.jpg`, audioSize, coverSize, id);
     }
+    // Names and covers the user gave some songs travel with them.
+    old
+      .prepare(
+        `UPDATE music SET local_title = 'My name ' || id, local_cover = 'data:image/jpeg;base64,/9j/' || id
+         WHERE id % 50 = 0`,
+      )
+      .run();
+    expect(old.prepare('SELECT count(*) AS n FROM music WHERE local_cover IS NOT NULL').get()).toEqual({
+      n: 100,
+    });
     const chunks: Uint8Array[] = [];
     const manifest = await writeBackup(
       { withFiles: true, withDeviceState: false, passphrase: null },

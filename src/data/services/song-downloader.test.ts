@@ -75,7 +75,7 @@ describe('SongDownloader', () => {
 
   it.each([
     ['the storage is full', 10_000, '/files/aurora.mp3', 'full'],
-    ['the address answers 404 (expired)', Infinity, '/files/gone.mp3', 'failed'],
+    ['the address answers 404 (expired)', Infinity, '/files/gone.mp3', 'expired'],
   ])('when %s it keeps the record as it was and leaves no file', async (_, room, path, outcome) => {
     const files = new MemorySongFiles(room);
     const song = await storedSong({ audioUrl: base + path });

@@ -2,14 +2,18 @@
 // arrive, then the record names them. One download per song at a time (a second request joins it). A
 // download can be stopped; a stopped one leaves no file and names none.
 import { errorText } from '../../core/error-text';
-import { type Download, openDownload } from '../../platform/download';
+import { type Download, DownloadError, openDownload } from '../../platform/download';
 import { log } from '../../platform/log';
 import { isStorageFull, type SongFiles } from '../../platform/song-files';
 import type { MusicDao } from '../local/music-dao';
 import { LocalState, type MusicBase } from '../models/music-model';
 
 /** 'gone': the song was deleted or its copy removed meanwhile; 'cancelled': the download was stopped. */
-export type KeepOutcome = 'kept' | 'full' | 'failed' | 'gone' | 'cancelled';
+/** `expired`: the service no longer serves the song's file (a song made elsewhere, fetched too late). */
+export type KeepOutcome = 'kept' | 'full' | 'failed' | 'expired' | 'gone' | 'cancelled';
+
+/** Answers of a file address that say the file is not there any more. */
+const EXPIRED_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
 export interface KeepProgress {
   received: number;
@@ -132,7 +136,9 @@ export class SongDownloader {
         return 'full';
       }
       log.debug(`=== ❌ Song ${id} not kept: ${errorText(e)} ===`);
-      return 'failed';
+      return e instanceof DownloadError && e.status !== undefined && EXPIRED_STATUSES.has(e.status)
+        ? 'expired'
+        : 'failed';
     }
   }
 

@@ -7,15 +7,6 @@ export function containsText(text: unknown, needle: unknown): number {
   return text.toLowerCase().includes(needle) ? 1 : 0;
 }
 
-/**
- * contains_folded(text, needle): 1 when `text`, folded for case and marks on letters, holds `needle` (already
- * folded so), else 0.
- */
-export function containsFolded(text: unknown, needle: unknown): number {
-  if (typeof text !== 'string' || typeof needle !== 'string') return 0;
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().includes(needle) ? 1 : 0;
-}
-
 export interface SqlFunction {
   name: string;
   arity: number;
@@ -24,5 +15,4 @@ export interface SqlFunction {
 
 export const SQL_FUNCTIONS: readonly SqlFunction[] = [
   { name: 'contains_text', arity: 2, fn: (a, b) => containsText(a, b) },
-  { name: 'contains_folded', arity: 2, fn: (a, b) => containsFolded(a, b) },
 ];

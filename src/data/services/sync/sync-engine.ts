@@ -138,6 +138,37 @@ export class SyncEngine {
     };
   }
 
+  private readonly settingsListeners = new Set<(keys: string[]) => void>();
+
+  /** Called with the settings keys another device's messages just wrote here. */
+  onRemoteSettings(listener: (keys: string[]) => void): () => void {
+    this.settingsListeners.add(listener);
+    return () => void this.settingsListeners.delete(listener);
+  }
+
+  private async applyRemote(
+    messages: unknown[],
+    options: SyncOptions,
+    extra: SqlStatement[],
+  ): Promise<number> {
+    const applied = await this.deps.dao.apply(messages, options, extra);
+    const keys = new Set<string>();
+    for (const m of messages) {
+      const { t, r } = (m ?? {}) as { t?: unknown; r?: unknown };
+      if (t === 'settings' && typeof r === 'string') keys.add(r);
+    }
+    if (keys.size) {
+      for (const l of [...this.settingsListeners]) {
+        try {
+          l([...keys]);
+        } catch (e) {
+          log.debug(`=== ❌ A listener of synced settings failed: ${errorText(e)} ===`);
+        }
+      }
+    }
+    return applied;
+  }
+
   /** Called after anything the status shows may have changed. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -419,7 +450,7 @@ export class SyncEngine {
     extra.push(
       ...(await this.deps.dao.stateStatements({ cursor: snap.uptoSeq, snapshot_at: snap.uptoSeq, epoch })),
     );
-    const applied = await this.deps.dao.apply(messages, state.options, extra);
+    const applied = await this.applyRemote(messages, state.options, extra);
     log.debug(`=== Sync: took the snapshot up to ${snap.uptoSeq} (${applied} cells) ===`);
     this.changed();
     return true;
@@ -486,7 +517,7 @@ export class SyncEngine {
       }
       if (last === state.cursor && !messages.length) return;
       extra.push(...(await this.deps.dao.stateStatements({ cursor: last, epoch })));
-      await this.deps.dao.apply(messages, state.options, extra);
+      await this.applyRemote(messages, state.options, extra);
       if (messages.length) this.changed();
       if (!page.more) return;
     }

@@ -166,7 +166,10 @@ export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen
   const canKeep =
     song.state === MusicState.ready &&
     song.localState !== LocalState.kept &&
-    (song.localState === LocalState.removed || status?.state === 'failed' || status?.state === 'full');
+    (song.localState === LocalState.removed ||
+      status?.state === 'failed' ||
+      status?.state === 'full' ||
+      status?.state === 'expired');
   const canRemove =
     song.localState === LocalState.kept || status?.state === 'queued' || status?.state === 'saving';
   return (
@@ -325,7 +328,9 @@ function ExtendForm({
   };
 
   return (
-    <WindowDialog title={I18n.get('studio.extend_title', { time: I18n.digits(at !== null ? formatDuration(at) : time) })}>
+    <WindowDialog
+      title={I18n.get('studio.extend_title', { time: I18n.digits(at !== null ? formatDuration(at) : time) })}
+    >
       <div className="tv-follow-form">
         <label className="tv-follow-form__label">
           {I18n.get('studio.continue_at')}

@@ -75,6 +75,46 @@ function placeOf(
   return 'songs';
 }
 
+/** Per song list: its rows by id, and its running and failed tasks (worked out once, used per keystroke). */
+const listIndex = new WeakMap<
+  readonly ListedMusic[],
+  { byId: Map<number, ListedMusic>; running: ListedMusic[]; failed: ListedMusic[] }
+>();
+
+function indexOf<T extends ListedMusic>(all: readonly T[]) {
+  let index = listIndex.get(all);
+  if (!index) {
+    index = { byId: new Map(), running: [], failed: [] };
+    for (const m of all) {
+      if (m.id != null) index.byId.set(m.id, m);
+      if (isRunning(m)) index.running.push(m);
+      else if (isFailed(m)) index.failed.push(m);
+    }
+    listIndex.set(all, index);
+  }
+  return index as { byId: Map<number, T>; running: T[]; failed: T[] };
+}
+
+/**
+ * My works' lists under a search that narrows them: the records the database found (`ids`, in the search's
+ * order) as songs, or as failed tasks with the failed filter; the running and failed tasks stay listed
+ * beside found songs, as they do without a search. Found ids whose rows are gone meanwhile are left out.
+ */
+export function searchedLists<T extends ListedMusic>(
+  all: readonly T[],
+  ids: readonly number[],
+  failedOnly: boolean,
+): MusicLists<T> {
+  const index = indexOf(all);
+  const found: T[] = [];
+  for (const id of ids) {
+    const m = index.byId.get(id);
+    if (m && (failedOnly ? isFailed(m) : isSong(m))) found.push(m);
+  }
+  if (failedOnly) return { running: [], failed: found, songs: [] };
+  return { running: index.running, failed: index.failed, songs: found };
+}
+
 /** Above this many changed rows My works derives its lists anew. */
 const UPDATE_LIMIT = 64;
 

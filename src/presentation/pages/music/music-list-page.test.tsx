@@ -39,7 +39,13 @@ const dialogButtons = () =>
   [...dialog().querySelectorAll('.tv-dialog-actions button')].map((b) => b.textContent);
 
 describe('My works lists', () => {
-  it.each<{ name: string; records: MusicFields[]; type?: string; fav?: boolean; shows: string[] | 'empty' }>([
+  it.each<{
+    name: string;
+    records: MusicFields[];
+    type?: string;
+    fav?: boolean;
+    shows: string[] | 'empty' | 'no results';
+  }>([
     {
       name: 'running, failed and songs in that order, each newest first',
       records: [
@@ -65,10 +71,11 @@ describe('My works lists', () => {
       shows: ['task-card:Only task'],
     },
     {
-      name: 'a search matching nothing and no tasks: the empty view',
+      // Not the empty view, which would offer to make a first song.
+      name: 'a search matching nothing and no tasks: says that nothing matches',
       records: [song(1), song(2)],
       type: 'zzz',
-      shows: 'empty',
+      shows: 'no results',
     },
     {
       name: 'a search narrows songs (title or lyric, any case) but never tasks',
@@ -106,8 +113,12 @@ describe('My works lists', () => {
     if (shows === 'empty') {
       expect(screen.getByTestId('my-works-empty')).toBeTruthy();
       expect(cards()).toEqual([]);
+    } else if (shows === 'no results') {
+      await waitFor(() => expect(screen.getByTestId('no-results')).toBeTruthy());
+      expect(cards()).toEqual([]);
+      expect(screen.queryByTestId('my-works-empty')).toBeNull();
     } else {
-      // A lyric match arrives from the database a moment after the typing.
+      // What the database found arrives a moment after the typing.
       await waitFor(() => expect(cards()).toEqual(shows));
       expect(screen.queryByTestId('my-works-empty')).toBeNull();
     }
@@ -118,11 +129,12 @@ describe('My works lists', () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'Song 1' } });
-    expect(cards()).toEqual(['song-card:Song 1']);
+    await waitFor(() => expect(cards()).toEqual(['song-card:Song 1']));
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(screen.getByRole('searchbox')).toHaveProperty('value', '');
     expect(cards()).toHaveLength(2);
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'Song 2' } });
+    await waitFor(() => expect(cards()).toEqual(['song-card:Song 2']));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('searchbox')).toBeNull();
     expect(cards()).toHaveLength(2);

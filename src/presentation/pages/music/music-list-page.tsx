@@ -28,6 +28,7 @@ import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import { LocalState, type MusicListItem } from '../../../data/models/music-model';
+import { narrowsList, sameSearch, type SongSearch } from '../../../data/models/song-search';
 import { songCover, songTitle } from '../../../data/models/song-title';
 import { NO_ANSWER } from '../../../data/models/task-failures';
 import { log } from '../../../platform/log';
@@ -41,6 +42,7 @@ import { playRow, playRows } from '../../../state/play-from-list';
 import { playerProvider } from '../../../state/player-provider';
 import { LYRICS_PAGE, pageControllerProvider, pageIndexProvider } from '../../../state/shell-provider';
 import { canRetry } from '../../../state/song-actions';
+import { songSearchProvider } from '../../../state/song-search-provider';
 import { BackupReminder } from '../../widgets/backup/backup-reminder';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -62,45 +64,21 @@ import {
   choosePlayback,
   type MusicLists,
   MusicListsMemo,
+  searchedLists,
   songMetaParts,
   storedFailureText,
   taskLyricPreview,
 } from './music-list-logic';
-
-/** The lyric search runs this long after the typing (or the list) last changed. */
-export const LYRIC_SEARCH_DELAY_MS = 150;
-
-/**
- * Ids of the songs whose lyric holds `query`, searched in the database (list rows carry no lyric) a moment
- * after the query or the list last changed; null while no answer for this query is in. An answer for the
- * same query stays shown while the next one is read.
- */
-function useLyricMatches(query: string, all: readonly MusicListItem[]): ReadonlySet<number> | null {
-  const [found, setFound] = useState<{ query: string; ids: ReadonlySet<number> } | null>(null);
-  useEffect(() => {
-    if (query === '') return;
-    let live = true;
-    const t = setTimeout(() => {
-      musicListProvider()
-        .searchLyricIds(query)
-        .then(
-          (ids) => live && setFound({ query, ids }),
-          (e: unknown) => log.debug(`=== ❌ Lyric search error: ${errorText(e)} ===`),
-        );
-    }, LYRIC_SEARCH_DELAY_MS);
-    return () => {
-      live = false;
-      clearTimeout(t);
-    };
-  }, [query, all]);
-  return found !== null && found.query === query ? found.ids : null;
-}
+import { SearchTools } from './music-search-tools';
 
 /** Time the pager takes to the Lyrics page from the empty view. */
 export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
 /** Timing marks of the page's first render and of the first frame that shows its list. */
 export const FIRST_RENDER_MARK = 'my-works:first-render';
 export const LIST_PAINTED_MARK = 'my-works:list-painted';
+/** Timing marks of a change of the search text and of the first frame that shows what it found. */
+export const SEARCH_TYPED_MARK = 'my-works:search-typed';
+export const SEARCH_PAINTED_MARK = 'my-works:search-painted';
 /** A row: 6 px of room for the heart over the card's border, then the card (music-list-page.css). */
 const ROW_HEIGHT = 112;
 /** With the heart's room above each card, cards end up 12 px apart. */
@@ -377,10 +355,15 @@ function KeptCopy({ song }: { song: MusicListItem }) {
       </div>
     );
   }
-  if (status?.state === 'failed' || status?.state === 'full') {
+  if (status?.state === 'failed' || status?.state === 'full' || status?.state === 'expired') {
+    const text = {
+      full: 'studio.quota_full',
+      expired: 'studio.address_expired',
+      failed: 'studio.download_failed',
+    };
     return (
       <div className="mw-line mw-line--small mw-kept mw-kept--failed" data-testid="kept-failed">
-        <span>{I18n.get(status.state === 'full' ? 'studio.quota_full' : 'studio.download_failed')}</span>
+        <span>{I18n.get(text[status.state])}</span>
         <button type="button" className="mw-kept__retry" onClick={() => keepSong(song)}>
           {I18n.get('studio.retry')}
         </button>
@@ -502,9 +485,11 @@ export function MusicListPage() {
 
   useState(() => performance.mark(FIRST_RENDER_MARK));
   const [loading, setLoading] = useState(true);
-  const [favouritesOnly, setFavouritesOnly] = useState(false);
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [query, setQuery] = useState('');
+  const searchHolder = songSearchProvider();
+  const { open: searchOpen, search, found } = useHolder(searchHolder);
+  const query = search.query;
+  const favouritesOnly = search.filters.favourites;
+  const narrowed = narrowsList(search);
 
   const stillShown: StillShown = useStillShown();
 
@@ -520,12 +505,18 @@ export function MusicListPage() {
     void _loadData();
   }, [stillShown]);
 
-  const lyricMatches = useLyricMatches(query, all);
   const [listsMemo] = useState(() => new MusicListsMemo<MusicListItem>());
-  const { lists, layout } = useMemo(
-    () => listsMemo.derive(all, query, favouritesOnly, lyricMatches),
-    [listsMemo, all, query, favouritesOnly, lyricMatches],
-  );
+  // Unnarrowed, the whole list as it is; narrowed, what the database found (the last answer while the
+  // next one is on its way; the whole list before the first).
+  const shown = narrowed ? found : null;
+  const { lists, layout } = useMemo(() => {
+    if (shown) {
+      const l = searchedLists(all, shown.ids, shown.for.filters.failed);
+      return { lists: l, layout: l };
+    }
+    return listsMemo.derive(all, '', false, null);
+  }, [listsMemo, all, shown]);
+  const searchDone = shown !== null && sameSearch(shown.for, search);
 
   // The play toggle reads the latest list and player state without re-creating the cards' callbacks.
   const latest = useRef({ all, currentId, playing });
@@ -555,10 +546,19 @@ export function MusicListPage() {
 
   const onToggleFav = useCallback((song: MusicListItem) => tapHeart(song), []);
 
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setQuery('');
+  const closeSearch = () => searchHolder.close();
+  const setQuery = (text: string) => {
+    performance.mark(SEARCH_TYPED_MARK);
+    searchHolder.setQuery(text);
   };
+
+  // The frame after the commit that shows what the text typed found is the one the user sees.
+  const paintedFor = useRef<SongSearch | null>(null);
+  useEffect(() => {
+    if (!searchDone || !shown || paintedFor.current === shown.for) return;
+    paintedFor.current = shown.for;
+    requestAnimationFrame(() => setTimeout(() => performance.mark(SEARCH_PAINTED_MARK), 0));
+  }, [searchDone, shown]);
 
   const empty = itemCount(lists) === 0;
   // The spinner shows only while nothing is known yet: a list the app already holds (the splash and the
@@ -617,7 +617,7 @@ export function MusicListPage() {
                 type="button"
                 className="mw-icon-btn"
                 aria-label={I18n.get('common.search')}
-                onClick={() => setSearchOpen(true)}
+                onClick={() => searchHolder.open()}
               >
                 <MdSearch size={24} />
               </button>
@@ -636,12 +636,13 @@ export function MusicListPage() {
                 }
                 aria-label={I18n.get('common.favourites_only')}
                 aria-pressed={favouritesOnly}
-                onClick={() => setFavouritesOnly((f) => !f)}
+                onClick={() => searchHolder.setFilter('favourites', !favouritesOnly)}
               >
                 {favouritesOnly ? <MdFavorite size={24} /> : <MdFavoriteBorder size={24} />}
               </button>
             </div>
           )}
+          {searchOpen && <SearchTools search={search} />}
           <UnreadableRowsNotice table="music" />
           <BackupReminder onBackUp={() => void navigator.push(() => <BackupPage />)} />
           <ReadFailureNotice
@@ -654,6 +655,10 @@ export function MusicListPage() {
               <div className="mw-center">
                 <Spinner size={36} stroke={3} label="Loading" />
               </div>
+            ) : empty && narrowed && all.length > 0 ? (
+              <p className="mw-no-results" data-testid="no-results" role="status">
+                {I18n.get('find.no_results')}
+              </p>
             ) : empty ? (
               // A library that could not be read is not an empty one.
               !(readFailure && all.length === 0) && <EmptyView />

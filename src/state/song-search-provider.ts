@@ -1,0 +1,126 @@
+// My works' search: the text typed, the order and the filters, kept for as long as the app runs, and the
+// ids the database found for them. The search runs in the database at every change of the search and again
+// after every write to the songs, so a narrowed list stays live.
+import { errorText } from '../core/error-text';
+import { Holder } from '../core/state/holder';
+import { subscribe, type TableListener } from '../data/local/change-feed';
+import { type MusicDao, musicDao } from '../data/local/music-dao';
+import {
+  narrowsList,
+  PLAIN_SEARCH,
+  type SongFilter,
+  type SongSearch,
+  type SongSort,
+} from '../data/models/song-search';
+import { log } from '../platform/log';
+
+export interface SongSearchState {
+  /** The search bar is shown. */
+  readonly open: boolean;
+  readonly search: SongSearch;
+  /** What the database found for `search` (or, while a newer search runs, for the one before). */
+  readonly found: { readonly for: SongSearch; readonly ids: readonly number[] } | null;
+  /** The last search could not run (the list shown is the one found before). */
+  readonly failed: boolean;
+}
+
+/** Timing mark of each answer of the database (the benchmark splits a keystroke's time by it). */
+export const SEARCH_FOUND_MARK = 'my-works:search-found';
+
+const INITIAL: SongSearchState = { open: false, search: PLAIN_SEARCH, found: null, failed: false };
+
+export class SongSearchNotifier extends Holder<SongSearchState> {
+  private running = false;
+  private again = false;
+  private stopWatching: (() => void) | null = null;
+
+  constructor(
+    private readonly dao: Pick<MusicDao, 'searchIds'> = musicDao,
+    private readonly watch: (listener: TableListener) => () => void = (l) => subscribe('music', l),
+  ) {
+    super(INITIAL);
+  }
+
+  open(): void {
+    if (!this.state.open) this.emit({ ...this.state, open: true });
+  }
+
+  /** Closes the bar: the text, the order and the filters go, except favourites, which the title bar shows. */
+  close(): void {
+    const favourites = this.state.search.filters.favourites;
+    this.change({ ...PLAIN_SEARCH, filters: { ...PLAIN_SEARCH.filters, favourites } }, false);
+  }
+
+  setQuery(query: string): void {
+    this.change({ ...this.state.search, query });
+  }
+
+  setSort(sort: SongSort): void {
+    this.change({ ...this.state.search, sort });
+  }
+
+  setFilter(filter: SongFilter, on: boolean): void {
+    const s = this.state.search;
+    this.change({ ...s, filters: { ...s.filters, [filter]: on } });
+  }
+
+  private change(search: SongSearch, open: boolean = this.state.open): void {
+    const narrows = narrowsList(search);
+    this.emit({ ...this.state, open, search, found: narrows ? this.state.found : null, failed: false });
+    if (narrows) {
+      this.stopWatching ??= this.watch(() => this.run());
+      this.run();
+    } else {
+      this.stopWatching?.();
+      this.stopWatching = null;
+    }
+  }
+
+  /** One search at a time; changes meanwhile make one more run, with the search as it is then. */
+  private run(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    const search = this.state.search;
+    if (!narrowsList(search)) return;
+    this.running = true;
+    void this.dao
+      .searchIds(search)
+      .then(
+        (ids) => {
+          performance.mark(SEARCH_FOUND_MARK);
+          if (narrowsList(this.state.search)) this.emit({ ...this.state, found: { for: search, ids } });
+        },
+        (e: unknown) => {
+          log.debug(`=== ❌ Song search failed: ${errorText(e)} ===`);
+          this.emit({ ...this.state, failed: true });
+        },
+      )
+      .finally(() => {
+        this.running = false;
+        if (this.again) {
+          this.again = false;
+          this.run();
+        }
+      });
+  }
+
+  dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+}
+
+let instance: SongSearchNotifier | null = null;
+
+/** The app's one search, made on first use and kept for as long as the app runs. */
+export function songSearchProvider(): SongSearchNotifier {
+  return (instance ??= new SongSearchNotifier());
+}
+
+/** Forgets the search: the next use starts from a plain list (tests start each case so). */
+export function resetSongSearch(): void {
+  instance?.dispose();
+  instance = null;
+}
