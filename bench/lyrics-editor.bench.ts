@@ -1,103 +1,141 @@
-// The lyrics editor on a huge lyric: 18,000 lines, about 1 MB, in Chromium at a phone viewport
-// (412 × 915, device pixel ratio 2.625) on the e2e build in a persistent profile:
-// - time from opening the editor to the first frame that shows its lines (goal < 300 ms);
-// - one keystroke in a line: the input event, React's render and the layout it causes (goal < 16 ms).
-// Both without and with a 4× CPU slowdown (a mid-range phone).
+// The lyrics editor on a huge lyric (18,000 lines, about 1 MB), as a user gets there and types: the built
+// app at 412 × 915 (device scale 2.625) in a persistent profile, Lyrics reached by two swipes from Home, the
+// lyric opened by a tap on its card, then real key presses in a line at a fast typist's pace with short
+// pauses, while the automatic saves land:
+// - open: from the tap to the painted frame that shows the lines (goal < 300 ms);
+// - each key: from the key's input event to the painted frame after it (a frame callback, then the task
+//   after that frame), p95 (goal ≤ 16 ms at 4×);
+// - the saves sent to the database worker for the keys typed (goal: one per pause, and one per longest wait
+//   while typing goes on), and the lyric's rows read back from the worker meanwhile.
+// Three runs each at 1× and 4× CPU; min / median / max with the machine's load.
 import type { CDPSession, Page } from 'playwright';
 
 import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
-import { median, percentile, phoneSession, setCpuSlowdown, withApp } from './lib/app-browser';
+import { percentile, phoneSession, setCpuSlowdown, withApp } from './lib/app-browser';
+import { AFTER_PAINT, loadFigure, spreadOf, swipePage } from './lib/user-path';
 
 const LINES = 18_000;
-const OPENS = 7;
-const KEYS = 60;
+const RUNS = Number(process.env.LYRICS_EDITOR_RUNS ?? 3);
+/** Bursts of keys a typist's pace apart, each burst followed by a pause the saver takes as one. */
+const BURSTS = [40, 60, 40];
+const KEY_GAP_MS = 110;
+const PAUSE_MS = 2600;
 
-type Hooks = { __tonvane: { openLyric(id: number): Promise<void>; navigator: { pop(): boolean } } };
+// Counts what the page sends the SQL worker: the lyric's saves and the reads of its rows.
+const WORKER_PROBE = `(() => {
+  const send = Worker.prototype.postMessage;
+  window.__sql = { saves: 0, readsBack: 0 };
+  Worker.prototype.postMessage = function (msg, ...rest) {
+    const sql = msg && msg.req && typeof msg.req.sql === 'string' ? msg.req.sql : '';
+    if (/^\\s*(UPDATE|INSERT INTO) lyrics\\b/i.test(sql)) window.__sql.saves++;
+    else if (/SELECT \\* FROM lyrics/i.test(sql)) window.__sql.readsBack++;
+    return send.call(this, msg, ...rest);
+  };
+})()`;
 
-async function seed(page: Page): Promise<{ id: number; bytes: number }> {
+// Every input event's delay to the painted frame after it, in page time.
+const KEY_PROBE = `(() => {
+  window.__keys = [];
+  document.addEventListener('input', (e) => {
+    const t0 = e.timeStamp;
+    (${AFTER_PAINT})().then((t) => window.__keys.push(t - t0));
+  }, true);
+})()`;
+
+async function seed(page: Page): Promise<number> {
   return page.evaluate(async (lines) => {
     const s = (globalThis as unknown as W).__tonvaneStorage;
     const text = Array.from({ length: lines }, (_, i) =>
       i % 12 === 0 ? `[Verse ${i / 12}]` : `第${i}行 夏天的风吹过海边的旧码头 summer wind line ${i}`,
     ).join('\n');
-    const id = await s.lyricDao.insert(new s.LyricModel({ title: 'Huge', content: text, createdAt: 1 }));
-    return { id, bytes: new TextEncoder().encode(text).length };
+    await s.lyricDao.insert(new s.LyricModel({ title: 'Huge', content: text, createdAt: 1 }));
+    return new TextEncoder().encode(text).length;
   }, LINES);
 }
 
-/** Opens the editor and waits for the frame that shows its lines; ms from the open to that frame. */
-async function openAndTime(page: Page, id: number): Promise<number> {
-  return page.evaluate(async (id) => {
-    performance.clearMarks();
-    await (globalThis as unknown as Hooks).__tonvane.openLyric(id);
-    const [open] = performance.getEntriesByName('lyrics-edit:open');
-    for (let i = 0; i < 2000 && !document.querySelector('.lyr-edit [data-testid="lyric-line"]'); i++) {
-      await new Promise((r) => setTimeout(r, 1));
-    }
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    return performance.now() - open.startTime;
-  }, id);
+interface Run {
+  openMs: number;
+  keys: number[];
+  saves: number;
+  readsBack: number;
 }
 
-/** Types into the first lyric line KEYS times; per keystroke, ms of event, render and layout. */
-async function typeAndTime(page: Page): Promise<number[]> {
-  // A plain script: tsx would wrap named functions in a helper the page does not have.
-  return page.evaluate(`(async () => {
-    const input = document.querySelector('.lyr-edit [data-testid="lyric-line"] input');
-    input.focus();
-    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-    const macrotask = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
-    const out = [];
-    for (let k = 0; k < ${KEYS}; k++) {
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const t0 = performance.now();
-      set.call(input, input.value + 'x');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      await macrotask();
-      document.body.getBoundingClientRect();
-      void document.querySelector('.lyr-edit').offsetHeight;
-      out.push(performance.now() - t0);
-    }
-    return out;
-  })()`) as Promise<number[]>;
-}
-
-async function measure(page: Page, cdp: CDPSession, id: number, rate: number) {
+async function run(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
+  await page.reload();
+  await page.waitForFunction(() => document.querySelector('.tv-pager') !== null, null, { timeout: 60_000 });
+  await page.waitForTimeout(1500);
   await setCpuSlowdown(cdp, rate);
-  const opens: number[] = [];
-  let keys: number[] = [];
-  let drawn = 0;
-  for (let i = 0; i < OPENS; i++) {
-    opens.push(await openAndTime(page, id));
-    await page.waitForTimeout(300);
-    if (i === OPENS - 1) {
-      drawn = await page.locator('.lyr-edit [data-testid="lyric-line"]').count();
-      keys = await typeAndTime(page);
-    }
-    await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.navigator.pop());
-    await page.waitForTimeout(500);
+  for (let i = 0; i < 2; i++) {
+    await swipePage(cdp, (ms) => page.waitForTimeout(ms), 1);
+    await page.waitForTimeout(700);
   }
+  const card = page.locator('[data-testid="lyric-card"]').first();
+  await card.waitFor({ timeout: 30_000 });
+  const box = (await card.boundingBox())!;
+  const tapAt = await page.evaluate('performance.now()');
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const openMs = (await page.evaluate(`(async () => {
+    while (!document.querySelector('.lyr-edit [data-testid="lyric-line"] input')) await new Promise((r) => setTimeout(r, 1));
+    return (${AFTER_PAINT})();
+  })()`)) as number;
+  await page.waitForTimeout(600);
+  const line = page.locator('.lyr-edit [data-testid="lyric-line"] input').nth(1);
+  await line.click();
+  await page.keyboard.press('End');
+  await page.evaluate('window.__keys.length = 0; window.__sql.saves = 0; window.__sql.readsBack = 0;');
+  for (const n of BURSTS) {
+    for (let k = 0; k < n; k++) {
+      await page.keyboard.insertText('x');
+      await page.waitForTimeout(KEY_GAP_MS);
+    }
+    await page.waitForTimeout(PAUSE_MS);
+  }
+  const out = (await page.evaluate('({ keys: window.__keys.slice(), ...window.__sql })')) as Omit<
+    Run,
+    'openMs'
+  >;
+  // Leave the editor (its close stores what is pending), as the user does.
+  await page.goBack();
+  await page.waitForTimeout(800);
   await setCpuSlowdown(cdp, 1);
-  return { opens, keys, drawn };
+  return { openMs: openMs - (tapAt as number), ...out };
 }
 
 async function main(): Promise<void> {
   await withApp('lyrics-editor-bench', async ({ page }) => {
-    const { id, bytes } = await seed(page);
     const cdp = await phoneSession(page);
-    await page.waitForTimeout(1500);
-    const f = (x: number) => x.toFixed(1);
-    console.log(`one lyric of ${LINES} lines, ${(bytes / 1024 / 1024).toFixed(2)} MB, 412x915 at 2.625`);
+    await page.addInitScript(WORKER_PROBE);
+    await page.addInitScript(KEY_PROBE);
+    const bytes = await seed(page);
+    const typed = BURSTS.reduce((a, b) => a + b, 0);
+    console.log(loadFigure());
+    console.log(
+      `one lyric of ${LINES} lines, ${(bytes / 1024 / 1024).toFixed(2)} MB; ${typed} keys in bursts of ${BURSTS.join(', ')}, ` +
+        `${KEY_GAP_MS} ms apart, ${PAUSE_MS} ms pauses; ${RUNS} runs per CPU rate`,
+    );
+    let missed = false;
     for (const rate of [1, 4]) {
-      const { opens, keys, drawn } = await measure(page, cdp, id, rate);
-      const p95 = percentile(keys, 95);
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await run(page, cdp, rate));
+      const p95 = runs.map((r) => percentile(r.keys, 95));
+      const opens = runs.map((r) => r.openMs);
       console.log(
-        `CPU ${rate}x: open -> lines painted: median ${f(median(opens))} ms, max ${f(Math.max(...opens))} ms over ${OPENS} opens (goal < 300: ${median(opens) < 300 ? 'met' : 'missed'}); ${drawn} line rows in the DOM`,
+        `CPU ${rate}x: tap -> lines painted: ${spreadOf(opens, 'ms')} (goal < 300: ${Math.max(...opens) < 300 ? 'met' : 'missed'})`,
       );
+      const keyGoal = rate === 4 ? ` (goal <= 16 at 4x: ${Math.max(...p95) <= 16 ? 'met' : 'missed'})` : '';
+      if (rate === 4 && Math.max(...p95) > 16) missed = true;
+      console.log(`CPU ${rate}x: key -> painted frame, p95 per run: ${spreadOf(p95, 'ms')}${keyGoal}`);
       console.log(
-        `CPU ${rate}x: keystroke (event + render + layout): median ${f(median(keys))} ms, p95 ${f(p95)} ms, max ${f(Math.max(...keys))} ms over ${KEYS} keys (goal < 16: ${p95 < 16 ? 'met' : 'missed'})`,
+        `CPU ${rate}x: saves sent for ${typed} keys: ${runs.map((r) => r.saves).join(', ')} (goal: at most ${BURSTS.length * 2} — one per pause and per longest wait: ` +
+          `${Math.max(...runs.map((r) => r.saves)) <= BURSTS.length * 2 ? 'met' : 'missed'}); whole rows of the lyric read back: ${runs.map((r) => r.readsBack).join(', ')}`,
       );
+      if (Math.max(...runs.map((r) => r.saves)) > BURSTS.length * 2) missed = true;
     }
+    if (missed) process.exitCode = 1;
   });
 }
 

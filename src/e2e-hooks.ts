@@ -57,4 +57,6 @@ const screens = {
     pageControllerProvider().value?.jumpToPage(index);
     pageIndexProvider().value = index;
   },
+  /** The shell page shown now (0 Home .. 3 Settings). */
+  shellPageIndex: () => pageIndexProvider().value,
 };

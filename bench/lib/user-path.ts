@@ -2,6 +2,8 @@
 // quoted beside each figure, and min / median / max of repeated runs.
 import { readFileSync } from 'node:fs';
 
+import type { CDPSession } from 'playwright';
+
 import { median } from './app-browser';
 
 /** "load 3.2 2.9 2.1 (1, 5, 15 min) on 8 CPUs". */
@@ -62,3 +64,25 @@ export const FIRST_PAINT_PROBE = `(() => {
     });
   }).observe(document, { childList: true, subtree: true });
 })()`;
+
+/**
+ * A finger's sideways swipe across the middle of a phone screen of `width` × `height`, in `steps` moves a
+ * frame apart: towards the next page with `dir` 1, the previous with -1 (left to right reading).
+ */
+export async function swipePage(
+  cdp: CDPSession,
+  wait: (ms: number) => Promise<void>,
+  dir: 1 | -1,
+  { width = 412, height = 915, steps = 12 } = {},
+): Promise<void> {
+  const y = Math.round(height * 0.45);
+  const from = { x: dir === 1 ? width * 0.85 : width * 0.15, y };
+  const to = { x: dir === 1 ? width * 0.15 : width * 0.85, y: y + 4 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    await wait(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

@@ -362,6 +362,13 @@ describe('sync refusals', () => {
       code: 'too_large',
     },
     {
+      name: 'a forged token, before reading a body over the bound',
+      call: () =>
+        syncCall(base, '/push', { batch_id: hexId(), epoch: 2, payload: sealed(64 * 1024) }, forged()),
+      status: 401,
+      code: 'unauthorized',
+    },
+    {
       name: 'a batch id that is not 128-bit hex',
       call: () => syncCall(base, '/push', { batch_id: 'ABC', epoch: 2, payload: sealed() }, g.first.token),
       status: 400,

@@ -183,6 +183,11 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
     return row;
   }
 
+  // Before the body is read: a caller without a working token never gets a large body parsed.
+  const authed = async (req: FastifyRequest) => {
+    await device(req);
+  };
+
   await app.register(
     async (api) => {
       api.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -264,8 +269,8 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         return { success: true, data: { device_id: deviceId, token, epoch: result.epoch } };
       });
 
-      api.post('/push', { bodyLimit: bodyFor(settings.batchMaxBytes) }, async (req) => {
-        const me = await device(req);
+      api.post('/push', { onRequest: authed, bodyLimit: bodyFor(settings.batchMaxBytes) }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         const f = fields(req.body);
         const batchId = hexId(f, 'batch_id');
         const epoch = whole(f, 'epoch', 1);
@@ -286,8 +291,8 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         throw new SyncRefusal(409, 'group_full', 'the group holds as much as it may: upload a snapshot');
       });
 
-      api.post('/pull', { bodyLimit: SMALL_BODY }, async (req) => {
-        const me = await device(req);
+      api.post('/pull', { onRequest: authed, bodyLimit: SMALL_BODY }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         const f = fields(req.body);
         const after = whole(f, 'after', 0);
         const limit = Math.min(whole(f, 'limit', 1, settings.pullDefault), settings.pullMax);
@@ -308,36 +313,40 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         };
       });
 
-      api.post('/snapshot/put', { bodyLimit: bodyFor(settings.snapshotMaxBytes) }, async (req) => {
-        const me = await device(req);
-        const f = fields(req.body);
-        const snapshotId = hexId(f, 'snapshot_id');
-        const epoch = whole(f, 'epoch', 1);
-        const uptoSeq = whole(f, 'upto_seq', 1);
-        const sealed = payload(f, 'payload', settings.snapshotMaxBytes);
-        const result = await store.putSnapshot({
-          groupId: me.groupId,
-          deviceId: me.deviceId,
-          snapshotId,
-          epoch,
-          uptoSeq,
-          payload: sealed,
-          now: now(),
-        });
-        if (result.ok) return { success: true, data: { stored: result.stored } };
-        if (result.why === 'epoch') {
-          throw new SyncRefusal(
-            409,
-            'epoch_changed',
-            `the group's key is at epoch ${result.epoch}: a snapshot is sealed under it`,
-            { epoch: result.epoch },
-          );
-        }
-        throw bad(`upto_seq is past the group's last batch (${result.lastSeq})`);
-      });
+      api.post(
+        '/snapshot/put',
+        { onRequest: authed, bodyLimit: bodyFor(settings.snapshotMaxBytes) },
+        async (req) => {
+          const me = (req as Authed).syncDevice!;
+          const f = fields(req.body);
+          const snapshotId = hexId(f, 'snapshot_id');
+          const epoch = whole(f, 'epoch', 1);
+          const uptoSeq = whole(f, 'upto_seq', 1);
+          const sealed = payload(f, 'payload', settings.snapshotMaxBytes);
+          const result = await store.putSnapshot({
+            groupId: me.groupId,
+            deviceId: me.deviceId,
+            snapshotId,
+            epoch,
+            uptoSeq,
+            payload: sealed,
+            now: now(),
+          });
+          if (result.ok) return { success: true, data: { stored: result.stored } };
+          if (result.why === 'epoch') {
+            throw new SyncRefusal(
+              409,
+              'epoch_changed',
+              `the group's key is at epoch ${result.epoch}: a snapshot is sealed under it`,
+              { epoch: result.epoch },
+            );
+          }
+          throw bad(`upto_seq is past the group's last batch (${result.lastSeq})`);
+        },
+      );
 
-      api.post('/snapshot/get', { bodyLimit: SMALL_BODY }, async (req) => {
-        const me = await device(req);
+      api.post('/snapshot/get', { onRequest: authed, bodyLimit: SMALL_BODY }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         const s = await store.snapshot(me.groupId);
         return {
           success: true,
@@ -345,8 +354,8 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         };
       });
 
-      api.post('/devices', { bodyLimit: SMALL_BODY }, async (req) => {
-        const me = await device(req);
+      api.post('/devices', { onRequest: authed, bodyLimit: SMALL_BODY }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         const { devices, epoch } = await store.devices(me.groupId);
         return {
           success: true,
@@ -363,41 +372,45 @@ export async function registerSyncRoutes(app: FastifyInstance, opts: SyncRouteOp
         };
       });
 
-      api.post('/devices/remove', { bodyLimit: bodyFor(settings.batchMaxBytes) }, async (req) => {
-        const me = await device(req);
-        const f = fields(req.body);
-        const target = hexId(f, 'device_id');
-        const hash = proofHash(f);
-        const epoch = whole(f, 'epoch', 2);
-        const rekey = fields(f.rekey);
-        const rekeyBatchId = hexId(rekey, 'batch_id');
-        const rekeyPayload = payload(rekey, 'payload', settings.batchMaxBytes);
-        if (target === me.deviceId) throw bad('a device leaves its group itself (/leave)');
-        const result = await store.removeDevice({
-          groupId: me.groupId,
-          byDeviceId: me.deviceId,
-          deviceId: target,
-          proofHash: hash,
-          epoch,
-          rekeyBatchId,
-          rekeyPayload,
-          now: now(),
-        });
-        if (result.ok) return { success: true, data: { removed: true, epoch: result.epoch } };
-        if (result.why === 'epoch') {
-          throw new SyncRefusal(
-            409,
-            'epoch_changed',
-            `the group's key is at epoch ${result.epoch}; the new one must be ${result.epoch + 1}`,
-            { epoch: result.epoch },
-          );
-        }
-        if (result.why === 'batch_id_taken') throw bad('rekey.batch_id is already in the group');
-        throw bad('no such device in this group');
-      });
+      api.post(
+        '/devices/remove',
+        { onRequest: authed, bodyLimit: bodyFor(settings.batchMaxBytes) },
+        async (req) => {
+          const me = (req as Authed).syncDevice!;
+          const f = fields(req.body);
+          const target = hexId(f, 'device_id');
+          const hash = proofHash(f);
+          const epoch = whole(f, 'epoch', 2);
+          const rekey = fields(f.rekey);
+          const rekeyBatchId = hexId(rekey, 'batch_id');
+          const rekeyPayload = payload(rekey, 'payload', settings.batchMaxBytes);
+          if (target === me.deviceId) throw bad('a device leaves its group itself (/leave)');
+          const result = await store.removeDevice({
+            groupId: me.groupId,
+            byDeviceId: me.deviceId,
+            deviceId: target,
+            proofHash: hash,
+            epoch,
+            rekeyBatchId,
+            rekeyPayload,
+            now: now(),
+          });
+          if (result.ok) return { success: true, data: { removed: true, epoch: result.epoch } };
+          if (result.why === 'epoch') {
+            throw new SyncRefusal(
+              409,
+              'epoch_changed',
+              `the group's key is at epoch ${result.epoch}; the new one must be ${result.epoch + 1}`,
+              { epoch: result.epoch },
+            );
+          }
+          if (result.why === 'batch_id_taken') throw bad('rekey.batch_id is already in the group');
+          throw bad('no such device in this group');
+        },
+      );
 
-      api.post('/leave', { bodyLimit: SMALL_BODY }, async (req) => {
-        const me = await device(req);
+      api.post('/leave', { onRequest: authed, bodyLimit: SMALL_BODY }, async (req) => {
+        const me = (req as Authed).syncDevice!;
         await store.leave(me.deviceId, now());
         return { success: true, data: { left: true } };
       });

@@ -174,7 +174,7 @@ class Session {
               reject(stopped());
             });
           });
-    this.keeper = new DownloadNotifier(new SongDownloader(musicDao, () => files, open), () => this.list);
+    this.keeper = new DownloadNotifier(new SongDownloader(musicDao, () => files, open), musicDao);
     this.hearts = new Favourites({
       overlay,
       write: (id, fav) => musicDao.setFavourite(id, fav),
@@ -519,8 +519,10 @@ const removeSong = (n: number): Step =>
 
 const removeAllCopies: Step = step('removeAllCopies', async (w) => {
   const keeper = w.session.keeper;
-  const busy = (id: number) => ['queued', 'saving'].includes(keeper.state.get(id)?.state ?? '');
-  const had = w.list.state.filter((m) => m.localState === LocalState.kept || busy(m.id!));
+  const busy = (id: number) => keeper.state.get(id)?.state === 'saving';
+  const had = w.list.state.filter(
+    (m) => m.localState === LocalState.kept || m.localState === LocalState.wanted || busy(m.id!),
+  );
   await removeAllKeptCopies();
   for (const m of had) w.copiesRemoved.add(m.id!);
 });
@@ -814,10 +816,9 @@ async function check(w: World): Promise<void> {
     if (m.localAudio) expect(w.files.files.has(m.localAudio), `file of song ${m.id}`).toBe(true);
     if (!w.copiesRemoved.has(m.id!)) continue;
     expect(m.localState, `kept copy of song ${m.id} after remove-all`).not.toBe(LocalState.kept);
+    expect(m.localState, `song ${m.id} waiting for a copy after remove-all`).not.toBe(LocalState.wanted);
     const status = w.session.keeper.state.get(m.id!)?.state;
-    expect(status === 'queued' || status === 'saving', `download of song ${m.id} after remove-all`).toBe(
-      false,
-    );
+    expect(status === 'saving', `download of song ${m.id} after remove-all`).toBe(false);
   }
 
   // Every live view equals the database.

@@ -64,7 +64,7 @@ const netSong = (audioId: string) =>
 
 function watch(id: number): PlaylistNotifier {
   const h = new PlaylistNotifier(id);
-  open.push(h);
+  open.push({ dispose: h.start() });
   return h;
 }
 

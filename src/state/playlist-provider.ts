@@ -89,18 +89,21 @@ export interface PlaylistState {
   readonly error: string | null;
 }
 
-/** One playlist's songs in its order, kept live while its page is open; `dispose` when it closes. */
+/** One playlist's songs in its order, kept live from `start` (its page opens) to the stop it returns. */
 export class PlaylistNotifier extends Holder<PlaylistState> {
   private readonly queue = new RefreshQueue();
-  private readonly stops: (() => void)[];
 
   constructor(
     readonly playlistId: number,
     private readonly dao: PlaylistStore = playlistDao,
   ) {
     super({ playlist: null, entries: [], loaded: false, error: null });
+  }
+
+  /** Reads the playlist and follows its changes until the returned stop is called. */
+  start(): () => void {
     const reload = () => void this.load();
-    this.stops = [
+    const stops = [
       subscribe('playlists', reload),
       subscribe('playlist_entries', reload),
       subscribe('likes', reload),
@@ -110,6 +113,10 @@ export class PlaylistNotifier extends Holder<PlaylistState> {
         if (changedIds(notes).some((id) => held.has(id))) reload();
       }),
     ];
+    reload();
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   load(): Promise<void> {
@@ -130,9 +137,5 @@ export class PlaylistNotifier extends Holder<PlaylistState> {
   /** Shows a move at once, before its write is read back. */
   showMoved(entries: readonly PlaylistEntry[]): void {
     this.emit({ ...this.state, entries });
-  }
-
-  dispose(): void {
-    for (const stop of this.stops) stop();
   }
 }

@@ -195,6 +195,7 @@ const EXPECTED_SCHEMA = [
     'music_words_uid_given',
     'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
   ],
+  ['index', 'music_waiting_copy', 'CREATE INDEX music_waiting_copy ON music (id) WHERE local_state = 3'],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,

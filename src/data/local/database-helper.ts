@@ -8,7 +8,7 @@ import { openOnce } from './open-once';
 import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 12;
+export const DATABASE_VERSION = 13;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -304,6 +304,16 @@ const MUSIC_COLUMNS_V10: [name: string, definition: string][] = [
   ['local_image_size', 'INTEGER'],
 ];
 
+/**
+ * Version 13: the songs waiting for their copy on the device (`local_state` 3) are the download queue, so
+ * it lasts across a restart and is read a few at a time. Songs finished before stay without a copy: an
+ * upgrade downloads nothing by itself.
+ */
+async function waitingCopies(db: SqlDatabase): Promise<void> {
+  await addMusicColumns(db, [['local_state', 'INTEGER DEFAULT 0']]);
+  await db.execute('CREATE INDEX IF NOT EXISTS music_waiting_copy ON music (id) WHERE local_state = 3');
+}
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
@@ -315,6 +325,7 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [11, addNamesCoversAndSearch],
   // Sync with the user's other devices: outbox, cell clocks, tombstones, the group's state and keys.
   [12, createSyncStorage],
+  [13, waitingCopies],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

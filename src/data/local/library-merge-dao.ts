@@ -329,6 +329,45 @@ export class LibraryMergeDao {
        WHERE NOT EXISTS (SELECT 1 FROM main.likes l WHERE l.audio_id = i.audio_id) ORDER BY i.id`,
     );
 
+    // Playlists, by stable id: the newer name wins. Their entries follow their songs (a song matched by its
+    // audio id is named by this library's stable id; one deleted here stays out) and come after the entries
+    // a playlist already has here, in the file's order; a song already in that playlist stays where it is.
+    if (inTables.has('playlists') && inTables.has('playlist_entries')) {
+      add('DROP TABLE IF EXISTS temp.merge_playlists');
+      add('CREATE TEMP TABLE merge_playlists (uid TEXT PRIMARY KEY, base INTEGER NOT NULL)');
+      add(
+        `INSERT OR IGNORE INTO temp.merge_playlists (uid, base)
+         SELECT i.uid, coalesce((SELECT max(e.position) + 1 FROM main.playlist_entries e WHERE e.playlist_uid = i.uid), 0)
+         FROM ${IN}.playlists i WHERE i.uid IS NOT NULL`,
+      );
+      add(
+        `UPDATE main.playlists AS l SET name = i.name, updated_at = i.updated_at FROM ${IN}.playlists AS i
+         WHERE i.uid = l.uid AND i.name IS NOT NULL AND ${newer('i', 'l')}`,
+      );
+      add(
+        `INSERT INTO main.playlists (uid, name, created_at, updated_at)
+         SELECT i.uid, i.name, i.created_at, i.updated_at FROM ${IN}.playlists i
+         WHERE i.uid IS NOT NULL AND i.name IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM main.playlists l WHERE l.uid = i.uid) ORDER BY i.id`,
+      );
+      add(
+        `INSERT OR IGNORE INTO main.playlist_entries (uid, playlist_uid, position, music_uid, like_audio_id, added_at)
+         SELECT CASE WHEN i.uid IS NULL OR EXISTS (SELECT 1 FROM main.playlist_entries u WHERE u.uid = i.uid)
+             THEN lower(hex(randomblob(16))) ELSE i.uid END,
+           i.playlist_uid, p.base + i.position, lm.uid, CASE WHEN i.music_uid IS NULL THEN i.like_audio_id END,
+           i.added_at
+         FROM ${IN}.playlist_entries i JOIN temp.merge_playlists p ON p.uid = i.playlist_uid
+         LEFT JOIN ${IN}.music im ON im.uid = i.music_uid
+         LEFT JOIN temp.merge_music mm ON mm.in_id = im.id AND mm.how <> 'deleted'
+         LEFT JOIN main.music lm ON lm.id = mm.local_id
+         WHERE NOT EXISTS (SELECT 1 FROM main.playlist_entries u WHERE u.uid = i.uid)
+           AND (lm.uid IS NOT NULL OR (i.music_uid IS NULL
+             AND EXISTS (SELECT 1 FROM main.likes l WHERE l.audio_id = i.like_audio_id)))
+         ORDER BY i.playlist_uid, i.position, i.id`,
+      );
+      add('DROP TABLE IF EXISTS temp.merge_playlists');
+    }
+
     // A song deleted here before the file was made, and still in it, is back: its tombstone goes. The file's
     // own tombstones join ours, except for songs the library holds.
     add(

@@ -58,6 +58,9 @@ const LIST_COLUMNS = [
   `CASE WHEN state IN (${MusicState.pending}, ${MusicState.ready}) THEN NULL ELSE lyric END AS task_lyric`,
 ].join(', ');
 
+/** A song whose copy can be fetched: finished, with its final MP3's address. */
+const COPYABLE = `state = ${MusicState.ready} AND lower(substr(audio_url, -4)) = '.mp3'`;
+
 /** The song list's read: every record without its lyric text, newest first. */
 export const MUSIC_LIST_QUERY = `SELECT ${LIST_COLUMNS} FROM music ORDER BY id DESC`;
 
@@ -421,15 +424,89 @@ export class MusicDao {
     );
   }
 
-  /** The user keeps a song whose copy they removed: it may be fetched again. */
+  /** The user keeps a song that has no copy: it waits for one. */
   async wantLocalCopy(id: number): Promise<number> {
     const db = await this.helper.database;
-    const r = await db.execute('UPDATE music SET local_state = ? WHERE id = ? AND local_state = ?', [
-      LocalState.none,
+    const r = await db.execute('UPDATE music SET local_state = ? WHERE id = ? AND local_state IN (?, ?)', [
+      LocalState.wanted,
       id,
+      LocalState.none,
       LocalState.removed,
     ]);
     return r.changes;
+  }
+
+  /**
+   * Of these songs, the ones that became final at `since` or later and have no copy start waiting for one
+   * (new songs while new songs are kept); a song of a restored backup or from before keeps its choice.
+   * Returns how many now wait.
+   */
+  async wantNewCopies(ids: readonly number[], since: number): Promise<number> {
+    if (ids.length === 0) return 0;
+    const db = await this.helper.database;
+    const r = await db.execute(
+      `UPDATE music SET local_state = ?
+       WHERE id IN (SELECT value FROM json_each(?)) AND local_state = ? AND ${COPYABLE} AND updated_at >= ?`,
+      [LocalState.wanted, JSON.stringify(ids), LocalState.none, since],
+    );
+    return r.changes;
+  }
+
+  /** Every finished song without a copy starts waiting for one (the user keeps them all); returns how many. */
+  async wantAllCopies(): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute(
+      `UPDATE music SET local_state = ? WHERE local_state IN (?, ?) AND ${COPYABLE}`,
+      [LocalState.wanted, LocalState.none, LocalState.removed],
+    );
+    return r.changes;
+  }
+
+  /** Songs waiting for their copy go back to having none, but for those of `keep` (downloads under way). */
+  async unwantCopies(keep: readonly number[]): Promise<number> {
+    const db = await this.helper.database;
+    const r = await db.execute(
+      `UPDATE music SET local_state = ? WHERE local_state = ? AND id NOT IN (SELECT value FROM json_each(?))`,
+      [LocalState.none, LocalState.wanted, JSON.stringify(keep)],
+    );
+    return r.changes;
+  }
+
+  /** The next songs waiting for their copy, oldest first, leaving out `skip`; at most `limit`. */
+  async waitingCopies(skip: readonly number[], limit: number): Promise<MusicListItem[]> {
+    const db = await this.helper.database;
+    return readRecords(
+      db,
+      'music',
+      `SELECT ${LIST_COLUMNS} FROM music
+       WHERE local_state = ? AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
+      [LocalState.wanted, JSON.stringify(skip), limit],
+      MusicListItem.fromMap,
+    );
+  }
+
+  /**
+   * What keeping every song would fetch: how many finished songs have no copy, how long they play, and the
+   * bytes per second the copies kept so far take (null before any is kept with its size and length).
+   */
+  async missingCopies(): Promise<{ songs: number; seconds: number; bytesPerSecond: number | null }> {
+    const db = await this.helper.database;
+    const [missing] = await db.query<{ songs: number; seconds: number | null; unknown: number | null }>(
+      `SELECT count(*) AS songs, sum(CASE WHEN duration > 0 THEN duration END) AS seconds
+       FROM music WHERE local_state <> ? AND ${COPYABLE}`,
+      [LocalState.kept],
+    );
+    const [kept] = await db.query<{ bytes: number | null; seconds: number | null }>(
+      `SELECT sum(local_audio_size) AS bytes, sum(duration) AS seconds FROM music
+       WHERE local_state = ? AND local_audio_size > 0 AND duration > 0`,
+      [LocalState.kept],
+    );
+    const keptSeconds = Number(kept?.seconds ?? 0);
+    return {
+      songs: Number(missing?.songs ?? 0),
+      seconds: Number(missing?.seconds ?? 0),
+      bytesPerSecond: keptSeconds > 0 ? Number(kept?.bytes ?? 0) / keptSeconds : null,
+    };
   }
 
   /** The user removes the song's copy (kept or on its way): it is not fetched again by itself. */
@@ -444,8 +521,9 @@ export class MusicDao {
   }
 
   /**
-   * Marks every kept copy as removed by the user, and the songs of `inFlight` (downloads queued or under way)
-   * too, so none of them is stored or fetched again by itself; returns the ids that had a copy.
+   * Marks every kept copy as removed by the user, and the songs waiting for theirs and those of `inFlight`
+   * (downloads under way) too, so none of them is stored or fetched again by itself; returns the ids that
+   * had a copy.
    */
   async clearLocalCopies(inFlight: readonly number[] = []): Promise<number[]> {
     const db = await this.helper.database;
@@ -455,8 +533,8 @@ export class MusicDao {
     await db.execute(
       `UPDATE music SET local_audio = NULL, local_image = NULL, local_audio_size = NULL, local_image_size = NULL,
          local_state = ?
-       WHERE local_state = ? OR id IN (SELECT value FROM json_each(?))`,
-      [LocalState.removed, LocalState.kept, JSON.stringify(inFlight)],
+       WHERE local_state IN (?, ?) OR id IN (SELECT value FROM json_each(?))`,
+      [LocalState.removed, LocalState.kept, LocalState.wanted, JSON.stringify(inFlight)],
     );
     return rows.map((r) => Number(r.id));
   }

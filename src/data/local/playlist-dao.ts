@@ -18,7 +18,7 @@ export function newStableId(): string {
 
 const SUMMARY_QUERY = `SELECT p.id, p.uid, p.name, p.created_at,
   (SELECT count(*) FROM playlist_entries e WHERE e.playlist_uid = p.uid) AS count,
-  (SELECT coalesce(m.image_url, l.image_url) FROM playlist_entries e
+  (SELECT coalesce(nullif(m.local_cover, ''), m.image_url, l.image_url) FROM playlist_entries e
      LEFT JOIN music m ON m.uid = e.music_uid LEFT JOIN likes l ON l.audio_id = e.like_audio_id
      WHERE e.playlist_uid = p.uid ORDER BY e.position, e.id LIMIT 1) AS cover_url
   FROM playlists p`;

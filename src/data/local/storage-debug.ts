@@ -11,6 +11,7 @@ import { databaseHelper } from './database-helper';
 import { likesDao } from './likes-dao';
 import { lyricDao } from './lyric-dao';
 import { MUSIC_LIST_QUERY, musicDao } from './music-dao';
+import { playlistDao } from './playlist-dao';
 import { settingsDao } from './settings-dao';
 import { shareDatabaseHelper } from './share-database-helper';
 import { wordTimingDao } from './word-timing-dao';
@@ -24,6 +25,7 @@ function makeDebug(driver: WebSqlDriver) {
     MUSIC_LIST_QUERY,
     lyricDao,
     likesDao,
+    playlistDao,
     settingsDao,
     wordTimingDao,
     songFiles,

@@ -236,5 +236,6 @@ describe('sync of three devices', () => {
       }),
       { numRuns: 60 },
     );
-  });
+    // Sixty runs of three databases each: seconds alone, more beside the rest of the suite.
+  }, 120_000);
 });

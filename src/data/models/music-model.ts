@@ -15,11 +15,13 @@ export const MusicOrigin = {
 
 /** Whether the device keeps a copy of the song. */
 export const LocalState = {
-  /** Not kept yet: fetched once the song is final. */
+  /** Not kept, and not fetched by itself (a song from before copies were chosen, or kept "never"). */
   none: 0,
   kept: 1,
   /** The user removed the copy; it is fetched again only when asked. */
   removed: 2,
+  /** Waiting for its copy: a new song while new songs are kept, or one the user asked to keep. */
+  wanted: 3,
 } as const;
 
 /** State codes of a music record. */

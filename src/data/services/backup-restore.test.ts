@@ -1,5 +1,6 @@
 // Opening and restoring backup files on the real database: what a merge keeps, takes and maps, what is
 // refused before anything changes, and that a failure half-way leaves the library as it was.
+import type Database from 'better-sqlite3';
 import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
@@ -106,6 +107,79 @@ describe('merging a backup into the library', () => {
       words: '[1]',
     });
     expect(here().prepare('SELECT title FROM likes').all()).toEqual([{ title: 'liked here' }]);
+  });
+
+  describe('playlists', () => {
+    const entries = (playlistUid: string) =>
+      (
+        here()
+          .prepare(
+            `SELECT coalesce(m.title, l.title) AS title FROM playlist_entries e
+             LEFT JOIN music m ON m.uid = e.music_uid LEFT JOIN likes l ON l.audio_id = e.like_audio_id
+             WHERE e.playlist_uid = ? ORDER BY e.position, e.id`,
+          )
+          .all(playlistUid) as { title: string }[]
+      ).map((r) => r.title);
+    const addPlaylist = (db: Database.Database, u: string, name: string, at = 1) =>
+      db
+        .prepare('INSERT INTO playlists (uid, name, created_at, updated_at) VALUES (?, ?, ?, ?)')
+        .run(u, name, at, at);
+    const addEntry = (
+      db: Database.Database,
+      playlistUid: string,
+      position: number,
+      song: { music?: string; like?: string },
+    ) =>
+      db
+        .prepare(
+          'INSERT INTO playlist_entries (playlist_uid, position, music_uid, like_audio_id) VALUES (?, ?, ?, ?)',
+        )
+        .run(playlistUid, position, song.music ?? null, song.like ?? null);
+
+    it("come with their songs in their order: matched songs by this library's id, songs deleted here left out", async () => {
+      await databaseHelper.database;
+      insertSong(here(), { id: 1, uid: uid(91), title: 'same song here', audio_id: 'shared' });
+      here()
+        .prepare('INSERT INTO music_tombstones VALUES (?, ?, ?)')
+        .run('gone', 't', MADE_AT + 1);
+      const file = await backup((db) => {
+        insertSong(db, { id: 1, uid: uid(11), title: 'theirs', audio_id: 'a' });
+        insertSong(db, { id: 2, uid: uid(12), title: 'same song there', audio_id: 'shared' });
+        insertSong(db, { id: 3, uid: uid(13), title: 'deleted here', audio_id: 'gone' });
+        db.prepare("INSERT INTO likes (audio_id, title) VALUES ('net', 'liked there')").run();
+        addPlaylist(db, uid(50), 'Trip');
+        addEntry(db, uid(50), 0, { music: uid(12) });
+        addEntry(db, uid(50), 1, { music: uid(13) });
+        addEntry(db, uid(50), 2, { like: 'net' });
+        addEntry(db, uid(50), 3, { music: uid(11) });
+      });
+      await restore(file);
+      expect(here().prepare('SELECT name FROM playlists WHERE uid = ?').get(uid(50))).toEqual({
+        name: 'Trip',
+      });
+      expect(entries(uid(50))).toEqual(['same song here', 'liked there', 'theirs']);
+    });
+
+    it('a playlist on both sides takes the newer name and the songs it lacks, after its own, once each', async () => {
+      await databaseHelper.database;
+      insertSong(here(), { id: 1, uid: uid(1), title: 'one', audio_id: 'a1' });
+      addPlaylist(here(), uid(50), 'Old name', 1);
+      addEntry(here(), uid(50), 0, { music: uid(1) });
+      const file = await backup((db) => {
+        insertSong(db, { id: 1, uid: uid(1), title: 'one', audio_id: 'a1' });
+        insertSong(db, { id: 2, uid: uid(2), title: 'two', audio_id: 'a2' });
+        addPlaylist(db, uid(50), 'New name', 2);
+        addEntry(db, uid(50), 0, { music: uid(2) });
+        addEntry(db, uid(50), 1, { music: uid(1) });
+      });
+      await restore(file);
+      expect(here().prepare('SELECT name FROM playlists').all()).toEqual([{ name: 'New name' }]);
+      expect(entries(uid(50))).toEqual(['one', 'two']);
+      // The same file again changes nothing.
+      const before = here().prepare('SELECT * FROM playlist_entries ORDER BY id').all();
+      await restore(file);
+      expect(here().prepare('SELECT * FROM playlist_entries ORDER BY id').all()).toEqual(before);
+    });
   });
 
   it('restoring the same file twice changes nothing the second time', async () => {

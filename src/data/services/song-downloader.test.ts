@@ -158,13 +158,21 @@ describe('SongDownloader', () => {
   });
 
   it.each([
-    ['a final song never kept', {}, true],
+    ['a final song waiting for its copy', {}, true],
+    ['a final song not waiting for one', { localState: LocalState.none }, false],
     ['a streaming song', { audioUrl: 'https://cdn/audiopipe?item_id=1' }, false],
     ['a running task', { state: 1 }, false],
     ['a song kept already', { localState: LocalState.kept }, false],
     ['a shared song', { isNet: 1 }, false],
   ])('wants %s: %s', (_, fields, wanted) => {
-    const m = new MusicModel({ id: 1, title: 't', state: 10, audioUrl: 'https://cdn/a.mp3', ...fields });
+    const m = new MusicModel({
+      id: 1,
+      title: 't',
+      state: 10,
+      audioUrl: 'https://cdn/a.mp3',
+      localState: LocalState.wanted,
+      ...fields,
+    });
     expect(SongDownloader.wants(m)).toBe(wanted);
   });
 });

@@ -243,13 +243,13 @@ export class SongDownloader {
     log.debug(`=== Sizes of copies kept before recorded (${listed.size} files) ===`);
   }
 
-  /** Whether a song should be fetched on its own: finished, its final MP3 known, never kept or removed. */
+  /** Whether a song's copy should be fetched: waiting for it, finished, its final MP3 known. */
   static wants(m: MusicBase): boolean {
     return (
       m.id !== undefined &&
       m.isNet === 0 &&
       m.state === 10 &&
-      m.localState === LocalState.none &&
+      m.localState === LocalState.wanted &&
       typeof m.audioUrl === 'string' &&
       /\.mp3$/i.test(m.audioUrl)
     );

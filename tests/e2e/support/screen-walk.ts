@@ -23,6 +23,8 @@ export interface WalkContent {
   /** A task the music stand-in never finishes, so it stays running through the walk. */
   running: { title: string; lyric?: string; style?: string; origin: string };
   liked: string;
+  /** A playlist of the two songs and the liked one. */
+  playlist: string;
   /** Songs another device shared; the last is played from the latest list. */
   shared: { title: string; file: string; style: string }[];
 }
@@ -46,6 +48,7 @@ export const LATIN_CONTENT: WalkContent = {
   failed: { title: 'Broken Radio', error: '任务超时' },
   running: { title: 'Night Drive', origin: 'import' },
   liked: 'Tide',
+  playlist: 'Road Trip',
   shared: [{ title: 'Low Tide', file: 'tide', style: 'ambient' }],
 };
 
@@ -81,6 +84,7 @@ export const CHINESE_CONTENT: WalkContent = {
     style: 'synthwave, 80s',
   },
   liked: 'Tide',
+  playlist: '海边歌单',
   shared: [
     { title: 'Aurora Lights', file: 'aurora', style: 'dream pop' },
     { title: 'Ember Road', file: 'ember', style: 'folk rock' },
@@ -161,6 +165,9 @@ export async function seedWalk(page: Page, content: WalkContent, run: string): P
           style: 'ambient',
         }),
       );
+      const playlist = await s.playlistDao.create(content.playlist);
+      await s.playlistDao.add(playlist, { musicId: first });
+      await s.playlistDao.add(playlist, { likeAudioId: `walk-like-${run}` });
     },
     { MUSIC, content, run },
   );
@@ -360,11 +367,22 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
       await w.click(w.tab.getByTestId('song-card').first(), 'music_list.song_info');
     },
   },
+  { name: 'add-to-playlist-dialog', open: (w) => w.click(w.page.getByRole('dialog'), 'playlists.add_to') },
   {
     name: 'delete-failed-task-confirm',
     open: async (w) => {
       await w.shell(1);
       await w.click(w.tab.getByTestId('failed-card').first(), 'common.delete');
+    },
+  },
+  { name: 'playlists', open: (w) => w.pushFrom(1, () => w.click(w.tab, 'playlists.title')) },
+  { name: 'new-playlist-dialog', open: (w) => w.click(w.top, 'playlists.new') },
+  {
+    name: 'playlist',
+    open: async (w) => {
+      await escape(w);
+      await w.top.getByTestId('playlists').getByRole('button').first().click();
+      await expect(w.top.getByTestId('playlist-entries')).toBeVisible();
     },
   },
 

@@ -169,6 +169,15 @@ export function createMusicPeer(opts: MusicPeerServerOptions = {}): MusicPeer {
       }
       return notFound(res);
     }
+    // The service's video of a song: the stand-in has none of its own, so the song's sound in its place.
+    const video = /^\/files\/([\w-]+)\.mp4$/.exec(path);
+    if (video) {
+      const song = core.songs.get(video[1]);
+      if (song) return serveBytes(req, res, seedBytes(song.seed), 'video/mp4');
+      if ((AUDIO_FILES as readonly string[]).includes(video[1]))
+        return serveBytes(req, res, fileBytes(video[1] as AudioFile), 'video/mp4');
+      return notFound(res);
+    }
     const image = /^\/images\/([\w-]+?)(_large)?\.png$/.exec(path);
     if (image) {
       const key = `${image[1]}${image[2] ?? ''}`;

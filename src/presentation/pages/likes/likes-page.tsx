@@ -14,6 +14,7 @@ import { likesProvider } from '../../../state/likes-provider';
 import { playerProvider } from '../../../state/player-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
+import { showAddToPlaylist } from '../../widgets/playlists/add-to-playlist';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { isCurrentAudio } from '../../widgets/song-card/song-rules';
 import { SongCardList, SongListFrame } from '../settings/song-list-frame';
@@ -70,6 +71,7 @@ export function LikesPage() {
               onTap={() => player.setPlaylist(songs, i)}
               onAction={() => _unlike(m)}
               actionLabel={I18n.get('likes.unlike')}
+              onAddToPlaylist={() => void showAddToPlaylist(m)}
             />
           </li>
         ))}

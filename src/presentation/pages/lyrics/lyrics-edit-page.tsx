@@ -14,7 +14,7 @@ import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { LyricEditHeader } from './lyric-edit-header';
 import { openCategoryPanel, openPasteDialog, openTagPanel, openTitleDialog } from './lyric-edit-panels';
 import { LyricLinesList } from './lyric-lines-list';
-import { joinLines } from './lyrics-lines';
+import { linesLength } from './lyrics-lines';
 import { StyleEditor } from './style-editor';
 import { appendTerm, removeTerm } from './style-line';
 import { useCreateMusic } from './use-create-music';
@@ -82,7 +82,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
             onOpenCategory={(c) => openCategoryPanel(c, vocab.current, latest, commit)}
             creating={creating}
             onCreateMusic={createMusic}
-            hints={<LengthHints model={model} lyric={joinLines(ed.lines)} style={ed.style} />}
+            hints={<LengthHints model={model} lyric={linesLength(ed.lines)} style={ed.style} />}
           />
         </div>
       )}

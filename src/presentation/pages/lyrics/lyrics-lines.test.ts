@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
+import { textLength } from '../../../data/models/music-models';
 import {
   deleteLine,
   initialLines,
   insertBelow,
   insertTag,
   joinLines,
+  linesLength,
   type LinesState,
   previewLines,
   replaceWithPasted,
@@ -79,6 +81,20 @@ describe('editor lines', () => {
     const s = state(['a', 'b']);
     expect(joinLines(setLineText(s, 1, 'c'))).toBe('a\nc');
     expect(setLineText(s, 1, 'b')).toBe(s);
+  });
+});
+
+describe('the lyric length counted line by line', () => {
+  it.each([
+    ['one empty line', ['']],
+    ['empty lines between', ['a', '', '', 'b']],
+    ['emoji and CJK count as one character each', ['夏天的风 🌊', '🎵🎶 x']],
+  ])('equals the joined text with %s, also after an edit', (_, lines) => {
+    const s = state(lines);
+    expect(linesLength(s)).toBe(textLength(joinLines(s)));
+    const edited = setLineText(s, 0, '改 😀');
+    expect(linesLength(edited)).toBe(textLength(joinLines(edited)));
+    expect(linesLength(s)).toBe(textLength(joinLines(s)));
   });
 });
 

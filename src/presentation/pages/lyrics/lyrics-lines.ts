@@ -1,4 +1,5 @@
 // The editor's lines: one entry per lyric line, each with a stable id that names its input.
+import { textLength } from '../../../data/models/music-models';
 
 export interface EditLine {
   readonly id: number;
@@ -38,6 +39,23 @@ export function initialLines(content: string | null | undefined): LinesState {
 
 export function joinLines(s: LinesState): string {
   return s.lines.map((l) => l.text).join('\n');
+}
+
+/** Each line's length, kept while the line is the same object (an edit replaces only the line it changes). */
+const lineLengths = new WeakMap<EditLine, number>();
+
+/**
+ * The characters of the joined lines, as `textLength(joinLines(s))` counts them, without joining: a key
+ * press in a long lyric measures only the line it changed.
+ */
+export function linesLength(s: LinesState): number {
+  let n = Math.max(0, s.lines.length - 1);
+  for (const l of s.lines) {
+    let len = lineLengths.get(l);
+    if (len === undefined) lineLengths.set(l, (len = textLength(l.text)));
+    n += len;
+  }
+  return n;
 }
 
 export function isTagLine(text: string): boolean {

@@ -15,9 +15,7 @@ import { useHolderSelect } from '../../../core/state/holder';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
 import { ownName, songTitle } from '../../../data/models/song-title';
 import type { FollowUp, FollowUpAction } from '../../../data/models/task-request';
-import { exportFile, openDownload } from '../../../platform/download';
 import { log } from '../../../platform/log';
-import { songFiles } from '../../../platform/song-files';
 import type { RouteHandle } from '../../../router/route-context';
 import { keepSong, removeKeptCopy } from '../../../state/download-actions';
 import { downloadProvider } from '../../../state/download-provider';
@@ -26,7 +24,7 @@ import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { TAGS } from '../lyrics/lyrics-lines';
-import { followUpsFor, isInsideSong, parseClock, plainLyric, songFileName } from './follow-up-logic';
+import { followUpsFor, isInsideSong, parseClock, plainLyric } from './follow-up-logic';
 
 const LABELS: Record<FollowUpAction, string> = {
   extend: 'studio.extend',
@@ -123,19 +121,30 @@ export function FollowUpButtons({
   );
 }
 
-/** Exports the song's MP3 under its title: the kept copy, else a fresh download of its address. */
+/** Exports the song as a file other players read: tagged MP3 under its title, its .lrc where asked for. */
 export async function saveToDevice(song: MusicModel): Promise<void> {
   try {
-    let blob = song.localAudio ? await songFiles().read(song.localAudio) : null;
-    if (!blob) {
-      if (!song.audioUrl) throw new Error('The song has no audio address');
-      blob = await new Response((await openDownload(song.audioUrl)).body).blob();
-    }
-    exportFile(new Blob([blob], { type: 'audio/mpeg' }), songFileName(songTitle(song)));
+    // The tag writer loads with the first export, not with the player.
+    const { exportSong } = await import('../../../state/export-actions');
+    await exportSong(song);
   } catch (e) {
     log.debug(`=== ❌ Export of ${song.id ?? '?'} failed: ${errorText(e)} ===`);
     AppDialogs.showMessage(
       I18n.withReason(I18n.get('studio.export_failed'), failureMessage(e)),
+      MessageType.error,
+    );
+  }
+}
+
+/** Saves the video the service made of the song. */
+async function saveSongVideo(song: MusicModel): Promise<void> {
+  try {
+    const { saveVideo } = await import('../../../state/export-actions');
+    await saveVideo(song);
+  } catch (e) {
+    log.debug(`=== ❌ Video of ${song.id ?? '?'} not saved: ${errorText(e)} ===`);
+    AppDialogs.showMessage(
+      I18n.withReason(I18n.get('downloads.video_failed'), failureMessage(e)),
       MessageType.error,
     );
   }
@@ -165,13 +174,15 @@ export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen
   if (song.isNet === 1 || !song.audioUrl) return null;
   const canKeep =
     song.state === MusicState.ready &&
-    song.localState !== LocalState.kept &&
-    (song.localState === LocalState.removed ||
+    (song.localState === LocalState.none ||
+      song.localState === LocalState.removed ||
       status?.state === 'failed' ||
       status?.state === 'full' ||
       status?.state === 'expired');
   const canRemove =
-    song.localState === LocalState.kept || status?.state === 'queued' || status?.state === 'saving';
+    song.localState === LocalState.kept ||
+    song.localState === LocalState.wanted ||
+    status?.state === 'saving';
   return (
     <div className="tv-follow-ups">
       <button
@@ -185,6 +196,19 @@ export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen
       >
         {I18n.get('studio.save_to_device')}
       </button>
+      {song.videoUrl && (
+        <button
+          type="button"
+          className="tv-follow-up"
+          data-testid="save-video"
+          onClick={() => {
+            onChosen?.();
+            void saveSongVideo(song);
+          }}
+        >
+          {I18n.get('downloads.save_video')}
+        </button>
+      )}
       {canKeep && (
         <button
           type="button"
@@ -192,7 +216,7 @@ export function SongFileButtons({ song, onChosen }: { song: MusicModel; onChosen
           data-testid="keep-offline"
           onClick={() => {
             onChosen?.();
-            keepSong(song);
+            void keepSong(song);
           }}
         >
           {I18n.get('studio.keep_offline')}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MusicModel } from '../../../data/models/music-model';
-import { followUpsFor, isInsideSong, lineage, parseClock, plainLyric, songFileName } from './follow-up-logic';
+import { followUpsFor, isInsideSong, lineage, parseClock, plainLyric } from './follow-up-logic';
 
 const song = (f: Partial<ConstructorParameters<typeof MusicModel>[0]>) =>
   new MusicModel({ id: 1, title: 'S', state: 10, audioId: 'au', ...f });
@@ -74,15 +74,3 @@ describe('lineage', () => {
   });
 });
 
-describe('the exported file name', () => {
-  it.each([
-    ['Night Drive', 'Night Drive.mp3'],
-    ['a/b\\c: "d"?*<e>|', 'a b c d e.mp3'],
-    ['..hidden..', 'hidden.mp3'],
-    ['  ', 'song.mp3'],
-    ['夜空 🌙', '夜空 🌙.mp3'],
-    ['x'.repeat(150), `${'x'.repeat(100)}.mp3`],
-  ])('%j gives %j', (title, name) => {
-    expect(songFileName(title)).toBe(name);
-  });
-});

@@ -73,22 +73,6 @@ export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep
   return steps;
 }
 
-/** A file name for the song's MP3: its title without characters file systems refuse, at most 100 long. */
-export function songFileName(title: string): string {
-  const clean = Array.from(
-    title
-      // eslint-disable-next-line no-control-regex -- control characters are what the file name must lose
-      .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .replace(/^\.+|\.+$/g, ''),
-  )
-    .slice(0, 100)
-    .join('')
-    .trim();
-  return `${clean || 'song'}.mp3`;
-}
-
 const ORIGIN_TYPES: Partial<Record<string, string>> = {
   extend: 'studio.type_extend',
   concat: 'studio.type_concat',

@@ -27,6 +27,7 @@ import {
 import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { PasteField } from '../../widgets/common/paste-field';
+import { canAddToPlaylist, showAddToPlaylist } from '../../widgets/playlists/add-to-playlist';
 import { shareWithDialog } from '../../widgets/share/share-song';
 import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
 import { lineage, originTypeKey } from './follow-up-logic';
@@ -286,6 +287,21 @@ export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShow
         <SongNameCoverButtons song={song} onChosen={() => route.pop()} />
         <FollowUpButtons song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
+        {canAddToPlaylist(song, () => false) && (
+          <div className="tv-follow-ups">
+            <button
+              type="button"
+              className="tv-follow-up"
+              data-testid="add-to-playlist-button"
+              onClick={() => {
+                route.pop();
+                void showAddToPlaylist(song);
+              }}
+            >
+              {I18n.get('playlists.add_to')}
+            </button>
+          </div>
+        )}
       </>
     ),
     actions,

@@ -13,6 +13,7 @@ import {
   MdErrorOutline,
   MdFavorite,
   MdFavoriteBorder,
+  MdLibraryMusic,
   MdMoreVert,
   MdMusicNote,
   MdOfflinePin,
@@ -346,8 +347,8 @@ const SongCard = memo(function SongCard({
 function KeptCopy({ song }: { song: MusicListItem }) {
   const downloads = downloadProvider();
   const status = useHolderSelect(downloads, (s) => (song.id === undefined ? undefined : s.get(song.id)));
-  if (status?.state === 'saving' || status?.state === 'queued') {
-    const percent = status.state === 'saving' ? status.percent : null;
+  if (status?.state === 'saving') {
+    const percent = status.percent;
     return (
       <div className="mw-line mw-line--small mw-kept" data-testid="kept-progress">
         <span>{I18n.get('studio.downloading', { percent: String(percent ?? 0) })}</span>
@@ -364,9 +365,16 @@ function KeptCopy({ song }: { song: MusicListItem }) {
     return (
       <div className="mw-line mw-line--small mw-kept mw-kept--failed" data-testid="kept-failed">
         <span>{I18n.get(text[status.state])}</span>
-        <button type="button" className="mw-kept__retry" onClick={() => keepSong(song)}>
+        <button type="button" className="mw-kept__retry" onClick={() => void keepSong(song)}>
           {I18n.get('studio.retry')}
         </button>
+      </div>
+    );
+  }
+  if (song.localState === LocalState.wanted) {
+    return (
+      <div className="mw-line mw-line--small mw-kept" data-testid="kept-waiting">
+        <span>{I18n.get('downloads.waiting')}</span>
       </div>
     );
   }
@@ -474,6 +482,15 @@ function MusicList({
       </div>
     </div>
   );
+}
+
+async function openPlaylists(): Promise<void> {
+  try {
+    const { PlaylistsPage } = await import('../playlists/playlists-page');
+    void navigator.push(() => <PlaylistsPage />);
+  } catch (e) {
+    log.debug(`=== ❌ The playlists screen failed to load: ${errorText(e)} ===`);
+  }
 }
 
 export function MusicListPage() {
@@ -613,6 +630,15 @@ export function MusicListPage() {
           ) : (
             <div className="mw-bar">
               <h1 className="mw-bar__title">{I18n.get('music_list.my_works')}</h1>
+              <button
+                type="button"
+                className="mw-icon-btn"
+                aria-label={I18n.get('playlists.title')}
+                data-testid="open-playlists"
+                onClick={() => void openPlaylists()}
+              >
+                <MdLibraryMusic size={24} />
+              </button>
               <button
                 type="button"
                 className="mw-icon-btn"

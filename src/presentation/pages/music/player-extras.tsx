@@ -1,18 +1,38 @@
 // The full-screen player's sleep timer and "Up next": a row under the transport buttons, each opening
 // its own panel. Both watch their holders, so they stay true while the queue plays on.
-import { MdArrowDownward, MdArrowUpward, MdBedtime, MdClose, MdQueueMusic } from 'react-icons/md';
+import { useEffect } from 'react';
+import {
+  MdArrowDownward,
+  MdArrowUpward,
+  MdBedtime,
+  MdClose,
+  MdPlaylistAdd,
+  MdQueueMusic,
+} from 'react-icons/md';
 
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
 import { songCover, songTitle } from '../../../data/models/song-title';
+import { likesProvider } from '../../../state/likes-provider';
 import { playerProvider } from '../../../state/player-provider';
 import { SLEEP_MINUTES, sleepTimerProvider } from '../../../state/sleep-timer-provider';
 import { AppDialogs, RightPanel } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
+import { canAddToPlaylist, showAddToPlaylist } from '../../widgets/playlists/add-to-playlist';
+
+/** Whether a song of the share server is liked on this device, read from the likes as they change. */
+function useIsLiked(): (audioId: string) => boolean {
+  const likes = likesProvider();
+  useEffect(() => void likes.ensureLoaded(), [likes]);
+  const state = useHolder(likes);
+  return (audioId) => state.isLiked(audioId);
+}
 
 export function PlayerExtras() {
   const timer = useHolder(sleepTimerProvider());
+  const song = useHolderSelect(playerProvider(), (s) => s.currentMusic);
+  const isLiked = useIsLiked();
   const on = timer.mode !== 'off';
   const remaining =
     timer.mode === 'endOfSong' && timer.remainingMs === null
@@ -46,6 +66,17 @@ export function PlayerExtras() {
       >
         <MdQueueMusic size={24} />
       </button>
+      {song && canAddToPlaylist(song, isLiked) && (
+        <button
+          type="button"
+          className="tv-fsp__extra"
+          aria-label={I18n.get('playlists.add_to')}
+          data-testid="player-add-to-playlist"
+          onClick={() => void showAddToPlaylist(song)}
+        >
+          <MdPlaylistAdd size={24} />
+        </button>
+      )}
     </div>
   );
 }
@@ -102,6 +133,7 @@ export function showUpNext(): Promise<unknown> {
 
 export function UpNextList() {
   const engine = playerProvider();
+  const isLiked = useIsLiked();
   const playlist = useHolderSelect(engine, (s) => s.playlist);
   const upNext = useHolderSelect(engine, (s) => s.upNext.join());
   const order = upNext ? upNext.split(',').map(Number) : [];
@@ -136,6 +168,16 @@ export function UpNextList() {
             >
               <MdArrowDownward />
             </button>
+            {canAddToPlaylist(m, isLiked) && (
+              <button
+                type="button"
+                className="tv-icon-button"
+                aria-label={I18n.get('playlists.add_to')}
+                onClick={() => void showAddToPlaylist(m)}
+              >
+                <MdPlaylistAdd />
+              </button>
+            )}
             <button
               type="button"
               className="tv-icon-button"

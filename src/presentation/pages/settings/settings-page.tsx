@@ -49,6 +49,7 @@ import { useAppFileUrl } from '../../widgets/common/use-app-file-url';
 import { AgreementPage } from './agreement-page';
 import { AgreementType } from './agreement-texts';
 import { BackupPage } from './backup-page';
+import { DownloadsPage } from './downloads-page';
 import { HelpCenterPage } from './help-center-page';
 import { LanguageSettingsPage } from './language-settings-page';
 import { LlmSettingsPage } from './llm-settings-page';
@@ -331,14 +332,26 @@ function KeptSongsCard() {
             : ''}
         </span>
       </div>
-      <button
-        type="button"
-        className="tv-settings-kept__remove"
-        disabled={!usage || usage.bytes === 0}
-        onClick={() => void remove()}
-      >
-        {I18n.get('settings.remove_downloads')}
-      </button>
+      <div className="tv-settings-kept__actions">
+        <button
+          type="button"
+          className="tv-filled-button tv-settings-kept__open"
+          data-testid="downloads-open"
+          onClick={open(() => (
+            <DownloadsPage />
+          ))}
+        >
+          {I18n.get('downloads.open')}
+        </button>
+        <button
+          type="button"
+          className="tv-settings-kept__remove"
+          disabled={!usage || usage.bytes === 0}
+          onClick={() => void remove()}
+        >
+          {I18n.get('settings.remove_downloads')}
+        </button>
+      </div>
     </section>
   );
 }

@@ -102,7 +102,7 @@ describe('AuroraBackground', () => {
     expect(frames.size).toBe(1);
   });
 
-  it('paints only while part of it is in view, not while it only touches the edge', () => {
+  it('paints only while part of it is in view, not while it only touches the edge or a sliver of it shows', () => {
     let report: (e: Partial<IntersectionObserverEntry>) => void = () => {};
     let options: IntersectionObserverInit | undefined;
     vi.stubGlobal(
@@ -124,6 +124,10 @@ describe('AuroraBackground', () => {
     report({ isIntersecting: true, intersectionRatio: 0.3 });
     expect(frames.size).toBe(1);
     report({ isIntersecting: false, intersectionRatio: 0 });
+    expect(frames.size).toBe(0);
+    // A page sliding out is last reported with a sliver in view; it comes to rest at the edge unreported.
+    report({ isIntersecting: true, intersectionRatio: 0.3 });
+    report({ isIntersecting: true, intersectionRatio: 0.004 });
     expect(frames.size).toBe(0);
   });
 });

@@ -9,6 +9,8 @@ export { AURORA_BACKING_SCALE };
 import { useRouteVisible } from '../../../router/route-context';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+/** The share of a backdrop that must show for it to paint. */
+const SEEN_RATIO = 0.01;
 
 /** Drives one canvas: sizes its backing store, paints every frame while it can be seen. */
 export class AuroraAnimator {
@@ -47,15 +49,16 @@ export class AuroraAnimator {
     }
     if (typeof IntersectionObserver === 'function') {
       // Pager pages off to the side and scrolled-away hosts rest. A neighbouring page that only touches the
-      // viewport's edge counts as intersecting with a ratio of 0, so the ratio decides, with a threshold just
-      // above 0 so the callback fires as soon as such a page slides in.
+      // viewport's edge counts as intersecting, and a page that slid out is last reported while a sliver of
+      // it still showed (no threshold is crossed between that sliver and the edge), so a host counts as seen
+      // from 1 % on: the callback fires when a page slides in past it, and when one slides out below it.
       const io = new IntersectionObserver(
         (entries) => {
           const last = entries[entries.length - 1];
-          this.onScreen = last.isIntersecting && last.intersectionRatio > 0;
+          this.onScreen = last.isIntersecting && last.intersectionRatio >= SEEN_RATIO;
           this.update();
         },
-        { threshold: [0, 0.01] },
+        { threshold: [0, SEEN_RATIO] },
       );
       io.observe(host);
       this.cleanups.push(() => io.disconnect());

@@ -18,7 +18,9 @@ export function useChosenModel(): string | null {
       .model()
       .then((m) => live && setModel(m))
       // without the model no hints are shown; creating still checks the lengths
-      .catch((e: unknown) => log.debug(`=== ⚠️ The chosen music model could not be read: ${errorText(e)} ===`));
+      .catch((e: unknown) =>
+        log.debug(`=== ⚠️ The chosen music model could not be read: ${errorText(e)} ===`),
+      );
     return () => {
       live = false;
     };
@@ -26,7 +28,16 @@ export function useChosenModel(): string | null {
   return model;
 }
 
-export function LengthHints({ model, lyric, style }: { model: string | null; lyric: string; style: string }) {
+/** `lyric`: the lyric, or its length in characters when the caller counts it. */
+export function LengthHints({
+  model,
+  lyric,
+  style,
+}: {
+  model: string | null;
+  lyric: string | number;
+  style: string;
+}) {
   if (model === null) return null;
   const limits = modelLimits(model);
   const part = (key: string, used: number, max: number) => (
@@ -36,7 +47,7 @@ export function LengthHints({ model, lyric, style }: { model: string | null; lyr
   );
   return (
     <div className="tv-length-hints" data-testid="length-hints">
-      {part('studio.lyric_length', textLength(lyric), limits.lyric)}
+      {part('studio.lyric_length', typeof lyric === 'number' ? lyric : textLength(lyric), limits.lyric)}
       {part('studio.style_length', textLength(style), limits.style)}
       <span className="tv-length">{model}</span>
     </div>

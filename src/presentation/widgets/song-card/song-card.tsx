@@ -3,7 +3,14 @@
 import './song-card.css';
 
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
-import { MdAccessTime, MdDeleteOutline, MdFavorite, MdPause, MdPlayArrow } from 'react-icons/md';
+import {
+  MdAccessTime,
+  MdDeleteOutline,
+  MdFavorite,
+  MdPause,
+  MdPlayArrow,
+  MdPlaylistAdd,
+} from 'react-icons/md';
 
 import { formatDuration, hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
@@ -36,6 +43,8 @@ export interface SongCardProps {
   onAction?: () => void;
   /** Accessible name of the delete or heart button. */
   actionLabel?: string;
+  /** `like`: a button that adds the song to a playlist. */
+  onAddToPlaylist?: () => void;
 }
 
 export const LONG_PRESS_MS = 500;
@@ -95,7 +104,15 @@ function Figure({ icon: Icon, text }: { icon: typeof MdAccessTime; text: string 
   );
 }
 
-export function SongCard({ song, variant, playing, onTap, onAction, actionLabel }: SongCardProps) {
+export function SongCard({
+  song,
+  variant,
+  playing,
+  onTap,
+  onAction,
+  actionLabel,
+  onAddToPlaylist,
+}: SongCardProps) {
   const longPress = useLongPress(variant === 'like' ? onAction : undefined);
   const PlayIcon = playing ? MdPause : MdPlayArrow;
   const withDuration = hasDuration(song.duration);
@@ -148,6 +165,16 @@ export function SongCard({ song, variant, playing, onTap, onAction, actionLabel 
           onClick={onAction}
         >
           <MdDeleteOutline aria-hidden />
+        </button>
+      )}
+      {variant === 'like' && onAddToPlaylist && (
+        <button
+          type="button"
+          className="tv-icon-button tv-song-card__action"
+          aria-label={I18n.get('playlists.add_to')}
+          onClick={onAddToPlaylist}
+        >
+          <MdPlaylistAdd aria-hidden />
         </button>
       )}
       {variant === 'like' && (
