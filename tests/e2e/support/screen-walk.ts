@@ -519,7 +519,14 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
       await expect(w.top.getByTestId('sync-code')).toBeVisible();
     },
   },
-  { name: 'sync-leave-confirm', open: (w) => w.click(w.top, 'sync.leave') },
+  {
+    name: 'sync-leave-confirm',
+    open: async (w) => {
+      // The "sync started" message goes first: measured while it slides away, it reads as cut off.
+      await expect(w.page.locator('.tv-top-message')).toHaveCount(0, { timeout: 10_000 });
+      await w.click(w.top, 'sync.leave');
+    },
+  },
 
   // Playback: the mini player on Home, the full-screen player, the share dialog, a shared song.
   {
