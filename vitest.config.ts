@@ -9,6 +9,8 @@ const SERVER_ON_BOTH_STORES = [
   'server/app.test.ts',
   'server/counts-caching.test.ts',
   'server/sync/sync-routes.test.ts',
+  // The app's devices syncing through the server, on each store.
+  'src/data/services/sync/sync-engine.test.ts',
 ];
 const withPostgres = postgresBin() !== null;
 if (!withPostgres) {

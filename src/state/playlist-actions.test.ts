@@ -153,6 +153,11 @@ describe('a playlist shown live', () => {
     const { id, outcome } = await createPlaylistWith('Fresh', song);
     expect(outcome).toBe('added');
     await vi.waitFor(() => expect(h.state.playlists).toMatchObject([{ id, name: 'Fresh', count: 1 }]));
+    // A cover the user gives the first song is the playlist's cover at once.
+    await musicDao.setLocalCover(song.id!, 'data:image/jpeg;base64,AAAA');
+    await vi.waitFor(() =>
+      expect(h.state.playlists).toMatchObject([{ coverUrl: 'data:image/jpeg;base64,AAAA' }]),
+    );
     await musicDao.delete(song.id!);
     await vi.waitFor(() => expect(h.state.playlists).toMatchObject([{ id, count: 0 }]));
   });

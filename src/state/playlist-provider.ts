@@ -23,7 +23,7 @@ export interface PlaylistsState {
 }
 
 /** Music columns a playlist's cover depends on. */
-const COVER_COLUMNS = new Set(['image_url']);
+const COVER_COLUMNS = new Set(['image_url', 'local_cover']);
 
 const touches = (notes: readonly ChangeNote[], columns: ReadonlySet<string>) =>
   notes.some((n) => n.op !== 'update' || (n.columns ?? []).some((c) => columns.has(c)));

@@ -3,10 +3,11 @@
 // never holds anything of the library in a readable form.
 import { existsSync, readFileSync } from 'node:fs';
 
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../../../server/testing';
-import { FetchHttp, type Http, HttpError } from '../../../platform/http';
+import { FetchHttp, type Http, HttpError, type HttpRequest, type HttpResponse } from '../../../platform/http';
 import { openReplica, type Replica } from '../../local/sync-test-replicas';
 import { setupTestDatabase } from '../../local/test-db';
 import { LyricModel } from '../../models/lyric-model';
@@ -30,17 +31,24 @@ async function server(env: Record<string, string> = {}): Promise<TestServer> {
 
 interface Device extends Replica {
   engine: SyncEngine;
-  /** The device's network: while off, no request gets out. */
-  network: { on: boolean };
+  /** The device's network: while off, no request gets out; `loseAnswers` answers are lost after arriving. */
+  network: { on: boolean; loseAnswers: number };
 }
 
 async function device(name: string, s: { url: string }): Promise<Device> {
   const r = await openReplica(name);
-  const network = { on: true };
+  const network = { on: true, loseAnswers: 0 };
   const fetchHttp = new FetchHttp();
   const http: Http = {
-    request: (req) =>
-      network.on ? fetchHttp.request(req) : Promise.reject(new HttpError('offline', 'connectionError')),
+    async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+      if (!network.on) throw new HttpError('offline', 'connectionError');
+      const answer = await fetchHttp.request<T>(req);
+      if (network.loseAnswers > 0 && req.url.endsWith('/push')) {
+        network.loseAnswers--;
+        throw new HttpError('the connection broke before the answer', 'connectionError');
+      }
+      return answer;
+    },
   };
   const engine = new SyncEngine({
     dao: r.sync,
@@ -54,6 +62,37 @@ async function codeOf(d: Device): Promise<string> {
   const { code } = await d.engine.read();
   if (!code) throw new Error(`${d.name} shows no code`);
   return code;
+}
+
+/** Everything the server's database holds, as text: the SQLite files, or every row of every table. */
+async function serverDatabaseText(s: TestServer): Promise<string> {
+  if (!s.pgUrl) {
+    return [s.dbPath, `${s.dbPath}-wal`, `${s.dbPath}-shm`]
+      .filter((p) => existsSync(p))
+      .map((p) => readFileSync(p).toString('latin1'))
+      .join('');
+  }
+  const client = new pg.Client({ connectionString: s.pgUrl });
+  await client.connect();
+  try {
+    const tables = await client.query<{ t: string }>(
+      `SELECT quote_ident(table_name) AS t FROM information_schema.tables
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+    );
+    const parts: string[] = [];
+    for (const { t } of tables.rows) {
+      for (const r of (await client.query<{ r: string }>(`SELECT x::text AS r FROM ${t} x`)).rows)
+        parts.push(r.r);
+    }
+    const text = parts.join('\n');
+    // Byte columns print as hex: their bytes too.
+    const hex = (text.match(/\\x[0-9a-f]+/g) ?? []).map((h) =>
+      Buffer.from(h.slice(2), 'hex').toString('latin1'),
+    );
+    return [text, ...hex].join('\n');
+  } finally {
+    await client.end();
+  }
 }
 
 const titles = async (d: Device) =>
@@ -92,11 +131,16 @@ describe('sync through the share server', () => {
     );
     await b.music.delete(onLaptop);
     await a.db.execute('UPDATE music SET title = ? WHERE id = ?', ['Renamed on phone', songId]);
+    // The phone kept the song's file: the delete from the laptop names it, so it can go too.
+    await a.db.execute("UPDATE music SET local_audio = 'songs/1.mp3', local_state = 1 WHERE id = ?", [songId]);
+    const gone: unknown[] = [];
+    a.engine.onRemoteDeletes((songs) => gone.push(...songs));
     await b.engine.syncNow();
     await a.engine.syncNow();
     await b.engine.syncNow();
     expect(await titles(a)).toEqual(['Laptop song']);
     expect(await titles(b)).toEqual(['Laptop song']);
+    expect(gone).toEqual([expect.objectContaining({ id: songId, localAudio: 'songs/1.mp3' })]);
     expect((await a.engine.read()).waiting).toBe(0);
   });
 
@@ -125,11 +169,8 @@ describe('sync through the share server', () => {
     const { token } = await a.sync.state();
 
     await s.app.close();
-    const bytes = [s.dbPath, `${s.dbPath}-wal`, `${s.dbPath}-shm`]
-      .filter((p) => existsSync(p))
-      .map((p) => readFileSync(p).toString('latin1'))
-      .join('');
-    expect(bytes.length).toBeGreaterThan(0);
+    const bytes = await serverDatabaseText(s);
+    expect(bytes).toContain((await a.sync.state()).groupId);
     for (const m of [...marks, secret, String(token)]) expect(bytes, m).not.toContain(m);
   });
 
@@ -178,6 +219,23 @@ describe('sync through the share server', () => {
     const b = await device('laptop', s);
     await b.engine.join(await codeOf(a), 'laptop');
     expect(await titles(b)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `Song ${i}`));
+  });
+
+  it('sends a batch whose answer was lost again under its id, and the server keeps it once', async () => {
+    const s = await server();
+    const a = await device('phone', s);
+    const b = await device('laptop', s);
+    await a.engine.start('phone');
+    await b.engine.join(await codeOf(a), 'laptop');
+    const before = (await a.sync.state()).cursor;
+    a.network.loseAnswers = 1;
+    await a.music.insert(new MusicModel({ title: 'Once', state: 10 }));
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    // One batch more in the group's log: the one pushed twice.
+    expect((await a.sync.state()).cursor - before).toBe(1);
+    await b.engine.syncNow();
+    expect(await titles(b)).toEqual(['Once']);
   });
 
   it('keeps edits made while the server cannot be reached and sends them once it can', async () => {

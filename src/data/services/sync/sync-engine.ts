@@ -73,6 +73,14 @@ export function problemOf(e: unknown): SyncProblem {
   return 'server_error';
 }
 
+/** A song deleted here by another device's message, with the files this device kept of it. */
+export interface DeletedSong {
+  id: number;
+  uid: string;
+  localAudio?: string;
+  localImage?: string;
+}
+
 export interface SyncEngineDeps {
   dao: SyncDao;
   client: (server: string, token?: string | null) => SyncClient;
@@ -146,16 +154,38 @@ export class SyncEngine {
     return () => void this.settingsListeners.delete(listener);
   }
 
+  private readonly deleteListeners = new Set<(songs: DeletedSong[]) => void>();
+
+  /** Called with the songs another device's deletes just took away here (their kept files are to go). */
+  onRemoteDeletes(listener: (songs: DeletedSong[]) => void): () => void {
+    this.deleteListeners.add(listener);
+    return () => void this.deleteListeners.delete(listener);
+  }
+
   private async applyRemote(
     messages: unknown[],
     options: SyncOptions,
     extra: SqlStatement[],
   ): Promise<number> {
-    const applied = await this.deps.dao.apply(messages, options, extra);
     const keys = new Set<string>();
+    const deletes: string[] = [];
     for (const m of messages) {
-      const { t, r } = (m ?? {}) as { t?: unknown; r?: unknown };
+      const { t, r, c, v } = (m ?? {}) as { t?: unknown; r?: unknown; c?: unknown; v?: unknown };
       if (t === 'settings' && typeof r === 'string') keys.add(r);
+      if (t === 'music' && c === DELETED && v === true && typeof r === 'string') deletes.push(r);
+    }
+    const before = await this.deps.dao.songFiles(deletes);
+    const applied = await this.deps.dao.apply(messages, options, extra);
+    if (before.length) {
+      const left = new Set((await this.deps.dao.songFiles(before.map((s) => s.uid))).map((s) => s.uid));
+      const gone = before.filter((s) => !left.has(s.uid));
+      for (const l of gone.length ? [...this.deleteListeners] : []) {
+        try {
+          l(gone);
+        } catch (e) {
+          log.debug(`=== ❌ A listener of synced deletes failed: ${errorText(e)} ===`);
+        }
+      }
     }
     if (keys.size) {
       for (const l of [...this.settingsListeners]) {
@@ -318,6 +348,9 @@ export class SyncEngine {
       ...(await this.deps.dao.stateStatements({ epoch })),
     ]);
     this.changed();
+    // A device joining with the new code reads only the new key: a snapshot under it must stand for the
+    // log. Owed until it is uploaded (the next rounds try again).
+    await this.deps.dao.setState({ snapshot_at: -1 });
     await this.refreshDevices();
     const fresh = await this.joined();
     await this.uploadSnapshot(fresh.state, fresh.client);
@@ -389,7 +422,9 @@ export class SyncEngine {
       await this.pullAll(client);
       await this.pushAll(client);
       const fresh = await this.deps.dao.state();
-      if (fresh.cursor - fresh.snapshotAt >= SNAPSHOT_EVERY) await this.uploadSnapshot(fresh, client);
+      if (fresh.snapshotAt < 0 || fresh.cursor - fresh.snapshotAt >= SNAPSHOT_EVERY) {
+        await this.uploadSnapshot(fresh, client);
+      }
       this.rounds++;
       if (this.wantDevices || this.rounds % 20 === 1) {
         this.wantDevices = false;
@@ -427,8 +462,13 @@ export class SyncEngine {
     if (!snap || snap.uptoSeq <= state.cursor) return false;
     const keys = await this.keysByEpoch();
     const secret = keys.get(snap.epoch);
-    if (!secret)
-      throw syncFailure('unreadable', `the snapshot is sealed under epoch ${snap.epoch}, not known here`);
+    if (!secret) {
+      // Made before the key this device joined with; a device of the group uploads a newer one.
+      log.debug(
+        `=== ⚠️ Sync: the snapshot is sealed under epoch ${snap.epoch}, not known here; left out ===`,
+      );
+      return false;
+    }
     const content = await open(
       await this.key(secret),
       state.groupId as string,
@@ -545,6 +585,19 @@ export class SyncEngine {
     return out;
   }
 
+  /**
+   * Pushes a batch; when the connection broke it is sent again under the same id, so a batch the server
+   * had already stored is not stored twice.
+   */
+  private async pushOnce(client: SyncClient, batchId: string, epoch: number, payload: string): Promise<void> {
+    try {
+      await client.push(batchId, epoch, payload);
+    } catch (e) {
+      if (!isExplainedFailure(e) || e.kind !== 'unreachable') throw e;
+      await client.push(batchId, epoch, payload);
+    }
+  }
+
   private async pushAll(client: SyncClient): Promise<void> {
     for (;;) {
       let state = await this.deps.dao.state();
@@ -556,8 +609,9 @@ export class SyncEngine {
           const secret = (await this.keysByEpoch()).get(state.epoch);
           if (!secret) throw syncFailure('unreadable', `no key of epoch ${state.epoch}`);
           try {
-            for (const b of await this.sealedParts(state, messages, secret))
-              await client.push(b.batchId, state.epoch, b.payload);
+            for (const b of await this.sealedParts(state, messages, secret)) {
+              await this.pushOnce(client, b.batchId, state.epoch, b.payload);
+            }
             break;
           } catch (e) {
             const code = isExplainedFailure(e) ? e.code : null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  FAILING_INTERVAL_MAX_MS,
   HIDDEN_INTERVAL_MS,
   PULL_INTERVAL_MS,
   PUSH_DEBOUNCE_MS,
@@ -99,7 +100,7 @@ describe('when sync rounds run', () => {
     expect(r.at).toHaveLength(2);
   });
 
-  it('runs at once when the app is seen again or the network returns, and goes on after failures', async () => {
+  it('runs at once when the app is seen again or the network returns, and waits longer after each failure', async () => {
     const f = fakeEnv();
     const r = rounds(true);
     new SyncScheduler(r.round, f.env).start();
@@ -107,8 +108,18 @@ describe('when sync rounds run', () => {
     f.wake();
     await f.advance(0);
     expect(r.at).toHaveLength(2);
-    await f.advance(PULL_INTERVAL_MS);
+    // Two failures: the next round after four intervals, the one after that eight later.
+    await f.advance(PULL_INTERVAL_MS * 4 - 1);
+    expect(r.at).toHaveLength(2);
+    await f.advance(1);
     expect(r.at).toHaveLength(3);
+    await f.advance(PULL_INTERVAL_MS * 8);
+    expect(r.at).toHaveLength(4);
+    for (let i = 0; i < 10; i++) await f.advance(FAILING_INTERVAL_MAX_MS);
+    expect(r.at.length).toBeGreaterThanOrEqual(13);
+    f.wake();
+    await f.advance(0);
+    expect(r.at.length).toBeGreaterThanOrEqual(14);
   });
 
   it('runs nothing more once stopped', async () => {

@@ -10,6 +10,8 @@ export const PUSH_DEBOUNCE_MS = 300;
 export const PULL_INTERVAL_MS = 1500;
 /** Pulls while hidden (where the platform lets timers run at all). */
 export const HIDDEN_INTERVAL_MS = 60_000;
+/** After failed rounds the timer waits twice as long each time, up to this (the network's return wakes it). */
+export const FAILING_INTERVAL_MAX_MS = 30_000;
 
 export interface SchedulerEnv {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -42,6 +44,7 @@ export class SyncScheduler {
   private debounce: unknown = null;
   private stopWake: (() => void) | null = null;
   private started = false;
+  private failures = 0;
 
   constructor(
     private readonly round: () => Promise<void>,
@@ -80,7 +83,15 @@ export class SyncScheduler {
     if (this.timer !== null) this.env.clearTimeout(this.timer);
     this.timer = null;
     void this.round()
-      .catch((e: unknown) => log.debug(`=== ⚠️ Sync round failed, tried again later: ${errorText(e)} ===`))
+      .then(
+        () => {
+          this.failures = 0;
+        },
+        (e: unknown) => {
+          this.failures++;
+          log.debug(`=== ⚠️ Sync round failed, tried again later: ${errorText(e)} ===`);
+        },
+      )
       .finally(() => this.arm());
   }
 
@@ -92,7 +103,12 @@ export class SyncScheduler {
         this.timer = null;
         this.now();
       },
-      this.env.visible() ? PULL_INTERVAL_MS : HIDDEN_INTERVAL_MS,
+      !this.env.visible()
+        ? HIDDEN_INTERVAL_MS
+        : Math.min(
+            PULL_INTERVAL_MS * 2 ** this.failures,
+            Math.max(FAILING_INTERVAL_MAX_MS, PULL_INTERVAL_MS),
+          ),
     );
   }
 }
