@@ -166,7 +166,8 @@ describe("a task's songs told apart", () => {
     // A version-8 file that an earlier run of the step had begun: one column added, a stale index table.
     raw.exec(`
       CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, state INTEGER DEFAULT 1,
-        style TEXT, lyric TEXT, original_lyric TEXT, parent_id INTEGER DEFAULT 0, uid TEXT, local_title TEXT);
+        style TEXT, lyric TEXT, original_lyric TEXT, parent_id INTEGER DEFAULT 0, uid TEXT, local_title TEXT,
+        is_fav INTEGER DEFAULT 0, local_state INTEGER DEFAULT 0, c TEXT DEFAULT 'generate', duration REAL);
       CREATE TABLE lyrics (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, uid TEXT);
       CREATE TABLE likes (id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL,
         uid TEXT);
