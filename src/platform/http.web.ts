@@ -1,7 +1,16 @@
 // The web's HTTP: fetch with a connect time-out (until the answer's headers arrive), a separate receive
 // time-out for the body, JSON bodies, per-request headers and a request logger (development builds only).
 import { config } from '../config/config';
-import { accepted, buildUrl, type Http, HttpError, type HttpRequest, type HttpResponse, printableHeaders, type ResponseType } from './http.types';
+import {
+  accepted,
+  buildUrl,
+  type Http,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+  printableHeaders,
+  type ResponseType,
+} from './http.types';
 import { log } from './log';
 
 function decode(bytes: Uint8Array, type: ResponseType): unknown {

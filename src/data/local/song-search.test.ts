@@ -192,7 +192,9 @@ describe("a task's songs told apart", () => {
     expect(await musicDao.searchIds(search('deep water'))).toEqual([3]);
     // The triggers are in place: a song stored after the upgrade takes the next place.
     const next = await db.execute("INSERT INTO music (title, state, parent_id) VALUES ('Echo', 2, 1)");
-    expect(await db.query('SELECT take FROM music WHERE id = ?', [next.lastInsertRowid])).toEqual([{ take: 4 }]);
+    expect(await db.query('SELECT take FROM music WHERE id = ?', [next.lastInsertRowid])).toEqual([
+      { take: 4 },
+    ]);
     expect(await musicDao.searchIds(search('echo', 'oldest'))).toEqual([1, 3, 4, 5]);
   });
 });
