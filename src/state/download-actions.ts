@@ -66,6 +66,8 @@ export function setExportLrc(on: boolean): Promise<void> {
 }
 
 /** Deletes the kept files of deleted songs, stopping their downloads. */
-export function forgetKeptCopies(songs: readonly MusicBase[]): Promise<void> {
+export function forgetKeptCopies(
+  songs: readonly Pick<MusicBase, 'id' | 'localAudio' | 'localImage'>[],
+): Promise<void> {
   return downloadProvider().forget(songs);
 }

@@ -214,7 +214,7 @@ export class DownloadNotifier extends Holder<ReadonlyMap<number, DownloadStatus>
   }
 
   /** Deletes the files of deleted songs, stopping their downloads. */
-  async forget(songs: readonly MusicBase[]): Promise<void> {
+  async forget(songs: readonly Pick<MusicBase, 'id' | 'localAudio' | 'localImage'>[]): Promise<void> {
     for (const s of songs) {
       await this.downloader.forget(s);
       if (s.id !== undefined) this.set(s.id, null);

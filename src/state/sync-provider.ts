@@ -9,6 +9,7 @@ import { INITIAL_SYNC_STATUS, type SyncStatus } from '../data/models/sync-model'
 import { type SyncEngine, syncEngine } from '../data/services/sync/sync-engine';
 import { SyncScheduler } from '../data/services/sync/sync-scheduler';
 import { log } from '../platform/log';
+import { forgetKeptCopies } from './download-actions';
 import { greetingNameProvider, userNameProvider } from './profile-provider';
 
 export type { SyncDevice, SyncOptions, SyncProblem, SyncStatus } from '../data/models/sync-model';
@@ -27,6 +28,12 @@ export class SyncNotifier extends Holder<SyncStatus> {
     this.scheduler = scheduler ?? new SyncScheduler(() => this.engine.syncNow());
     engine.onChange(() => void this.refresh());
     engine.onRemoteSettings((keys) => void this.takeSettings(keys));
+    // A song deleted on another device takes its kept files here with it, as a delete here does.
+    engine.onRemoteDeletes((songs) => {
+      forgetKeptCopies(songs).catch((e: unknown) =>
+        log.debug(`=== ❌ Kept files of songs deleted elsewhere not removed: ${errorText(e)} ===`),
+      );
+    });
   }
 
   /** Settings another device changed show here at once: the language, the user's name. */

@@ -379,6 +379,28 @@ export class SyncDao {
 
   // ---- applying what other devices wrote ----
 
+  /** The songs with these uids that are here, with the files kept of them. */
+  async songFiles(
+    uids: readonly string[],
+  ): Promise<{ id: number; uid: string; localAudio?: string; localImage?: string }[]> {
+    if (!uids.length) return [];
+    const db = await this.db;
+    const rows = await db.query<{
+      id: number;
+      uid: string;
+      local_audio: string | null;
+      local_image: string | null;
+    }>('SELECT id, uid, local_audio, local_image FROM music WHERE uid IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(uids),
+    ]);
+    return rows.map((r) => ({
+      id: Number(r.id),
+      uid: String(r.uid),
+      localAudio: r.local_audio ?? undefined,
+      localImage: r.local_image ?? undefined,
+    }));
+  }
+
   /**
    * Applies messages of other devices in one transaction with `extra` (the new cursor, keys): per cell the
    * newest write wins, a delete wins over every older write (and a record with a random uid stays deleted),

@@ -131,11 +131,16 @@ describe('sync through the share server', () => {
     );
     await b.music.delete(onLaptop);
     await a.db.execute('UPDATE music SET title = ? WHERE id = ?', ['Renamed on phone', songId]);
+    // The phone kept the song's file: the delete from the laptop names it, so it can go too.
+    await a.db.execute("UPDATE music SET local_audio = 'songs/1.mp3', local_state = 1 WHERE id = ?", [songId]);
+    const gone: unknown[] = [];
+    a.engine.onRemoteDeletes((songs) => gone.push(...songs));
     await b.engine.syncNow();
     await a.engine.syncNow();
     await b.engine.syncNow();
     expect(await titles(a)).toEqual(['Laptop song']);
     expect(await titles(b)).toEqual(['Laptop song']);
+    expect(gone).toEqual([expect.objectContaining({ id: songId, localAudio: 'songs/1.mp3' })]);
     expect((await a.engine.read()).waiting).toBe(0);
   });
 

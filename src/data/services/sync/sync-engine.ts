@@ -73,6 +73,14 @@ export function problemOf(e: unknown): SyncProblem {
   return 'server_error';
 }
 
+/** A song deleted here by another device's message, with the files this device kept of it. */
+export interface DeletedSong {
+  id: number;
+  uid: string;
+  localAudio?: string;
+  localImage?: string;
+}
+
 export interface SyncEngineDeps {
   dao: SyncDao;
   client: (server: string, token?: string | null) => SyncClient;
@@ -146,16 +154,38 @@ export class SyncEngine {
     return () => void this.settingsListeners.delete(listener);
   }
 
+  private readonly deleteListeners = new Set<(songs: DeletedSong[]) => void>();
+
+  /** Called with the songs another device's deletes just took away here (their kept files are to go). */
+  onRemoteDeletes(listener: (songs: DeletedSong[]) => void): () => void {
+    this.deleteListeners.add(listener);
+    return () => void this.deleteListeners.delete(listener);
+  }
+
   private async applyRemote(
     messages: unknown[],
     options: SyncOptions,
     extra: SqlStatement[],
   ): Promise<number> {
-    const applied = await this.deps.dao.apply(messages, options, extra);
     const keys = new Set<string>();
+    const deletes: string[] = [];
     for (const m of messages) {
-      const { t, r } = (m ?? {}) as { t?: unknown; r?: unknown };
+      const { t, r, c, v } = (m ?? {}) as { t?: unknown; r?: unknown; c?: unknown; v?: unknown };
       if (t === 'settings' && typeof r === 'string') keys.add(r);
+      if (t === 'music' && c === DELETED && v === true && typeof r === 'string') deletes.push(r);
+    }
+    const before = await this.deps.dao.songFiles(deletes);
+    const applied = await this.deps.dao.apply(messages, options, extra);
+    if (before.length) {
+      const left = new Set((await this.deps.dao.songFiles(before.map((s) => s.uid))).map((s) => s.uid));
+      const gone = before.filter((s) => !left.has(s.uid));
+      for (const l of gone.length ? [...this.deleteListeners] : []) {
+        try {
+          l(gone);
+        } catch (e) {
+          log.debug(`=== ❌ A listener of synced deletes failed: ${errorText(e)} ===`);
+        }
+      }
     }
     if (keys.size) {
       for (const l of [...this.settingsListeners]) {
