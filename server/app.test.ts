@@ -294,8 +294,45 @@ describe('search', () => {
     ['pure', ['k4', 'k2']],
     ['', []],
     ['nothing here', []],
+    // two or more words
+    ['summer love', ['k1']],
+    ['PURE_JOY', ['k2']],
+    // two letters, in any case; a pair never spans the title and the style
+    ['LO', ['k1']],
+    ['zz', ['k4']],
+    ['es', []],
+    ['qq', []],
+    // one or two CJK characters
+    ['风', ['k3']],
+    ['的风', ['k3']],
+    ['风夏', []],
+    // one character: a space, a digit, a letter
+    [' ', ['k4', 'k2', 'k1']],
+    ['0', ['k4', 'k2']],
+    ['J', ['k4', 'k2']],
   ])('"%s" finds %j', async (keyword, want) => {
     expect(ids(await get(s.url, '/search', { keyword, page: 1, limit: 20 }))).toEqual(want);
+  });
+
+  it.each([
+    ['one character', '#'],
+    ['two letters', 'TR'],
+    ['a word', 'track'],
+    ['two words', '# track'],
+  ])('pages through %s newest first', async (_name, keyword) => {
+    for (let i = 1; i <= 25; i++) await share(A, `t${i}`, { title: `X# Track ${i}`, style: null });
+    const page = async (n: number) => ids(await get(s.url, '/search', { keyword, page: n, limit: 10 }));
+    const all = Array.from({ length: 25 }, (_, i) => `t${25 - i}`);
+    expect([await page(1), await page(2), await page(3), await page(4)]).toEqual([
+      all.slice(0, 10),
+      all.slice(10, 20),
+      all.slice(20),
+      [],
+    ]);
+    // a song changed or deleted leaves the search as it leaves the feeds
+    await share(A, 't25', { title: 'Quiet', style: null });
+    await post(s.url, '/myshare_del', { ...A, audio_id: 't24' });
+    expect(await page(1)).toEqual(all.slice(2, 12));
   });
 });
 
@@ -692,10 +729,13 @@ describe('slow senders and many connections', () => {
       body: { success: false, code: 'too_many_connections', message: expect.stringMatching(/at most 3/) },
     });
     held[0].destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await fetch(`${strict.url}/api/share/latest`, { headers: { connection: 'close' } })).status).toBe(
-      200,
-    );
+    // the server hears of the close a moment later
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      status = (await fetch(`${strict.url}/api/share/latest`, { headers: { connection: 'close' } })).status;
+    }
+    expect(status).toBe(200);
     for (const c of held) c.destroy();
   });
 });

@@ -12,7 +12,7 @@ import { missingPage, pageSecurityHeaders, songPage } from './play-page';
 import type { ServerSettings } from './settings';
 import { type Clock, ShareService } from './share-service';
 import { signMatches } from './sign';
-import { REUSED, type ShareStore } from './store/store';
+import { REUSED, SearchTimeoutError, type ShareStore } from './store/store';
 import { registerSyncRoutes } from './sync/sync-routes';
 import type { SyncSettings } from './sync/sync-settings';
 import type { SyncStore } from './sync/sync-store';
@@ -272,6 +272,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       const code =
         (err.code as RefusalCode | undefined) ?? (err.status === 429 ? 'rate_limited' : 'bad_input');
       return reply.code(err.status).send(fail(code, err.message));
+    }
+    if (err instanceof SearchTimeoutError) {
+      req.log.warn({ err }, 'a search ran out of time');
+      return reply
+        .code(503)
+        .send(fail('search_timeout', 'the search took too long and was stopped; try a longer keyword'));
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

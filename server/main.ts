@@ -46,9 +46,15 @@ function urlHost(host: string): string {
 
 async function openStore(settings: ReturnType<typeof loadSettings>): Promise<ShareStore> {
   if (settings.databaseUrl) {
-    return PgShareStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+    return PgShareStore.open(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      searchBudgetMs: settings.searchBudgetMs,
+    });
   }
-  return SqliteShareStore.open(settings.dbPath, { readers: settings.sqliteReaders });
+  return SqliteShareStore.open(settings.dbPath, {
+    readers: settings.sqliteReaders,
+    searchBudgetMs: settings.searchBudgetMs,
+  });
 }
 
 /** The sync tables live in the share database: the same file, or the same PostgreSQL database. */

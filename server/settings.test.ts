@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { DEFAULT_ORIGINS, defaultDatabasePool, defaultSqliteReaders, loadSettings } from './settings';
+import { DEFAULT_ORIGINS, defaultSqliteReaders, loadSettings } from './settings';
 
 describe('share server settings', () => {
   it('has defaults for everything', () => {
@@ -19,12 +19,13 @@ describe('share server settings', () => {
       trustProxy: false,
       logLevel: 'warn',
       databaseUrl: '',
-      databasePoolSize: defaultDatabasePool(),
+      databasePoolSize: 10,
       workers: 1,
       cacheBytes: 64 * 1024 * 1024,
       countStalenessMs: 1000,
       playWindowMs: 600_000,
       sqliteReaders: defaultSqliteReaders(),
+      searchBudgetMs: 2000,
       allowLoopbackUrls: false,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,

@@ -4,8 +4,6 @@ import { resolve } from 'node:path';
 
 /** Search readers of a SQLite file: one per processor, from 2 to 8 (each costs some 30 MB). */
 export const defaultSqliteReaders = () => Math.max(2, Math.min(8, availableParallelism()));
-/** Connections per process to PostgreSQL: two per processor, from 10 to 32. */
-export const defaultDatabasePool = () => Math.max(10, Math.min(32, 2 * availableParallelism()));
 
 export interface ServerSettings {
   host: string;
@@ -37,6 +35,8 @@ export interface ServerSettings {
   playWindowMs: number;
   /** Read-only SQLite connections in worker threads that answer searches (0: none). */
   sqliteReaders: number;
+  /** A search still running after this many ms is stopped and answered 503 (search_timeout). */
+  searchBudgetMs: number;
   /** Accept song addresses on loopback hosts (tests and development with local stand-ins). */
   allowLoopbackUrls: boolean;
   /** A request's headers must have arrived this long after its first byte, in ms. */
@@ -120,12 +120,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     trustProxy: yes(env.SHARE_TRUST_PROXY),
     logLevel: env.SHARE_LOG_LEVEL?.trim() || 'warn',
     databaseUrl: databaseUrl(env.SHARE_DATABASE_URL),
-    databasePoolSize: int(env, 'SHARE_DATABASE_POOL', defaultDatabasePool(), 1, 1000),
+    databasePoolSize: int(env, 'SHARE_DATABASE_POOL', 10, 1, 1000),
     workers: int(env, 'SHARE_WORKERS', 1, 1, 256),
     cacheBytes: int(env, 'SHARE_CACHE_MB', 64, 1, 1_000_000) * 1024 * 1024,
     countStalenessMs: int(env, 'SHARE_COUNT_STALENESS_MS', 1000, 0, 60_000),
     playWindowMs: int(env, 'SHARE_PLAY_WINDOW_SECONDS', 600, 0, 86_400) * 1000,
     sqliteReaders: int(env, 'SHARE_SQLITE_READERS', defaultSqliteReaders(), 0, 64),
+    searchBudgetMs: int(env, 'SHARE_SEARCH_BUDGET_MS', 2000, 10, 600_000),
     allowLoopbackUrls: yes(env.SHARE_ALLOW_LOOPBACK_URLS),
     headersTimeoutMs,
     requestTimeoutMs,

@@ -71,6 +71,63 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       INSERT INTO meta (key, value) VALUES ('week_expired_through', 0);
     `,
   },
+  {
+    version: 2,
+    name: 'searched text apart from the lyrics, short keywords indexed',
+    // The folded title and style of each song in a narrow table of their own (reading it never reads a
+    // lyric) with trigram indexes, for keywords of three characters and more; every character and pair of
+    // neighbouring characters of them in a table beside it with a GIN index, for one or two. A trigger
+    // keeps both.
+    sql: `
+      CREATE OR REPLACE FUNCTION share_grams(t text) RETURNS text[]
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT coalesce(array_agg(DISTINCT g), '{}') FROM (
+            SELECT substr(t, i, 1) AS g FROM generate_series(1, length(t)) AS i
+            UNION ALL
+            SELECT substr(t, i, 2) FROM generate_series(1, length(t) - 1) AS i) AS grams
+        $$;
+
+      CREATE TABLE IF NOT EXISTS song_search (
+        song_id BIGINT PRIMARY KEY REFERENCES songs (id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        style TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS song_grams (
+        song_id BIGINT PRIMARY KEY REFERENCES songs (id) ON DELETE CASCADE,
+        grams TEXT[] NOT NULL
+      );
+
+      CREATE OR REPLACE FUNCTION song_search_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO song_search (song_id, title, style)
+          VALUES (NEW.id, lower(NEW.title), lower(coalesce(NEW.style, '')))
+          ON CONFLICT (song_id) DO UPDATE SET title = EXCLUDED.title, style = EXCLUDED.style;
+          INSERT INTO song_grams (song_id, grams)
+          VALUES (NEW.id, share_grams(lower(NEW.title)) || share_grams(lower(coalesce(NEW.style, ''))))
+          ON CONFLICT (song_id) DO UPDATE SET grams = EXCLUDED.grams;
+          RETURN NULL;
+        END
+      $$;
+      DROP TRIGGER IF EXISTS song_search_keep ON songs;
+      CREATE TRIGGER song_search_keep AFTER INSERT OR UPDATE OF title, style ON songs
+        FOR EACH ROW EXECUTE FUNCTION song_search_keep();
+
+      INSERT INTO song_search (song_id, title, style)
+        SELECT id, lower(title), lower(coalesce(style, '')) FROM songs
+        ON CONFLICT (song_id) DO NOTHING;
+      INSERT INTO song_grams (song_id, grams)
+        SELECT song_id, share_grams(title) || share_grams(style) FROM song_search
+        ON CONFLICT (song_id) DO NOTHING;
+
+      CREATE INDEX IF NOT EXISTS song_search_title_trgm ON song_search USING gin (title gin_trgm_ops);
+      CREATE INDEX IF NOT EXISTS song_search_style_trgm ON song_search USING gin (style gin_trgm_ops);
+      CREATE INDEX IF NOT EXISTS song_grams_grams ON song_grams USING gin (grams);
+      DROP INDEX IF EXISTS songs_title_trgm;
+      DROP INDEX IF EXISTS songs_style_trgm;
+      ANALYZE song_search;
+      ANALYZE song_grams;
+    `,
+  },
 ];
 
 /** Any number, the same in every process of this server: the lock taken while migrating. */

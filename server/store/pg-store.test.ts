@@ -7,6 +7,7 @@ import { device, get, post, song, testPgUrl } from '../testing';
 import { SchemaTooNewError } from './migrations';
 import { PG_MIGRATIONS } from './pg-migrations';
 import { PgShareStore } from './pg-store';
+import { expected, FIXTURE_SEARCHES, FIXTURE_SONGS, fixtureStyle, fixtureTitle } from './search-fixture';
 
 const A = device('device-a');
 const B = device('device-b');
@@ -76,8 +77,31 @@ describe('PostgreSQL share store schema', () => {
     );
     const store = await open(url);
     const { rows } = await store.pool.query('SELECT version, name FROM share_schema ORDER BY version');
-    expect(rows).toEqual([{ version: 1, name: 'first' }]);
+    expect(rows).toEqual([
+      { version: 1, name: 'first' },
+      ...PG_MIGRATIONS.slice(1).map((m) => ({ version: m.version, name: m.name })),
+    ]);
     expect((await store.latest(0, 10)).map((r) => r.audioId)).toEqual(['old-1']);
+    for (const keyword of ['old song', 'SO', 'g'])
+      expect((await store.search(keyword, 0, 10)).map((r) => r.audioId)).toEqual(['old-1']);
+  });
+});
+
+describe('PostgreSQL search', () => {
+  it('finds every kind of keyword among many songs, newest first, on every page', async () => {
+    const store = await open((await testPgUrl())!);
+    const n = Array.from({ length: FIXTURE_SONGS }, (_, i) => i + 1);
+    await store.pool.query(
+      `INSERT INTO songs (audio_id, device_id, title, audio_url, style, created_at, updated_at)
+       SELECT 'f' || i, 'd', t, 'https://cdn.example.com/a.mp3', st, i, i
+       FROM unnest($1::int[], $2::text[], $3::text[]) AS x (i, t, st) ORDER BY i`,
+      [n, n.map(fixtureTitle), n.map(fixtureStyle)],
+    );
+    await store.pool.query('ANALYZE song_search');
+    for (const [keyword, offset, limit] of FIXTURE_SEARCHES) {
+      const got = (await store.search(keyword, offset, limit)).map((r) => r.audioId);
+      expect([keyword, offset, got]).toEqual([keyword, offset, expected(keyword, offset, limit)]);
+    }
   });
 });
 

@@ -1,11 +1,13 @@
 // The share server's store on PostgreSQL (node-postgres with a pool), for several server processes on
-// one database. Every write announces what it changed with NOTIFY, in its own transaction, so other
-// processes hear of it exactly when it commits.
+// one database. A write announces what it changed once it has committed: the notes of the writes that
+// commit meanwhile go out together as one NOTIFY of its own, never inside a write's transaction (the
+// commits of notifying transactions queue one after another in PostgreSQL).
 import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
 import { migratePg } from './pg-migrations';
+import { SHORT_KEYWORD } from './search-grams';
 import { COLUMNS, KIND_LIKE, KIND_PLAY, REQUEST_ID_KEPT_MS, type SongRow, toRecord } from './song-row';
 import {
   type ChangeListener,
@@ -16,6 +18,7 @@ import {
   type PlayResult,
   type RemoveResult,
   REUSED,
+  SearchTimeoutError,
   type ShareStore,
   type SongRecord,
   type SubmitResult,
@@ -29,11 +32,32 @@ const types = {
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** NOTIFY payloads (each under PostgreSQL's 8000 bytes) carrying the notes. */
+function payloads(token: string, notes: ChangeNote[]): string[] {
+  const out: string[] = [];
+  let part: [string, string][] = [];
+  let size = 0;
+  for (const n of notes) {
+    const bytes = Buffer.byteLength(n.deviceId) * 6 + 16;
+    if (part.length && size + bytes > 7000) {
+      out.push(JSON.stringify({ t: token, n: part }));
+      part = [];
+      size = 0;
+    }
+    part.push([n.kind, n.deviceId]);
+    size += bytes;
+  }
+  if (part.length) out.push(JSON.stringify({ t: token, n: part }));
+  return out;
+}
+
 /** A keyword as a LIKE pattern: every character literal. */
 const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export interface PgStoreOptions {
   poolSize?: number;
+  /** A search still running after this many ms is stopped (default 2000). */
+  searchBudgetMs?: number;
   /** Listen for other processes' writes (default true). */
   listen?: boolean;
 }
@@ -42,6 +66,9 @@ type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
 export class PgShareStore implements ShareStore {
   readonly pool: pg.Pool;
+  /** Searches have connections of their own, each with the search budget as its statement timeout. */
+  private readonly searchPool: pg.Pool;
+  private readonly searchBudgetMs: number;
   /** Tells this process's own notes from others'. */
   private readonly token = randomBytes(8).toString('hex');
   private channel = 'share_changes';
@@ -52,6 +79,9 @@ export class PgShareStore implements ShareStore {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private requestsPrunedAt = 0;
+  /** Notes of committed writes not yet sent, one per kind and device. */
+  private readonly outbox = new Map<string, ChangeNote>();
+  private sending = false;
 
   private constructor(
     private readonly url: string,
@@ -60,6 +90,14 @@ export class PgShareStore implements ShareStore {
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
     // An idle connection that breaks is replaced on the next query; nothing to do here but not crash.
     this.pool.on('error', () => {});
+    this.searchBudgetMs = options.searchBudgetMs ?? 2000;
+    this.searchPool = new pg.Pool({
+      connectionString: url,
+      max: Math.max(2, Math.ceil((options.poolSize ?? 10) / 2)),
+      types,
+      statement_timeout: this.searchBudgetMs,
+    });
+    this.searchPool.on('error', () => {});
   }
 
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgShareStore> {
@@ -100,8 +138,19 @@ export class PgShareStore implements ShareStore {
     client.on('end', lost);
     client.on('notification', (msg) => {
       try {
-        const note = JSON.parse(msg.payload ?? '') as { t: string; k: ChangeNote['kind']; d: string };
-        if (note.t !== this.token) this.tell({ kind: note.k, deviceId: note.d });
+        const note = JSON.parse(msg.payload ?? '') as {
+          t: string;
+          n?: [ChangeNote['kind'], string][];
+          k?: ChangeNote['kind'];
+          d?: string;
+        };
+        if (note.t === this.token) return;
+        // one write's note, as servers before batching sent them, or a batch
+        const notes = note.n ?? [[note.k!, note.d!]];
+        for (const [kind, deviceId] of notes) {
+          if ((kind !== 'songs' && kind !== 'counts') || typeof deviceId !== 'string') throw new Error(kind);
+          this.tell({ kind, deviceId });
+        }
       } catch {
         this.tell(null);
       }
@@ -131,12 +180,18 @@ export class PgShareStore implements ShareStore {
     return this.listening || !this.listenWanted;
   }
 
-  private async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+  /** Runs `work` in a transaction; the notes it takes are announced once it has committed. */
+  private async tx<T>(work: (q: Query, note: (n: ChangeNote) => void) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    const notes: ChangeNote[] = [];
     try {
       await client.query('BEGIN');
-      const result = await work((text, values) => client.query(text, values));
+      const result = await work(
+        (text, values) => client.query(text, values),
+        (n) => notes.push(n),
+      );
       await client.query('COMMIT');
+      this.announce(notes);
       return result;
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
@@ -146,11 +201,27 @@ export class PgShareStore implements ShareStore {
     }
   }
 
-  private notify(q: Query, kind: ChangeNote['kind'], deviceId: string) {
-    return q('SELECT pg_notify($1, $2)', [
-      this.channel,
-      JSON.stringify({ t: this.token, k: kind, d: deviceId }),
-    ]);
+  /** Sends the notes of committed writes, those that come while one is sent going in the next. */
+  private announce(notes: ChangeNote[]): void {
+    for (const n of notes) this.outbox.set(`${n.kind}\u0000${n.deviceId}`, n);
+    if (this.sending || !this.outbox.size || this.closed) return;
+    this.sending = true;
+    void (async () => {
+      while (this.outbox.size && !this.closed) {
+        const batch = [...this.outbox.values()];
+        this.outbox.clear();
+        for (const payload of payloads(this.token, batch)) {
+          try {
+            await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
+          } catch {
+            // Others may keep answers this write made stale; they forget everything on a note they
+            // cannot read, so send one of those (there is nothing better left to say).
+            await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, '!']).catch(() => {});
+          }
+        }
+      }
+      this.sending = false;
+    })();
   }
 
   private async songs(text: string, values: unknown[]): Promise<SongRecord[]> {
@@ -207,12 +278,54 @@ export class PgShareStore implements ShareStore {
 
   async search(keyword: string, offset: number, limit: number): Promise<SongRecord[]> {
     if (!keyword) return [];
-    return this.songs(
-      `SELECT ${COLUMNS} FROM songs
-       WHERE lower(title) LIKE lower($1) OR lower(coalesce(style, '')) LIKE lower($1)
-       ORDER BY id DESC LIMIT $2 OFFSET $3`,
-      [likePattern(keyword), limit, offset],
-    );
+    const short = [...keyword].length <= SHORT_KEYWORD;
+    const arg = likePattern(keyword);
+    const like = '(title LIKE lower($1) OR style LIKE lower($1))';
+    const want = offset + limit;
+    // The newest songs first, read in order: a keyword found often fills its page there at once. One
+    // found rarely there is looked up in the index over the older songs, where it is as rare.
+    const window = Math.max(3000, want * 50);
+    const q = (text: string, values: unknown[]) => this.searchPool.query<{ song_id: number }>(text, values);
+    try {
+      const recent = (
+        await q(
+          `SELECT song_id FROM (SELECT song_id, title, style FROM song_search ORDER BY song_id DESC LIMIT $2)
+             AS recent
+           WHERE ${like} ORDER BY song_id DESC LIMIT $3`,
+          [arg, window, want],
+        )
+      ).rows.map((r) => r.song_id);
+      let ids = recent.slice(offset, want);
+      if (recent.length < want) {
+        const floor = (
+          await q('SELECT song_id FROM song_search ORDER BY song_id DESC OFFSET $1 LIMIT 1', [window - 1])
+        ).rows[0]?.song_id;
+        if (floor !== undefined) {
+          const skip = Math.max(0, offset - recent.length);
+          // (sorted as song_id + 0: the planner, which cannot know the keyword is rare, would walk the
+          // primary key instead of the index)
+          const older = await q(
+            short
+              ? `SELECT song_id FROM song_grams WHERE grams @> ARRAY[lower($1)] AND song_id < $2
+                 ORDER BY song_id + 0 DESC LIMIT $3 OFFSET $4`
+              : `SELECT song_id FROM song_search WHERE ${like} AND song_id < $2
+                 ORDER BY song_id + 0 DESC LIMIT $3 OFFSET $4`,
+            [short ? keyword : arg, floor, want - recent.length - skip, skip],
+          );
+          ids = ids.concat(older.rows.map((r) => r.song_id));
+        }
+      }
+      if (!ids.length) return [];
+      return (
+        await this.searchPool.query<SongRow>(
+          `SELECT ${COLUMNS} FROM songs WHERE id = ANY($1::bigint[]) ORDER BY id DESC`,
+          [ids],
+        )
+      ).rows.map(toRecord);
+    } catch (e) {
+      if ((e as { code?: string }).code === '57014') throw new SearchTimeoutError(this.searchBudgetMs);
+      throw e;
+    }
   }
 
   async byDevice(deviceId: string, offset: number, limit: number): Promise<SongRecord[]> {
@@ -237,7 +350,7 @@ export class PgShareStore implements ShareStore {
   }
 
   async submit(deviceId: string, song: NewSong, now: number): Promise<SubmitResult> {
-    return this.tx(async (q) => {
+    return this.tx(async (q, note) => {
       const values = [song.title, song.imageUrl, song.audioUrl, song.lrc, song.duration, song.style, now];
       const inserted = await q(
         `INSERT INTO songs (title, image_url, audio_url, lrc, duration, style, created_at, updated_at, audio_id, device_id)
@@ -258,18 +371,18 @@ export class PgShareStore implements ShareStore {
         );
         result = 'updated';
       }
-      await this.notify(q, 'songs', deviceId);
+      note({ kind: 'songs', deviceId });
       return result;
     });
   }
 
   async remove(deviceId: string, audioId: string): Promise<RemoveResult> {
-    return this.tx(async (q) => {
+    return this.tx(async (q, note) => {
       const { rows } = await q('SELECT id, device_id FROM songs WHERE audio_id = $1 FOR UPDATE', [audioId]);
       if (!rows.length) return 'missing';
       if (rows[0].device_id !== deviceId) return 'not_owner';
       await q('DELETE FROM songs WHERE id = $1', [rows[0].id]);
-      await this.notify(q, 'songs', deviceId);
+      note({ kind: 'songs', deviceId });
       return 'deleted';
     });
   }
@@ -317,8 +430,14 @@ export class PgShareStore implements ShareStore {
     }
   }
 
-  async like(deviceId: string, audioId: string, liked: boolean | null, now: number, requestId?: string | null) {
-    return this.tx(async (q): Promise<LikeResult | null | typeof REUSED> => {
+  async like(
+    deviceId: string,
+    audioId: string,
+    liked: boolean | null,
+    now: number,
+    requestId?: string | null,
+  ) {
+    return this.tx(async (q, note): Promise<LikeResult | null | typeof REUSED> => {
       // Every like of the song waits here for the one before it, in whichever process it runs.
       const songId = await this.lockSong(q, audioId);
       if (songId === null) return null;
@@ -346,7 +465,7 @@ export class PgShareStore implements ShareStore {
           [songId],
         );
         likeCount = rows[0].like_count as number;
-        await this.notify(q, 'counts', deviceId);
+        note({ kind: 'counts', deviceId });
       }
       await this.keepRequest(q, deviceId, requestId, KIND_LIKE, songId, want, now);
       return { liked: want, likeCount, changed: want !== was };
@@ -354,7 +473,7 @@ export class PgShareStore implements ShareStore {
   }
 
   async recordPlay(deviceId: string, audioId: string, seconds: number, now: number, options: PlayOptions) {
-    return this.tx(async (q): Promise<PlayResult | null | typeof REUSED> => {
+    return this.tx(async (q, note): Promise<PlayResult | null | typeof REUSED> => {
       const songId = await this.lockSong(q, audioId);
       if (songId === null) return null;
       const before = await this.seen(q, deviceId, options.requestId, KIND_PLAY, songId);
@@ -389,7 +508,7 @@ export class PgShareStore implements ShareStore {
           [now > through ? 1 : 0, songId],
         );
         playCount = counted.rows[0].play_count as number;
-        await this.notify(q, 'counts', deviceId);
+        note({ kind: 'counts', deviceId });
       } else playCount = await count();
       await this.keepRequest(q, deviceId, options.requestId, KIND_PLAY, songId, !recent, now);
       return { counted: !recent, playCount };
@@ -413,5 +532,6 @@ export class PgShareStore implements ShareStore {
       await listener.end().catch(() => {});
     }
     await this.pool.end();
+    await this.searchPool.end();
   }
 }

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 
 import { migrate, type MigrationStep, type SchemaEngine } from './migrations';
+import { registerSearchFunctions } from './search-grams';
 
 export interface Migration extends MigrationStep {
   up(db: Database): void;
@@ -93,6 +94,37 @@ export const MIGRATIONS: readonly Migration[] = [
         ) WITHOUT ROWID;
         CREATE INDEX requests_time ON requests (created_at);
         CREATE INDEX requests_song ON requests (song_id);
+      `);
+    },
+  },
+  {
+    version: 3,
+    name: 'short keywords indexed',
+    up(db) {
+      // Keywords of one or two characters: every character and every pair of neighbouring characters of
+      // the folded title and style, as tokens of a rowid-only FTS5 index (the trigram index serves three
+      // and more). Kept by triggers through share_grams(), which every connection that writes registers.
+      registerSearchFunctions(db);
+      db.exec(`
+        DROP TABLE IF EXISTS songs_grams;
+        CREATE VIRTUAL TABLE songs_grams USING fts5(
+          grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii'
+        );
+        INSERT INTO songs_grams (rowid, grams) SELECT id, share_grams(title, style) FROM songs;
+        DROP TRIGGER IF EXISTS songs_grams_insert;
+        DROP TRIGGER IF EXISTS songs_grams_delete;
+        DROP TRIGGER IF EXISTS songs_grams_update;
+        CREATE TRIGGER songs_grams_insert AFTER INSERT ON songs BEGIN
+          INSERT INTO songs_grams (rowid, grams) VALUES (new.id, share_grams(new.title, new.style));
+        END;
+        CREATE TRIGGER songs_grams_delete AFTER DELETE ON songs BEGIN
+          DELETE FROM songs_grams WHERE rowid = old.id;
+        END;
+        CREATE TRIGGER songs_grams_update AFTER UPDATE OF title, style ON songs BEGIN
+          DELETE FROM songs_grams WHERE rowid = old.id;
+          INSERT INTO songs_grams (rowid, grams) VALUES (new.id, share_grams(new.title, new.style));
+        END;
+        INSERT INTO songs_grams (songs_grams) VALUES ('optimize');
       `);
     },
   },

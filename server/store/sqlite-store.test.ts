@@ -7,8 +7,11 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { SchemaTooNewError } from './migrations';
+import { expected, FIXTURE_SEARCHES, FIXTURE_SONGS, fixtureStyle, fixtureTitle } from './search-fixture';
 import { migrateSqlite, MIGRATIONS } from './sqlite-migrations';
+import { SqliteReaders } from './sqlite-readers';
 import { DatabaseInUseError, SqliteShareStore } from './sqlite-store';
+import { SearchTimeoutError } from './store';
 
 const dirs: string[] = [];
 const tempDb = () => {
@@ -24,7 +27,7 @@ describe('SQLite share store schema', () => {
   it('creates the file and its folder and brings a new database to the newest version once', async () => {
     const path = tempDb();
     const store = await SqliteShareStore.open(path);
-    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)!.version);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     await store.close();
     const again = new Database(path);
@@ -78,8 +81,10 @@ describe('SQLite share store', () => {
     insert.run('b', 'Winter', 'Summery pop', 2, 2);
     old.close();
     const store = await SqliteShareStore.open(path);
-    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)!.version);
     expect((await store.search('summer', 0, 10)).map((r) => r.audioId)).toEqual(['b', 'a']);
+    expect((await store.search('SU', 0, 10)).map((r) => r.audioId)).toEqual(['b', 'a']);
+    expect((await store.search('w', 0, 10)).map((r) => r.audioId)).toEqual(['b']);
     await store.submit(
       'd',
       {
@@ -150,5 +155,34 @@ describe('SQLite share store', () => {
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('SHARE_WORKERS above 1 needs PostgreSQL (SHARE_DATABASE_URL)');
+  });
+
+  it('finds every kind of keyword among many songs, newest first, on every page', async () => {
+    const store = await SqliteShareStore.open(tempDb(), { fullSync: false });
+    const insert = store.db.prepare(
+      `INSERT INTO songs (audio_id, device_id, title, audio_url, style, created_at, updated_at)
+       VALUES (?, 'd', ?, 'https://cdn.example.com/a.mp3', ?, ?, ?)`,
+    );
+    store.db.transaction(() => {
+      for (let i = 1; i <= FIXTURE_SONGS; i++) insert.run(`f${i}`, fixtureTitle(i), fixtureStyle(i), i, i);
+    })();
+    for (const [keyword, offset, limit] of FIXTURE_SEARCHES) {
+      const got = (await store.search(keyword, offset, limit)).map((r) => r.audioId);
+      expect([keyword, offset, got]).toEqual([keyword, offset, expected(keyword, offset, limit)]);
+    }
+    await store.close();
+  });
+
+  it('stops a search past its budget without holding up the others, and searches on after it', async () => {
+    const path = tempDb();
+    await (await SqliteShareStore.open(path)).close();
+    const readers = new SqliteReaders(path, 2, 300);
+    const endless = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT max(i) AS m FROM n`;
+    const slow = readers.all(endless, []);
+    const quick = await Promise.all([1, 2, 3].map((i) => readers.all<{ i: number }>('SELECT ? AS i', [i])));
+    expect(quick).toEqual([[{ i: 1 }], [{ i: 2 }], [{ i: 3 }]]);
+    await expect(slow).rejects.toThrow(SearchTimeoutError);
+    expect(await readers.all('SELECT 7 AS i', [])).toEqual([{ i: 7 }]);
+    await readers.close();
   });
 });

@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { gramToken,registerSearchFunctions, SHORT_KEYWORD } from './search-grams';
 import { COLUMNS, KIND_LIKE, KIND_PLAY, REQUEST_ID_KEPT_MS, type SongRow, toRecord } from './song-row';
 import { migrateSqlite } from './sqlite-migrations';
 import { SqliteReaders } from './sqlite-readers';
@@ -20,15 +21,14 @@ import {
   WEEK_MS,
 } from './store';
 
-// Keywords of three characters or more: the trigram index, newest first, stopping at the page.
+// Keywords of three characters or more: the trigram index; of one or two, the index of characters and
+// pairs. Either way newest first, stopping at the page, and only the page's songs are read.
 const SEARCH_INDEXED = `SELECT ${COLUMNS} FROM songs WHERE id IN (
     SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?)
   ORDER BY id DESC`;
-// Shorter ones walk the songs newest first; a keyword without case compares natively.
-const SEARCH_CASELESS = `SELECT ${COLUMNS} FROM songs WHERE instr(title, ?) > 0 OR instr(coalesce(style, ''), ?) > 0
-  ORDER BY id DESC LIMIT ? OFFSET ?`;
-const SEARCH_FOLDED = `SELECT ${COLUMNS} FROM songs WHERE holds_folded(title, style, ?)
-  ORDER BY id DESC LIMIT ? OFFSET ?`;
+const SEARCH_SHORT = `SELECT ${COLUMNS} FROM songs WHERE id IN (
+    SELECT rowid FROM songs_grams WHERE songs_grams MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?)
+  ORDER BY id DESC`;
 
 function prepare(db: Database.Database) {
   return {
@@ -109,6 +109,8 @@ export interface SqliteStoreOptions {
   fullSync?: boolean;
   /** Read-only connections in worker threads that answer searches (default 2; 0: none). */
   readers?: number;
+  /** A search still running after this many ms is stopped and refused (default 2000). */
+  searchBudgetMs?: number;
 }
 
 /** Another server process has the database file open. */
@@ -135,20 +137,14 @@ export class SqliteShareStore implements ShareStore {
       db.pragma(`synchronous = ${options.fullSync === false ? 'NORMAL' : 'FULL'}`);
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
-      db.function(
-        'holds_folded',
-        { deterministic: true },
-        (title: unknown, style: unknown, needle: unknown) =>
-          String(title)
-            .toLowerCase()
-            .includes(needle as string) ||
-          (typeof style === 'string' && style.toLowerCase().includes(needle as string))
-            ? 1
-            : 0,
-      );
+      registerSearchFunctions(db);
       await migrateSqlite(db);
       const readers = path === ':memory:' ? 0 : (options.readers ?? 2);
-      return new SqliteShareStore(db, lock, readers > 0 ? new SqliteReaders(path, readers) : null);
+      return new SqliteShareStore(
+        db,
+        lock,
+        readers > 0 ? new SqliteReaders(path, readers, options.searchBudgetMs ?? 2000) : null,
+      );
     } catch (e) {
       db?.close();
       lock?.close();
@@ -194,12 +190,11 @@ export class SqliteShareStore implements ShareStore {
 
   async search(keyword: string, offset: number, limit: number): Promise<SongRecord[]> {
     if (!keyword) return [];
-    let sql: string;
-    let params: unknown[];
-    if ([...keyword].length >= 3) [sql, params] = [SEARCH_INDEXED, [phrase(keyword), limit, offset]];
-    else if (keyword.toLowerCase() === keyword.toUpperCase())
-      [sql, params] = [SEARCH_CASELESS, [keyword, keyword, limit, offset]];
-    else [sql, params] = [SEARCH_FOLDED, [keyword.toLowerCase(), limit, offset]];
+    const folded = keyword.toLowerCase();
+    const short = [...keyword].length <= SHORT_KEYWORD && [...folded].length <= SHORT_KEYWORD;
+    const [sql, params] = short
+      ? [SEARCH_SHORT, [phrase(gramToken(folded)), limit, offset]]
+      : [SEARCH_INDEXED, [phrase([...keyword].length >= 3 ? keyword : folded), limit, offset]];
     const rows = this.readers
       ? await this.readers.all<SongRow>(sql, params)
       : this.db.prepare<unknown[], SongRow>(sql).all(...params);
@@ -280,7 +275,13 @@ export class SqliteShareStore implements ShareStore {
     }
   }
 
-  async like(deviceId: string, audioId: string, liked: boolean | null, now: number, requestId?: string | null) {
+  async like(
+    deviceId: string,
+    audioId: string,
+    liked: boolean | null,
+    now: number,
+    requestId?: string | null,
+  ) {
     return this.db
       .transaction((): LikeResult | null | typeof REUSED => {
         const song = this.q.owner.get(audioId);

@@ -23,6 +23,13 @@ export interface SongRecord extends NewSong {
 export type SubmitResult = 'created' | 'updated' | 'taken';
 export type RemoveResult = 'deleted' | 'missing' | 'not_owner';
 
+/** A search ran past its time budget and was stopped. */
+export class SearchTimeoutError extends Error {
+  constructor(readonly budgetMs: number) {
+    super(`the search took longer than ${budgetMs} ms and was stopped`);
+  }
+}
+
 /** The request id was already used by this device for a different request. */
 export const REUSED = 'reused' as const;
 
