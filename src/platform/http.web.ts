@@ -1,7 +1,16 @@
 // The web's HTTP: fetch with a connect time-out (until the answer's headers arrive), a separate receive
 // time-out for the body, JSON bodies, per-request headers and a request logger (development builds only).
 import { config } from '../config/config';
-import { accepted, buildUrl, type Http, HttpError, type HttpRequest, type HttpResponse, printableHeaders, type ResponseType } from './http.types';
+import {
+  accepted,
+  buildUrl,
+  type Http,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+  printableHeaders,
+  type ResponseType,
+} from './http.types';
 import { log } from './log';
 
 function decode(bytes: Uint8Array, type: ResponseType): unknown {
@@ -49,15 +58,20 @@ export class FetchHttp implements Http {
   async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     const url = buildUrl(req.url, req.query);
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
-    let body: string | undefined;
-    if (req.json !== undefined) {
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    if (req.bytes !== undefined) body = new Uint8Array(req.bytes);
+    else if (req.json !== undefined) {
       body = JSON.stringify(req.json);
       if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
         headers['content-type'] = 'application/json';
       }
     }
     if (this.logRequests) {
-      log.debug(`*** Request *** ${req.method} ${url}`, printableHeaders(headers), body ?? '');
+      log.debug(
+        `*** Request *** ${req.method} ${url}`,
+        printableHeaders(headers),
+        typeof body === 'string' ? body : body ? `(${body.length} bytes)` : '',
+      );
     }
 
     const ctl = new AbortController();

@@ -11,6 +11,8 @@ export const MusicOrigin = {
   concat: 'concat',
   cover: 'cover',
   stems: 'stems',
+  /** The user's own audio, uploaded to the service: extended and covered with the upload actions. */
+  upload: 'upload',
 } as const;
 
 /** Whether the device keeps a copy of the song. */

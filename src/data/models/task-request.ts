@@ -21,14 +21,33 @@ export type FollowUpRequest =
   | { action: 'cover'; audioId: string; lyric: string; style: string; title: string }
   /** `audioId`: the last segment of an extension chain; one whole song comes back. */
   | { action: 'concat'; audioId: string }
-  | { action: 'stems'; audioId: string };
+  | { action: 'stems'; audioId: string }
+  /** Extending and covering audio the user uploaded: the same fields, the service's own actions. */
+  | {
+      action: 'upload_extend';
+      audioId: string;
+      continueAt: number;
+      lyric: string;
+      style: string;
+      title: string;
+    }
+  | { action: 'upload_cover'; audioId: string; lyric: string; style: string; title: string };
+
+/** The action the service takes for `action` on a song of this origin (uploads have actions of their own). */
+export function serviceAction(action: FollowUpRequest['action'], origin?: string): FollowUpRequest['action'] {
+  if (origin !== MusicOrigin.upload) return action;
+  if (action === 'extend') return 'upload_extend';
+  if (action === 'cover') return 'upload_cover';
+  return action;
+}
 
 /** A follow-up request for a song known by its record (its service id is added from there). */
-export type FollowUp = FollowUpRequest extends infer R
-  ? R extends unknown
-    ? Omit<R, 'audioId'>
-    : never
-  : never;
+export type FollowUp =
+  Exclude<FollowUpRequest, { action: 'upload_extend' | 'upload_cover' }> extends infer R
+    ? R extends unknown
+      ? Omit<R, 'audioId'>
+      : never
+    : never;
 
 /** The song a follow-up is made of: the fields of its record the new task takes over. */
 export interface FollowUpSource {
@@ -39,6 +58,8 @@ export interface FollowUpSource {
   style?: string;
   lyric?: string;
   originalLyric?: string;
+  /** `upload` for the user's own audio. */
+  origin?: string;
 }
 
 /** Every way a task begins. */
@@ -55,7 +76,14 @@ export type SentRequest =
   | { kind: 'prompt'; prompt: string; instrumental: boolean }
   | { kind: 'follow-up'; req: FollowUpRequest };
 
-const FOLLOW_UP_ACTIONS: readonly string[] = ['extend', 'concat', 'cover', 'stems'];
+const FOLLOW_UP_ACTIONS: readonly string[] = [
+  'extend',
+  'concat',
+  'cover',
+  'stems',
+  'upload_extend',
+  'upload_cover',
+];
 
 /** "Prompt: " and the description, cut to 20 characters followed by "..." when longer. */
 export function promptTitle(prompt: string): string {
@@ -96,7 +124,11 @@ export function sentRequestOf(request: TaskRequest): SentRequest | null {
     case 'follow-up':
       return {
         kind: 'follow-up',
-        req: { ...request.req, audioId: request.source.audioId ?? '' } as FollowUpRequest,
+        req: {
+          ...request.req,
+          action: serviceAction(request.req.action, request.source.origin),
+          audioId: request.source.audioId ?? '',
+        } as FollowUpRequest,
       };
     case 'import':
       return null;
