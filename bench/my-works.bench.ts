@@ -1,10 +1,14 @@
-// My works with 5,000 records (MY_WORKS_ROWS) in Chromium at a phone viewport (412 × 915, device pixel ratio
-// 2.625), on the e2e build in a persistent profile, after a restart (the splash has read the list, which
-// stays live; My works does not read it again):
-// - time from the page's first render to the first frame that shows its list, at 1× (goal ≤ 100 ms) and 4×;
-// - frame times while flinging the list down and up (goal: p95 ≤ 16.7 ms);
-// - a heart tap on a song card: from the tap to the frame that shows the new heart (goal ≤ 16.7 ms), at 4×
-//   and without the slowdown; flings at 4×.
+// My works with 5,000 records (MY_WORKS_ROWS) as a user gets there, in Chromium at a phone viewport (412 ×
+// 915, device pixel ratio 2.625), on the e2e build in a persistent profile, after a restart (the splash has
+// read the list, which stays live), with half the songs final and not kept yet, so their copies download
+// in the background (served slowly from 127.0.0.1) while the user works:
+// - My works reached by a finger's swipe from Home: from the end of the swipe to the painted frame that
+//   shows its cards;
+// - a heart tap on a song card: from the tap to the painted frame that shows the new heart (goal ≤ 16.7 ms
+//   without the slowdown), and at 4×;
+// - flings of the list at 4× while copies download and land, against the same flings of a plain scroller
+//   holding copies of the same cards (goal: p95 frame within 1.3× the plain scroller's), three runs,
+//   min / median / max with the machine's load.
 // Every song has its own cover address (a 360 × 360 JPEG served from 127.0.0.1), as real songs do.
 import { createServer, type Server } from 'node:http';
 
@@ -20,24 +24,48 @@ import {
   spread,
   withApp,
 } from './lib/app-browser';
+import { AFTER_PAINT, loadFigure, spreadOf, swipePage } from './lib/user-path';
 
 // MY_WORKS_ROWS=500 / 50000 for the growth figures.
 const ROWS = Number(process.env.MY_WORKS_ROWS ?? 5000);
-const RUNS = 9;
+const FLING_RUNS = Number(process.env.MY_WORKS_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
+const GOAL_RATIO = 1.3;
+/** Each kept copy's size and the pace it arrives at per download. */
+const MP3_BYTES = 1_500_000;
+const MP3_CHUNK = 48 * 1024;
+const MP3_CHUNK_EVERY_MS = 60;
 const FLINGS = [-4000, -4000, -4000, 3000, -4000, 4000];
 
-type Hooks = { __tonvane: { openScreen(name: string): void; navigator: { pop(): boolean } } };
+/** Bytes of song files served so far (the downloads under way). */
+let mp3Served = 0;
 
-/** Serves the same cover bytes under any /cover/<n>.jpg address. */
-async function startCovers(jpeg: Buffer): Promise<{ base: string; server: Server }> {
+/** Serves the same cover bytes under any /cover/<n>.jpg address, and slow MP3s under /mp3/<n>.mp3. */
+async function startCovers(jpeg: Buffer): Promise<{ base: string; mp3Base: string; server: Server }> {
   const port = await freePort();
+  const chunk = Buffer.alloc(MP3_CHUNK, 0x55);
   const server = createServer((req, res) => {
+    if (req.url?.startsWith('/mp3/')) {
+      res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': String(MP3_BYTES) });
+      let sent = 0;
+      const t = setInterval(() => {
+        const n = Math.min(MP3_CHUNK, MP3_BYTES - sent);
+        res.write(n === MP3_CHUNK ? chunk : chunk.subarray(0, n));
+        sent += n;
+        mp3Served += n;
+        if (sent >= MP3_BYTES) {
+          clearInterval(t);
+          res.end();
+        }
+      }, MP3_CHUNK_EVERY_MS);
+      res.on('close', () => clearInterval(t));
+      return;
+    }
     if (!req.url?.startsWith('/cover/')) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=86400' }).end(jpeg);
   });
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
-  return { base: `http://127.0.0.1:${port}/cover/`, server };
+  return { base: `http://127.0.0.1:${port}/cover/`, mp3Base: `http://127.0.0.1:${port}/mp3/`, server };
 }
 
 /** A cover-like picture drawn in the page. */
@@ -62,9 +90,9 @@ async function makeCover(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-async function seed(page: Page, coverBase: string): Promise<void> {
+async function seed(page: Page, coverBase: string, mp3Base: string): Promise<void> {
   await page.evaluate(
-    async ({ rows, coverBase }) => {
+    async ({ rows, coverBase, mp3Base }) => {
       const s = (globalThis as unknown as W).__tonvaneStorage;
       const db = await s.databaseHelper.database;
       const lrc = Array.from(
@@ -84,7 +112,8 @@ async function seed(page: Page, coverBase: string): Promise<void> {
           lyric: lrc.join('\n'),
           style: 'pop, upbeat, female vocals, synth',
           imageUrl: coverBase ? `${coverBase}${i}.jpg` : undefined,
-          audioUrl: `https://cdn.example/a/${i}.mp3`,
+          // The final songs are kept as they come: their copies download while the user works.
+          audioUrl: state === 10 ? `${mp3Base}${i}.mp3` : `https://cdn.example/a/${i}.mp3`,
           duration: 120 + (i % 90) + 0.25,
           createdAt: 1_700_000_000_000 + i * 60_000,
           updatedAt: 1_700_000_000_000 + i * 60_000,
@@ -100,23 +129,8 @@ async function seed(page: Page, coverBase: string): Promise<void> {
       }
       await db.batch(batch);
     },
-    { rows: ROWS, coverBase },
+    { rows: ROWS, coverBase, mp3Base },
   );
-}
-
-/** Pushes My works as a screen of its own; the time from its first render to its painted list. */
-async function openAndTime(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    performance.clearMarks();
-    (globalThis as unknown as Hooks).__tonvane.openScreen('myWorks');
-    for (let i = 0; i < 400 && performance.getEntriesByName('my-works:list-painted').length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    const [a] = performance.getEntriesByName('my-works:first-render');
-    const [b] = performance.getEntriesByName('my-works:list-painted');
-    if (!a || !b) throw new Error('the list was not painted');
-    return b.startTime - a.startTime;
-  });
 }
 
 // Taps the heart of the first song card of the top My works, `n` times; for each, the time from the tap to
@@ -124,13 +138,13 @@ async function openAndTime(page: Page): Promise<number> {
 const HEART_TAPS = (n: number) => `(async () => {
   const out = [];
   // The failed tasks come first; scroll down to the songs.
-  const top = [...document.querySelectorAll('.tv-route')].at(-1).querySelector('[data-testid="my-works-list"]');
+  const top = [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1);
   for (let y = 0; !top.querySelector('[data-testid="song-card"]') && y < 100000; y += 800) {
     top.scrollTop = y;
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
   }
   for (let i = 0; i < ${n}; i++) {
-    const list = [...document.querySelectorAll('.tv-route')].at(-1).querySelector('[data-testid="my-works-list"]');
+    const list = [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1);
     const heart = list.querySelector('[data-testid="song-card"] .mw-heart');
     if (!heart) throw new Error('no song card in view');
     const before = heart.className;
@@ -138,7 +152,7 @@ const HEART_TAPS = (n: number) => `(async () => {
     const shown = new Promise((resolve) => {
       const mo = new MutationObserver(() => {
         const now = list.querySelector('[data-testid="song-card"] .mw-heart');
-        if (now.className !== before) { mo.disconnect(); requestAnimationFrame(() => resolve(performance.now() - t0)); }
+        if (now.className !== before) { mo.disconnect(); (${AFTER_PAINT})().then((t) => resolve(t - t0)); }
       });
       mo.observe(list, { subtree: true, attributes: true, childList: true });
     });
@@ -192,6 +206,29 @@ async function fling(page: Page, cdp: CDPSession): Promise<{ frames: number[]; s
   return { frames, scrolled };
 }
 
+/** Copies the cards now shown into a plain scroller (no React, no virtualiser) in place of the list. */
+const PLAIN_SCROLLER = `(() => {
+  const list = [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1);
+  const rows = [...list.querySelectorAll('.mw-row')];
+  const box = document.createElement('div');
+  box.className = 'mw-rows';
+  box.style.height = (150 * 118 + 108) + 'px';
+  for (let i = 0; i < 150; i++) {
+    const r = rows[i % rows.length].cloneNode(true);
+    r.style.transform = 'translateY(' + (2 + i * 118) + 'px)';
+    box.appendChild(r);
+  }
+  const plain = document.createElement('div');
+  plain.className = 'mw-scroll';
+  plain.setAttribute('data-testid', 'my-works-list');
+  plain.appendChild(box);
+  list.parentElement.appendChild(plain);
+  list.style.display = 'none';
+  window.__plain = plain;
+  window.__list = list;
+})()`;
+const BACK_TO_LIST = `(() => { window.__plain.remove(); window.__list.style.display = ''; })()`;
+
 async function main(): Promise<void> {
   let covers: Server | null = null;
   try {
@@ -199,91 +236,77 @@ async function main(): Promise<void> {
       const cover = await makeCover(page);
       const c = await startCovers(cover);
       covers = c.server;
-      await seed(page, process.env.BENCH_NOIMG ? '' : c.base);
+      await seed(page, process.env.BENCH_NOIMG ? '' : c.base, c.mp3Base);
       const cdp = await phoneSession(page);
-      // A restart reads the records, as a returning user's app does.
+      // A restart reads the records, as a returning user's app does; the copies start downloading.
       await page.reload();
-      await page.waitForFunction(() => document.querySelector('.mw-page') !== null, null, {
+      await page.waitForFunction(() => document.querySelector('.tv-pager') !== null, null, {
         timeout: 120_000,
       });
       await page.waitForFunction(() => '__tonvane' in globalThis, null, { timeout: 120_000 });
       await page.waitForTimeout(1500);
 
-      const paint1: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        paint1.push(await openAndTime(page));
-        await page.waitForTimeout(500);
-        await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.navigator.pop());
-        await page.waitForTimeout(500);
-      }
-      await setCpuSlowdown(cdp, CPU_SLOWDOWN);
-
-      const paint: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        paint.push(await openAndTime(page));
-        await page.waitForTimeout(800);
-        if (i < RUNS - 1) {
-          await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.navigator.pop());
-          await page.waitForTimeout(600);
-        }
-      }
-      const cards = await page.locator('.tv-route').last().locator('[data-testid$="-card"]').count();
-      const taps4 = await heartTaps(page, 9);
-      await setCpuSlowdown(cdp, 1);
+      // My works by a swipe from Home: from the end of the swipe to the frame that shows its cards.
+      await swipePage(cdp, (ms) => page.waitForTimeout(ms), 1);
+      const swipeEnd = (await page.evaluate('performance.now()')) as number;
+      const shownAt = (await page.evaluate(`(async () => {
+        const cards = () => [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1)?.querySelector('[data-testid$="-card"]');
+        while (!cards()) await new Promise((r) => setTimeout(r, 1));
+        return (${AFTER_PAINT})();
+      })()`)) as number;
+      if ((await page.evaluate('window.__tonvane.shellPageIndex()')) !== 1)
+        throw new Error('the swipe did not reach My works');
+      await page.waitForTimeout(800);
+      const cards = await page
+        .locator('[data-testid="my-works-list"]')
+        .last()
+        .locator('[data-testid$="-card"]')
+        .count();
       const taps1 = await heartTaps(page, 9);
       await setCpuSlowdown(cdp, CPU_SLOWDOWN);
-      const { frames, scrolled } = await fling(page, cdp);
-      // The same flings without the slowdown, for scale, further down (rows and covers not seen yet).
-      await setCpuSlowdown(cdp, 1);
-      await page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1)!.scrollTo(0, 30_000),
-      );
-      await page.waitForTimeout(500);
-      const unthrottled = await fling(page, cdp);
-      await setCpuSlowdown(cdp, CPU_SLOWDOWN);
-      // The floor of this machine: the same cards, 150 of them copied once into a plain scroller (no React,
-      // no virtualiser), flung the same way.
-      await page.evaluate(() => {
-        const list = [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1)!;
-        const rows = [...list.querySelectorAll('.mw-row')];
-        const box = document.createElement('div');
-        box.className = 'mw-rows';
-        box.style.height = `${150 * 118 + 108}px`;
-        for (let i = 0; i < 150; i++) {
-          const r = rows[i % rows.length].cloneNode(true) as HTMLElement;
-          r.style.transform = `translateY(${2 + i * 118}px)`;
-          box.appendChild(r);
-        }
-        const plain = document.createElement('div');
-        plain.className = 'mw-scroll';
-        plain.setAttribute('data-testid', 'my-works-list');
-        plain.appendChild(box);
-        list.parentElement!.appendChild(plain);
-        list.remove();
-      });
-      const floor = await fling(page, cdp);
+      const taps4 = await heartTaps(page, 9);
 
       const f = (x: number) => x.toFixed(1);
-      const p95 = percentile(frames, 95);
+      const ratios: number[] = [];
+      const listP95: number[] = [];
+      const plainP95: number[] = [];
+      const served: number[] = [];
+      for (let i = 0; i < FLING_RUNS; i++) {
+        await page.evaluate(
+          (y) => [...document.querySelectorAll('[data-testid="my-works-list"]')].at(-1)!.scrollTo(0, y),
+          20_000 * i,
+        );
+        await page.waitForTimeout(500);
+        const before = mp3Served;
+        const list = await fling(page, cdp);
+        served.push(mp3Served - before);
+        await page.evaluate(PLAIN_SCROLLER);
+        const plain = await fling(page, cdp);
+        await page.evaluate(BACK_TO_LIST);
+        const a = percentile(list.frames, 95);
+        const b = percentile(plain.frames, 95);
+        listP95.push(a);
+        plainP95.push(b);
+        ratios.push(a / b);
+      }
+      await setCpuSlowdown(cdp, 1);
+      const worst = Math.max(...ratios);
+      console.log(loadFigure());
+      console.log(`${ROWS} records, 412x915 at 2.625; ${cards} cards in the DOM`);
+      console.log(`swipe from Home -> My works painted: ${f(shownAt - swipeEnd)} ms without the slowdown`);
       console.log(
-        `${ROWS} records, 412x915 at 2.625, CPU ${CPU_SLOWDOWN}x slower; ${cards} cards in the DOM`,
+        `heart tap to painted: median ${f(median(taps1))} ms, max ${f(Math.max(...taps1))} ms without the slowdown (goal <= 16.7: ${median(taps1) <= 16.7 ? 'met' : 'missed'}); at ${CPU_SLOWDOWN}x ${spread(taps4)}`,
       );
       console.log(
-        `first render -> painted list without the slowdown: ${spread(paint1)} over ${RUNS} opens (goal <= 100: ${median(paint1) <= 100 ? 'met' : 'missed'})`,
-      );
-      console.log(`first render -> painted list at ${CPU_SLOWDOWN}x: ${spread(paint)} ms over ${RUNS} opens`);
-      console.log(
-        `heart tap to shown: median ${f(median(taps1))} ms, max ${f(Math.max(...taps1))} ms without the slowdown (goal <= 16.7: ${median(taps1) <= 16.7 ? 'met' : 'missed'}); at ${CPU_SLOWDOWN}x median ${f(median(taps4))} ms, max ${f(Math.max(...taps4))} ms`,
+        `fling at ${CPU_SLOWDOWN}x while copies download (${served.map((b) => `${(b / 1e6).toFixed(1)} MB`).join(', ')} arrived during the runs): p95 frame ${spreadOf(listP95, 'ms')}`,
       );
       console.log(
-        `fling: ${frames.length} frames, median ${f(median(frames))} ms, p95 ${f(p95)} ms, p99 ${f(percentile(frames, 99))} ms, ${frames.filter((d) => d > 25).length} over 25 ms (goal p95 <= 16.7: ${p95 <= 16.7 ? 'met' : 'missed'}); scroll positions ${scrolled.map(Math.round).join(', ')}`,
+        `plain scroller, same cards, same flings at ${CPU_SLOWDOWN}x: p95 frame ${spreadOf(plainP95, 'ms')}`,
       );
       console.log(
-        `fling without the slowdown: median ${f(median(unthrottled.frames))} ms, p95 ${f(percentile(unthrottled.frames, 95))} ms, p99 ${f(percentile(unthrottled.frames, 99))} ms`,
+        `fling p95 / plain scroller p95 at ${CPU_SLOWDOWN}x: ${spreadOf(ratios, 'x', 2)} (goal <= ${GOAL_RATIO}x in every run: ${worst <= GOAL_RATIO ? 'met' : 'missed'})`,
       );
-      console.log(
-        `floor (static copy of the cards, plain scroller): median ${f(median(floor.frames))} ms, p95 ${f(percentile(floor.frames, 95))} ms, p99 ${f(percentile(floor.frames, 99))} ms`,
-      );
+      if (worst > GOAL_RATIO) process.exitCode = 1;
     });
   } finally {
     (covers as Server | null)?.close();

@@ -127,11 +127,11 @@ export function MainShell() {
     setController(c);
     queueMicrotask(() => (pageControllerProvider().value = c));
     queueMicrotask(() => startupTasks.loadMusic());
-    // The downloads' code and work wait for the shell's first frame.
-    void afterFirstFrame().then(() =>
-      startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error)),
-    );
-    queueMicrotask(() => startupTasks.resumeSync());
+    // The downloads' and the sync's code and work wait for the shell's first frame.
+    void afterFirstFrame().then(() => {
+      startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error));
+      startupTasks.resumeSync();
+    });
   };
 
   useEffect(() => followPageIndex(pageIndex, () => controller), [pageIndex, controller]);

@@ -59,9 +59,18 @@ export function cutText(text: string, max: number): string {
  * A date in the language shown: simplified Chinese keeps "2024-01-05", every other locale its own short
  * date ("Jan 5, 2024", "5 janv. 2024", ...).
  */
+/** Building a date format costs far more than using one: one per language. */
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function formatLocalDate(ms: number, tag: string): string {
   if (tag === 'zh-CN') return formatDate(ms);
-  return new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'short', day: 'numeric' }).format(ms);
+  let f = dateFormats.get(tag);
+  if (!f)
+    dateFormats.set(
+      tag,
+      (f = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'short', day: 'numeric' })),
+    );
+  return f.format(ms);
 }
 
 /** A moment in the language shown: simplified Chinese keeps "2024-01-05 13:45:12.345", others their own. */

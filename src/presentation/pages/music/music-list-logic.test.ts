@@ -10,6 +10,7 @@ import {
   type ListedMusic,
   MusicListsMemo,
   parseTaskId,
+  songCardMeta,
   songMetaLine,
 } from './music-list-logic';
 
@@ -72,7 +73,7 @@ describe('deriveMusicLists', () => {
 describe('MusicListsMemo', () => {
   const heart = (l: M[], id: number) => l.map((m) => (m.id === id ? { ...m, isFav: 1 - m.isFav } : m));
 
-  it('swaps a heart tapped in place: the other lists and the rows\' layout stay the same objects', () => {
+  it("swaps a heart tapped in place: the other lists and the rows' layout stay the same objects", () => {
     const memo = new MusicListsMemo<M>();
     const first = memo.derive(all, '', false, null);
     const next = heart(all, 6);
@@ -103,7 +104,11 @@ describe('MusicListsMemo', () => {
   it('always equals the lists derived anew, whatever the changes and the search', () => {
     const change = fc.oneof(
       fc.record({ kind: fc.constant('fav' as const), at: fc.nat() }),
-      fc.record({ kind: fc.constant('state' as const), at: fc.nat(), state: fc.constantFrom(0, 1, 2, 10, 99) }),
+      fc.record({
+        kind: fc.constant('state' as const),
+        at: fc.nat(),
+        state: fc.constantFrom(0, 1, 2, 10, 99),
+      }),
       fc.record({ kind: fc.constant('title' as const), at: fc.nat(), title: fc.constantFrom('Rain', 'Sun') }),
       fc.record({ kind: fc.constant('add' as const), state: fc.constantFrom(1, 2, 10) }),
       fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
@@ -207,5 +212,25 @@ describe('parseTaskId', () => {
     ['', null],
   ])('%j gives %s', (text, id) => {
     expect(parseTaskId(text)).toBe(id);
+  });
+});
+
+describe('a card meta line', () => {
+  it('is worked out once per record and language, and anew for a changed record or another language', async () => {
+    const song = { duration: 125.5, createdAt: Date.UTC(2024, 0, 5, 12) };
+    const first = songCardMeta(song);
+    expect(songCardMeta(song)).toBe(first);
+    const changed = { ...song, duration: 61 };
+    expect(songCardMeta(changed)).not.toEqual(first);
+    expect(songCardMeta(changed)[0]).toContain('1:01');
+    await I18n.loadLocale(LOCALES.en);
+    try {
+      const english = songCardMeta(song);
+      expect(english).not.toBe(first);
+      expect(english.join(' ')).toMatch(/Jan/);
+    } finally {
+      await I18n.loadLocale(LOCALES.zh);
+    }
+    expect(songCardMeta(song)).toEqual(first);
   });
 });

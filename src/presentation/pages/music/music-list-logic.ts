@@ -235,6 +235,25 @@ export function songMetaParts(
   return parts;
 }
 
+/** The meta line of each record as last worked out, with the language it was worked out in. */
+const cardMeta = new WeakMap<object, { locale: string; parts: string[] }>();
+
+/**
+ * The card's meta line, worked out once per record and language: a record that changes is a new object,
+ * so a card drawn again (a fling brings it back, a download's progress redraws it) reuses its text.
+ */
+export function songCardMeta(song: {
+  duration?: number | null;
+  createdAt?: number | null;
+}): readonly string[] {
+  const locale = localeTag(I18n.currentLocale);
+  const known = cardMeta.get(song);
+  if (known?.locale === locale) return known.parts;
+  const parts = songMetaParts(song.duration, song.createdAt);
+  cardMeta.set(song, { locale, parts });
+  return parts;
+}
+
 export const PLAYLIST_LIMIT = 20;
 
 export type PlayChoice<T> = { kind: 'playlist'; playlist: T[]; index: number } | { kind: 'single'; song: T };

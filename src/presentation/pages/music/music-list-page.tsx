@@ -66,7 +66,7 @@ import {
   type MusicLists,
   MusicListsMemo,
   searchedLists,
-  songMetaParts,
+  songCardMeta,
   storedFailureText,
   taskLyricPreview,
 } from './music-list-logic';
@@ -282,7 +282,7 @@ const SongCard = memo(function SongCard({
   onToggleFav,
 }: SongCardProps) {
   useHolder(languageProvider);
-  const meta = songMetaParts(song.duration, song.createdAt);
+  const meta = songCardMeta(song);
   const fav = useFavourite(song);
   return (
     <div
