@@ -72,7 +72,7 @@ function storedRefusal(e: unknown): string {
 async function send(api: SunoApiService, sent: SentRequest): Promise<string> {
   switch (sent.kind) {
     case 'generate': {
-      const answer = await api.createMusicTask(sent.lyric, sent.style, sent.title);
+      const answer = await api.createMusicTask(sent.lyric, sent.style, sent.title, sent.sound);
       if (!answer.success || !answer.taskId) throw new TaskRefused(answer.message || CREATE_FAILED);
       return answer.taskId;
     }
@@ -82,7 +82,7 @@ async function send(api: SunoApiService, sent: SentRequest): Promise<string> {
       return answer.taskId;
     }
     case 'prompt': {
-      const answer = await api.generateFromPrompt(sent.instrumental, sent.prompt);
+      const answer = await api.generateFromPrompt(sent.instrumental, sent.prompt, sent.sound);
       log.debug(`=== Generate from prompt result: ${JSON.stringify(answer)}`);
       if (!answer) throw new ServiceFailure('music', 'emptyAnswer', null, 'Empty response from API');
       const taskId = SunoApiService.taskIdOf(answer);
@@ -298,9 +298,9 @@ export function canRetry(task: MusicBase): boolean {
 /**
  * The model new songs are made with, when the texts are longer than it accepts; null when they fit.
  */
-export async function modelRefusing(lyric: string, style: string): Promise<string | null> {
+export async function modelRefusing(lyric: string, style: string, avoid = ''): Promise<string | null> {
   const model = await sunoApiServiceProvider().model();
-  return tooLong(model, lyric, style) ? model : null;
+  return tooLong(model, lyric, style, avoid) ? model : null;
 }
 
 /**

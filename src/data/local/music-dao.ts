@@ -1,7 +1,14 @@
 // Reads and writes music records in `music`.
 import { log } from '../../platform/log';
 import type { SqlValue } from '../../platform/sql/sql';
-import { LocalState, MusicListItem, MusicModel, MusicOrigin, MusicState } from '../models/music-model';
+import {
+  FOLLOW_UP_ORIGINS,
+  LocalState,
+  MusicListItem,
+  MusicModel,
+  MusicOrigin,
+  MusicState,
+} from '../models/music-model';
 import type { SongSearch, SongSort } from '../models/song-search';
 import { type DatabaseHelper, databaseHelper, SEARCH_TABLE } from './database-helper';
 import { readRecords, recordOrNull } from './record-reads';
@@ -75,9 +82,7 @@ const ORDER: Record<SongSort, string> = {
   length: 'duration IS NULL, duration, id DESC',
 };
 
-const FOLLOW_UPS = [MusicOrigin.extend, MusicOrigin.concat, MusicOrigin.cover, MusicOrigin.stems]
-  .map((c) => `'${c}'`)
-  .join(', ');
+const FOLLOW_UPS = FOLLOW_UP_ORIGINS.map((c) => `'${c}'`).join(', ');
 
 /** The index finds a term of this many characters or more; shorter ones are looked for in the rows. */
 const INDEXED_TERM = 3;

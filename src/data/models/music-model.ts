@@ -11,9 +11,21 @@ export const MusicOrigin = {
   concat: 'concat',
   cover: 'cover',
   stems: 'stems',
+  remaster: 'remaster',
+  allStems: 'all_stems',
   /** The user's own audio, uploaded to the service: extended and covered with the upload actions. */
   upload: 'upload',
 } as const;
+
+/** The origins of songs made of another song; their `sourceId` names it. */
+export const FOLLOW_UP_ORIGINS: readonly string[] = [
+  MusicOrigin.extend,
+  MusicOrigin.concat,
+  MusicOrigin.cover,
+  MusicOrigin.stems,
+  MusicOrigin.remaster,
+  MusicOrigin.allStems,
+];
 
 /** Whether the device keeps a copy of the song. */
 export const LocalState = {

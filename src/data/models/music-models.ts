@@ -71,10 +71,57 @@ export function textLength(text: string): number {
   return Array.from(text).length;
 }
 
-/** The first text that is longer than the model accepts, or null when both fit. */
-export function tooLong(model: string, lyric: string, style: string): 'lyric' | 'style' | null {
+/** How the singer sounds: the service's `vocal_gender`; empty leaves it to the model. */
+export type VocalGender = '' | 'f' | 'm';
+
+/** What the user asks of the sound beside the style: styles to avoid and the singer's voice. */
+export interface SoundChoices {
+  /** Styles to avoid (`style_negative`); empty for none. */
+  avoid: string;
+  vocalGender: VocalGender;
+}
+
+export const NO_SOUND_CHOICES: SoundChoices = { avoid: '', vocalGender: '' };
+
+/**
+ * Whether the model takes styles to avoid and a vocal gender: v4.5 and later do, older ones do not. A model
+ * this app does not know is taken to be a newer one, as for the lengths.
+ */
+export function takesSoundChoices(model: string): boolean {
+  return modelLimits(model).lyric >= 5000;
+}
+
+/** The longest text of styles to avoid the model takes: as long as its style. */
+export function avoidLimit(model: string): number {
+  return modelLimits(model).style;
+}
+
+/** The choices to send, trimmed; undefined when nothing was chosen. */
+export function chosenSound(c: SoundChoices): SoundChoices | undefined {
+  const avoid = c.avoid.trim();
+  return avoid === '' && c.vocalGender === '' ? undefined : { avoid, vocalGender: c.vocalGender };
+}
+
+/** The choices as kept with a request; anything unreadable reads as none. */
+export function readSoundChoices(v: unknown): SoundChoices {
+  if (typeof v !== 'object' || v === null) return NO_SOUND_CHOICES;
+  const r = v as Record<string, unknown>;
+  return {
+    avoid: typeof r.avoid === 'string' ? r.avoid : '',
+    vocalGender: r.vocalGender === 'f' || r.vocalGender === 'm' ? r.vocalGender : '',
+  };
+}
+
+/** The first text that is longer than the model accepts, or null when all fit. */
+export function tooLong(
+  model: string,
+  lyric: string,
+  style: string,
+  avoid = '',
+): 'lyric' | 'style' | 'avoid' | null {
   const limits = modelLimits(model);
   if (textLength(lyric) > limits.lyric) return 'lyric';
   if (textLength(style) > limits.style) return 'style';
+  if (textLength(avoid) > avoidLimit(model)) return 'avoid';
   return null;
 }

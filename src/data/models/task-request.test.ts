@@ -28,10 +28,64 @@ describe('the request kept with a task', () => {
       },
     ],
     ['stems', { kind: 'follow-up', source, req: { action: 'stems' } }],
+    ['a remaster', { kind: 'follow-up', source, req: { action: 'remaster' } }],
+    ['all stems', { kind: 'follow-up', source, req: { action: 'all_stems' } }],
+    [
+      'lyrics with styles to avoid and a voice',
+      {
+        kind: 'lyrics',
+        lyric: 'la',
+        lyricId: 3,
+        style: 'pop',
+        title: 'T',
+        sound: { avoid: 'metal', vocalGender: 'f' },
+      },
+    ],
+    [
+      'a description with a voice',
+      { kind: 'prompt', prompt: 'p', instrumental: false, sound: { avoid: '', vocalGender: 'm' } },
+    ],
+    [
+      'a cover with styles to avoid',
+      {
+        kind: 'follow-up',
+        source,
+        req: {
+          action: 'cover',
+          lyric: 'w',
+          style: 'jazz',
+          title: '',
+          sound: { avoid: 'x', vocalGender: '' },
+        },
+      },
+    ],
   ])('of %s reads back as it was sent', (_, request) => {
     const record = taskRecord(request, 1000);
     const read = MusicModel.fromMap(record.toMap());
     expect(readSentRequest(read.postData)).toEqual(sentRequestOf(request));
+  });
+
+  it('a voice the app does not know reads as none', () => {
+    const text = JSON.stringify({
+      kind: 'generate',
+      lyric: 'la',
+      style: '',
+      title: 'T',
+      sound: { avoid: 7, vocalGender: 'x' },
+    });
+    expect(readSentRequest(text)).toMatchObject({ sound: { avoid: '', vocalGender: '' } });
+  });
+
+  it('a remaster sings the words of its song; all stems carry none', () => {
+    const src = { ...source, originalLyric: '[Verse]\nx' };
+    const remaster = taskRecord({ kind: 'follow-up', source: src, req: { action: 'remaster' } }, 1);
+    expect([remaster.origin, remaster.originalLyric, remaster.sourceId]).toEqual([
+      'remaster',
+      '[Verse]\nx',
+      4,
+    ]);
+    const parts = taskRecord({ kind: 'follow-up', source: src, req: { action: 'all_stems' } }, 1);
+    expect([parts.origin, parts.originalLyric, parts.sourceAudioId]).toEqual(['all_stems', undefined, 'a-4']);
   });
 
   it('is none for an import, which sends nothing', () => {

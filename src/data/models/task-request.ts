@@ -2,9 +2,10 @@
 import { cutText } from '../../core/format';
 import { I18n } from '../../core/i18n/i18n';
 import { MusicModel, MusicOrigin, MusicState } from './music-model';
+import { readSoundChoices, type SoundChoices } from './music-models';
 
 /** What the service can do with a song it made, beside making new ones. */
-export type FollowUpAction = 'extend' | 'concat' | 'cover' | 'stems';
+export type FollowUpAction = 'extend' | 'concat' | 'cover' | 'stems' | 'remaster' | 'all_stems';
 
 export type FollowUpRequest =
   | {
@@ -17,11 +18,23 @@ export type FollowUpRequest =
       lyric: string;
       style: string;
       title: string;
+      sound?: SoundChoices;
     }
-  | { action: 'cover'; audioId: string; lyric: string; style: string; title: string }
+  | {
+      action: 'cover';
+      audioId: string;
+      lyric: string;
+      style: string;
+      title: string;
+      sound?: SoundChoices;
+    }
   /** `audioId`: the last segment of an extension chain; one whole song comes back. */
   | { action: 'concat'; audioId: string }
   | { action: 'stems'; audioId: string }
+  /** The same song made again in better sound, with the chosen model. */
+  | { action: 'remaster'; audioId: string }
+  /** Every instrument and voice of the song, each as a song of its own. */
+  | { action: 'all_stems'; audioId: string }
   /** Extending and covering audio the user uploaded: the same fields, the service's own actions. */
   | {
       action: 'upload_extend';
@@ -30,8 +43,16 @@ export type FollowUpRequest =
       lyric: string;
       style: string;
       title: string;
+      sound?: SoundChoices;
     }
-  | { action: 'upload_cover'; audioId: string; lyric: string; style: string; title: string };
+  | {
+      action: 'upload_cover';
+      audioId: string;
+      lyric: string;
+      style: string;
+      title: string;
+      sound?: SoundChoices;
+    };
 
 /** The action the service takes for `action` on a song of this origin (uploads have actions of their own). */
 export function serviceAction(action: FollowUpRequest['action'], origin?: string): FollowUpRequest['action'] {
@@ -64,16 +85,23 @@ export interface FollowUpSource {
 
 /** Every way a task begins. */
 export type TaskRequest =
-  | { kind: 'lyrics'; lyric: string; lyricId: number; style: string; title: string }
-  | { kind: 'prompt'; prompt: string; instrumental: boolean }
+  | {
+      kind: 'lyrics';
+      lyric: string;
+      lyricId: number;
+      style: string;
+      title: string;
+      sound?: SoundChoices;
+    }
+  | { kind: 'prompt'; prompt: string; instrumental: boolean; sound?: SoundChoices }
   | { kind: 'follow-up'; source: FollowUpSource; req: FollowUp }
   /** A task made elsewhere, known by its id; `into`: a stored task whose creation got no answer. */
   | { kind: 'import'; taskId: string; into?: number };
 
 /** The paid request itself, as kept in the task's `post_data`, so it can be sent again. */
 export type SentRequest =
-  | { kind: 'generate'; lyric: string; style: string; title: string }
-  | { kind: 'prompt'; prompt: string; instrumental: boolean }
+  | { kind: 'generate'; lyric: string; style: string; title: string; sound?: SoundChoices }
+  | { kind: 'prompt'; prompt: string; instrumental: boolean; sound?: SoundChoices }
   | { kind: 'follow-up'; req: FollowUpRequest };
 
 const FOLLOW_UP_ACTIONS: readonly string[] = [
@@ -81,9 +109,15 @@ const FOLLOW_UP_ACTIONS: readonly string[] = [
   'concat',
   'cover',
   'stems',
+  'remaster',
+  'all_stems',
   'upload_extend',
   'upload_cover',
 ];
+
+/** The sound choices of a kept request, when it has them. */
+const soundOf = (v: unknown): { sound?: SoundChoices } =>
+  v === undefined ? {} : { sound: readSoundChoices(v) };
 
 /** "Prompt: " and the description, cut to 20 characters followed by "..." when longer. */
 export function promptTitle(prompt: string): string {
@@ -103,9 +137,9 @@ export function readSentRequest(text: string | null | undefined): SentRequest | 
   const r = v as Record<string, unknown>;
   const str = (x: unknown): x is string => typeof x === 'string';
   if (r.kind === 'generate' && str(r.lyric) && str(r.style) && str(r.title))
-    return { kind: 'generate', lyric: r.lyric, style: r.style, title: r.title };
+    return { kind: 'generate', lyric: r.lyric, style: r.style, title: r.title, ...soundOf(r.sound) };
   if (r.kind === 'prompt' && str(r.prompt) && typeof r.instrumental === 'boolean')
-    return { kind: 'prompt', prompt: r.prompt, instrumental: r.instrumental };
+    return { kind: 'prompt', prompt: r.prompt, instrumental: r.instrumental, ...soundOf(r.sound) };
   if (r.kind === 'follow-up' && typeof r.req === 'object' && r.req !== null) {
     const q = r.req as Record<string, unknown>;
     if (str(q.audioId) && q.audioId !== '' && str(q.action) && FOLLOW_UP_ACTIONS.includes(q.action))
@@ -118,9 +152,20 @@ export function readSentRequest(text: string | null | undefined): SentRequest | 
 export function sentRequestOf(request: TaskRequest): SentRequest | null {
   switch (request.kind) {
     case 'lyrics':
-      return { kind: 'generate', lyric: request.lyric, style: request.style, title: request.title };
+      return {
+        kind: 'generate',
+        lyric: request.lyric,
+        style: request.style,
+        title: request.title,
+        ...(request.sound ? { sound: request.sound } : {}),
+      };
     case 'prompt':
-      return { kind: 'prompt', prompt: request.prompt, instrumental: request.instrumental };
+      return {
+        kind: 'prompt',
+        prompt: request.prompt,
+        instrumental: request.instrumental,
+        ...(request.sound ? { sound: request.sound } : {}),
+      };
     case 'follow-up':
       return {
         kind: 'follow-up',
@@ -183,17 +228,15 @@ export function taskRecord(request: TaskRequest, now: number): MusicModel {
       const { source, req } = request;
       const makesMusic = req.action === 'extend' || req.action === 'cover';
       // The halves of a split sing the song's words; a whole song's lyric comes with its timing.
-      const sung = makesMusic
-        ? req.lyric
-        : req.action === 'stems'
-          ? (source.originalLyric ?? source.lyric)
-          : undefined;
+      // A remaster sings the song's words too.
+      const keepsWords = req.action === 'stems' || req.action === 'remaster';
+      const sung = makesMusic ? req.lyric : keepsWords ? (source.originalLyric ?? source.lyric) : undefined;
       return new MusicModel({
         ...base,
         title: (makesMusic && req.title) || source.title,
         lyricId: source.lyricId,
         origin: req.action,
-        lyric: makesMusic ? req.lyric : req.action === 'stems' ? source.lyric : undefined,
+        lyric: makesMusic ? req.lyric : keepsWords ? source.lyric : undefined,
         originalLyric: sung,
         style: makesMusic ? req.style : source.style,
         sourceId: source.id,

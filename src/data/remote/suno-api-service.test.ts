@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-service/server';
 import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
-import { MUSIC_MODEL_CATALOGUE } from '../models/music-models';
+import { MUSIC_MODEL_CATALOGUE, type SoundChoices } from '../models/music-models';
 import { followUpBody, type FollowUpRequest, SunoApiException, SunoApiService } from './suno-api-service';
 
 let peer: MusicPeer;
@@ -131,6 +131,60 @@ describe('follow-up request bodies', () => {
       { action: 'stems', audio_id: 'au-4', callback_url: 'none' },
     ],
     [
+      'remaster',
+      { action: 'remaster', audioId: 'au-5' },
+      { action: 'remaster', audio_id: 'au-5', model: 'chirp-v6', callback_url: 'none' },
+    ],
+    [
+      'all stems',
+      { action: 'all_stems', audioId: 'au-6' },
+      { action: 'all_stems', audio_id: 'au-6', callback_url: 'none' },
+    ],
+    [
+      'extend with styles to avoid and a voice',
+      {
+        action: 'extend',
+        audioId: 'au-1',
+        continueAt: 30,
+        lyric: 'x',
+        style: '',
+        title: '',
+        sound: { avoid: ' metal, screamo ', vocalGender: 'f' },
+      },
+      {
+        action: 'extend',
+        audio_id: 'au-1',
+        continue_at: 30,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'x',
+        style_negative: 'metal, screamo',
+        vocal_gender: 'f',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'cover with a voice only',
+      {
+        action: 'cover',
+        audioId: 'au-2',
+        lyric: 'w',
+        style: 'jazz',
+        title: '',
+        sound: { avoid: '  ', vocalGender: 'm' },
+      },
+      {
+        action: 'cover',
+        audio_id: 'au-2',
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'w',
+        style: 'jazz',
+        vocal_gender: 'm',
+        callback_url: 'none',
+      },
+    ],
+    [
       'upload_extend',
       {
         action: 'upload_extend',
@@ -152,8 +206,15 @@ describe('follow-up request bodies', () => {
       },
     ],
     [
-      'upload_cover',
-      { action: 'upload_cover', audioId: 'up-2', lyric: '', style: 'jazz', title: 'Mine' },
+      'upload_cover with a voice',
+      {
+        action: 'upload_cover',
+        audioId: 'up-2',
+        lyric: '',
+        style: 'jazz',
+        title: 'Mine',
+        sound: { avoid: 'metal', vocalGender: 'f' },
+      },
       {
         action: 'upload_cover',
         audio_id: 'up-2',
@@ -162,11 +223,26 @@ describe('follow-up request bodies', () => {
         lyric: '',
         style: 'jazz',
         title: 'Mine',
+        style_negative: 'metal',
+        vocal_gender: 'f',
         callback_url: 'none',
       },
     ],
   ])('%s', (_, req, body) => {
     expect(followUpBody(req, 'chirp-v6')).toStrictEqual(body);
+  });
+
+  it('a model older than v4.5 is sent no styles to avoid nor a voice', () => {
+    const req: FollowUpRequest = {
+      action: 'cover',
+      audioId: 'au-2',
+      lyric: 'w',
+      style: 'jazz',
+      title: '',
+      sound: { avoid: 'metal', vocalGender: 'f' },
+    };
+    expect(followUpBody(req, 'chirp-v4')).not.toHaveProperty('style_negative');
+    expect(followUpBody(req, 'chirp-v4')).not.toHaveProperty('vocal_gender');
   });
 
   it('sends one to the audios endpoint and reads the task id', async () => {
@@ -235,6 +311,49 @@ describe('SunoApiService requests', () => {
       'content-type': 'application/json',
       authorization: 'Bearer test-key',
     });
+  });
+
+  it.each<[string, string, SoundChoices | undefined, Record<string, unknown>]>([
+    ['no choices', 'chirp-v5-5', undefined, {}],
+    [
+      'both choices',
+      'chirp-v6',
+      { avoid: 'trap', vocalGender: 'm' },
+      { style_negative: 'trap', vocal_gender: 'm' },
+    ],
+    ['an older model', 'chirp-v4', { avoid: 'trap', vocalGender: 'm' }, {}],
+  ])('the lyric task with %s sends exactly', async (_, model, sound, extra) => {
+    models = model;
+    await client().createMusicTask('la', 'pop', 't', sound);
+    expect(lastRequest().body).toStrictEqual({
+      action: 'generate',
+      model,
+      lyric: 'la',
+      custom: true,
+      title: 't',
+      callback_url: 'none',
+      style: 'pop',
+      ...extra,
+    });
+    expect(lastRequest().status).toBe(200);
+  });
+
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['a song', false, { style_negative: 'rock', vocal_gender: 'f' }],
+    ['an instrumental, which has no singer', true, { style_negative: 'rock' }],
+  ])('the description task of %s sends exactly', async (_, instrumental, extra) => {
+    models = 'chirp-v6';
+    await client().generateFromPrompt(instrumental, 'sea', { avoid: 'rock', vocalGender: 'f' });
+    expect(lastRequest().body).toStrictEqual({
+      action: 'generate',
+      prompt: 'sea',
+      model: 'chirp-v6',
+      custom: false,
+      callback_url: 'none',
+      instrumental,
+      ...extra,
+    });
+    expect(lastRequest().status).toBe(200);
   });
 
   it.each([

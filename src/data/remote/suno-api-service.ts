@@ -4,7 +4,13 @@ import { config } from '../../config/config';
 import { type ExplainedFailure, type FailureKind, httpFailure, ServiceFailure } from '../../core/failure';
 import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
-import { chosenModel, DEFAULT_MODELS_SETTING, MUSIC_MODELS_KEY } from '../models/music-models';
+import {
+  chosenModel,
+  DEFAULT_MODELS_SETTING,
+  MUSIC_MODELS_KEY,
+  type SoundChoices,
+  takesSoundChoices,
+} from '../models/music-models';
 import { MISSING_KEY_MESSAGE } from '../models/task-failures';
 import type { FollowUpRequest } from '../models/task-request';
 import {
@@ -24,8 +30,21 @@ export const CALLBACK_PLACEHOLDER = 'none';
 export type { FollowUp, FollowUpAction, FollowUpRequest } from '../models/task-request';
 
 /**
+ * Adds the styles to avoid and the vocal gender to a body that makes music, for a model that takes them (a
+ * request kept from before the user chose an older model sends without them).
+ */
+export function addSoundChoices(body: JsonMap, sound: SoundChoices | undefined, model: string): JsonMap {
+  if (!sound || !takesSoundChoices(model)) return body;
+  const avoid = sound.avoid.trim();
+  if (avoid !== '') body.style_negative = avoid;
+  if (sound.vocalGender !== '') body.vocal_gender = sound.vocalGender;
+  return body;
+}
+
+/**
  * The body of a follow-up request. Extending and covering make new music, so they name the model and the
- * lyric as a custom song; joining and splitting work on the audio that exists and take only its id.
+ * lyric as a custom song; a remaster names the model it is made again with; joining and splitting work on the
+ * audio that exists and take only its id.
  */
 export function followUpBody(req: FollowUpRequest, model: string): JsonMap {
   const body: JsonMap = { action: req.action, audio_id: req.audioId };
@@ -42,7 +61,9 @@ export function followUpBody(req: FollowUpRequest, model: string): JsonMap {
     body.lyric = req.lyric;
     if (req.style !== '') body.style = req.style;
     if (req.title !== '') body.title = req.title;
+    addSoundChoices(body, req.sound, model);
   }
+  if (req.action === 'remaster') body.model = model;
   body.callback_url = CALLBACK_PLACEHOLDER;
   return body;
 }
@@ -174,16 +195,23 @@ export class SunoApiService {
     return chosenModel(await this.settings.get(MUSIC_MODELS_KEY), DEFAULT_MODELS_SETTING);
   }
 
-  async createMusicTask(lyric: string, style: string, title: string): Promise<SunoTaskResponse> {
+  async createMusicTask(
+    lyric: string,
+    style: string,
+    title: string,
+    sound?: SoundChoices,
+  ): Promise<SunoTaskResponse> {
+    const model = await this.model();
     const body: JsonMap = {
       action: 'generate',
-      model: await this.model(),
+      model,
       lyric,
       custom: true,
       title,
       callback_url: CALLBACK_PLACEHOLDER,
     };
     if (style !== '') body.style = style;
+    addSoundChoices(body, sound, model);
     const res = await this.post('/suno/audios', body);
     return SunoTaskResponse.fromJson(SunoApiService.map(res, '/suno/audios'));
   }
@@ -236,15 +264,23 @@ export class SunoApiService {
   }
 
   /** The raw answer; nothing when the service sent an empty body. */
-  async generateFromPrompt(instrumental: boolean, prompt: string): Promise<JsonMap | null> {
-    const res = await this.post('/suno/audios', {
+  async generateFromPrompt(
+    instrumental: boolean,
+    prompt: string,
+    sound?: SoundChoices,
+  ): Promise<JsonMap | null> {
+    const model = await this.model();
+    const body: JsonMap = {
       action: 'generate',
       prompt,
-      model: await this.model(),
+      model,
       custom: false,
       callback_url: CALLBACK_PLACEHOLDER,
       instrumental,
-    });
+    };
+    // An instrumental has no singer.
+    addSoundChoices(body, instrumental ? sound && { ...sound, vocalGender: '' } : sound, model);
+    const res = await this.post('/suno/audios', body);
     if (res.data === null || res.data === undefined || res.data === '') return null;
     return SunoApiService.map(res, '/suno/audios');
   }

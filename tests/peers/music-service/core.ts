@@ -35,6 +35,7 @@ import {
   seedDuration,
   seedParts,
   type SongSeed,
+  takesSoundChoices,
   TASK_SCENARIOS,
   type TaskRecord,
   type TaskScenario,
@@ -81,9 +82,17 @@ export const FOLLOW_UPS: readonly string[] = [
   'concat',
   'cover',
   'stems',
+  'remaster',
+  'all_stems',
   'upload_extend',
   'upload_cover',
 ];
+
+/** The parts an "all stems" split gives, each as a song titled "<title> - <part>". */
+export const ALL_STEMS = ['Vocals', 'Backing Vocals', 'Drums', 'Bass', 'Guitar', 'Keyboard', 'Synth', 'FX'];
+
+/** Actions that make new sound and so take styles to avoid and a vocal gender. */
+const MAKES_SOUND: readonly string[] = ['generate', 'extend', 'cover', 'upload_extend', 'upload_cover'];
 
 export const API_PATHS = ['/suno/audios', '/suno/tasks', '/suno/timing', '/suno/upload'] as const;
 /** How long the stand-in waits for an uploaded file's address to answer. */
@@ -302,9 +311,51 @@ export class MusicPeerCore {
               title: title + suffix,
             })),
         };
+      case 'remaster':
+        return {
+          title,
+          lyric: from.lyric,
+          style: from.style,
+          shape: (fresh) =>
+            [fresh(), fresh()].map((s) => ({ ...s, file: seed.file, parts: seedParts(seed) })),
+        };
+      case 'all_stems':
+        return {
+          title,
+          lyric: from.lyric,
+          style: from.style,
+          shape: (fresh) =>
+            ALL_STEMS.map((part) => ({
+              ...fresh(),
+              file: seed.file,
+              parts: seedParts(seed),
+              title: `${title} - ${part}`,
+            })),
+        };
       default:
         return fail(400, 'bad_request', `The action "${String(body.action)}" is not supported.`);
     }
+  }
+
+  /** Styles to avoid and the vocal gender: only on actions that make sound, only for models that take them. */
+  private soundChoices(body: Record<string, unknown>, model: string): Json | null {
+    const avoid = body.style_negative;
+    const gender = body.vocal_gender;
+    if (avoid === undefined && gender === undefined) return null;
+    const action = typeof body.action === 'string' ? body.action : 'generate';
+    const field = avoid !== undefined ? 'style_negative' : 'vocal_gender';
+    if (!MAKES_SOUND.includes(action))
+      return fail(400, 'bad_request', `The action "${action}" does not take "${field}".`);
+    if (!takesSoundChoices(model))
+      return fail(400, 'bad_request', `The model ${model} does not take "${field}".`);
+    if (avoid !== undefined) {
+      const max = lengthLimits(model).style;
+      if (typeof avoid !== 'string' || avoid.length > max)
+        return fail(400, 'bad_request', `"style_negative" must be a text of at most ${max} characters.`);
+    }
+    if (gender !== undefined && gender !== 'f' && gender !== 'm')
+      return fail(400, 'bad_request', '"vocal_gender" must be "f" or "m".');
+    return null;
   }
 
   private createTask(base: string, body: Record<string, unknown>): Json {
@@ -317,6 +368,8 @@ export class MusicPeerCore {
       return fail(400, 'bad_request', `The model ${JSON.stringify(model)} is not supported.`);
     }
     const limits = lengthLimits(model);
+    const refused = this.soundChoices(body, model);
+    if (refused) return refused;
     const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : '');
     let title: string;
     let lyric: string;

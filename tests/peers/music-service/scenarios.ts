@@ -284,6 +284,11 @@ export function responseJson(task: TaskRecord, outcome: PollOutcome, urls: Urls)
       const songs = outcome.phases
         .filter((p) => task.songs[p.song] !== undefined)
         .map((p) => songJson(task, task.songs[p.song], p.phase, urls));
+      // A task of more than two songs (all stems): the further ones go as the second one does.
+      const second = outcome.phases.length === 2 ? outcome.phases[1] : undefined;
+      if (second?.song === 1) {
+        for (const seed of task.songs.slice(2)) songs.push(songJson(task, seed, second.phase, urls));
+      }
       return {
         success: true,
         task_id: task.id,
@@ -413,6 +418,11 @@ export function markersIn(texts: unknown[]): { scenario?: string; timing?: strin
 export function lengthLimits(model: string): { lyric: number; style: number; title: number } {
   const newer = /^chirp-v(4-5|5|6)/.test(model);
   return newer ? { lyric: 5000, style: 1000, title: 100 } : { lyric: 3000, style: 200, title: 80 };
+}
+
+/** Whether the model takes "style_negative" and "vocal_gender" (v4.5 and later). */
+export function takesSoundChoices(model: string): boolean {
+  return /^chirp-v(4-5|5|6)/.test(model);
 }
 
 /** The names the service takes, its current ones and the older ones it still accepts. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { MusicPeerCore } from './core';
+import { ALL_STEMS, MusicPeerCore } from './core';
 import { mp3Seconds } from './mp3';
 import { MODELS } from './scenarios';
 import { createMusicPeer, type MusicPeer } from './server';
@@ -239,12 +239,53 @@ describe('follow-up actions', () => {
     expect(stems[0].duration).toBe(seed.duration);
   });
 
+  it('a remaster gives the song twice again; all stems give one song per part', () => {
+    const seed = first();
+    const remaster = make({ action: 'remaster', audio_id: seed.id, model: 'chirp-v6' });
+    expect(remaster.map((s) => [s.title, s.lyric, s.duration])).toEqual([
+      ['Seed', '[Verse]\nOld words', seed.duration],
+      ['Seed', '[Verse]\nOld words', seed.duration],
+    ]);
+    const parts = make({ action: 'all_stems', audio_id: seed.id });
+    expect(parts.map((s) => s.title)).toEqual(ALL_STEMS.map((p) => `Seed - ${p}`));
+    expect(new Set(parts.map((s) => s.id)).size).toBe(ALL_STEMS.length);
+  });
+
+  it('takes styles to avoid and a voice where the model does', () => {
+    const seed = first();
+    const r = call(core, '/suno/audios', {
+      action: 'extend',
+      audio_id: seed.id,
+      continue_at: 5,
+      custom: true,
+      lyric: 'x',
+      model: 'chirp-v4-5',
+      style_negative: 'metal',
+      vocal_gender: 'm',
+      callback_url: 'x',
+    });
+    expect(r.status).toBe(200);
+  });
+
   it.each([
     ['an unknown song', { action: 'stems', audio_id: 'gone' }, 'suno_processing_unavailable'],
     ['no song', { action: 'cover', audio_id: '', style: 'x' }, 'bad_request'],
     ['a time past the end', { action: 'extend', continue_at: 999, lyric: 'x' }, 'bad_request'],
     ['no time', { action: 'extend', lyric: 'x' }, 'bad_request'],
     ['joining a song that is not an extension', { action: 'concat' }, 'bad_request'],
+    ['remastering an unknown song', { action: 'remaster', audio_id: 'gone' }, 'suno_processing_unavailable'],
+    ['a voice on a split', { action: 'all_stems', vocal_gender: 'f' }, 'bad_request'],
+    [
+      'styles to avoid for a model before v4.5',
+      { action: 'cover', style: 'x', model: 'chirp-v4', style_negative: 'metal' },
+      'bad_request',
+    ],
+    [
+      'styles to avoid longer than the style may be',
+      { action: 'cover', style: 'x', model: 'chirp-v6', style_negative: 'm'.repeat(1001) },
+      'bad_request',
+    ],
+    ['a voice that is neither', { action: 'cover', style: 'x', vocal_gender: 'x' }, 'bad_request'],
   ])('refuses %s', (_, body, code) => {
     const seed = first();
     const r = call(core, '/suno/audios', { audio_id: seed.id, callback_url: 'x', ...body });

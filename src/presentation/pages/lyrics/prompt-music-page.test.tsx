@@ -71,7 +71,7 @@ describe('prompt music screen', () => {
     await generate();
     fireEvent.click(within(await dialog()).getByRole('button', { name: 'Create music' }));
     await settle();
-    expect(send).toHaveBeenCalledWith(true, 'A calm piano piece for a rainy night');
+    expect(send).toHaveBeenCalledWith(true, 'A calm piano piece for a rainy night', undefined);
     expect(generateButton().disabled).toBe(true);
     // Stored before the answer: a request whose answer never comes is not lost.
     expect(await musicDao.queryAll()).toMatchObject([{ state: 1, taskId: undefined }]);

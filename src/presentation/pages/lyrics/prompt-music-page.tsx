@@ -12,11 +12,12 @@ import { useHolderSelect } from '../../../core/state/holder';
 import type { TaskRequest } from '../../../data/models/task-request';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
-import { songActionsProvider, startTask } from '../../../state/song-actions';
+import { modelRefusing, songActionsProvider, startTask } from '../../../state/song-actions';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { BackButton } from '../../widgets/common/back-button';
+import { confirmWithSound, soundOf } from '../../widgets/common/sound-choices';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 
 /** One description request at a time from this screen. */
@@ -37,14 +38,20 @@ export function PromptMusicPage() {
     }
     const key = await requireMusicApiKey(stillShown);
     if (!key || !stillShown()) return null;
-    const confirmed = await AppDialogs.showConfirm({
+    const sound = await confirmWithSound({
       title: I18n.get('prompt_music.confirm_title'),
       content: I18n.get('prompt_music.confirm_content'),
       confirmText: I18n.get('prompt_music.generate'),
       cancelText: I18n.get('common.cancel'),
+      instrumental: wanted,
     });
-    if (!confirmed || !stillShown()) return null;
-    return { kind: 'prompt', prompt: text, instrumental: wanted };
+    if (!sound || !stillShown()) return null;
+    const refusing = await modelRefusing('', '', sound.avoid.trim());
+    if (refusing !== null) {
+      AppDialogs.showMessage(I18n.get('studio.too_long', { model: refusing }), MessageType.warning);
+      return null;
+    }
+    return { kind: 'prompt', prompt: text, instrumental: wanted, ...soundOf(sound) };
   };
 
   const generate = async () => {

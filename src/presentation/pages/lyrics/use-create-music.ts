@@ -12,6 +12,7 @@ import { untitledTitle } from '../../../state/lyric-saver';
 import { modelRefusing, songActionsProvider, startTask } from '../../../state/song-actions';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
+import { confirmWithSound, soundOf } from '../../widgets/common/sound-choices';
 import { joinLines } from './lyrics-lines';
 import type { LyricEditor } from './use-lyric-editor';
 
@@ -28,20 +29,20 @@ export function useCreateMusic({ edRef, saver, mounted }: LyricEditor): [boolean
   const prepare = async (): Promise<TaskRequest | null> => {
     const key = await requireMusicApiKey(() => mounted.current);
     if (!key || !mounted.current) return null;
-    const ok = await AppDialogs.showConfirm({
+    const sound = await confirmWithSound({
       title: I18n.get('lyrics_edit.create_music_title'),
       content: I18n.get('lyrics_edit.create_music_content'),
       confirmText: I18n.get('common.confirm'),
       cancelText: I18n.get('common.cancel'),
     });
-    if (!ok || !mounted.current) return null;
+    if (!sound || !mounted.current) return null;
     const s = edRef.current;
     const text = joinLines(s.lines);
     if (text.trim() === '') {
       AppDialogs.showMessage(I18n.get('lyrics_edit.lyrics_empty'), MessageType.warning);
       return null;
     }
-    const refusing = await modelRefusing(text, s.style.trim());
+    const refusing = await modelRefusing(text, s.style.trim(), sound.avoid.trim());
     if (refusing !== null) {
       AppDialogs.showMessage(I18n.get('studio.too_long', { model: refusing }), MessageType.warning);
       return null;
@@ -52,6 +53,7 @@ export function useCreateMusic({ edRef, saver, mounted }: LyricEditor): [boolean
       lyricId: saver.recordId ?? 0,
       style: s.style.trim(),
       title: s.title.trim() || untitledTitle(),
+      ...soundOf(sound),
     };
   };
 

@@ -189,6 +189,61 @@ describe('follow-up flows', () => {
     },
   );
 
+  it('a cover sends the styles to avoid and the voice chosen', async () => {
+    const song = await finishedSong();
+    mount(() => <MusicListPage />);
+    await settle();
+    void openFollowUp(song, 'cover');
+    await settle(20);
+    fireEvent.change(screen.getByTestId('cover-style'), { target: { value: 'jazz' } });
+    fireEvent.change(screen.getByTestId('sound-avoid'), { target: { value: ' metal ' } });
+    fireEvent.change(screen.getByTestId('sound-voice'), { target: { value: 'f' } });
+    fireEvent.click(screen.getByTestId('follow-up-confirm'));
+    await vi.waitFor(async () => expect(await lastCreation()).toMatchObject({ action: 'cover' }), {
+      timeout: 5000,
+    });
+    expect(await lastCreation()).toStrictEqual({
+      action: 'cover',
+      audio_id: song.audioId,
+      model: 'chirp-v5-5',
+      custom: true,
+      lyric: '[Verse]\nOld words',
+      style: 'jazz',
+      title: 'Seed',
+      style_negative: 'metal',
+      vocal_gender: 'f',
+      callback_url: 'none',
+    });
+  });
+
+  it.each([
+    ['remaster', { model: 'chirp-v5-5' }],
+    ['all_stems', {}],
+  ] as const)('%s, once confirmed, sends the song and leaves a task made of it', async (action, extra) => {
+    const song = await finishedSong();
+    mount(() => <MusicListPage />);
+    await settle();
+    void openFollowUp(song, action);
+    fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    await vi.waitFor(async () => expect(await lastCreation()).toMatchObject({ action }), {
+      timeout: 5000,
+    });
+    expect(await lastCreation()).toStrictEqual({
+      action,
+      audio_id: song.audioId,
+      ...extra,
+      callback_url: 'none',
+    });
+    await vi.waitFor(async () => {
+      const task = (await musicDao.queryAll()).find((m) => m.origin === action);
+      expect(task).toMatchObject({
+        sourceId: song.id,
+        sourceAudioId: song.audioId,
+        taskId: expect.any(String),
+      });
+    });
+  });
+
   it('a refusal from the service is shown and leaves the task failed with it', async () => {
     const song = await finishedSong();
     mount(() => <MusicListPage />);
@@ -234,14 +289,27 @@ describe('follow-up flows', () => {
     await settle();
     expect(dialog().textContent).toContain('Type: Whole song');
     expect(dialog().textContent).toContain('Made from: whole song of “Seed” ← extension of “Seed” from 1:05');
-    expect(buttons()).toEqual(['Extend from here', 'Cover', 'Vocals and instrumental']);
+    expect(buttons()).toEqual([
+      'Extend from here',
+      'Cover',
+      'Vocals and instrumental',
+      'All stems',
+      'Remaster',
+    ]);
     fireEvent.click(within(dialog()).getAllByRole('button', { name: 'Close' }).at(-1)!);
     await settle();
 
     const extCard = screen.getAllByTestId('song-card')[1];
     fireEvent.click(within(extCard).getByRole('button', { name: 'Song info' }));
     await settle();
-    expect(buttons()).toEqual(['Extend from here', 'Whole song', 'Cover', 'Vocals and instrumental']);
+    expect(buttons()).toEqual([
+      'Extend from here',
+      'Whole song',
+      'Cover',
+      'Vocals and instrumental',
+      'All stems',
+      'Remaster',
+    ]);
     fireEvent.click(within(dialog()).getByTestId('follow-up-concat'));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));

@@ -13,6 +13,7 @@ import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
+import { NO_SOUND_CHOICES } from '../../../data/models/music-models';
 import { ownName, songTitle } from '../../../data/models/song-title';
 import type { FollowUp, FollowUpAction } from '../../../data/models/task-request';
 import { log } from '../../../platform/log';
@@ -22,6 +23,7 @@ import { downloadProvider } from '../../../state/download-provider';
 import { madeFromLyric, modelRefusing, songActionsProvider, startTask } from '../../../state/song-actions';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
+import { SoundChoicesFields, soundOf } from '../../widgets/common/sound-choices';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { TAGS } from '../lyrics/lyrics-lines';
 import { followUpsFor, isInsideSong, parseClock, plainLyric } from './follow-up-logic';
@@ -31,6 +33,15 @@ const LABELS: Record<FollowUpAction, string> = {
   concat: 'studio.whole_song',
   cover: 'studio.cover',
   stems: 'studio.stems',
+  remaster: 'studio.remaster',
+  all_stems: 'studio.all_stems',
+};
+
+const CONFIRM_TEXTS: Partial<Record<FollowUpAction, string>> = {
+  concat: 'studio.whole_content',
+  stems: 'studio.stems_content',
+  remaster: 'studio.remaster_content',
+  all_stems: 'studio.all_stems_content',
 };
 
 /** The name a follow-up of this song starts under: one of each action per song at a time. */
@@ -273,10 +284,12 @@ export async function openFollowUp(
       return;
     case 'concat':
     case 'stems':
+    case 'remaster':
+    case 'all_stems':
       await startFollowUp(song, action, async () => {
         const ok = await AppDialogs.showConfirm({
           title: I18n.get(LABELS[action]),
-          content: I18n.get(action === 'concat' ? 'studio.whole_content' : 'studio.stems_content', {
+          content: I18n.get(CONFIRM_TEXTS[action] ?? '', {
             title: songTitle(song),
           }),
           confirmText: I18n.get('common.confirm'),
@@ -288,8 +301,8 @@ export async function openFollowUp(
 }
 
 /** Checks the texts against the chosen model; false (with a notice) when one is too long. */
-async function fitsModel(lyric: string, style: string): Promise<boolean> {
-  const model = await modelRefusing(lyric, style);
+async function fitsModel(lyric: string, style: string, avoid = ''): Promise<boolean> {
+  const model = await modelRefusing(lyric, style, avoid);
   if (model === null) return true;
   AppDialogs.showMessage(I18n.get('studio.too_long', { model }), MessageType.warning);
   return false;
@@ -312,6 +325,7 @@ function ExtendForm({
   const [time, setTime] = useState(start !== undefined ? formatDuration(start) : '');
   const [lyric, setLyric] = useState('');
   const [style, setStyle] = useState(song.style ?? '');
+  const [sound, setSound] = useState(NO_SOUND_CHOICES);
   const busy = useStarting(song, 'extend');
   const area = useRef<HTMLTextAreaElement>(null);
   const model = useChosenModel();
@@ -339,13 +353,14 @@ function ExtendForm({
         AppDialogs.showMessage(I18n.get('lyrics_edit.lyrics_empty'), MessageType.warning);
         return null;
       }
-      if (!(await fitsModel(lyric.trim(), style.trim()))) return null;
+      if (!(await fitsModel(lyric.trim(), style.trim(), sound.avoid.trim()))) return null;
       return {
         action: 'extend',
         continueAt: at,
         lyric: lyric.trim(),
         style: style.trim(),
         title: ownName(song),
+        ...soundOf(sound),
       };
     });
     if (ok) route.pop();
@@ -393,6 +408,7 @@ function ExtendForm({
             onChange={(e) => setStyle(e.target.value)}
           />
         </label>
+        <SoundChoicesFields model={model} value={sound} onChange={setSound} />
         <LengthHints model={model} lyric={lyric.trim()} style={style.trim()} />
         <FormButtons busy={busy} onCancel={() => route.pop()} onConfirm={() => void confirm()} />
       </div>
@@ -402,6 +418,7 @@ function ExtendForm({
 
 function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void> }) {
   const [style, setStyle] = useState(song.style ?? '');
+  const [sound, setSound] = useState(NO_SOUND_CHOICES);
   const busy = useStarting(song, 'cover');
   const model = useChosenModel();
   // The lyric the song was made from (a further song's is its task's), section tags and all; a song
@@ -425,8 +442,8 @@ function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void>
         AppDialogs.showMessage(I18n.get('studio.style_required'), MessageType.warning);
         return null;
       }
-      if (!(await fitsModel(lyric, style.trim()))) return null;
-      return { action: 'cover', lyric, style: style.trim(), title: ownName(song) };
+      if (!(await fitsModel(lyric, style.trim(), sound.avoid.trim()))) return null;
+      return { action: 'cover', lyric, style: style.trim(), title: ownName(song), ...soundOf(sound) };
     });
     if (ok) route.pop();
   };
@@ -444,6 +461,7 @@ function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void>
             onChange={(e) => setStyle(e.target.value)}
           />
         </label>
+        <SoundChoicesFields model={model} value={sound} onChange={setSound} />
         {lyric !== '' && <pre className="tv-follow-form__kept">{lyric}</pre>}
         <LengthHints model={model} lyric={lyric} style={style.trim()} />
         <FormButtons busy={busy} onCancel={() => route.pop()} onConfirm={() => void confirm()} />

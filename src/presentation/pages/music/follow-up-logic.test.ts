@@ -8,9 +8,13 @@ const song = (f: Partial<ConstructorParameters<typeof MusicModel>[0]>) =>
 
 describe('follow-up actions offered', () => {
   it.each([
-    ['a finished song', {}, ['extend', 'cover', 'stems']],
-    ['a finished extension', { origin: 'extend' }, ['extend', 'concat', 'cover', 'stems']],
-    ['a whole song', { origin: 'concat' }, ['extend', 'cover', 'stems']],
+    ['a finished song', {}, ['extend', 'cover', 'stems', 'all_stems', 'remaster']],
+    [
+      'a finished extension',
+      { origin: 'extend' },
+      ['extend', 'concat', 'cover', 'stems', 'all_stems', 'remaster'],
+    ],
+    ['a whole song', { origin: 'concat' }, ['extend', 'cover', 'stems', 'all_stems', 'remaster']],
     ['a song whose final audio is not confirmed', { state: 2 }, []],
     ['a running task', { state: 1 }, []],
     ['a song the service did not make', { audioId: undefined }, []],
@@ -65,6 +69,16 @@ describe('lineage', () => {
     expect(lineage(seed, [seed])).toEqual([]);
   });
 
+  it('a part of all stems of a remaster goes back to the song', () => {
+    const seed = song({ id: 1, title: 'Seed' });
+    const better = song({ id: 2, title: 'Seed', origin: 'remaster', sourceId: 1 });
+    const drums = song({ id: 3, title: 'Seed - Drums', origin: 'all_stems', sourceId: 2 });
+    expect(lineage(drums, [seed, better, drums])).toEqual([
+      { action: 'all_stems', title: 'Seed' },
+      { action: 'remaster', title: 'Seed' },
+    ]);
+  });
+
   it('names a deleted source and stops there; a loop in the links ends', () => {
     const cover = song({ id: 5, origin: 'cover', sourceId: 99 });
     expect(lineage(cover, [cover])).toEqual([{ action: 'cover', title: null }]);
@@ -73,4 +87,3 @@ describe('lineage', () => {
     expect(lineage(a, [a, b])).toHaveLength(2);
   });
 });
-

@@ -1,6 +1,12 @@
 // What can be made from a finished song, and where a song came from.
 import { formatDuration } from '../../../core/format';
-import { type MusicBase, type MusicModel, MusicOrigin, MusicState } from '../../../data/models/music-model';
+import {
+  FOLLOW_UP_ORIGINS,
+  type MusicBase,
+  type MusicModel,
+  MusicOrigin,
+  MusicState,
+} from '../../../data/models/music-model';
 import { songTitle } from '../../../data/models/song-title';
 import type { FollowUpAction } from '../../../data/models/task-request';
 
@@ -9,8 +15,8 @@ export function followUpsFor(song: MusicModel): FollowUpAction[] {
   if (song.isNet === 1 || !song.audioId || song.id === undefined || song.state !== MusicState.ready)
     return [];
   return song.origin === MusicOrigin.extend
-    ? ['extend', 'concat', 'cover', 'stems']
-    : ['extend', 'cover', 'stems'];
+    ? ['extend', 'concat', 'cover', 'stems', 'all_stems', 'remaster']
+    : ['extend', 'cover', 'stems', 'all_stems', 'remaster'];
 }
 
 /** "1:05", "65" or "1:05.5" as seconds; null for anything else. */
@@ -49,12 +55,7 @@ export interface LineageStep {
   at?: string;
 }
 
-const FOLLOW_UPS: readonly string[] = [
-  MusicOrigin.extend,
-  MusicOrigin.concat,
-  MusicOrigin.cover,
-  MusicOrigin.stems,
-];
+const FOLLOW_UPS = FOLLOW_UP_ORIGINS;
 
 /** Where a song came from, nearest first, back to a song made from lyrics or a prompt. */
 export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep[] {
@@ -65,7 +66,10 @@ export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep
     seen.add(m.sourceId);
     const sourceId: number = m.sourceId;
     const source = all.find((x) => x.id === sourceId);
-    const step: LineageStep = { action: m.origin as FollowUpAction, title: source ? songTitle(source) : null };
+    const step: LineageStep = {
+      action: m.origin as FollowUpAction,
+      title: source ? songTitle(source) : null,
+    };
     if (m.origin === MusicOrigin.extend && m.continueAt !== undefined) step.at = formatDuration(m.continueAt);
     steps.push(step);
     m = source;
@@ -78,6 +82,8 @@ const ORIGIN_TYPES: Partial<Record<string, string>> = {
   concat: 'studio.type_concat',
   cover: 'studio.type_cover',
   stems: 'studio.type_stems',
+  remaster: 'studio.type_remaster',
+  all_stems: 'studio.type_all_stems',
 };
 
 /** The message key naming the follow-up action that made a record, or undefined for any other origin. */

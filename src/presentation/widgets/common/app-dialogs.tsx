@@ -215,6 +215,8 @@ export interface ConfirmOptions {
   cancelText?: string;
   /** A red confirm button, for deletions and other losses. */
   isDestructive?: boolean;
+  /** Controls under the question (choices the answer takes along). */
+  extra?: ReactNode;
 }
 
 export interface CustomDialogOptions<T> {
@@ -312,6 +314,7 @@ function ConfirmDialog({
   confirmText,
   cancelText,
   isDestructive = false,
+  extra,
 }: ConfirmOptions & { route: RouteHandle<boolean> }) {
   return (
     <CenteredDialog route={route}>
@@ -320,6 +323,7 @@ function ConfirmDialog({
           {title}
         </h2>
         <p className="tv-dialog-content">{content}</p>
+        {extra}
         <div className="tv-confirm-buttons">
           <button type="button" className="tv-outlined-button" onClick={() => route.pop(false)}>
             {cancelText ?? I18n.get('common.cancel')}
