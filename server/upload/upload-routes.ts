@@ -189,12 +189,14 @@ export async function registerUploadRoutes(app: FastifyInstance, opts: UploadRou
       } catch {
         throw new BadInput('nothing is held at this address: it was fetched already', 404, 'not_found');
       }
+      // Deleted before the first byte leaves: the address serves one fetch whatever happens after.
+      let bytes: Buffer;
       try {
-        const bytes = await readFile(claimed);
-        return noStore(reply, held.ext).send(bytes);
+        bytes = await readFile(claimed);
       } finally {
         await unlink(claimed).catch((e) => log('upload: a fetched file was not deleted', e));
       }
+      return noStore(reply, held.ext).send(bytes);
     });
   });
 }
