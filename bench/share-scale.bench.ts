@@ -11,14 +11,23 @@
 //   with a number (the trigram index walks the common word's songs);
 // - resident memory of the server after the runs;
 // - memory after 1,000 distinct searches over songs with 64 KB of lyrics, against the cache bound.
-// PostgreSQL only: uncached /search on 4 processes against 1 (goal ≥ 3×), and writes (submit, like, play)
+// - uncached /search per kind of keyword (two or more words, one word of 3+ letters, two letters, one or
+//   two CJK characters, no match, and all of them in turn), every request a keyword or page not asked
+//   before and the answer cache at its smallest (1 MB): goal p99 ≤ 20 ms for each.
+// PostgreSQL only: 4 processes against 1 on cached /latest, uncached /search (every kind in turn) and a
+// mix of writes (a share, a like with liked true, a play: 1/3 each, by changing devices), driven by 4
+// load processes; beside them the same load on a bare Fastify route on 1 and on 4 processes (the control:
+// where it does not reach 3× either, the machine is the limit). Goal ≥ 3×. And writes (submit, like, play)
 // from 20 clients while one of 4 processes is killed with SIGKILL (goal: 0 answered writes lost, 0 counted
 // twice; clients send a like or play again, with its request id, when its connection broke).
+// Every figure is measured BENCH_ROUNDS times and given as min / median / max, with the machine's load
+// (/proc/loadavg) before and after.
 //
 // Settings (environment): BENCH_SONGS (100000), BENCH_PLAYS (7 per song), BENCH_STORES
-// ("sqlite,postgres"), BENCH_SECONDS (5 per run), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50),
-// BENCH_SQLITE_FILE (a file an earlier run seeded, to skip seeding).
-import type { ChildProcess } from 'node:child_process';
+// ("sqlite,postgres"), BENCH_SECONDS (5 per run), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50),
+// BENCH_PARTS ("reads,cache,keywords,processes,kill"), BENCH_SQLITE_FILE (a file an earlier run seeded, to
+// skip seeding), BENCH_PG_URL (likewise a PostgreSQL database an earlier run seeded).
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -35,6 +44,7 @@ import { SqliteShareStore } from '../server/store/sqlite-store';
 import type { ShareStore } from '../server/store/store';
 import { freshSchema, startTestCluster, type TestCluster } from '../server/testing-pg';
 import { freePort, start, stop, waitFor } from './lib/processes';
+import { KEYWORD_CLASSES } from './lib/share-requests';
 import { SEARCH_WORDS, seedShareDb, seedSharePg } from './share-seed';
 
 interface CannonResult {
@@ -56,7 +66,10 @@ const SONGS = Number(process.env.BENCH_SONGS ?? 100_000);
 const PLAYS = Number(process.env.BENCH_PLAYS ?? SONGS * 7);
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((s) => s.trim());
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PARTS = (process.env.BENCH_PARTS ?? 'reads,cache,keywords,processes,kill')
+  .split(',')
+  .map((s) => s.trim());
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SUFFIX = 'vorelshare';
 const WORDS = SEARCH_WORDS.slice(0, 20);
@@ -68,6 +81,61 @@ const goal = (met: boolean) => {
   if (!met) allMet = false;
   return met ? 'met' : 'MISSED';
 };
+
+const spread = (xs: number[], digits = 1) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `${fmt(sorted[0], digits)} / ${fmt(median(xs), digits)} / ${fmt(sorted[sorted.length - 1], digits)}`;
+};
+const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+interface LoadResult {
+  rps: number;
+  p99: number;
+  bad: number;
+}
+
+/**
+ * Drives `url` from `procs` load processes (autocannon each, `connections` split between them) for
+ * `seconds`; requests per second summed, p99 the worst of the processes'.
+ */
+async function drive(
+  url: string,
+  kind: string,
+  procs: number,
+  connections: number,
+  seconds: number,
+): Promise<LoadResult> {
+  const runs = Array.from({ length: procs }, (_, i) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/cannon-child.ts'], {
+      env: {
+        ...process.env,
+        CANNON: JSON.stringify({
+          url,
+          kind,
+          seed: (seedTurn++ * 31 + i) % 1_000_003,
+          songs: SONGS,
+          connections: Math.max(1, Math.round(connections / procs)),
+          duration: seconds,
+        }),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    return new Promise<LoadResult>((resolve, reject) =>
+      child.on('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process ended ${code}`)),
+      ),
+    );
+  });
+  const all = await Promise.all(runs);
+  return {
+    rps: all.reduce((n, r) => n + r.rps, 0),
+    p99: Math.max(...all.map((r) => r.p99)),
+    bad: all.reduce((n, r) => n + r.bad, 0),
+  };
+}
+let seedTurn = 1;
 
 /** Resident memory of a process and its children (cluster workers), from /proc (Linux), in MB. */
 function rssMb(pid: number): number {
@@ -109,6 +177,7 @@ async function startServer(
     HOST: '127.0.0.1',
     PORT: String(port),
     SHARE_RATE_LIMIT_MAX: '100000000',
+    SHARE_MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...store.env,
     ...extra,
   });
@@ -359,28 +428,124 @@ async function boundedCache(store: StoreUnderTest): Promise<void> {
   await s.close();
 }
 
-async function processes(store: StoreUnderTest): Promise<void> {
-  const rps: number[] = [];
-  for (const workers of [1, 4]) {
-    const server = await startServer(store, { SHARE_WORKERS: String(workers), SHARE_DATABASE_POOL: '8' });
-    await waitFor(`${server.base}/ready`, server.child);
-    await new Promise((r) => setTimeout(r, 1500)); // every worker listening
-    const [r] = await measure(
-      [
-        {
-          name: `uncached /search on ${workers} process${workers > 1 ? 'es' : ''}`,
-          url: server.base,
-          path: () => `/api/share/search?keyword=${encodeURIComponent(newWord())}&page=1&limit=20`,
-        },
-      ],
-      '',
-    );
-    rps.push(r);
-    await stop(server.child);
-  }
+/** Uncached searches of every kind of keyword, each kind on its own and then all in turn. */
+async function keywordClasses(store: StoreUnderTest): Promise<void> {
+  const server = await startServer(store, { SHARE_CACHE_MB: '1' });
   console.log(
-    `4 processes against 1 on uncached /search: ${fmt(rps[1] / rps[0], 2)}×   goal ≥ 3×: ${goal(rps[1] / rps[0] >= 3)}`,
+    `\n[${store.name}] uncached /search per kind of keyword, ${SONGS} songs, ${CONNECTIONS} connections, ` +
+      `${ROUNDS} rounds of ${SECONDS} s; load before: ${load()}`,
   );
+  console.log(
+    'kind of keyword                    req/s min / median / max      p99 ms min / median / max   failed  goal p99 ≤ 20 ms',
+  );
+  for (const kind of [...KEYWORD_CLASSES, 'mixed'] as const) {
+    await drive(server.base, `search:${kind}`, 1, CONNECTIONS, 1);
+    const runs: LoadResult[] = [];
+    for (let round = 0; round < ROUNDS; round++)
+      runs.push(await drive(server.base, `search:${kind}`, 1, CONNECTIONS, SECONDS));
+    const p99s = runs.map((r) => r.p99);
+    const bad = runs.reduce((n, r) => n + r.bad, 0);
+    console.log(
+      `${(kind === 'mixed' ? 'all kinds in turn' : kind).padEnd(34)} ${spread(
+        runs.map((r) => r.rps),
+        0,
+      ).padStart(
+        24,
+      )} ${spread(p99s).padStart(26)} ${String(bad).padStart(8)}  ${goal(Math.max(...p99s) <= 20 && bad === 0)}`,
+    );
+  }
+  console.log(`load after: ${load()}; share server memory (RSS): ${fmt(rssMb(server.child.pid!), 0)} MB`);
+  await stop(server.child);
+}
+
+/**
+ * 4 processes against 1 on PostgreSQL, for cached reads, uncached searches and writes, each beside the same
+ * load on a bare Fastify route on 1 and 4 processes.
+ */
+async function processes(store: StoreUnderTest, dir: string): Promise<void> {
+  const LOADERS = 4;
+  const conns = CONNECTIONS * 2;
+  const bareDir = join(dir, 'bare-processes');
+  mkdirSync(bareDir, { recursive: true });
+  console.log(
+    `\n[${store.name}] 1 against 4 server processes, ${SONGS} songs, driven by ${LOADERS} load processes with ` +
+      `${conns} connections in all, ${ROUNDS} rounds of ${SECONDS} s; load before: ${load()}`,
+  );
+  const kinds = [
+    {
+      name: 'cached /latest',
+      kind: 'path:/api/share/latest?page=1&limit=25',
+      env: {} as Record<string, string>,
+    },
+    { name: 'uncached /search (every kind in turn)', kind: 'search:mixed', env: { SHARE_CACHE_MB: '1' } },
+    { name: 'writes (share, like, play)', kind: 'writes', env: {} },
+  ];
+  const rps: Record<string, Record<number, number[]>> = {};
+  const bareRps: Record<number, number[]> = { 1: [], 4: [] };
+  for (const workers of [1, 4]) {
+    for (const k of kinds) {
+      const server = await startServer(store, {
+        SHARE_WORKERS: String(workers),
+        SHARE_DATABASE_POOL: '8',
+        ...k.env,
+      });
+      await new Promise((r) => setTimeout(r, 1500)); // every worker listening
+      if (k.kind.startsWith('path:')) {
+        writeFileSync(
+          join(bareDir, 'latest.json'),
+          await (await fetch(server.base + k.kind.slice(5))).text(),
+        );
+      }
+      await drive(server.base, k.kind, LOADERS, conns, 1);
+      const got = (rps[k.name] ??= {});
+      got[workers] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const r = await drive(server.base, k.kind, LOADERS, conns, SECONDS);
+        if (r.bad) console.log(`  (${k.name} on ${workers}: ${r.bad} requests failed)`);
+        got[workers].push(r.rps);
+      }
+      await stop(server.child);
+    }
+    // the control: a bare route answering /latest's bytes, on as many processes, under the same load
+    const port = await freePort();
+    const bare = start('bench/share-bare-fixed.ts', {
+      PORT: String(port),
+      LIST_DIR: bareDir,
+      WORKERS: String(workers),
+    });
+    await waitFor(`http://127.0.0.1:${port}/fixed/latest`, bare);
+    await new Promise((r) => setTimeout(r, 1000));
+    await drive(`http://127.0.0.1:${port}`, 'path:/fixed/latest', LOADERS, conns, 1);
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRps[workers].push(
+        (await drive(`http://127.0.0.1:${port}`, 'path:/fixed/latest', LOADERS, conns, SECONDS)).rps,
+      );
+    }
+    await stop(bare);
+  }
+  const ratio = (one: number[], four: number[]) => four.map((f, i) => f / one[i]);
+  const control = ratio(bareRps[1], bareRps[4]);
+  console.log(
+    '                                       req/s on 1 (min/med/max)   req/s on 4 (min/med/max)   4 against 1 (min/med/max)  goal ≥ 3×',
+  );
+  const row = (name: string, one: number[], four: number[], judged: boolean) => {
+    const r = ratio(one, four);
+    const met = median(r) >= 3;
+    // short of 3× where the bare route is short of it too: the machine is the limit
+    const verdict = !judged
+      ? ''
+      : met
+        ? goal(true)
+        : median(control) < 3 && median(r) >= 0.9 * median(control)
+          ? 'missed: the machine is the limit (see the control)'
+          : goal(false);
+    console.log(
+      `${name.padEnd(38)} ${spread(one, 0).padStart(26)} ${spread(four, 0).padStart(26)} ${spread(r, 2).padStart(26)}  ${verdict}`,
+    );
+  };
+  for (const k of kinds) row(k.name, rps[k.name][1], rps[k.name][4], true);
+  row('control: a bare Fastify route', bareRps[1], bareRps[4], false);
+  console.log(`load after: ${load()}`);
 }
 
 async function killedWorker(store: StoreUnderTest): Promise<void> {
@@ -472,6 +637,7 @@ async function main(): Promise<void> {
   }, 3_600_000);
   try {
     const now = Date.now();
+    console.log(`share-scale bench: ${SONGS} songs; machine load (1, 5, 15 min): ${load()}`);
     if (STORES.includes('sqlite')) {
       // BENCH_SQLITE_FILE: a file seeded by an earlier run (of BENCH_SONGS songs), used as it is
       const dbPath = process.env.BENCH_SQLITE_FILE || join(dir, 'reads.db');
@@ -484,24 +650,31 @@ async function main(): Promise<void> {
         env: { SHARE_DB_PATH: dbPath },
         open: () => SqliteShareStore.open(join(dir, 'long.db'), { fullSync: false }),
       };
-      await reads(sqlite, dir);
-      await boundedCache(sqlite);
+      if (PARTS.includes('reads')) await reads(sqlite, dir);
+      if (PARTS.includes('cache')) await boundedCache(sqlite);
+      if (PARTS.includes('keywords')) await keywordClasses(sqlite);
     }
     if (STORES.includes('postgres')) {
-      cluster = await startTestCluster();
-      const url = await freshSchema(cluster.url);
-      const seeded = await seedSharePg(url, SONGS, PLAYS, now);
-      console.log(`\n[postgres] seeded ${seeded.songs} songs and ${seeded.plays} plays in ${seeded.ms} ms`);
+      let url = process.env.BENCH_PG_URL ?? '';
+      if (!url || PARTS.includes('cache') || PARTS.includes('kill')) cluster = await startTestCluster();
+      if (!url) {
+        url = await freshSchema(cluster!.url);
+        const seeded = await seedSharePg(url, SONGS, PLAYS, now);
+        console.log(`\n[postgres] seeded ${seeded.songs} songs and ${seeded.plays} plays in ${seeded.ms} ms`);
+      }
       const postgres: StoreUnderTest = {
         name: 'postgres',
         env: { SHARE_DATABASE_URL: url },
         open: async () => PgShareStore.open(await freshSchema(cluster!.url), { listen: false }),
       };
-      await reads(postgres, dir);
-      await boundedCache(postgres);
-      await processes(postgres);
-      await killedWorker({ ...postgres, env: { SHARE_DATABASE_URL: await freshSchema(cluster.url) } });
+      if (PARTS.includes('reads')) await reads(postgres, dir);
+      if (PARTS.includes('cache')) await boundedCache(postgres);
+      if (PARTS.includes('keywords')) await keywordClasses(postgres);
+      if (PARTS.includes('processes')) await processes(postgres, dir);
+      if (PARTS.includes('kill'))
+        await killedWorker({ ...postgres, env: { SHARE_DATABASE_URL: await freshSchema(cluster!.url) } });
     }
+    console.log(`\nmachine load at the end (1, 5, 15 min): ${load()}`);
   } finally {
     clearTimeout(deadline);
     cluster?.stop();

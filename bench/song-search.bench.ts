@@ -118,7 +118,28 @@ async function main(): Promise<void> {
     await seed(page);
     const seeded = (Date.now() - t0) / 1000;
     await phoneSession(page);
-    await page.reload();
+    // A start after the upgrade from the version before the search: the step builds the index of every song.
+    const opened = async () => {
+      await page.reload();
+      return (await page.evaluate(`(async () => {
+        while (!globalThis.__tonvaneStorage) await new Promise((r) => setTimeout(r, 5));
+        await globalThis.__tonvaneStorage.databaseHelper.database;
+        return performance.now();
+      })()`)) as number;
+    };
+    const plain = await opened();
+    await page.evaluate(`(async () => {
+      const db = await globalThis.__tonvaneStorage.databaseHelper.database;
+      await db.batch(['music_take_given', 'music_take_linked', 'music_search_added', 'music_search_changed',
+        'music_search_removed'].map((t) => ({ sql: 'DROP TRIGGER ' + t }))
+        .concat(['music_find', 'music_songs', 'music_parent'].map((i) => ({ sql: 'DROP INDEX ' + i })))
+        .concat([{ sql: 'DROP TABLE music_search' }, { sql: 'UPDATE music SET take = NULL' },
+          { sql: 'PRAGMA user_version = 10' }]));
+    })()`);
+    const upgraded = await opened();
+    console.log(
+      `database ready after a start: ${(plain / 1000).toFixed(1)} s; after the upgrade that builds the search index of ${ROWS} songs: ${(upgraded / 1000).toFixed(1)} s`,
+    );
     await page.waitForFunction(() => '__tonvane' in globalThis, null, { timeout: 180_000 });
     await page.waitForFunction(() => document.querySelector('.mw-page') !== null, null, { timeout: 180_000 });
     await page.waitForTimeout(1500);
@@ -157,6 +178,21 @@ async function main(): Promise<void> {
         `  of which the search (typed -> answer) median ${f(median(dbs))} ms, max ${f(Math.max(...dbs))}; answer -> painted median ${f(median(draws))} ms, max ${f(Math.max(...draws))}`,
       );
       console.log(`  ${lines.join(', ')}`);
+      // The database's part alone: the same searches sent straight to the worker, with nothing drawn.
+      const alone = (await page.evaluate(`(async () => {
+        const dao = globalThis.__tonvaneStorage.musicDao;
+        const filters = { favourites: false, kept: false, followUps: false, failed: false };
+        const out = [];
+        for (const query of ${JSON.stringify(WORDS.flatMap((w) => [...w].map((_, i) => [...w].slice(0, i + 1).join(''))))}) {
+          const t0 = performance.now();
+          const ids = await dao.searchIds({ query, sort: 'newest', filters });
+          out.push([query, performance.now() - t0, ids.length]);
+        }
+        return out;
+      })()`)) as [string, number, number][];
+      console.log(
+        `  the search alone (no drawing): median ${f(median(alone.map((a) => a[1])))} ms; ${alone.map(([q, ms, n]) => `${JSON.stringify(q)} ${f(ms)} ms (${n})`).join(', ')}`,
+      );
     }
   });
 }

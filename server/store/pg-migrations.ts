@@ -119,9 +119,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         SELECT song_id, share_grams(title) || share_grams(style) FROM song_search
         ON CONFLICT (song_id) DO NOTHING;
 
-      CREATE INDEX IF NOT EXISTS song_search_title_trgm ON song_search USING gin (title gin_trgm_ops);
-      CREATE INDEX IF NOT EXISTS song_search_style_trgm ON song_search USING gin (style gin_trgm_ops);
-      CREATE INDEX IF NOT EXISTS song_grams_grams ON song_grams USING gin (grams);
+      -- (without the pending list, whose one metapage every share would queue on)
+      CREATE INDEX IF NOT EXISTS song_search_title_trgm ON song_search USING gin (title gin_trgm_ops)
+        WITH (fastupdate = off);
+      CREATE INDEX IF NOT EXISTS song_search_style_trgm ON song_search USING gin (style gin_trgm_ops)
+        WITH (fastupdate = off);
+      CREATE INDEX IF NOT EXISTS song_grams_grams ON song_grams USING gin (grams) WITH (fastupdate = off);
       DROP INDEX IF EXISTS songs_title_trgm;
       DROP INDEX IF EXISTS songs_style_trgm;
       ANALYZE song_search;

@@ -32,6 +32,9 @@ const types = {
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Any number, the same in every process: plays hold it shared, the week's expiry alone. */
+const WEEK_LOCK = 727_310_002;
+
 /** NOTIFY payloads (each under PostgreSQL's 8000 bytes) carrying the notes. */
 function payloads(token: string, notes: ChangeNote[]): string[] {
   const out: string[] = [];
@@ -93,7 +96,7 @@ export class PgShareStore implements ShareStore {
     this.searchBudgetMs = options.searchBudgetMs ?? 2000;
     this.searchPool = new pg.Pool({
       connectionString: url,
-      max: Math.max(2, Math.ceil((options.poolSize ?? 10) / 2)),
+      max: options.poolSize ?? 10,
       types,
       statement_timeout: this.searchBudgetMs,
     });
@@ -243,6 +246,7 @@ export class PgShareStore implements ShareStore {
     );
     if (cutoff <= read.rows[0].value) return read.rows[0].value;
     return this.tx(async (q) => {
+      await q('SELECT pg_advisory_xact_lock($1)', [WEEK_LOCK]);
       const { rows } = await q("SELECT value FROM meta WHERE key = 'week_expired_through' FOR UPDATE");
       const through = Number(rows[0].value);
       if (cutoff <= through) return through;
@@ -284,7 +288,7 @@ export class PgShareStore implements ShareStore {
     const want = offset + limit;
     // The newest songs first, read in order: a keyword found often fills its page there at once. One
     // found rarely there is looked up in the index over the older songs, where it is as rare.
-    const window = Math.max(3000, want * 50);
+    const window = 3000;
     const q = (text: string, values: unknown[]) => this.searchPool.query<{ song_id: number }>(text, values);
     try {
       const recent = (
@@ -492,8 +496,10 @@ export class PgShareStore implements ShareStore {
         ).rowCount;
       let playCount: number;
       if (!recent) {
-        // Held against the week's expiry, which takes this row FOR UPDATE.
-        const { rows } = await q("SELECT value FROM meta WHERE key = 'week_expired_through' FOR SHARE");
+        // Held against the week's expiry, which takes this lock alone. (A shared advisory lock, not FOR
+        // SHARE of the row: that writes the row in every play and makes the plays queue.)
+        await q('SELECT pg_advisory_xact_lock_shared($1)', [WEEK_LOCK]);
+        const { rows } = await q("SELECT value FROM meta WHERE key = 'week_expired_through'");
         const through = Number(rows[0].value);
         await q('INSERT INTO plays (song_id, device_id, seconds, played_at) VALUES ($1, $2, $3, $4)', [
           songId,

@@ -177,8 +177,10 @@ describe('SQLite share store', () => {
     const path = tempDb();
     await (await SqliteShareStore.open(path)).close();
     const readers = new SqliteReaders(path, 2, 300);
-    const endless = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT max(i) AS m FROM n`;
-    const slow = readers.all(endless, []);
+    // Long, but not endless: a stopped reader's thread ends only when SQLite hands back the statement it
+    // is in (ending a thread does not reach into native code), and the test process waits for it.
+    const long = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000000) SELECT max(i) AS m FROM n`;
+    const slow = readers.all(long, []);
     const quick = await Promise.all([1, 2, 3].map((i) => readers.all<{ i: number }>('SELECT ? AS i', [i])));
     expect(quick).toEqual([[{ i: 1 }], [{ i: 2 }], [{ i: 3 }]]);
     await expect(slow).rejects.toThrow(SearchTimeoutError);

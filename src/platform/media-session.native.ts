@@ -4,7 +4,12 @@
 import type { ActionHandler, MediaSessionAction, MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
 import { log } from './log';
-import type { MediaAction, MediaActionHandler, MediaMetadataInfo, MediaSessionSeam } from './media-session.types';
+import type {
+  MediaAction,
+  MediaActionHandler,
+  MediaMetadataInfo,
+  MediaSessionSeam,
+} from './media-session.types';
 
 /** What the seam needs of the plugin. */
 export type NativeMediaSessionPlugin = Pick<

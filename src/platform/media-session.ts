@@ -4,7 +4,12 @@ import { NativeMediaSession } from './media-session.native';
 import type { MediaSessionSeam } from './media-session.types';
 import { webMediaSession } from './media-session.web';
 
-export type { MediaAction, MediaActionHandler, MediaMetadataInfo, MediaSessionSeam } from './media-session.types';
+export type {
+  MediaAction,
+  MediaActionHandler,
+  MediaMetadataInfo,
+  MediaSessionSeam,
+} from './media-session.types';
 
 /**
  * The media session of this platform: the native plugin in the Android shell, whose web view has no media

@@ -1,6 +1,11 @@
 // The Web Media Session API: what the browser shows on the lock screen, in notifications and for media keys.
 import { log } from './log';
-import type { MediaAction, MediaActionHandler, MediaMetadataInfo, MediaSessionSeam } from './media-session.types';
+import type {
+  MediaAction,
+  MediaActionHandler,
+  MediaMetadataInfo,
+  MediaSessionSeam,
+} from './media-session.types';
 
 function session(): MediaSession | null {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;

@@ -3,6 +3,7 @@
 import { errorText } from '../core/error-text';
 import type { LlmDao } from '../data/local/llm-dao';
 import { DEFAULT_LLM_ICON, type LlmConfig } from '../data/models/llm-model';
+import { MUSIC_SERVICE_WRITER } from '../data/models/service-writer';
 import { FALLBACK_MODELS, presetName, readCatalogueEntries } from '../data/services/llm-catalogue';
 import { type Log, log as defaultLog } from '../platform/log';
 import { llmDaoProvider } from './llm-provider';
@@ -123,4 +124,16 @@ export async function resolveSelectedEntry(
   }
   const custom = (await source.getCustomModels()).find((m) => m.key === key);
   return custom ? { key, name: custom.name, icon: custom.icon, isCustom: true } : null;
+}
+
+/**
+ * Whether the lyrics list writes with the music service's writer: chosen so, or nothing chosen while no
+ * language model has its key (the music key alone then writes lyrics).
+ */
+export async function writerChosen(
+  source: Pick<LlmDao, 'getAllConfigs' | 'getSelectedProvider'> = llmDaoProvider(),
+): Promise<boolean> {
+  const key = await source.getSelectedProvider();
+  if (key !== null) return key === MUSIC_SERVICE_WRITER;
+  return ![...(await source.getAllConfigs()).values()].some(hasKey);
 }

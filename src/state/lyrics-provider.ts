@@ -2,6 +2,7 @@
 // lyric generation.
 import { errorText } from '../core/error-text';
 import { failureMessage } from '../core/failure';
+import { cutText } from '../core/format';
 import { I18n } from '../core/i18n/i18n';
 import { orderedEntries } from '../core/ordered-json';
 import { Holder, lazy, ValueHolder } from '../core/state/holder';
@@ -11,6 +12,7 @@ import type { LyricDao } from '../data/local/lyric-dao';
 import { lyricDao } from '../data/local/lyric-dao';
 import { type SettingsDao, settingsDao, SettingsKeys } from '../data/local/settings-dao';
 import type { LyricModel } from '../data/models/lyric-model';
+import type { SunoApiService } from '../data/remote/suno-api-service';
 import { type ConfigService, configService } from '../data/services/config-service';
 import { LLM_CATALOGUE_PATH } from '../data/services/llm-catalogue';
 import { LlmService } from '../data/services/llm-service';
@@ -95,6 +97,8 @@ export interface LyricsGeneratingDeps {
   assets: () => Assets;
   config: Pick<ConfigService, 'replacePromptParameters'>;
   llm: () => Pick<LlmService, 'generate'>;
+  /** The music service's client, loaded with the first use. */
+  writer: () => Promise<Pick<SunoApiService, 'writeLyrics'>>;
   log: Log;
   now: () => number;
 }
@@ -107,6 +111,7 @@ const defaultDeps = (): LyricsGeneratingDeps => ({
   assets: () => assets,
   config: configService(),
   llm: () => new LlmService(),
+  writer: async () => (await import('./music-client')).sunoApiServiceProvider(),
   log,
   now: () => Date.now(),
 });
@@ -209,6 +214,39 @@ export class LyricsGeneratingNotifier extends Holder<LyricsGeneratingState> {
     } catch (e) {
       debug(`生成失败: ${errorText(e)}`);
       this.emit(this.state.copyWith({ isGenerating: false, error: failureMessage(e, 'model') }));
+    }
+  }
+
+  /**
+   * Asks the music service to write lyrics from the description (the music key is all it needs) and stores
+   * them as a new lyric; the outcome shows as for a language model's.
+   */
+  async generateWithMusicService(prompt: string): Promise<void> {
+    const d = this.deps;
+    if (this.state.isGenerating) {
+      d.log.debug('=== A lyrics request is already on its way ===');
+      return;
+    }
+    this.emit(this.state.copyWith({ isGenerating: true }));
+    try {
+      const answer = await (await d.writer()).writeLyrics(prompt);
+      if (!answer.written) {
+        d.log.debug(`=== ❌ The music service wrote no lyrics: ${answer.message ?? 'no text'} ===`);
+        this.emit(
+          this.state.copyWith({
+            isGenerating: false,
+            error: answer.message || I18n.get('service_lyrics.nothing_written'),
+          }),
+        );
+        return;
+      }
+      const title = answer.title.trim() || cutText(prompt, 20);
+      await addGeneratedLyrics([{ title, lyrics: answer.text.trim() }], d.now(), d.lyricDao);
+      void d.reloadList().catch(() => {});
+      this.emit(this.state.copyWith({ isGenerating: false, successCount: 1 }));
+    } catch (e) {
+      d.log.debug(`=== ❌ Lyrics from the music service failed: ${errorText(e)} ===`);
+      this.emit(this.state.copyWith({ isGenerating: false, error: failureMessage(e, 'music') }));
     }
   }
 

@@ -464,7 +464,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
     this.failuresInARow++;
     const skip = isCurrentEntry && s.playlist.length > 1 && this.failuresInARow < s.playlist.length;
     log.debug(`=== ⚠️ Could not load ${music.title}${skip ? ', skipping to the next song' : ''} ===`);
-    for (const l of [...this.noticeListeners]) l({ kind: 'loadFailed', title: songTitle(music), skipped: skip });
+    for (const l of [...this.noticeListeners])
+      l({ kind: 'loadFailed', title: songTitle(music), skipped: skip });
     if (!skip) {
       this.failuresInARow = 0;
       return;

@@ -19,7 +19,12 @@ export interface SongSearchState {
   readonly open: boolean;
   readonly search: SongSearch;
   /** What the database found for `search` (or, while a newer search runs, for the one before). */
-  readonly found: { readonly for: SongSearch; readonly ids: readonly number[] } | null;
+  readonly found: {
+    readonly for: SongSearch;
+    readonly ids: readonly number[];
+    /** False while only the first screenful is in. */
+    readonly complete: boolean;
+  } | null;
   /** The last search could not run (the list shown is the one found before). */
   readonly failed: boolean;
 }
@@ -27,11 +32,15 @@ export interface SongSearchState {
 /** Timing mark of each answer of the database (the benchmark splits a keystroke's time by it). */
 export const SEARCH_FOUND_MARK = 'my-works:search-found';
 
+/** The songs of a search's first answer: more than a screen shows, few enough to draw in a frame. */
+export const FIRST_ANSWER = 60;
+
 const INITIAL: SongSearchState = { open: false, search: PLAIN_SEARCH, found: null, failed: false };
 
 export class SongSearchNotifier extends Holder<SongSearchState> {
   private running = false;
-  private again = false;
+  /** A run is wanted after the one going on; quick when the search itself changed meanwhile. */
+  private again: { quick: boolean } | null = null;
   private stopWatching: (() => void) | null = null;
 
   constructor(
@@ -66,44 +75,52 @@ export class SongSearchNotifier extends Holder<SongSearchState> {
 
   private change(search: SongSearch, open: boolean = this.state.open): void {
     const narrows = narrowsList(search);
-    this.emit({ ...this.state, open, search, found: narrows ? this.state.found : null, failed: false });
+    // The search is sent to the database before the screen draws the text typed: both go on at once.
     if (narrows) {
-      this.stopWatching ??= this.watch(() => this.run());
-      this.run();
+      // After a write, the whole list at once: a list that shrank to a screenful for a moment would jump.
+      this.stopWatching ??= this.watch(() => this.run(this.state.search, false));
+      this.run(search, true);
     } else {
       this.stopWatching?.();
       this.stopWatching = null;
     }
+    this.emit({ ...this.state, open, search, found: narrows ? this.state.found : null, failed: false });
   }
 
-  /** One search at a time; changes meanwhile make one more run, with the search as it is then. */
-  private run(): void {
+  /**
+   * One search at a time; changes meanwhile make one more run, with the search as it is then. A quick run
+   * (the search changed) asks first for a screenful of songs, shown at once, then, unless that was all, for
+   * every one.
+   */
+  private run(search: SongSearch, quick: boolean): void {
     if (this.running) {
-      this.again = true;
+      this.again = { quick: quick || (this.again?.quick ?? false) };
       return;
     }
-    const search = this.state.search;
     if (!narrowsList(search)) return;
     this.running = true;
-    void this.dao
-      .searchIds(search)
-      .then(
-        (ids) => {
-          performance.mark(SEARCH_FOUND_MARK);
-          if (narrowsList(this.state.search)) this.emit({ ...this.state, found: { for: search, ids } });
-        },
-        (e: unknown) => {
-          log.debug(`=== ❌ Song search failed: ${errorText(e)} ===`);
-          this.emit({ ...this.state, failed: true });
-        },
-      )
-      .finally(() => {
+    const show = (ids: readonly number[], complete: boolean) => {
+      performance.mark(SEARCH_FOUND_MARK);
+      if (narrowsList(this.state.search))
+        this.emit({ ...this.state, found: { for: search, ids, complete }, failed: false });
+    };
+    void (async () => {
+      try {
+        const first = await this.dao.searchIds(search, quick ? FIRST_ANSWER : null);
+        const complete = !quick || first.length < FIRST_ANSWER;
+        show(first, complete);
+        // Typed on meanwhile: the next run's screenful comes before this one's whole list.
+        if (!complete && !this.again?.quick) show(await this.dao.searchIds(search), true);
+      } catch (e) {
+        log.debug(`=== ❌ Song search failed: ${errorText(e)} ===`);
+        this.emit({ ...this.state, failed: true });
+      } finally {
         this.running = false;
-        if (this.again) {
-          this.again = false;
-          this.run();
-        }
-      });
+        const next = this.again;
+        this.again = null;
+        if (next) this.run(this.state.search, next.quick);
+      }
+    })();
   }
 
   dispose(): void {

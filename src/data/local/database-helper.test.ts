@@ -103,8 +103,16 @@ const EXPECTED_SCHEMA = [
     'CREATE TRIGGER likes_playlist_entries_gone AFTER DELETE ON likes BEGIN DELETE FROM playlist_entries WHERE like_audio_id = OLD.audio_id; END',
   ],
   ['index', 'music_parent', 'CREATE INDEX music_parent ON music (parent_id)'],
-  ['index', 'music_find', 'CREATE INDEX music_find ON music (state, is_fav, local_state, c, duration)'],
-  ['index', 'music_names', 'CREATE INDEX music_names ON music (state, local_title, title, style)'],
+  [
+    'index',
+    'music_find',
+    'CREATE INDEX music_find ON music (state, is_fav, local_state, c, duration, local_title, title, style)',
+  ],
+  [
+    'index',
+    'music_songs',
+    'CREATE INDEX music_songs ON music (id, state, is_fav, local_state, c, duration, local_title, title, style) WHERE state IN (2, 10)',
+  ],
   [
     'trigger',
     'music_take_given',

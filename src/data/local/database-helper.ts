@@ -2,6 +2,7 @@
 import { config } from '../../config/config';
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql/sql';
+import { MusicState } from '../models/music-model';
 import { connectChangeFeed } from './change-feed';
 import { MARK_WIPED_SQL, sealLegacySecretsOnOpen } from './legacy-secrets';
 import { openOnce } from './open-once';
@@ -183,6 +184,9 @@ async function addStableIds(db: SqlDatabase): Promise<void> {
  * transaction.
  */
 export const SEARCH_TABLE = 'music_search';
+/** The index of the songs in the order they were made, and what a search reads to use it. */
+export const SONGS_INDEX = 'music_songs';
+export const SONG_STATES = `${MusicState.pending}, ${MusicState.ready}`;
 
 /** The index's three texts of the record `r` ("NEW", "OLD" or the table), from the columns the file has. */
 function searchTexts(r: string, have: ReadonlySet<string>): string {
@@ -210,14 +214,16 @@ async function addNamesCoversAndSearch(db: SqlDatabase): Promise<void> {
   const searchRow = (r: string) =>
     `INSERT INTO ${SEARCH_TABLE} (rowid, title, style, lyric) VALUES (${r}.id, ${searchTexts(r, have)});`;
   await db.execute('CREATE INDEX IF NOT EXISTS music_parent ON music (parent_id)');
-  // The search reads these instead of the rows, which hold the lyrics: the filters and orders, and the
-  // names and styles a short word is looked for in.
-  for (const [name, columns] of [
-    ['music_find', ['state', 'is_fav', 'local_state', 'c', 'duration']],
-    ['music_names', ['state', 'local_title', 'title', 'style']],
-  ] as const) {
-    if (columns.every((c) => have.has(c)))
-      await db.execute(`CREATE INDEX IF NOT EXISTS ${name} ON music (${columns.join(', ')})`);
+  // The search reads this instead of the rows, which hold the lyrics: every column it filters, orders or
+  // looks short words up in.
+  const findColumns = ['state', 'is_fav', 'local_state', 'c', 'duration', 'local_title', 'title', 'style'];
+  if (findColumns.every((c) => have.has(c))) {
+    await db.execute(`CREATE INDEX IF NOT EXISTS music_find ON music (${findColumns.join(', ')})`);
+    // The songs alone, newest or oldest first: a search in that order stops at its first screenful.
+    await db.execute(
+      `CREATE INDEX IF NOT EXISTS ${SONGS_INDEX} ON music (id, ${findColumns.join(', ')})
+       WHERE state IN (${SONG_STATES})`,
+    );
   }
   const take = (r: string) =>
     `1 + (SELECT count(*) FROM music s WHERE s.parent_id = ${r}.parent_id AND s.id <= ${r}.id)`;

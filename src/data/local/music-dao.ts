@@ -10,7 +10,13 @@ import {
   MusicState,
 } from '../models/music-model';
 import type { SongSearch, SongSort } from '../models/song-search';
-import { type DatabaseHelper, databaseHelper, SEARCH_TABLE } from './database-helper';
+import {
+  type DatabaseHelper,
+  databaseHelper,
+  SEARCH_TABLE,
+  SONG_STATES,
+  SONGS_INDEX,
+} from './database-helper';
 import { readRecords, recordOrNull } from './record-reads';
 
 export interface TaskResult {
@@ -77,7 +83,7 @@ const OWN_TITLE = `coalesce(nullif(local_title, ''), title)`;
 const ORDER: Record<SongSort, string> = {
   newest: 'id DESC',
   oldest: 'id ASC',
-  title: `${OWN_TITLE} COLLATE NOCASE, ifnull(take, 1), id`,
+  title: `${OWN_TITLE} COLLATE NOCASE, id`,
   // Shortest first; songs of unknown length last.
   length: 'duration IS NULL, duration, id DESC',
 };
@@ -94,14 +100,15 @@ const INDEXED_TERM = 3;
  * the style only, with case folded for Latin letters (the index holds three-character pieces, and a scan of
  * every lyric is too slow for a keystroke).
  */
-export function searchStatement(search: SongSearch): { sql: string; params: SqlValue[] } {
+export function searchStatement(
+  search: SongSearch,
+  limit: number | null = null,
+): { sql: string; params: SqlValue[] } {
   const where: string[] = [];
   const params: SqlValue[] = [];
   const f = search.filters;
   where.push(
-    f.failed
-      ? `state IN (${MusicState.failed}, ${MusicState.stopped})`
-      : `state IN (${MusicState.pending}, ${MusicState.ready})`,
+    f.failed ? `state IN (${MusicState.failed}, ${MusicState.stopped})` : `state IN (${SONG_STATES})`,
   );
   if (f.favourites) where.push('is_fav = 1');
   if (f.kept) where.push(`local_state = ${LocalState.kept}`);
@@ -112,17 +119,20 @@ export function searchStatement(search: SongSearch): { sql: string; params: SqlV
     where.push(`id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
     params.push(long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND '));
   }
-  // SQLite's own functions (no call into script per row), over the index of names and styles.
+  // SQLite's own functions (no call into script per row), over the index that holds names and styles.
   for (const t of terms.filter((x) => [...x].length < INDEXED_TERM)) {
     where.push(`(instr(lower(${OWN_TITLE}), ?) > 0 OR instr(lower(style), ?) > 0)`);
     const lower = t.toLowerCase();
     params.push(lower, lower);
   }
+  // Songs newest or oldest first are read in the index's own order, so a first screenful stops early.
+  const inOrder = !f.failed && (search.sort === 'newest' || search.sort === 'oldest');
   // One text of all the ids: tens of thousands of them cross from the worker as one string, not as rows.
   return {
-    sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM music WHERE ${where.join(' AND ')}
-          ORDER BY ${ORDER[search.sort]})`,
-    params,
+    sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM music${inOrder ? ` INDEXED BY ${SONGS_INDEX}` : ''}
+          WHERE ${where.join(' AND ')}
+          ORDER BY ${ORDER[search.sort]}${limit === null ? '' : ' LIMIT ?'})`,
+    params: limit === null ? params : [...params, limit],
   };
 }
 
@@ -591,9 +601,9 @@ export class MusicDao {
     );
   }
 
-  /** The ids of the songs the search finds, in its order (see `searchStatement`). */
-  async searchIds(search: SongSearch): Promise<number[]> {
-    const { sql, params } = searchStatement(search);
+  /** The ids of the songs the search finds, in its order (see `searchStatement`); the first `limit` only. */
+  async searchIds(search: SongSearch, limit: number | null = null): Promise<number[]> {
+    const { sql, params } = searchStatement(search, limit);
     const db = await this.helper.database;
     const [row] = await db.query<{ ids: string }>(sql, params);
     return (JSON.parse(row?.ids ?? '[]') as unknown[]).map(Number);

@@ -166,7 +166,8 @@ describe("a task's songs told apart", () => {
     // A version-8 file that an earlier run of the step had begun: one column added, a stale index table.
     raw.exec(`
       CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, state INTEGER DEFAULT 1,
-        style TEXT, lyric TEXT, original_lyric TEXT, parent_id INTEGER DEFAULT 0, uid TEXT, local_title TEXT);
+        style TEXT, lyric TEXT, original_lyric TEXT, parent_id INTEGER DEFAULT 0, uid TEXT, local_title TEXT,
+        is_fav INTEGER DEFAULT 0, local_state INTEGER DEFAULT 0, c TEXT DEFAULT 'generate', duration REAL);
       CREATE TABLE lyrics (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT, uid TEXT);
       CREATE TABLE likes (id INTEGER PRIMARY KEY AUTOINCREMENT, audio_id TEXT UNIQUE NOT NULL, title TEXT NOT NULL,
         uid TEXT);
@@ -191,7 +192,9 @@ describe("a task's songs told apart", () => {
     expect(await musicDao.searchIds(search('deep water'))).toEqual([3]);
     // The triggers are in place: a song stored after the upgrade takes the next place.
     const next = await db.execute("INSERT INTO music (title, state, parent_id) VALUES ('Echo', 2, 1)");
-    expect(await db.query('SELECT take FROM music WHERE id = ?', [next.lastInsertRowid])).toEqual([{ take: 4 }]);
+    expect(await db.query('SELECT take FROM music WHERE id = ?', [next.lastInsertRowid])).toEqual([
+      { take: 4 },
+    ]);
     expect(await musicDao.searchIds(search('echo', 'oldest'))).toEqual([1, 3, 4, 5]);
   });
 });

@@ -34,6 +34,9 @@ export function ownName(song: Titled): string {
 }
 
 /** The cover a song shows: the one the user chose, else the service's. */
-export function songCover(song: { readonly imageUrl?: string; readonly localCover?: string }): string | undefined {
+export function songCover(song: {
+  readonly imageUrl?: string;
+  readonly localCover?: string;
+}): string | undefined {
   return song.localCover || song.imageUrl || undefined;
 }

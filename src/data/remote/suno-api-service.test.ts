@@ -5,6 +5,7 @@ import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
 import { MUSIC_MODEL_CATALOGUE, type SoundChoices } from '../models/music-models';
 import { followUpBody, type FollowUpRequest, SunoApiException, SunoApiService } from './suno-api-service';
+import { SunoWrittenLyrics } from './suno-responses';
 
 let peer: MusicPeer;
 let base = '';
@@ -509,5 +510,56 @@ describe('the task id of a creation answer', () => {
     [{ success: true }, null],
   ])('%j gives %s', (answer, id) => {
     expect(SunoApiService.taskIdOf(answer)).toBe(id);
+  });
+});
+
+describe('lyrics the service writes itself', () => {
+  it.each<[string, (c: SunoApiService) => Promise<unknown>, string, Record<string, unknown>]>([
+    [
+      'from a description',
+      (c) => c.writeLyrics('a song about rain'),
+      '/suno/lyrics',
+      { model: 'default', prompt: 'a song about rain' },
+    ],
+    [
+      'mixed of two',
+      (c) => c.mashupLyrics('[Verse]\na', '[Verse]\nb'),
+      '/suno/mashup-lyrics',
+      { lyrics_a: '[Verse]\na', lyrics_b: '[Verse]\nb' },
+    ],
+  ])('%s: sends exactly this body and reads the text and title', async (_, call, path, body) => {
+    const answer = (await call(client())) as { text: string; title: string; written: boolean };
+    expect(lastRequest()).toMatchObject({ path, status: 200 });
+    expect(lastRequest().body).toStrictEqual(body);
+    expect(answer.written).toBe(true);
+    expect(answer.text).toContain('[Verse]');
+    expect(answer.title).not.toBe('');
+  });
+
+  it.each([
+    [
+      'a refusal of the content',
+      'scenario:http-403-refused',
+      403,
+      'The lyrics contain copyrighted material.',
+    ],
+    ['a used-up balance', 'scenario:http-403', 403, 'Your balance is not enough.'],
+    ['an empty description', ' ', 400, 'The prompt is required.'],
+  ])('%s is refused with the service reason', async (_, prompt, status, reason) => {
+    const err = await client()
+      .writeLyrics(prompt)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SunoApiException);
+    expect([(err as SunoApiException).status, (err as SunoApiException).reason]).toEqual([status, reason]);
+  });
+
+  it.each([
+    ['success false', { success: false, error: { code: 'x', message: 'Nope.' } }, false, 'Nope.'],
+    ['no data', { success: true }, false, undefined],
+    ['an empty text', { success: true, data: { text: '  ', title: 'T' } }, false, undefined],
+    ['a text', { success: true, data: { text: 'la', title: 'T', status: 'complete' } }, true, undefined],
+  ])('an answer with %s', (_, json, written, message) => {
+    const a = SunoWrittenLyrics.fromJson(json);
+    expect([a.written, a.message]).toEqual([written, message]);
   });
 });

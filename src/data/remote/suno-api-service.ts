@@ -19,6 +19,7 @@ import {
   SunoLyricsTimingResponse,
   SunoTaskResponse,
   SunoTaskStatusResponse,
+  SunoWrittenLyrics,
   textOf,
 } from './suno-responses';
 
@@ -283,6 +284,18 @@ export class SunoApiService {
     const res = await this.post('/suno/audios', body);
     if (res.data === null || res.data === undefined || res.data === '') return null;
     return SunoApiService.map(res, '/suno/audios');
+  }
+
+  /** Lyrics the service writes itself from a description, with the music key alone. */
+  async writeLyrics(prompt: string): Promise<SunoWrittenLyrics> {
+    const res = await this.post('/suno/lyrics', { model: 'default', prompt });
+    return SunoWrittenLyrics.fromJson(SunoApiService.map(res, '/suno/lyrics'));
+  }
+
+  /** One lyric the service makes of two. */
+  async mashupLyrics(lyricsA: string, lyricsB: string): Promise<SunoWrittenLyrics> {
+    const res = await this.post('/suno/mashup-lyrics', { lyrics_a: lyricsA, lyrics_b: lyricsB });
+    return SunoWrittenLyrics.fromJson(SunoApiService.map(res, '/suno/mashup-lyrics'));
   }
 
   async getTaskStatus(taskId: string): Promise<SunoTaskStatusResponse> {

@@ -49,6 +49,30 @@ export class SunoTaskResponse {
   }
 }
 
+/**
+ * Lyrics the service wrote itself (`/suno/lyrics`, `/suno/mashup-lyrics`): `data.text` and `data.title`.
+ * An answer without a text is a refusal; `message` holds the service's words when it gave some.
+ */
+export class SunoWrittenLyrics {
+  constructor(
+    readonly text: string,
+    readonly title: string,
+    readonly message: string | undefined,
+  ) {}
+
+  get written(): boolean {
+    return this.text.trim() !== '';
+  }
+
+  static fromJson(json: JsonMap): SunoWrittenLyrics {
+    const data = isJsonMap(json.data) ? json.data : {};
+    const error = json.error;
+    const message = isJsonMap(error) ? (textOf(error.message) ?? textOf(error)) : textOf(error);
+    const text = json.success === false ? '' : (textOf(data.text) ?? '');
+    return new SunoWrittenLyrics(text, textOf(data.title) ?? '', message);
+  }
+}
+
 export class SunoSongData {
   constructor(
     readonly id: string,

@@ -62,14 +62,11 @@ describe('MusicAudioHandler', () => {
     'data:text/html;base64,PHNjcmlwdD4=',
     'data:image/svg+xml;base64,PHN2Zz4=',
     'file:///etc/passwd',
-  ])(
-    'leaves out artwork at %s',
-    (artUri) => {
-      const { handler, session } = setup();
-      handler.setMediaItem({ ...item, artUri });
-      expect(session.metadata?.artworkUrl).toBeNull();
-    },
-  );
+  ])('leaves out artwork at %s', (artUri) => {
+    const { handler, session } = setup();
+    handler.setMediaItem({ ...item, artUri });
+    expect(session.metadata?.artworkUrl).toBeNull();
+  });
 
   it('mirrors the player state: controls, playback state, position', () => {
     const { handler, player, session } = setup();

@@ -94,10 +94,21 @@ export const ALL_STEMS = ['Vocals', 'Backing Vocals', 'Drums', 'Bass', 'Guitar',
 /** Actions that make new sound and so take styles to avoid and a vocal gender. */
 const MAKES_SOUND: readonly string[] = ['generate', 'extend', 'cover', 'upload_extend', 'upload_cover'];
 
-export const API_PATHS = ['/suno/audios', '/suno/tasks', '/suno/timing', '/suno/upload'] as const;
+export const API_PATHS = [
+  '/suno/audios',
+  '/suno/tasks',
+  '/suno/timing',
+  '/suno/lyrics',
+  '/suno/mashup-lyrics',
+  '/suno/upload',
+] as const;
 /** How long the stand-in waits for an uploaded file's address to answer. */
 const FETCH_TIMEOUT_MS = 20_000;
 const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
+
+/** The writer models `/suno/lyrics` takes. */
+const LYRICS_MODELS = ['default', 'remi-v1'];
+const LYRICS_PROMPT_LIMIT = 3000;
 const MAX_RECORDED = 5000;
 
 interface Injection {
@@ -212,7 +223,7 @@ export class MusicPeerCore {
       return inj.scenario;
     }
     if (isRequestScenario(key)) return key;
-    const { scenario } = markersIn([b.title, b.lyric, b.prompt, b.style]);
+    const { scenario } = markersIn([b.title, b.lyric, b.prompt, b.style, b.lyrics_a, b.lyrics_b]);
     if (scenario && isRequestScenario(scenario)) return scenario;
     for (const idKey of ['id', 'audio_id']) {
       const v = b[idKey];
@@ -454,6 +465,46 @@ export class MusicPeerCore {
     return { status: 200, body: timingJson(task, seed, task.timing) };
   }
 
+  /** Lyrics written from a description: a verse and a chorus about its words, titled after it. */
+  private writeLyrics(body: Record<string, unknown>): Json {
+    const model = body.model ?? 'default';
+    if (typeof model !== 'string' || !LYRICS_MODELS.includes(model))
+      return fail(400, 'bad_request', `The model ${JSON.stringify(model)} is not supported.`);
+    const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : '';
+    if (!prompt) return fail(400, 'bad_request', 'The prompt is required.');
+    if (prompt.length > LYRICS_PROMPT_LIMIT)
+      return fail(400, 'bad_request', `The prompt is longer than ${LYRICS_PROMPT_LIMIT} characters.`);
+    const { title, lyric } = fromDescription(prompt, false);
+    return {
+      status: 200,
+      body: {
+        success: true,
+        task_id: randomUUID(),
+        trace_id: randomUUID(),
+        data: { text: lyric, title, status: 'complete' },
+      },
+    };
+  }
+
+  /** Two lyrics made one: their sections taken in turn, the first one's title. */
+  private mashupLyrics(body: Record<string, unknown>): Json {
+    const a = typeof body.lyrics_a === 'string' ? body.lyrics_a.trim() : '';
+    const b = typeof body.lyrics_b === 'string' ? body.lyrics_b.trim() : '';
+    if (!a || !b) return fail(400, 'bad_request', 'Both "lyrics_a" and "lyrics_b" are required.');
+    const sections = (t: string) => t.split(/\n\s*\n/).filter((x) => x.trim() !== '');
+    const [sa, sb] = [sections(a), sections(b)];
+    const mixed: string[] = [];
+    for (let i = 0; i < Math.max(sa.length, sb.length); i++) {
+      if (sa[i]) mixed.push(sa[i]);
+      if (sb[i]) mixed.push(sb[i]);
+    }
+    const title = `${(a.split('\n').find((l) => !/^\s*\[/.test(l)) ?? 'Mashup').slice(0, 30)} (mashup)`;
+    return {
+      status: 200,
+      body: { success: true, trace_id: randomUUID(), data: { text: mixed.join('\n\n'), title } },
+    };
+  }
+
   private answerScenario(s: RequestScenario, normal: () => Json): PeerAnswer {
     const err = scenarioError(s);
     if (err) return json(err.status, err.body);
@@ -598,12 +649,20 @@ export class MusicPeerCore {
         return json(400, fail(400, 'bad_request', 'The request needs "audio_url", an http(s) address.').body);
       return { status: 0, body: '', upload: url };
     }
-    const normal = (): Json =>
-      path === '/suno/audios'
-        ? this.createTask(base, b)
-        : path === '/suno/tasks'
-          ? this.retrieve(base, b)
-          : this.timing(b);
+    const normal = (): Json => {
+      switch (path) {
+        case '/suno/audios':
+          return this.createTask(base, b);
+        case '/suno/tasks':
+          return this.retrieve(base, b);
+        case '/suno/lyrics':
+          return this.writeLyrics(b);
+        case '/suno/mashup-lyrics':
+          return this.mashupLyrics(b);
+        default:
+          return this.timing(b);
+      }
+    };
     const s = this.requestScenario(path, key, b);
     if (s) return this.answerScenario(s, normal);
     const out = normal();

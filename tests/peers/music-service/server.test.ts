@@ -293,6 +293,34 @@ describe('follow-up actions', () => {
   });
 });
 
+describe('lyrics the service writes', () => {
+  const core = new MusicPeerCore();
+  it.each<[string, string, Record<string, unknown>, number, string]>([
+    ['an unknown writer', '/suno/lyrics', { model: 'gpt', prompt: 'rain' }, 400, 'bad_request'],
+    ['no description', '/suno/lyrics', { prompt: '' }, 400, 'bad_request'],
+    ['a description too long', '/suno/lyrics', { prompt: 'a'.repeat(3001) }, 400, 'bad_request'],
+    ['a mix of one lyric', '/suno/mashup-lyrics', { lyrics_a: 'la', lyrics_b: ' ' }, 400, 'bad_request'],
+    [
+      'a refused mix',
+      '/suno/mashup-lyrics',
+      { lyrics_a: 'scenario:http-403-refused', lyrics_b: 'b' },
+      403,
+      'forbidden',
+    ],
+  ])('refuses %s', (_, path, body, status, code) => {
+    const r = call(core, path, body);
+    expect([r.status, r.json.error.code]).toEqual([status, code]);
+  });
+
+  it('mixes two lyrics section by section', () => {
+    const r = call(core, '/suno/mashup-lyrics', {
+      lyrics_a: '[Verse]\nA one\n\n[Chorus]\nA two',
+      lyrics_b: '[Verse]\nB one',
+    });
+    expect(r.json.data.text).toBe('[Verse]\nA one\n\n[Verse]\nB one\n\n[Chorus]\nA two');
+  });
+});
+
 describe('over HTTP', () => {
   let peer: MusicPeer;
   let base = '';

@@ -98,7 +98,8 @@ async function serverDatabaseText(s: TestServer): Promise<string> {
 const titles = async (d: Device) =>
   (await d.db.query<{ title: string }>('SELECT title FROM music ORDER BY title')).map((r) => r.title);
 
-describe('sync through the share server', () => {
+// Each case starts a server (on PostgreSQL a schema of its own) and several devices: time for a busy machine.
+describe('sync through the share server', { timeout: 90_000 }, () => {
   it('brings two libraries together, then carries edits and deletes across; a delete never comes back', async () => {
     const s = await server();
     const a = await device('phone', s);
@@ -132,7 +133,9 @@ describe('sync through the share server', () => {
     await b.music.delete(onLaptop);
     await a.db.execute('UPDATE music SET title = ? WHERE id = ?', ['Renamed on phone', songId]);
     // The phone kept the song's file: the delete from the laptop names it, so it can go too.
-    await a.db.execute("UPDATE music SET local_audio = 'songs/1.mp3', local_state = 1 WHERE id = ?", [songId]);
+    await a.db.execute("UPDATE music SET local_audio = 'songs/1.mp3', local_state = 1 WHERE id = ?", [
+      songId,
+    ]);
     const gone: unknown[] = [];
     a.engine.onRemoteDeletes((songs) => gone.push(...songs));
     await b.engine.syncNow();

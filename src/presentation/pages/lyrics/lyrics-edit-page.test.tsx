@@ -257,20 +257,25 @@ describe('LyricsEditPage delete', () => {
   it.each([
     ['its save timer runs out', () => saveDelay()],
     ['the page is hidden', async () => void act(() => window.dispatchEvent(new Event('pagehide')))],
-  ])('a new lyric deleted before its first save closes the editor and is never stored, also when %s', async (_, after) => {
-    const { lyricDao } = await open(undefined, {}, true);
-    typeLine(0, 'words to throw away');
-    await confirmDelete();
-    await vi.waitFor(() => expect(screen.queryByLabelText('common.back')).toBeNull());
-    await after();
-    await saveDelay();
-    expect(await lyricDao.queryAll()).toEqual([]);
-  });
+  ])(
+    'a new lyric deleted before its first save closes the editor and is never stored, also when %s',
+    async (_, after) => {
+      const { lyricDao } = await open(undefined, {}, true);
+      typeLine(0, 'words to throw away');
+      await confirmDelete();
+      await vi.waitFor(() => expect(screen.queryByLabelText('common.back')).toBeNull());
+      await after();
+      await saveDelay();
+      expect(await lyricDao.queryAll()).toEqual([]);
+    },
+  );
 
   it('a stored lyric whose delete the disk refuses stays, with its text, and says why', async () => {
     const { lyricDao } = await open({ content: 'kept' }, {}, true);
     const { SqlError } = await import('../../../platform/sql/sql');
-    vi.spyOn(lyricDao, 'delete').mockRejectedValueOnce(new SqlError('database or disk is full', 'SQLITE_FULL'));
+    vi.spyOn(lyricDao, 'delete').mockRejectedValueOnce(
+      new SqlError('database or disk is full', 'SQLITE_FULL'),
+    );
     typeLine(0, 'kept and edited');
     await confirmDelete();
     expect(app.messages()).toEqual(['lyrics_edit.delete_failed']);

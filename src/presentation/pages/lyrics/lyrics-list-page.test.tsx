@@ -53,15 +53,18 @@ async function customModel(m: Modules, apiKey?: string) {
 }
 
 describe('LyricsListPage sending', () => {
-  it('checks the prompt before the model, then the model', async () => {
+  it('with no language model set up writes with the music service; the prompt is checked first', async () => {
     await open();
     expect(screen.getByTestId('lyrics-empty')).toBeTruthy();
-    expect(screen.getByTestId('model-button').textContent).toBe('lyrics.select_model');
+    await waitFor(() => expect(screen.getByTestId('model-button').textContent).toBe('service_lyrics.writer'));
     await send();
     expect(app.messages()).toEqual(['lyrics.prompt_empty']);
     fireEvent.change(prompt(), { target: { value: '  rain  ' } });
     await send();
-    expect(app.messages()).toEqual(['lyrics.prompt_empty', 'lyrics.select_model_first']);
+    // No music key yet: its dialog opens, nothing is sent.
+    await waitFor(() => expect(screen.getByRole('dialog')).toBeTruthy());
+    const { lyricsGeneratingProvider } = await import('../../../state/lyrics-provider');
+    expect(lyricsGeneratingProvider().state.isGenerating).toBe(false);
   });
 
   it('asks for a missing key, refuses an empty one, and generates right after a confirmed one', async () => {
@@ -181,7 +184,8 @@ describe('LyricsListPage when storage fails', () => {
       await m.lyricDao.insert(new m.LyricModel({ title: 'Night', content: 'Quiet' }));
     });
   }
-  const hearts = () => screen.getAllByLabelText('common.favourite').map((h) => h.getAttribute('aria-pressed'));
+  const hearts = () =>
+    screen.getAllByLabelText('common.favourite').map((h) => h.getAttribute('aria-pressed'));
 
   it.each([
     [
@@ -254,15 +258,15 @@ describe('LyricsListPage when storage fails', () => {
 
   it('a model picked when the disk cannot keep the choice is used here, and the user is told it is not kept', async () => {
     await open(async (m) => {
-      await m.dao.saveCustomModel(new m.LlmModel('stand_in', 'Stand-in', 'two-songs', peer.url, 'bolt', true));
+      await m.dao.saveCustomModel(
+        new m.LlmModel('stand_in', 'Stand-in', 'two-songs', peer.url, 'bolt', true),
+      );
     });
     await refuseStorage(app.driver, { writes: /settings/ });
     fireEvent.click(screen.getByTestId('model-button'));
     const list = await screen.findByTestId('llm-selector-list');
     fireEvent.click(await within(list).findByText('Stand-in'));
-    await waitFor(() =>
-      expect(app.messages()).toEqual(['lyrics.model_not_saved: failure.storage_full']),
-    );
+    await waitFor(() => expect(app.messages()).toEqual(['lyrics.model_not_saved: failure.storage_full']));
     expect(screen.getByTestId('model-button').textContent).toBe('Stand-in');
   });
 
@@ -272,11 +276,12 @@ describe('LyricsListPage when storage fails', () => {
     await refuseStorage(app.driver, { writes: /settings/ });
     fireEvent.change(prompt(), { target: { value: 'two songs about rain' } });
     await send();
-    await waitFor(() =>
-      expect(app.messages()).toEqual([
-        'lyrics.prompt_not_kept: failure.storage_full',
-        'lyrics.generate_success',
-      ]),
+    await waitFor(
+      () =>
+        expect(app.messages()).toEqual([
+          'lyrics.prompt_not_kept: failure.storage_full',
+          'lyrics.generate_success',
+        ]),
       { timeout: 5000 },
     );
     expect(prompt().value).toBe('two songs about rain');

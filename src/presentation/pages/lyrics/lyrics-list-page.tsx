@@ -8,6 +8,7 @@ import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdAdd,
+  MdCallMerge,
   MdClose,
   MdFavorite,
   MdFavoriteBorder,
@@ -24,11 +25,13 @@ import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { useHolder } from '../../../core/state/holder';
 import type { LyricModel } from '../../../data/models/lyric-model';
+import { MUSIC_SERVICE_WRITER } from '../../../data/models/service-writer';
 import { log } from '../../../platform/log';
 import { navigator } from '../../../router/navigator';
 import type { RouteHandle } from '../../../router/route-context';
 import { saveProviderKey, selectModel } from '../../../state/llm-actions';
 import { llmDaoProvider, selectedLlmProvider } from '../../../state/llm-provider';
+import { writerChosen } from '../../../state/llm-selector';
 import {
   deleteLyric,
   keepLyricsPrompt,
@@ -42,6 +45,8 @@ import {
   searchVisibleProvider,
   showFavoritesOnlyProvider,
 } from '../../../state/lyrics-provider';
+import { readMusicApiKey } from '../../../state/settings-reads';
+import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { readKeyOrTell } from '../../widgets/common/read-key';
@@ -65,6 +70,18 @@ interface ShownModel {
 }
 
 const NO_MODEL: ShownModel = { key: null, name: null, icon: NO_MODEL_ICON };
+
+/** The music service's own writer, named in the language on show. */
+const writerModel = (): ShownModel => ({
+  key: MUSIC_SERVICE_WRITER,
+  name: I18n.get('service_lyrics.writer'),
+  icon: MdMusicNote,
+});
+
+async function openMixLyrics(): Promise<void> {
+  const { showMixLyrics } = await import('./mix-lyrics-dialog');
+  await showMixLyrics();
+}
 
 function openSettings(): void {
   void navigator.push(() => <LlmSettingsPage />);
@@ -103,10 +120,11 @@ export function LyricsListPage() {
   useEffect(() => {
     const resolve = () =>
       resolveSelectedModel(llmDaoProvider()).then(
-        (m) => {
+        async (m) => {
           if (mounted.current && m) setModel(m);
+          else if (!m && (await writerChosen()) && mounted.current) setModel(writerModel());
         },
-        () => {},
+        (e: unknown) => log.debug(`=== ⚠️ The chosen lyrics model could not be read: ${errorText(e)} ===`),
       );
     void resolve();
     return selectedLlmProvider().subscribe((key) => {
@@ -168,6 +186,11 @@ export function LyricsListPage() {
         MessageType.warning,
       );
     }
+    if (key === MUSIC_SERVICE_WRITER) {
+      if (!(await requireMusicApiKey(() => mounted.current))) return;
+      void lyricsGeneratingProvider().generateWithMusicService(text);
+      return;
+    }
     const read = await readKeyOrTell(async () => ({ config: await llmDaoProvider().getConfig(key) }));
     if (read === undefined) return;
     if (read.config?.hasApiKey) {
@@ -183,11 +206,26 @@ export function LyricsListPage() {
 
   const busy = generating.isGenerating || sending;
 
-  const openSelector = () => {
+  const openSelector = async () => {
+    // Only the key mark of the writer's row depends on it.
+    const musicKey = await readMusicApiKey().catch((e: unknown) => {
+      log.debug(`=== ⚠️ The music key could not be read: ${errorText(e)} ===`);
+      return { key: null };
+    });
+    const writer = writerModel();
+    const writerRow = {
+      key: MUSIC_SERVICE_WRITER,
+      name: writer.name!,
+      model: I18n.get('service_lyrics.writer_hint'),
+      icon: writer.icon,
+      hasApiKey: !!musicKey.key,
+      isCustom: false,
+    };
     void AppDialogs.showRightPanel<void>(
       (route) => (
         <LlmSelectorPanel
           selectedKey={modelRef.current.key}
+          leading={[writerRow]}
           onSelect={(key, name, icon) => {
             setModel({ key, name, icon });
             // This screen writes with the model picked either way; only the choice for later is lost.
@@ -247,6 +285,15 @@ export function LyricsListPage() {
             </button>
             <button
               type="button"
+              className="tv-icon-button lyr-white"
+              aria-label={I18n.get('service_lyrics.mix')}
+              data-testid="mix-lyrics"
+              onClick={() => void openMixLyrics()}
+            >
+              <MdCallMerge />
+            </button>
+            <button
+              type="button"
               className={`tv-icon-button ${favoritesOnly ? 'lyr-pink' : 'lyr-white'}`}
               aria-label={I18n.get('common.favourites_only')}
               aria-pressed={favoritesOnly}
@@ -261,7 +308,9 @@ export function LyricsListPage() {
         {readFailed && <ReadFailedNotice />}
         <div className="lyr-list__scroll">
           {visible.length === 0 ? (
-            readFailed && list.length === 0 ? null : <EmptyView />
+            readFailed && list.length === 0 ? null : (
+              <EmptyView />
+            )
           ) : (
             <div className="lyr-grid" data-testid="lyrics-grid">
               {visible.map((l) => (
@@ -287,7 +336,7 @@ export function LyricsListPage() {
                 type="button"
                 className="lyr-model-button"
                 data-testid="model-button"
-                onClick={openSelector}
+                onClick={() => void openSelector()}
               >
                 <ModelIcon aria-hidden="true" />
                 <span>{model.name ?? I18n.get('lyrics.select_model')}</span>
@@ -482,9 +531,7 @@ function tellWriteFailed(key: 'lyrics.favourite_failed' | 'lyrics_edit.delete_fa
   log.debug(`=== ❌ Lyric write failed: ${errorText(e)} ===`);
   const reason = failureMessage(e);
   AppDialogs.showMessage(
-    key === 'lyrics_edit.delete_failed'
-      ? I18n.get(key, { reason })
-      : I18n.withReason(I18n.get(key), reason),
+    key === 'lyrics_edit.delete_failed' ? I18n.get(key, { reason }) : I18n.withReason(I18n.get(key), reason),
     MessageType.error,
   );
 }

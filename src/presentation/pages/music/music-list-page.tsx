@@ -427,7 +427,8 @@ interface MusicListProps {
   onToggleFav: (song: MusicListItem) => void;
 }
 
-function MusicList({
+// Drawn again only when what it shows changes (not for each character typed before its answer is in).
+const MusicList = memo(function MusicList({
   lists,
   layout,
   polling,
@@ -482,7 +483,7 @@ function MusicList({
       </div>
     </div>
   );
-}
+});
 
 async function openPlaylists(): Promise<void> {
   try {
@@ -503,7 +504,7 @@ export function MusicListPage() {
   useState(() => performance.mark(FIRST_RENDER_MARK));
   const [loading, setLoading] = useState(true);
   const searchHolder = songSearchProvider();
-  const { open: searchOpen, search, found } = useHolder(searchHolder);
+  const { open: searchOpen, search, found, failed: searchFailed } = useHolder(searchHolder);
   const query = search.query;
   const favouritesOnly = search.filters.favourites;
   const narrowed = narrowsList(search);
@@ -669,6 +670,11 @@ export function MusicListPage() {
             </div>
           )}
           {searchOpen && <SearchTools search={search} />}
+          {searchFailed && (
+            <p className="mw-search-failed" role="alert">
+              {I18n.get('find.search_failed')}
+            </p>
+          )}
           <UnreadableRowsNotice table="music" />
           <BackupReminder onBackUp={() => void navigator.push(() => <BackupPage />)} />
           <ReadFailureNotice

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { mount, seed, settle, setupMyWorks } from '../../../../tests/unit/my-works-kit';
 import { musicDao } from '../../../data/local/music-dao';
@@ -91,6 +91,24 @@ describe('finding a song on My works', () => {
     await waitFor(() => expect(titles()).toEqual(['Midnight Run']));
     await seed(song('Night Owl'));
     await waitFor(() => expect(titles()).toEqual(['Night Owl', 'Midnight Run']));
+  });
+});
+
+describe('a search the database cannot run', () => {
+  it('says so in words, keeps the list shown, and the next change searches again', async () => {
+    await seed(song('Night Drive'), song('Morning'));
+    await show();
+    openSearch();
+    const fail = vi
+      .spyOn(musicDao, 'searchIds')
+      .mockRejectedValueOnce(new Error('SQLITE_IOERR: disk I/O error'));
+    type('night');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('The search could not run'));
+    expect(titles()).toEqual(['Morning', 'Night Drive']);
+    type('nigh');
+    await waitFor(() => expect(titles()).toEqual(['Night Drive']));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(fail).toHaveBeenCalledTimes(2);
   });
 });
 

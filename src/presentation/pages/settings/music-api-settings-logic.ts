@@ -1,5 +1,9 @@
 // The music-service settings screen's choices: the models it offers and how a tap changes the selection.
-import { DEFAULT_MODELS_SETTING, MUSIC_MODEL_CATALOGUE, parseModels } from '../../../data/models/music-models';
+import {
+  DEFAULT_MODELS_SETTING,
+  MUSIC_MODEL_CATALOGUE,
+  parseModels,
+} from '../../../data/models/music-models';
 
 export { parseModels };
 

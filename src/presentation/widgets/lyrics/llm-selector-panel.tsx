@@ -19,9 +19,17 @@ export interface LlmSelectorPanelProps {
   /** Closes the panel and opens the model settings. */
   onSettings: () => void;
   load?: () => Promise<SelectorRow[]>;
+  /** Rows listed before the language models (the music service's own writer). */
+  leading?: readonly SelectorRow[];
 }
 
-export function LlmSelectorPanel({ selectedKey, onSelect, onSettings, load }: LlmSelectorPanelProps) {
+export function LlmSelectorPanel({
+  selectedKey,
+  onSelect,
+  onSettings,
+  load,
+  leading = [],
+}: LlmSelectorPanelProps) {
   const [rows, setRows] = useState<SelectorRow[] | null>(null);
 
   useEffect(() => {
@@ -61,7 +69,7 @@ export function LlmSelectorPanel({ selectedKey, onSelect, onSettings, load }: Ll
         </div>
       ) : (
         <ul className="lyr-selector-list" data-testid="llm-selector-list">
-          {rows.map((r) => {
+          {[...leading, ...rows].map((r) => {
             const selected = r.key === selectedKey;
             const Icon = r.icon;
             return (

@@ -2,11 +2,7 @@
 import type { IconType } from 'react-icons';
 
 import type { Log } from '../../../platform/log';
-import {
-  loadSelectorEntries,
-  resolveSelectedEntry,
-  type SelectorSource,
-} from '../../../state/llm-selector';
+import { loadSelectorEntries, resolveSelectedEntry, type SelectorSource } from '../../../state/llm-selector';
 import { customIcon, presetIcon } from './llm-icons';
 
 export interface SelectorRow {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
-import { type PagerFrame, PagerModel, type PagerView, rubberBand, SETTLE_MS, settlePage } from './pager-model';
+import {
+  type PagerFrame,
+  PagerModel,
+  type PagerView,
+  rubberBand,
+  SETTLE_MS,
+  settlePage,
+} from './pager-model';
 
 const WIDTH = 400;
 
