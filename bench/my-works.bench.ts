@@ -1,7 +1,7 @@
 // My works with 5,000 records (MY_WORKS_ROWS) as a user gets there, in Chromium at a phone viewport (412 ×
 // 915, device pixel ratio 2.625), on the e2e build in a persistent profile, after a restart (the splash has
 // read the list, which stays live), with half the songs final and not kept yet, so their copies download
-// in the background (served slowly from 127.0.0.1) while the user works:
+// in the background (served slowly from 127.0.0.1) once the user keeps them all (Settings → Downloads):
 // - My works reached by a finger's swipe from Home: from the end of the swipe to the painted frame that
 //   shows its cards;
 // - a heart tap on a song card: from the tap to the painted frame that shows the new heart (goal ≤ 16.7 ms
@@ -244,6 +244,9 @@ async function main(): Promise<void> {
         timeout: 120_000,
       });
       await page.waitForFunction(() => '__tonvane' in globalThis, null, { timeout: 120_000 });
+      // The user keeps the whole library on the device (Settings → Downloads → keep all songs).
+      const queued = (await page.evaluate('window.__tonvane.keepAllSongs()')) as number;
+      if (queued === 0) throw new Error('no song was queued for its copy');
       await page.waitForTimeout(1500);
 
       // My works by a swipe from Home: from the end of the swipe to the frame that shows its cards.

@@ -11,6 +11,7 @@ import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-se
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
 import { type BackupChoices, backUpNow } from './state/backup-actions';
+import { keepAllSongs } from './state/download-actions';
 import { musicListProvider } from './state/music-provider';
 import { pageControllerProvider, pageIndexProvider } from './state/shell-provider';
 import { joinSync, startSync, syncNow } from './state/sync-actions';
@@ -57,6 +58,8 @@ const screens = {
     pageControllerProvider().value?.jumpToPage(index);
     pageIndexProvider().value = index;
   },
+  /** Settings → Downloads → keep all songs, as the user confirms it. */
+  keepAllSongs: () => keepAllSongs(),
   /** The shell page shown now (0 Home .. 3 Settings). */
   shellPageIndex: () => pageIndexProvider().value,
 };

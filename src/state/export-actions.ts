@@ -1,12 +1,15 @@
 // Handing songs to the user as files other players read: the tagged MP3 (and its .lrc where the settings
 // ask for it), and the video the service made of a song. Both reject with the reason when the file cannot
 // be made; the screen says so.
+import { errorText } from '../core/error-text';
 import { lazy } from '../core/state/holder';
-import { songBaseName } from '../data/models/export-names';
+import { cleanFileTitle, songBaseName } from '../data/models/export-names';
 import type { MusicModel } from '../data/models/music-model';
 import { songTitle } from '../data/models/song-title';
+import { writePlaylistZip } from '../data/services/playlist-export';
 import { SongExporter } from '../data/services/song-export';
 import { exportFile, openDownload } from '../platform/download';
+import { type FileSaver, fileSaver, SaveCancelledError } from '../platform/file-saver';
 import { log } from '../platform/log';
 import { songFiles } from '../platform/song-files';
 import { downloadSettingsProvider } from './download-settings';
@@ -47,4 +50,44 @@ export async function saveVideo(song: MusicModel): Promise<void> {
   const blob = await new Response(dl.body).blob();
   deliver(new Blob([blob], { type }), `${songBaseName(exportTitle(song), song)}.mp4`);
   log.debug(`=== ✅ Video of song ${song.id ?? '?'} saved ===`);
+}
+
+export type PlaylistExportOutcome =
+  { kind: 'empty' } | { kind: 'cancelled' } | { kind: 'done'; songs: number; missing: number };
+
+/**
+ * Saves the playlist as one zip: its songs' tagged MP3s (and .lrc files where asked for) and an M3U8 in its
+ * order. Call it straight from the tap: the save dialog opens first. A failure rejects; what was written
+ * of the zip is dropped.
+ */
+export async function exportPlaylist(
+  name: string,
+  songs: readonly MusicModel[],
+  saver: FileSaver = fileSaver(),
+  exporter: SongExporter = songExporterProvider(),
+): Promise<PlaylistExportOutcome> {
+  const playable = songs.filter((s) => s.audioUrl || s.localAudio);
+  if (playable.length === 0) return { kind: 'empty' };
+  const target = await saver.open(`${cleanFileTitle(name)}.zip`, 'application/zip');
+  if (!target) return { kind: 'cancelled' };
+  try {
+    const settings = downloadSettingsProvider();
+    await settings.load();
+    const result = await writePlaylistZip(playable, exporter, target, {
+      name,
+      artist: settings.artist,
+      withLrc: settings.state.withLrc,
+      title: exportTitle,
+    });
+    if (result.songs === 0) throw new Error("None of the playlist's songs could be fetched");
+    await target.close();
+    log.debug(`=== ✅ Playlist "${name}" exported: ${result.songs} songs, ${result.missing} left out ===`);
+    return { kind: 'done', songs: result.songs, missing: result.missing };
+  } catch (e) {
+    await target
+      .abort()
+      .catch((a: unknown) => log.debug(`=== ⚠️ Playlist zip not dropped: ${errorText(a)} ===`));
+    if (e instanceof SaveCancelledError) return { kind: 'cancelled' };
+    throw e;
+  }
 }

@@ -563,3 +563,38 @@ describe('lyrics the service writes itself', () => {
     expect([a.written, a.message]).toEqual([written, message]);
   });
 });
+
+describe('a voice saved from a song', () => {
+  const song = async () => {
+    const seed = await client().createMusicTask('la', 'pop', 't');
+    await client().getTaskStatus(seed.taskId!);
+    return peer.core.tasks.get(seed.taskId!)!.songs[0].id;
+  };
+
+  it.each<
+    [string, { vocalStart?: number; vocalEnd?: number; description?: string }, Record<string, unknown>]
+  >([
+    ['the whole song', {}, {}],
+    [
+      'a marked range with a description',
+      { vocalStart: 1.234, vocalEnd: 9.5, description: 'warm alto' },
+      { vocal_start: 1.23, vocal_end: 9.5, description: 'warm alto' },
+    ],
+  ])('%s: sends exactly this body and reads the persona id', async (_, range, extra) => {
+    const audioId = await song();
+    const answer = await client().createPersona({ name: 'Alto', audioId, ...range });
+    expect(lastRequest().body).toStrictEqual({ name: 'Alto', audio_id: audioId, ...extra });
+    expect(answer.personaId).toEqual(expect.any(String));
+  });
+
+  it('a range outside the song is refused with the service reason', async () => {
+    const audioId = await song();
+    const err = await client()
+      .createPersona({ name: 'Alto', audioId, vocalStart: 1, vocalEnd: 999 })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      status: 400,
+      reason: '"vocal_start" and "vocal_end" must be times inside the song, in order.',
+    });
+  });
+});

@@ -17,6 +17,7 @@ import {
   isJsonMap,
   type JsonMap,
   SunoLyricsTimingResponse,
+  SunoPersona,
   SunoTaskResponse,
   SunoTaskStatusResponse,
   SunoWrittenLyrics,
@@ -284,6 +285,25 @@ export class SunoApiService {
     const res = await this.post('/suno/audios', body);
     if (res.data === null || res.data === undefined || res.data === '') return null;
     return SunoApiService.map(res, '/suno/audios');
+  }
+
+  /**
+   * Saves the voice of a song the service made, sung between `vocalStart` and `vocalEnd` (seconds), to sing
+   * new songs with through its persona id.
+   */
+  async createPersona(p: {
+    name: string;
+    audioId: string;
+    vocalStart?: number;
+    vocalEnd?: number;
+    description?: string;
+  }): Promise<SunoPersona> {
+    const body: JsonMap = { name: p.name, audio_id: p.audioId };
+    if (p.vocalStart !== undefined) body.vocal_start = Math.round(p.vocalStart * 100) / 100;
+    if (p.vocalEnd !== undefined) body.vocal_end = Math.round(p.vocalEnd * 100) / 100;
+    if (p.description) body.description = p.description;
+    const res = await this.post('/suno/persona', body);
+    return SunoPersona.fromJson(SunoApiService.map(res, '/suno/persona'));
   }
 
   /** Lyrics the service writes itself from a description, with the music key alone. */

@@ -73,6 +73,22 @@ export class SunoWrittenLyrics {
   }
 }
 
+/** A voice saved from a song (`/suno/persona`): `data.persona_id`; none when the service gave no id. */
+export class SunoPersona {
+  constructor(
+    readonly personaId: string | undefined,
+    readonly message: string | undefined,
+  ) {}
+
+  static fromJson(json: JsonMap): SunoPersona {
+    const data = isJsonMap(json.data) ? json.data : {};
+    const error = json.error;
+    const message = isJsonMap(error) ? (textOf(error.message) ?? textOf(error)) : textOf(error);
+    const id = json.success === false ? undefined : textOf(data.persona_id);
+    return new SunoPersona(id || undefined, message);
+  }
+}
+
 export class SunoSongData {
   constructor(
     readonly id: string,

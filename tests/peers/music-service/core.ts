@@ -86,13 +86,21 @@ export const FOLLOW_UPS: readonly string[] = [
   'all_stems',
   'upload_extend',
   'upload_cover',
+  'replace_section',
 ];
 
 /** The parts an "all stems" split gives, each as a song titled "<title> - <part>". */
 export const ALL_STEMS = ['Vocals', 'Backing Vocals', 'Drums', 'Bass', 'Guitar', 'Keyboard', 'Synth', 'FX'];
 
 /** Actions that make new sound and so take styles to avoid and a vocal gender. */
-const MAKES_SOUND: readonly string[] = ['generate', 'extend', 'cover', 'upload_extend', 'upload_cover'];
+const MAKES_SOUND: readonly string[] = [
+  'generate',
+  'extend',
+  'cover',
+  'replace_section',
+  'upload_extend',
+  'upload_cover',
+];
 
 export const API_PATHS = [
   '/suno/audios',
@@ -101,6 +109,7 @@ export const API_PATHS = [
   '/suno/lyrics',
   '/suno/mashup-lyrics',
   '/suno/upload',
+  '/suno/persona',
 ] as const;
 /** How long the stand-in waits for an uploaded file's address to answer. */
 const FETCH_TIMEOUT_MS = 20_000;
@@ -141,6 +150,8 @@ export class MusicPeerCore {
   readonly tasks = new Map<string, TaskRecord>();
   readonly songs = new Map<string, { task: TaskRecord; seed: SongSeed }>();
   readonly requests: RecordedRequest[] = [];
+  /** Saved voices: persona id → the song it was taken from. */
+  readonly personas = new Map<string, { name: string; audioId: string }>();
   private injections: Injection[] = [];
   private nextScenarios: { scenario?: TaskScenario; timing?: TimingForm }[] = [];
   private fileTurn = 0;
@@ -152,6 +163,7 @@ export class MusicPeerCore {
   reset(): void {
     this.tasks.clear();
     this.songs.clear();
+    this.personas.clear();
     this.requests.length = 0;
     this.injections = [];
     this.nextScenarios = [];
@@ -322,6 +334,31 @@ export class MusicPeerCore {
               title: title + suffix,
             })),
         };
+      case 'replace_section': {
+        const start = body.replace_section_start;
+        const end = body.replace_section_end;
+        if (
+          typeof start !== 'number' ||
+          typeof end !== 'number' ||
+          start < 0 ||
+          end <= start ||
+          end > seedDuration(seed)
+        ) {
+          return fail(
+            400,
+            'bad_request',
+            '"replace_section_start" and "replace_section_end" must be times inside the song, in order.',
+          );
+        }
+        if (!text('lyric')) return fail(400, 'bad_request', 'The section needs its new "lyric".');
+        return {
+          title: text('title') || title,
+          lyric: text('lyric'),
+          style: text('style') || from.style,
+          shape: (fresh) =>
+            [fresh(), fresh()].map((s) => ({ ...s, file: seed.file, parts: seedParts(seed) })),
+        };
+      }
       case 'remaster':
         return {
           title,
@@ -381,6 +418,8 @@ export class MusicPeerCore {
     const limits = lengthLimits(model);
     const refused = this.soundChoices(body, model);
     if (refused) return refused;
+    if (body.persona_id !== undefined && !this.personas.has(String(body.persona_id)))
+      return fail(400, 'bad_request', `No persona with the id ${String(body.persona_id)}.`);
     const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : '');
     let title: string;
     let lyric: string;
@@ -484,6 +523,27 @@ export class MusicPeerCore {
         data: { text: lyric, title, status: 'complete' },
       },
     };
+  }
+
+  /** A voice taken from a song it made, between two times inside the song. */
+  private persona(body: Record<string, unknown>): Json {
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    if (!name) return fail(400, 'bad_request', 'The persona needs a "name".');
+    const audioId = typeof body.audio_id === 'string' ? body.audio_id : '';
+    const found = audioId ? this.songs.get(audioId) : undefined;
+    if (!found) return fail(400, 'suno_processing_unavailable', 'The audio cannot be processed any more.');
+    const end = seedDuration(found.seed);
+    const start = body.vocal_start ?? 0;
+    const stop = body.vocal_end ?? end;
+    if (typeof start !== 'number' || typeof stop !== 'number' || start < 0 || stop > end || stop <= start)
+      return fail(
+        400,
+        'bad_request',
+        '"vocal_start" and "vocal_end" must be times inside the song, in order.',
+      );
+    const id = randomUUID();
+    this.personas.set(id, { name, audioId });
+    return { status: 200, body: { success: true, trace_id: randomUUID(), data: { persona_id: id } } };
   }
 
   /** Two lyrics made one: their sections taken in turn, the first one's title. */
@@ -659,6 +719,8 @@ export class MusicPeerCore {
           return this.writeLyrics(b);
         case '/suno/mashup-lyrics':
           return this.mashupLyrics(b);
+        case '/suno/persona':
+          return this.persona(b);
         default:
           return this.timing(b);
       }

@@ -251,6 +251,45 @@ describe('follow-up actions', () => {
     expect(new Set(parts.map((s) => s.id)).size).toBe(ALL_STEMS.length);
   });
 
+  it('rewrites a section inside the song; saves a voice and sings with it', () => {
+    const seed = first();
+    const section = make({
+      action: 'replace_section',
+      audio_id: seed.id,
+      replace_section_start: 2,
+      replace_section_end: 6,
+      lyric: 'New lines',
+    });
+    expect(section.map((s) => [s.title, s.lyric, s.duration])).toEqual([
+      ['Seed', 'New lines', seed.duration],
+      ['Seed', 'New lines', seed.duration],
+    ]);
+    const voice = call(core, '/suno/persona', {
+      name: 'Mine',
+      audio_id: seed.id,
+      vocal_start: 1,
+      vocal_end: 5,
+    });
+    expect(voice.status).toBe(200);
+    const sung = make({
+      action: 'cover',
+      audio_id: seed.id,
+      style: 'x',
+      persona_id: voice.json.data.persona_id,
+    });
+    expect(sung).toHaveLength(2);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no name', { name: ' ' }, 'bad_request'],
+    ['an unknown song', { audio_id: 'gone' }, 'suno_processing_unavailable'],
+    ['a range past the end', { vocal_start: 1, vocal_end: 999 }, 'bad_request'],
+  ])('refuses a voice with %s', (_, over, code) => {
+    const seed = first();
+    const r = call(core, '/suno/persona', { name: 'Mine', audio_id: seed.id, ...over });
+    expect([r.status, r.json.error.code]).toEqual([400, code]);
+  });
+
   it('takes styles to avoid and a voice where the model does', () => {
     const seed = first();
     const r = call(core, '/suno/audios', {
@@ -286,6 +325,22 @@ describe('follow-up actions', () => {
       'bad_request',
     ],
     ['a voice that is neither', { action: 'cover', style: 'x', vocal_gender: 'x' }, 'bad_request'],
+    [
+      'a section past the end of the song',
+      { action: 'replace_section', replace_section_start: 5, replace_section_end: 999, lyric: 'x' },
+      'bad_request',
+    ],
+    [
+      'a section that ends before it starts',
+      { action: 'replace_section', replace_section_start: 9, replace_section_end: 4, lyric: 'x' },
+      'bad_request',
+    ],
+    [
+      'a section without its lyric',
+      { action: 'replace_section', replace_section_start: 1, replace_section_end: 4 },
+      'bad_request',
+    ],
+    ['a saved voice it does not know', { action: 'cover', style: 'x', persona_id: 'nope' }, 'bad_request'],
   ])('refuses %s', (_, body, code) => {
     const seed = first();
     const r = call(core, '/suno/audios', { audio_id: seed.id, callback_url: 'x', ...body });

@@ -21,6 +21,7 @@ import {
 } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
+import { failureMessage } from '../../../core/failure';
 import { formatDuration, hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolder, useHolderSelect } from '../../../core/state/holder';
@@ -29,6 +30,7 @@ import { moveWithin, type PlaylistEntry } from '../../../data/models/playlist-mo
 import { songCover, songTitle } from '../../../data/models/song-title';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
+import { exportPlaylist } from '../../../state/export-actions';
 import { playerProvider } from '../../../state/player-provider';
 import {
   deletePlaylist,
@@ -88,6 +90,34 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
   const [holder] = useState(() => new PlaylistNotifier(playlistId));
   useEffect(() => holder.start(), [holder]);
   const { playlist, entries, loaded, error } = useHolder(holder);
+  const [exporting, setExporting] = useState(false);
+  const exportAll = async () => {
+    if (!playlist) return;
+    setExporting(true);
+    try {
+      const outcome = await exportPlaylist(
+        playlist.name,
+        entries.map((e) => e.song),
+      );
+      if (outcome.kind === 'empty')
+        AppDialogs.showMessage(I18n.get('downloads.playlist_empty'), MessageType.info);
+      else if (outcome.kind === 'done')
+        AppDialogs.showMessage(
+          outcome.missing > 0
+            ? I18n.get('downloads.playlist_partial', { count: I18n.digits(String(outcome.missing)) })
+            : I18n.get('downloads.playlist_exported'),
+          outcome.missing > 0 ? MessageType.warning : MessageType.success,
+        );
+    } catch (e) {
+      log.debug(`=== ❌ Playlist export failed: ${errorText(e)} ===`);
+      AppDialogs.showMessage(
+        I18n.withReason(I18n.get('downloads.playlist_export_failed'), failureMessage(e)),
+        MessageType.error,
+      );
+    } finally {
+      if (mounted.current) setExporting(false);
+    }
+  };
   const player = playerProvider();
   const current = useHolderSelect(player, (s) => s.currentMusic);
   const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
@@ -265,6 +295,16 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
             >
               <MdShuffle size={20} aria-hidden />
               {I18n.get('playlists.shuffle')}
+            </button>
+            <button
+              type="button"
+              className="mw-dialog-button tv-playlist__play-button"
+              data-testid="export-playlist"
+              disabled={entries.length === 0 || exporting}
+              aria-busy={exporting}
+              onClick={() => void exportAll()}
+            >
+              {I18n.get('downloads.export_playlist')}
             </button>
           </div>
         </div>
