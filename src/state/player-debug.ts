@@ -1,6 +1,7 @@
 // Test access to the player engine, loaded only by the e2e build (see main.tsx): hands it playlists until
 // the song screens do, and reads what the media session shows.
 import { type MusicFields, MusicModel } from '../data/models/music-model';
+import { songTitle } from '../data/models/song-title';
 import { createWebAudioPlayer } from '../platform/audio-player.web';
 import { playerProvider } from './player-provider';
 
@@ -24,7 +25,7 @@ function makeDebug() {
     state() {
       const s = engine().state;
       return {
-        title: s.currentMusic?.title ?? null,
+        title: s.currentMusic ? songTitle(s.currentMusic) : null,
         lyric: s.currentMusic?.lyric ?? null,
         isPlaying: s.isPlaying,
         position: s.position,

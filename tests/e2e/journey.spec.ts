@@ -238,6 +238,8 @@ test.describe('the road of a song', () => {
     });
 
     let first: Awaited<ReturnType<typeof songsOfTask>>[number];
+    // The name the first card shows: a task's second song carries its place ("… (2)") everywhere.
+    let firstTitle = '';
     await test.step('play the first song; the full-screen player lights the line being sung', async () => {
       // Lyric timing is fetched after the songs are final.
       await expect
@@ -251,6 +253,7 @@ test.describe('the road of a song', () => {
       await expectAccessible(page, 'my works with the mini player');
       const state = await player(page);
       expect(state.title).toBe(title);
+      firstTitle = title!;
       const playing = await page.evaluate(
         () => (globalThis as unknown as P).__tonvanePlayer.engine().state.currentMusic?.audioId,
       );
@@ -321,7 +324,7 @@ test.describe('the road of a song', () => {
       await expect
         .poll(async () => {
           const s = await player(page);
-          return s.isPlaying && s.title === TITLE;
+          return s.isPlaying && s.title === firstTitle;
         })
         .toBe(true);
       expect(await currentAudio()).toBe(first.audioId);
@@ -338,7 +341,7 @@ test.describe('the road of a song', () => {
 
       await home.getByRole('button', { name: '我的喜欢' }).click();
       const likes = page.locator('.tv-route:not([inert])').last();
-      await expect(likes.locator('.tv-song-card__title')).toHaveText([TITLE]);
+      await expect(likes.locator('.tv-song-card__title')).toHaveText([firstTitle]);
       await expectAccessible(page, 'likes');
       await page.evaluate(() => history.back());
       await expect(page.locator('.tv-route')).toHaveCount(1);
