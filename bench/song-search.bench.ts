@@ -112,6 +112,49 @@ async function typeAndTime(page: Page, word: string): Promise<Keystroke[]> {
   return out;
 }
 
+/**
+ * The control: as many bare keystrokes into a plain field outside the app (no handler, no search), key event
+ * to the first frame after it, measured as the results are. What is left of a keystroke's time beyond this is
+ * the search's.
+ */
+async function bareKeystrokes(page: Page, count: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.id = 'bench-bare';
+    input.style.cssText = 'position:fixed;top:0;left:0;width:40px;height:20px;opacity:0.01;z-index:9999';
+    document.body.append(input);
+  });
+  await page.locator('#bench-bare').focus();
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __keyAt: number; __frameAt: number };
+      g.__keyAt = -1;
+      g.__frameAt = -1;
+      document.getElementById('bench-bare')!.addEventListener(
+        'beforeinput',
+        (e) => {
+          g.__keyAt = e.timeStamp;
+          requestAnimationFrame(() => setTimeout(() => (g.__frameAt = performance.now()), 0));
+        },
+        { once: true },
+      );
+    });
+    await page.keyboard.insertText('n');
+    out.push(
+      await page.evaluate(async () => {
+        const g = globalThis as unknown as { __keyAt: number; __frameAt: number };
+        for (let k = 0; k < 400 && g.__frameAt < 0; k++) await new Promise((r) => setTimeout(r, 5));
+        if (g.__frameAt < 0 || g.__keyAt < 0) throw new Error('the bare keystroke was not painted');
+        return g.__frameAt - g.__keyAt;
+      }),
+    );
+    await page.waitForTimeout(120);
+  }
+  await page.evaluate(() => document.getElementById('bench-bare')?.remove());
+  return out;
+}
+
 async function main(): Promise<void> {
   await withApp('song-search-bench', async ({ page }) => {
     const t0 = Date.now();
@@ -178,6 +221,11 @@ async function main(): Promise<void> {
         `  of which the search (typed -> answer) median ${f(median(dbs))} ms, max ${f(Math.max(...dbs))}; answer -> painted median ${f(median(draws))} ms, max ${f(Math.max(...draws))}`,
       );
       console.log(`  ${lines.join(', ')}`);
+      const bare = await bareKeystrokes(page, times.length);
+      console.log(
+        `  control, ${bare.length} bare keystrokes (no search) -> frame: min ${f(Math.min(...bare))} / median ${f(median(bare))} / max ${f(Math.max(...bare))} ms`,
+      );
+      await top.getByRole('searchbox').focus();
       // The database's part alone: the same searches sent straight to the worker, with nothing drawn.
       const alone = (await page.evaluate(`(async () => {
         const dao = globalThis.__tonvaneStorage.musicDao;

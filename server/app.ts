@@ -16,6 +16,8 @@ import { REUSED, SearchTimeoutError, type ShareStore } from './store/store';
 import { registerSyncRoutes } from './sync/sync-routes';
 import type { SyncSettings } from './sync/sync-settings';
 import type { SyncStore } from './sync/sync-store';
+import { registerUploadRoutes } from './upload/upload-routes';
+import type { UploadSettings } from './upload/upload-settings';
 import * as v from './validate';
 import { BadInput, LIMITS } from './validate';
 
@@ -118,7 +120,10 @@ export type RefusalCode =
   | 'request_id_reused'
   | 'not_ready'
   | 'too_many_connections'
-  | 'search_timeout';
+  | 'search_timeout'
+  | 'too_large'
+  | 'not_audio'
+  | 'full';
 
 function fail(code: RefusalCode, message: string = REFUSALS[code as keyof typeof REFUSALS]): Envelope {
   return { success: false, code, message };
@@ -214,6 +219,8 @@ export interface AppOptions {
   hosting?: HostingSettings;
   /** The sync routes and their store; absent or switched off: no sync routes. */
   sync?: { store: SyncStore; settings: SyncSettings };
+  /** The upload holding area; absent or switched off: no upload routes. */
+  upload?: UploadSettings;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -332,6 +339,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await registerSyncRoutes(app, {
       store: opts.sync.store,
       settings: opts.sync.settings,
+      rateLimitWindowMs: settings.rateLimitWindowMs,
+      now: opts.now,
+    });
+  }
+
+  if (opts.upload?.enabled) {
+    await registerUploadRoutes(app, {
+      settings: opts.upload,
+      signSuffix: settings.signSuffix,
+      publicUrl: settings.publicUrl,
       rateLimitWindowMs: settings.rateLimitWindowMs,
       now: opts.now,
     });

@@ -14,6 +14,7 @@ import { PgSyncStore } from './sync/pg-sync-store';
 import { SqliteSyncStore } from './sync/sqlite-sync-store';
 import { loadSyncSettings } from './sync/sync-settings';
 import type { SyncStore } from './sync/sync-store';
+import { loadUploadSettings } from './upload/upload-settings';
 
 function primary(workers: number): void {
   console.log(`share server: starting ${workers} processes`);
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
   }
   if (settings.workers > 1 && cluster.isPrimary) return primary(settings.workers);
   const syncSettings = loadSyncSettings();
+  const upload = loadUploadSettings(process.env, settings.dbPath);
   const store = await openStore(settings);
   let syncStore: SyncStore | null = null;
   try {
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
     store,
     logger: true,
     hosting,
+    upload,
     sync: syncStore ? { store: syncStore, settings: syncSettings } : undefined,
   });
   try {

@@ -9,8 +9,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RelaySettings } from './hosting-settings';
 
-/** The music service's calls the app makes (task creation and follow-up actions, task status, timing). */
-export const MUSIC_PATHS: ReadonlySet<string> = new Set(['/suno/audios', '/suno/tasks', '/suno/timing']);
+/** The music service's calls the app makes (task creation and follow-up actions, task status, timing, upload). */
+export const MUSIC_PATHS: ReadonlySet<string> = new Set([
+  '/suno/audios',
+  '/suno/tasks',
+  '/suno/timing',
+  '/suno/upload',
+]);
 export const RELAY_BODY_LIMIT = 256 * 1024;
 /** Request headers passed on; everything else (cookies, forwarding headers, Host) stays here. */
 const FORWARDED_HEADERS = ['authorization', 'content-type', 'accept', 'accept-language'];

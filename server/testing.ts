@@ -19,6 +19,7 @@ import { SqliteSyncStore } from './sync/sqlite-sync-store';
 import { loadSyncSettings } from './sync/sync-settings';
 import type { SyncStore } from './sync/sync-store';
 import { freshSchema } from './testing-pg';
+import { loadUploadSettings } from './upload/upload-settings';
 
 export interface TestServer {
   url: string;
@@ -62,7 +63,8 @@ export async function startTestServer(
       ? await PgSyncStore.open(pgUrl, { poolSize: 4 })
       : await SqliteSyncStore.open(dbPath, { fullSync: false });
     const sync = { store: syncStore, settings: loadSyncSettings({ SHARE_RATE_LIMIT_MAX: '100000', ...env }) };
-    app = await buildApp({ settings, store, now: () => clock.now, hosting, sync });
+    const upload = loadUploadSettings({ SHARE_RATE_LIMIT_MAX: '100000', ...env }, dbPath);
+    app = await buildApp({ settings, store, now: () => clock.now, hosting, sync, upload });
   } catch (e) {
     await syncStore?.close();
     await store.close();

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_EMAIL?: string;
   readonly VITE_USE_RELAY?: string;
   readonly VITE_DEBUG_LOG?: string;
+  readonly VITE_ALLOW_LOCAL_UPLOADS?: string;
 }
 
 interface ImportMeta {

@@ -43,4 +43,9 @@ export const config = {
   /** The relay that carries calls to the music service and model providers; null: call them directly. */
   relayBaseUrl,
   isDev: Boolean(env.DEV),
+  /**
+   * Hand the music service addresses on this machine or a private network (builds that run against local
+   * stand-ins); otherwise the app says such a share server cannot hold uploads for it.
+   */
+  allowLocalUploads: env.VITE_ALLOW_LOCAL_UPLOADS === 'true',
 } as const;

@@ -30,3 +30,20 @@ export const deviceInfo: DeviceInfo = {
         : 'web';
   },
 };
+
+/** The device kind a user agent names, in the words people know their devices by. */
+export function deviceNameFromAgent(ua: string): string {
+  if (/iPad/.test(ua)) return 'iPad';
+  if (/iPhone|iPod/.test(ua)) return 'iPhone';
+  if (/Android/.test(ua)) return /Mobile/.test(ua) ? 'Android phone' : 'Android tablet';
+  if (/CrOS/.test(ua)) return 'Chromebook';
+  if (/Macintosh|Mac OS X/.test(ua)) return 'Mac';
+  if (/Windows/.test(ua)) return 'Windows PC';
+  if (/Linux/.test(ua)) return 'Linux PC';
+  return 'Browser';
+}
+
+/** A name for this device in a list of one user's devices; the user may change it. */
+export function defaultDeviceName(): string {
+  return deviceNameFromAgent(typeof navigator === 'undefined' ? '' : navigator.userAgent);
+}

@@ -67,6 +67,39 @@ export class NativeHttp implements Http {
     private readonly logRequests = false,
   ) {}
 
+  private async sendFile<T>(
+    url: string,
+    req: HttpRequest,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse<T>> {
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: req.method,
+        headers,
+        body: new Uint8Array(req.bytes!),
+        signal: req.signal,
+      });
+    } catch (e) {
+      throw new HttpError(e instanceof Error ? e.message : String(e), 'connectionError');
+    }
+    const text = await res.text();
+    let data: unknown = text;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      /* kept as text */
+    }
+    const out: HttpResponse<T> = {
+      status: res.status,
+      statusText: res.statusText,
+      headers: Object.fromEntries(res.headers.entries()),
+      data: data as T,
+    };
+    if (!res.ok) throw new HttpError(`HTTP ${res.status}`, 'badResponse', out);
+    return out;
+  }
+
   async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     const url = buildUrl(req.url, req.query);
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
@@ -75,6 +108,9 @@ export class NativeHttp implements Http {
     }
     if (this.logRequests) log.debug(`*** Request *** ${req.method} ${url}`, printableHeaders(headers));
     if (req.signal?.aborted) throw new HttpError('Request cancelled', 'cancel');
+    // The native bridge carries text bodies only: a file goes through the web view's own fetch (the share
+    // server answers the shells' origins with CORS headers).
+    if (req.bytes !== undefined) return this.sendFile<T>(url, req, headers);
 
     const type = req.responseType ?? 'json';
     const call = this.plugin().then((p) =>

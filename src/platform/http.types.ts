@@ -7,6 +7,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A JSON body (serialised as is, keys in their insertion order). */
   json?: unknown;
+  /** A binary body (a file), sent as it is with the content type the caller names. */
+  bytes?: Uint8Array;
   /** Query parameters appended to the address. */
   query?: Record<string, string | number | boolean | undefined | null>;
   /** Milliseconds until the answer's headers arrive; 0 or absent: none. */

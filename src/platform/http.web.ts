@@ -58,15 +58,20 @@ export class FetchHttp implements Http {
   async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     const url = buildUrl(req.url, req.query);
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
-    let body: string | undefined;
-    if (req.json !== undefined) {
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    if (req.bytes !== undefined) body = new Uint8Array(req.bytes);
+    else if (req.json !== undefined) {
       body = JSON.stringify(req.json);
       if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
         headers['content-type'] = 'application/json';
       }
     }
     if (this.logRequests) {
-      log.debug(`*** Request *** ${req.method} ${url}`, printableHeaders(headers), body ?? '');
+      log.debug(
+        `*** Request *** ${req.method} ${url}`,
+        printableHeaders(headers),
+        typeof body === 'string' ? body : body ? `(${body.length} bytes)` : '',
+      );
     }
 
     const ctl = new AbortController();

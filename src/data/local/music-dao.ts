@@ -119,11 +119,12 @@ export function searchStatement(
     where.push(`id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
     params.push(long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND '));
   }
-  // SQLite's own functions (no call into script per row), over the index that holds names and styles.
+  // LIKE folds Latin letters as it compares, with no lowered copy of each row's texts (the scan runs over
+  // the index that holds names and styles, and is what a one- or two-character keystroke waits for).
   for (const t of terms.filter((x) => [...x].length < INDEXED_TERM)) {
-    where.push(`(instr(lower(${OWN_TITLE}), ?) > 0 OR instr(lower(style), ?) > 0)`);
-    const lower = t.toLowerCase();
-    params.push(lower, lower);
+    where.push(`(${OWN_TITLE} LIKE ? ESCAPE '\\' OR style LIKE ? ESCAPE '\\')`);
+    const pattern = `%${t.toLowerCase().replace(/[\\%_]/gu, '\\$&')}%`;
+    params.push(pattern, pattern);
   }
   // Songs newest or oldest first are read in the index's own order, so a first screenful stops early.
   const inOrder = !f.failed && (search.sort === 'newest' || search.sort === 'oldest');
@@ -606,7 +607,7 @@ export class MusicDao {
     const { sql, params } = searchStatement(search, limit);
     const db = await this.helper.database;
     const [row] = await db.query<{ ids: string }>(sql, params);
-    return (JSON.parse(row?.ids ?? '[]') as unknown[]).map(Number);
+    return JSON.parse(row?.ids ?? '[]') as number[];
   }
 
   /** The name the user gives the song (null: the service's title again); writes that column only. */

@@ -80,6 +80,8 @@ describe('searching the songs in the database', () => {
     ['a short word matches names and styles', search('月亮'), ['moon']],
     ['a short word folded', search('ZÜ'), ['zurich']],
     ['a short word is not looked for in lyrics', search('爱你'), []],
+    ['a short word\'s % is a character like any other', search('%'), []],
+    ['a short word\'s _ is a character like any other', search('_'), []],
     ['favourites only', search('', 'newest', { favourites: true }), ['cafe']],
     ['kept on the device', search('', 'newest', { kept: true }), ['moon']],
     ['follow-ups', search('', 'newest', { followUps: true }), ['extended']],

@@ -13,6 +13,8 @@ export const MusicOrigin = {
   stems: 'stems',
   remaster: 'remaster',
   allStems: 'all_stems',
+  /** The user's own audio, uploaded to the service: extended and covered with the upload actions. */
+  upload: 'upload',
 } as const;
 
 /** The origins of songs made of another song; their `sourceId` names it. */

@@ -34,14 +34,41 @@ export type FollowUpRequest =
   /** The same song made again in better sound, with the chosen model. */
   | { action: 'remaster'; audioId: string }
   /** Every instrument and voice of the song, each as a song of its own. */
-  | { action: 'all_stems'; audioId: string };
+  | { action: 'all_stems'; audioId: string }
+  /** Extending and covering audio the user uploaded: the same fields, the service's own actions. */
+  | {
+      action: 'upload_extend';
+      audioId: string;
+      continueAt: number;
+      lyric: string;
+      style: string;
+      title: string;
+      sound?: SoundChoices;
+    }
+  | {
+      action: 'upload_cover';
+      audioId: string;
+      lyric: string;
+      style: string;
+      title: string;
+      sound?: SoundChoices;
+    };
+
+/** The action the service takes for `action` on a song of this origin (uploads have actions of their own). */
+export function serviceAction(action: FollowUpRequest['action'], origin?: string): FollowUpRequest['action'] {
+  if (origin !== MusicOrigin.upload) return action;
+  if (action === 'extend') return 'upload_extend';
+  if (action === 'cover') return 'upload_cover';
+  return action;
+}
 
 /** A follow-up request for a song known by its record (its service id is added from there). */
-export type FollowUp = FollowUpRequest extends infer R
-  ? R extends unknown
-    ? Omit<R, 'audioId'>
-    : never
-  : never;
+export type FollowUp =
+  Exclude<FollowUpRequest, { action: 'upload_extend' | 'upload_cover' }> extends infer R
+    ? R extends unknown
+      ? Omit<R, 'audioId'>
+      : never
+    : never;
 
 /** The song a follow-up is made of: the fields of its record the new task takes over. */
 export interface FollowUpSource {
@@ -52,6 +79,8 @@ export interface FollowUpSource {
   style?: string;
   lyric?: string;
   originalLyric?: string;
+  /** `upload` for the user's own audio. */
+  origin?: string;
 }
 
 /** Every way a task begins. */
@@ -75,7 +104,16 @@ export type SentRequest =
   | { kind: 'prompt'; prompt: string; instrumental: boolean; sound?: SoundChoices }
   | { kind: 'follow-up'; req: FollowUpRequest };
 
-const FOLLOW_UP_ACTIONS: readonly string[] = ['extend', 'concat', 'cover', 'stems', 'remaster', 'all_stems'];
+const FOLLOW_UP_ACTIONS: readonly string[] = [
+  'extend',
+  'concat',
+  'cover',
+  'stems',
+  'remaster',
+  'all_stems',
+  'upload_extend',
+  'upload_cover',
+];
 
 /** The sound choices of a kept request, when it has them. */
 const soundOf = (v: unknown): { sound?: SoundChoices } =>
@@ -131,7 +169,11 @@ export function sentRequestOf(request: TaskRequest): SentRequest | null {
     case 'follow-up':
       return {
         kind: 'follow-up',
-        req: { ...request.req, audioId: request.source.audioId ?? '' } as FollowUpRequest,
+        req: {
+          ...request.req,
+          action: serviceAction(request.req.action, request.source.origin),
+          audioId: request.source.audioId ?? '',
+        } as FollowUpRequest,
       };
     case 'import':
       return null;

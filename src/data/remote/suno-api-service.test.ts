@@ -185,6 +185,50 @@ describe('follow-up request bodies', () => {
         callback_url: 'none',
       },
     ],
+    [
+      'upload_extend',
+      {
+        action: 'upload_extend',
+        audioId: 'up-1',
+        continueAt: 12.345,
+        lyric: 'more',
+        style: 'folk',
+        title: '',
+      },
+      {
+        action: 'upload_extend',
+        audio_id: 'up-1',
+        continue_at: 12.35,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'more',
+        style: 'folk',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'upload_cover with a voice',
+      {
+        action: 'upload_cover',
+        audioId: 'up-2',
+        lyric: '',
+        style: 'jazz',
+        title: 'Mine',
+        sound: { avoid: 'metal', vocalGender: 'f' },
+      },
+      {
+        action: 'upload_cover',
+        audio_id: 'up-2',
+        model: 'chirp-v6',
+        custom: true,
+        lyric: '',
+        style: 'jazz',
+        title: 'Mine',
+        style_negative: 'metal',
+        vocal_gender: 'f',
+        callback_url: 'none',
+      },
+    ],
   ])('%s', (_, req, body) => {
     expect(followUpBody(req, 'chirp-v6')).toStrictEqual(body);
   });
@@ -220,6 +264,32 @@ describe('follow-up request bodies', () => {
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SunoApiException);
     expect((err as SunoApiException).status).toBe(400);
+  });
+});
+
+describe("uploading the user's own audio", () => {
+  it('sends only the address and reads what the service made of the file', async () => {
+    const files = `${base}/files/ember.mp3`;
+    const up = await client().uploadAudio(files);
+    expect(lastRequest()).toMatchObject({ path: '/suno/upload', body: { audio_url: files } });
+    expect(keysOf(lastRequest().raw)).toEqual(['audio_url']);
+    expect(up).toMatchObject({
+      audioId: expect.any(String),
+      title: 'ember',
+      audioUrl: expect.stringMatching(/\.mp3$/),
+    });
+    expect(up.duration).toBeGreaterThan(0);
+  });
+
+  it("passes on the service's reason when it cannot fetch the address", async () => {
+    const err = await client()
+      .uploadAudio(`${base}/files/nothing-here.mp3`)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SunoApiException);
+    expect(err).toMatchObject({
+      status: 400,
+      reason: expect.stringMatching(/could not be fetched: HTTP 404/),
+    });
   });
 });
 

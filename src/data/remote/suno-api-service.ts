@@ -1,7 +1,7 @@
 // The client of the music service (Suno behind the AceData Cloud API). The key is read from the settings
 // for every request, so a newly saved key takes effect at once.
 import { config } from '../../config/config';
-import { type ExplainedFailure, type FailureKind, httpFailure } from '../../core/failure';
+import { type ExplainedFailure, type FailureKind, httpFailure, ServiceFailure } from '../../core/failure';
 import { type Http, http as appHttp, HttpError, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
 import {
@@ -50,8 +50,14 @@ export function addSoundChoices(body: JsonMap, sound: SoundChoices | undefined, 
  */
 export function followUpBody(req: FollowUpRequest, model: string): JsonMap {
   const body: JsonMap = { action: req.action, audio_id: req.audioId };
-  if (req.action === 'extend' || req.action === 'cover') {
-    if (req.action === 'extend') body.continue_at = Math.max(0, Math.round(req.continueAt * 100) / 100);
+  if (
+    req.action === 'extend' ||
+    req.action === 'cover' ||
+    req.action === 'upload_extend' ||
+    req.action === 'upload_cover'
+  ) {
+    if (req.action === 'extend' || req.action === 'upload_extend')
+      body.continue_at = Math.max(0, Math.round(req.continueAt * 100) / 100);
     body.model = model;
     body.custom = true;
     body.lyric = req.lyric;
@@ -62,6 +68,17 @@ export function followUpBody(req: FollowUpRequest, model: string): JsonMap {
   if (req.action === 'remaster') body.model = model;
   body.callback_url = CALLBACK_PLACEHOLDER;
   return body;
+}
+
+/** What the service made of the user's own audio. */
+export interface UploadedAudio {
+  audioId: string;
+  title: string | null;
+  duration: number | null;
+  audioUrl: string | null;
+  imageUrl: string | null;
+  lyric: string | null;
+  style: string | null;
 }
 
 export class SunoApiException extends Error implements ExplainedFailure {
@@ -110,7 +127,7 @@ export interface SunoApiServiceOptions {
   receiveTimeoutMs?: number;
 }
 
-type Frame = 'Task Status' | 'Lyrics Timing';
+type Frame = 'Task Status' | 'Lyrics Timing' | 'Upload';
 
 export class SunoApiService {
   static readonly CONNECT_TIMEOUT_MS = 30_000;
@@ -205,6 +222,32 @@ export class SunoApiService {
   async createFollowUpTask(req: FollowUpRequest): Promise<SunoTaskResponse> {
     const res = await this.post('/suno/audios', followUpBody(req, await this.model()));
     return SunoTaskResponse.fromJson(SunoApiService.map(res, '/suno/audios'));
+  }
+
+  /**
+   * Has the service fetch the user's own audio from a public address; its `audioId` then serves the
+   * upload actions. A refusal answered with success false carries the service's own words.
+   */
+  async uploadAudio(audioUrl: string): Promise<UploadedAudio> {
+    const res = await this.post('/suno/upload', { audio_url: audioUrl }, 'Upload');
+    const answer = SunoApiService.map(res, '/suno/upload');
+    const data = isJsonMap(answer.data) ? answer.data : null;
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    const audioId = text(data?.audio_id);
+    if (answer.success === false || !data || !audioId) {
+      const words = isJsonMap(answer.error) ? text(answer.error.message) : text(answer.message);
+      throw new ServiceFailure('music', 'refused', words, `Upload refused: ${JSON.stringify(answer)}`);
+    }
+    const duration = typeof data.duration === 'number' && data.duration > 0 ? data.duration : null;
+    return {
+      audioId,
+      title: text(data.title),
+      duration,
+      audioUrl: text(data.audio_url),
+      imageUrl: text(data.image_url),
+      lyric: text(data.lyric),
+      style: text(data.style),
+    };
   }
 
   /**

@@ -312,6 +312,60 @@ export class ShareApiService {
     throw failure;
   }
 
+  /** The holding area's bounds and the public web root its addresses name ('' when none is set). */
+  async uploadInfo(): Promise<{ maxBytes: number; publicUrl: string }> {
+    let answer: ShareAnswer;
+    try {
+      const res = await this.deps.http.request({
+        method: 'GET',
+        url: `${this.deps.serverUrl}/api/upload/info`,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        responseType: 'json',
+      });
+      answer = asAnswer(res.data);
+    } catch (e) {
+      throw this.failureOf(e);
+    }
+    const data = isObject(answer.data) ? answer.data : {};
+    return {
+      maxBytes: typeof data.max_bytes === 'number' ? data.max_bytes : 0,
+      publicUrl: typeof data.public_url === 'string' ? data.public_url : '',
+    };
+  }
+
+  /**
+   * Leaves a file with the share server for the music service to fetch once; the address it is held at.
+   * Refusals (too large, not audio, rate limited) come as a failure with the server's code.
+   */
+  async holdUpload(bytes: Uint8Array, type: string): Promise<{ url: string; expiresAt: string }> {
+    try {
+      const res = await this.deps.http.request({
+        method: 'POST',
+        url: `${this.deps.serverUrl}/api/upload`,
+        query: await this.common(),
+        headers: { 'content-type': type || 'application/octet-stream' },
+        bytes,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: 120_000,
+        responseType: 'json',
+      });
+      const answer = asAnswer(res.data);
+      const data = isObject(answer.data) ? answer.data : {};
+      if (answer.success !== true || typeof data.url !== 'string') {
+        throw shareRefusal(answer, `upload refused: ${answer.message ?? 'no address'}`);
+      }
+      return { url: data.url, expiresAt: typeof data.expires_at === 'string' ? data.expires_at : '' };
+    } catch (e) {
+      const refused = refusalOf(e);
+      const failure = refused
+        ? shareRefusal(refused, `upload refused: ${refused.message ?? ''}`)
+        : this.failureOf(e);
+      this.deps.log.debug(`=== ❌ holdUpload error: ${failure.code ?? failure.kind}: ${failure.message} ===`);
+      throw failure;
+    }
+  }
+
   /** Shares a song; gives the server's answer, or `success` false with the code "unreachable" when none arrived. */
   async submitSong(song: SubmitSongRequest): Promise<ShareAnswer> {
     const answer = await this.action('submitSong', '/submit', {

@@ -10,7 +10,6 @@ import sqlite3InitModule, {
 
 import type { DatabaseName, ExecResult, SqlRow, SqlSnapshot, SqlStatement, SqlValue } from './sql';
 import { type ChangeNote, columnsQuery, DRAIN_LOG, notesFromLog, watchStatements } from './sql-changes';
-import { SQL_FUNCTIONS } from './sql-functions';
 import {
   DEFAULT_PRAGMAS,
   type PackedRows,
@@ -317,13 +316,6 @@ async function open(name: DatabaseName, wanted?: SqlPragmas): Promise<Connection
     db.exec(`PRAGMA synchronous = ${pragmas.synchronous}`);
     db.exec('PRAGMA temp_store = MEMORY');
     db.exec('PRAGMA cache_size = -16384');
-    for (const f of SQL_FUNCTIONS) {
-      db.createFunction(f.name, {
-        xFunc: (_ctx: number, ...args: unknown[]) => f.fn(...args),
-        arity: f.arity,
-        deterministic: true,
-      });
-    }
   } catch (e) {
     db.close();
     throw e;

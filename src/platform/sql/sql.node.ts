@@ -24,7 +24,6 @@ import {
   notesFromLog,
   watchStatements,
 } from './sql-changes';
-import { SQL_FUNCTIONS } from './sql-functions';
 
 type Native = Database.Database;
 
@@ -191,7 +190,6 @@ export class NodeSqlDriver implements SqlDriver {
     let db = this.open_.get(name);
     if (!db) {
       const native = new Database(this.dir ? join(this.dir, name) : ':memory:');
-      for (const f of SQL_FUNCTIONS) native.function(f.name, { deterministic: true }, f.fn);
       db = new NodeSqlDatabase(native);
       this.open_.set(name, db);
     }

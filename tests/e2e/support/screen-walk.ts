@@ -488,6 +488,45 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
       await expect(w.top.locator('.tv-agreement')).toBeVisible();
     },
   },
+  {
+    name: 'sync-off',
+    open: async (w) => {
+      await w.pushFrom(3, () => w.click(w.tab.getByTestId('sync-card'), 'sync.open'));
+      await expect(w.top.getByTestId('sync-off')).toBeVisible();
+    },
+  },
+  { name: 'sync-join-dialog', open: (w) => w.click(w.top, 'sync.join') },
+  {
+    // The walk's browser has no camera: the scanner says so.
+    name: 'sync-scan-no-camera',
+    open: async (w) => {
+      await w.click(w.top, 'sync.scan');
+      await expect(w.top.getByRole('alert')).toBeVisible();
+    },
+  },
+  {
+    name: 'sync-start-dialog',
+    open: async (w) => {
+      await escape(w);
+      await escape(w);
+      await w.click(w.top, 'sync.start');
+    },
+  },
+  {
+    name: 'sync-on',
+    open: async (w) => {
+      await w.click(w.top, 'sync.start_confirm');
+      await expect(w.top.getByTestId('sync-code')).toBeVisible();
+    },
+  },
+  {
+    name: 'sync-leave-confirm',
+    open: async (w) => {
+      // The "sync started" message goes first: measured while it slides away, it reads as cut off.
+      await expect(w.page.locator('.tv-top-message')).toHaveCount(0, { timeout: 10_000 });
+      await w.click(w.top, 'sync.leave');
+    },
+  },
 
   // Playback: the mini player on Home, the full-screen player, the share dialog, a shared song.
   {

@@ -14,6 +14,7 @@
 // - pace: songs are final at poll `pollsToFinish` (default 3; POST /__config {"pollsToFinish", "slowMs"}).
 import { randomUUID } from 'node:crypto';
 
+import { mp3Seconds } from './mp3';
 import {
   AUDIO_FILES,
   DEFAULT_MODEL,
@@ -71,6 +72,8 @@ export interface PeerAnswer {
   /** 'body': headers at once, the body after `slowMs`; 'headers': nothing until `slowMs`. */
   slow?: 'body' | 'headers';
   slowMs?: number;
+  /** An upload to fetch before answering (see handleApiAsync). */
+  upload?: string;
 }
 
 /** Actions on a song the service made, answered like a generation. */
@@ -81,6 +84,8 @@ export const FOLLOW_UPS: readonly string[] = [
   'stems',
   'remaster',
   'all_stems',
+  'upload_extend',
+  'upload_cover',
   'replace_section',
 ];
 
@@ -88,7 +93,14 @@ export const FOLLOW_UPS: readonly string[] = [
 export const ALL_STEMS = ['Vocals', 'Backing Vocals', 'Drums', 'Bass', 'Guitar', 'Keyboard', 'Synth', 'FX'];
 
 /** Actions that make new sound and so take styles to avoid and a vocal gender. */
-const MAKES_SOUND: readonly string[] = ['generate', 'extend', 'cover', 'replace_section'];
+const MAKES_SOUND: readonly string[] = [
+  'generate',
+  'extend',
+  'cover',
+  'replace_section',
+  'upload_extend',
+  'upload_cover',
+];
 
 export const API_PATHS = [
   '/suno/audios',
@@ -96,8 +108,12 @@ export const API_PATHS = [
   '/suno/timing',
   '/suno/lyrics',
   '/suno/mashup-lyrics',
+  '/suno/upload',
   '/suno/persona',
 ] as const;
+/** How long the stand-in waits for an uploaded file's address to answer. */
+const FETCH_TIMEOUT_MS = 20_000;
+const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
 
 /** The writer models `/suno/lyrics` takes. */
 const LYRICS_MODELS = ['default', 'remi-v1'];
@@ -246,7 +262,11 @@ export class MusicPeerCore {
     if (!found) return fail(400, 'suno_processing_unavailable', 'The audio cannot be processed any more.');
     const { task: from, seed } = found;
     const title = seed.title ?? from.title;
-    switch (body.action) {
+    const onUpload = body.action === 'upload_extend' || body.action === 'upload_cover';
+    if (onUpload && !seed.upload) {
+      return fail(400, 'bad_request', `The action "${String(body.action)}" needs the audio_id of an upload.`);
+    }
+    switch (onUpload ? String(body.action).slice('upload_'.length) : body.action) {
       case 'extend': {
         const at = body.continue_at;
         if (typeof at !== 'number' || !(at > 0) || at > seedDuration(seed)) {
@@ -568,6 +588,75 @@ export class MusicPeerCore {
     }
   }
 
+  /**
+   * One request to an API path, the upload included: the service fetches an uploaded file from the
+   * address it is given, so that answer comes later.
+   */
+  async handleApiAsync(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    raw: string,
+    base: string,
+  ): Promise<PeerAnswer> {
+    const answer = this.handleApi(method, path, headers, raw, base);
+    if (!answer.upload) return answer;
+    const record = this.requests[this.requests.length - 1];
+    const out = await this.upload(answer.upload, base);
+    record.status = out.status;
+    return json(out.status, out.body);
+  }
+
+  /** Fetches the file at `audioUrl`, as the service does, and keeps it as a song of its own. */
+  private async upload(audioUrl: string, base: string): Promise<Json> {
+    const unreachable = (why: string) =>
+      fail(400, 'bad_request', `The audio at the given address could not be fetched: ${why}.`);
+    let bytes: Buffer;
+    try {
+      const res = await fetch(audioUrl, {
+        signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+        redirect: 'follow',
+      });
+      if (!res.ok) return unreachable(`HTTP ${res.status}`);
+      bytes = Buffer.from(await res.arrayBuffer());
+    } catch (e) {
+      const cause = (e as { cause?: { code?: string } }).cause?.code;
+      return unreachable(cause ?? (e as Error).message);
+    }
+    if (bytes.length > UPLOAD_MAX_BYTES) return fail(400, 'bad_request', 'The audio file is too large.');
+    const seconds = mp3Seconds(bytes);
+    if (!(seconds > 0)) return fail(400, 'bad_request', 'The file at the given address is not MP3 audio.');
+    const name = decodeURIComponent(new URL(audioUrl).pathname.split('/').pop() ?? '');
+    const title = /^[A-Za-z0-9_-]{40,}\./.test(name)
+      ? 'Uploaded audio'
+      : name.replace(/\.[^.]*$/, '') || 'Uploaded audio';
+    const task = this.makeTask(
+      randomUUID(),
+      { action: 'upload', audio_url: audioUrl },
+      'default',
+      'words',
+      title,
+      '',
+      '',
+      (fresh) => [{ ...fresh(), upload: { bytes, seconds } }],
+    );
+    const seed = task.songs[0];
+    return {
+      status: 200,
+      body: {
+        success: true,
+        task_id: task.id,
+        data: {
+          audio_id: seed.id,
+          title,
+          duration: Math.round(seconds * 100) / 100,
+          audio_url: urlsFor(base).audio(seed.id),
+          image_url: urlsFor(base).image(seed.id),
+        },
+      },
+    };
+  }
+
   /** One request to an API path, as the real service would answer it. */
   handleApi(
     method: string,
@@ -611,6 +700,15 @@ export class MusicPeerCore {
       return json(e.status, e.body);
     }
     const b = body as Record<string, unknown>;
+    if (path === '/suno/upload') {
+      const s = this.requestScenario(path, key, b);
+      if (s)
+        return this.answerScenario(s, () => fail(400, 'bad_request', 'A slow upload is not played here.'));
+      const url = typeof b.audio_url === 'string' ? b.audio_url.trim() : '';
+      if (!/^https?:\/\//i.test(url))
+        return json(400, fail(400, 'bad_request', 'The request needs "audio_url", an http(s) address.').body);
+      return { status: 0, body: '', upload: url };
+    }
     const normal = (): Json => {
       switch (path) {
         case '/suno/audios':

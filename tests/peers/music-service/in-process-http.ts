@@ -30,7 +30,7 @@ export class InProcessHttp implements Http {
     );
     const raw = req.json === undefined ? '' : JSON.stringify(req.json);
     await Promise.resolve();
-    const answer = this.core.handleApi(req.method, path, headers, raw, this.base);
+    const answer = await this.core.handleApiAsync(req.method, path, headers, raw, this.base);
     const wait = answer.slowMs ?? 0;
     if (answer.slow === 'headers' && req.connectTimeoutMs && wait > req.connectTimeoutMs) {
       await sleep(req.connectTimeoutMs);

@@ -102,6 +102,8 @@ export interface SongSeed {
   /** For an extension: the song it goes on from and where. */
   extends?: { id: string; continueAt: number };
   concatHistory?: { id: string; continue_at: number | null; type: string; infill: boolean }[];
+  /** For audio the user uploaded: the fetched file and its length in seconds. */
+  upload?: { bytes: Buffer; seconds: number };
 }
 
 export function seedParts(seed: SongSeed): SongPart[] {
@@ -110,6 +112,7 @@ export function seedParts(seed: SongSeed): SongPart[] {
 
 /** Seconds of the song's audio. */
 export function seedDuration(seed: SongSeed): number {
+  if (seed.upload) return Math.round(seed.upload.seconds * 100) / 100;
   const total = seedParts(seed).reduce((t, p) => t + (p.upTo ?? DURATIONS[p.file]), 0);
   return Math.round(total * 100) / 100;
 }

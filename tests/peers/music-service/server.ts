@@ -88,6 +88,7 @@ export function createMusicPeer(opts: MusicPeerServerOptions = {}): MusicPeer {
   const joined = new Map<string, Buffer>();
   /** A song's audio: its own file, or the stretches of files it is made of, joined. */
   const seedBytes = (seed: SongSeed): Buffer => {
+    if (seed.upload) return seed.upload.bytes;
     if (!seed.parts) return fileBytes(seed.file);
     let b = joined.get(seed.id);
     if (!b) {
@@ -215,7 +216,7 @@ export function createMusicPeer(opts: MusicPeerServerOptions = {}): MusicPeer {
       Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')]),
     );
     const base = opts.publicUrl ?? (req.headers.host ? `http://${req.headers.host}` : boundUrl);
-    return send(res, core.handleApi(req.method ?? 'POST', url.pathname, headers, raw, base));
+    return send(res, await core.handleApiAsync(req.method ?? 'POST', url.pathname, headers, raw, base));
   }
 
   const server = createServer((req, res) => {

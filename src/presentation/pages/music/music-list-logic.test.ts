@@ -42,31 +42,9 @@ const all: M[] = [
 const ids = (l: M[]) => l.map((m) => m.id);
 
 describe('deriveMusicLists', () => {
-  // `lyric` stands for the database's answer: the ids of the records whose lyric holds the query (a
-  // running or failed task among them is never narrowed, the database names songs only).
-  it.each([
-    { query: '', fav: false, lyric: null, running: [9, 3], failed: [7, 5], songs: [8, 6, 4] },
-    // Title or lyric, ignoring case.
-    { query: 'SUMMER', fav: false, lyric: [4], running: [9, 3], failed: [7, 5], songs: [8, 4] },
-    { query: 'neon', fav: false, lyric: [6], running: [9, 3], failed: [7, 5], songs: [6] },
-    // While the lyric search is not back, titles match.
-    { query: 'SUMMER', fav: false, lyric: null, running: [9, 3], failed: [7, 5], songs: [8] },
-    { query: 'nothing matches', fav: false, lyric: [], running: [9, 3], failed: [7, 5], songs: [] },
-    { query: '', fav: true, lyric: null, running: [9, 3], failed: [7, 5], songs: [8, 4] },
-    { query: 'ocean', fav: true, lyric: [], running: [9, 3], failed: [7, 5], songs: [4] },
-    { query: 'night', fav: true, lyric: [], running: [9, 3], failed: [7, 5], songs: [] },
-    { query: 'neon', fav: true, lyric: [6], running: [9, 3], failed: [7, 5], songs: [] },
-  ])(
-    'query "$query", favourites only $fav, lyric matches $lyric',
-    ({ query, fav, lyric, running, failed, songs }) => {
-      const l = deriveMusicLists(all, query, fav, lyric && new Set(lyric));
-      expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([running, failed, songs]);
-    },
-  );
-
-  it('leaves only the failed card when favourites only finds no favourite', () => {
-    const l = deriveMusicLists([rec(2, 10), rec(1, 0)], '', true);
-    expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([[], [1], []]);
+  it('splits the list into running tasks, failed tasks and songs, keeping the order and leaving out unknown states', () => {
+    const l = deriveMusicLists(all);
+    expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([[9, 3], [7, 5], [8, 6, 4]]);
   });
 });
 
@@ -75,33 +53,32 @@ describe('MusicListsMemo', () => {
 
   it("swaps a heart tapped in place: the other lists and the rows' layout stay the same objects", () => {
     const memo = new MusicListsMemo<M>();
-    const first = memo.derive(all, '', false, null);
+    const first = memo.derive(all);
     const next = heart(all, 6);
-    const after = memo.derive(next, '', false, null);
-    expect(after.lists).toEqual(deriveMusicLists(next, '', false));
+    const after = memo.derive(next);
+    expect(after.lists).toEqual(deriveMusicLists(next));
     expect(after.layout).toBe(first.layout);
     expect(after.lists.running).toBe(first.lists.running);
     expect(after.lists.failed).toBe(first.lists.failed);
     expect(after.lists.songs).not.toBe(first.lists.songs);
     // The same list again, or a list with no row changed, is the same answer.
-    expect(memo.derive(next, '', false, null)).toBe(after);
-    expect(memo.derive([...next], '', false, null)).toBe(after);
+    expect(memo.derive(next)).toBe(after);
+    expect(memo.derive([...next])).toBe(after);
   });
 
   it.each([
     { what: 'a task that became a song', next: () => all.map((m) => (m.id === 9 ? { ...m, state: 10 } : m)) },
     { what: 'a new task at the top', next: () => [rec(10, 1), ...all] },
     { what: 'a deleted song', next: () => all.filter((m) => m.id !== 6) },
-    { what: 'a heart taken off under favourites only', next: () => heart(all, 8), fav: true },
-  ])('derives anew when rows move: $what', ({ next, fav = false }) => {
+  ])('derives anew when rows move: $what', ({ next }) => {
     const memo = new MusicListsMemo<M>();
-    const first = memo.derive(all, '', fav, null);
-    const after = memo.derive(next(), '', fav, null);
-    expect(after.lists).toEqual(deriveMusicLists(next(), '', fav));
+    const first = memo.derive(all);
+    const after = memo.derive(next());
+    expect(after.lists).toEqual(deriveMusicLists(next()));
     expect(after.layout).not.toBe(first.layout);
   });
 
-  it('always equals the lists derived anew, whatever the changes and the search', () => {
+  it('always equals the lists derived anew, whatever the changes', () => {
     const change = fc.oneof(
       fc.record({ kind: fc.constant('fav' as const), at: fc.nat() }),
       fc.record({
@@ -113,17 +90,11 @@ describe('MusicListsMemo', () => {
       fc.record({ kind: fc.constant('add' as const), state: fc.constantFrom(1, 2, 10) }),
       fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
     );
-    const search = fc.record({
-      query: fc.constantFrom('', 'rain', 'sun'),
-      fav: fc.boolean(),
-      lyric: fc.constantFrom(null, [2, 4], []),
-    });
     fc.assert(
-      fc.property(fc.array(fc.tuple(change, search), { maxLength: 12 }), (steps) => {
+      fc.property(fc.array(change, { maxLength: 12 }), (steps) => {
         const memo = new MusicListsMemo<M>();
         let list = all;
-        const sets = new Map<string, Set<number>>();
-        for (const [c, s] of steps) {
+        for (const c of steps) {
           const i = list.length ? ('at' in c ? c.at % list.length : 0) : -1;
           if (c.kind === 'add') list = [rec((list[0]?.id ?? 0) + 1, c.state, 'Rain'), ...list];
           else if (i < 0) continue;
@@ -138,13 +109,7 @@ describe('MusicListsMemo', () => {
                     ? { ...m, state: c.state }
                     : { ...m, title: c.title },
             );
-          // One set per search, as the page keeps the database's answer until the query changes.
-          const key = `${s.query}:${String(s.lyric)}`;
-          if (s.lyric && !sets.has(key)) sets.set(key, new Set(s.lyric));
-          const lyric = s.lyric ? sets.get(key)! : null;
-          expect(memo.derive(list, s.query, s.fav, lyric).lists).toEqual(
-            deriveMusicLists(list, s.query, s.fav, lyric),
-          );
+          expect(memo.derive(list).lists).toEqual(deriveMusicLists(list));
         }
       }),
       { numRuns: 300 },

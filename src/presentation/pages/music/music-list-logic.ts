@@ -39,40 +39,21 @@ export function isSong(m: { state: number }): boolean {
   return m.state === MusicState.pending || m.state === MusicState.ready;
 }
 
-/**
- * Splits the song list (newest first) into running tasks, failed tasks and songs; the search query and
- * favourites-only narrow the songs only. A song matches the query by its title, ignoring case, or by its
- * lyric: `lyricMatches` holds the ids of the songs whose lyric holds the query (searched in the database,
- * as list rows have no lyric), or is null while that search is not back.
- */
-export function deriveMusicLists<T extends ListedMusic>(
-  all: readonly T[],
-  query: string,
-  favouritesOnly: boolean,
-  lyricMatches: ReadonlySet<number> | null = null,
-): MusicLists<T> {
-  const q = query.toLowerCase();
+/** Splits the song list (newest first) into running tasks, failed tasks and songs. */
+export function deriveMusicLists<T extends ListedMusic>(all: readonly T[]): MusicLists<T> {
   const lists: MusicLists<T> = { running: [], failed: [], songs: [] };
   for (const m of all) {
-    const place = placeOf(m, q, favouritesOnly, lyricMatches);
+    const place = placeOf(m);
     if (place !== null) lists[place].push(m);
   }
   return lists;
 }
 
-/** Which of the three lists a record shows in under this query and filter, or null when it is not shown. */
-function placeOf(
-  m: ListedMusic,
-  q: string,
-  favouritesOnly: boolean,
-  lyricMatches: ReadonlySet<number> | null,
-): keyof MusicLists<unknown> | null {
+/** Which of the three lists a record shows in, or null when it is not shown. */
+function placeOf(m: ListedMusic): keyof MusicLists<unknown> | null {
   if (isRunning(m)) return 'running';
   if (isFailed(m)) return 'failed';
-  if (!isSong(m)) return null;
-  if (q && !m.title.toLowerCase().includes(q) && !(m.id != null && lyricMatches?.has(m.id))) return null;
-  if (favouritesOnly && m.isFav !== 1) return null;
-  return 'songs';
+  return isSong(m) ? 'songs' : null;
 }
 
 /** Per song list: its rows by id, and its running and failed tasks (worked out once, used per keystroke). */
@@ -119,7 +100,7 @@ export function searchedLists<T extends ListedMusic>(
 const UPDATE_LIMIT = 64;
 
 /**
- * `deriveMusicLists` of `next` from the lists derived for `previous` (same query and filter), when the
+ * `deriveMusicLists` of `next` from the lists derived for `previous`, when the
  * change only replaced rows in place and every replaced row stays in the list it was in: each is swapped
  * in its list, and a list with no change keeps its identity. Null when the change must be derived anew
  * (rows added, removed or moved, or a row that changes list). A heart tap costs the rows it changed, not
@@ -129,12 +110,8 @@ export function updateMusicLists<T extends ListedMusic>(
   previous: readonly T[],
   lists: MusicLists<T>,
   next: readonly T[],
-  query: string,
-  favouritesOnly: boolean,
-  lyricMatches: ReadonlySet<number> | null = null,
 ): MusicLists<T> | null {
   if (previous.length !== next.length) return null;
-  const q = query.toLowerCase();
   const out = { ...lists };
   let changed = 0;
   for (let i = 0; i < next.length; i++) {
@@ -142,8 +119,8 @@ export function updateMusicLists<T extends ListedMusic>(
     const now = next[i];
     if (was === now) continue;
     if (++changed > UPDATE_LIMIT || was.id == null || was.id !== now.id) return null;
-    const place = placeOf(was, q, favouritesOnly, lyricMatches);
-    if (place !== placeOf(now, q, favouritesOnly, lyricMatches)) return null;
+    const place = placeOf(was);
+    if (place !== placeOf(now)) return null;
     if (place === null) continue;
     const at = indexOfId(out[place], was.id);
     if (at < 0 || out[place][at] !== was) return null;
@@ -166,38 +143,20 @@ export interface DerivedLists<T> {
 
 /** My works' lists, kept from one change of the song list to the next (see `updateMusicLists`). */
 export class MusicListsMemo<T extends ListedMusic> {
-  private held: {
-    all: readonly T[];
-    query: string;
-    favouritesOnly: boolean;
-    lyricMatches: ReadonlySet<number> | null;
-    derived: DerivedLists<T>;
-  } | null = null;
+  private held: { all: readonly T[]; derived: DerivedLists<T> } | null = null;
 
-  derive(
-    all: readonly T[],
-    query: string,
-    favouritesOnly: boolean,
-    lyricMatches: ReadonlySet<number> | null,
-  ): DerivedLists<T> {
+  derive(all: readonly T[]): DerivedLists<T> {
     const h = this.held;
-    const sameSearch =
-      h !== null &&
-      h.query === query &&
-      h.favouritesOnly === favouritesOnly &&
-      h.lyricMatches === lyricMatches;
-    if (sameSearch && h.all === all) return h.derived;
-    const updated = sameSearch
-      ? updateMusicLists(h.all, h.derived.lists, all, query, favouritesOnly, lyricMatches)
-      : null;
+    if (h?.all === all) return h.derived;
+    const updated = h ? updateMusicLists(h.all, h.derived.lists, all) : null;
     let derived: DerivedLists<T>;
     if (updated && h)
       derived = updated === h.derived.lists ? h.derived : { lists: updated, layout: h.derived.layout };
     else {
-      const lists = deriveMusicLists(all, query, favouritesOnly, lyricMatches);
+      const lists = deriveMusicLists(all);
       derived = { lists, layout: lists };
     }
-    this.held = { all, query, favouritesOnly, lyricMatches, derived };
+    this.held = { all, derived };
     return derived;
   }
 }

@@ -532,7 +532,7 @@ export function MusicListPage() {
       const l = searchedLists(all, shown.ids, shown.for.filters.failed);
       return { lists: l, layout: l };
     }
-    return listsMemo.derive(all, '', false, null);
+    return listsMemo.derive(all);
   }, [listsMemo, all, shown]);
   const searchDone = shown !== null && sameSearch(shown.for, search);
 

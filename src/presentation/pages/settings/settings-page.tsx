@@ -41,6 +41,7 @@ import { downloadProvider } from '../../../state/download-provider';
 import { avatarPathProvider, userNameProvider } from '../../../state/profile-provider';
 import { saveUserName, setAvatar } from '../../../state/settings-actions';
 import { loadProfile } from '../../../state/settings-reads';
+import { syncProvider } from '../../../state/sync-provider';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
@@ -56,6 +57,7 @@ import { MusicApiSettingsPage } from './music-api-settings-page';
 import { MySharePage } from './my-share-page';
 import { PromptSettingsPage } from './prompt-settings-page';
 import { SettingsTopBar } from './settings-top-bar';
+import { problemText, relativeTime } from './sync-status-text';
 import { useMounted } from './use-mounted';
 
 /** The avatar is scaled down to fit this box and stored as JPEG at this quality. */
@@ -79,6 +81,15 @@ interface MenuEntry {
 }
 
 const open = (page: () => ReactNode) => () => void navigator.push(page);
+
+/** The sync screen comes with the QR code libraries: loaded when first opened. */
+const openSync = () =>
+  void import('./sync-page')
+    .then(({ SyncPage }) => navigator.push(() => <SyncPage />))
+    .catch((e: unknown) => {
+      log.debug(`=== ❌ Sync screen not loaded: ${errorText(e)} ===`);
+      AppDialogs.showMessage(failureMessage(e), MessageType.error);
+    });
 
 function _menuEntries(onAbout: () => void): MenuEntry[] {
   return [
@@ -229,6 +240,36 @@ function BackupCard() {
         ))}
       >
         {I18n.get('backup.start')}
+      </button>
+    </section>
+  );
+}
+
+/** Syncing with the user's other devices: whether it is on, when it last synced or what went wrong. */
+function SyncCard() {
+  const status = useHolder(syncProvider());
+  const subtitle = !status.joined
+    ? I18n.get('sync.menu_desc')
+    : status.problem
+      ? problemText(status.problem)
+      : status.lastSyncedAt
+        ? I18n.get('sync.last_synced', {
+            when: relativeTime(status.lastSyncedAt, Date.now(), localeTag(I18n.currentLocale)),
+          })
+        : I18n.get('sync.never_synced');
+  return (
+    <section
+      className="tv-settings-kept tv-settings-backup"
+      data-testid="sync-card"
+      data-joined={status.joined}
+      data-problem={status.problem ?? undefined}
+    >
+      <div className="tv-settings-kept__text">
+        <span className="tv-settings-menu__title">{I18n.get('sync.title')}</span>
+        <span className="tv-settings-menu__subtitle">{subtitle}</span>
+      </div>
+      <button type="button" className="tv-filled-button tv-settings-backup__open" onClick={openSync}>
+        {I18n.get('sync.open')}
       </button>
     </section>
   );
@@ -493,6 +534,7 @@ export function SettingsPage({ picker: pickerProp, files = appFiles }: SettingsP
             <StorageStatus />
           </nav>
           <BackupCard />
+          <SyncCard />
           <KeptSongsCard />
         </div>
       </div>
