@@ -60,7 +60,8 @@ export const DEFAULT_ORIGINS = [
 
 export class SettingsError extends Error {}
 
-function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+/** A whole-number setting within its range; unset or blank takes the fallback. */
+export function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);

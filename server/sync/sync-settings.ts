@@ -1,5 +1,5 @@
 // Settings of the sync routes, read from the environment; the README lists them.
-import { SettingsError } from '../settings';
+import { int } from '../settings';
 
 export interface SyncSettings {
   /** Sync routes on (default) or off. */
@@ -26,16 +26,6 @@ export interface SyncSettings {
   groupIdleDays: number;
   /** Connections each process keeps to PostgreSQL for sync, beside the share store's pool. */
   databasePoolSize: number;
-}
-
-function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return n;
 }
 
 const KB = 1024;

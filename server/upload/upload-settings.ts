@@ -1,7 +1,7 @@
 // Settings of the upload holding area, read from the environment; the README lists them.
 import { dirname, join, resolve } from 'node:path';
 
-import { SettingsError } from '../settings';
+import { int, SettingsError } from '../settings';
 
 export interface UploadSettings {
   /** The holding area on (default) or off. */
@@ -16,16 +16,6 @@ export interface UploadSettings {
   ttlMs: number;
   /** Uploads per address per window (the window is SHARE_RATE_LIMIT_WINDOW_MS). */
   rateLimitMax: number;
-}
-
-function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return n;
 }
 
 const MB = 1024 * 1024;
