@@ -112,6 +112,20 @@ describe('PlaylistDao', () => {
       expect(await titles(p)).toEqual(expected);
     });
 
+    it('takes quick moves one after another, each from the order the one before left', async () => {
+      const p = await playlistDao.create('Keys');
+      for (const [i, title] of ['A', 'B', 'C', 'D'].entries()) {
+        const id = await musicDao.insert(
+          new MusicModel({ title, state: MusicState.ready, audioId: `k${i}` }),
+        );
+        await playlistDao.add(p, { musicId: id });
+      }
+      const [a, b] = await playlistDao.entries(p);
+      // two key presses, the second sent before the first is written
+      await Promise.all([playlistDao.move(p, a.entryId, 3), playlistDao.move(p, b.entryId, 3)]);
+      expect(await titles(p)).toEqual(['C', 'D', 'A', 'B']);
+    });
+
     it('writes only the positions that changed', async () => {
       const p = await playlistDao.create('Five');
       for (let n = 1; n <= 5; n++) await playlistDao.add(p, { musicId: await ownSong(n) });

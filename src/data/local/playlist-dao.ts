@@ -185,7 +185,17 @@ export class PlaylistDao {
    * Moves the entry to index `to` of the playlist's order (clamped), writing the positions of the entries
    * whose place changed only. Returns false when the entry is not in that playlist.
    */
-  async move(playlistId: number, entryId: number, to: number): Promise<boolean> {
+  move(playlistId: number, entryId: number, to: number): Promise<boolean> {
+    // A move reads the order, then writes it: two at once (quick key presses) would both read the old
+    // order and the second would undo the first, so each waits for the one before.
+    const run = this.moving.then(() => this.moveNow(playlistId, entryId, to));
+    this.moving = run.catch(() => undefined);
+    return run;
+  }
+
+  private moving: Promise<unknown> = Promise.resolve();
+
+  private async moveNow(playlistId: number, entryId: number, to: number): Promise<boolean> {
     const db = await this.helper.database;
     const rows = await db.query<{ id: number }>(
       `SELECT e.id FROM playlist_entries e JOIN playlists p ON p.uid = e.playlist_uid
