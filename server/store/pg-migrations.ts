@@ -137,15 +137,15 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
 const MIGRATION_LOCK = 727_310_001;
 
 /**
- * The applied versions are rows of share_schema. Every transaction holds an advisory lock, so processes
- * starting together migrate once.
+ * A schema whose applied versions are rows of `table`. Every transaction holds the advisory `lock`, so
+ * processes starting together migrate once. The share store and the sync store each keep their own.
  */
-function pgEngine(client: PoolClient): SchemaEngine<PgMigration> {
+export function pgSchemaEngine(client: PoolClient, table: string, lock: number): SchemaEngine<PgMigration> {
   return {
     async transaction(work) {
       await client.query('BEGIN');
       try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await client.query('SELECT pg_advisory_xact_lock($1)', [lock]);
         const result = await work();
         await client.query('COMMIT');
         return result;
@@ -156,20 +156,17 @@ function pgEngine(client: PoolClient): SchemaEngine<PgMigration> {
     },
     async prepare() {
       await client.query(
-        `CREATE TABLE IF NOT EXISTS share_schema (
+        `CREATE TABLE IF NOT EXISTS ${table} (
            version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
       );
     },
     async version() {
-      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM share_schema');
+      const { rows } = await client.query<{ v: number | null }>(`SELECT max(version) AS v FROM ${table}`);
       return rows[0].v ?? 0;
     },
     async apply(step) {
       await client.query(step.sql);
-      await client.query('INSERT INTO share_schema (version, name) VALUES ($1, $2)', [
-        step.version,
-        step.name,
-      ]);
+      await client.query(`INSERT INTO ${table} (version, name) VALUES ($1, $2)`, [step.version, step.name]);
     },
   };
 }
@@ -179,5 +176,5 @@ export function migratePg(
   client: PoolClient,
   migrations: readonly PgMigration[] = PG_MIGRATIONS,
 ): Promise<number[]> {
-  return migrate(pgEngine(client), migrations);
+  return migrate(pgSchemaEngine(client, 'share_schema', MIGRATION_LOCK), migrations);
 }

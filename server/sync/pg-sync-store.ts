@@ -3,7 +3,8 @@
 // so a pull after seq N never skips one that commits later with a smaller number.
 import pg from 'pg';
 
-import { migrate, type MigrationStep, type SchemaEngine } from '../store/migrations';
+import { migrate } from '../store/migrations';
+import { type PgMigration, pgSchemaEngine } from '../store/pg-migrations';
 import {
   type BatchRow,
   cutPage,
@@ -32,11 +33,7 @@ const types = {
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-interface PgStep extends MigrationStep {
-  sql: string;
-}
-
-export const PG_SYNC_MIGRATIONS: readonly PgStep[] = [
+export const PG_SYNC_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
     name: 'sync groups, devices, batches, snapshots',
@@ -92,43 +89,11 @@ export const PG_SYNC_MIGRATIONS: readonly PgStep[] = [
 
 const MIGRATION_LOCK = 727_310_026;
 
-function engine(client: pg.PoolClient): SchemaEngine<PgStep> {
-  return {
-    async transaction(work) {
-      await client.query('BEGIN');
-      try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-        const result = await work();
-        await client.query('COMMIT');
-        return result;
-      } catch (e) {
-        await client.query('ROLLBACK');
-        throw e;
-      }
-    },
-    async prepare() {
-      await client.query(`CREATE TABLE IF NOT EXISTS sync_schema (
-        version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`);
-    },
-    async version() {
-      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM sync_schema');
-      return rows[0].v ?? 0;
-    },
-    async apply(step) {
-      await client.query(step.sql);
-      await client.query('INSERT INTO sync_schema (version, name) VALUES ($1, $2)', [
-        step.version,
-        step.name,
-      ]);
-    },
-  };
-}
-
 export function migratePgSync(
   client: pg.PoolClient,
-  steps: readonly PgStep[] = PG_SYNC_MIGRATIONS,
+  steps: readonly PgMigration[] = PG_SYNC_MIGRATIONS,
 ): Promise<number[]> {
-  return migrate(engine(client), steps);
+  return migrate(pgSchemaEngine(client, 'sync_schema', MIGRATION_LOCK), steps);
 }
 
 type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
