@@ -47,5 +47,4 @@ describe('appKeyCommand', () => {
   ])('%s', (_name, e, target, command) => {
     expect(appKeyCommand({ ...e, target: target() })).toBe(command);
   });
-
 });

@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 
 import { errorText } from '../core/error-text';
-import { type AppKeyCommand, APP_SHORTCUTS, SEEK_STEP_MS, shortcutOf } from '../core/shortcuts';
+import { APP_SHORTCUTS, type AppKeyCommand, SEEK_STEP_MS, shortcutOf } from '../core/shortcuts';
 import { log } from '../platform/log';
 import { type PlayerNotifier, playerProvider } from '../state/player-provider';
 

@@ -33,12 +33,28 @@ export const APP_SHORTCUTS: readonly Shortcut<AppKeyCommand>[] = [
 ];
 
 /** Closes the screen or dialog on top (the full-screen player, a panel, a dialog). */
-export const CLOSE_SHORTCUT: Shortcut<'close'> = { command: 'close', keys: ['Escape'], label: 'shortcuts.close' };
+export const CLOSE_SHORTCUT: Shortcut<'close'> = {
+  command: 'close',
+  keys: ['Escape'],
+  label: 'shortcuts.close',
+};
 
 /** On a focused seek bar: seconds to move, or the song's start and end. */
 export const SEEK_BAR_SHORTCUTS: readonly (Shortcut<SeekKeyCommand> & { seconds: number })[] = [
-  { command: 'seekBack', keys: ['ArrowLeft', 'ArrowDown'], label: 'shortcuts.seek_back', seconds: -5, repeats: true },
-  { command: 'seekForward', keys: ['ArrowRight', 'ArrowUp'], label: 'shortcuts.seek_forward', seconds: 5, repeats: true },
+  {
+    command: 'seekBack',
+    keys: ['ArrowLeft', 'ArrowDown'],
+    label: 'shortcuts.seek_back',
+    seconds: -5,
+    repeats: true,
+  },
+  {
+    command: 'seekForward',
+    keys: ['ArrowRight', 'ArrowUp'],
+    label: 'shortcuts.seek_forward',
+    seconds: 5,
+    repeats: true,
+  },
   { command: 'jumpBack', keys: ['PageDown'], label: 'shortcuts.jump_back', seconds: -30, repeats: true },
   { command: 'jumpForward', keys: ['PageUp'], label: 'shortcuts.jump_forward', seconds: 30, repeats: true },
   { command: 'toStart', keys: ['Home'], label: 'shortcuts.to_start', seconds: -Infinity },

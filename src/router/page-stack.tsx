@@ -5,8 +5,8 @@ import './page-stack.css';
 import { type KeyboardEvent, memo, useEffect, useMemo, useRef } from 'react';
 
 import { languageProvider } from '../core/i18n/language-provider';
-import { useHolder } from '../core/state/holder';
 import { isCloseKey } from '../core/shortcuts';
+import { useHolder } from '../core/state/holder';
 import { navigator, type RouteEntry } from './navigator';
 import { RouteContext, type RouteInfo } from './route-context';
 

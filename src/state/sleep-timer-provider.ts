@@ -17,10 +17,7 @@ export interface SleepTimerState {
 }
 
 /** What the timer needs of the player. */
-export type SleepTimerPlayer = Pick<
-  PlayerNotifier,
-  'pause' | 'setFade' | 'positionMs' | 'state'
-> & {
+export type SleepTimerPlayer = Pick<PlayerNotifier, 'pause' | 'setFade' | 'positionMs' | 'state'> & {
   holdAtEndOfSong: (() => boolean) | null;
 };
 

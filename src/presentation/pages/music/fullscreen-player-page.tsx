@@ -55,13 +55,7 @@ import { shareWithDialog } from '../../widgets/share/share-song';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { showFollowUpMenu } from './follow-up-dialogs';
 import { followUpsFor } from './follow-up-logic';
-import {
-  canFetchLyrics,
-  formatTime,
-  isSharedSong,
-  lyricWindow,
-  timeRow,
-} from './fullscreen-player-logic';
+import { canFetchLyrics, formatTime, isSharedSong, lyricWindow, timeRow } from './fullscreen-player-logic';
 import { getCurrentLrcIndex, type LrcLine, parseLrc } from './lrc-lines';
 import { PlayerExtras, UpNextList } from './player-extras';
 import { useSwipe } from './swipe';

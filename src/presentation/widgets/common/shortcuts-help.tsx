@@ -18,10 +18,14 @@ const GROUPS: readonly { title: string; list: readonly Shortcut[] }[] = [
 ];
 
 function KeyCaps({ keys }: { keys: readonly string[] }) {
-  const caps = [...new Set(keys.map((k) => {
-    const c = keyCap(k);
-    return 'label' in c ? I18n.get(c.label) : c.text;
-  }))];
+  const caps = [
+    ...new Set(
+      keys.map((k) => {
+        const c = keyCap(k);
+        return 'label' in c ? I18n.get(c.label) : c.text;
+      }),
+    ),
+  ];
   return (
     <span className="tv-keys__caps" dir="ltr">
       {caps.map((c) => (

@@ -50,7 +50,12 @@ export function DesktopPlayerBar({ music }: { music: MusicModel }) {
   const open = () => void openFullscreenPlayer(music);
   const title = songTitle(music);
   return (
-    <div className="tv-dbar" data-testid="desktop-player" role="region" aria-label={I18n.get('player_bar.label')}>
+    <div
+      className="tv-dbar"
+      data-testid="desktop-player"
+      role="region"
+      aria-label={I18n.get('player_bar.label')}
+    >
       <div className="tv-dbar__song">
         <button
           type="button"
