@@ -111,6 +111,8 @@ test('at 1440 × 900 the bar plays, pauses, seeks, moves on and sets the volume;
   await bar.getByTestId('mini-open').click();
   const player = page.getByTestId('fullscreen-player');
   await expect(player).toBeVisible();
+  // Its slide in has ended.
+  await expect.poll(async () => (await player.boundingBox())?.y).toBe(0);
   if (process.env.DESK_SHOTS) await page.screenshot({ path: `${process.env.DESK_SHOTS}/panel.png` });
   const current = player.locator('.tv-fsp__line--current');
   await expect(current).toHaveText(/^line (4|5|6)$/);

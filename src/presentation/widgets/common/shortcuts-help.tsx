@@ -2,6 +2,8 @@
 // the same one the key handlers read.
 import './shortcuts-help.css';
 
+import { MdClose } from 'react-icons/md';
+
 import { I18n } from '../../../core/i18n/i18n';
 import {
   APP_SHORTCUTS,
@@ -10,7 +12,7 @@ import {
   SEEK_BAR_SHORTCUTS,
   type Shortcut,
 } from '../../../core/shortcuts';
-import { AppDialogs, WindowDialog } from './app-dialogs';
+import { AppDialogs, routeTitleId } from './app-dialogs';
 
 const GROUPS: readonly { title: string; list: readonly Shortcut[] }[] = [
   { title: 'shortcuts.group_anywhere', list: [...APP_SHORTCUTS, CLOSE_SHORTCUT] },
@@ -37,9 +39,16 @@ function KeyCaps({ keys }: { keys: readonly string[] }) {
   );
 }
 
-export function ShortcutsList() {
+export function ShortcutsList({ labelledBy }: { labelledBy?: string }) {
+  // It scrolls on a short window, so it takes the focus to be scrolled by keys.
   return (
-    <div className="tv-keys" data-testid="shortcuts-help">
+    <div
+      className="tv-keys"
+      data-testid="shortcuts-help"
+      role="group"
+      tabIndex={0}
+      aria-labelledby={labelledBy}
+    >
       {GROUPS.map((g) => (
         <section key={g.title} className="tv-keys__group">
           <h3 className="tv-keys__group-title">{I18n.get(g.title)}</h3>
@@ -63,10 +72,23 @@ let open: Promise<unknown> | null = null;
 
 /** Opens the overlay; while it is open, asking again does nothing. */
 export function showShortcutsHelp(): Promise<unknown> {
-  open ??= AppDialogs.showWindow(() => (
-    <WindowDialog title={I18n.get('shortcuts.title')}>
-      <ShortcutsList />
-    </WindowDialog>
+  open ??= AppDialogs.showWindow((route) => (
+    <div className="tv-dialog-card tv-window-dialog tv-keys-window">
+      <div className="tv-window-dialog__header">
+        <h2 className="tv-dialog-title tv-window-dialog__title" id={routeTitleId(route)}>
+          {I18n.get('shortcuts.title')}
+        </h2>
+        <button
+          type="button"
+          className="tv-icon-button tv-dialog-close"
+          aria-label={I18n.get('common.close')}
+          onClick={() => route.pop()}
+        >
+          <MdClose />
+        </button>
+      </div>
+      <ShortcutsList labelledBy={routeTitleId(route)} />
+    </div>
   )).finally(() => (open = null));
   return open;
 }
