@@ -6,7 +6,8 @@ import { useEffect } from 'react';
 import { errorText } from '../core/error-text';
 import { APP_SHORTCUTS, type AppKeyCommand, SEEK_STEP_MS, shortcutOf } from '../core/shortcuts';
 import { log } from '../platform/log';
-import { type PlayerNotifier, playerProvider } from '../state/player-provider';
+import { loadedPlayer } from '../state/player-lazy';
+import type { PlayerNotifier } from '../state/player-provider';
 
 export type PlayerKeyCommand = Exclude<AppKeyCommand, 'help'>;
 
@@ -68,7 +69,7 @@ export function openShortcutsHelp(): void {
     .catch((e: unknown) => log.debug(`=== ❌ Shortcuts overlay not opened: ${errorText(e)} ===`));
 }
 
-/** Listens on the whole window while mounted; the player's keys do nothing while no song is current. */
+/** Listens on the whole window while mounted; the player keys do nothing while no song is current (or no engine). */
 export function usePlayerKeys(): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -79,8 +80,8 @@ export function usePlayerKeys(): void {
         openShortcutsHelp();
         return;
       }
-      const engine = playerProvider();
-      if (!engine.state.currentMusic) return;
+      const engine = loadedPlayer();
+      if (!engine?.state.currentMusic) return;
       e.preventDefault();
       runPlayerKeyCommand(engine, command);
     };
