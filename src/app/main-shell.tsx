@@ -14,6 +14,7 @@ import { useHolder } from '../core/state/holder';
 import { HomePage } from '../presentation/pages/home/home-page';
 import { startupTasks } from '../presentation/pages/splash/startup-tasks';
 import { AppDialogs, MessageType } from '../presentation/widgets/common/app-dialogs';
+import { useWideLayout } from '../presentation/widgets/layout/wide-layout';
 import { MiniPlayer } from '../presentation/widgets/mini-player/mini-player';
 import { Pager } from '../presentation/widgets/pager/pager';
 import { preloadFullscreenPlayer } from '../router/fullscreen-player';
@@ -116,6 +117,7 @@ export function MainShell() {
   const index = useHolder(pageIndex);
   useHolder(languageProvider);
   const rtl = isRtl(I18n.currentLocale);
+  const wide = useWideLayout();
   const [backRule] = useState(() => new ShellBackRule());
   const [controller, setController] = useState<PageController | null>(null);
   usePlayerKeys();
@@ -168,6 +170,7 @@ export function MainShell() {
         initialPage={pageIndex.value}
         activePage={index}
         rtl={rtl}
+        swipeable={!wide}
         onSwiped={(i) => (pageIndex.value = i)}
         onController={onController}
       >
@@ -175,10 +178,15 @@ export function MainShell() {
           <Page key={i} />
         ))}
       </Pager>
-      <div className="tv-shell__mini-player">
-        <MiniPlayer />
-      </div>
-      <_FloatingNavBar index={index} onTap={onNavTap} />
+      {/* In the wide layout the frame holds the player bar and the rail moves the pages. */}
+      {wide ? null : (
+        <>
+          <div className="tv-shell__mini-player">
+            <MiniPlayer />
+          </div>
+          <_FloatingNavBar index={index} onTap={onNavTap} />
+        </>
+      )}
     </div>
   );
 }

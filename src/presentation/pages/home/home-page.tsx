@@ -45,31 +45,12 @@ import {
   tapSharedSongInList,
   toggleOrStart,
 } from '../../widgets/song-card/song-rules';
+import { loadLikesPage, loadShareSearchPage, openLikes, openShareSearch } from '../library-pages';
 import { BANNER_MOVE_MS, greetingName, homeStripSongs, type ShareTab, tabSongs } from './home-logic';
 
-const loadShareSearchPage = () => import('../share/share-search-page');
-const loadLikesPage = () => import('../likes/likes-page');
 const loadSettingsPage = () => import('../settings/settings-page');
 
-const ShareSearchPage = lazy(() => loadShareSearchPage().then((m) => ({ default: m.ShareSearchPage })));
-const LikesPage = lazy(() => loadLikesPage().then((m) => ({ default: m.LikesPage })));
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
-
-function _openShareSearch() {
-  void navigator.push(() => (
-    <Suspense fallback={null}>
-      <ShareSearchPage />
-    </Suspense>
-  ));
-}
-
-function _openLikes() {
-  void navigator.push(() => (
-    <Suspense fallback={null}>
-      <LikesPage />
-    </Suspense>
-  ));
-}
 
 function _openSettings() {
   void navigator.push(() => (
@@ -96,7 +77,7 @@ function HomeTopBar() {
         type="button"
         className="tv-icon-button tv-home__icon"
         aria-label={I18n.get('common.search')}
-        onClick={_openShareSearch}
+        onClick={openShareSearch}
       >
         <MdSearch />
       </button>
@@ -104,7 +85,7 @@ function HomeTopBar() {
         type="button"
         className="tv-icon-button tv-home__icon"
         aria-label={I18n.get('likes.title')}
-        onClick={_openLikes}
+        onClick={openLikes}
       >
         <MdFavorite />
       </button>
@@ -292,7 +273,7 @@ export function HomePage() {
               type="button"
               className="tv-icon-button tv-home__more"
               aria-label={I18n.get('common.search')}
-              onClick={_openShareSearch}
+              onClick={openShareSearch}
             >
               <MdMoreHoriz />
             </button>
