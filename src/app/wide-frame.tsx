@@ -2,7 +2,7 @@
 // player bar area along the bottom. Only wide windows load it; it shows once the shell is open.
 import './wide-frame.css';
 
-import { useLayoutEffect } from 'react';
+import { lazy, Suspense, useLayoutEffect } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdEditNote,
@@ -16,12 +16,11 @@ import {
 
 import { I18n } from '../core/i18n/i18n';
 import { languageProvider } from '../core/i18n/language-provider';
-import { useHolder, useHolderSelect } from '../core/state/holder';
+import { useHolder } from '../core/state/holder';
 import { type LibraryEntry, openLibraryEntry } from '../presentation/pages/library-pages';
 import { setFrameMark } from '../presentation/widgets/layout/wide-layout';
-import { MiniPlayerBar } from '../presentation/widgets/mini-player/mini-player';
 import { navigator } from '../router/navigator';
-import { playerProvider } from '../state/player-provider';
+import { usePlayerSelect } from '../state/player-lazy';
 import { pageControllerProvider, pageIndexProvider } from '../state/shell-provider';
 import { MAIN_ROUTE } from './routes';
 import { backToShell, currentRailTarget, type RailTarget, sameTarget } from './wide-nav';
@@ -45,6 +44,11 @@ const LIBRARY_ITEMS: readonly RailItem[] = [
   { target: { kind: 'library', entry: 'likes' }, icon: MdFavorite, label: 'likes.title' },
   { target: { kind: 'library', entry: 'search' }, icon: MdSearch, label: 'common.search' },
 ];
+
+// The bar and the engine under it load with the engine (after the shell's first frame, or on first play).
+const MiniPlayerBar = lazy(() =>
+  import('../presentation/widgets/mini-player/mini-player').then((m) => ({ default: m.MiniPlayerBar })),
+);
 
 let railPresses = 0;
 
@@ -94,7 +98,7 @@ function NavigationRail({ current }: { current: RailTarget | null }) {
 
 /** The bottom area: the player's bar while there is a current song. */
 function PlayerBarArea() {
-  const music = useHolderSelect(playerProvider(), (s) => s.currentMusic);
+  const music = usePlayerSelect((s) => s?.currentMusic ?? null);
   useLayoutEffect(() => {
     setFrameMark('data-player-bar', music !== null);
     return () => setFrameMark('data-player-bar', false);
@@ -102,7 +106,9 @@ function PlayerBarArea() {
   if (!music) return null;
   return (
     <div className="tv-frame__bar">
-      <MiniPlayerBar music={music} />
+      <Suspense fallback={null}>
+        <MiniPlayerBar music={music} />
+      </Suspense>
     </div>
   );
 }
