@@ -50,7 +50,7 @@ import { whyNotShareable } from '../../../state/share-actions';
 import { AppDialogs } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
-import { useWide } from '../../widgets/mini-player/wide-query';
+import { useWideLayout } from '../../widgets/layout/wide-layout';
 import { shareWithDialog } from '../../widgets/share/share-song';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { showFollowUpMenu } from './follow-up-dialogs';
@@ -82,7 +82,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
   const route = useRoute();
   const currentMusic = useHolderSelect(engine, (s) => s.currentMusic);
   const shown = currentMusic ?? music;
-  const wide = useWide();
+  const wide = useWideLayout();
   const close = useCallback(() => route?.pop(), [route]);
   useEscapeToClose(close, useRouteInfo().onTop);
   // The next song lies in the direction the lines run: to the left in Arabic.

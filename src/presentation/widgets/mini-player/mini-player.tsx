@@ -2,7 +2,7 @@
 // way into the full-screen player. Dragging it down stops playback.
 import './mini-player.css';
 
-import { lazy, type PointerEvent as ReactPointerEvent, Suspense, useRef, useState } from 'react';
+import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { MdMoreHoriz, MdPause, MdPlayArrow } from 'react-icons/md';
 
 import { formatDuration } from '../../../core/format';
@@ -17,29 +17,12 @@ import { playerProvider } from '../../../state/player-provider';
 import { LYRICS_PAGE, pageIndexProvider } from '../../../state/shell-provider';
 import { CoverImage } from '../common/cover-image';
 import { dragOffsetAfter, dragStops } from './mini-player-logic';
-import { useWide } from './wide-query';
 
-// Only a wide window loads the desktop bar's code; a phone's first screen does not carry it.
-const DesktopPlayerBar = lazy(() =>
-  import('./desktop-player-bar').then((m) => ({ default: m.DesktopPlayerBar })),
-);
-
-/**
- * The shell's slot while the player has a current song: on a phone the floating bar (not on the Lyrics
- * page), in a wide window the player bar along the bottom, on every page.
- */
+/** The shell's slot: the bar while the player has a current song, except on the Lyrics page. */
 export function MiniPlayer() {
   const music = useHolderSelect(playerProvider(), (s) => s.currentMusic);
   const pageIndex = useHolderSelect(pageIndexProvider(), (i) => i);
-  const wide = useWide();
-  if (!music) return null;
-  if (wide)
-    return (
-      <Suspense fallback={null}>
-        <DesktopPlayerBar music={music} />
-      </Suspense>
-    );
-  if (pageIndex === LYRICS_PAGE) return null;
+  if (!music || pageIndex === LYRICS_PAGE) return null;
   return <MiniPlayerBar music={music} />;
 }
 
