@@ -107,18 +107,21 @@ test('at 1440 × 900 the bar plays, pauses, seeks, moves on and sets the volume;
   await expect.poll(audioVolume).toBeCloseTo(0.4, 2);
 
   // The full player: the disc and the lyrics side by side, the sung line highlighted, Up next beside them.
-  await page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.engine().seekToMs(9_000));
+  // Held at 9 s: the line sung from 8 s is the one highlighted.
+  await page.evaluate(async () => {
+    const e = (globalThis as unknown as P).__tonvanePlayer.engine();
+    await e.pause();
+    await e.seekToMs(9_000);
+  });
+  await expect.poll(async () => (await state()).position).toBe(9_000);
   await bar.getByTestId('mini-open').click();
   const player = page.getByTestId('fullscreen-player');
   await expect(player).toBeVisible();
   // Its slide in has ended.
   await expect.poll(async () => (await player.boundingBox())?.y).toBe(0);
   if (process.env.DESK_SHOTS) await page.screenshot({ path: `${process.env.DESK_SHOTS}/panel.png` });
-  const current = player.locator('.tv-fsp__line--current');
-  await expect(current).toHaveText(/^line (4|5|6)$/);
-  const sung = Number((await current.textContent())!.split(' ')[1]);
-  const at = (await state()).position;
-  expect(sung).toBe(Math.floor(at / 2000));
+  await expect(player.locator('.tv-fsp__line--current')).toHaveText('line 4');
+  await expect(player.locator('.tv-fsp__line--near')).toHaveText(['line 3', 'line 5']);
   const disc = (await player.locator('.tv-fsp__disc').boundingBox())!;
   const lyrics = (await player.getByTestId('lyrics').boundingBox())!;
   const queue = player.getByRole('region', { name: await t(page, 'player.up_next') });
@@ -130,6 +133,8 @@ test('at 1440 × 900 the bar plays, pauses, seeks, moves on and sets the volume;
   await expect(queue.locator('.tv-up-next__title')).toHaveText(['Desk song 3', 'Desk song 1']);
   // Nothing of it is below the window: no scrolling or swiping needed.
   for (const b of [disc, lyrics, queueBox]) expect(b.y + b.height).toBeLessThanOrEqual(900);
+  // The bar stays along the bottom under it.
+  await expect(bar).toBeInViewport();
 
   // ? opens the list of shortcuts, Escape closes it; the player is still there.
   await page.keyboard.press('?');
