@@ -38,6 +38,16 @@ const lyricOf = (page: Page, id: number) =>
     id,
   );
 
+/** The bars of the outline kept for a song (0 when none is). */
+const outlineBars = (page: Page, id: number) =>
+  page.evaluate(async (id) => {
+    const db = await (globalThis as unknown as S).__tonvaneStorage.databaseHelper.database;
+    const [row] = await db.query<{ peaks: string }>('SELECT peaks FROM music_waveforms WHERE music_id = ?', [
+      id,
+    ]);
+    return row ? (JSON.parse(row.peaks) as number[]).length : 0;
+  }, id);
+
 const creations = async (page: Page) =>
   (
     (await (await page.request.get(`${MUSIC}/__requests`)).json()) as {
@@ -99,7 +109,8 @@ test('rewrite a section marked by keyboard, then extend from a point picked on t
     await runClockUntil(page, async () => {
       const all = (await rows(page)).filter((r) => r.c === 'generate');
       if (!(all.length === 2 && all.every((r) => r.state === 10 && r.mp3 && r.duration > 10))) return false;
-      return (await lyricOf(page, all.find((r) => r.parentId === 0)!.id)).startsWith('[00:');
+      const id = all.find((r) => r.parentId === 0)!.id;
+      return (await lyricOf(page, id)).startsWith('[00:') && (await outlineBars(page, id)) > 0;
     });
     seed = (await rows(page)).find((r) => r.c === 'generate' && r.parentId === 0)!;
   });
@@ -158,7 +169,9 @@ test('rewrite a section marked by keyboard, then extend from a point picked on t
     expect(made.map((r) => r.sourceId)).toEqual([seed.id, seed.id]);
     await playInFullScreen(page, made[0].id);
     const at = (await player(page)).position;
-    await expect.poll(async () => (await player(page)).position, { timeout: 20_000 }).toBeGreaterThan(at + 1_500);
+    await expect
+      .poll(async () => (await player(page)).position, { timeout: 20_000 })
+      .toBeGreaterThan(at + 1_500);
     expect((await player(page)).loadingState).not.toBe('error');
     await page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.engine().pause());
     await page.goBack();
@@ -166,9 +179,14 @@ test('rewrite a section marked by keyboard, then extend from a point picked on t
     const card = page.locator('.mw-page .mw-card').first();
     await card.getByRole('button', { name: await t(page, 'music_list.song_info') }).click();
     const info = page.getByRole('dialog', { name: await t(page, 'music_list.song_info') });
-    await expect(info).toContainText(await t(page, 'section.origin', { time: '0:03–0:13', title: seed.title }));
+    await expect(info).toContainText(
+      await t(page, 'section.origin', { time: '0:03–0:13', title: seed.title }),
+    );
     await expect(info).toContainText(await t(page, 'section.type'));
-    await info.getByRole('button', { name: await t(page, 'common.close') }).last().click();
+    await info
+      .getByRole('button', { name: await t(page, 'common.close') })
+      .last()
+      .click();
     await expect(info).toHaveCount(0);
   });
 

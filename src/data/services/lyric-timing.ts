@@ -1,6 +1,6 @@
 // The one writer of a song's timed lyrics: every timing fetch (after a poll, while a song plays, on request)
-// stores its answer here, the word times (and the song's loudness outline) first so a screen that hears of
-// the new LRC finds them there.
+// stores its answer here, the word times first so a screen that hears of the new LRC finds them there; the
+// song's loudness outline (for its waveform) after.
 import { storeWaveform } from '../local/waveform-dao';
 import { storeWordTimes } from '../local/word-timing-dao';
 import type { TimedWord } from '../models/timed-word';
@@ -18,6 +18,7 @@ export async function storeTimedLyrics(
   lrc: string,
 ): Promise<boolean> {
   await storeWordTimes(id, timing);
-  await storeWaveform(id, timing);
-  return (await store.updateLyric(id, lrc, Date.now())) > 0;
+  const stored = (await store.updateLyric(id, lrc, Date.now())) > 0;
+  if (stored) await storeWaveform(id, timing);
+  return stored;
 }

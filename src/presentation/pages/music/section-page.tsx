@@ -23,7 +23,7 @@ import { ownName, songTitle } from '../../../data/models/song-title';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { playSongFrom } from '../../../state/player-actions';
-import { playerProvider } from '../../../state/player-provider';
+import { loadedPlayer, usePlayerSelect } from '../../../state/player-lazy';
 import { songActionsProvider } from '../../../state/song-actions';
 import { waveformOf } from '../../../state/waveform-source';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
@@ -58,16 +58,16 @@ export function useWaveform(song: MusicModel): number[] | null | 'failed' {
 
 /** Where this song plays now, in seconds; undefined when another song (or none) is in the player. */
 export function usePlayhead(song: MusicModel): number | undefined {
-  return useHolderSelect(playerProvider(), (s) =>
-    song.id !== undefined && s.currentMusic?.id === song.id ? s.position / 1000 : undefined,
+  return usePlayerSelect((s) =>
+    s && song.id !== undefined && s.currentMusic?.id === song.id ? s.position / 1000 : undefined,
   );
 }
 
 /** The song's length for its marks: its record's, else the player's when it plays, else the longest. */
 function lengthOf(song: MusicModel): number {
   if (hasDuration(song.duration)) return song.duration;
-  const s = playerProvider().state;
-  if (song.id !== undefined && s.currentMusic?.id === song.id && s.duration > 0) return s.duration / 1000;
+  const s = loadedPlayer()?.state;
+  if (s && song.id !== undefined && s.currentMusic?.id === song.id && s.duration > 0) return s.duration / 1000;
   return UNKNOWN_LENGTH;
 }
 
