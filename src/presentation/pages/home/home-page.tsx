@@ -46,14 +46,11 @@ import {
   tapSharedSongInList,
   toggleOrStart,
 } from '../../widgets/song-card/song-rules';
+import { loadLikesPage, loadShareSearchPage, openLikes, openShareSearch } from '../library-pages';
 import { BANNER_MOVE_MS, greetingName, homeStripSongs, type ShareTab, tabSongs } from './home-logic';
 
-const loadShareSearchPage = () => import('../share/share-search-page');
-const loadLikesPage = () => import('../likes/likes-page');
 const loadSettingsPage = () => import('../settings/settings-page');
 
-const ShareSearchPage = lazy(() => loadShareSearchPage().then((m) => ({ default: m.ShareSearchPage })));
-const LikesPage = lazy(() => loadLikesPage().then((m) => ({ default: m.LikesPage })));
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
 /** Runs `act` with the player engine, at once when it is loaded (a tap in the first moments waits for it). */
@@ -66,22 +63,6 @@ function _withPlayer(act: (player: PlayerNotifier) => unknown): void {
   loadPlayer()
     .then(act)
     .catch((e: unknown) => log.debug(`=== ❌ Player not loaded: ${String(e)} ===`));
-}
-
-function _openShareSearch() {
-  void navigator.push(() => (
-    <Suspense fallback={null}>
-      <ShareSearchPage />
-    </Suspense>
-  ));
-}
-
-function _openLikes() {
-  void navigator.push(() => (
-    <Suspense fallback={null}>
-      <LikesPage />
-    </Suspense>
-  ));
 }
 
 function _openSettings() {
@@ -109,7 +90,7 @@ function HomeTopBar() {
         type="button"
         className="tv-icon-button tv-home__icon"
         aria-label={I18n.get('common.search')}
-        onClick={_openShareSearch}
+        onClick={openShareSearch}
       >
         <MdSearch />
       </button>
@@ -117,7 +98,7 @@ function HomeTopBar() {
         type="button"
         className="tv-icon-button tv-home__icon"
         aria-label={I18n.get('likes.title')}
-        onClick={_openLikes}
+        onClick={openLikes}
       >
         <MdFavorite />
       </button>
@@ -307,7 +288,7 @@ export function HomePage() {
               type="button"
               className="tv-icon-button tv-home__more"
               aria-label={I18n.get('common.search')}
-              onClick={_openShareSearch}
+              onClick={openShareSearch}
             >
               <MdMoreHoriz />
             </button>
