@@ -92,7 +92,7 @@ describe('saving a voice', () => {
     await vi.waitFor(() => expect(screen.queryByTestId('voice-name')).toBeNull());
   });
 
-  it.each<[string, Partial<MusicFields>, (() => Promise<void>) | null, string]>([
+  it.each<[string, Partial<MusicFields>, (() => Promise<unknown>) | null, string]>([
     [
       'a part the service finds outside the song',
       { duration: 600 },
