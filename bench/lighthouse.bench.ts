@@ -165,6 +165,8 @@ async function main(): Promise<void> {
     '--port',
     String(APP_PORT),
     '--strictPort',
+    // A journey's preview of this checkout may be running; this one serves its own folder.
+    '--bypass-lock',
   ]);
   try {
     await waitFor(`http://127.0.0.1:${SHARE_PORT}/api/share/latest`);
