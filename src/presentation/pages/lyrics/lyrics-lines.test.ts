@@ -103,6 +103,9 @@ describe('card preview', () => {
     ['tag lines only', '[Verse]\n [Chorus]', []],
     ['blank lines kept', 'a\n\nb', ['a', '', 'b']],
     ['first five after tags', '[Intro]\n1\n2\n[Verse]\n3\n4\n5\n6', ['1', '2', '3', '4', '5']],
+    ['no content', null, ['']],
+    ['empty last line', 'a\n', ['a', '']],
+    ['fewer than five', 'a\n[Chorus]\nb', ['a', 'b']],
   ])('%s', (_n, content, out) => {
     expect(previewLines(content)).toEqual(out);
   });

@@ -116,10 +116,21 @@ export function replaceWithPasted(s: LinesState, text: string): LinesState | nul
   return { lines: kept.map(line), current: s.current, revealed: -1 };
 }
 
-/** Lines shown on a lyric card: tag lines left out, then the first five (empty ones included). */
+const PREVIEW_LINES = 5;
+/**
+ * Lines shown on a lyric card: tag lines left out, then the first five (empty ones included). Reads only
+ * as far into the content as those lines go: a lyric can be a megabyte long.
+ */
 export function previewLines(content: string | null | undefined): string[] {
-  return (content ?? '')
-    .split('\n')
-    .filter((l) => !l.trim().startsWith('['))
-    .slice(0, 5);
+  const text = content ?? '';
+  const out: string[] = [];
+  let at = 0;
+  while (out.length < PREVIEW_LINES && at <= text.length) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const line = text.slice(at, end);
+    if (!line.trim().startsWith('[')) out.push(line);
+    at = end + 1;
+  }
+  return out;
 }
