@@ -30,7 +30,7 @@ export function LyricLinesList({ lines, latest, commit, onFocusChange, bottomSpa
     count: lines.lines.length,
     getScrollElement: () => bodyRef.current,
     estimateSize: lineHeight,
-    overscan: 10,
+    overscan: 5,
     initialRect: { width: 412, height: 800 },
   });
 
