@@ -1,6 +1,6 @@
 // One row of the lyric editor: the line number, the line's own input and its length; a fast swipe
 // toward the line's start uncovers its delete area.
-import { memo, useRef } from 'react';
+import { memo, useRef, useState } from 'react';
 import { MdDeleteOutline } from 'react-icons/md';
 
 import { I18n } from '../../../core/i18n/i18n';
@@ -39,8 +39,15 @@ export interface LineRowProps {
 export const LineRow = memo(function LineRow(p: LineRowProps) {
   const a = p.actions;
   const start = useRef<{ x: number; y: number; t: number } | null>(null);
-  const tag = isTagLine(p.text);
-  const trimmed = p.text.trim();
+  // The text typed here is the row's own until the editor's state brings another (a paste, a tag).
+  const [text, setText] = useState(p.text);
+  const [shownProp, setShownProp] = useState(p.text);
+  if (p.text !== shownProp) {
+    setShownProp(p.text);
+    setText(p.text);
+  }
+  const tag = isTagLine(text);
+  const trimmed = text.trim();
   return (
     <div
       className={`lyr-line${p.current ? ' is-current' : ''}${tag ? ' is-tag' : ''}${p.revealed ? ' is-revealed' : ''}`}
@@ -75,10 +82,13 @@ export const LineRow = memo(function LineRow(p: LineRowProps) {
           dir="auto"
           ref={(el) => a.inputRef(p.id, el)}
           className={LINE_INPUT_CLASS}
-          value={p.text}
+          value={text}
           enterKeyHint="done"
           aria-label={I18n.get('lyrics_edit.line_label', { n: String(p.index + 1) })}
-          onChange={(e) => a.onChange(p.index, e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            a.onChange(p.index, e.target.value);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();

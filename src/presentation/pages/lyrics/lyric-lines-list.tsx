@@ -13,6 +13,7 @@ const SWIPE_VELOCITY = 500;
 const lineHeight = () => LINE_HEIGHT;
 
 export interface LyricLinesListProps {
+  /** The lines as the screen draws them (the list draws again when they change). */
   lines: LinesState;
   /** The lines as they are now, also between renders. */
   latest: () => LinesState;
@@ -22,7 +23,10 @@ export interface LyricLinesListProps {
   bottomSpace: number;
 }
 
-export function LyricLinesList({ lines, latest, commit, onFocusChange, bottomSpace }: LyricLinesListProps) {
+export function LyricLinesList({ latest, commit, onFocusChange, bottomSpace }: LyricLinesListProps) {
+  // The latest lines, also when the list draws by itself (a scroll): text typed since the screen was
+  // last drawn is in them.
+  const lines = latest();
   const inputs = useRef(new Map<number, HTMLInputElement>());
   const pendingFocus = useRef<number | null>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -71,7 +75,9 @@ export function LyricLinesList({ lines, latest, commit, onFocusChange, bottomSpa
         if (el) inputs.current.set(id, el);
         else inputs.current.delete(id);
       },
-      onChange: (i, text) => props.current.commit((s) => ({ ...s, lines: setLineText(s.lines, i, text) })),
+      // The row shows its own text as it is typed: the screen is not drawn again for a key press.
+      onChange: (i, text) =>
+        props.current.commit((s) => ({ ...s, lines: setLineText(s.lines, i, text) }), true, false),
       onDone: (i) => {
         props.current.commit((s) => ({ ...s, lines: insertBelow(s.lines, i) }));
         pendingFocus.current = props.current.latest().lines[i + 1]?.id ?? null;
