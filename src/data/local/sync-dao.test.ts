@@ -77,6 +77,19 @@ describe('applying what another device wrote', () => {
     expect(await b.sync.waiting()).toBe(0);
   });
 
+  it('makes new records in the order they were written, so a joined device lists them as the first does', async () => {
+    const [a, b] = await pair();
+    const titles = Array.from({ length: 40 }, (_, i) => `Song ${i}`);
+    for (const title of titles) await a.music.insert(song(title));
+    for (const name of ['First', 'Second'])
+      await a.db.execute('INSERT INTO playlists (name, created_at) VALUES (?, 1)', [name]);
+    // Applied as a snapshot is: every cell of every record in one go, in whatever order the wire has them.
+    await b.sync.apply((await a.sync.everything(ALL_OPTIONS)).reverse(), ALL_OPTIONS);
+    const order = async (r: Replica, sql: string) => (await r.db.query<{ n: string }>(sql)).map((x) => x.n);
+    expect(await order(b, 'SELECT title AS n FROM music ORDER BY id DESC')).toEqual(titles.toReversed());
+    expect(await order(b, 'SELECT name AS n FROM playlists ORDER BY id')).toEqual(['First', 'Second']);
+  });
+
   it('names records by uid: a song arriving before its lyric is linked once the lyric comes', async () => {
     const [a, b] = await pair();
     const lyricId = await a.lyrics.insert(new LyricModel({ title: 'Words', content: 'la' }));

@@ -523,12 +523,16 @@ function applyStatements(
       t.createWith?.includes(c)
         ? `coalesce((SELECT i.v FROM ${IN} i WHERE i.win = 1 AND i.t = ${T} AND i.c = ${q(c)} AND i.r = x.r), ${literal(c)})`
         : literal(c);
-    // A record that cannot be made (a check or a unique index of the table refuses it) is left out.
+    // A record that cannot be made (a check or a unique index of the table refuses it) is left out. New
+    // records are made in the order they were first written (their oldest cell's time), so row ids, and with
+    // them the lists shown newest first, keep the order of the devices that made them.
     out.push(
       s(`INSERT OR IGNORE INTO ${t.table} (${[t.key, ...made].join(', ')})
          SELECT x.r${made.map((c) => `, ${valueOf(c)}`).join('')}
-         FROM (SELECT DISTINCT r FROM ${IN} WHERE win = 1 AND t = ${T} AND (c <> '${DELETED}' OR v = 0)) x
-         WHERE NOT EXISTS (SELECT 1 FROM ${t.table} WHERE ${t.key} = x.r)`),
+         FROM (SELECT r, min(ts) AS first FROM ${IN} WHERE win = 1 AND t = ${T} AND (c <> '${DELETED}' OR v = 0)
+               GROUP BY r) x
+         WHERE NOT EXISTS (SELECT 1 FROM ${t.table} WHERE ${t.key} = x.r)
+         ORDER BY x.first, x.r`),
     );
     // One statement per table: each record is written once, so the triggers on it (the search index) run once.
     const sets = t.columns.map((c) => {
