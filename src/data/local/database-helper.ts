@@ -9,7 +9,7 @@ import { openOnce } from './open-once';
 import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 14;
+export const DATABASE_VERSION = 15;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -321,6 +321,31 @@ async function waitingCopies(db: SqlDatabase): Promise<void> {
 }
 
 /**
+ * Version 14: voices the user saved from songs (the service's persona id, the name the user gave it, the
+ * song and the part of it the voice was taken from). The song is named by its stable id and its service id,
+ * so a voice outlives the song it came from. Created only when absent, so the step can run again.
+ */
+const VOICE_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS voices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE DEFAULT (${NEW_STABLE_ID}),
+    persona_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    music_uid TEXT,
+    audio_id TEXT,
+    vocal_start REAL,
+    vocal_end REAL,
+    created_at INTEGER,
+    updated_at INTEGER
+  )`,
+  'CREATE INDEX IF NOT EXISTS voices_persona ON voices (persona_id)',
+];
+
+async function addVoices(db: SqlDatabase): Promise<void> {
+  for (const sql of VOICE_STATEMENTS) await db.execute(sql);
+}
+
+/**
  * The index of one- and two-character words: every one- and two-character piece of each record's shown
  * name and style, as words of an FTS5 index (case and marks on letters folded by its tokenizer), so a short
  * word is looked up like a long one instead of in every row. Lyrics are left out: their pieces would make
@@ -340,7 +365,7 @@ function shortPieces(r: string, have: ReadonlySet<string>): string {
 }
 
 /**
- * Version 14: the index of short words, built from every record and kept by triggers in the writer's
+ * Version 15: the index of short words, built from every record and kept by triggers in the writer's
  * transaction. The step starts the index over, so it can run again over a file it half changed.
  */
 async function addShortWordIndex(db: SqlDatabase): Promise<void> {
@@ -388,7 +413,8 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   // Sync with the user's other devices: outbox, cell clocks, tombstones, the group's state and keys.
   [12, createSyncStorage],
   [13, waitingCopies],
-  [14, addShortWordIndex],
+  [14, addVoices],
+  [15, addShortWordIndex],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

@@ -51,6 +51,7 @@ import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { tapHeart } from '../../widgets/song-card/favourite';
+import { openPlaylists } from '../library-pages';
 import { BackupPage } from '../settings/backup-page';
 import { originTypeKey } from './follow-up-logic';
 import {
@@ -511,15 +512,6 @@ const MusicList = memo(function MusicList({
     </div>
   );
 });
-
-async function openPlaylists(): Promise<void> {
-  try {
-    const { PlaylistsPage } = await import('../playlists/playlists-page');
-    void navigator.push(() => <PlaylistsPage />);
-  } catch (e) {
-    log.debug(`=== ❌ The playlists screen failed to load: ${errorText(e)} ===`);
-  }
-}
 
 export function MusicListPage() {
   const all = useHolder(musicListProvider());
