@@ -185,7 +185,7 @@ async function main(): Promise<void> {
       const db = await globalThis.__tonvaneStorage.databaseHelper.database;
       await db.batch(['music_short_added', 'music_short_changed', 'music_short_removed']
         .map((t) => ({ sql: 'DROP TRIGGER ' + t }))
-        .concat([{ sql: 'DROP TABLE music_search_short' }, { sql: 'PRAGMA user_version = 14' }]));
+        .concat([{ sql: 'DROP TABLE music_search_short' }, { sql: 'PRAGMA user_version = 15' }]));
     })()`);
     const shortWords = await opened();
     console.log(

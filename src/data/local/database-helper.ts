@@ -9,7 +9,7 @@ import { openOnce } from './open-once';
 import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 15;
+export const DATABASE_VERSION = 16;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -346,6 +346,24 @@ async function addVoices(db: SqlDatabase): Promise<void> {
 }
 
 /**
+ * Version 15: where a rewritten section ends (it starts at `continue_at`), and the loudness outline the
+ * timing answer gives of a song, kept so its waveform draws without decoding the audio. The outline goes
+ * with its song.
+ */
+async function sectionsAndWaveforms(db: SqlDatabase): Promise<void> {
+  await addMusicColumns(db, [['section_end', 'REAL']]);
+  await db.execute(`CREATE TABLE IF NOT EXISTS music_waveforms (
+    music_id INTEGER PRIMARY KEY,
+    peaks TEXT NOT NULL,
+    updated_at INTEGER
+  )`);
+  await db.execute(
+    `CREATE TRIGGER IF NOT EXISTS music_waveform_gone AFTER DELETE ON music
+     BEGIN DELETE FROM music_waveforms WHERE music_id = OLD.id; END`,
+  );
+}
+
+/**
  * The index of one- and two-character words: every one- and two-character piece of each record's shown
  * name and style, as words of an FTS5 index (case and marks on letters folded by its tokenizer), so a short
  * word is looked up like a long one instead of in every row. Lyrics are left out: their pieces would make
@@ -365,7 +383,7 @@ function shortPieces(r: string, have: ReadonlySet<string>): string {
 }
 
 /**
- * Version 15: the index of short words, built from every record and kept by triggers in the writer's
+ * Version 16: the index of short words, built from every record and kept by triggers in the writer's
  * transaction. The step starts the index over, so it can run again over a file it half changed.
  */
 async function addShortWordIndex(db: SqlDatabase): Promise<void> {
@@ -414,7 +432,8 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [12, createSyncStorage],
   [13, waitingCopies],
   [14, addVoices],
-  [15, addShortWordIndex],
+  [15, sectionsAndWaveforms],
+  [16, addShortWordIndex],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

@@ -30,7 +30,7 @@ import { PasteField } from '../../widgets/common/paste-field';
 import { canAddToPlaylist, showAddToPlaylist } from '../../widgets/playlists/add-to-playlist';
 import { shareWithDialog } from '../../widgets/share/share-song';
 import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
-import { lineage, originTypeKey } from './follow-up-logic';
+import { lineage, originStepKey, originTypeKey } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
 import { SongNameCoverButtons } from './song-name-cover';
 
@@ -216,7 +216,7 @@ export function lineageText(song: MusicBase, all: readonly MusicBase[]): string 
   if (steps.length === 0) return null;
   return steps
     .map((s) =>
-      I18n.get(`studio.origin_${s.action}`, {
+      I18n.get(originStepKey(s.action), {
         title: s.title ?? I18n.get('studio.origin_gone'),
         time: I18n.digits(s.at ?? ''),
       }),
