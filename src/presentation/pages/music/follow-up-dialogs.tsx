@@ -28,6 +28,7 @@ import { SoundChoicesFields, soundOf } from '../../widgets/common/sound-choices'
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { TAGS } from '../lyrics/lyrics-lines';
 import { followUpsFor, isInsideSong, parseClock, plainLyric } from './follow-up-logic';
+import { SaveVoiceButton } from './voice-button';
 
 const LABELS: Record<FollowUpAction, string> = {
   extend: 'studio.extend',
@@ -262,6 +263,7 @@ export function showFollowUpMenu(song: MusicModel, position: number): Promise<un
     content: (route) => (
       <>
         <FollowUpButtons song={song} position={position} onChosen={() => route.pop()} />
+        <SaveVoiceButton song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
       </>
     ),
