@@ -2,7 +2,7 @@
 // (the list's rows carry no lyric). The engine's code loads with the first call when it is not there yet.
 import { musicDao } from '../data/local/music-dao';
 import type { MusicBase } from '../data/models/music-model';
-import { playRow, playRows } from './play-from-list';
+import { playRow, playRows, readWhole } from './play-from-list';
 import { loadedPlayer, loadPlayer } from './player-lazy';
 
 /** Plays `rows` as the queue, from the song of `row`; the queue is kept across restarts. */
@@ -13,4 +13,14 @@ export async function playListFrom(rows: readonly MusicBase[], row: MusicBase): 
 /** Plays the song of `row` alone, leaving the queue as it is. */
 export async function playSongAlone(row: MusicBase): Promise<void> {
   return playRow(musicDao, loadedPlayer() ?? (await loadPlayer()), row);
+}
+
+/**
+ * Puts the song of `row` right after the current one, read whole; with nothing playing it starts. Null
+ * when its record is gone.
+ */
+export async function playNextInQueue(row: MusicBase): Promise<'next' | 'started' | 'current' | null> {
+  const [whole] = await readWhole(musicDao, [row]);
+  if (!whole) return null;
+  return (loadedPlayer() ?? (await loadPlayer())).queueNext(whole);
 }
