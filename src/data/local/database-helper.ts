@@ -9,7 +9,7 @@ import { openOnce } from './open-once';
 import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 14;
+export const DATABASE_VERSION = 15;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -345,6 +345,24 @@ async function addVoices(db: SqlDatabase): Promise<void> {
   for (const sql of VOICE_STATEMENTS) await db.execute(sql);
 }
 
+/**
+ * Version 15: where a rewritten section ends (it starts at `continue_at`), and the loudness outline the
+ * timing answer gives of a song, kept so its waveform draws without decoding the audio. The outline goes
+ * with its song.
+ */
+async function sectionsAndWaveforms(db: SqlDatabase): Promise<void> {
+  await addMusicColumns(db, [['section_end', 'REAL']]);
+  await db.execute(`CREATE TABLE IF NOT EXISTS music_waveforms (
+    music_id INTEGER PRIMARY KEY,
+    peaks TEXT NOT NULL,
+    updated_at INTEGER
+  )`);
+  await db.execute(
+    `CREATE TRIGGER IF NOT EXISTS music_waveform_gone AFTER DELETE ON music
+     BEGIN DELETE FROM music_waveforms WHERE music_id = OLD.id; END`,
+  );
+}
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
@@ -358,6 +376,7 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [12, createSyncStorage],
   [13, waitingCopies],
   [14, addVoices],
+  [15, sectionsAndWaveforms],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {
