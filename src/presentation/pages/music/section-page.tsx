@@ -5,7 +5,7 @@ import '../../widgets/common/common-controls.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 import './follow-up-dialogs.css';
 
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { errorText } from '../../../core/error-text';
 import { hasDuration } from '../../../core/format';
@@ -23,11 +23,11 @@ import { ownName, songTitle } from '../../../data/models/song-title';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import { playSongFrom } from '../../../state/player-actions';
-import { loadedPlayer, usePlayerSelect } from '../../../state/player-lazy';
+import { loadedPlayer } from '../../../state/player-lazy';
 import { songActionsProvider } from '../../../state/song-actions';
-import { waveformOf } from '../../../state/waveform-source';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
+import { usePlayhead, useWaveform } from '../../widgets/waveform/use-waveform';
 import { WaveformPoint, WaveformRange } from '../../widgets/waveform/waveform';
 import { fitsModel, startFollowUp } from './follow-up-dialogs';
 
@@ -35,33 +35,6 @@ import { fitsModel, startFollowUp } from './follow-up-dialogs';
 const FIRST_SPAN = 20;
 /** The length the marks work within when the song's own is not known: the longest song the service makes. */
 const UNKNOWN_LENGTH = 480;
-
-/** The song's outline for its waveform: null while it loads, 'failed' when none could be had. */
-export function useWaveform(song: MusicModel): number[] | null | 'failed' {
-  const [peaks, setPeaks] = useState<number[] | null | 'failed'>(null);
-  useEffect(() => {
-    let live = true;
-    setPeaks(null);
-    waveformOf(song).then(
-      (p) => live && setPeaks(p),
-      (e: unknown) => {
-        log.debug(`=== ⚠️ Waveform of ${song.id ?? '?'} not drawn: ${errorText(e)} ===`);
-        if (live) setPeaks('failed');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [song]);
-  return peaks;
-}
-
-/** Where this song plays now, in seconds; undefined when another song (or none) is in the player. */
-export function usePlayhead(song: MusicModel): number | undefined {
-  return usePlayerSelect((s) =>
-    s && song.id !== undefined && s.currentMusic?.id === song.id ? s.position / 1000 : undefined,
-  );
-}
 
 /** The song's length for its marks: its record's, else the player's when it plays, else the longest. */
 function lengthOf(song: MusicModel): number {
