@@ -28,8 +28,9 @@ import {
 } from '../../../state/voice-actions';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
+import { usePlayhead, useWaveform } from '../../widgets/waveform/use-waveform';
 import { WaveformRange } from '../../widgets/waveform/waveform';
-import { preview, usePlayhead, useWaveform } from './section-page';
+import { preview } from './section-page';
 
 /** The sentence for a voice that could not be saved, in the user's language. */
 export function saveVoiceErrorText(e: unknown): string {
