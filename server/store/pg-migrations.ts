@@ -131,6 +131,22 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       ANALYZE song_grams;
     `,
   },
+  {
+    version: 3,
+    name: 'change notes kept until sent',
+    // A write puts its change note here in its own transaction; the process that wrote it sends it
+    // after the commit and deletes it. One left behind (its process died in between) is sent by any
+    // other process once it is older than a grace time.
+    sql: `
+      CREATE TABLE IF NOT EXISTS share_notes (
+        id BIGSERIAL PRIMARY KEY,
+        kind TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        written_at TIMESTAMPTZ NOT NULL DEFAULT clock_timestamp()
+      );
+      CREATE INDEX IF NOT EXISTS share_notes_time ON share_notes (written_at);
+    `,
+  },
 ];
 
 /** Any number, the same in every process of this server: the lock taken while migrating. */

@@ -1,7 +1,9 @@
 // The share server's store on PostgreSQL (node-postgres with a pool), for several server processes on
 // one database. A write announces what it changed once it has committed: the notes of the writes that
 // commit meanwhile go out together as one NOTIFY of its own, never inside a write's transaction (the
-// commits of notifying transactions queue one after another in PostgreSQL).
+// commits of notifying transactions queue one after another in PostgreSQL). Each note is also a row
+// of share_notes, written in the write's transaction and deleted with the NOTIFY that sends it, so a
+// note whose process died before sending it is sent by another process (see sweep).
 import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
@@ -59,6 +61,10 @@ const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `
 
 export interface PgStoreOptions {
   poolSize?: number;
+  /** Notes of committed writes wait this long to go out together (default 0: at once). */
+  noteDelayMs?: number;
+  /** A note still unsent after this many ms is sent by whichever process finds it (default 2000). */
+  noteGraceMs?: number;
   /** A search still running after this many ms is stopped (default 2000). */
   searchBudgetMs?: number;
   /** Listen for other processes' writes (default true). */
@@ -82,9 +88,13 @@ export class PgShareStore implements ShareStore {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private requestsPrunedAt = 0;
-  /** Notes of committed writes not yet sent, one per kind and device. */
+  /** Notes of committed writes not yet sent, one per kind and device, and their rows. */
   private readonly outbox = new Map<string, ChangeNote>();
-  private sending = false;
+  private outboxRows: number[] = [];
+  private sending: Promise<void> | null = null;
+  private readonly noteDelayMs: number;
+  private readonly noteGraceMs: number;
+  private sweeper: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly url: string,
@@ -94,6 +104,8 @@ export class PgShareStore implements ShareStore {
     // An idle connection that breaks is replaced on the next query; nothing to do here but not crash.
     this.pool.on('error', () => {});
     this.searchBudgetMs = options.searchBudgetMs ?? 2000;
+    this.noteDelayMs = options.noteDelayMs ?? 0;
+    this.noteGraceMs = options.noteGraceMs ?? 2000;
     this.searchPool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
@@ -116,6 +128,8 @@ export class PgShareStore implements ShareStore {
         client.release();
       }
       if (options.listen !== false) await store.listen();
+      store.sweeper = setInterval(() => void store.sweep(), Math.max(10, store.noteGraceMs / 2));
+      store.sweeper.unref();
     } catch (e) {
       await store.close();
       throw e;
@@ -183,7 +197,10 @@ export class PgShareStore implements ShareStore {
     return this.listening || !this.listenWanted;
   }
 
-  /** Runs `work` in a transaction; the notes it takes are announced once it has committed. */
+  /**
+   * Runs `work` in a transaction; the notes it takes are written with it (in the round trip of the
+   * COMMIT) and announced once it has committed.
+   */
   private async tx<T>(work: (q: Query, note: (n: ChangeNote) => void) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const notes: ChangeNote[] = [];
@@ -193,8 +210,20 @@ export class PgShareStore implements ShareStore {
         (text, values) => client.query(text, values),
         (n) => notes.push(n),
       );
-      await client.query('COMMIT');
-      this.announce(notes);
+      if (!notes.length) {
+        await client.query('COMMIT');
+        return result;
+      }
+      const values = notes
+        .map((n) => `(${client.escapeLiteral(n.kind)}, ${client.escapeLiteral(n.deviceId)})`)
+        .join(', ');
+      const done = (await client.query(
+        `INSERT INTO share_notes (kind, device_id) VALUES ${values} RETURNING id; COMMIT`,
+      )) as unknown as pg.QueryResult<{ id: number }>[];
+      this.announce(
+        notes,
+        done[0].rows.map((r) => r.id),
+      );
       return result;
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
@@ -204,27 +233,59 @@ export class PgShareStore implements ShareStore {
     }
   }
 
-  /** Sends the notes of committed writes, those that come while one is sent going in the next. */
-  private announce(notes: ChangeNote[]): void {
+  /**
+   * Sends the notes of committed writes, those that come while one is sent going in the next. The
+   * NOTIFY and the deletion of the notes' rows commit together; when that fails the rows stay, and the
+   * sweep of some process sends them.
+   */
+  private announce(notes: ChangeNote[], rows: number[]): void {
     for (const n of notes) this.outbox.set(`${n.kind}\u0000${n.deviceId}`, n);
+    this.outboxRows.push(...rows);
     if (this.sending || !this.outbox.size || this.closed) return;
-    this.sending = true;
-    void (async () => {
-      while (this.outbox.size && !this.closed) {
+    this.sending = (async () => {
+      // (on to the end when the store closes meanwhile: close waits for it before it ends the pool)
+      while (this.outbox.size) {
+        if (this.noteDelayMs > 0 && !this.closed) await new Promise((r) => setTimeout(r, this.noteDelayMs));
         const batch = [...this.outbox.values()];
+        const ids = this.outboxRows;
         this.outbox.clear();
-        for (const payload of payloads(this.token, batch)) {
-          try {
-            await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
-          } catch {
-            // Others may keep answers this write made stale; they forget everything on a note they
-            // cannot read, so send one of those (there is nothing better left to say).
-            await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, '!']).catch(() => {});
-          }
+        this.outboxRows = [];
+        try {
+          // (none to send when a sweep took the rows first: it sent them)
+          await this.pool.query(
+            `WITH sent AS (DELETE FROM share_notes WHERE id = ANY($2::bigint[]) RETURNING id)
+             SELECT pg_notify($1, p) FROM unnest($3::text[]) AS p WHERE EXISTS (SELECT 1 FROM sent)`,
+            [this.channel, ids, payloads(this.token, batch)],
+          );
+        } catch (e) {
+          console.warn(`share store: change notes not sent now, a sweep sends them later: ${String(e)}`);
         }
       }
-      this.sending = false;
+      this.sending = null;
     })();
+  }
+
+  /**
+   * Sends the notes left unsent for longer than the grace time (their process died between a commit
+   * and its NOTIFY, or its NOTIFY failed), to every process, this one too. More than a payload carries
+   * go out as a note nobody can read, on which everyone forgets every answer.
+   */
+  async sweep(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.pool.query(
+        `WITH sent AS (
+           DELETE FROM share_notes WHERE written_at < clock_timestamp() - $2 * interval '1 millisecond'
+           RETURNING kind, device_id)
+         SELECT pg_notify($1, CASE WHEN count(*) <= 12
+           THEN json_build_object('t', '', 'n', json_agg(json_build_array(kind, device_id)))::text
+           ELSE '!' END)
+         FROM sent HAVING count(*) > 0`,
+        [this.channel, this.noteGraceMs],
+      );
+    } catch (e) {
+      if (!this.closed) console.warn(`share store: unsent change notes not swept now: ${String(e)}`);
+    }
   }
 
   private async songs(text: string, values: unknown[]): Promise<SongRecord[]> {
@@ -527,7 +588,10 @@ export class PgShareStore implements ShareStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    if (this.sweeper) clearInterval(this.sweeper);
+    // the notes of writes already answered go out before the pool closes
     this.closed = true;
+    await this.sending;
     if (this.retry) clearTimeout(this.retry);
     const listener = this.listener;
     this.listener = null;
