@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import { migratePg } from './pg-migrations';
-import { SHORT_KEYWORD } from './search-grams';
 import { COLUMNS, KIND_LIKE, KIND_PLAY, REQUEST_ID_KEPT_MS, type SongRow, toRecord } from './song-row';
 import {
   type ChangeListener,
@@ -341,52 +340,15 @@ export class PgShareStore implements ShareStore {
     return rows[0].t == null ? null : rows[0].t + WEEK_MS;
   }
 
+  /** Newest first: the database's share_search, which reads about a page's worth of rows. */
   async search(keyword: string, offset: number, limit: number): Promise<SongRecord[]> {
     if (!keyword) return [];
-    const short = [...keyword].length <= SHORT_KEYWORD;
-    const arg = likePattern(keyword);
-    const like = '(title LIKE lower($1) OR style LIKE lower($1))';
-    const want = offset + limit;
-    // The newest songs first, read in order: a keyword found often fills its page there at once. One
-    // found rarely there is looked up in the index over the older songs, where it is as rare.
-    const window = 3000;
-    const q = (text: string, values: unknown[]) => this.searchPool.query<{ song_id: number }>(text, values);
     try {
-      const recent = (
-        await q(
-          `SELECT song_id FROM (SELECT song_id, title, style FROM song_search ORDER BY song_id DESC LIMIT $2)
-             AS recent
-           WHERE ${like} ORDER BY song_id DESC LIMIT $3`,
-          [arg, window, want],
-        )
-      ).rows.map((r) => r.song_id);
-      let ids = recent.slice(offset, want);
-      if (recent.length < want) {
-        const floor = (
-          await q('SELECT song_id FROM song_search ORDER BY song_id DESC OFFSET $1 LIMIT 1', [window - 1])
-        ).rows[0]?.song_id;
-        if (floor !== undefined) {
-          const skip = Math.max(0, offset - recent.length);
-          // (sorted as song_id + 0: the planner, which cannot know the keyword is rare, would walk the
-          // primary key instead of the index)
-          const older = await q(
-            short
-              ? `SELECT song_id FROM song_grams WHERE grams @> ARRAY[lower($1)] AND song_id < $2
-                 ORDER BY song_id + 0 DESC LIMIT $3 OFFSET $4`
-              : `SELECT song_id FROM song_search WHERE ${like} AND song_id < $2
-                 ORDER BY song_id + 0 DESC LIMIT $3 OFFSET $4`,
-            [short ? keyword : arg, floor, want - recent.length - skip, skip],
-          );
-          ids = ids.concat(older.rows.map((r) => r.song_id));
-        }
-      }
-      if (!ids.length) return [];
-      return (
-        await this.searchPool.query<SongRow>(
-          `SELECT ${COLUMNS} FROM songs WHERE id = ANY($1::bigint[]) ORDER BY id DESC`,
-          [ids],
-        )
-      ).rows.map(toRecord);
+      const { rows } = await this.searchPool.query<SongRow>(
+        `SELECT ${COLUMNS} FROM share_search($1, $2, $3, $4)`,
+        [keyword, likePattern(keyword), offset, limit],
+      );
+      return rows.map(toRecord);
     } catch (e) {
       if ((e as { code?: string }).code === '57014') throw new SearchTimeoutError(this.searchBudgetMs);
       throw e;
