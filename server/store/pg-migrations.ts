@@ -198,10 +198,10 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
           LIMIT n
         $$;
       -- A page of a keyword's songs, newest first, from matches gathered newest first in steps, none
-      -- reading much more than it gives: the newest 3000 songs, read in order (a keyword found often
-      -- fills its page there); the 8 stretches below them (one found less often); every older match at
-      -- once when there are few (up to 300, or as many as the page still lacks), sorted; else the
-      -- stretches below, until the page is full. One call, one round trip.
+      -- reading much more than it gives: the newest 1000 ids, read in order (a keyword found often fills
+      -- its page there); the 4 stretches below them (one found less often); every older match at once
+      -- when there are few (up to 300, or as many as the page still lacks), sorted; else the stretches
+      -- below, until the page is full. One call, one round trip.
       CREATE OR REPLACE FUNCTION share_search(k text, p text, skip int, lim int) RETURNS SETOF songs
         LANGUAGE plpgsql STABLE SET jit = off AS $$
           DECLARE
@@ -212,15 +212,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
             low bigint;
             cap int;
           BEGIN
+            floor := (SELECT max(song_id) FROM song_search) - 999;
             ids := ARRAY(
-              SELECT song_id FROM (SELECT song_id, title, style FROM song_search ORDER BY song_id DESC LIMIT 3000) AS r
-              WHERE title LIKE lower(p) OR style LIKE lower(p) ORDER BY song_id DESC LIMIT want);
-            IF cardinality(ids) < want THEN
-              SELECT min(song_id) INTO floor
-              FROM (SELECT song_id FROM song_search ORDER BY song_id DESC LIMIT 3000) AS r HAVING count(*) = 3000;
-            END IF;
-            IF floor IS NOT NULL THEN
-              low := greatest(0, (((floor - 1) >> ${STRETCH_SHIFT}) - 7) << ${STRETCH_SHIFT});
+              SELECT song_id FROM song_search WHERE song_id >= floor AND (title LIKE lower(p) OR style LIKE lower(p))
+              ORDER BY song_id DESC LIMIT want);
+            IF cardinality(ids) < want AND floor > 1 THEN
+              low := greatest(0, (((floor - 1) >> ${STRETCH_SHIFT}) - 3) << ${STRETCH_SHIFT});
               ids := ids || ARRAY(SELECT share_by_stretch(k, p, floor, low, want - cardinality(ids)));
               IF cardinality(ids) < want AND low > 0 THEN
                 cap := greatest(300, want - cardinality(ids));
