@@ -167,12 +167,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
                  generate_series(1, length(t) - n + 1) AS i) AS grams,
           LATERAL (VALUES (':' || g), (stretch || ':' || g)) AS keys (key)
         $$;
-      -- the keys a song with k in its title or style has: all of them for k of one to three characters
+      -- Keys a song with k in its title or style has: k itself when it has one to three characters,
+      -- else the triples that cover it without overlap, and the last (each key more to intersect costs
+      -- more than the few songs it would leave out; the LIKE after the lookup decides).
       CREATE OR REPLACE FUNCTION share_keyword_keys(k text, stretch bigint) RETURNS text[]
         LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
           SELECT CASE WHEN length(k) <= 3 THEN ARRAY[coalesce(stretch::text, '') || ':' || k]
             ELSE (SELECT array_agg(DISTINCT coalesce(stretch::text, '') || ':' || substr(k, i, 3))
-                  FROM generate_series(1, length(k) - 2) AS i) END
+                  FROM unnest(ARRAY(SELECT generate_series(1, length(k) - 2, 3)) || (length(k) - 2)) AS i) END
         $$;
       -- Searches that must use the index whatever the planner guesses of the keyword: matches older
       -- than a song, at most cap of them, unordered; and a page of them by stretch, newest first. (The
