@@ -92,7 +92,7 @@ export const SYNCED_TABLES: readonly SyncedTable[] = [
       ...cols('title', 'date', 'state', 'error', 'task_id', 'audio_id', 'data', 'created_at', 'updated_at'),
       ...cols('c', 'upload_id', 'info', 'persona_id', 'lyric', 'original_lyric', 'style', 'filename'),
       ...cols('image_url', 'image_large_url', 'audio_url', 'video_url', 'duration', 'post_data', 'is_fav'),
-      ...cols('source_audio_id', 'continue_at', 'local_title'),
+      ...cols('source_audio_id', 'continue_at', 'section_end', 'local_title'),
       { name: 'lyric_id', ref: 'lyrics' },
       { name: 'parent_id', ref: 'music' },
       { name: 'source_id', ref: 'music' },
@@ -116,6 +116,16 @@ export const SYNCED_TABLES: readonly SyncedTable[] = [
     columns: cols('playlist_uid', 'position', 'music_uid', 'like_audio_id', 'added_at'),
     defaults: { playlist_uid: '', position: 0 },
     createWith: ['playlist_uid', 'position', 'music_uid', 'like_audio_id'],
+  },
+  {
+    table: 'voices',
+    key: 'uid',
+    revivable: false,
+    columns: [
+      ...cols('persona_id', 'name', 'music_uid', 'audio_id'),
+      ...cols('vocal_start', 'vocal_end', 'created_at', 'updated_at'),
+    ],
+    defaults: { persona_id: '', name: '' },
   },
   {
     table: 'likes',

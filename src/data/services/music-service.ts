@@ -305,7 +305,9 @@ export class MusicService {
       sourceId: task.sourceId,
       sourceAudioId: task.sourceAudioId,
       continueAt: task.continueAt,
+      sectionEnd: task.sectionEnd,
       originalLyric: task.originalLyric,
+      personaId: task.personaId,
     });
     const id = await this.musicDao.insertFurtherSong(record);
     if (id !== null) log.debug(`=== Added song ${song.title} (${song.id}) to task ${task.id} ===`);

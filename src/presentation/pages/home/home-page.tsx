@@ -17,7 +17,7 @@ import {
 
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
-import { useHolder, useHolderSelect } from '../../../core/state/holder';
+import { useHolder } from '../../../core/state/holder';
 import type { MusicListItem } from '../../../data/models/music-model';
 import { songCover, songTitle } from '../../../data/models/song-title';
 import { log } from '../../../platform/log';
@@ -25,7 +25,8 @@ import { navigator } from '../../../router/navigator';
 import { useFavourite } from '../../../state/favourite-overlay';
 import { musicListProvider } from '../../../state/music-provider';
 import { playListFrom } from '../../../state/player-actions';
-import { playerProvider } from '../../../state/player-provider';
+import { loadedPlayer, loadPlayer, usePlayerSelect } from '../../../state/player-lazy';
+import type { PlayerNotifier } from '../../../state/player-provider';
 import { greetingNameProvider, loadGreetingName } from '../../../state/profile-provider';
 import { shareProvider } from '../../../state/share-provider';
 import {
@@ -36,6 +37,7 @@ import {
 } from '../../../state/shell-provider';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { contextMenuTrigger, type MenuPoint } from '../../widgets/common/context-menu-trigger';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { SongCover } from '../../widgets/song-card/song-cover';
@@ -45,30 +47,29 @@ import {
   tapSharedSongInList,
   toggleOrStart,
 } from '../../widgets/song-card/song-rules';
+import { loadLikesPage, loadShareSearchPage, openLikes, openShareSearch } from '../library-pages';
 import { BANNER_MOVE_MS, greetingName, homeStripSongs, type ShareTab, tabSongs } from './home-logic';
 
-const loadShareSearchPage = () => import('../share/share-search-page');
-const loadLikesPage = () => import('../likes/likes-page');
 const loadSettingsPage = () => import('../settings/settings-page');
 
-const ShareSearchPage = lazy(() => loadShareSearchPage().then((m) => ({ default: m.ShareSearchPage })));
-const LikesPage = lazy(() => loadLikesPage().then((m) => ({ default: m.LikesPage })));
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
-function _openShareSearch() {
-  void navigator.push(() => (
-    <Suspense fallback={null}>
-      <ShareSearchPage />
-    </Suspense>
-  ));
+/** Runs `act` with the player engine, at once when it is loaded (a tap in the first moments waits for it). */
+function _withPlayer(act: (player: PlayerNotifier) => unknown): void {
+  const player = loadedPlayer();
+  if (player) {
+    act(player);
+    return;
+  }
+  loadPlayer()
+    .then(act)
+    .catch((e: unknown) => log.debug(`=== ❌ Player not loaded: ${String(e)} ===`));
 }
 
-function _openLikes() {
-  void navigator.push(() => (
-    <Suspense fallback={null}>
-      <LikesPage />
-    </Suspense>
-  ));
+function _openSongMenu(song: MusicListItem, at: MenuPoint): void {
+  import('../music/song-menu')
+    .then((m) => m.openSongMenu(song, at))
+    .catch((e: unknown) => log.debug(`=== ❌ The song menu failed to open: ${String(e)} ===`));
 }
 
 function _openSettings() {
@@ -96,7 +97,7 @@ function HomeTopBar() {
         type="button"
         className="tv-icon-button tv-home__icon"
         aria-label={I18n.get('common.search')}
-        onClick={_openShareSearch}
+        onClick={openShareSearch}
       >
         <MdSearch />
       </button>
@@ -104,7 +105,7 @@ function HomeTopBar() {
         type="button"
         className="tv-icon-button tv-home__icon"
         aria-label={I18n.get('likes.title')}
-        onClick={_openLikes}
+        onClick={openLikes}
       >
         <MdFavorite />
       </button>
@@ -142,9 +143,8 @@ function HomeEmptyState({ text }: { text: string }) {
 }
 
 function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
-  const player = playerProvider();
-  const current = useHolderSelect(player, (s) => s.currentMusic);
-  const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+  const current = usePlayerSelect((s) => s?.currentMusic ?? null);
+  const isPlaying = usePlayerSelect((s) => s?.isPlaying ?? false);
   if (songs.length === 0) return <HomeEmptyState text={I18n.get('home.no_songs')} />;
   return (
     <ul className="tv-home__strip" aria-label={I18n.get('home.my_works')}>
@@ -152,7 +152,7 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
         const playing = isPlaying && isCurrentRecord(current, m.id);
         const Icon = playing ? MdPause : MdPlayArrow;
         return (
-          <li key={m.id ?? m.audioId ?? m.title}>
+          <li key={m.id ?? m.audioId ?? m.title} {...contextMenuTrigger((at) => _openSongMenu(m, at))}>
             <button
               type="button"
               className="tv-home__strip-card"
@@ -160,14 +160,16 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
               aria-pressed={playing}
               data-playing={playing || undefined}
               onClick={() =>
-                toggleOrStart(
-                  player,
-                  isCurrentRecord(player.state.currentMusic, m.id),
-                  () =>
-                    // The strip is the queue, as a list of My works is.
-                    void playListFrom(songs, m).catch((e: unknown) =>
-                      log.debug(`=== ❌ Play error: ${String(e)} ===`),
-                    ),
+                _withPlayer((player) =>
+                  toggleOrStart(
+                    player,
+                    isCurrentRecord(player.state.currentMusic, m.id),
+                    () =>
+                      // The strip is the queue, as a list of My works is.
+                      void playListFrom(songs, m).catch((e: unknown) =>
+                        log.debug(`=== ❌ Play error: ${String(e)} ===`),
+                      ),
+                  ),
                 )
               }
             >
@@ -199,10 +201,9 @@ function StripHeart({ song }: { song: MusicListItem }) {
 }
 
 function ShareList({ tab }: { tab: ShareTab }) {
-  const player = playerProvider();
   const share = useHolder(shareProvider());
-  const current = useHolderSelect(player, (s) => s.currentMusic);
-  const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+  const current = usePlayerSelect((s) => s?.currentMusic ?? null);
+  const isPlaying = usePlayerSelect((s) => s?.isPlaying ?? false);
   const songs = tabSongs(share, tab);
   if (songs.length === 0) return <HomeEmptyState text={I18n.get('home.no_share_songs')} />;
   return (
@@ -213,7 +214,9 @@ function ShareList({ tab }: { tab: ShareTab }) {
             song={s}
             variant="feed"
             playing={isPlaying && isCurrentAudio(current, s.audioId)}
-            onTap={() => tapSharedSongInList(player, tabSongs(shareProvider().state, tab), i)}
+            onTap={() =>
+              _withPlayer((player) => tapSharedSongInList(player, tabSongs(shareProvider().state, tab), i))
+            }
           />
         </li>
       ))}
@@ -292,7 +295,7 @@ export function HomePage() {
               type="button"
               className="tv-icon-button tv-home__more"
               aria-label={I18n.get('common.search')}
-              onClick={_openShareSearch}
+              onClick={openShareSearch}
             >
               <MdMoreHoriz />
             </button>
