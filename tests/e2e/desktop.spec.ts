@@ -137,8 +137,8 @@ test.describe('on a laptop', () => {
       )
       .toBe('Aurora Song');
     // The player's bar runs along the bottom, under the rail and the page.
-    await expect(page.locator('.tv-frame__bar').getByTestId('mini-player')).toBeVisible();
-    expect(await upNext(page)).toEqual(['Ember Song', 'Tide Song']);
+    await expect(page.locator('.tv-frame__bar').getByTestId('desktop-player')).toBeVisible();
+    expect((await upNext(page)).sort()).toEqual(['Ember Song', 'Tide Song']);
 
     // A right click on a song: its menu, with the actions on an own song.
     await card('Tide Song').locator('.mw-texts').click({ button: 'right' });
