@@ -46,8 +46,10 @@ const LIBRARY_ITEMS: readonly RailItem[] = [
 ];
 
 // The bar and the engine under it load with the engine (after the shell's first frame, or on first play).
-const MiniPlayerBar = lazy(() =>
-  import('../presentation/widgets/mini-player/mini-player').then((m) => ({ default: m.MiniPlayerBar })),
+const DesktopPlayerBar = lazy(() =>
+  import('../presentation/widgets/mini-player/desktop-player-bar').then((m) => ({
+    default: m.DesktopPlayerBar,
+  })),
 );
 
 let railPresses = 0;
@@ -107,7 +109,7 @@ function PlayerBarArea() {
   return (
     <div className="tv-frame__bar">
       <Suspense fallback={null}>
-        <MiniPlayerBar music={music} />
+        <DesktopPlayerBar music={music} />
       </Suspense>
     </div>
   );

@@ -755,3 +755,50 @@ describe('PlayerNotifier media session position', () => {
     expect(engine.state.isPlaying).toBe(true);
   });
 });
+
+describe('PlayerNotifier volume and mute', () => {
+  it.each<[string, (e: PlayerNotifier) => void, { volume: number; muted: boolean; heard: number }]>([
+    ['a volume', (e) => e.setVolume(0.3), { volume: 0.3, muted: false, heard: 0.3 }],
+    ['above the top', (e) => e.setVolume(1.7), { volume: 1, muted: false, heard: 1 }],
+    ['not a number', (e) => e.setVolume(Number.NaN), { volume: 1, muted: false, heard: 1 }],
+    [
+      'mute keeps the volume to come back to',
+      (e) => (e.setVolume(0.3), e.toggleMute()),
+      { volume: 0.3, muted: true, heard: 0 },
+    ],
+    [
+      'unmute',
+      (e) => (e.setVolume(0.3), e.toggleMute(), e.toggleMute()),
+      { volume: 0.3, muted: false, heard: 0.3 },
+    ],
+    [
+      'moving the slider unmutes',
+      (e) => (e.toggleMute(), e.setVolume(0.6)),
+      { volume: 0.6, muted: false, heard: 0.6 },
+    ],
+    [
+      'down to silence stays muted',
+      (e) => (e.toggleMute(), e.setVolume(0)),
+      { volume: 0, muted: true, heard: 0 },
+    ],
+    [
+      'a fade plays under the volume',
+      (e) => (e.setVolume(0.5), e.setFade(0.5)),
+      { volume: 0.5, muted: false, heard: 0.25 },
+    ],
+  ])('%s', async (_name, act, want) => {
+    const { engine, player } = await setup();
+    act(engine);
+    expect({ volume: engine.state.volume, muted: engine.state.muted, heard: player.volume }).toEqual(want);
+  });
+
+  it('the volume stays through a change of song', async () => {
+    const { engine, player } = await setup();
+    engine.setPlaylist([song(1), song(2)], 0);
+    await flush();
+    engine.setVolume(0.4);
+    await engine.playNext();
+    await flush();
+    expect([engine.state.currentMusic?.id, engine.state.volume, player.volume]).toEqual([2, 0.4, 0.4]);
+  });
+});

@@ -122,6 +122,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
   private pendingStart: { music: MusicModel; positionMs: number } | null = null;
   /** Songs that failed to load one after another; the queue gives up after a whole round of them. */
   private failuresInARow = 0;
+  private fade = 1;
   private readonly noticeListeners = new Set<(n: PlayerNotice) => void>();
   /** Asked at the end of a song; true holds playback there (the sleep timer's "end of this song"). */
   holdAtEndOfSong: (() => boolean) | null = null;
@@ -129,7 +130,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
   readonly ready: Promise<void>;
 
   constructor(deps: PlayerDeps) {
-    super(new PlayerState());
+    super(new PlayerState({ volume: deps.audioPlayer.volume }));
     this.deps = deps;
     this.player = deps.audioPlayer;
     this.random = deps.random ?? Math.random;
@@ -586,12 +587,33 @@ export class PlayerNotifier extends Holder<PlayerState> {
     return this.seekToMs(this.positionMs() + deltaMs);
   }
 
+  /** The listener's volume (0 to 1); moving it up from silence unmutes. */
   setVolume(volume: number): void {
-    this.player.setVolume(volume);
+    if (!Number.isFinite(volume)) return;
+    const v = Math.min(Math.max(volume, 0), 1);
+    const s = this.state;
+    this.emit(s.copyWith({ volume: v, muted: v > 0 ? false : s.muted }));
+    this._applyVolume();
   }
 
   get volume(): number {
-    return this.player.volume;
+    return this.state.volume;
+  }
+
+  toggleMute(): void {
+    this.emit(this.state.copyWith({ muted: !this.state.muted }));
+    this._applyVolume();
+  }
+
+  /** A fade (0 to 1) under the listener's volume, as the sleep timer's; 1 is none. */
+  setFade(level: number): void {
+    this.fade = Number.isFinite(level) ? Math.min(Math.max(level, 0), 1) : 1;
+    this._applyVolume();
+  }
+
+  private _applyVolume(): void {
+    const s = this.state;
+    this.player.setVolume(s.muted ? 0 : s.volume * this.fade);
   }
 
   async stop(): Promise<void> {
