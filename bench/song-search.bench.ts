@@ -180,8 +180,16 @@ async function main(): Promise<void> {
           { sql: 'PRAGMA user_version = 10' }]));
     })()`);
     const upgraded = await opened();
+    // The step that adds the index of short words alone, from the version before it.
+    await page.evaluate(`(async () => {
+      const db = await globalThis.__tonvaneStorage.databaseHelper.database;
+      await db.batch(['music_short_added', 'music_short_changed', 'music_short_removed']
+        .map((t) => ({ sql: 'DROP TRIGGER ' + t }))
+        .concat([{ sql: 'DROP TABLE music_search_short' }, { sql: 'PRAGMA user_version = 15' }]));
+    })()`);
+    const shortWords = await opened();
     console.log(
-      `database ready after a start: ${(plain / 1000).toFixed(1)} s; after the upgrade that builds the search index of ${ROWS} songs: ${(upgraded / 1000).toFixed(1)} s`,
+      `database ready after a start: ${(plain / 1000).toFixed(1)} s; after the upgrade that builds the search index of ${ROWS} songs: ${(upgraded / 1000).toFixed(1)} s; after the one that adds the index of short words alone: ${(shortWords / 1000).toFixed(1)} s`,
     );
     await page.waitForFunction(() => '__tonvane' in globalThis, null, { timeout: 180_000 });
     await page.waitForFunction(() => document.querySelector('.mw-page') !== null, null, { timeout: 180_000 });

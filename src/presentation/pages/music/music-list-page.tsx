@@ -85,6 +85,23 @@ export const SEARCH_PAINTED_MARK = 'my-works:search-painted';
 const ROW_HEIGHT = 112;
 /** With the heart's room above each card, cards end up 12 px apart. */
 const ROW_GAP = 6;
+/** Rows drawn beyond each end of the screen, ready for a scroll. */
+const OVERSCAN = 4;
+
+/** Runs `fn` after the next frame, once the browser has a moment; returns the cancel. */
+function afterIdle(fn: () => void): () => void {
+  let idle = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 200 });
+    else timer = setTimeout(fn, 50);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle) cancelIdleCallback(idle);
+    clearTimeout(timer);
+  };
+}
 
 type Item = { kind: 'task' | 'failed' | 'song'; music: MusicListItem };
 
@@ -302,7 +319,10 @@ const SongCard = memo(function SongCard({
           {current && playing ? <MdPause size={42} /> : <MdPlayArrow size={42} />}
         </span>
       </button>
-      <div className="mw-texts" onClick={current ? onOpenPlayer : undefined}>
+      <div
+        className={meta.length > 0 ? 'mw-texts mw-texts--meta' : 'mw-texts'}
+        onClick={current ? onOpenPlayer : undefined}
+      >
         <div className="mw-title" dir="auto">
           {songTitle(song)}
         </div>
@@ -443,6 +463,13 @@ const MusicList = memo(function MusicList({
   // A key function that changes only when rows may have moved: the virtualiser works out every row's
   // place again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
   const getItemKey = useCallback((i: number) => itemAt(layout, i).music.id ?? `i${i}`, [layout]);
+  // Rows that moved (a keystroke's answer) are drawn first without the rows beyond the screen, so the frame
+  // that shows them mounts only what is seen; the rest follow once the browser is idle.
+  const [roomyFor, setRoomyFor] = useState(layout);
+  useEffect(() => {
+    if (roomyFor === layout) return;
+    return afterIdle(() => setRoomyFor(layout));
+  }, [layout, roomyFor]);
   const virtualizer = useVirtualizer({
     count: itemCount(lists),
     getScrollElement: () => scrollRef.current,
@@ -451,7 +478,7 @@ const MusicList = memo(function MusicList({
     // The mini player must not cover the last card.
     paddingStart: 2,
     paddingEnd: 100,
-    overscan: 4,
+    overscan: roomyFor === layout ? OVERSCAN : 0,
     getItemKey,
   });
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
