@@ -2,7 +2,7 @@
 // (the list's rows carry no lyric). The engine's code loads with the first call when it is not there yet.
 import { musicDao } from '../data/local/music-dao';
 import type { MusicBase, MusicModel } from '../data/models/music-model';
-import { playRow, playRows } from './play-from-list';
+import { playRow, playRows, readWhole } from './play-from-list';
 import { loadedPlayer, loadPlayer } from './player-lazy';
 
 /** Plays `rows` as the queue, from the song of `row`; the queue is kept across restarts. */
@@ -28,4 +28,14 @@ export async function playSongFrom(song: MusicModel, seconds: number): Promise<v
     return;
   }
   await player.play(song, ms);
+}
+
+/**
+ * Puts the song of `row` right after the current one, read whole; with nothing playing it starts. Null
+ * when its record is gone.
+ */
+export async function playNextInQueue(row: MusicBase): Promise<'next' | 'started' | 'current' | null> {
+  const [whole] = await readWhole(musicDao, [row]);
+  if (!whole) return null;
+  return (loadedPlayer() ?? (await loadPlayer())).queueNext(whole);
 }

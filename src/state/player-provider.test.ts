@@ -723,6 +723,59 @@ describe('PlayerNotifier "Up next"', () => {
   });
 });
 
+describe('PlayerNotifier "Play next"', () => {
+  const ids = (engine: PlayerNotifier) => engine.state.upNext.map((i) => engine.state.playlist[i].id);
+
+  it.each<[string, PlayMode, number, number, number[]]>([
+    ['a new song goes right after the current one', 'listLoop', 1, 5, [5, 3, 4, 1]],
+    ['a queued song moves there instead of coming twice', 'listLoop', 1, 4, [4, 3, 1]],
+    ['a song before the current one moves after it', 'listLoop', 2, 1, [1, 4, 2]],
+    ['in shuffle it leads the shuffle order', 'shuffle', 0, 5, [5]],
+  ])('%s (%s)', async (_, mode, start, added, shownFirst) => {
+    const { engine, player } = await setup({ mode, random: [0, 0, 0, 0] });
+    engine.setPlaylist([song(1), song(2), song(3), song(4)], start);
+    await flush();
+    const current = engine.state.currentMusic?.id;
+    expect(engine.queueNext(song(added))).toBe('next');
+    expect(ids(engine).slice(0, shownFirst.length)).toEqual(shownFirst);
+    expect(new Set(engine.state.playlist.map((m) => m.id)).size).toBe(engine.state.playlist.length);
+    expect(engine.state.currentMusic?.id).toBe(current);
+    expect(engine.state.playlist[engine.state.currentIndex].id).toBe(current);
+    expect(player.preloaded).toBe(`https://cdn.example/${added}.mp3`);
+    player.complete();
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(added);
+  });
+
+  it('leaves the current song alone', async () => {
+    const { engine } = await setup({ mode: 'listLoop' });
+    engine.setPlaylist([song(1), song(2)], 0);
+    await flush();
+    const before = engine.state.playlist;
+    expect(engine.queueNext(song(1))).toBe('current');
+    expect(engine.state.playlist).toBe(before);
+  });
+
+  it('with nothing playing, starts the song', async () => {
+    const { engine, loads } = await setup();
+    expect(engine.queueNext(song(7))).toBe('started');
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(7);
+    expect(loads()).toEqual(['https://cdn.example/7.mp3']);
+  });
+
+  it('after a song played alone, queues behind it', async () => {
+    const { engine, player } = await setup({ mode: 'listLoop' });
+    await engine.play(song(1));
+    await flush();
+    expect(engine.queueNext(song(2))).toBe('next');
+    expect(engine.state.playlist.map((m) => m.id)).toEqual([1, 2]);
+    player.complete();
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(2);
+  });
+});
+
 describe('PlayerNotifier media session position', () => {
   it('is told exactly after a seek, a rate change and a change of song', async () => {
     const { engine, player, mediaSession } = await setup({ mode: 'listLoop' });

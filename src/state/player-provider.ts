@@ -26,7 +26,7 @@ import { playerCreated } from './player-lazy';
 import { withFreshRecords } from './player-live-records';
 import type * as LockScreen from './player-lock-screen';
 import { type PlayerQueueStore, QueueKeeper } from './player-persistence';
-import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder } from './player-queue';
+import { indexAfterEnd, moveUpNext, putNext, removeEntry, shuffleOrder } from './player-queue';
 import {
   PLAY_MODES,
   type PlayerLoadingState,
@@ -91,6 +91,11 @@ export interface PlayerDeps {
   queueStore?: PlayerQueueStore;
   /** Told when the app goes out of sight, so the position is stored at once. */
   onAppHidden?: (cb: () => void) => Unsubscribe;
+}
+
+/** One song: the same record, or for a shared song without a record here the same audio. */
+function sameSong(a: MusicModel, b: MusicModel): boolean {
+  return a.id !== undefined || b.id !== undefined ? a.id === b.id : a.audioId === b.audioId;
 }
 
 /** Previous within this much of a song goes to the song before; later it starts the song again. */
@@ -656,6 +661,30 @@ export class PlayerNotifier extends Holder<PlayerState> {
     );
     this.emit(s.copyWith({ playlist: q.playlist, currentIndex: q.currentIndex, shuffleOrder: q.order }));
     this._preloadNext();
+  }
+
+  /**
+   * Puts `music` right after the current song (one already queued moves there). With nothing to play it
+   * starts at once. Says which of the three it did; the current song itself is left alone.
+   */
+  queueNext(music: MusicModel): 'next' | 'started' | 'current' {
+    const s = this.state;
+    if (!s.currentMusic) {
+      this.setPlaylist([music], 0);
+      return 'started';
+    }
+    if (sameSong(s.currentMusic, music)) return 'current';
+    // A song played alone is not in the playlist: it leads the new queue.
+    const q =
+      s.playlist.length === 0
+        ? { playlist: [s.currentMusic], currentIndex: 0, order: [] }
+        : { playlist: s.playlist, currentIndex: s.currentIndex, order: s.shuffleOrder };
+    const next = putNext(q, s.playMode, music, sameSong);
+    this.emit(
+      s.copyWith({ playlist: next.playlist, currentIndex: next.currentIndex, shuffleOrder: next.order }),
+    );
+    this._preloadNext();
+    return 'next';
   }
 
   /** Takes the song at playlist index `index` out of the queue; the current song plays on. */

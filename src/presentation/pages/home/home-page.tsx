@@ -37,6 +37,7 @@ import {
 } from '../../../state/shell-provider';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { contextMenuTrigger, type MenuPoint } from '../../widgets/common/context-menu-trigger';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { SongCover } from '../../widgets/song-card/song-cover';
@@ -63,6 +64,12 @@ function _withPlayer(act: (player: PlayerNotifier) => unknown): void {
   loadPlayer()
     .then(act)
     .catch((e: unknown) => log.debug(`=== ❌ Player not loaded: ${String(e)} ===`));
+}
+
+function _openSongMenu(song: MusicListItem, at: MenuPoint): void {
+  import('../music/song-menu')
+    .then((m) => m.openSongMenu(song, at))
+    .catch((e: unknown) => log.debug(`=== ❌ The song menu failed to open: ${String(e)} ===`));
 }
 
 function _openSettings() {
@@ -145,7 +152,7 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
         const playing = isPlaying && isCurrentRecord(current, m.id);
         const Icon = playing ? MdPause : MdPlayArrow;
         return (
-          <li key={m.id ?? m.audioId ?? m.title}>
+          <li key={m.id ?? m.audioId ?? m.title} {...contextMenuTrigger((at) => _openSongMenu(m, at))}>
             <button
               type="button"
               className="tv-home__strip-card"

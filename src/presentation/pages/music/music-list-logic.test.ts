@@ -44,7 +44,11 @@ const ids = (l: M[]) => l.map((m) => m.id);
 describe('deriveMusicLists', () => {
   it('splits the list into running tasks, failed tasks and songs, keeping the order and leaving out unknown states', () => {
     const l = deriveMusicLists(all);
-    expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([[9, 3], [7, 5], [8, 6, 4]]);
+    expect([ids(l.running), ids(l.failed), ids(l.songs)]).toEqual([
+      [9, 3],
+      [7, 5],
+      [8, 6, 4],
+    ]);
   });
 });
 

@@ -47,6 +47,7 @@ import { songSearchProvider } from '../../../state/song-search-provider';
 import { BackupReminder } from '../../widgets/backup/backup-reminder';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { contextMenuTrigger, type MenuPoint } from '../../widgets/common/context-menu-trigger';
 import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
@@ -72,6 +73,7 @@ import {
   taskLyricPreview,
 } from './music-list-logic';
 import { SearchTools } from './music-search-tools';
+import { openSongMenu } from './song-menu';
 
 /** Time the pager takes to the Lyrics page from the empty view. */
 export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
@@ -288,6 +290,7 @@ interface SongCardProps {
   onOpenPlayer: () => void;
   onMore: (song: MusicListItem) => void;
   onToggleFav: (song: MusicListItem) => void;
+  onMenu: (song: MusicListItem, at: MenuPoint) => void;
 }
 
 const SongCard = memo(function SongCard({
@@ -298,6 +301,7 @@ const SongCard = memo(function SongCard({
   onOpenPlayer,
   onMore,
   onToggleFav,
+  onMenu,
 }: SongCardProps) {
   useHolder(languageProvider);
   const meta = songCardMeta(song);
@@ -307,6 +311,7 @@ const SongCard = memo(function SongCard({
       className={current ? 'mw-card mw-card--current' : 'mw-card'}
       data-testid="song-card"
       data-current={current}
+      {...contextMenuTrigger((at) => onMenu(song, at))}
     >
       <button
         type="button"
@@ -446,6 +451,7 @@ interface MusicListProps {
   onTogglePlay: (song: MusicListItem) => void;
   onMore: (song: MusicListItem) => void;
   onToggleFav: (song: MusicListItem) => void;
+  onMenu: (song: MusicListItem, at: MenuPoint) => void;
 }
 
 // Drawn again only when what it shows changes (not for each character typed before its answer is in).
@@ -458,6 +464,7 @@ const MusicList = memo(function MusicList({
   onTogglePlay,
   onMore,
   onToggleFav,
+  onMenu,
 }: MusicListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Rows are keyed by their place (every row has one height): a keystroke's answer fills the cards on screen
@@ -503,6 +510,7 @@ const MusicList = memo(function MusicList({
                   onOpenPlayer={openPlayer}
                   onMore={onMore}
                   onToggleFav={onToggleFav}
+                  onMenu={onMenu}
                 />
               )}
             </div>
@@ -576,6 +584,10 @@ export function MusicListPage() {
     start.catch((e: unknown) => log.debug(`=== ❌ Play error: ${errorText(e)} ===`));
   }, []);
 
+  const onMenu = useCallback(
+    (song: MusicListItem, at: MenuPoint) => void openSongMenu(song, at, stillShown),
+    [stillShown],
+  );
   const onMore = useCallback(
     (song: MusicListItem) => void _showMusicInfoDialog(song, stillShown),
     [stillShown],
@@ -723,6 +735,7 @@ export function MusicListPage() {
                 onTogglePlay={_togglePlay}
                 onMore={onMore}
                 onToggleFav={onToggleFav}
+                onMenu={onMenu}
               />
             )}
           </div>
