@@ -104,13 +104,13 @@ test('a voice saved from a song survives a restart and sings a new song, which p
     await page.getByTestId('save-voice').click();
     const form = page.getByRole('dialog', { name: await t(page, 'voices.save_this_voice') });
     await form.getByTestId('voice-name').fill('Harbour alto');
-    // The end by its handle, with the keys; the start typed.
-    const end = form.getByTestId('voice-end-slider');
-    await end.focus();
-    await page.keyboard.press('Home');
-    for (let i = 0; i < 16; i++) await page.keyboard.press('ArrowRight');
-    await expect(form.getByTestId('voice-end-time')).toHaveValue('0:08');
-    await form.getByTestId('voice-start-time').fill('0:02');
+    // On the song's waveform: the end typed, the start moved by its keys.
+    await form.getByTestId('waveform-end-time').fill('0:08');
+    await form.getByTestId('waveform-end-time').press('Enter');
+    await form.getByTestId('waveform-start').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(form.getByTestId('waveform-start-time')).toHaveValue('0:02');
     await form.getByTestId('voice-save').click();
     await expect(page.getByText(await t(page, 'voices.saved', { name: 'Harbour alto' }))).toBeVisible();
     await expect(form).toHaveCount(0);

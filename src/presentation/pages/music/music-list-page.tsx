@@ -469,11 +469,12 @@ const MusicList = memo(function MusicList({
   onMenu,
 }: MusicListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // A key function that changes only when rows may have moved: the virtualiser works out every row's
-  // place again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
-  const getItemKey = useCallback((i: number) => itemAt(layout, i).music.id ?? `i${i}`, [layout]);
+  // Rows are keyed by their place (every row has one height): a keystroke's answer fills the cards on screen
+  // with other songs instead of taking them down and building new ones, and the virtualiser, which works
+  // out every row's place again when its key function changes, does so only when the count changes (a
+  // heart tap at tens of thousands of rows costs nothing of the kind).
   // Rows that moved (a keystroke's answer) are drawn first without the rows beyond the screen, so the frame
-  // that shows them mounts only what is seen; the rest follow once the browser is idle.
+  // that shows them builds only what is seen; the rest follow once the browser is idle.
   const [roomyFor, setRoomyFor] = useState(layout);
   useEffect(() => {
     if (roomyFor === layout) return;
@@ -494,7 +495,6 @@ const MusicList = memo(function MusicList({
     paddingStart: wide ? TABLE_HEADER_HEIGHT + 2 : 2,
     paddingEnd: 100,
     overscan: roomyFor === layout ? OVERSCAN : 0,
-    getItemKey,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, wide]);
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// "Save this voice" against the music-service stand-in (in process): the part marked by keys or typed,
+// "Save this voice" against the music-service stand-in (in process): the part marked by keys and typing,
 // what is sent, and every refusal told in words with the service's own reason, the form kept to try again.
 import { fireEvent, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { mount, seed, settle, setupMyWorks, topMessages } from '../../../../test
 import { settingsDao } from '../../../data/local/settings-dao';
 import { voiceDao } from '../../../data/local/voice-dao';
 import type { MusicFields } from '../../../data/models/music-model';
+import { clockText } from '../../../data/models/section-range';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
 import { setSunoApiFactory } from '../../../state/music-client';
@@ -68,24 +69,26 @@ beforeEach(async () => {
 });
 
 describe('saving a voice', () => {
-  it('sends the name and the part marked on the time line, and says it is saved', async () => {
+  it('sends the name and the part marked on the waveform, and says it is saved', async () => {
     const song = await finishedSong();
     mount(() => <MusicListPage />);
     await settle();
     void showSaveVoiceDialog(song);
     await settle();
     expect(field('voice-name').value).toBe('Seed');
-    // The start cannot pass the end: moving it there takes the end along.
-    fireEvent.change(field('voice-end-slider'), { target: { value: '6' } });
-    fireEvent.change(field('voice-start-slider'), { target: { value: '5.5' } });
-    expect([field('voice-start-time').value, field('voice-end-time').value]).toEqual(['0:05', '0:06']);
-    fireEvent.change(field('voice-start-time'), { target: { value: '1:0' } });
-    fireEvent.change(field('voice-start-time'), { target: { value: '0:01.5' } });
+    // The whole song to begin with; the end typed, then moved back a second by its key; the start typed.
+    expect(field('waveform-end-time').value).toBe(clockText(song.duration!));
+    fireEvent.change(field('waveform-end-time'), { target: { value: '0:06' } });
+    fireEvent.blur(field('waveform-end-time'));
+    fireEvent.keyDown(screen.getByTestId('waveform-end'), { key: 'ArrowLeft' });
+    fireEvent.change(field('waveform-start-time'), { target: { value: '0:01.5' } });
+    fireEvent.keyDown(field('waveform-start-time'), { key: 'Enter' });
+    expect(field('waveform-end-time').value).toBe('0:05');
     fireEvent.change(field('voice-name'), { target: { value: 'Low voice' } });
     fireEvent.click(screen.getByTestId('voice-save'));
     await vi.waitFor(async () => expect(await voiceDao.list()).toHaveLength(1), { timeout: 10_000 });
     expect(await personaCalls()).toEqual([
-      { name: 'Low voice', audio_id: song.audioId, vocal_start: 1.5, vocal_end: 6.5 },
+      { name: 'Low voice', audio_id: song.audioId, vocal_start: 1.5, vocal_end: 5 },
     ]);
     await settle();
     expect(topMessages()).toEqual(['Voice “Low voice” saved']);
@@ -118,7 +121,6 @@ describe('saving a voice', () => {
     await settle();
     void showSaveVoiceDialog(song);
     await settle();
-    fireEvent.change(field('voice-end-slider'), { target: { value: String(song.duration) } });
     fireEvent.click(screen.getByTestId('voice-save'));
     await vi.waitFor(() => expect(topMessages()).toEqual([text]), { timeout: 10_000 });
     expect(await voiceDao.list()).toEqual([]);

@@ -1,6 +1,6 @@
-// "Save this voice": a name and the part of the song where the voice sings, marked on the song's time line
-// (two handles, each with the time typed beside it); the music service keeps the voice and the app lists it
-// under Saved voices.
+// "Save this voice": a name and the part of the song where the voice sings, marked on the song's waveform
+// (dragged, moved by keys or typed; a tap plays from there); the music service keeps the voice and the app
+// lists it under Saved voices.
 import '../../widgets/common/common-controls.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 import './follow-up-dialogs.css';
@@ -10,12 +10,13 @@ import { useState } from 'react';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
-import { formatDuration, hasDuration } from '../../../core/format';
+import { hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import type { MusicModel } from '../../../data/models/music-model';
+import { roundTime, type SectionRange } from '../../../data/models/section-range';
 import { songTitle } from '../../../data/models/song-title';
-import { isVoiceRange, VOICE_NAME_MAX, VOICE_RANGE_MIN, voiceName } from '../../../data/models/voice-model';
+import { isVoiceRange, VOICE_NAME_MAX, voiceName } from '../../../data/models/voice-model';
 import { log } from '../../../platform/log';
 import type { RouteHandle } from '../../../router/route-context';
 import {
@@ -27,7 +28,9 @@ import {
 } from '../../../state/voice-actions';
 import { AppDialogs, MessageType, WindowDialog } from '../../widgets/common/app-dialogs';
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
-import { parseClock } from './follow-up-logic';
+import { usePlayhead, useWaveform } from '../../widgets/waveform/use-waveform';
+import { WaveformRange } from '../../widgets/waveform/waveform';
+import { preview } from './section-page';
 
 /** The sentence for a voice that could not be saved, in the user's language. */
 export function saveVoiceErrorText(e: unknown): string {
@@ -37,63 +40,19 @@ export function saveVoiceErrorText(e: unknown): string {
   return I18n.withReason(I18n.get('voices.save_failed'), failureMessage(e, 'music'));
 }
 
-const STEP = 0.5;
 const round = (s: number) => Math.round(s * 100) / 100;
-
-/** One end of the range: a handle on the time line and the time typed beside it. */
-function RangeEnd(p: {
-  label: string;
-  testId: string;
-  value: number;
-  max: number;
-  onChange: (seconds: number) => void;
-}) {
-  const [typed, setTyped] = useState<string | null>(null);
-  const shown = typed ?? formatDuration(p.value);
-  return (
-    <div className="tv-voice-range__end">
-      <label className="tv-voice-range__label">
-        <span>{p.label}</span>
-        <input
-          type="range"
-          className="tv-voice-range__slider"
-          min={0}
-          max={p.max}
-          step={STEP}
-          value={p.value}
-          aria-valuetext={I18n.digits(formatDuration(p.value))}
-          data-testid={`${p.testId}-slider`}
-          onChange={(e) => {
-            setTyped(null);
-            p.onChange(Number(e.target.value));
-          }}
-        />
-      </label>
-      <input
-        className="lyr-input tv-voice-range__time"
-        inputMode="decimal"
-        aria-label={p.label}
-        value={shown}
-        data-testid={`${p.testId}-time`}
-        onChange={(e) => {
-          setTyped(e.target.value);
-          const s = parseClock(e.target.value);
-          if (s !== null) p.onChange(s);
-        }}
-        onBlur={() => setTyped(null)}
-      />
-    </div>
-  );
-}
 
 function SaveVoiceForm({ song, route }: { song: MusicModel; route: RouteHandle<void> }) {
   const duration = hasDuration(song.duration) ? song.duration : 0;
   const [name, setName] = useState(() => songTitle(song).slice(0, VOICE_NAME_MAX));
-  const [start, setStart] = useState(0);
-  const [end, setEnd] = useState(duration);
+  // The whole song to begin with: the user narrows it to where the voice sings clearly.
+  const [range, setRange] = useState<SectionRange>({ start: 0, end: roundTime(duration) });
+  const peaks = useWaveform(song);
+  const playhead = usePlayhead(song);
   const busy = useHolderSelect(savingVoices, (s) => song.id !== undefined && s.has(song.id));
   const nameOk = voiceName(name) !== null;
-  const rangeOk = isVoiceRange(start, end, song.duration);
+  const rangeOk = isVoiceRange(range.start, range.end, song.duration);
+  const { start, end } = range;
 
   const confirm = async () => {
     if (busy) return;
@@ -110,9 +69,6 @@ function SaveVoiceForm({ song, route }: { song: MusicModel; route: RouteHandle<v
       AppDialogs.showMessage(saveVoiceErrorText(e), MessageType.error);
     }
   };
-
-  const left = duration > 0 ? (Math.min(start, duration) / duration) * 100 : 0;
-  const width = duration > 0 ? (Math.max(0, Math.min(end, duration) - start) / duration) * 100 : 0;
 
   return (
     <WindowDialog title={I18n.get('voices.save_this_voice')}>
@@ -142,31 +98,17 @@ function SaveVoiceForm({ song, route }: { song: MusicModel; route: RouteHandle<v
         )}
         <fieldset className="tv-voice-range" data-testid="voice-range">
           <legend className="tv-follow-form__label">{I18n.get('voices.range_label')}</legend>
-          <div className="tv-voice-range__line" aria-hidden="true">
-            <span
-              className="tv-voice-range__part"
-              style={{ insetInlineStart: `${left}%`, width: `${width}%` }}
-            />
-          </div>
-          <RangeEnd
-            label={I18n.get('voices.from')}
-            testId="voice-start"
-            value={start}
-            max={duration}
-            onChange={(s) => {
-              setStart(s);
-              if (end - s < VOICE_RANGE_MIN && s + VOICE_RANGE_MIN <= duration) setEnd(s + VOICE_RANGE_MIN);
-            }}
-          />
-          <RangeEnd
-            label={I18n.get('voices.to')}
-            testId="voice-end"
-            value={end}
-            max={duration}
-            onChange={(s) => {
-              setEnd(s);
-              if (s - start < VOICE_RANGE_MIN && s - VOICE_RANGE_MIN >= 0) setStart(s - VOICE_RANGE_MIN);
-            }}
+          {peaks === null && (
+            <div className="tv-follow-form__label">{I18n.get('section.waveform_loading')}</div>
+          )}
+          <WaveformRange
+            peaks={peaks === 'failed' ? null : peaks}
+            duration={duration}
+            value={range}
+            onChange={setRange}
+            playhead={playhead}
+            onPreview={(t) => preview(song, t)}
+            testId="voice-waveform"
           />
           <p className={rangeOk ? 'mw-dialog-hint' : 'mw-dialog-hint tv-voice-range__wrong'} role="status">
             {I18n.get(rangeOk ? 'voices.range_hint' : 'voices.range_invalid')}
