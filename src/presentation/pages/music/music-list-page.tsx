@@ -469,10 +469,11 @@ const MusicList = memo(function MusicList({
   onMenu,
 }: MusicListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // Rows are keyed by their place (every row has one height): a keystroke's answer fills the cards on screen
-  // with other songs instead of taking them down and building new ones, and the virtualiser, which works
-  // out every row's place again when its key function changes, does so only when the count changes (a
-  // heart tap at tens of thousands of rows costs nothing of the kind).
+  // Rows are keyed by their kind and place: a keystroke's answer fills the cards on screen with other songs
+  // instead of taking them down and building new ones. The key function changes only when rows may have
+  // moved: the virtualiser works out every row's place (and height, which in a wide window goes with the
+  // kind) again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
+  const getItemKey = useCallback((i: number) => `${itemAt(layout, i).kind}${i}`, [layout]);
   // Rows that moved (a keystroke's answer) are drawn first without the rows beyond the screen, so the frame
   // that shows them builds only what is seen; the rest follow once the browser is idle.
   const [roomyFor, setRoomyFor] = useState(layout);
@@ -495,6 +496,7 @@ const MusicList = memo(function MusicList({
     paddingStart: wide ? TABLE_HEADER_HEIGHT + 2 : 2,
     paddingEnd: 100,
     overscan: roomyFor === layout ? OVERSCAN : 0,
+    getItemKey,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, wide]);
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
