@@ -216,7 +216,7 @@ export function lineageText(song: MusicBase, all: readonly MusicBase[]): string 
   if (steps.length === 0) return null;
   return steps
     .map((s) =>
-      I18n.get(`studio.origin_${s.action}`, {
+      I18n.get(s.action === 'upload' ? 'own_audio.origin_upload' : `studio.origin_${s.action}`, {
         title: s.title ?? I18n.get('studio.origin_gone'),
         time: I18n.digits(s.at ?? ''),
       }),
