@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 import { E2E_APP_DIR, E2E_PORT_OFFSET, PORTS } from './scripts/e2e-ports.ts';
 import { iconsPerModule } from './scripts/icons-per-module.ts';
+import { sqliteTrim } from './scripts/sqlite-trim.ts';
 
 // The e2e build points at the local stand-ins; E2E_PORT_OFFSET moves their ports (scripts/e2e-ports.ts).
 const e2eBuild = process.env.npm_lifecycle_event === 'build:e2e' || process.argv.includes('e2e');
@@ -65,7 +66,7 @@ export default defineConfig({
     }),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteTrim()] },
   build: { target: 'es2022', sourcemap: false, outDir: e2eBuild ? E2E_APP_DIR : 'dist' },
   // A run that must leave nothing behind (the start command's tests) gives Vite a cache folder of its own.
   cacheDir: process.env.TONVANE_VITE_CACHE_DIR || 'node_modules/.vite',

@@ -14,10 +14,10 @@ import { useHolder } from '../core/state/holder';
 import { HomePage } from '../presentation/pages/home/home-page';
 import { startupTasks } from '../presentation/pages/splash/startup-tasks';
 import { AppDialogs, MessageType } from '../presentation/widgets/common/app-dialogs';
-import { MiniPlayer } from '../presentation/widgets/mini-player/mini-player';
 import { Pager } from '../presentation/widgets/pager/pager';
 import { preloadFullscreenPlayer } from '../router/fullscreen-player';
 import { useRoute } from '../router/route-context';
+import { usePlayerSelect } from '../state/player-lazy';
 import { type PageController, pageControllerProvider, pageIndexProvider } from '../state/shell-provider';
 import { usePlayerKeys } from './player-keys';
 import { usePlayerNotices } from './player-notices';
@@ -26,6 +26,10 @@ import { followPageIndex, ShellBackRule } from './shell-logic';
 const loadMusicListPage = () => import('../presentation/pages/music/music-list-page');
 const loadLyricsListPage = () => import('../presentation/pages/lyrics/lyrics-list-page');
 const loadSettingsPage = () => import('../presentation/pages/settings/settings-page');
+
+// The mini player and the engine under it come after the shell's first frame (see onController).
+const loadMiniPlayer = () => import('../presentation/widgets/mini-player/mini-player');
+const MiniPlayer = lazy(() => loadMiniPlayer().then((m) => ({ default: m.MiniPlayer })));
 
 const MusicListPage = lazy(() => loadMusicListPage().then((m) => ({ default: m.MusicListPage })));
 const LyricsListPage = lazy(() => loadLyricsListPage().then((m) => ({ default: m.LyricsListPage })));
@@ -120,6 +124,7 @@ export function MainShell() {
   const [controller, setController] = useState<PageController | null>(null);
   usePlayerKeys();
   usePlayerNotices();
+  const playerLoaded = usePlayerSelect((s) => s !== null);
 
   useEffect(() => shellShown(), []);
 
@@ -127,8 +132,11 @@ export function MainShell() {
     setController(c);
     queueMicrotask(() => (pageControllerProvider().value = c));
     queueMicrotask(() => startupTasks.loadMusic());
-    // The downloads' and the sync's code and work wait for the shell's first frame.
+    // The player (the last run's queue comes back paused), the downloads' and the sync's code and work
+    // wait for the shell's first frame.
     void afterFirstFrame().then(() => {
+      startupTasks.restoreQueue();
+      loadMiniPlayer().catch(() => {});
       startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error));
       startupTasks.resumeSync();
     });
@@ -176,7 +184,11 @@ export function MainShell() {
         ))}
       </Pager>
       <div className="tv-shell__mini-player">
-        <MiniPlayer />
+        {playerLoaded ? (
+          <Suspense fallback={null}>
+            <MiniPlayer />
+          </Suspense>
+        ) : null}
       </div>
       <_FloatingNavBar index={index} onTap={onNavTap} />
     </div>

@@ -2,7 +2,8 @@
 // queue; never while the user types in a field or works a control that uses those keys itself.
 import { useEffect } from 'react';
 
-import { type PlayerNotifier, playerProvider } from '../state/player-provider';
+import { loadedPlayer } from '../state/player-lazy';
+import type { PlayerNotifier } from '../state/player-provider';
 
 export type PlayerKeyCommand = 'toggle' | 'back' | 'forward' | 'next' | 'previous';
 
@@ -71,12 +72,12 @@ export function runPlayerKeyCommand(engine: PlayerNotifier, command: PlayerKeyCo
   }
 }
 
-/** Listens on the whole window while mounted; does nothing while no song is current. */
+/** Listens on the whole window while mounted; does nothing while no song is current (or no engine loaded). */
 export function usePlayerKeys(): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      const engine = playerProvider();
-      if (!engine.state.currentMusic) return;
+      const engine = loadedPlayer();
+      if (!engine?.state.currentMusic) return;
       const command = playerKeyCommand(e);
       if (!command) return;
       e.preventDefault();

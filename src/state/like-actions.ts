@@ -15,7 +15,7 @@ import {
   likesProvider,
 } from './likes-provider';
 import { musicListProvider } from './music-provider';
-import { playerProvider } from './player-provider';
+import { loadedPlayer } from './player-lazy';
 import { lazyLikeClient } from './share-client';
 
 export interface FavouriteDeps {
@@ -74,7 +74,8 @@ export const favouritesProvider = lazy(
     new Favourites({
       overlay: favouriteOverlayProvider(),
       write: (id, fav) => musicDao.setFavourite(id, fav),
-      settled: () => Promise.all([musicListProvider().settled(), playerProvider().settled()]),
+      // a player not loaded yet shows no record to settle
+      settled: () => Promise.all([musicListProvider().settled(), loadedPlayer()?.settled()]),
     }),
 );
 

@@ -22,6 +22,7 @@ import { type MediaSessionSeam, platformMediaSession } from '../platform/media-s
 import { RefreshQueue } from './live-rows';
 import { BackgroundLyrics, musicServiceLyrics, type PlayerLyricsSource } from './lyric-fetch';
 import { type PlayerShareClient, reportDue, sendPlayReport } from './play-stats';
+import { playerCreated } from './player-lazy';
 import { withFreshRecords } from './player-live-records';
 import type * as LockScreen from './player-lock-screen';
 import { type PlayerQueueStore, QueueKeeper } from './player-persistence';
@@ -777,11 +778,15 @@ function defaultPlayerDeps(): PlayerDeps {
 
 /** The app's one player engine, created on first use. */
 export function playerProvider(): PlayerNotifier {
-  engine ??= new PlayerNotifier(defaultPlayerDeps());
+  if (!engine) {
+    engine = new PlayerNotifier(defaultPlayerDeps());
+    playerCreated(engine);
+  }
   return engine;
 }
 
 /** Puts an engine in place of the app's (component tests); the previous one is not disposed. */
 export function setPlayerNotifier(next: PlayerNotifier | null): void {
   engine = next;
+  playerCreated(next);
 }

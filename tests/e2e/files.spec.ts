@@ -10,19 +10,12 @@ import { parseBuffer } from 'music-metadata';
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import { expect, test } from './support/fixtures';
-import { goToShellPage } from './support/journey-kit';
+import { goToShellPage, t } from './support/journey-kit';
 
 test.use({ serviceWorkers: 'block', locale: 'en-US' });
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 const LRC = '[00:01.20]Salt on the rope\n[00:03.45]夜空 over the bay\n[00:07.00]Home';
-
-type Hooks = { __tonvane: { I18n: { get(key: string, params?: Record<string, string>): string } } };
-const t = (page: Page, key: string, params?: Record<string, string>) =>
-  page.evaluate(([k, p]) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k, p), [
-    key,
-    params,
-  ] as const);
 
 /** Places finished songs the way an older version left them: no copy, finished long ago. */
 async function placeSongs(

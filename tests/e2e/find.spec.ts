@@ -5,16 +5,12 @@ import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import type { WithPlayerDebug as P } from '../../src/state/player-debug';
 import { coverPng } from '../peers/music-service/covers';
 import { expect, test } from './support/fixtures';
+import { t } from './support/journey-kit';
 
 // Requests of the audio element must reach the stand-in, not a service worker.
 test.use({ serviceWorkers: 'block' });
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
-
-type Hooks = { __tonvane: { I18n: { get(key: string, params?: Record<string, string>): string } } };
-
-const t = (page: Page, key: string) =>
-  page.evaluate((k) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k), key);
 
 async function openShell(page: Page): Promise<void> {
   await page.goto('/');

@@ -5,6 +5,7 @@ import { signFor } from '../../server/sign';
 import type { WithPlayerDebug as P } from '../../src/state/player-debug';
 import { coverPng } from '../peers/music-service/covers';
 import { expect as baseExpect, test } from './support/fixtures';
+import { t } from './support/journey-kit';
 
 // Requests of the app and the audio element must reach Playwright's routing, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -15,8 +16,6 @@ const expect = baseExpect.configure({ timeout: 15_000 });
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 const SHARE = `http://127.0.0.1:${PORTS.share}`;
 const FILES = ['aurora', 'ember', 'tide'] as const;
-
-type Hooks = { __tonvane: { I18n: { get(key: string, params?: Record<string, string>): string } } };
 
 /** A word no other journey uses, so this run's songs are found among everyone's. */
 const tag = () => `t${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -78,12 +77,6 @@ async function openApp(page: Page): Promise<Locator> {
   await page.waitForFunction(() => '__tonvane' in globalThis && '__tonvanePlayer' in globalThis);
   return page.locator('.tv-home');
 }
-
-const t = (page: Page, key: string, params?: Record<string, string>) =>
-  page.evaluate(([k, p]) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k, p), [
-    key,
-    params,
-  ] as const);
 
 const playerState = (page: Page) => page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.state());
 const playlist = (page: Page) =>

@@ -4,6 +4,7 @@ import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import type { WithPlayerDebug as P } from '../../src/state/player-debug';
 import { expect, test } from './support/fixtures';
+import { t } from './support/journey-kit';
 
 // Requests of the audio element must reach the stand-in, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -17,9 +18,6 @@ type Hooks = {
     openScreen(name: string): void;
   };
 };
-
-const t = (page: Page, key: string) =>
-  page.evaluate((k) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k), key);
 
 async function openShell(page: Page): Promise<void> {
   await page.goto('/');

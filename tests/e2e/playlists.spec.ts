@@ -4,7 +4,7 @@ import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import type { WithPlayerDebug as P } from '../../src/state/player-debug';
 import { expect, test } from './support/fixtures';
-import { expectAccessible } from './support/journey-kit';
+import { expectAccessible, t } from './support/journey-kit';
 
 // Requests of the audio element must reach the stand-in, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -18,12 +18,6 @@ type Hooks = {
     showShellPage(i: number): void;
   };
 };
-
-const t = (page: Page, key: string, params?: Record<string, string>) =>
-  page.evaluate(([k, p]) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k, p), [
-    key,
-    params,
-  ] as const);
 
 async function openShell(page: Page): Promise<void> {
   await page.goto('/');

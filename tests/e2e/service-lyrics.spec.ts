@@ -5,13 +5,9 @@ import type { Page } from '@playwright/test';
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as W } from '../../src/data/local/storage-debug';
 import { expect, test } from './support/fixtures';
-import { goToShellPage } from './support/journey-kit';
+import { goToShellPage, t } from './support/journey-kit';
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
-
-type Hooks = { __tonvane: { I18n: { get(key: string, p?: Record<string, string>): string } } };
-const t = (page: Page, key: string, p?: Record<string, string>) =>
-  page.evaluate(([k, q]) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k, q), [key, p] as const);
 
 const lyricRows = (page: Page) =>
   page.evaluate(async () =>

@@ -1,4 +1,3 @@
-
 import { PORTS } from '../../playwright.config';
 import { signFor } from '../../server/sign';
 import { expect, test } from './support/fixtures';

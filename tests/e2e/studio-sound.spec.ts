@@ -5,16 +5,20 @@ import { expect, type Page, test } from '@playwright/test';
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import type { WithPlayerDebug as P } from '../../src/state/player-debug';
-import { goToShellPage, launchPhone, type Phone, removeProfile, runClockUntil } from './support/journey-kit';
+import {
+  goToShellPage,
+  launchPhone,
+  type Phone,
+  removeProfile,
+  runClockUntil,
+  t,
+} from './support/journey-kit';
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 
 type Hooks = {
   __tonvane: { I18n: { get(key: string, p?: Record<string, string>): string }; openScreen(n: string): void };
 };
-const t = (page: Page, key: string, p?: Record<string, string>) =>
-  page.evaluate(([k, q]) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k, q), [key, p] as const);
-
 const rows = (page: Page) =>
   page.evaluate(async () => {
     const s = (globalThis as unknown as S).__tonvaneStorage;

@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { PORTS } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import { expect, test, watchExtraContext } from './support/fixtures';
-import { expectAccessible } from './support/journey-kit';
+import { expectAccessible, t } from './support/journey-kit';
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 /** Longer than the engine's pull interval while the app is open, with room for a loaded machine. */
@@ -20,12 +20,6 @@ type Hooks = {
     showShellPage(i: number): void;
   };
 };
-
-const t = (page: Page, key: string, params?: Record<string, string>) =>
-  page.evaluate(([k, p]) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k, p), [
-    key,
-    params,
-  ] as const);
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');

@@ -12,13 +12,10 @@ import {
   removeProfile,
   runClockUntil,
   shellPage,
+  t,
 } from './support/journey-kit';
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
-
-type Hooks = { __tonvane: { I18n: { get(key: string): string } } };
-const t = (page: Page, key: string) =>
-  page.evaluate((k) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k), key);
 
 /** The records of the task with this id, as stored. */
 const recordsOf = (page: Page, taskId: string) =>

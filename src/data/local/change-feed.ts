@@ -6,7 +6,14 @@ import type { ChangeNote } from '../../platform/sql/sql-changes';
 
 export type { ChangeNote } from '../../platform/sql/sql-changes';
 
-export const WATCHED_TABLES = ['music', 'lyrics', 'likes', 'playlists', 'playlist_entries'] as const;
+export const WATCHED_TABLES = [
+  'music',
+  'lyrics',
+  'likes',
+  'playlists',
+  'playlist_entries',
+  'voices',
+] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
 
 /** Receives the notes of one commit that concern the table it subscribed to. */

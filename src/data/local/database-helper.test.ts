@@ -204,6 +204,13 @@ const EXPECTED_SCHEMA = [
     'CREATE TRIGGER music_words_uid_given AFTER INSERT ON music_words WHEN NEW.uid IS NULL BEGIN UPDATE music_words SET uid = lower(hex(randomblob(16))) WHERE rowid = NEW.rowid AND uid IS NULL; END',
   ],
   ['index', 'music_waiting_copy', 'CREATE INDEX music_waiting_copy ON music (id) WHERE local_state = 3'],
+  [
+    'table',
+    'voices',
+    'CREATE TABLE voices ( id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))), persona_id TEXT NOT NULL, name TEXT NOT NULL, music_uid TEXT, audio_id TEXT, vocal_start REAL, vocal_end REAL, created_at INTEGER, updated_at INTEGER )',
+  ],
+  ['index', 'sqlite_autoindex_voices_1', null],
+  ['index', 'voices_persona', 'CREATE INDEX voices_persona ON voices (persona_id)'],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
@@ -340,6 +347,7 @@ describe('DatabaseHelper', () => {
       'sync_refs',
       'sync_state',
       'sync_tombstones',
+      'voices',
     ]);
     expect(await db.query('SELECT title, state, audio_id, parent_id FROM music ORDER BY id')).toEqual([
       { title: 'old song', state: 10, audio_id: 'au-1', parent_id: 0 },

@@ -9,7 +9,7 @@ import { openOnce } from './open-once';
 import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 13;
+export const DATABASE_VERSION = 14;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -320,6 +320,31 @@ async function waitingCopies(db: SqlDatabase): Promise<void> {
   await db.execute('CREATE INDEX IF NOT EXISTS music_waiting_copy ON music (id) WHERE local_state = 3');
 }
 
+/**
+ * Version 14: voices the user saved from songs (the service's persona id, the name the user gave it, the
+ * song and the part of it the voice was taken from). The song is named by its stable id and its service id,
+ * so a voice outlives the song it came from. Created only when absent, so the step can run again.
+ */
+const VOICE_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS voices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE DEFAULT (${NEW_STABLE_ID}),
+    persona_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    music_uid TEXT,
+    audio_id TEXT,
+    vocal_start REAL,
+    vocal_end REAL,
+    created_at INTEGER,
+    updated_at INTEGER
+  )`,
+  'CREATE INDEX IF NOT EXISTS voices_persona ON voices (persona_id)',
+];
+
+async function addVoices(db: SqlDatabase): Promise<void> {
+  for (const sql of VOICE_STATEMENTS) await db.execute(sql);
+}
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
@@ -332,6 +357,7 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   // Sync with the user's other devices: outbox, cell clocks, tombstones, the group's state and keys.
   [12, createSyncStorage],
   [13, waitingCopies],
+  [14, addVoices],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

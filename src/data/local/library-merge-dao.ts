@@ -368,6 +368,27 @@ export class LibraryMergeDao {
       add('DROP TABLE IF EXISTS temp.merge_playlists');
     }
 
+    // Saved voices, by stable id (one voice per persona id): the newer name wins. The song a voice came from
+    // is named by this library's stable id when the merge matched it by its audio id.
+    if (inTables.has('voices')) {
+      add(
+        `UPDATE main.voices AS l SET name = i.name, updated_at = i.updated_at FROM ${IN}.voices AS i
+         WHERE i.uid = l.uid AND i.name IS NOT NULL AND ${newer('i', 'l')}`,
+      );
+      add(
+        `INSERT INTO main.voices (uid, persona_id, name, music_uid, audio_id, vocal_start, vocal_end, created_at,
+           updated_at)
+         SELECT i.uid, i.persona_id, i.name,
+           coalesce((SELECT l.uid FROM temp.merge_music m JOIN main.music l ON l.id = m.local_id
+             WHERE m.in_uid = i.music_uid AND m.how <> 'deleted'), i.music_uid),
+           i.audio_id, i.vocal_start, i.vocal_end, i.created_at, i.updated_at
+         FROM ${IN}.voices i
+         WHERE i.uid IS NOT NULL AND ifnull(i.persona_id, '') <> '' AND i.name IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM main.voices l WHERE l.uid = i.uid OR l.persona_id = i.persona_id)
+         ORDER BY i.id`,
+      );
+    }
+
     // A song deleted here before the file was made, and still in it, is back: its tombstone goes. The file's
     // own tombstones join ours, except for songs the library holds.
     add(

@@ -134,6 +134,39 @@ describe('applying what another device wrote', () => {
     expect((await entries(b)).map((e) => e.added_at)).toEqual([3]);
   });
 
+  it('brings a saved voice with its song, a rename from the other device back, and a delete everywhere for good', async () => {
+    const [a, b] = await pair();
+    const songId = await a.music.insert(song('Source', { audioId: 'au-src' }));
+    const voices = a.voices;
+    const id = await voices.insert(
+      { personaId: 'pe-1', name: 'Alto', musicId: songId, audioId: 'au-src', vocalStart: 2, vocalEnd: 9.5 },
+      5,
+    );
+    const fromA = await pushReplica(a);
+    // Messages in any order: the voice is made once its cells come, whatever came first.
+    await b.sync.apply([...fromA].reverse(), ALL_OPTIONS);
+    const held = (r: Replica) =>
+      r.db.query(
+        `SELECT v.uid, v.persona_id, v.name, m.title AS song, v.audio_id, v.vocal_start, v.vocal_end,
+           v.created_at FROM voices v LEFT JOIN music m ON m.uid = v.music_uid`,
+      );
+    expect(await held(b)).toEqual(await held(a));
+    expect(await held(b)).toMatchObject([
+      { persona_id: 'pe-1', name: 'Alto', song: 'Source', vocal_end: 9.5 },
+    ]);
+
+    await b.db.execute("UPDATE voices SET name = 'Mezzo', updated_at = 6");
+    await a.sync.apply(await pushReplica(b), ALL_OPTIONS);
+    expect(await held(a)).toMatchObject([{ name: 'Mezzo' }]);
+
+    await voices.delete(id);
+    await b.sync.apply(await pushReplica(a), ALL_OPTIONS);
+    expect(await held(b)).toEqual([]);
+    // Its first cells arriving late (a batch held up) do not bring it back.
+    await b.sync.apply(fromA, ALL_OPTIONS);
+    expect(await held(b)).toEqual([]);
+  });
+
   it.each([
     ['with the keys option: sent in the clear inside the batch, sealed again at rest', true],
     ['without it: neither sent nor taken', false],

@@ -118,6 +118,16 @@ export const SYNCED_TABLES: readonly SyncedTable[] = [
     createWith: ['playlist_uid', 'position', 'music_uid', 'like_audio_id'],
   },
   {
+    table: 'voices',
+    key: 'uid',
+    revivable: false,
+    columns: [
+      ...cols('persona_id', 'name', 'music_uid', 'audio_id'),
+      ...cols('vocal_start', 'vocal_end', 'created_at', 'updated_at'),
+    ],
+    defaults: { persona_id: '', name: '' },
+  },
+  {
     table: 'likes',
     key: 'audio_id',
     revivable: true,

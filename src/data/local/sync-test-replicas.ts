@@ -9,6 +9,7 @@ import { LyricDao } from './lyric-dao';
 import { MusicDao } from './music-dao';
 import { SettingsDao } from './settings-dao';
 import { SyncDao, type SyncMessage } from './sync-dao';
+import { VoiceDao } from './voice-dao';
 import { WordTimingDao } from './word-timing-dao';
 
 export interface Replica {
@@ -21,6 +22,7 @@ export interface Replica {
   likes: LikesDao;
   settings: SettingsDao;
   words: WordTimingDao;
+  voices: VoiceDao;
 }
 
 /** A fixed source: the DAOs of one replica read and write its database only. */
@@ -46,6 +48,7 @@ export async function openReplica(name: string): Promise<Replica> {
     likes: new LikesDao(source),
     settings: new SettingsDao(source),
     words: new WordTimingDao(source),
+    voices: new VoiceDao(source),
   };
 }
 

@@ -79,6 +79,8 @@ export interface SoundChoices {
   /** Styles to avoid (`style_negative`); empty for none. */
   avoid: string;
   vocalGender: VocalGender;
+  /** A saved voice to sing with, by its persona id (`persona_id`); absent or empty for none. */
+  voice?: string;
 }
 
 export const NO_SOUND_CHOICES: SoundChoices = { avoid: '', vocalGender: '' };
@@ -99,17 +101,22 @@ export function avoidLimit(model: string): number {
 /** The choices to send, trimmed; undefined when nothing was chosen. */
 export function chosenSound(c: SoundChoices): SoundChoices | undefined {
   const avoid = c.avoid.trim();
-  return avoid === '' && c.vocalGender === '' ? undefined : { avoid, vocalGender: c.vocalGender };
+  const voice = c.voice ?? '';
+  if (avoid === '' && c.vocalGender === '' && voice === '') return undefined;
+  // A saved voice is a singer: the gender is the voice's own.
+  return voice === '' ? { avoid, vocalGender: c.vocalGender } : { avoid, vocalGender: '', voice };
 }
 
 /** The choices as kept with a request; anything unreadable reads as none. */
 export function readSoundChoices(v: unknown): SoundChoices {
   if (typeof v !== 'object' || v === null) return NO_SOUND_CHOICES;
   const r = v as Record<string, unknown>;
-  return {
+  const read: SoundChoices = {
     avoid: typeof r.avoid === 'string' ? r.avoid : '',
     vocalGender: r.vocalGender === 'f' || r.vocalGender === 'm' ? r.vocalGender : '',
   };
+  if (typeof r.voice === 'string' && r.voice !== '') read.voice = r.voice;
+  return read;
 }
 
 /** The first text that is longer than the model accepts, or null when all fit. */

@@ -14,6 +14,8 @@ describe('promptTitle', () => {
   });
 });
 
+const NONE = { avoid: '', vocalGender: '' } as const;
+
 describe('the request kept with a task', () => {
   const source = { id: 4, audioId: 'a-4', title: 'Seed', lyricId: 2, style: 'folk', lyric: '[00:01.00]x' };
   it.each<[string, TaskRequest]>([
@@ -59,6 +61,17 @@ describe('the request kept with a task', () => {
         },
       },
     ],
+    [
+      'lyrics sung with a saved voice',
+      {
+        kind: 'lyrics',
+        lyric: 'la',
+        lyricId: 3,
+        style: 'pop',
+        title: 'T',
+        sound: { avoid: '', vocalGender: '', voice: 'pe-1' },
+      },
+    ],
   ])('of %s reads back as it was sent', (_, request) => {
     const record = taskRecord(request, 1000);
     const read = MusicModel.fromMap(record.toMap());
@@ -86,6 +99,36 @@ describe('the request kept with a task', () => {
     ]);
     const parts = taskRecord({ kind: 'follow-up', source: src, req: { action: 'all_stems' } }, 1);
     expect([parts.origin, parts.originalLyric, parts.sourceAudioId]).toEqual(['all_stems', undefined, 'a-4']);
+  });
+
+  it.each<[string, TaskRequest, string | undefined]>([
+    [
+      'lyrics',
+      { kind: 'lyrics', lyric: 'la', lyricId: 0, style: '', title: 'T', sound: { ...NONE, voice: 'pe-1' } },
+      'pe-1',
+    ],
+    [
+      'a description',
+      { kind: 'prompt', prompt: 'p', instrumental: false, sound: { ...NONE, voice: 'pe-2' } },
+      'pe-2',
+    ],
+    [
+      'an instrumental, which has no singer',
+      { kind: 'prompt', prompt: 'p', instrumental: true, sound: { ...NONE, voice: 'pe-2' } },
+      undefined,
+    ],
+    [
+      'a cover',
+      {
+        kind: 'follow-up',
+        source,
+        req: { action: 'cover', lyric: 'w', style: 'jazz', title: '', sound: { ...NONE, voice: 'pe-3' } },
+      },
+      'pe-3',
+    ],
+    ['lyrics without a voice', { kind: 'lyrics', lyric: 'la', lyricId: 0, style: '', title: 'T' }, undefined],
+  ])('the record of %s names the voice it is sung with', (_, request, voice) => {
+    expect(MusicModel.fromMap(taskRecord(request, 1).toMap()).personaId).toBe(voice);
   });
 
   it('is none for an import, which sends nothing', () => {

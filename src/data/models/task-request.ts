@@ -180,6 +180,21 @@ export function sentRequestOf(request: TaskRequest): SentRequest | null {
   }
 }
 
+/** The saved voice (persona id) the request sings with, if any: none for an instrumental. */
+export function voiceOf(request: TaskRequest): string | undefined {
+  const sound =
+    request.kind === 'lyrics'
+      ? request.sound
+      : request.kind === 'prompt'
+        ? request.instrumental
+          ? undefined
+          : request.sound
+        : request.kind === 'follow-up' && (request.req.action === 'extend' || request.req.action === 'cover')
+          ? request.req.sound
+          : undefined;
+  return sound?.voice || undefined;
+}
+
 /**
  * The record a task starts as: running, stored before its request is sent (so an answer that never comes
  * leaves it to be found), with the request kept to be sent again. The task id comes with the answer; an
@@ -195,6 +210,7 @@ export function taskRecord(request: TaskRequest, now: number): MusicModel {
     isShare: 0,
     parentId: 0,
     postData: JSON.stringify(sentRequestOf(request)),
+    personaId: voiceOf(request),
   };
   switch (request.kind) {
     case 'lyrics':

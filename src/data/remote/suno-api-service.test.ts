@@ -667,3 +667,173 @@ describe('a voice saved from a song', () => {
     });
   });
 });
+
+describe('singing with a saved voice', () => {
+  /** A voice the stand-in keeps, taken from a song it made. */
+  const voice = async () => {
+    const seed = await client().createMusicTask('la', 'pop', 't');
+    await client().getTaskStatus(seed.taskId!);
+    const audioId = peer.core.tasks.get(seed.taskId!)!.songs[0].id;
+    return (await client().createPersona({ name: 'Alto', audioId })).personaId!;
+  };
+  const lastBody = () => lastRequest().body as Record<string, unknown>;
+
+  it.each<[string, string, (c: SunoApiService, v: string) => Promise<unknown>, Record<string, unknown>]>([
+    [
+      'a lyric task',
+      'chirp-v6',
+      (c, v) => c.createMusicTask('la', 'pop', 't', { avoid: '', vocalGender: '', voice: v }),
+      {
+        action: 'generate',
+        model: 'chirp-v6',
+        lyric: 'la',
+        custom: true,
+        title: 't',
+        callback_url: 'none',
+        style: 'pop',
+        persona_id: '$voice',
+      },
+    ],
+    [
+      'a lyric task with styles to avoid and a gender, which the voice replaces',
+      'chirp-v5-5',
+      (c, v) => c.createMusicTask('la', '', 't', { avoid: 'metal', vocalGender: 'm', voice: v }),
+      {
+        action: 'generate',
+        model: 'chirp-v5-5',
+        lyric: 'la',
+        custom: true,
+        title: 't',
+        callback_url: 'none',
+        style_negative: 'metal',
+        persona_id: '$voice',
+      },
+    ],
+    [
+      'a description task',
+      'chirp-v6',
+      (c, v) => c.generateFromPrompt(false, 'sea', { avoid: '', vocalGender: '', voice: v }),
+      {
+        action: 'generate',
+        prompt: 'sea',
+        model: 'chirp-v6',
+        custom: false,
+        callback_url: 'none',
+        instrumental: false,
+        persona_id: '$voice',
+      },
+    ],
+    [
+      'an instrumental description, which has no singer',
+      'chirp-v6',
+      (c, v) => c.generateFromPrompt(true, 'sea', { avoid: '', vocalGender: '', voice: v }),
+      {
+        action: 'generate',
+        prompt: 'sea',
+        model: 'chirp-v6',
+        custom: false,
+        callback_url: 'none',
+        instrumental: true,
+      },
+    ],
+    [
+      'a model older than v4.5',
+      'chirp-v4',
+      (c, v) => c.createMusicTask('la', 'pop', 't', { avoid: '', vocalGender: '', voice: v }),
+      {
+        action: 'generate',
+        model: 'chirp-v4',
+        lyric: 'la',
+        custom: true,
+        title: 't',
+        callback_url: 'none',
+        style: 'pop',
+      },
+    ],
+  ])('%s sends exactly this body, and the service takes it', async (_, model, call, body) => {
+    models = model;
+    const v = await voice();
+    await call(client(), v);
+    const want = Object.fromEntries(Object.entries(body).map(([k, x]) => [k, x === '$voice' ? v : x]));
+    expect(lastBody()).toStrictEqual(want);
+    expect(lastRequest().status).toBe(200);
+  });
+
+  it.each<[string, FollowUpRequest, Record<string, unknown>]>([
+    [
+      'extend',
+      {
+        action: 'extend',
+        audioId: 'au-1',
+        continueAt: 30,
+        lyric: 'x',
+        style: '',
+        title: '',
+        sound: { avoid: '', vocalGender: 'f', voice: 'pe-1' },
+      },
+      {
+        action: 'extend',
+        audio_id: 'au-1',
+        continue_at: 30,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'x',
+        persona_id: 'pe-1',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'cover',
+      {
+        action: 'cover',
+        audioId: 'au-2',
+        lyric: 'w',
+        style: 'jazz',
+        title: '',
+        sound: { avoid: 'metal', vocalGender: '', voice: 'pe-1' },
+      },
+      {
+        action: 'cover',
+        audio_id: 'au-2',
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'w',
+        style: 'jazz',
+        style_negative: 'metal',
+        persona_id: 'pe-1',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'a cover of uploaded audio',
+      {
+        action: 'upload_cover',
+        audioId: 'up-2',
+        lyric: '',
+        style: 'jazz',
+        title: '',
+        sound: { avoid: '', vocalGender: '', voice: 'pe-1' },
+      },
+      {
+        action: 'upload_cover',
+        audio_id: 'up-2',
+        model: 'chirp-v6',
+        custom: true,
+        lyric: '',
+        style: 'jazz',
+        persona_id: 'pe-1',
+        callback_url: 'none',
+      },
+    ],
+  ])('a follow-up (%s) carries the voice', (_, req, body) => {
+    expect(followUpBody(req, 'chirp-v6')).toStrictEqual(body);
+  });
+
+  it('a voice the service does not know is refused with its reason', async () => {
+    models = 'chirp-v6';
+    const err = await client()
+      .createMusicTask('la', 'pop', 't', { avoid: '', vocalGender: '', voice: 'forgotten' })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 400, kind: 'refused', reason: 'No persona with the id forgotten.' });
+  });
+});

@@ -32,14 +32,17 @@ export const CALLBACK_PLACEHOLDER = 'none';
 export type { FollowUp, FollowUpAction, FollowUpRequest } from '../models/task-request';
 
 /**
- * Adds the styles to avoid and the vocal gender to a body that makes music, for a model that takes them (a
- * request kept from before the user chose an older model sends without them).
+ * Adds the styles to avoid, the vocal gender and the saved voice to sing with to a body that makes music, for
+ * a model that takes them (a request kept from before the user chose an older model sends without them). A
+ * saved voice is the singer, so no gender goes with it.
  */
 export function addSoundChoices(body: JsonMap, sound: SoundChoices | undefined, model: string): JsonMap {
   if (!sound || !takesSoundChoices(model)) return body;
   const avoid = sound.avoid.trim();
   if (avoid !== '') body.style_negative = avoid;
-  if (sound.vocalGender !== '') body.vocal_gender = sound.vocalGender;
+  const voice = sound.voice ?? '';
+  if (voice !== '') body.persona_id = voice;
+  else if (sound.vocalGender !== '') body.vocal_gender = sound.vocalGender;
   return body;
 }
 
@@ -281,7 +284,7 @@ export class SunoApiService {
       instrumental,
     };
     // An instrumental has no singer.
-    addSoundChoices(body, instrumental ? sound && { ...sound, vocalGender: '' } : sound, model);
+    addSoundChoices(body, instrumental ? sound && { ...sound, vocalGender: '', voice: '' } : sound, model);
     const res = await this.post('/suno/audios', body);
     if (res.data === null || res.data === undefined || res.data === '') return null;
     return SunoApiService.map(res, '/suno/audios');

@@ -182,6 +182,60 @@ describe('merging a backup into the library', () => {
     });
   });
 
+  describe('saved voices', () => {
+    const addVoice = (
+      db: Database.Database,
+      v: { uid: string; persona: string; name: string; music?: string; at?: number },
+    ) =>
+      db
+        .prepare(
+          `INSERT INTO voices (uid, persona_id, name, music_uid, audio_id, vocal_start, vocal_end, created_at,
+             updated_at) VALUES (?, ?, ?, ?, 'a1', 2, 9, 1, ?)`,
+        )
+        .run(v.uid, v.persona, v.name, v.music ?? null, v.at ?? 1);
+    const voices = () =>
+      here().prepare('SELECT uid, persona_id, name, music_uid FROM voices ORDER BY persona_id').all();
+
+    it("come with the song they were taken from named by this library's id; a voice on both sides takes the newer name", async () => {
+      await databaseHelper.database;
+      insertSong(here(), { id: 1, uid: uid(91), title: 'same song here', audio_id: 'a1' });
+      addVoice(here(), { uid: uid(60), persona: 'pe-both', name: 'Old name', at: 1 });
+      const file = await backup((db) => {
+        insertSong(db, { id: 1, uid: uid(11), title: 'same song there', audio_id: 'a1' });
+        addVoice(db, { uid: uid(60), persona: 'pe-both', name: 'New name', at: 2 });
+        addVoice(db, { uid: uid(61), persona: 'pe-new', name: 'Alto', music: uid(11) });
+        addVoice(db, { uid: uid(62), persona: 'pe-gone', name: 'Lost song', music: uid(99) });
+      });
+      await restore(file);
+      const want = [
+        { uid: uid(60), persona_id: 'pe-both', name: 'New name', music_uid: null },
+        { uid: uid(62), persona_id: 'pe-gone', name: 'Lost song', music_uid: uid(99) },
+        { uid: uid(61), persona_id: 'pe-new', name: 'Alto', music_uid: uid(91) },
+      ];
+      expect(voices()).toEqual(want);
+      await restore(file);
+      expect(voices()).toEqual(want);
+    });
+
+    it('one saved here under another id is not brought twice', async () => {
+      await databaseHelper.database;
+      addVoice(here(), { uid: uid(70), persona: 'pe-1', name: 'Mine' });
+      const file = await backup((db) => addVoice(db, { uid: uid(71), persona: 'pe-1', name: 'Theirs' }));
+      await restore(file);
+      expect(voices()).toEqual([{ uid: uid(70), persona_id: 'pe-1', name: 'Mine', music_uid: null }]);
+    });
+
+    it('a file made before voices were kept is restored as it was', async () => {
+      const file = await backup((db) => {
+        insertSong(db, { id: 1, uid: uid(1), title: 'old', audio_id: 'a' });
+        db.exec('DROP TABLE voices');
+      });
+      const { outcome } = await restore(file);
+      expect(outcome).toMatchObject({ added: 1 });
+      expect(voices()).toEqual([]);
+    });
+  });
+
   it('restoring the same file twice changes nothing the second time', async () => {
     const file = await backup((db) => {
       insertSong(db, { id: 1, uid: uid(1), title: 'one', audio_id: 'a' });

@@ -42,6 +42,7 @@ function library(db: Database.Database): Record<string, Map<string, Row>> {
     lyrics: byUid('lyrics', drop),
     likes: byUid('likes', drop),
     music_words: byUid('music_words', (r) => drop({ ...r, music_id: songs.get(r.music_id as number) })),
+    voices: byUid('voices', drop),
     music_tombstones: new Map(
       (db.prepare('SELECT * FROM music_tombstones').all() as Row[]).map((r) => [String(r.audio_id), r]),
     ),
@@ -96,6 +97,13 @@ describe('a library backed up and restored on a fresh database', () => {
     expect(old.prepare('SELECT count(*) AS n FROM music WHERE local_cover IS NOT NULL').get()).toEqual({
       n: 100,
     });
+    // Voices saved from some of them, each naming its song by stable id.
+    old
+      .prepare(
+        `INSERT INTO voices (persona_id, name, music_uid, audio_id, vocal_start, vocal_end, created_at, updated_at)
+         SELECT 'persona-' || id, 'Voice ' || id, uid, audio_id, 1.5, 20, id, id FROM music WHERE id % 1000 = 0`,
+      )
+      .run();
     const chunks: Uint8Array[] = [];
     const manifest = await writeBackup(
       { withFiles: true, withDeviceState: false, passphrase: null },

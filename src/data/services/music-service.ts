@@ -306,6 +306,7 @@ export class MusicService {
       sourceAudioId: task.sourceAudioId,
       continueAt: task.continueAt,
       originalLyric: task.originalLyric,
+      personaId: task.personaId,
     });
     const id = await this.musicDao.insertFurtherSong(record);
     if (id !== null) log.debug(`=== Added song ${song.title} (${song.id}) to task ${task.id} ===`);

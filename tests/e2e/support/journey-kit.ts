@@ -329,3 +329,12 @@ export async function pagerAtRest(page: Page): Promise<void> {
 
 /** The shell's page on show. */
 export const shellPage = (page: Page) => page.locator('.tv-shell .tv-shell__page.is-active');
+
+type I18nHooks = { __tonvane: { I18n: { get(key: string, params?: Record<string, string>): string } } };
+
+/** A message text in the language the app shows now. */
+export const t = (page: Page, key: string, params?: Record<string, string>): Promise<string> =>
+  page.evaluate(([k, p]) => (globalThis as unknown as I18nHooks).__tonvane.I18n.get(k, p), [
+    key,
+    params,
+  ] as const);

@@ -18,7 +18,7 @@ import {
 
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
-import { useHolder, useHolderSelect } from '../../../core/state/holder';
+import { useHolder } from '../../../core/state/holder';
 import type { MusicListItem } from '../../../data/models/music-model';
 import { songCover, songTitle } from '../../../data/models/song-title';
 import { log } from '../../../platform/log';
@@ -26,7 +26,8 @@ import { navigator } from '../../../router/navigator';
 import { useFavourite } from '../../../state/favourite-overlay';
 import { musicListProvider } from '../../../state/music-provider';
 import { playListFrom } from '../../../state/player-actions';
-import { playerProvider } from '../../../state/player-provider';
+import { loadedPlayer, loadPlayer, usePlayerSelect } from '../../../state/player-lazy';
+import type { PlayerNotifier } from '../../../state/player-provider';
 import { greetingNameProvider, loadGreetingName } from '../../../state/profile-provider';
 import { shareProvider } from '../../../state/share-provider';
 import {
@@ -55,6 +56,18 @@ const loadSettingsPage = () => import('../settings/settings-page');
 const ShareSearchPage = lazy(() => loadShareSearchPage().then((m) => ({ default: m.ShareSearchPage })));
 const LikesPage = lazy(() => loadLikesPage().then((m) => ({ default: m.LikesPage })));
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
+
+/** Runs `act` with the player engine, at once when it is loaded (a tap in the first moments waits for it). */
+function _withPlayer(act: (player: PlayerNotifier) => unknown): void {
+  const player = loadedPlayer();
+  if (player) {
+    act(player);
+    return;
+  }
+  loadPlayer()
+    .then(act)
+    .catch((e: unknown) => log.debug(`=== ❌ Player not loaded: ${String(e)} ===`));
+}
 
 function _openShareSearch() {
   void navigator.push(() => (
@@ -164,9 +177,8 @@ function HomeEmptyState({ text }: { text: string }) {
 }
 
 function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
-  const player = playerProvider();
-  const current = useHolderSelect(player, (s) => s.currentMusic);
-  const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+  const current = usePlayerSelect((s) => s?.currentMusic ?? null);
+  const isPlaying = usePlayerSelect((s) => s?.isPlaying ?? false);
   if (songs.length === 0) return <HomeEmptyState text={I18n.get('home.no_songs')} />;
   return (
     <ul className="tv-home__strip" aria-label={I18n.get('home.my_works')}>
@@ -182,14 +194,16 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
               aria-pressed={playing}
               data-playing={playing || undefined}
               onClick={() =>
-                toggleOrStart(
-                  player,
-                  isCurrentRecord(player.state.currentMusic, m.id),
-                  () =>
-                    // The strip is the queue, as a list of My works is.
-                    void playListFrom(songs, m).catch((e: unknown) =>
-                      log.debug(`=== ❌ Play error: ${String(e)} ===`),
-                    ),
+                _withPlayer((player) =>
+                  toggleOrStart(
+                    player,
+                    isCurrentRecord(player.state.currentMusic, m.id),
+                    () =>
+                      // The strip is the queue, as a list of My works is.
+                      void playListFrom(songs, m).catch((e: unknown) =>
+                        log.debug(`=== ❌ Play error: ${String(e)} ===`),
+                      ),
+                  ),
                 )
               }
             >
@@ -221,10 +235,9 @@ function StripHeart({ song }: { song: MusicListItem }) {
 }
 
 function ShareList({ tab }: { tab: ShareTab }) {
-  const player = playerProvider();
   const share = useHolder(shareProvider());
-  const current = useHolderSelect(player, (s) => s.currentMusic);
-  const isPlaying = useHolderSelect(player, (s) => s.isPlaying);
+  const current = usePlayerSelect((s) => s?.currentMusic ?? null);
+  const isPlaying = usePlayerSelect((s) => s?.isPlaying ?? false);
   const songs = tabSongs(share, tab);
   if (songs.length === 0) return <HomeEmptyState text={I18n.get('home.no_share_songs')} />;
   return (
@@ -235,7 +248,9 @@ function ShareList({ tab }: { tab: ShareTab }) {
             song={s}
             variant="feed"
             playing={isPlaying && isCurrentAudio(current, s.audioId)}
-            onTap={() => tapSharedSongInList(player, tabSongs(shareProvider().state, tab), i)}
+            onTap={() =>
+              _withPlayer((player) => tapSharedSongInList(player, tabSongs(shareProvider().state, tab), i))
+            }
           />
         </li>
       ))}

@@ -34,7 +34,7 @@ describe('SplashPage', () => {
     expect(screen.getByText('Vorel Music')).toBeTruthy();
     expect(screen.getByText('app.tagline')).toBeTruthy();
     await act(async () => {});
-    expect(calls).toEqual(['loadMusic', 'startPolling', 'restoreQueue']);
+    expect(calls).toEqual(['loadMusic', 'startPolling']);
 
     act(() => vi.advanceTimersByTime(1999));
     expect(screen.queryByText('the shell')).toBeNull();

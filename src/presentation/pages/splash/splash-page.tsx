@@ -23,7 +23,6 @@ export function SplashPage({ preloadNext }: { preloadNext?: () => Promise<unknow
     systemUi.setMode('immersiveSticky');
     queueMicrotask(() => startupTasks.loadMusic());
     queueMicrotask(() => startupTasks.startPolling());
-    queueMicrotask(() => startupTasks.restoreQueue());
     // The shell's code arrives while the splash shows.
     preloadNext?.().catch((e: unknown) => log.debug(`=== Shell code not preloaded: ${errorText(e)} ===`));
     const timer = setTimeout(() => {

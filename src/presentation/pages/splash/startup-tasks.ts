@@ -5,10 +5,10 @@
 // made in order run in order.
 import { errorText } from '../../../core/error-text';
 import { log } from '../../../platform/log';
+import { loadPlayer } from '../../../state/player-lazy';
 
 const providers = () => import('../../../state/music-provider');
 const downloads = () => import('../../../state/download-provider');
-const player = () => import('../../../state/player-provider');
 const sync = () => import('../../../state/sync-actions');
 
 export const startupTasks = {
@@ -40,10 +40,10 @@ export const startupTasks = {
       .then((m) => m.resumeSync())
       .catch((e: unknown) => log.debug(`=== ❌ Sync not started: ${errorText(e)} ===`));
   },
-  /** Starts the player early, so the queue of the last run is back (paused) when the shell first draws. */
+  /** Starts the player, which brings back the queue of the last run (paused); the shell runs it once its
+   * first frame is painted. */
   restoreQueue(): void {
-    player()
-      .then((m) => m.playerProvider())
+    loadPlayer()
       .catch((e: unknown) => log.debug(`=== ❌ Player not started: ${errorText(e)} ===`));
   },
 };
