@@ -72,17 +72,25 @@ export function sendWithProgress<T>(
     for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
     xhr.responseType = 'text';
     const total = req.bytes?.length ?? 0;
-    xhr.upload.onprogress = (e) => {
-      req.onUploadProgress?.(Math.min(e.loaded, total), total);
-      arm(req.connectTimeoutMs, stalled);
-    };
-    xhr.upload.onload = () => {
+    let sent = false;
+    // The whole file is out: from now on the answer is waited for (some web views skip the upload's load
+    // event, so the last progress event counts too).
+    const allSent = () => {
+      if (sent) return;
+      sent = true;
       req.onUploadProgress?.(total, total);
       arm(
         req.receiveTimeoutMs,
         () => new HttpError(`Receive timed out after ${req.receiveTimeoutMs} ms`, 'receiveTimeout'),
       );
     };
+    xhr.upload.onprogress = (e) => {
+      if (sent) return;
+      if (e.loaded >= total) return allSent();
+      req.onUploadProgress?.(e.loaded, total);
+      arm(req.connectTimeoutMs, stalled);
+    };
+    xhr.upload.onload = allSent;
     xhr.onerror = () => finish(new HttpError('Network error', 'connectionError'));
     xhr.onload = () => {
       const response: HttpResponse<T> = {

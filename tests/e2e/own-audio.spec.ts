@@ -11,21 +11,20 @@ import { expect, type Page, test } from '@playwright/test';
 import { PORTS, SHARE_DB_PATH } from '../../playwright.config';
 import type { WithStorageDebug as S } from '../../src/data/local/storage-debug';
 import type { WithPlayerDebug as P } from '../../src/state/player-debug';
-import { goToShellPage, launchPhone, type Phone, removeProfile, runClockUntil } from './support/journey-kit';
+import {
+  goToShellPage,
+  launchPhone,
+  type Phone,
+  removeProfile,
+  runClockUntil,
+  t,
+} from './support/journey-kit';
 
 const MUSIC = `http://127.0.0.1:${PORTS.music}`;
 const SHARE = `http://127.0.0.1:${PORTS.share}`;
 const FIXTURE = fileURLToPath(new URL('../peers/music-service/files/aurora.mp3', import.meta.url));
 
-type Hooks = {
-  __tonvane: {
-    I18n: { get(key: string, p?: Record<string, string>): string };
-    openScreen(n: string): void;
-    allowLocalUploads(on: boolean): void;
-  };
-};
-const t = (page: Page, key: string, p?: Record<string, string>) =>
-  page.evaluate(([k, q]) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k, q), [key, p] as const);
+type Hooks = { __tonvane: { openScreen(n: string): void; allowLocalUploads(on: boolean): void } };
 
 const rows = (page: Page) =>
   page.evaluate(async () => {
@@ -210,4 +209,19 @@ test('a share server the internet cannot reach is named before anything is sent;
       callback_url: 'none',
     });
   });
+});
+
+test('recording without a microphone allowed says why, and the other ways stay open', async ({ page }) => {
+  // the page was given no microphone: the browser refuses it
+  await page.goto('/');
+  await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 15_000 });
+  await page.waitForFunction(() => '__tonvaneStorage' in globalThis && '__tonvane' in globalThis);
+  await page.evaluate(() => (globalThis as unknown as Hooks).__tonvane.openScreen('ownAudio'));
+  const screen = page.getByTestId('own-audio-page');
+  await screen.getByTestId('own-audio-record').click();
+  const said = [await t(page, 'own_audio.record_denied'), await t(page, 'own_audio.record_no_microphone')];
+  await expect(screen.getByTestId('own-audio-problem')).toHaveText(new RegExp(said.map(escaped).join('|')));
+  await expect(screen.getByTestId('own-audio-recording')).toHaveCount(0);
+  await expect(screen.getByTestId('own-audio-pick')).toBeEnabled();
+  await expect(screen.getByTestId('own-audio-address')).toBeEnabled();
 });

@@ -210,7 +210,8 @@ export function OwnAudioPage() {
       AppDialogs.showMessage(I18n.get('own_audio.cancelled'), MessageType.info);
       return;
     }
-    if (outcome.status === 'not-public') setRoute(outcome);
+    // A share server that turned out to be unreachable closes the file paths; a pasted address does not.
+    if (outcome.status === 'not-public' && audio.kind === 'file') setRoute(outcome);
     setProblem(outcomeText(outcome, audio.kind === 'file' ? audio.bytes.length : 0));
   };
 
