@@ -2,7 +2,8 @@
 // app at 412 × 915 (device scale 2.625) in a persistent profile, Lyrics reached by two swipes from Home, the
 // lyric opened by a tap on its card, then real key presses in a line at a fast typist's pace with short
 // pauses, while the automatic saves land:
-// - open: from the tap to the painted frame that shows the lines (goal < 300 ms);
+// - open: from the tap to the painted frame that shows the lines (goal < 300 ms), and the same less the
+//   double-tap wait the card holds a tap for (a second tap deletes), which no work of the editor can shorten;
 // - each key: from the key's input event to the painted frame after it (a frame callback, then the task
 //   after that frame), p95 (goal ≤ 16 ms at 4×);
 // - the saves sent to the database worker for the keys typed (goal: one per pause, and one per longest wait
@@ -20,6 +21,8 @@ const RUNS = Number(process.env.LYRICS_EDITOR_RUNS ?? 3);
 const BURSTS = [40, 60, 40];
 const KEY_GAP_MS = 110;
 const PAUSE_MS = 2600;
+/** How long a lyric card holds a tap to tell it from a double tap (the lyrics list's DOUBLE_TAP_MS). */
+const DOUBLE_TAP_MS = 300;
 
 // Counts what the page sends the SQL worker: the lyric's saves and the reads of its rows.
 const WORKER_PROBE = `(() => {
@@ -124,7 +127,11 @@ async function main(): Promise<void> {
       const p95 = runs.map((r) => percentile(r.keys, 95));
       const opens = runs.map((r) => r.openMs);
       console.log(
-        `CPU ${rate}x: tap -> lines painted: ${spreadOf(opens, 'ms')} (goal < 300: ${Math.max(...opens) < 300 ? 'met' : 'missed'})`,
+        `CPU ${rate}x: tap -> lines painted: ${spreadOf(opens, 'ms')} (goal < 300: ${Math.max(...opens) < 300 ? 'met' : 'missed'}); ` +
+          `after the ${DOUBLE_TAP_MS} ms double-tap wait: ${spreadOf(
+            opens.map((o) => o - DOUBLE_TAP_MS),
+            'ms',
+          )}`,
       );
       const keyGoal = rate === 4 ? ` (goal <= 16 at 4x: ${Math.max(...p95) <= 16 ? 'met' : 'missed'})` : '';
       if (rate === 4 && Math.max(...p95) > 16) missed = true;

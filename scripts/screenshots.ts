@@ -1,4 +1,5 @@
-// A screenshot of every screen and dialog at the phone viewport, into screenshots/ (not committed).
+// A screenshot of every screen and dialog at the phone viewport and in laptop windows (1440 × 900, 1024 × 768),
+// into screenshots/ (not committed); the walk fails on a text cut off or drawn over another.
 //   npm run screenshots                 builds the e2e bundle first
 //   npm run screenshots -- --no-build   uses the e2e build (dist-e2e/) as it is
 // E2E_PORT_OFFSET moves the ports as in the e2e suite; SCREENSHOTS_DIR changes the folder.

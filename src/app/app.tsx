@@ -1,11 +1,12 @@
 // The application root: the theme, the page stack (starting on "/splash") and the overlay above it.
 import '../core/theme/theme.css';
 
-import { useEffect, useLayoutEffect } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
 
 import { useHolder } from '../core/state/holder';
 import { applyTheme, AppTheme, type AppThemeData } from '../core/theme/app-theme';
 import { OverlayHost } from '../presentation/widgets/common/app-dialogs';
+import { installWideLayoutMarks, useWideLayout } from '../presentation/widgets/layout/wide-layout';
 import { attachBrowserHistory } from '../router/history-sync';
 import { attachNativeBack } from '../router/native-back';
 import { navigator } from '../router/navigator';
@@ -14,6 +15,9 @@ import { type ThemeMode, themeModeProvider } from '../router/theme-mode';
 import { initialRoute, routes } from './routes';
 
 export const APP_TITLE = 'Tonvane';
+
+// Phones never load the wide layout's frame.
+const WideFrame = lazy(() => import('./wide-frame').then((m) => ({ default: m.WideFrame })));
 
 function themeFor(mode: ThemeMode): AppThemeData {
   if (mode === 'system') {
@@ -25,6 +29,7 @@ function themeFor(mode: ThemeMode): AppThemeData {
 
 export function TonvaneApp() {
   const mode = useHolder(themeModeProvider());
+  const wide = useWideLayout();
 
   useLayoutEffect(() => {
     applyTheme(themeFor(mode));
@@ -36,6 +41,8 @@ export function TonvaneApp() {
     const detachHistory = attachBrowserHistory(navigator);
     return detachHistory;
   }, []);
+
+  useLayoutEffect(() => installWideLayoutMarks(), []);
 
   useEffect(() => {
     let detach: (() => void) | undefined;
@@ -50,6 +57,11 @@ export function TonvaneApp() {
   return (
     <>
       <PageStack />
+      {wide ? (
+        <Suspense fallback={null}>
+          <WideFrame />
+        </Suspense>
+      ) : null}
       <OverlayHost />
     </>
   );

@@ -14,6 +14,7 @@ import { useHolder } from '../core/state/holder';
 import { HomePage } from '../presentation/pages/home/home-page';
 import { startupTasks } from '../presentation/pages/splash/startup-tasks';
 import { AppDialogs, MessageType } from '../presentation/widgets/common/app-dialogs';
+import { useWideLayout } from '../presentation/widgets/layout/wide-layout';
 import { Pager } from '../presentation/widgets/pager/pager';
 import { preloadFullscreenPlayer } from '../router/fullscreen-player';
 import { useRoute } from '../router/route-context';
@@ -120,6 +121,7 @@ export function MainShell() {
   const index = useHolder(pageIndex);
   useHolder(languageProvider);
   const rtl = isRtl(I18n.currentLocale);
+  const wide = useWideLayout();
   const [backRule] = useState(() => new ShellBackRule());
   const [controller, setController] = useState<PageController | null>(null);
   usePlayerKeys();
@@ -176,6 +178,7 @@ export function MainShell() {
         initialPage={pageIndex.value}
         activePage={index}
         rtl={rtl}
+        swipeable={!wide}
         onSwiped={(i) => (pageIndex.value = i)}
         onController={onController}
       >
@@ -183,14 +186,19 @@ export function MainShell() {
           <Page key={i} />
         ))}
       </Pager>
-      <div className="tv-shell__mini-player">
-        {playerLoaded ? (
-          <Suspense fallback={null}>
-            <MiniPlayer />
-          </Suspense>
-        ) : null}
-      </div>
-      <_FloatingNavBar index={index} onTap={onNavTap} />
+      {/* In the wide layout the frame holds the player bar and the rail moves the pages. */}
+      {wide ? null : (
+        <>
+          <div className="tv-shell__mini-player">
+            {playerLoaded ? (
+              <Suspense fallback={null}>
+                <MiniPlayer />
+              </Suspense>
+            ) : null}
+          </div>
+          <_FloatingNavBar index={index} onTap={onNavTap} />
+        </>
+      )}
     </div>
   );
 }

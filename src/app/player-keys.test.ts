@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 
-import { type KeyLike, playerKeyCommand } from './player-keys';
+import { appKeyCommand, type KeyLike } from './player-keys';
 
 function el(html: string): Element {
   const host = document.createElement('div');
@@ -9,7 +9,7 @@ function el(html: string): Element {
   return host.querySelector('[data-t]') ?? host.firstElementChild!;
 }
 
-describe('playerKeyCommand', () => {
+describe('appKeyCommand', () => {
   const body = () => document.body;
   it.each<[string, Partial<KeyLike> & { key: string }, () => EventTarget | null, string | null]>([
     ['space on the page', { key: ' ' }, body, 'toggle'],
@@ -18,6 +18,10 @@ describe('playerKeyCommand', () => {
     ['n', { key: 'n' }, body, 'next'],
     ['N (with shift)', { key: 'N' }, body, 'next'],
     ['p', { key: 'p' }, body, 'previous'],
+    ['m', { key: 'M' }, body, 'mute'],
+    ['? (shift and slash on most keyboards)', { key: '?' }, body, 'help'],
+    ['? typed into a text field', { key: '?' }, () => el('<input type="search">'), null],
+    ['a held ? opens the list once', { key: '?', repeat: true }, body, null],
     ['a held arrow keeps seeking', { key: 'ArrowRight', repeat: true }, body, 'forward'],
     ['a held space toggles once', { key: ' ', repeat: true }, body, null],
     ['n typed into a text field', { key: 'n' }, () => el('<input type="text">'), null],
@@ -41,6 +45,6 @@ describe('playerKeyCommand', () => {
     ['a key a dialog handled already', { key: ' ', defaultPrevented: true }, body, null],
     ['another key', { key: 'x' }, body, null],
   ])('%s', (_name, e, target, command) => {
-    expect(playerKeyCommand({ ...e, target: target() })).toBe(command);
+    expect(appKeyCommand({ ...e, target: target() })).toBe(command);
   });
 });

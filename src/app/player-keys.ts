@@ -1,13 +1,15 @@
-// The player's keyboard habits: space plays and pauses, the arrows seek 5 s, N and P move through the
-// queue; never while the user types in a field or works a control that uses those keys itself.
+// The app's keyboard habits (the list is `APP_SHORTCUTS`): space plays and pauses, the arrows seek 5 s, N and
+// P move through the queue, M mutes, ? lists the shortcuts; never while the user types in a field or works a
+// control that uses those keys itself.
 import { useEffect } from 'react';
 
+import { errorText } from '../core/error-text';
+import { APP_SHORTCUTS, type AppKeyCommand, SEEK_STEP_MS, shortcutOf } from '../core/shortcuts';
+import { log } from '../platform/log';
 import { loadedPlayer } from '../state/player-lazy';
 import type { PlayerNotifier } from '../state/player-provider';
 
-export type PlayerKeyCommand = 'toggle' | 'back' | 'forward' | 'next' | 'previous';
-
-export const SEEK_STEP_MS = 5000;
+export type PlayerKeyCommand = Exclude<AppKeyCommand, 'help'>;
 
 export interface KeyLike {
   key: string;
@@ -31,25 +33,10 @@ function ownsKey(target: EventTarget | null, key: string): boolean {
   return key === ' ' && el.closest('button, a[href], [role="button"], summary') !== null;
 }
 
-export function playerKeyCommand(e: KeyLike): PlayerKeyCommand | null {
+export function appKeyCommand(e: KeyLike): AppKeyCommand | null {
   if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return null;
   if (ownsKey(e.target, e.key)) return null;
-  switch (e.key) {
-    case ' ':
-      return e.repeat ? null : 'toggle';
-    case 'ArrowLeft':
-      return 'back';
-    case 'ArrowRight':
-      return 'forward';
-    case 'n':
-    case 'N':
-      return e.repeat ? null : 'next';
-    case 'p':
-    case 'P':
-      return e.repeat ? null : 'previous';
-    default:
-      return null;
-  }
+  return shortcutOf(APP_SHORTCUTS, e.key, e.repeat)?.command ?? null;
 }
 
 export function runPlayerKeyCommand(engine: PlayerNotifier, command: PlayerKeyCommand): void {
@@ -69,17 +56,32 @@ export function runPlayerKeyCommand(engine: PlayerNotifier, command: PlayerKeyCo
     case 'previous':
       void engine.playPrevious();
       break;
+    case 'mute':
+      engine.toggleMute();
+      break;
   }
 }
 
-/** Listens on the whole window while mounted; does nothing while no song is current (or no engine loaded). */
+/** The shortcuts overlay, its code loaded on the first ?. */
+export function openShortcutsHelp(): void {
+  import('../presentation/widgets/common/shortcuts-help')
+    .then((m) => m.showShortcutsHelp())
+    .catch((e: unknown) => log.debug(`=== ❌ Shortcuts overlay not opened: ${errorText(e)} ===`));
+}
+
+/** Listens on the whole window while mounted; the player keys do nothing while no song is current (or no engine). */
 export function usePlayerKeys(): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      const command = appKeyCommand(e);
+      if (!command) return;
+      if (command === 'help') {
+        e.preventDefault();
+        openShortcutsHelp();
+        return;
+      }
       const engine = loadedPlayer();
       if (!engine?.state.currentMusic) return;
-      const command = playerKeyCommand(e);
-      if (!command) return;
       e.preventDefault();
       runPlayerKeyCommand(engine, command);
     };

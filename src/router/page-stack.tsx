@@ -5,6 +5,7 @@ import './page-stack.css';
 import { type KeyboardEvent, memo, useEffect, useMemo, useRef } from 'react';
 
 import { languageProvider } from '../core/i18n/language-provider';
+import { isCloseKey } from '../core/shortcuts';
 import { useHolder } from '../core/state/holder';
 import { navigator, type RouteEntry } from './navigator';
 import { RouteContext, type RouteInfo } from './route-context';
@@ -61,7 +62,7 @@ const RouteView = memo(function RouteView({ entry, visible, onTop, isRoot }: Rou
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!isDialog || !onTop) return;
-    if (e.key === 'Escape') {
+    if (isCloseKey(e.key)) {
       e.stopPropagation();
       navigator.handleBack();
     } else if (e.key === 'Tab') {

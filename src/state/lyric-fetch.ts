@@ -12,6 +12,7 @@ export interface PlayerLyricsTiming {
   success: boolean;
   aligned_lyrics?: readonly unknown[] | null;
   aligned_words?: readonly TimedWord[];
+  waveform?: readonly number[];
   toLrc(): string;
 }
 

@@ -34,6 +34,8 @@ function makeDebug() {
         currentIndex: s.currentIndex,
         playMode: s.playMode,
         hasReportedPlay: s.hasReportedPlay,
+        /** What the audio element plays at. */
+        heardVolume: createWebAudioPlayer().volume,
       };
     },
     mediaSession() {

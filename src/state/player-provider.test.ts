@@ -723,6 +723,59 @@ describe('PlayerNotifier "Up next"', () => {
   });
 });
 
+describe('PlayerNotifier "Play next"', () => {
+  const ids = (engine: PlayerNotifier) => engine.state.upNext.map((i) => engine.state.playlist[i].id);
+
+  it.each<[string, PlayMode, number, number, number[]]>([
+    ['a new song goes right after the current one', 'listLoop', 1, 5, [5, 3, 4, 1]],
+    ['a queued song moves there instead of coming twice', 'listLoop', 1, 4, [4, 3, 1]],
+    ['a song before the current one moves after it', 'listLoop', 2, 1, [1, 4, 2]],
+    ['in shuffle it leads the shuffle order', 'shuffle', 0, 5, [5]],
+  ])('%s (%s)', async (_, mode, start, added, shownFirst) => {
+    const { engine, player } = await setup({ mode, random: [0, 0, 0, 0] });
+    engine.setPlaylist([song(1), song(2), song(3), song(4)], start);
+    await flush();
+    const current = engine.state.currentMusic?.id;
+    expect(engine.queueNext(song(added))).toBe('next');
+    expect(ids(engine).slice(0, shownFirst.length)).toEqual(shownFirst);
+    expect(new Set(engine.state.playlist.map((m) => m.id)).size).toBe(engine.state.playlist.length);
+    expect(engine.state.currentMusic?.id).toBe(current);
+    expect(engine.state.playlist[engine.state.currentIndex].id).toBe(current);
+    expect(player.preloaded).toBe(`https://cdn.example/${added}.mp3`);
+    player.complete();
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(added);
+  });
+
+  it('leaves the current song alone', async () => {
+    const { engine } = await setup({ mode: 'listLoop' });
+    engine.setPlaylist([song(1), song(2)], 0);
+    await flush();
+    const before = engine.state.playlist;
+    expect(engine.queueNext(song(1))).toBe('current');
+    expect(engine.state.playlist).toBe(before);
+  });
+
+  it('with nothing playing, starts the song', async () => {
+    const { engine, loads } = await setup();
+    expect(engine.queueNext(song(7))).toBe('started');
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(7);
+    expect(loads()).toEqual(['https://cdn.example/7.mp3']);
+  });
+
+  it('after a song played alone, queues behind it', async () => {
+    const { engine, player } = await setup({ mode: 'listLoop' });
+    await engine.play(song(1));
+    await flush();
+    expect(engine.queueNext(song(2))).toBe('next');
+    expect(engine.state.playlist.map((m) => m.id)).toEqual([1, 2]);
+    player.complete();
+    await flush();
+    expect(engine.state.currentMusic?.id).toBe(2);
+  });
+});
+
 describe('PlayerNotifier media session position', () => {
   it('is told exactly after a seek, a rate change and a change of song', async () => {
     const { engine, player, mediaSession } = await setup({ mode: 'listLoop' });
@@ -753,5 +806,52 @@ describe('PlayerNotifier media session position', () => {
     mediaSession.press('play');
     await flush();
     expect(engine.state.isPlaying).toBe(true);
+  });
+});
+
+describe('PlayerNotifier volume and mute', () => {
+  it.each<[string, (e: PlayerNotifier) => void, { volume: number; muted: boolean; heard: number }]>([
+    ['a volume', (e) => e.setVolume(0.3), { volume: 0.3, muted: false, heard: 0.3 }],
+    ['above the top', (e) => e.setVolume(1.7), { volume: 1, muted: false, heard: 1 }],
+    ['not a number', (e) => e.setVolume(Number.NaN), { volume: 1, muted: false, heard: 1 }],
+    [
+      'mute keeps the volume to come back to',
+      (e) => (e.setVolume(0.3), e.toggleMute()),
+      { volume: 0.3, muted: true, heard: 0 },
+    ],
+    [
+      'unmute',
+      (e) => (e.setVolume(0.3), e.toggleMute(), e.toggleMute()),
+      { volume: 0.3, muted: false, heard: 0.3 },
+    ],
+    [
+      'moving the slider unmutes',
+      (e) => (e.toggleMute(), e.setVolume(0.6)),
+      { volume: 0.6, muted: false, heard: 0.6 },
+    ],
+    [
+      'down to silence stays muted',
+      (e) => (e.toggleMute(), e.setVolume(0)),
+      { volume: 0, muted: true, heard: 0 },
+    ],
+    [
+      'a fade plays under the volume',
+      (e) => (e.setVolume(0.5), e.setFade(0.5)),
+      { volume: 0.5, muted: false, heard: 0.25 },
+    ],
+  ])('%s', async (_name, act, want) => {
+    const { engine, player } = await setup();
+    act(engine);
+    expect({ volume: engine.state.volume, muted: engine.state.muted, heard: player.volume }).toEqual(want);
+  });
+
+  it('the volume stays through a change of song', async () => {
+    const { engine, player } = await setup();
+    engine.setPlaylist([song(1), song(2)], 0);
+    await flush();
+    engine.setVolume(0.4);
+    await engine.playNext();
+    await flush();
+    expect([engine.state.currentMusic?.id, engine.state.volume, player.volume]).toEqual([2, 0.4, 0.4]);
   });
 });

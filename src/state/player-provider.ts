@@ -26,7 +26,7 @@ import { playerCreated } from './player-lazy';
 import { withFreshRecords } from './player-live-records';
 import type * as LockScreen from './player-lock-screen';
 import { type PlayerQueueStore, QueueKeeper } from './player-persistence';
-import { indexAfterEnd, moveUpNext, removeEntry, shuffleOrder } from './player-queue';
+import { indexAfterEnd, moveUpNext, putNext, removeEntry, shuffleOrder } from './player-queue';
 import {
   PLAY_MODES,
   type PlayerLoadingState,
@@ -93,6 +93,11 @@ export interface PlayerDeps {
   onAppHidden?: (cb: () => void) => Unsubscribe;
 }
 
+/** One song: the same record, or for a shared song without a record here the same audio. */
+function sameSong(a: MusicModel, b: MusicModel): boolean {
+  return a.id !== undefined || b.id !== undefined ? a.id === b.id : a.audioId === b.audioId;
+}
+
 /** Previous within this much of a song goes to the song before; later it starts the song again. */
 export const PREVIOUS_RESTARTS_AFTER_MS = 3000;
 
@@ -122,6 +127,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
   private pendingStart: { music: MusicModel; positionMs: number } | null = null;
   /** Songs that failed to load one after another; the queue gives up after a whole round of them. */
   private failuresInARow = 0;
+  private fade = 1;
   private readonly noticeListeners = new Set<(n: PlayerNotice) => void>();
   /** Asked at the end of a song; true holds playback there (the sleep timer's "end of this song"). */
   holdAtEndOfSong: (() => boolean) | null = null;
@@ -129,7 +135,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
   readonly ready: Promise<void>;
 
   constructor(deps: PlayerDeps) {
-    super(new PlayerState());
+    super(new PlayerState({ volume: deps.audioPlayer.volume }));
     this.deps = deps;
     this.player = deps.audioPlayer;
     this.random = deps.random ?? Math.random;
@@ -586,12 +592,33 @@ export class PlayerNotifier extends Holder<PlayerState> {
     return this.seekToMs(this.positionMs() + deltaMs);
   }
 
+  /** The listener's volume (0 to 1); moving it up from silence unmutes. */
   setVolume(volume: number): void {
-    this.player.setVolume(volume);
+    if (!Number.isFinite(volume)) return;
+    const v = Math.min(Math.max(volume, 0), 1);
+    const s = this.state;
+    this.emit(s.copyWith({ volume: v, muted: v > 0 ? false : s.muted }));
+    this._applyVolume();
   }
 
   get volume(): number {
-    return this.player.volume;
+    return this.state.volume;
+  }
+
+  toggleMute(): void {
+    this.emit(this.state.copyWith({ muted: !this.state.muted }));
+    this._applyVolume();
+  }
+
+  /** A fade (0 to 1) under the listener's volume, as the sleep timer's; 1 is none. */
+  setFade(level: number): void {
+    this.fade = Number.isFinite(level) ? Math.min(Math.max(level, 0), 1) : 1;
+    this._applyVolume();
+  }
+
+  private _applyVolume(): void {
+    const s = this.state;
+    this.player.setVolume(s.muted ? 0 : s.volume * this.fade);
   }
 
   async stop(): Promise<void> {
@@ -634,6 +661,30 @@ export class PlayerNotifier extends Holder<PlayerState> {
     );
     this.emit(s.copyWith({ playlist: q.playlist, currentIndex: q.currentIndex, shuffleOrder: q.order }));
     this._preloadNext();
+  }
+
+  /**
+   * Puts `music` right after the current song (one already queued moves there). With nothing to play it
+   * starts at once. Says which of the three it did; the current song itself is left alone.
+   */
+  queueNext(music: MusicModel): 'next' | 'started' | 'current' {
+    const s = this.state;
+    if (!s.currentMusic) {
+      this.setPlaylist([music], 0);
+      return 'started';
+    }
+    if (sameSong(s.currentMusic, music)) return 'current';
+    // A song played alone is not in the playlist: it leads the new queue.
+    const q =
+      s.playlist.length === 0
+        ? { playlist: [s.currentMusic], currentIndex: 0, order: [] }
+        : { playlist: s.playlist, currentIndex: s.currentIndex, order: s.shuffleOrder };
+    const next = putNext(q, s.playMode, music, sameSong);
+    this.emit(
+      s.copyWith({ playlist: next.playlist, currentIndex: next.currentIndex, shuffleOrder: next.order }),
+    );
+    this._preloadNext();
+    return 'next';
   }
 
   /** Takes the song at playlist index `index` out of the queue; the current song plays on. */

@@ -106,3 +106,27 @@ export function moveUpNext<T>(q: QueueShape<T>, mode: PlayMode, from: number, to
     order: q.order.map((i) => position.get(i)!),
   };
 }
+
+/**
+ * The queue with `entry` to play right after the current song: after it in the playlist and, in shuffle,
+ * first in the shuffle order. An entry already queued (`same`) moves there instead of coming twice; the
+ * current song itself stays where it is.
+ */
+export function putNext<T>(
+  q: QueueShape<T>,
+  mode: PlayMode,
+  entry: T,
+  same: (a: T, b: T) => boolean,
+): QueueShape<T> {
+  const queued = q.playlist.findIndex((e) => same(e, entry));
+  if (queued >= 0 && queued === q.currentIndex) return q;
+  const base = queued >= 0 ? removeEntry(q, queued) : q;
+  const at = base.currentIndex + 1;
+  const shift = (i: number) => (i >= at ? i + 1 : i);
+  const order = base.order.map(shift);
+  return {
+    playlist: [...base.playlist.slice(0, at), entry, ...base.playlist.slice(at)],
+    currentIndex: base.currentIndex,
+    order: mode === 'shuffle' ? [at, ...order] : order,
+  };
+}

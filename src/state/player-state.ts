@@ -35,6 +35,9 @@ export interface PlayerStateFields {
   hasReportedPlay: boolean;
   /** Playlist indices in the order shuffle plays them next (never the current one). */
   shuffleOrder: readonly number[];
+  /** The listener's volume, 0 to 1; the sleep timer's fade plays under it without changing it. */
+  volume: number;
+  muted: boolean;
 }
 
 export class PlayerState implements PlayerStateFields {
@@ -48,6 +51,8 @@ export class PlayerState implements PlayerStateFields {
   readonly playMode: PlayMode;
   readonly hasReportedPlay: boolean;
   readonly shuffleOrder: readonly number[];
+  readonly volume: number;
+  readonly muted: boolean;
 
   constructor(f: Partial<PlayerStateFields> = {}) {
     this.currentMusic = f.currentMusic ?? null;
@@ -60,6 +65,8 @@ export class PlayerState implements PlayerStateFields {
     this.playMode = f.playMode ?? 'shuffle';
     this.hasReportedPlay = f.hasReportedPlay ?? false;
     this.shuffleOrder = f.shuffleOrder ?? [];
+    this.volume = f.volume ?? 1;
+    this.muted = f.muted ?? false;
   }
 
   /** A field not given keeps its value; `currentMusic` cannot be cleared this way. */
@@ -75,6 +82,8 @@ export class PlayerState implements PlayerStateFields {
       playMode: f.playMode ?? this.playMode,
       hasReportedPlay: f.hasReportedPlay ?? this.hasReportedPlay,
       shuffleOrder: f.shuffleOrder ?? this.shuffleOrder,
+      volume: f.volume ?? this.volume,
+      muted: f.muted ?? this.muted,
     });
   }
 

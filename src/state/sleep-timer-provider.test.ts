@@ -36,7 +36,7 @@ async function setup() {
   await engine.ready;
   engine.setPlaylist([song(1), song(2)], 0);
   await vi.advanceTimersByTimeAsync(0);
-  audio.volume = 0.8;
+  engine.setVolume(0.8);
   return { engine, audio, timer: new SleepTimer(engine) };
 }
 
@@ -72,6 +72,22 @@ describe('SleepTimer after some minutes', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(engine.state.isPlaying).toBe(true);
     expect(audio.volume).toBe(0.8);
+  });
+  it('a volume the listener sets during the fade is the one the fade plays under, and stays after it', async () => {
+    const { engine, audio, timer } = await setup();
+    timer.start(15);
+    await vi.advanceTimersByTimeAsync(15 * 60_000 - FADE_MS / 2);
+    engine.setVolume(0.4);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(audio.volume).toBeCloseTo(0.4 * 0.49, 5);
+    expect(engine.state.volume).toBe(0.4);
+    engine.toggleMute();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(audio.volume).toBe(0);
+    timer.cancel();
+    expect(audio.volume).toBe(0);
+    engine.toggleMute();
+    expect(audio.volume).toBe(0.4);
   });
 });
 

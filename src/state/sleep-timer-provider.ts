@@ -1,5 +1,5 @@
 // The sleep timer: playback stops after 15 to 60 minutes or at the end of the current song, fading out over
-// the last 10 seconds. Cancelling (or the stop itself) puts the volume back where it was.
+// the last 10 seconds, under the listener's volume. Cancelling (or the stop itself) ends the fade.
 import { Holder, lazy } from '../core/state/holder';
 import { log } from '../platform/log';
 import { type PlayerNotifier, playerProvider } from './player-provider';
@@ -17,18 +17,14 @@ export interface SleepTimerState {
 }
 
 /** What the timer needs of the player. */
-export type SleepTimerPlayer = Pick<
-  PlayerNotifier,
-  'pause' | 'setVolume' | 'volume' | 'positionMs' | 'state'
-> & {
+export type SleepTimerPlayer = Pick<PlayerNotifier, 'pause' | 'setFade' | 'positionMs' | 'state'> & {
   holdAtEndOfSong: (() => boolean) | null;
 };
 
 export class SleepTimer extends Holder<SleepTimerState> {
   private timer: ReturnType<typeof setInterval> | null = null;
   private endsAt = 0;
-  /** The volume before the fade began; restored when the timer ends either way. */
-  private baseVolume: number | null = null;
+  private fading = false;
 
   private readonly playerOf: () => SleepTimerPlayer;
 
@@ -90,8 +86,8 @@ export class SleepTimer extends Holder<SleepTimerState> {
     const fading =
       remaining !== null && remaining < FADE_MS && (mode === 'minutes' || this.player.state.isPlaying);
     if (fading) {
-      this.baseVolume ??= this.player.volume;
-      this.player.setVolume(this.baseVolume * (remaining / FADE_MS));
+      this.fading = true;
+      this.player.setFade(remaining / FADE_MS);
     } else this.restoreVolume();
     if (remaining !== this.state.remainingMs) this.emit({ mode, remainingMs: remaining });
   }
@@ -112,9 +108,9 @@ export class SleepTimer extends Holder<SleepTimerState> {
   }
 
   private restoreVolume(): void {
-    if (this.baseVolume === null) return;
-    this.player.setVolume(this.baseVolume);
-    this.baseVolume = null;
+    if (!this.fading) return;
+    this.player.setFade(1);
+    this.fading = false;
   }
 }
 

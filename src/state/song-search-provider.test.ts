@@ -4,12 +4,14 @@ import { musicDao } from '../data/local/music-dao';
 import { setupTestDatabase } from '../data/local/test-db';
 import { MusicModel } from '../data/models/music-model';
 import { log } from '../platform/log';
-import { FIRST_ANSWER, SongSearchNotifier } from './song-search-provider';
+import { FIRST_ANSWER, SongSearchNotifier, WHOLE_LIST_AFTER_MS } from './song-search-provider';
 
 setupTestDatabase();
 
 let search: SongSearchNotifier;
 let seen: number[];
+/** The text of every answer drawn, in order. */
+let shownFor: string[];
 beforeEach(async () => {
   vi.spyOn(log, 'debug').mockImplementation(() => {});
   for (let i = 0; i < FIRST_ANSWER + 10; i++)
@@ -17,12 +19,17 @@ beforeEach(async () => {
   await musicDao.insert(new MusicModel({ title: 'Morning', state: 10, audioId: 'm' }));
   search = new SongSearchNotifier();
   seen = [];
+  shownFor = [];
   search.subscribe((s, before) => {
-    if (s.found && s.found !== before.found) seen.push(s.found.ids.length);
+    if (s.found && s.found !== before.found) {
+      seen.push(s.found.ids.length);
+      shownFor.push(s.found.for.query);
+    }
   });
 });
 afterEach(() => {
   search.dispose();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -31,11 +38,39 @@ const settled = async () => {
 };
 
 describe('the app-wide search', () => {
-  it('shows a screenful first, then every song found', async () => {
+  it('shows a screenful first, then, once the text rests, every song found', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     search.setQuery('night');
+    await settled();
+    expect(seen).toEqual([FIRST_ANSWER]);
+    expect(search.state.found?.complete).toBe(false);
+    vi.advanceTimersByTime(WHOLE_LIST_AFTER_MS);
     await settled();
     expect(seen).toEqual([FIRST_ANSWER, FIRST_ANSWER + 10]);
     expect(search.state.found?.complete).toBe(true);
+  });
+
+  it('while typing goes on, no keystroke waits for the whole list of the text before it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reads = vi.spyOn(musicDao, 'searchIds');
+    search.setQuery('ni');
+    await settled();
+    vi.advanceTimersByTime(WHOLE_LIST_AFTER_MS - 1);
+    search.setQuery('nig');
+    await settled();
+    vi.advanceTimersByTime(WHOLE_LIST_AFTER_MS - 1);
+    search.setQuery('night 1');
+    await settled();
+    vi.advanceTimersByTime(WHOLE_LIST_AFTER_MS);
+    await settled();
+    // Each text got its screenful; "night 1" (sixteen songs) was whole at once, so no whole list was read.
+    expect(reads.mock.calls.map(([s, limit]) => [s.query, limit])).toEqual([
+      ['ni', FIRST_ANSWER],
+      ['nig', FIRST_ANSWER],
+      ['night 1', FIRST_ANSWER],
+    ]);
+    expect(search.state.found?.complete).toBe(true);
+    expect(search.state.found?.ids).toHaveLength(16);
   });
 
   it('after a write it reads the whole list again at once, never shrinking to a screenful', async () => {
@@ -47,12 +82,12 @@ describe('the app-wide search', () => {
     expect(seen).toEqual([FIRST_ANSWER + 11]);
   });
 
-  it('a search typed on while one runs is the one shown last', async () => {
+  it('a search typed on while one runs is the one shown, and the answers overtaken are never drawn', async () => {
     search.setQuery('n');
     search.setQuery('ni');
     search.setQuery('mor');
     await settled();
-    expect(search.state.found?.for.query).toBe('mor');
+    expect(shownFor).toEqual(['mor']);
     expect(search.state.found?.ids).toHaveLength(1);
   });
 

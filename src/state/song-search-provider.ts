@@ -8,6 +8,7 @@ import { type MusicDao, musicDao } from '../data/local/music-dao';
 import {
   narrowsList,
   PLAIN_SEARCH,
+  sameSearch,
   type SongFilter,
   type SongSearch,
   type SongSort,
@@ -35,6 +36,12 @@ export const SEARCH_FOUND_MARK = 'my-works:search-found';
 /** The songs of a search's first answer: more than a screen shows, few enough to draw in a frame. */
 export const FIRST_ANSWER = 60;
 
+/**
+ * How long the text must rest before every song it finds is read: while typing, each keystroke costs only
+ * its first screenful, and a word's long list (tens of thousands of ids) never holds up the next keystroke.
+ */
+export const WHOLE_LIST_AFTER_MS = 250;
+
 const INITIAL: SongSearchState = { open: false, search: PLAIN_SEARCH, found: null, failed: false };
 
 export class SongSearchNotifier extends Holder<SongSearchState> {
@@ -42,6 +49,7 @@ export class SongSearchNotifier extends Holder<SongSearchState> {
   /** A run is wanted after the one going on; quick when the search itself changed meanwhile. */
   private again: { quick: boolean } | null = null;
   private stopWatching: (() => void) | null = null;
+  private wholeLater: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly dao: Pick<MusicDao, 'searchIds'> = musicDao,
@@ -75,6 +83,7 @@ export class SongSearchNotifier extends Holder<SongSearchState> {
 
   private change(search: SongSearch, open: boolean = this.state.open): void {
     const narrows = narrowsList(search);
+    this.cancelWholeLater();
     // The search is sent to the database before the screen draws the text typed: both go on at once.
     if (narrows) {
       // After a write, the whole list at once: a list that shrank to a screenful for a moment would jump.
@@ -87,10 +96,16 @@ export class SongSearchNotifier extends Holder<SongSearchState> {
     this.emit({ ...this.state, open, search, found: narrows ? this.state.found : null, failed: false });
   }
 
+  private cancelWholeLater(): void {
+    if (this.wholeLater !== null) clearTimeout(this.wholeLater);
+    this.wholeLater = null;
+  }
+
   /**
-   * One search at a time; changes meanwhile make one more run, with the search as it is then. A quick run
-   * (the search changed) asks first for a screenful of songs, shown at once, then, unless that was all, for
-   * every one.
+   * One search at a time; changes meanwhile make one more run, with the search as it is then, and the
+   * answer of a search changed meanwhile is dropped unseen (the screen draws only the newest). A quick run
+   * (the search changed) asks for a screenful of songs, shown at once; unless that was all, every song is
+   * read once the search has rested a moment.
    */
   private run(search: SongSearch, quick: boolean): void {
     if (this.running) {
@@ -99,18 +114,21 @@ export class SongSearchNotifier extends Holder<SongSearchState> {
     }
     if (!narrowsList(search)) return;
     this.running = true;
-    const show = (ids: readonly number[], complete: boolean) => {
-      performance.mark(SEARCH_FOUND_MARK);
-      if (narrowsList(this.state.search))
-        this.emit({ ...this.state, found: { for: search, ids, complete }, failed: false });
-    };
+    if (!quick) this.cancelWholeLater();
     void (async () => {
       try {
-        const first = await this.dao.searchIds(search, quick ? FIRST_ANSWER : null);
-        const complete = !quick || first.length < FIRST_ANSWER;
-        show(first, complete);
-        // Typed on meanwhile: the next run's screenful comes before this one's whole list.
-        if (!complete && !this.again?.quick) show(await this.dao.searchIds(search), true);
+        const ids = await this.dao.searchIds(search, quick ? FIRST_ANSWER : null);
+        performance.mark(SEARCH_FOUND_MARK);
+        if (this.again?.quick || !narrowsList(this.state.search)) return;
+        const complete = !quick || ids.length < FIRST_ANSWER;
+        this.emit({ ...this.state, found: { for: search, ids, complete }, failed: false });
+        if (!complete) {
+          this.cancelWholeLater();
+          this.wholeLater = setTimeout(() => {
+            this.wholeLater = null;
+            if (sameSearch(this.state.search, search)) this.run(search, false);
+          }, WHOLE_LIST_AFTER_MS);
+        }
       } catch (e) {
         log.debug(`=== ❌ Song search failed: ${errorText(e)} ===`);
         this.emit({ ...this.state, failed: true });
@@ -124,6 +142,7 @@ export class SongSearchNotifier extends Holder<SongSearchState> {
   }
 
   dispose(): void {
+    this.cancelWholeLater();
     this.stopWatching?.();
     this.stopWatching = null;
   }

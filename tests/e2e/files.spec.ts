@@ -1,10 +1,11 @@
 // Files other players read, and the copies the user chooses: an exported song read back by an independent
-// ID3 parser (title, artist from Settings, cover bytes, words, timed lines), its .lrc and its video; and
-// Settings → Downloads, where an old library is never fetched by itself and "keep all" says first what
-// it would fetch.
+// ID3 parser (title, artist from Settings, cover bytes, words, timed lines), its .lrc and its video; a
+// playlist exported as one zip of its tagged songs and an M3U8 in its order; and Settings → Downloads,
+// where an old library is never fetched by itself and "keep all" says first what it would fetch.
 import { readFileSync } from 'node:fs';
 
 import type { Download, Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
 import { parseBuffer } from 'music-metadata';
 
 import { PORTS } from '../../playwright.config';
@@ -126,6 +127,89 @@ test('an exported song is a file other players read, with its .lrc beside it and
   expect(downloads[2].suggestedFilename()).toBe('Harbour - filesaur.mp4');
   const served = new Uint8Array(await (await page.request.get(`${MUSIC}/files/aurora.mp4`)).body());
   expect(Buffer.from(await bytesOf(downloads[2])).equals(Buffer.from(served))).toBe(true);
+});
+
+test("a playlist is exported as one zip: its songs tagged, in the playlist's order, and an M3U8 naming them", async ({
+  page,
+}) => {
+  // The download path, as on a phone: no save dialog.
+  await page.addInitScript(() => {
+    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await page.goto('/');
+  await openShell(page);
+  await placeSongs(page, [
+    { title: 'Harbour', file: 'aurora', lyric: LRC },
+    { title: 'Ember Road', file: 'ember' },
+  ]);
+  // The playlist holds them the other way round from the order they were made in.
+  await page.evaluate(async () => {
+    const s = (globalThis as unknown as S).__tonvaneStorage;
+    const songs = await s.musicDao.queryAll();
+    const id = (title: string) => songs.find((m) => m.title === title)!.id!;
+    const playlist = await s.playlistDao.create('Night Drive');
+    await s.playlistDao.add(playlist, { musicId: id('Ember Road') });
+    await s.playlistDao.add(playlist, { musicId: id('Harbour') });
+  });
+  await page.reload();
+  await openShell(page);
+
+  const settings = await openDownloadsSettings(page);
+  const artist = settings.getByLabel(await t(page, 'downloads.artist'));
+  await artist.fill('Mira');
+  await artist.press('Enter');
+  await settings.getByLabel(await t(page, 'downloads.with_lrc')).check();
+  await expect(settings.getByLabel(await t(page, 'downloads.with_lrc'))).toBeChecked();
+  await page.goBack();
+  await goToShellPage(page, 1);
+
+  await page
+    .locator('.mw-page')
+    .getByRole('button', { name: await t(page, 'playlists.title') })
+    .click();
+  const top = page.locator('.tv-route:not([inert])').last();
+  await top.getByTestId('playlists').getByRole('button', { name: 'Night Drive' }).click();
+  await expect(top.getByTestId('playlist-entries').locator('.tv-playlist__title')).toHaveText([
+    'Ember Road',
+    'Harbour',
+  ]);
+  const download = page.waitForEvent('download');
+  await top.getByTestId('export-playlist').click();
+  const zipFile = await download;
+  expect(zipFile.suggestedFilename()).toBe('Night Drive.zip');
+  await expect(page.getByText(await t(page, 'downloads.playlist_exported'))).toBeVisible();
+
+  const files = unzipSync(await bytesOf(zipFile));
+  expect(Object.keys(files)).toEqual(['Ember Road.mp3', 'Harbour.mp3', 'Harbour.lrc', 'Night Drive.m3u8']);
+  expect(new TextDecoder().decode(files['Night Drive.m3u8'])).toBe(
+    [
+      '#EXTM3U',
+      '#PLAYLIST:Night Drive',
+      '#EXTINF:8,Mira - Ember Road',
+      'Ember Road.mp3',
+      '#EXTINF:8,Mira - Harbour',
+      'Harbour.mp3',
+      '',
+    ].join('\n'),
+  );
+  expect(new TextDecoder().decode(files['Harbour.lrc'])).toBe(
+    `[ti:Harbour]\n[ar:Mira]\n[al:Vorel Music]\n${LRC}\n`,
+  );
+  for (const [file, title, image] of [
+    ['Ember Road.mp3', 'Ember Road', 'ember'],
+    ['Harbour.mp3', 'Harbour', 'aurora'],
+  ] as const) {
+    const meta = await parseBuffer(files[file], { mimeType: 'audio/mpeg' });
+    const c = meta.common;
+    expect([c.title, c.artist, c.album, c.year]).toEqual([title, 'Mira', 'Vorel Music', 2026]);
+    const cover = new Uint8Array(await (await page.request.get(`${MUSIC}/images/${image}.png`)).body());
+    expect(c.picture?.map((p) => Buffer.from(p.data).equals(Buffer.from(cover)))).toEqual([true]);
+    expect(meta.format.duration).toBeGreaterThan(1);
+  }
+  const harbour = await parseBuffer(files['Harbour.mp3'], { mimeType: 'audio/mpeg' });
+  expect(harbour.native['ID3v2.3'].find((f) => f.id === 'USLT')?.value).toMatchObject({
+    text: 'Salt on the rope\n夜空 over the bay\nHome',
+  });
 });
 
 test('an old library is never fetched by itself; "keep all" says what it fetches, then keeps every song', async ({

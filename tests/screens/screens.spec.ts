@@ -7,12 +7,15 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
 import { CHINESE_CONTENT, ScreenWalk, seedWalk, startWalk, WALK_SCREENS } from '../e2e/support/screen-walk';
+import { textFindings } from '../e2e/support/text-findings';
 
 const DIR = process.env.SCREENSHOTS_DIR ?? 'screenshots';
 
 const missing: string[] = [];
 /** Serious and critical axe findings, by screen. */
 const findings: string[] = [];
+/** Texts cut off by their box or drawn over others, by screen: these fail the walk. */
+const clipped: string[] = [];
 let n = 0;
 
 async function shot(page: Page, name: string, reach: () => Promise<unknown>): Promise<void> {
@@ -22,6 +25,7 @@ async function shot(page: Page, name: string, reach: () => Promise<unknown>): Pr
     // Entry animations end, top messages stay.
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(DIR, file), scale: 'css' });
+    for (const f of await textFindings(page, 'zh-CN')) clipped.push(`${name}: ${f}`);
     const axe = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
       .analyze();
@@ -97,10 +101,28 @@ test('every screen and dialog', async ({ page }) => {
     dialogs(`window.__tonvane.AppDialogs.showMessage('歌曲已分享', 'success')`),
   );
 
+  // Laptop windows: the wide layout at its widest common size and at the smallest above the breakpoint.
+  await cdp.send(
+    'Emulation.setSafeAreaInsetsOverride' as never,
+    {
+      insets: { top: 0, topMax: 0, bottom: 0, bottomMax: 0, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+    } as never,
+  );
+  for (const size of [
+    { width: 1440, height: 900 },
+    { width: 1024, height: 768 },
+  ]) {
+    await page.setViewportSize(size);
+    await w.reload();
+    for (const screen of WALK_SCREENS) await shot(page, `${size.width}-${screen.name}`, () => screen.open(w));
+    await w.back();
+  }
+
   console.log(`${n - missing.length} of ${n} screenshots in ${DIR}`);
   if (missing.length) console.log(`Not reached:\n  ${missing.join('\n  ')}`);
   writeFileSync(join(DIR, 'axe.txt'), findings.join('\n') + '\n');
   console.log(
     `${findings.length} serious or critical axe findings${findings.length ? ':\n  ' + findings.join('\n  ') : ''}`,
   );
+  expect(clipped, 'texts cut off or drawn over others').toEqual([]);
 });

@@ -8,6 +8,10 @@ import { setupTestDatabase } from './test-db';
 
 const t = setupTestDatabase();
 
+/** A new or renamed record's one- and two-character pieces, as the short-word index's triggers cut them. */
+const SHORT_PIECES =
+  "(SELECT group_concat(substr(t, n, 1) || ' ' || substr(t, n, 2), ' ') FROM search_positions, (SELECT coalesce(nullif(NEW.local_title, ''), NEW.title) || char(10) || coalesce(NEW.style, '') AS t) WHERE n <= length(t))";
+
 // The file format: what a fresh database must hold, as SQLite records it.
 const EXPECTED_SCHEMA = [
   [
@@ -19,7 +23,7 @@ const EXPECTED_SCHEMA = [
   [
     'table',
     'music',
-    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_audio_size INTEGER, local_image_size INTEGER, local_title TEXT, take INTEGER, local_cover TEXT)",
+    "CREATE TABLE music ( id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0, path TEXT, filename TEXT, date TEXT, state INTEGER DEFAULT 1, error TEXT, task_id TEXT, audio_id TEXT, data TEXT, created_at INTEGER, updated_at INTEGER, c TEXT DEFAULT 'generate', music_id INTEGER DEFAULT 0, upload_id TEXT, save_path TEXT, info TEXT, persona_id TEXT, lyric TEXT, style TEXT, image_url TEXT, image_large_url TEXT, audio_url TEXT, video_url TEXT, duration REAL, post_data TEXT, is_fav INTEGER DEFAULT 0, is_share INTEGER DEFAULT 0, parent_id INTEGER DEFAULT 0 , source_id INTEGER DEFAULT 0, source_audio_id TEXT, continue_at REAL, local_audio TEXT, local_image TEXT, local_state INTEGER DEFAULT 0, original_lyric TEXT, uid TEXT, local_audio_size INTEGER, local_image_size INTEGER, local_title TEXT, take INTEGER, local_cover TEXT, section_end REAL)",
   ],
   ['table', 'settings', 'CREATE TABLE settings ( key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER )'],
   ['index', 'sqlite_autoindex_settings_1', null],
@@ -211,6 +215,57 @@ const EXPECTED_SCHEMA = [
   ],
   ['index', 'sqlite_autoindex_voices_1', null],
   ['index', 'voices_persona', 'CREATE INDEX voices_persona ON voices (persona_id)'],
+  [
+    'table',
+    'music_waveforms',
+    'CREATE TABLE music_waveforms ( music_id INTEGER PRIMARY KEY, peaks TEXT NOT NULL, updated_at INTEGER )',
+  ],
+  [
+    'trigger',
+    'music_waveform_gone',
+    'CREATE TRIGGER music_waveform_gone AFTER DELETE ON music BEGIN DELETE FROM music_waveforms WHERE music_id = OLD.id; END',
+  ],
+  ['table', 'search_positions', 'CREATE TABLE search_positions (n INTEGER PRIMARY KEY)'],
+  [
+    'table',
+    'music_search_short',
+    "CREATE VIRTUAL TABLE music_search_short USING fts5(pieces, content='', contentless_delete=1, detail=none, tokenize='unicode61 remove_diacritics 2')",
+  ],
+  [
+    'table',
+    'music_search_short_data',
+    "CREATE TABLE 'music_search_short_data'(id INTEGER PRIMARY KEY, block BLOB)",
+  ],
+  [
+    'table',
+    'music_search_short_idx',
+    "CREATE TABLE 'music_search_short_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
+  ],
+  [
+    'table',
+    'music_search_short_docsize',
+    "CREATE TABLE 'music_search_short_docsize'(id INTEGER PRIMARY KEY, sz BLOB, origin INTEGER)",
+  ],
+  [
+    'table',
+    'music_search_short_config',
+    "CREATE TABLE 'music_search_short_config'(k PRIMARY KEY, v) WITHOUT ROWID",
+  ],
+  [
+    'trigger',
+    'music_short_added',
+    `CREATE TRIGGER music_short_added AFTER INSERT ON music BEGIN INSERT INTO music_search_short (rowid, pieces) VALUES (NEW.id, ${SHORT_PIECES}); END`,
+  ],
+  [
+    'trigger',
+    'music_short_changed',
+    `CREATE TRIGGER music_short_changed AFTER UPDATE OF title, local_title, style ON music BEGIN DELETE FROM music_search_short WHERE rowid = OLD.id; INSERT INTO music_search_short (rowid, pieces) VALUES (NEW.id, ${SHORT_PIECES}); END`,
+  ],
+  [
+    'trigger',
+    'music_short_removed',
+    'CREATE TRIGGER music_short_removed AFTER DELETE ON music BEGIN DELETE FROM music_search_short WHERE rowid = OLD.id; END',
+  ],
 ];
 
 const V1_MUSIC = `CREATE TABLE music (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, lyric_id INTEGER DEFAULT 0,
@@ -334,10 +389,17 @@ describe('DatabaseHelper', () => {
       'music_search_data',
       'music_search_docsize',
       'music_search_idx',
+      'music_search_short',
+      'music_search_short_config',
+      'music_search_short_data',
+      'music_search_short_docsize',
+      'music_search_short_idx',
       'music_tombstones',
+      'music_waveforms',
       'music_words',
       'playlist_entries',
       'playlists',
+      'search_positions',
       'settings',
       'sqlite_sequence',
       'sync_clock',

@@ -9,7 +9,7 @@ import { openOnce } from './open-once';
 import { createSyncStorage, installSyncTriggers } from './sync-schema';
 
 export const DATABASE_NAME = 'tonvane.db';
-export const DATABASE_VERSION = 14;
+export const DATABASE_VERSION = 16;
 
 const CREATE_LYRICS = `CREATE TABLE IF NOT EXISTS lyrics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -345,6 +345,80 @@ async function addVoices(db: SqlDatabase): Promise<void> {
   for (const sql of VOICE_STATEMENTS) await db.execute(sql);
 }
 
+/**
+ * Version 15: where a rewritten section ends (it starts at `continue_at`), and the loudness outline the
+ * timing answer gives of a song, kept so its waveform draws without decoding the audio. The outline goes
+ * with its song.
+ */
+async function sectionsAndWaveforms(db: SqlDatabase): Promise<void> {
+  await addMusicColumns(db, [['section_end', 'REAL']]);
+  await db.execute(`CREATE TABLE IF NOT EXISTS music_waveforms (
+    music_id INTEGER PRIMARY KEY,
+    peaks TEXT NOT NULL,
+    updated_at INTEGER
+  )`);
+  await db.execute(
+    `CREATE TRIGGER IF NOT EXISTS music_waveform_gone AFTER DELETE ON music
+     BEGIN DELETE FROM music_waveforms WHERE music_id = OLD.id; END`,
+  );
+}
+
+/**
+ * The index of one- and two-character words: every one- and two-character piece of each record's shown
+ * name and style, as words of an FTS5 index (case and marks on letters folded by its tokenizer), so a short
+ * word is looked up like a long one instead of in every row. Lyrics are left out: their pieces would make
+ * the index as large as the lyrics themselves.
+ */
+export const SHORT_SEARCH_TABLE = 'music_search_short';
+/** Positions 1..n, to cut a text into pieces in a trigger (which cannot recurse); longer texts are cut here. */
+const SEARCH_POSITIONS = 4096;
+
+/** The pieces of the record `r`'s name and style, a space between each (the tokenizer splits them there). */
+function shortPieces(r: string, have: ReadonlySet<string>): string {
+  const col = (c: string) => (have.has(c) ? `${r}.${c}` : 'NULL');
+  return `(SELECT group_concat(substr(t, n, 1) || ' ' || substr(t, n, 2), ' ')
+    FROM search_positions, (SELECT coalesce(nullif(${col('local_title')}, ''), ${col('title')}) || char(10) ||
+      coalesce(${col('style')}, '') AS t)
+    WHERE n <= length(t))`;
+}
+
+/**
+ * Version 16: the index of short words, built from every record and kept by triggers in the writer's
+ * transaction. The step starts the index over, so it can run again over a file it half changed.
+ */
+async function addShortWordIndex(db: SqlDatabase): Promise<void> {
+  await db.execute('CREATE TABLE IF NOT EXISTS search_positions (n INTEGER PRIMARY KEY)');
+  await db.execute(
+    `WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < ${SEARCH_POSITIONS})
+     INSERT OR IGNORE INTO search_positions (n) SELECT n FROM p`,
+  );
+  for (const t of ['music_short_added', 'music_short_changed', 'music_short_removed'])
+    await db.execute(`DROP TRIGGER IF EXISTS ${t}`);
+  await db.execute(`DROP TABLE IF EXISTS ${SHORT_SEARCH_TABLE}`);
+  // Which records hold a word is all it keeps (no places, no columns): the smallest index FTS5 makes.
+  await db.execute(
+    `CREATE VIRTUAL TABLE ${SHORT_SEARCH_TABLE} USING fts5(pieces, content='', contentless_delete=1,
+     detail=none, tokenize='unicode61 remove_diacritics 2')`,
+  );
+  const have = new Set((await db.query<{ name: string }>('PRAGMA table_info(music)')).map((c) => c.name));
+  await db.execute(
+    `INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, pieces) SELECT id, ${shortPieces('music', have)} FROM music`,
+  );
+  // One segment instead of the many a bulk insert leaves: a common piece's list is read in one run.
+  await db.execute(`INSERT INTO ${SHORT_SEARCH_TABLE} (${SHORT_SEARCH_TABLE}) VALUES ('optimize')`);
+  const row = (r: string) =>
+    `INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, pieces) VALUES (${r}.id, ${shortPieces(r, have)});`;
+  await db.execute(`CREATE TRIGGER music_short_added AFTER INSERT ON music BEGIN ${row('NEW')} END`);
+  await db.execute(
+    `CREATE TRIGGER music_short_changed AFTER UPDATE OF ${['title', 'local_title', 'style'].filter((c) => have.has(c)).join(', ')} ON music
+     BEGIN DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = OLD.id; ${row('NEW')} END`,
+  );
+  await db.execute(
+    `CREATE TRIGGER music_short_removed AFTER DELETE ON music
+     BEGIN DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = OLD.id; END`,
+  );
+}
+
 /** Steps after version 4, run by a creation and by an upgrade alike. */
 const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [5, (db) => addMusicColumns(db, MUSIC_COLUMNS_V5)],
@@ -358,6 +432,8 @@ const STEPS: [version: number, step: (db: SqlDatabase) => Promise<void>][] = [
   [12, createSyncStorage],
   [13, waitingCopies],
   [14, addVoices],
+  [15, sectionsAndWaveforms],
+  [16, addShortWordIndex],
 ];
 
 async function onCreate(db: SqlDatabase): Promise<void> {

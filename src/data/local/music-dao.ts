@@ -14,6 +14,7 @@ import {
   type DatabaseHelper,
   databaseHelper,
   SEARCH_TABLE,
+  SHORT_SEARCH_TABLE,
   SONG_STATES,
   SONGS_INDEX,
 } from './database-helper';
@@ -77,28 +78,49 @@ const COPYABLE = `state = ${MusicState.ready} AND lower(substr(audio_url, -4)) =
 /** The song list's read: every record without its lyric text, newest first. */
 export const MUSIC_LIST_QUERY = `SELECT ${LIST_COLUMNS} FROM music ORDER BY id DESC`;
 
-/** A record's shown name without its place in the task: the user's, else the service's. */
-const OWN_TITLE = `coalesce(nullif(local_title, ''), title)`;
+/** A record's shown name without its place in the task: the user's, else the service's (of the row `m`). */
+const OWN_TITLE = `coalesce(nullif(m.local_title, ''), m.title)`;
 
 const ORDER: Record<SongSort, string> = {
-  newest: 'id DESC',
-  oldest: 'id ASC',
-  title: `${OWN_TITLE} COLLATE NOCASE, id`,
+  newest: 'm.id DESC',
+  oldest: 'm.id ASC',
+  title: `${OWN_TITLE} COLLATE NOCASE, m.id`,
   // Shortest first; songs of unknown length last.
-  length: 'duration IS NULL, duration, id DESC',
+  length: 'm.duration IS NULL, m.duration, m.id DESC',
 };
 
 const FOLLOW_UPS = FOLLOW_UP_ORIGINS.map((c) => `'${c}'`).join(', ');
 
-/** The index finds a term of this many characters or more; shorter ones are looked for in the rows. */
+/** The trigram index finds a term of this many characters or more; shorter ones have an index of their own. */
 const INDEXED_TERM = 3;
+
+/** A short term the short-word index can answer: letters, digits and marks only (what its tokenizer keeps). */
+const WORD_CHARACTERS = /^[\p{L}\p{N}\p{M}\p{Co}]+$/u;
+
+/** A term as an FTS5 phrase: the text in double quotes, its quotes doubled. */
+const phrase = (t: string) => `"${t.replaceAll('"', '""')}"`;
+
+/** A short term looked for as it is in the row's name and style; LIKE folds Latin letters as it compares. */
+function likeTerm(t: string): { sql: string; params: SqlValue[] } {
+  const pattern = `%${t.toLowerCase().replace(/[\\%_]/gu, '\\$&')}%`;
+  return {
+    sql: `(${OWN_TITLE} LIKE ? ESCAPE '\\' OR m.style LIKE ? ESCAPE '\\')`,
+    params: [pattern, pattern],
+  };
+}
 
 /**
  * The statement of a search: the ids of the songs (or, with the failed filter, of the failed tasks) that
  * match, in the chosen order. Each word of the query must occur in the name, the style or the lyric, as a
  * substring, case and marks on letters folded; a word of one or two characters is matched in the name and
- * the style only, with case folded for Latin letters (the index holds three-character pieces, and a scan of
- * every lyric is too slow for a keystroke).
+ * the style only (its index holds the one- and two-character pieces of those; pieces of every lyric would
+ * make it as large as the lyrics).
+ *
+ * With words typed, one full-text index leads: its matches come in the order of the row ids, so songs
+ * newest or oldest first stop at the first screenful, and the rows are reached by id. The trigram index
+ * leads when a word of three characters or more is typed (its matches are few); a short word beside it is
+ * then looked for in the name and style of those rows alone, which costs less than the list of every row
+ * holding a common piece such as "e". Only short words: the short-word index leads, folding them fully.
  */
 export function searchStatement(
   search: SongSearch,
@@ -108,32 +130,57 @@ export function searchStatement(
   const params: SqlValue[] = [];
   const f = search.filters;
   where.push(
-    f.failed ? `state IN (${MusicState.failed}, ${MusicState.stopped})` : `state IN (${SONG_STATES})`,
+    f.failed ? `m.state IN (${MusicState.failed}, ${MusicState.stopped})` : `m.state IN (${SONG_STATES})`,
   );
-  if (f.favourites) where.push('is_fav = 1');
-  if (f.kept) where.push(`local_state = ${LocalState.kept}`);
-  if (f.followUps) where.push(`c IN (${FOLLOW_UPS})`);
+  if (f.favourites) where.push('m.is_fav = 1');
+  if (f.kept) where.push(`m.local_state = ${LocalState.kept}`);
+  if (f.followUps) where.push(`m.c IN (${FOLLOW_UPS})`);
   const terms = search.query.split(/\s+/u).filter((t) => t !== '');
   const long = terms.filter((t) => [...t].length >= INDEXED_TERM);
+  const short = terms.filter((t) => [...t].length < INDEXED_TERM);
+  let lead: { table: string; match: string } | null = null;
+  let guard: string | null = null;
   if (long.length > 0) {
-    where.push(`id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
-    params.push(long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND '));
+    lead = { table: SEARCH_TABLE, match: long.map(phrase).join(' AND ') };
+    for (const t of short) {
+      const like = likeTerm(t);
+      where.push(like.sql);
+      params.push(...like.params);
+    }
+    // A short word no song holds ends the search at once, before the rows of a common long one are read.
+    const words = short.filter((t) => WORD_CHARACTERS.test(t));
+    if (words.length > 0) guard = words.map(phrase).join(' AND ');
+  } else if (short.length > 0) {
+    const words = short.filter((t) => WORD_CHARACTERS.test(t));
+    // A short term with a sign in it ("&", "r&") is looked for as it is.
+    for (const t of short.filter((x) => !WORD_CHARACTERS.test(x))) {
+      const like = likeTerm(t);
+      where.push(like.sql);
+      params.push(...like.params);
+    }
+    if (words.length > 0) lead = { table: SHORT_SEARCH_TABLE, match: words.map(phrase).join(' AND ') };
   }
-  // LIKE folds Latin letters as it compares, with no lowered copy of each row's texts (the scan runs over
-  // the index that holds names and styles, and is what a one- or two-character keystroke waits for).
-  for (const t of terms.filter((x) => [...x].length < INDEXED_TERM)) {
-    where.push(`(${OWN_TITLE} LIKE ? ESCAPE '\\' OR style LIKE ? ESCAPE '\\')`);
-    const pattern = `%${t.toLowerCase().replace(/[\\%_]/gu, '\\$&')}%`;
-    params.push(pattern, pattern);
-  }
-  // Songs newest or oldest first are read in the index's own order, so a first screenful stops early.
-  const inOrder = !f.failed && (search.sort === 'newest' || search.sort === 'oldest');
+  const songs = f.failed ? '' : ` INDEXED BY ${SONGS_INDEX}`;
+  const order =
+    lead && (search.sort === 'newest' || search.sort === 'oldest')
+      ? `s.rowid ${search.sort === 'newest' ? 'DESC' : 'ASC'}`
+      : ORDER[search.sort];
+  // Songs newest or oldest first without words are read in the songs' index, so a screenful stops early.
+  const from = lead
+    ? `${lead.table} s CROSS JOIN music m${songs} ON m.id = s.rowid`
+    : `music m${search.sort === 'newest' || search.sort === 'oldest' ? songs : ''}`;
+  if (lead) where.unshift(`s.${lead.table} MATCH ?`);
+  const all = lead ? [lead.match, ...params] : params;
   // One text of all the ids: tens of thousands of them cross from the worker as one string, not as rows.
+  const found = `SELECT json_group_array(id) FROM (SELECT m.id AS id FROM ${from}
+    WHERE ${where.join(' AND ')}
+    ORDER BY ${order}${limit === null ? '' : ' LIMIT ?'})`;
+  const bound = limit === null ? all : [...all, limit];
+  if (guard === null) return { sql: `SELECT (${found}) AS ids`, params: bound };
   return {
-    sql: `SELECT json_group_array(id) AS ids FROM (SELECT id FROM music${inOrder ? ` INDEXED BY ${SONGS_INDEX}` : ''}
-          WHERE ${where.join(' AND ')}
-          ORDER BY ${ORDER[search.sort]}${limit === null ? '' : ' LIMIT ?'})`,
-    params: limit === null ? params : [...params, limit],
+    sql: `SELECT CASE WHEN EXISTS (SELECT 1 FROM ${SHORT_SEARCH_TABLE} WHERE ${SHORT_SEARCH_TABLE} MATCH ?)
+      THEN (${found}) ELSE '[]' END AS ids`,
+    params: [guard, ...bound],
   };
 }
 

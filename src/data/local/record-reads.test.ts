@@ -71,8 +71,8 @@ async function badCases(): Promise<[RecordTable, string, string, string][]> {
 describe('list reads with rows that cannot become records', () => {
   it('leave out each bad row, list the rest, count it and log its table and id', async () => {
     const cases = await badCases();
-    // Every column the records read is covered: 39 of music, 7 of lyrics, 7 of likes.
-    expect(new Set(cases.map(([t, c]) => `${t}.${c}`)).size).toBe(39 + 7 + 7);
+    // Every column the records read is covered: 40 of music, 7 of lyrics, 7 of likes.
+    expect(new Set(cases.map(([t, c]) => `${t}.${c}`)).size).toBe(40 + 7 + 7);
     const db = await databaseHelper.database;
     const failures: string[] = [];
     for (const [table, column, kind, literal] of cases) {

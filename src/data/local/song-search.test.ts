@@ -13,7 +13,7 @@ const t = setupTestDatabase();
 const LIBRARY: Record<string, ConstructorParameters<typeof MusicModel>[0]> = {
   cafe: {
     title: 'Café del Mar',
-    style: 'ambient chillout',
+    style: 'ambient chillout, r&b',
     lyric: 'waves on the shore',
     duration: 200,
     isFav: 1,
@@ -80,8 +80,23 @@ describe('searching the songs in the database', () => {
     ['a short word matches names and styles', search('月亮'), ['moon']],
     ['a short word folded', search('ZÜ'), ['zurich']],
     ['a short word is not looked for in lyrics', search('爱你'), []],
-    ['a short word\'s % is a character like any other', search('%'), []],
-    ['a short word\'s _ is a character like any other', search('_'), []],
+    ['a short word folded to plain letters', search('zu'), ['zurich']],
+    ['a short word with marks in the song, typed without', search('fe'), ['cafe']],
+    ['a short word inside a word', search('ri'), ['zurich', 'extended', 'night']],
+    ['one character', search('月'), ['moon']],
+    ['one character folded', search('É'), ['extended', 'night', 'cafe']],
+    ['two short words', search('ri ja'), ['zurich']],
+    ['a short word beside a long one', search('night dr'), ['extended', 'night']],
+    ['a short word beside a long one, found nowhere', search('night zq'), []],
+    ['a short word with a sign in it', search('r&'), ['cafe']],
+    ['a sign alone', search('&'), ['cafe']],
+    ['a short word, oldest first', search('ri', 'oldest'), ['night', 'extended', 'zurich']],
+    ['a short word by title', search('ri', 'title'), ['night', 'extended', 'zurich']],
+    ['a short word by length', search('ri', 'length'), ['night', 'extended', 'zurich']],
+    ['a short word among failed tasks', search('br', 'newest', { failed: true }), ['failed']],
+    ['a short word among favourites', search('ca', 'newest', { favourites: true }), ['cafe']],
+    ["a short word's % is a character like any other", search('%'), []],
+    ["a short word's _ is a character like any other", search('_'), []],
     ['favourites only', search('', 'newest', { favourites: true }), ['cafe']],
     ['kept on the device', search('', 'newest', { kept: true }), ['moon']],
     ['follow-ups', search('', 'newest', { followUps: true }), ['extended']],
@@ -109,6 +124,8 @@ describe('searching the songs in the database', () => {
   it('follows every write: a rename, a new style, a timed lyric, a delete, a new song', async () => {
     await musicDao.setLocalTitle(ids.cafe, 'Sunset Tape');
     expect(await found(search('sunset'))).toEqual(['cafe']);
+    expect(await found(search('ta'))).toEqual(['cafe']);
+    expect(await found(search('de'))).toEqual([]);
     expect(await found(search('del mar'))).toEqual([]);
     await musicDao.setLocalTitle(ids.cafe, null);
     expect(await found(search('del mar'))).toEqual(['cafe']);
@@ -118,8 +135,10 @@ describe('searching the songs in the database', () => {
     expect(await found(search('dächern'))).toEqual([]);
     await musicDao.delete(ids.moon);
     expect(await found(search('代表我'))).toEqual([]);
+    expect(await found(search('月'))).toEqual([]);
     const added = await musicDao.insert(new MusicModel({ title: 'Morning', style: 'folk', state: 10 }));
     expect(await musicDao.searchIds(search('morning'))).toEqual([added]);
+    expect(await musicDao.searchIds(search('fo'))).toEqual([added]);
   });
 
   it('a write that rolls back leaves the index as it was', async () => {
@@ -179,6 +198,10 @@ describe("a task's songs told apart", () => {
       CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT, description TEXT, updated_at INTEGER);
       CREATE VIRTUAL TABLE music_search USING fts5(title, style, lyric, tokenize='trigram');
       INSERT INTO music_search (rowid, title) VALUES (1, 'stale name');
+      CREATE TABLE search_positions (n INTEGER PRIMARY KEY);
+      INSERT INTO search_positions (n) VALUES (1), (2);
+      CREATE VIRTUAL TABLE music_search_short USING fts5(pieces);
+      INSERT INTO music_search_short (rowid, pieces) VALUES (2, 'zz');
       INSERT INTO music (title, state, style) VALUES ('Echo', 10, 'dub'), ('Other', 10, NULL);
       INSERT INTO music (title, state, parent_id, lyric) VALUES ('Echo', 2, 1, 'deep water'), ('Echo', 2, 1, NULL);
       PRAGMA user_version = 8;`);
@@ -192,11 +215,15 @@ describe("a task's songs told apart", () => {
     expect(await musicDao.searchIds(search('stale'))).toEqual([]);
     expect(await musicDao.searchIds(search('echo', 'oldest'))).toEqual([1, 3, 4]);
     expect(await musicDao.searchIds(search('deep water'))).toEqual([3]);
+    expect(await musicDao.searchIds(search('zz'))).toEqual([]);
+    expect(await musicDao.searchIds(search('ch', 'oldest'))).toEqual([1, 3, 4]);
+    expect(await musicDao.searchIds(search('ub'))).toEqual([1]);
     // The triggers are in place: a song stored after the upgrade takes the next place.
     const next = await db.execute("INSERT INTO music (title, state, parent_id) VALUES ('Echo', 2, 1)");
     expect(await db.query('SELECT take FROM music WHERE id = ?', [next.lastInsertRowid])).toEqual([
       { take: 4 },
     ]);
     expect(await musicDao.searchIds(search('echo', 'oldest'))).toEqual([1, 3, 4, 5]);
+    expect(await musicDao.searchIds(search('ch', 'oldest'))).toEqual([1, 3, 4, 5]);
   });
 });

@@ -77,6 +77,40 @@ describe('applying what another device wrote', () => {
     expect(await b.sync.waiting()).toBe(0);
   });
 
+  it.each([
+    ['written while in the group', false],
+    ['there before the device joined', true],
+  ])(
+    'makes records %s in the order they were written, so a joined device lists them in that order',
+    async (_, before) => {
+      const a = await openReplica('a');
+      const b = await openReplica('b');
+      await joinReplica(b);
+      if (!before) await joinReplica(a);
+      const titles = Array.from({ length: 40 }, (_, i) => `Song ${i}`);
+      for (let i = 0; i < titles.length; i += 2) {
+        // A task's two songs: their place in it ("… (2)") is the same on every device.
+        const parentId = await a.music.insert(song(`task ${i}`, { state: 0 }));
+        for (const title of titles.slice(i, i + 2)) await a.music.insert(song(title, { parentId }));
+      }
+      for (const name of ['First', 'Second'])
+        await a.db.execute('INSERT INTO playlists (name, created_at) VALUES (?, 1)', [name]);
+      if (before) await joinReplica(a);
+      // Applied as a snapshot is: every cell of every record in one go, in whatever order the wire has them.
+      await b.sync.apply((await a.sync.everything(ALL_OPTIONS)).reverse(), ALL_OPTIONS);
+      const order = async (r: Replica, sql: string) => (await r.db.query<{ n: string }>(sql)).map((x) => x.n);
+      const songs = "SELECT title AS n FROM music WHERE title LIKE 'Song %' ORDER BY id DESC";
+      expect(await order(b, songs)).toEqual(titles.toReversed());
+      const takes = "SELECT title || ':' || take AS n FROM music WHERE take IS NOT NULL ORDER BY title";
+      expect(await order(b, takes)).toEqual(await order(a, takes));
+      expect(await order(b, 'SELECT name AS n FROM playlists ORDER BY id')).toEqual(['First', 'Second']);
+      // Later writes still come after every time given at the join.
+      await a.music.insert(song('Newest'));
+      await b.sync.apply(await pushReplica(a), ALL_OPTIONS);
+      expect((await order(b, 'SELECT title AS n FROM music ORDER BY id DESC'))[0]).toBe('Newest');
+    },
+  );
+
   it('names records by uid: a song arriving before its lyric is linked once the lyric comes', async () => {
     const [a, b] = await pair();
     const lyricId = await a.lyrics.insert(new LyricModel({ title: 'Words', content: 'la' }));

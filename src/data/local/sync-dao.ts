@@ -6,7 +6,7 @@ import { isSecretKey } from '../models/settings-keys';
 import type { SyncOptions } from '../models/sync-model';
 import { databaseHelper } from './database-helper';
 import { openSecret, sealSecret } from './secret-codec';
-import { HLC_NOW, HLC_PATTERN, HLC_TICK, SyncMode } from './sync-schema';
+import { HLC_PATTERN, HLC_TICK, SyncMode } from './sync-schema';
 import { settingGroup, SYNCED_TABLES, type SyncedTable, syncedTable, wireColumns } from './sync-tables';
 
 /** One cell's value as it travels: record, table, column, value, time of the write. */
@@ -200,25 +200,43 @@ export class SyncDao {
     await (await this.db).batch(statements);
   }
 
-  /** Every record of these tables into the outbox (cells without a time get one). */
+  /**
+   * Every record of these tables into the outbox (cells without a time get one). The times given here count
+   * up in the order of the records' row ids, as if each had been written one after another: a device that
+   * joins makes them in that order, so its lists show them in the order they have here.
+   */
   enqueueAllStatements(tables: readonly SyncedTable[]): SqlStatement[] {
     const out: SqlStatement[] = [{ sql: HLC_TICK }];
+    const stamp = `printf('%015d.%08d.%s', h.wall, h.counter + row_number() OVER (ORDER BY x.rowid), h.node)`;
+    // The clock moves past every time just given (one per row of the statement's SELECT).
+    const past = (from: string) =>
+      ({
+        sql: `UPDATE sync_hlc SET counter = counter + 1 + (SELECT count(*) FROM ${from}) WHERE id = 1`,
+      }) as SqlStatement;
     for (const t of tables) {
       const where = `x.${t.key} IS NOT NULL${t.rows ? ` AND (${t.rows('x')})` : ''}`;
       const cols = [...t.columns.map((c) => c.name), ...(t.revivable ? ['_deleted'] : [])];
-      out.push({
-        sql: `INSERT INTO sync_clock (tbl, rid, col, ts)
-          SELECT ${q(t.table)}, x.${t.key}, c.column1, ${HLC_NOW}
-          FROM ${t.table} x, (VALUES ${cols.map((c) => `(${q(c)})`).join(', ')}) c WHERE ${where}
-          ON CONFLICT (tbl, rid, col) DO NOTHING`,
-      });
-      for (const s of t.side ?? []) {
-        out.push({
+      const cells = `${t.table} x, (VALUES ${cols.map((c) => `(${q(c)})`).join(', ')}) c WHERE ${where}`;
+      out.push(
+        {
           sql: `INSERT INTO sync_clock (tbl, rid, col, ts)
-            SELECT ${q(t.table)}, x.${t.key}, ${q(s.name)}, ${HLC_NOW}
-            FROM ${s.table} s JOIN ${t.table} x ON x.id = s.${s.owner} WHERE ${where}
+            SELECT ${q(t.table)}, x.${t.key}, c.column1, ${stamp}
+            FROM ${cells.replace(' WHERE ', ', sync_hlc h WHERE h.id = 1 AND ')}
             ON CONFLICT (tbl, rid, col) DO NOTHING`,
-        });
+        },
+        past(cells),
+      );
+      for (const s of t.side ?? []) {
+        const rows = `${s.table} s JOIN ${t.table} x ON x.id = s.${s.owner} WHERE ${where}`;
+        out.push(
+          {
+            sql: `INSERT INTO sync_clock (tbl, rid, col, ts)
+              SELECT ${q(t.table)}, x.${t.key}, ${q(s.name)}, ${stamp}
+              FROM ${rows.replace(' WHERE ', ' JOIN sync_hlc h ON h.id = 1 WHERE ')}
+              ON CONFLICT (tbl, rid, col) DO NOTHING`,
+          },
+          past(rows),
+        );
       }
       out.push({
         sql: `INSERT INTO sync_outbox (tbl, rid, col) SELECT ${q(t.table)}, x.${t.key}, '*' FROM ${t.table} x WHERE ${where}`,
@@ -523,12 +541,16 @@ function applyStatements(
       t.createWith?.includes(c)
         ? `coalesce((SELECT i.v FROM ${IN} i WHERE i.win = 1 AND i.t = ${T} AND i.c = ${q(c)} AND i.r = x.r), ${literal(c)})`
         : literal(c);
-    // A record that cannot be made (a check or a unique index of the table refuses it) is left out.
+    // A record that cannot be made (a check or a unique index of the table refuses it) is left out. New
+    // records are made in the order they were first written (their oldest cell's time), so row ids, and with
+    // them the lists shown newest first, keep the order of the devices that made them.
     out.push(
       s(`INSERT OR IGNORE INTO ${t.table} (${[t.key, ...made].join(', ')})
          SELECT x.r${made.map((c) => `, ${valueOf(c)}`).join('')}
-         FROM (SELECT DISTINCT r FROM ${IN} WHERE win = 1 AND t = ${T} AND (c <> '${DELETED}' OR v = 0)) x
-         WHERE NOT EXISTS (SELECT 1 FROM ${t.table} WHERE ${t.key} = x.r)`),
+         FROM (SELECT r, min(ts) AS first FROM ${IN} WHERE win = 1 AND t = ${T} AND (c <> '${DELETED}' OR v = 0)
+               GROUP BY r) x
+         WHERE NOT EXISTS (SELECT 1 FROM ${t.table} WHERE ${t.key} = x.r)
+         ORDER BY x.first, x.r`),
     );
     // One statement per table: each record is written once, so the triggers on it (the search index) run once.
     const sets = t.columns.map((c) => {

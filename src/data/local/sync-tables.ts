@@ -92,7 +92,7 @@ export const SYNCED_TABLES: readonly SyncedTable[] = [
       ...cols('title', 'date', 'state', 'error', 'task_id', 'audio_id', 'data', 'created_at', 'updated_at'),
       ...cols('c', 'upload_id', 'info', 'persona_id', 'lyric', 'original_lyric', 'style', 'filename'),
       ...cols('image_url', 'image_large_url', 'audio_url', 'video_url', 'duration', 'post_data', 'is_fav'),
-      ...cols('source_audio_id', 'continue_at', 'local_title'),
+      ...cols('source_audio_id', 'continue_at', 'section_end', 'local_title', 'take'),
       { name: 'lyric_id', ref: 'lyrics' },
       { name: 'parent_id', ref: 'music' },
       { name: 'source_id', ref: 'music' },

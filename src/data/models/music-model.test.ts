@@ -42,6 +42,7 @@ const COLUMNS = [
   'local_title',
   'take',
   'local_cover',
+  'section_end',
 ];
 
 describe('MusicModel', () => {
@@ -87,6 +88,7 @@ describe('MusicModel', () => {
       local_title: null,
       take: null,
       local_cover: null,
+      section_end: null,
     });
     expect(m.isNet).toBe(0);
   });

@@ -13,6 +13,8 @@ export const MusicOrigin = {
   stems: 'stems',
   remaster: 'remaster',
   allStems: 'all_stems',
+  /** A span of the song sung again with new lines, the rest kept. */
+  replaceSection: 'replace_section',
   /** The user's own audio, uploaded to the service: extended and covered with the upload actions. */
   upload: 'upload',
 } as const;
@@ -25,6 +27,7 @@ export const FOLLOW_UP_ORIGINS: readonly string[] = [
   MusicOrigin.stems,
   MusicOrigin.remaster,
   MusicOrigin.allStems,
+  MusicOrigin.replaceSection,
 ];
 
 /** Whether the device keeps a copy of the song. */
@@ -92,8 +95,10 @@ export interface MusicFields {
   sourceId?: number;
   /** The service's id of that song (kept when its record is deleted). */
   sourceAudioId?: string;
-  /** For an extension: seconds into the source song where the new part starts. */
+  /** For an extension or a rewritten section: seconds into the source song where the new part starts. */
   continueAt?: number;
+  /** For a rewritten section: seconds into the source song where the new part ends. */
+  sectionEnd?: number;
   /** The song's MP3 kept on the device (a path of the song files). */
   localAudio?: string;
   localImage?: string;
@@ -163,6 +168,7 @@ export abstract class MusicBase {
   readonly sourceId: number;
   readonly sourceAudioId?: string;
   readonly continueAt?: number;
+  readonly sectionEnd?: number;
   readonly localAudio?: string;
   readonly localImage?: string;
   readonly localState: number;
@@ -205,6 +211,7 @@ export abstract class MusicBase {
     this.sourceId = f.sourceId ?? 0;
     this.sourceAudioId = f.sourceAudioId ?? undefined;
     this.continueAt = f.continueAt ?? undefined;
+    this.sectionEnd = f.sectionEnd ?? undefined;
     this.localAudio = f.localAudio ?? undefined;
     this.localImage = f.localImage ?? undefined;
     this.localState = f.localState ?? LocalState.none;
@@ -250,6 +257,7 @@ function baseFields(row: Record<string, unknown>): Omit<MusicFields, 'lyric'> {
     sourceId: optInt(row, 'source_id'),
     sourceAudioId: optText(row, 'source_audio_id'),
     continueAt: optDuration(row, 'continue_at'),
+    sectionEnd: optDuration(row, 'section_end'),
     localAudio: optText(row, 'local_audio'),
     localImage: optText(row, 'local_image'),
     localState: optInt(row, 'local_state'),
@@ -319,6 +327,7 @@ export class MusicModel extends MusicBase {
     m.local_title = this.localTitle ?? null;
     m.take = this.take ?? null;
     m.local_cover = this.localCover ?? null;
+    m.section_end = this.sectionEnd ?? null;
     return m;
   }
 

@@ -33,6 +33,14 @@ describe('the request kept with a task', () => {
     ['a remaster', { kind: 'follow-up', source, req: { action: 'remaster' } }],
     ['all stems', { kind: 'follow-up', source, req: { action: 'all_stems' } }],
     [
+      'a rewritten section',
+      {
+        kind: 'follow-up',
+        source,
+        req: { action: 'replace_section', start: 42, end: 65.5, lyric: 'new', style: 'folk', title: 'Seed' },
+      },
+    ],
+    [
       'lyrics with styles to avoid and a voice',
       {
         kind: 'lyrics',
@@ -99,6 +107,27 @@ describe('the request kept with a task', () => {
     ]);
     const parts = taskRecord({ kind: 'follow-up', source: src, req: { action: 'all_stems' } }, 1);
     expect([parts.origin, parts.originalLyric, parts.sourceAudioId]).toEqual(['all_stems', undefined, 'a-4']);
+  });
+
+  it('a rewritten section keeps its span and shows its new lines until the timing comes', () => {
+    const req = {
+      action: 'replace_section',
+      start: 42,
+      end: 65.5,
+      lyric: 'new',
+      style: '',
+      title: '',
+    } as const;
+    const r = MusicModel.fromMap(taskRecord({ kind: 'follow-up', source, req }, 1).toMap());
+    expect([r.origin, r.continueAt, r.sectionEnd, r.lyric, r.style, r.title, r.sourceId]).toEqual([
+      'replace_section',
+      42,
+      65.5,
+      'new',
+      'folk',
+      'Seed',
+      4,
+    ]);
   });
 
   it.each<[string, TaskRequest, string | undefined]>([

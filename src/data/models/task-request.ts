@@ -5,7 +5,8 @@ import { MusicModel, MusicOrigin, MusicState } from './music-model';
 import { readSoundChoices, type SoundChoices } from './music-models';
 
 /** What the service can do with a song it made, beside making new ones. */
-export type FollowUpAction = 'extend' | 'concat' | 'cover' | 'stems' | 'remaster' | 'all_stems';
+export type FollowUpAction =
+  'extend' | 'concat' | 'cover' | 'stems' | 'remaster' | 'all_stems' | 'replace_section';
 
 export type FollowUpRequest =
   | {
@@ -35,6 +36,16 @@ export type FollowUpRequest =
   | { action: 'remaster'; audioId: string }
   /** Every instrument and voice of the song, each as a song of its own. */
   | { action: 'all_stems'; audioId: string }
+  /** The span from `start` to `end` (seconds) sung again with `lyric`; the rest of the song stays. */
+  | {
+      action: 'replace_section';
+      audioId: string;
+      start: number;
+      end: number;
+      lyric: string;
+      style: string;
+      title: string;
+    }
   /** Extending and covering audio the user uploaded: the same fields, the service's own actions. */
   | {
       action: 'upload_extend';
@@ -111,6 +122,7 @@ const FOLLOW_UP_ACTIONS: readonly string[] = [
   'stems',
   'remaster',
   'all_stems',
+  'replace_section',
   'upload_extend',
   'upload_cover',
 ];
@@ -243,21 +255,24 @@ export function taskRecord(request: TaskRequest, now: number): MusicModel {
     case 'follow-up': {
       const { source, req } = request;
       const makesMusic = req.action === 'extend' || req.action === 'cover';
+      const section = req.action === 'replace_section' ? req : null;
       // The halves of a split sing the song's words; a whole song's lyric comes with its timing.
       // A remaster sings the song's words too.
       const keepsWords = req.action === 'stems' || req.action === 'remaster';
       const sung = makesMusic ? req.lyric : keepsWords ? (source.originalLyric ?? source.lyric) : undefined;
       return new MusicModel({
         ...base,
-        title: (makesMusic && req.title) || source.title,
+        title: (makesMusic && req.title) || (section && section.title) || source.title,
         lyricId: source.lyricId,
         origin: req.action,
-        lyric: makesMusic ? req.lyric : keepsWords ? source.lyric : undefined,
-        originalLyric: sung,
-        style: makesMusic ? req.style : source.style,
+        // A rewritten section shows its new lines until the song's timing brings the whole transcript.
+        lyric: makesMusic ? req.lyric : keepsWords ? source.lyric : section ? section.lyric : undefined,
+        originalLyric: section ? undefined : sung,
+        style: makesMusic ? req.style : (section && section.style) || source.style,
         sourceId: source.id,
         sourceAudioId: source.audioId,
-        continueAt: req.action === 'extend' ? req.continueAt : undefined,
+        continueAt: req.action === 'extend' ? req.continueAt : section ? section.start : undefined,
+        sectionEnd: section ? section.end : undefined,
       });
     }
   }

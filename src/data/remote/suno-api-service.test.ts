@@ -230,6 +230,44 @@ describe('follow-up request bodies', () => {
         callback_url: 'none',
       },
     ],
+    [
+      'replace_section',
+      {
+        action: 'replace_section',
+        audioId: 'au-7',
+        start: 42.004,
+        end: 65.456,
+        lyric: 'new line one\nnew line two',
+        style: 'pop',
+        title: 'T',
+      },
+      {
+        action: 'replace_section',
+        audio_id: 'au-7',
+        replace_section_start: 42,
+        replace_section_end: 65.46,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'new line one\nnew line two',
+        style: 'pop',
+        title: 'T',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'replace_section from the very start, without a style or title',
+      { action: 'replace_section', audioId: 'au-7', start: -0.001, end: 8, lyric: 'x', style: '', title: '' },
+      {
+        action: 'replace_section',
+        audio_id: 'au-7',
+        replace_section_start: 0,
+        replace_section_end: 8,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'x',
+        callback_url: 'none',
+      },
+    ],
   ])('%s', (_, req, body) => {
     expect(followUpBody(req, 'chirp-v6')).toStrictEqual(body);
   });

@@ -46,10 +46,14 @@ export function addSoundChoices(body: JsonMap, sound: SoundChoices | undefined, 
   return body;
 }
 
+/** A time into a song as the service takes it: seconds to the hundredth, never before the start. */
+const seconds = (s: number) => Math.max(0, Math.round(s * 100) / 100);
+
 /**
  * The body of a follow-up request. Extending and covering make new music, so they name the model and the
  * lyric as a custom song; a remaster names the model it is made again with; joining and splitting work on the
- * audio that exists and take only its id.
+ * audio that exists and take only its id. A rewritten section names its span and its new lines, with the
+ * model and style it is sung in.
  */
 export function followUpBody(req: FollowUpRequest, model: string): JsonMap {
   const body: JsonMap = { action: req.action, audio_id: req.audioId };
@@ -59,14 +63,22 @@ export function followUpBody(req: FollowUpRequest, model: string): JsonMap {
     req.action === 'upload_extend' ||
     req.action === 'upload_cover'
   ) {
-    if (req.action === 'extend' || req.action === 'upload_extend')
-      body.continue_at = Math.max(0, Math.round(req.continueAt * 100) / 100);
+    if (req.action === 'extend' || req.action === 'upload_extend') body.continue_at = seconds(req.continueAt);
     body.model = model;
     body.custom = true;
     body.lyric = req.lyric;
     if (req.style !== '') body.style = req.style;
     if (req.title !== '') body.title = req.title;
     addSoundChoices(body, req.sound, model);
+  }
+  if (req.action === 'replace_section') {
+    body.replace_section_start = seconds(req.start);
+    body.replace_section_end = seconds(req.end);
+    body.model = model;
+    body.custom = true;
+    body.lyric = req.lyric;
+    if (req.style !== '') body.style = req.style;
+    if (req.title !== '') body.title = req.title;
   }
   if (req.action === 'remaster') body.model = model;
   body.callback_url = CALLBACK_PLACEHOLDER;

@@ -4,6 +4,7 @@ import { log } from '../../platform/log';
 import { isFinalAudioUrl } from '../models/audio-url';
 import { NOT_MUSIC_TASK } from '../models/task-failures';
 import type { TimedWord } from '../models/timed-word';
+import { readWaveformData } from '../models/waveform';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -249,6 +250,8 @@ export class SunoLyricsTimingResponse {
     readonly success: boolean,
     readonly aligned_lyrics: LyricsTimingLine[] | undefined,
     readonly aligned_words: TimedWord[] | undefined = undefined,
+    /** The song's loudness outline (`waveform_data`), when the answer has a readable one. */
+    readonly waveform: number[] | undefined = undefined,
   ) {}
 
   static fromJson(json: JsonMap): SunoLyricsTimingResponse {
@@ -264,7 +267,12 @@ export class SunoLyricsTimingResponse {
       lines = linesFromAlignedWords(data.aligned_words);
       log.debug(`lines built from aligned_words: ${lines.length}`);
     }
-    return new SunoLyricsTimingResponse(true, lines, timedWordsOf(data.aligned_words));
+    return new SunoLyricsTimingResponse(
+      true,
+      lines,
+      timedWordsOf(data.aligned_words),
+      readWaveformData(data.waveform_data) ?? undefined,
+    );
   }
 
   /** LRC text, times rounded to hundredths; every line ends with a line feed. */

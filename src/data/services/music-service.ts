@@ -305,6 +305,7 @@ export class MusicService {
       sourceId: task.sourceId,
       sourceAudioId: task.sourceAudioId,
       continueAt: task.continueAt,
+      sectionEnd: task.sectionEnd,
       originalLyric: task.originalLyric,
       personaId: task.personaId,
     });

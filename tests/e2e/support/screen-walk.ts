@@ -197,6 +197,11 @@ export class ScreenWalk {
     return this.page.locator('.tv-shell .tv-shell__page.is-active');
   }
 
+  /** The player along the bottom: the floating bar on a phone, the full-width bar in a wide window. */
+  get player(): Locator {
+    return this.page.locator('[data-testid="mini-player"], [data-testid="desktop-player"]');
+  }
+
   /** The screen on top. */
   get top(): Locator {
     return this.page.locator('.tv-route:not([inert])').last();
@@ -542,13 +547,13 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
       await w.shell(1);
       await w.click(w.tab.getByTestId('song-card').first(), 'player.play');
       await w.shell(0);
-      await expect(w.page.getByTestId('mini-player')).toBeVisible();
+      await expect(w.player).toBeVisible();
     },
   },
   {
     name: 'full-screen-player',
     open: async (w) => {
-      await w.click(w.page.getByTestId('mini-player'), 'player.open_player');
+      await w.click(w.player, 'player.open_player');
       await expect(w.page.getByTestId('fullscreen-player')).toBeVisible();
     },
   },
@@ -569,10 +574,18 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
         .getByRole('button', { name: w.content.shared.at(-1)!.title })
         .first()
         .click();
-      await w.click(w.page.getByTestId('mini-player'), 'player.open_player');
+      await w.click(w.player, 'player.open_player');
       await expect(
         await w.control(w.page.getByTestId('fullscreen-player'), 'player.thumbs_up'),
       ).toBeVisible();
+    },
+  },
+  {
+    name: 'shortcuts-help',
+    open: async (w) => {
+      await w.back();
+      await w.page.keyboard.press('?');
+      await expect(w.page.getByTestId('shortcuts-help')).toBeVisible();
     },
   },
 ];

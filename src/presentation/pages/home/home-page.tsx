@@ -38,6 +38,7 @@ import {
 } from '../../../state/shell-provider';
 import { AppLogo } from '../../widgets/common/app-logo';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { contextMenuTrigger, type MenuPoint } from '../../widgets/common/context-menu-trigger';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { SongCard } from '../../widgets/song-card/song-card';
 import { SongCover } from '../../widgets/song-card/song-cover';
@@ -47,14 +48,11 @@ import {
   tapSharedSongInList,
   toggleOrStart,
 } from '../../widgets/song-card/song-rules';
+import { loadLikesPage, loadShareSearchPage, openLikes, openShareSearch } from '../library-pages';
 import { BANNER_MOVE_MS, greetingName, homeStripSongs, type ShareTab, tabSongs } from './home-logic';
 
-const loadShareSearchPage = () => import('../share/share-search-page');
-const loadLikesPage = () => import('../likes/likes-page');
 const loadSettingsPage = () => import('../settings/settings-page');
 
-const ShareSearchPage = lazy(() => loadShareSearchPage().then((m) => ({ default: m.ShareSearchPage })));
-const LikesPage = lazy(() => loadLikesPage().then((m) => ({ default: m.LikesPage })));
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
 /** Runs `act` with the player engine, at once when it is loaded (a tap in the first moments waits for it). */
@@ -69,20 +67,10 @@ function _withPlayer(act: (player: PlayerNotifier) => unknown): void {
     .catch((e: unknown) => log.debug(`=== ❌ Player not loaded: ${String(e)} ===`));
 }
 
-function _openShareSearch() {
-  void navigator.push(() => (
-    <Suspense fallback={null}>
-      <ShareSearchPage />
-    </Suspense>
-  ));
-}
-
-function _openLikes() {
-  void navigator.push(() => (
-    <Suspense fallback={null}>
-      <LikesPage />
-    </Suspense>
-  ));
+function _openSongMenu(song: MusicListItem, at: MenuPoint): void {
+  import('../music/song-menu')
+    .then((m) => m.openSongMenu(song, at))
+    .catch((e: unknown) => log.debug(`=== ❌ The song menu failed to open: ${String(e)} ===`));
 }
 
 function _openSettings() {
@@ -110,7 +98,7 @@ function HomeTopBar() {
         type="button"
         className="tv-icon-button tv-home__icon"
         aria-label={I18n.get('common.search')}
-        onClick={_openShareSearch}
+        onClick={openShareSearch}
       >
         <MdSearch />
       </button>
@@ -118,7 +106,7 @@ function HomeTopBar() {
         type="button"
         className="tv-icon-button tv-home__icon"
         aria-label={I18n.get('likes.title')}
-        onClick={_openLikes}
+        onClick={openLikes}
       >
         <MdFavorite />
       </button>
@@ -186,7 +174,7 @@ function MyWorksStrip({ songs }: { songs: readonly MusicListItem[] }) {
         const playing = isPlaying && isCurrentRecord(current, m.id);
         const Icon = playing ? MdPause : MdPlayArrow;
         return (
-          <li key={m.id ?? m.audioId ?? m.title}>
+          <li key={m.id ?? m.audioId ?? m.title} {...contextMenuTrigger((at) => _openSongMenu(m, at))}>
             <button
               type="button"
               className="tv-home__strip-card"
@@ -330,7 +318,7 @@ export function HomePage() {
               type="button"
               className="tv-icon-button tv-home__more"
               aria-label={I18n.get('common.search')}
-              onClick={_openShareSearch}
+              onClick={openShareSearch}
             >
               <MdMoreHoriz />
             </button>

@@ -29,7 +29,9 @@ export interface LyricsEditPageProps {
 
 export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   const editor = useLyricEditor(lyric);
-  const { ed, edRef, commit } = editor;
+  const { edRef, commit } = editor;
+  // What is drawn is the latest state: text typed in a line reaches it without drawing the screen.
+  const ed = edRef.current;
   const latest = () => edRef.current;
   const leave = useLeaveEditor(editor.saver, editor.mounted);
   const record = useLyricRecordActions(editor);

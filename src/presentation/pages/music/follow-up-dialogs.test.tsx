@@ -291,6 +291,7 @@ describe('follow-up flows', () => {
     expect(dialog().textContent).toContain('Made from: whole song of “Seed” ← extension of “Seed” from 1:05');
     expect(buttons()).toEqual([
       'Extend from here',
+      'Rewrite a section',
       'Cover',
       'Vocals and instrumental',
       'All stems',
@@ -305,6 +306,7 @@ describe('follow-up flows', () => {
     expect(buttons()).toEqual([
       'Extend from here',
       'Whole song',
+      'Rewrite a section',
       'Cover',
       'Vocals and instrumental',
       'All stems',

@@ -5,7 +5,7 @@ import '../../widgets/common/common-controls.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 import './follow-up-dialogs.css';
 
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
@@ -14,6 +14,7 @@ import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import { LocalState, type MusicModel, MusicOrigin, MusicState } from '../../../data/models/music-model';
 import { NO_SOUND_CHOICES } from '../../../data/models/music-models';
+import { clockText } from '../../../data/models/section-range';
 import { ownName, songTitle } from '../../../data/models/song-title';
 import type { FollowUp, FollowUpAction } from '../../../data/models/task-request';
 import { log } from '../../../platform/log';
@@ -27,6 +28,7 @@ import { SoundChoicesFields, soundOf } from '../../widgets/common/sound-choices'
 import { DialogButtons } from '../../widgets/lyrics/dialog-buttons';
 import { TAGS } from '../lyrics/lyrics-lines';
 import { followUpsFor, isInsideSong, parseClock, plainLyric } from './follow-up-logic';
+import { SaveVoiceButton } from './voice-button';
 
 const LABELS: Record<FollowUpAction, string> = {
   extend: 'studio.extend',
@@ -35,6 +37,7 @@ const LABELS: Record<FollowUpAction, string> = {
   stems: 'studio.stems',
   remaster: 'studio.remaster',
   all_stems: 'studio.all_stems',
+  replace_section: 'section.rewrite',
 };
 
 const CONFIRM_TEXTS: Partial<Record<FollowUpAction, string>> = {
@@ -43,6 +46,9 @@ const CONFIRM_TEXTS: Partial<Record<FollowUpAction, string>> = {
   remaster: 'studio.remaster_content',
   all_stems: 'studio.all_stems_content',
 };
+
+/** The waveform picker of "Extend from here", loaded when the form first opens. */
+const ExtendPicker = lazy(() => import('./section-page').then((m) => ({ default: m.ExtendPicker })));
 
 /** The name a follow-up of this song starts under: one of each action per song at a time. */
 const startName = (song: MusicModel, action: FollowUpAction) => `${action}:${song.id ?? ''}`;
@@ -257,6 +263,7 @@ export function showFollowUpMenu(song: MusicModel, position: number): Promise<un
     content: (route) => (
       <>
         <FollowUpButtons song={song} position={position} onChosen={() => route.pop()} />
+        <SaveVoiceButton song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
       </>
     ),
@@ -282,6 +289,12 @@ export async function openFollowUp(
     case 'cover':
       await AppDialogs.showWindow<void>((r) => <CoverForm song={song} route={r} />);
       return;
+    case 'replace_section': {
+      // The waveform and its form load with the first section rewritten, not with the song menu.
+      const { showSectionForm } = await import('./section-page');
+      await showSectionForm(song, position);
+      return;
+    }
     case 'concat':
     case 'stems':
     case 'remaster':
@@ -301,7 +314,7 @@ export async function openFollowUp(
 }
 
 /** Checks the texts against the chosen model; false (with a notice) when one is too long. */
-async function fitsModel(lyric: string, style: string, avoid = ''): Promise<boolean> {
+export async function fitsModel(lyric: string, style: string, avoid = ''): Promise<boolean> {
   const model = await modelRefusing(lyric, style, avoid);
   if (model === null) return true;
   AppDialogs.showMessage(I18n.get('studio.too_long', { model }), MessageType.warning);
@@ -381,6 +394,9 @@ function ExtendForm({
             onChange={(e) => setTime(e.target.value)}
           />
         </label>
+        <Suspense fallback={null}>
+          <ExtendPicker song={song} value={at} onChange={(t) => setTime(clockText(t))} />
+        </Suspense>
         <div className="tv-follow-form__label" id="extend-lyrics-label">
           {I18n.get('studio.new_lyrics')}
         </div>

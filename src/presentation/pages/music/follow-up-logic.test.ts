@@ -8,13 +8,17 @@ const song = (f: Partial<ConstructorParameters<typeof MusicModel>[0]>) =>
 
 describe('follow-up actions offered', () => {
   it.each([
-    ['a finished song', {}, ['extend', 'cover', 'stems', 'all_stems', 'remaster']],
+    ['a finished song', {}, ['extend', 'replace_section', 'cover', 'stems', 'all_stems', 'remaster']],
     [
       'a finished extension',
       { origin: 'extend' },
-      ['extend', 'concat', 'cover', 'stems', 'all_stems', 'remaster'],
+      ['extend', 'concat', 'replace_section', 'cover', 'stems', 'all_stems', 'remaster'],
     ],
-    ['a whole song', { origin: 'concat' }, ['extend', 'cover', 'stems', 'all_stems', 'remaster']],
+    [
+      'a whole song',
+      { origin: 'concat' },
+      ['extend', 'replace_section', 'cover', 'stems', 'all_stems', 'remaster'],
+    ],
     ["the user's own audio", { origin: 'upload' }, ['extend', 'cover']],
     ['a song whose final audio is not confirmed', { state: 2 }, []],
     ['a running task', { state: 1 }, []],
@@ -91,6 +95,16 @@ describe('lineage', () => {
     expect(lineage(cover, [hum, ext, cover]).map((s) => s.action)).toEqual(['cover', 'extend', 'upload']);
     // the upload itself came from nowhere in the app
     expect(lineage(hum, [hum])).toEqual([]);
+  });
+
+  it('a rewritten section names its span', () => {
+    const seed = song({ id: 1, title: 'Seed' });
+    const part = song({ id: 2, origin: 'replace_section', sourceId: 1, continueAt: 42.4, sectionEnd: 65.9 });
+    const cover = song({ id: 3, origin: 'cover', sourceId: 2, title: 'Seed' });
+    expect(lineage(cover, [seed, part, cover])).toEqual([
+      { action: 'cover', title: 'S' },
+      { action: 'replace_section', title: 'Seed', at: '0:42–1:05' },
+    ]);
   });
 
   it('names a deleted source and stops there; a loop in the links ends', () => {

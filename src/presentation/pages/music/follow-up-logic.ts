@@ -10,6 +10,8 @@ import {
 import { songTitle } from '../../../data/models/song-title';
 import type { FollowUpAction } from '../../../data/models/task-request';
 
+export { parseClock } from '../../../data/models/section-range';
+
 /** The follow-up actions a song offers, in menu order. */
 export function followUpsFor(song: MusicModel): FollowUpAction[] {
   if (song.isNet === 1 || !song.audioId || song.id === undefined || song.state !== MusicState.ready)
@@ -17,17 +19,8 @@ export function followUpsFor(song: MusicModel): FollowUpAction[] {
   // The service takes the user's own audio for extending and covering only.
   if (song.origin === MusicOrigin.upload) return ['extend', 'cover'];
   return song.origin === MusicOrigin.extend
-    ? ['extend', 'concat', 'cover', 'stems', 'all_stems', 'remaster']
-    : ['extend', 'cover', 'stems', 'all_stems', 'remaster'];
-}
-
-/** "1:05", "65" or "1:05.5" as seconds; null for anything else. */
-export function parseClock(text: string): number | null {
-  const m = /^\s*(?:(\d+):)?(\d+(?:\.\d+)?)\s*$/.exec(text);
-  if (!m) return null;
-  const seconds = Number(m[2]);
-  if (m[1] !== undefined && seconds >= 60) return null;
-  return Number(m[1] ?? 0) * 60 + seconds;
+    ? ['extend', 'concat', 'replace_section', 'cover', 'stems', 'all_stems', 'remaster']
+    : ['extend', 'replace_section', 'cover', 'stems', 'all_stems', 'remaster'];
 }
 
 /** Whether an extension may start at `seconds` of a song `duration` long (unknown: any time after 0). */
@@ -54,7 +47,7 @@ export interface LineageStep {
   action: FollowUpAction | 'upload';
   /** The source's title, or null when its record is gone. */
   title: string | null;
-  /** Where an extension starts, as "m:ss". */
+  /** Where an extension starts, as "m:ss"; the span of a rewritten section, as "m:ss–m:ss". */
   at?: string;
 }
 
@@ -78,6 +71,8 @@ export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep
       title: source ? songTitle(source) : null,
     };
     if (m.origin === MusicOrigin.extend && m.continueAt !== undefined) step.at = formatDuration(m.continueAt);
+    if (m.origin === MusicOrigin.replaceSection && m.continueAt !== undefined && m.sectionEnd !== undefined)
+      step.at = `${formatDuration(m.continueAt)}–${formatDuration(m.sectionEnd)}`;
     steps.push(step);
     m = source;
   }
@@ -93,10 +88,17 @@ const ORIGIN_TYPES: Partial<Record<string, string>> = {
   stems: 'studio.type_stems',
   remaster: 'studio.type_remaster',
   all_stems: 'studio.type_all_stems',
+  replace_section: 'section.type',
   upload: 'own_audio.type_upload',
 };
 
 /** The message key naming the follow-up action (or the upload) that made a record; undefined for any other origin. */
 export function originTypeKey(c: string): string | undefined {
   return ORIGIN_TYPES[c];
+}
+
+/** The message key of a lineage step ("extension of “{title}” from {time}", "from your audio “{title}”"). */
+export function originStepKey(action: LineageStep['action']): string {
+  if (action === 'upload') return 'own_audio.origin_upload';
+  return action === 'replace_section' ? 'section.origin' : `studio.origin_${action}`;
 }

@@ -42,21 +42,3 @@ export function songKey(song: MusicModel | null): string | null {
   if (isSharedSong(song)) return song.audioId ? `net:${song.audioId}` : null;
   return song.id === undefined ? null : `own:${song.id}`;
 }
-
-const SEEK_KEYS: Record<string, number> = {
-  ArrowRight: 5,
-  ArrowUp: 5,
-  ArrowLeft: -5,
-  ArrowDown: -5,
-  PageUp: 30,
-  PageDown: -30,
-  Home: -Infinity,
-  End: Infinity,
-};
-
-/** Where a key on the slider moves the play position, in seconds; null for keys the slider leaves alone. */
-export function seekKeyTarget(key: string, elapsed: number, total: number): number | null {
-  const step = SEEK_KEYS[key];
-  if (step === undefined) return null;
-  return Math.min(Math.max(elapsed + step, 0), total);
-}

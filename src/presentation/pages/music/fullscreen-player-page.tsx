@@ -33,6 +33,7 @@ import { failureMessage } from '../../../core/failure';
 import { TOUCH_SLOP } from '../../../core/gestures/swipe-tracker';
 import { I18n, lineDirection } from '../../../core/i18n/i18n';
 import { safeMediaUrl } from '../../../core/safe-url';
+import { isCloseKey, seekKeyTarget } from '../../../core/shortcuts';
 import { useHolderSelect } from '../../../core/state/holder';
 import type { MusicModel } from '../../../data/models/music-model';
 import { songCover, songTitle } from '../../../data/models/song-title';
@@ -49,20 +50,14 @@ import { whyNotShareable } from '../../../state/share-actions';
 import { AppDialogs } from '../../widgets/common/app-dialogs';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { showModalSpinner } from '../../widgets/common/modal-spinner';
+import { useWideLayout } from '../../widgets/layout/wide-layout';
 import { shareWithDialog } from '../../widgets/share/share-song';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { showFollowUpMenu } from './follow-up-dialogs';
 import { followUpsFor } from './follow-up-logic';
-import {
-  canFetchLyrics,
-  formatTime,
-  isSharedSong,
-  lyricWindow,
-  seekKeyTarget,
-  timeRow,
-} from './fullscreen-player-logic';
+import { canFetchLyrics, formatTime, isSharedSong, lyricWindow, timeRow } from './fullscreen-player-logic';
 import { getCurrentLrcIndex, type LrcLine, parseLrc } from './lrc-lines';
-import { PlayerExtras } from './player-extras';
+import { PlayerExtras, UpNextList } from './player-extras';
 import { useSwipe } from './swipe';
 import { isWordLine, type WordLine, wordLines } from './word-lines';
 
@@ -87,6 +82,7 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
   const route = useRoute();
   const currentMusic = useHolderSelect(engine, (s) => s.currentMusic);
   const shown = currentMusic ?? music;
+  const wide = useWideLayout();
   const close = useCallback(() => route?.pop(), [route]);
   useEscapeToClose(close, useRouteInfo().onTop);
   // The next song lies in the direction the lines run: to the left in Arabic.
@@ -105,35 +101,62 @@ export function FullscreenPlayerPage({ music = null }: FullscreenPlayerPageProps
     );
   }
 
+  const nav = (
+    <div className="tv-fsp__nav">
+      <button
+        type="button"
+        data-autofocus
+        className="tv-fsp__icon tv-fsp__close"
+        aria-label={I18n.get('common.close')}
+        onClick={close}
+      >
+        <MdKeyboardArrowDown size={32} />
+      </button>
+      <div className="tv-fsp__title" dir="auto">
+        {songTitle(shown)}
+      </div>
+      <PlayerActions song={shown} />
+    </div>
+  );
+
   return (
-    <div className="tv-fsp" data-testid="fullscreen-player" {...swipe}>
+    <div className={`tv-fsp${wide ? ' tv-fsp--wide' : ''}`} data-testid="fullscreen-player" {...swipe}>
       <PlayerBackdrop url={songCover(shown)} />
       <div className="tv-fsp__shade" />
-      <div className="tv-fsp__column">
-        <div className="tv-fsp__nav">
-          <button
-            type="button"
-            data-autofocus
-            className="tv-fsp__icon tv-fsp__close"
-            aria-label={I18n.get('common.close')}
-            onClick={close}
-          >
-            <MdKeyboardArrowDown size={32} />
-          </button>
-          <div className="tv-fsp__title" dir="auto">
-            {songTitle(shown)}
+      {wide ? (
+        // A wide window shows it all at once: the disc and the lyrics side by side, Up next beside them.
+        <div className="tv-fsp__column tv-fsp__column--wide">
+          {nav}
+          <div className="tv-fsp__stage">
+            <PlayerDisc imageUrl={songCover(shown)} />
+            <LyricsArea song={shown} />
           </div>
-          <PlayerActions song={shown} />
+          <section className="tv-fsp__queue" aria-labelledby="tv-fsp-queue-title">
+            <h2 className="tv-fsp__queue-title" id="tv-fsp-queue-title">
+              {I18n.get('player.up_next')}
+            </h2>
+            <div className="tv-fsp__queue-list">
+              <UpNextList />
+            </div>
+          </section>
+          <div className="tv-fsp__deck">
+            <PlayerControls song={shown} />
+            <PlayerExtras upNextShown />
+          </div>
         </div>
-        <div className="tv-fsp__top-space" />
-        <PlayerDisc imageUrl={songCover(shown)} />
-        <div className="tv-fsp__flex" />
-        <LyricsArea song={shown} />
-        <div className="tv-fsp__flex" />
-        <PlayerControls song={shown} />
-        <PlayerExtras />
-        <div className="tv-fsp__bottom-space" />
-      </div>
+      ) : (
+        <div className="tv-fsp__column">
+          {nav}
+          <div className="tv-fsp__top-space" />
+          <PlayerDisc imageUrl={songCover(shown)} />
+          <div className="tv-fsp__flex" />
+          <LyricsArea song={shown} />
+          <div className="tv-fsp__flex" />
+          <PlayerControls song={shown} />
+          <PlayerExtras />
+          <div className="tv-fsp__bottom-space" />
+        </div>
+      )}
     </div>
   );
 }
@@ -148,7 +171,7 @@ function useEscapeToClose(close: () => void, onTop: boolean) {
   useEffect(() => {
     if (!onTop) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (!isCloseKey(e.key) || e.defaultPrevented) return;
       e.preventDefault();
       closeRef.current();
     };

@@ -24,15 +24,17 @@ import {
   songActionsProvider,
   startTask,
 } from '../../../state/song-actions';
+import { voicesProvider } from '../../../state/voices-provider';
 import { readMusicApiKey, showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { PasteField } from '../../widgets/common/paste-field';
 import { canAddToPlaylist, showAddToPlaylist } from '../../widgets/playlists/add-to-playlist';
 import { shareWithDialog } from '../../widgets/share/share-song';
 import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
-import { lineage, originTypeKey } from './follow-up-logic';
+import { lineage, originStepKey, originTypeKey } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
 import { SongNameCoverButtons } from './song-name-cover';
+import { SaveVoiceButton } from './voice-button';
 
 /** Whether the calling screen is still shown (checked after every wait). */
 export type StillShown = () => boolean;
@@ -216,7 +218,7 @@ export function lineageText(song: MusicBase, all: readonly MusicBase[]): string 
   if (steps.length === 0) return null;
   return steps
     .map((s) =>
-      I18n.get(s.action === 'upload' ? 'own_audio.origin_upload' : `studio.origin_${s.action}`, {
+      I18n.get(originStepKey(s.action), {
         title: s.title ?? I18n.get('studio.origin_gone'),
         time: I18n.digits(s.at ?? ''),
       }),
@@ -224,7 +226,11 @@ export function lineageText(song: MusicBase, all: readonly MusicBase[]): string 
     .join(' ← ');
 }
 
-export function songInfoRows(song: MusicBase, all: readonly MusicBase[] = []): Row[] {
+export function songInfoRows(
+  song: MusicBase,
+  all: readonly MusicBase[] = [],
+  voiceName: (personaId: string) => string | null = () => null,
+): Row[] {
   const rows: Row[] = [{ label: I18n.get('music_list.title'), value: songTitle(song) }];
   // A song the user renamed also shows the title it came with.
   if (song.localTitle) rows.push({ label: I18n.get('song.service_title_label'), value: song.title });
@@ -232,6 +238,12 @@ export function songInfoRows(song: MusicBase, all: readonly MusicBase[] = []): R
   if (type) rows.push({ label: I18n.get('music_list.type'), value: I18n.get(type) });
   const from = lineageText(song, all);
   if (from) rows.push({ label: I18n.get('studio.lineage'), value: from });
+  if (present(song.personaId)) {
+    rows.push({
+      label: I18n.get('voices.sung_with'),
+      value: voiceName(song.personaId) ?? I18n.get('voices.voice_gone'),
+    });
+  }
   if (present(song.style)) rows.push({ label: I18n.get('common.style'), value: song.style });
   if (hasDuration(song.duration)) {
     rows.push({ label: I18n.get('common.duration'), value: I18n.digits(formatDuration(song.duration)) });
@@ -258,6 +270,11 @@ function refreshStatus(taskRecordId: number): void {
 export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShown): Promise<unknown> {
   const [song] = await readWhole(musicListProvider().records, [row]);
   if (!song || !stillShown()) return;
+  if (song.personaId) {
+    // The voice's name; a list that cannot be read leaves the row saying the voice is not saved here.
+    await voicesProvider().ensureLoaded();
+    if (!stillShown()) return;
+  }
   const actions = [action(I18n.get('common.close'), 'plain', (r) => r.pop())];
   // A song still streaming, or without its duration or timed lyrics, can be asked about again.
   const taskRecordId = song.parentId !== 0 ? song.parentId : song.id;
@@ -283,9 +300,16 @@ export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShow
     title: I18n.get('music_list.song_info'),
     content: (route) => (
       <>
-        <DetailRows rows={songInfoRows(song, musicListProvider().state)} />
+        <DetailRows
+          rows={songInfoRows(
+            song,
+            musicListProvider().state,
+            (id) => voicesProvider().byPersonaId(id)?.name ?? null,
+          )}
+        />
         <SongNameCoverButtons song={song} onChosen={() => route.pop()} />
         <FollowUpButtons song={song} onChosen={() => route.pop()} />
+        <SaveVoiceButton song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
         {canAddToPlaylist(song, () => false) && (
           <div className="tv-follow-ups">

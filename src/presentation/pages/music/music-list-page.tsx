@@ -47,10 +47,12 @@ import { songSearchProvider } from '../../../state/song-search-provider';
 import { BackupReminder } from '../../widgets/backup/backup-reminder';
 import { showApiKeyInputDialog } from '../../widgets/common/api-key-dialog';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { contextMenuTrigger, type MenuPoint } from '../../widgets/common/context-menu-trigger';
 import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
 import { tapHeart } from '../../widgets/song-card/favourite';
+import { openPlaylists } from '../library-pages';
 import { BackupPage } from '../settings/backup-page';
 import { originTypeKey } from './follow-up-logic';
 import {
@@ -71,6 +73,7 @@ import {
   taskLyricPreview,
 } from './music-list-logic';
 import { SearchTools } from './music-search-tools';
+import { openSongMenu } from './song-menu';
 
 /** Time the pager takes to the Lyrics page from the empty view. */
 export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
@@ -84,6 +87,23 @@ export const SEARCH_PAINTED_MARK = 'my-works:search-painted';
 const ROW_HEIGHT = 112;
 /** With the heart's room above each card, cards end up 12 px apart. */
 const ROW_GAP = 6;
+/** Rows drawn beyond each end of the screen, ready for a scroll. */
+const OVERSCAN = 4;
+
+/** Runs `fn` after the next frame, once the browser has a moment; returns the cancel. */
+function afterIdle(fn: () => void): () => void {
+  let idle = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 200 });
+    else timer = setTimeout(fn, 50);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle) cancelIdleCallback(idle);
+    clearTimeout(timer);
+  };
+}
 
 type Item = { kind: 'task' | 'failed' | 'song'; music: MusicListItem };
 
@@ -270,6 +290,7 @@ interface SongCardProps {
   onOpenPlayer: () => void;
   onMore: (song: MusicListItem) => void;
   onToggleFav: (song: MusicListItem) => void;
+  onMenu: (song: MusicListItem, at: MenuPoint) => void;
 }
 
 const SongCard = memo(function SongCard({
@@ -280,6 +301,7 @@ const SongCard = memo(function SongCard({
   onOpenPlayer,
   onMore,
   onToggleFav,
+  onMenu,
 }: SongCardProps) {
   useHolder(languageProvider);
   const meta = songCardMeta(song);
@@ -289,6 +311,7 @@ const SongCard = memo(function SongCard({
       className={current ? 'mw-card mw-card--current' : 'mw-card'}
       data-testid="song-card"
       data-current={current}
+      {...contextMenuTrigger((at) => onMenu(song, at))}
     >
       <button
         type="button"
@@ -301,7 +324,10 @@ const SongCard = memo(function SongCard({
           {current && playing ? <MdPause size={42} /> : <MdPlayArrow size={42} />}
         </span>
       </button>
-      <div className="mw-texts" onClick={current ? onOpenPlayer : undefined}>
+      <div
+        className={meta.length > 0 ? 'mw-texts mw-texts--meta' : 'mw-texts'}
+        onClick={current ? onOpenPlayer : undefined}
+      >
         <div className="mw-title" dir="auto">
           {songTitle(song)}
         </div>
@@ -425,6 +451,7 @@ interface MusicListProps {
   onTogglePlay: (song: MusicListItem) => void;
   onMore: (song: MusicListItem) => void;
   onToggleFav: (song: MusicListItem) => void;
+  onMenu: (song: MusicListItem, at: MenuPoint) => void;
 }
 
 // Drawn again only when what it shows changes (not for each character typed before its answer is in).
@@ -437,11 +464,20 @@ const MusicList = memo(function MusicList({
   onTogglePlay,
   onMore,
   onToggleFav,
+  onMenu,
 }: MusicListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // A key function that changes only when rows may have moved: the virtualiser works out every row's
-  // place again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
-  const getItemKey = useCallback((i: number) => itemAt(layout, i).music.id ?? `i${i}`, [layout]);
+  // Rows are keyed by their place (every row has one height): a keystroke's answer fills the cards on screen
+  // with other songs instead of taking them down and building new ones, and the virtualiser, which works
+  // out every row's place again when its key function changes, does so only when the count changes (a
+  // heart tap at tens of thousands of rows costs nothing of the kind).
+  // Rows that moved (a keystroke's answer) are drawn first without the rows beyond the screen, so the frame
+  // that shows them builds only what is seen; the rest follow once the browser is idle.
+  const [roomyFor, setRoomyFor] = useState(layout);
+  useEffect(() => {
+    if (roomyFor === layout) return;
+    return afterIdle(() => setRoomyFor(layout));
+  }, [layout, roomyFor]);
   const virtualizer = useVirtualizer({
     count: itemCount(lists),
     getScrollElement: () => scrollRef.current,
@@ -450,8 +486,7 @@ const MusicList = memo(function MusicList({
     // The mini player must not cover the last card.
     paddingStart: 2,
     paddingEnd: 100,
-    overscan: 4,
-    getItemKey,
+    overscan: roomyFor === layout ? OVERSCAN : 0,
   });
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
   return (
@@ -475,6 +510,7 @@ const MusicList = memo(function MusicList({
                   onOpenPlayer={openPlayer}
                   onMore={onMore}
                   onToggleFav={onToggleFav}
+                  onMenu={onMenu}
                 />
               )}
             </div>
@@ -484,15 +520,6 @@ const MusicList = memo(function MusicList({
     </div>
   );
 });
-
-async function openPlaylists(): Promise<void> {
-  try {
-    const { PlaylistsPage } = await import('../playlists/playlists-page');
-    void navigator.push(() => <PlaylistsPage />);
-  } catch (e) {
-    log.debug(`=== ❌ The playlists screen failed to load: ${errorText(e)} ===`);
-  }
-}
 
 export function MusicListPage() {
   const all = useHolder(musicListProvider());
@@ -557,6 +584,10 @@ export function MusicListPage() {
     start.catch((e: unknown) => log.debug(`=== ❌ Play error: ${errorText(e)} ===`));
   }, []);
 
+  const onMenu = useCallback(
+    (song: MusicListItem, at: MenuPoint) => void openSongMenu(song, at, stillShown),
+    [stillShown],
+  );
   const onMore = useCallback(
     (song: MusicListItem) => void _showMusicInfoDialog(song, stillShown),
     [stillShown],
@@ -704,6 +735,7 @@ export function MusicListPage() {
                 onTogglePlay={_togglePlay}
                 onMore={onMore}
                 onToggleFav={onToggleFav}
+                onMenu={onMenu}
               />
             )}
           </div>

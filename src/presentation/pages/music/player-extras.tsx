@@ -29,7 +29,8 @@ function useIsLiked(): (audioId: string) => boolean {
   return (audioId) => state.isLiked(audioId);
 }
 
-export function PlayerExtras() {
+/** `upNextShown`: Up next is on the screen already (a wide window), so no button opens it. */
+export function PlayerExtras({ upNextShown = false }: { upNextShown?: boolean }) {
   const timer = useHolder(sleepTimerProvider());
   const song = useHolderSelect(playerProvider(), (s) => s.currentMusic);
   const isLiked = useIsLiked();
@@ -58,14 +59,16 @@ export function PlayerExtras() {
           </span>
         )}
       </button>
-      <button
-        type="button"
-        className="tv-fsp__extra"
-        aria-label={I18n.get('player.up_next')}
-        onClick={() => void showUpNext()}
-      >
-        <MdQueueMusic size={24} />
-      </button>
+      {!upNextShown && (
+        <button
+          type="button"
+          className="tv-fsp__extra"
+          aria-label={I18n.get('player.up_next')}
+          onClick={() => void showUpNext()}
+        >
+          <MdQueueMusic size={24} />
+        </button>
+      )}
       {song && canAddToPlaylist(song, isLiked) && (
         <button
           type="button"

@@ -82,6 +82,15 @@ interface MenuEntry {
 
 const open = (page: () => ReactNode) => () => void navigator.push(page);
 
+/** The saved voices screen: loaded when first opened. */
+const openVoices = () =>
+  void import('./voices-page')
+    .then(({ VoicesPage }) => navigator.push(() => <VoicesPage />))
+    .catch((e: unknown) => {
+      log.debug(`=== ❌ Voices screen not loaded: ${errorText(e)} ===`);
+      AppDialogs.showMessage(failureMessage(e), MessageType.error);
+    });
+
 /** The sync screen comes with the QR code libraries: loaded when first opened. */
 const openSync = () =>
   void import('./sync-page')
@@ -356,6 +365,28 @@ function KeptSongsCard() {
   );
 }
 
+/** The saved voices: a card under the menu that opens their screen. */
+function VoicesCard() {
+  return (
+    <section className="tv-settings-kept" data-testid="voices-card">
+      <div className="tv-settings-kept__text">
+        <span className="tv-settings-menu__title">{I18n.get('voices.title')}</span>
+        <span className="tv-settings-menu__subtitle">{I18n.get('voices.settings_subtitle')}</span>
+      </div>
+      <div className="tv-settings-kept__actions">
+        <button
+          type="button"
+          className="tv-filled-button tv-settings-kept__open"
+          data-testid="voices-open"
+          onClick={openVoices}
+        >
+          {I18n.get('voices.open')}
+        </button>
+      </div>
+    </section>
+  );
+}
+
 function ProfileAvatar({ path, files }: { path: string | null; files: () => AppFiles }) {
   const file = useAppFileUrl(path, files);
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
@@ -536,6 +567,7 @@ export function SettingsPage({ picker: pickerProp, files = appFiles }: SettingsP
           <BackupCard />
           <SyncCard />
           <KeptSongsCard />
+          <VoicesCard />
         </div>
       </div>
     </AuroraBackground>

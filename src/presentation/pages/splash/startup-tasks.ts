@@ -43,7 +43,6 @@ export const startupTasks = {
   /** Starts the player, which brings back the queue of the last run (paused); the shell runs it once its
    * first frame is painted. */
   restoreQueue(): void {
-    loadPlayer()
-      .catch((e: unknown) => log.debug(`=== ❌ Player not started: ${errorText(e)} ===`));
+    loadPlayer().catch((e: unknown) => log.debug(`=== ❌ Player not started: ${errorText(e)} ===`));
   },
 };

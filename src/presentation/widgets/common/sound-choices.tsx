@@ -1,9 +1,11 @@
-// Styles to avoid and the singer's voice, offered where the chosen model takes them.
+// Styles to avoid, the singer's voice and a saved voice to sing with, offered where the chosen model takes
+// them.
 import './sound-choices.css';
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { I18n } from '../../../core/i18n/i18n';
+import { useHolderSelect } from '../../../core/state/holder';
 import {
   avoidLimit,
   chosenSound,
@@ -13,6 +15,7 @@ import {
   textLength,
   type VocalGender,
 } from '../../../data/models/music-models';
+import { voicesProvider } from '../../../state/voices-provider';
 import { AppDialogs } from './app-dialogs';
 import { useChosenModel } from './length-hints';
 
@@ -21,6 +24,35 @@ const GENDERS: readonly { value: VocalGender; key: string }[] = [
   { value: 'f', key: 'sound.voice_female' },
   { value: 'm', key: 'sound.voice_male' },
 ];
+
+/** "Sing with": the model's own voice or one the user saved; nothing while no voice is saved. */
+function SingWith({ value, onChange }: { value: string; onChange: (voice: string) => void }) {
+  const holder = voicesProvider();
+  const voices = useHolderSelect(holder, (s) => s.voices);
+  useEffect(() => void holder.ensureLoaded(), [holder]);
+  if (voices.length === 0 && value === '') return null;
+  return (
+    <label className="tv-sound__label">
+      {I18n.get('voices.sing_with')}
+      <select
+        className="lyr-input"
+        value={value}
+        data-testid="sound-sing-with"
+        onChange={(e) => onChange(e.target.value)}
+      >
+        <option value="">{I18n.get('voices.sing_with_none')}</option>
+        {voices.map((v) => (
+          <option key={v.id} value={v.personaId}>
+            {v.name}
+          </option>
+        ))}
+        {value !== '' && !voices.some((v) => v.personaId === value) && (
+          <option value={value}>{I18n.get('voices.voice_gone')}</option>
+        )}
+      </select>
+    </label>
+  );
+}
 
 /** The fields; nothing while the model is unknown or when it takes no such choices. */
 export function SoundChoicesFields({
@@ -36,6 +68,8 @@ export function SoundChoicesFields({
   instrumental?: boolean;
 }) {
   if (model === null || !takesSoundChoices(model)) return null;
+  // A saved voice is the singer: the gender is its own.
+  const sungBySaved = (value.voice ?? '') !== '';
   const used = textLength(value.avoid.trim());
   const max = avoidLimit(model);
   return (
@@ -54,11 +88,15 @@ export function SoundChoicesFields({
         </span>
       </label>
       {!instrumental && (
+        <SingWith value={value.voice ?? ''} onChange={(voice) => onChange({ ...value, voice })} />
+      )}
+      {!instrumental && (
         <label className="tv-sound__label">
           {I18n.get('sound.voice')}
           <select
             className="lyr-input"
-            value={value.vocalGender}
+            value={sungBySaved ? '' : value.vocalGender}
+            disabled={sungBySaved}
             data-testid="sound-voice"
             onChange={(e) => onChange({ ...value, vocalGender: e.target.value as VocalGender })}
           >

@@ -70,6 +70,8 @@ export interface PagerProps {
   onController(controller: PageController): void;
   className?: string;
   pageClassName?: string;
+  /** False where the pages are moved by other means only (the wide layout's rail): drags do nothing. */
+  swipeable?: boolean;
 }
 
 export function Pager({
@@ -81,12 +83,13 @@ export function Pager({
   onController,
   className = '',
   pageClassName = '',
+  swipeable = true,
 }: PagerProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const modelRef = useRef<PagerModel | null>(null);
-  const props = useRef({ onSwiped, onController, rtl, initialPage });
-  props.current = { onSwiped, onController, rtl, initialPage };
+  const props = useRef({ onSwiped, onController, rtl, initialPage, swipeable });
+  props.current = { onSwiped, onController, rtl, initialPage, swipeable };
   const pageCount = Children.count(children);
 
   useLayoutEffect(() => {
@@ -105,7 +108,7 @@ export function Pager({
     let pointer: number | null = null;
     let suppressClick = false;
     const onDown = (e: PointerEvent) => {
-      if (pointer !== null || !e.isPrimary || e.button !== 0) return;
+      if (pointer !== null || !e.isPrimary || e.button !== 0 || !props.current.swipeable) return;
       pointer = e.pointerId;
       suppressClick = false;
       model.down(e.timeStamp, e.clientX, e.clientY, keepsOwnSwipe(e.target, root));
@@ -145,7 +148,9 @@ export function Pager({
     const onTouchStart = (e: TouchEvent) => {
       const t = e.touches[0];
       touch =
-        e.touches.length === 1 ? { x: t.clientX, y: t.clientY, own: keepsOwnSwipe(e.target, root) } : null;
+        e.touches.length === 1 && props.current.swipeable
+          ? { x: t.clientX, y: t.clientY, own: keepsOwnSwipe(e.target, root) }
+          : null;
     };
     const onTouchMove = (e: TouchEvent) => {
       if (!e.cancelable) return;
