@@ -199,8 +199,9 @@ test.describe('on a laptop', () => {
     const lines = editor.getByTestId('lyric-line');
     await lines.first().locator('input').fill('first line');
     await lines.first().locator('input').press('Enter');
-    await page.keyboard.type('second line');
     await expect(lines).toHaveCount(2);
+    await expect(lines.nth(1).locator('input')).toBeFocused();
+    await page.keyboard.type('second line');
     // The style panel stays beside the lines while a line is being edited.
     const panel = editor.locator('.lyr-style');
     await expect(panel).toBeVisible();
