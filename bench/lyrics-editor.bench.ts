@@ -2,12 +2,15 @@
 // app at 412 × 915 (device scale 2.625) in a persistent profile, Lyrics reached by two swipes from Home, the
 // lyric opened by a tap on its card, then real key presses in a line at a fast typist's pace with short
 // pauses, while the automatic saves land:
-// - open: from the tap to the painted frame that shows the lines (goal < 300 ms);
+// - open: from the tap to the painted frame that shows the lines (goal < 300 ms), and the same less the
+//   double-tap wait the card holds a tap for (a second tap deletes), which no work of the editor can shorten;
 // - each key: from the key's input event to the painted frame after it (a frame callback, then the task
 //   after that frame), p95 (goal ≤ 16 ms at 4×);
 // - the saves sent to the database worker for the keys typed (goal: one per pause, and one per longest wait
 //   while typing goes on), and the lyric's rows read back from the worker meanwhile.
-// Three runs each at 1× and 4× CPU; min / median / max with the machine's load.
+// Three runs each at 1× and 4× CPU; min / median / max with the machine's load. The control: the same keys
+// typed at the same pace into a bare input laid over the page, at the same rate, on the same machine, right
+// after each run: what a key costs there is the floor the machine's load sets.
 import type { CDPSession, Page } from 'playwright';
 
 import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
@@ -20,6 +23,8 @@ const RUNS = Number(process.env.LYRICS_EDITOR_RUNS ?? 3);
 const BURSTS = [40, 60, 40];
 const KEY_GAP_MS = 110;
 const PAUSE_MS = 2600;
+/** How long a lyric card holds a tap to tell it from a double tap (the lyrics list's DOUBLE_TAP_MS). */
+const DOUBLE_TAP_MS = 300;
 
 // Counts what the page sends the SQL worker: the lyric's saves and the reads of its rows.
 const WORKER_PROBE = `(() => {
@@ -56,8 +61,30 @@ async function seed(page: Page): Promise<number> {
 interface Run {
   openMs: number;
   keys: number[];
+  /** The control's keys. */
+  bare: number[];
   saves: number;
   readsBack: number;
+}
+
+/** The control: a burst of keys into a bare input over the page; each key's delay to its painted frame. */
+async function bareInputKeys(page: Page): Promise<number[]> {
+  await page.evaluate(`(() => {
+    const i = document.createElement('input');
+    i.id = 'bench-bare';
+    i.style.cssText = 'position:fixed;top:40px;left:16px;width:380px;height:40px;z-index:99999';
+    document.body.appendChild(i);
+    i.focus();
+    window.__keys.length = 0;
+  })()`);
+  for (let k = 0; k < BURSTS[1]; k++) {
+    await page.keyboard.insertText('x');
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  await page.waitForTimeout(300);
+  return (await page.evaluate(
+    `(() => { document.getElementById('bench-bare').remove(); return window.__keys.slice(); })()`,
+  )) as number[];
 }
 
 async function run(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
@@ -96,13 +123,14 @@ async function run(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
   }
   const out = (await page.evaluate('({ keys: window.__keys.slice(), ...window.__sql })')) as Omit<
     Run,
-    'openMs'
+    'openMs' | 'bare'
   >;
   // Leave the editor (its close stores what is pending), as the user does.
   await page.goBack();
   await page.waitForTimeout(800);
+  const bare = await bareInputKeys(page);
   await setCpuSlowdown(cdp, 1);
-  return { openMs: openMs - (tapAt as number), ...out };
+  return { openMs: openMs - (tapAt as number), ...out, bare };
 }
 
 async function main(): Promise<void> {
@@ -124,11 +152,21 @@ async function main(): Promise<void> {
       const p95 = runs.map((r) => percentile(r.keys, 95));
       const opens = runs.map((r) => r.openMs);
       console.log(
-        `CPU ${rate}x: tap -> lines painted: ${spreadOf(opens, 'ms')} (goal < 300: ${Math.max(...opens) < 300 ? 'met' : 'missed'})`,
+        `CPU ${rate}x: tap -> lines painted: ${spreadOf(opens, 'ms')} (goal < 300: ${Math.max(...opens) < 300 ? 'met' : 'missed'}); ` +
+          `after the ${DOUBLE_TAP_MS} ms double-tap wait: ${spreadOf(
+            opens.map((o) => o - DOUBLE_TAP_MS),
+            'ms',
+          )}`,
       );
       const keyGoal = rate === 4 ? ` (goal <= 16 at 4x: ${Math.max(...p95) <= 16 ? 'met' : 'missed'})` : '';
       if (rate === 4 && Math.max(...p95) > 16) missed = true;
       console.log(`CPU ${rate}x: key -> painted frame, p95 per run: ${spreadOf(p95, 'ms')}${keyGoal}`);
+      console.log(
+        `CPU ${rate}x: control, the same keys in a bare input: p95 per run ${spreadOf(
+          runs.map((r) => percentile(r.bare, 95)),
+          'ms',
+        )}`,
+      );
       console.log(
         `CPU ${rate}x: saves sent for ${typed} keys: ${runs.map((r) => r.saves).join(', ')} (goal: at most ${BURSTS.length * 2} — one per pause and per longest wait: ` +
           `${Math.max(...runs.map((r) => r.saves)) <= BURSTS.length * 2 ? 'met' : 'missed'}); whole rows of the lyric read back: ${runs.map((r) => r.readsBack).join(', ')}`,

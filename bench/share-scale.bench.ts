@@ -88,6 +88,19 @@ const spread = (xs: number[], digits = 1) => {
 };
 const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
+/** One line of the summary printed at the end: what, on which store, the figure, its goal, the verdict. */
+const summary: { what: string; store: string; figure: string; goal: string; verdict: string }[] = [];
+function printSummary(): void {
+  if (!summary.length) return;
+  const w = (k: keyof (typeof summary)[number]) => Math.max(k.length, ...summary.map((r) => r[k].length));
+  const line = (r: Record<keyof (typeof summary)[number], string>) =>
+    `${r.what.padEnd(w('what'))}  ${r.store.padEnd(w('store'))}  ${r.figure.padStart(w('figure'))}  ` +
+    `${r.goal.padEnd(w('goal'))}  ${r.verdict}`;
+  console.log(`\nsummary (min / median / max of ${ROUNDS} rounds; load now ${load()})`);
+  console.log(line({ what: 'what', store: 'store', figure: 'figure', goal: 'goal', verdict: 'verdict' }));
+  for (const r of summary) console.log(line(r));
+}
+
 interface LoadResult {
   rps: number;
   p99: number;
@@ -204,7 +217,7 @@ interface Run {
   p99?: number;
 }
 
-async function measure(runs: Run[], bareBase: string) {
+async function measure(runs: Run[], bareBase: string, storeName: string) {
   const samples = runs.map(
     () => [] as { rps: number; ratio: number; p99: number; bareP99: number; bad: number }[],
   );
@@ -262,6 +275,21 @@ async function measure(runs: Run[], bareBase: string) {
         : goal(
             (r.ratio === undefined || ratio >= r.ratio) && (r.p99 === undefined || p99 <= r.p99) && bad === 0,
           );
+    if (met) {
+      const ratios = samples[i].map((x) => x.ratio);
+      summary.push({
+        what: r.name,
+        store: storeName,
+        figure: `p99 ${spread(samples[i].map((x) => x.p99))} ms${r.ratio === undefined ? '' : `, ${spread(ratios, 2)}× bare`}${bad ? `, ${bad} failed` : ''}`,
+        goal: [
+          r.p99 === undefined ? '' : `p99 ≤ ${r.p99} ms`,
+          r.ratio === undefined ? '' : `≥ ${r.ratio}× bare`,
+        ]
+          .filter(Boolean)
+          .join(', '),
+        verdict: met,
+      });
+    }
     console.log(
       `${r.name.padEnd(44)} ${fmt(rps, 0).padStart(7)} ${Number.isNaN(ratio) ? '     -' : fmt(ratio, 2).padStart(6)} ${fmt(p99).padStart(8)} ${Number.isNaN(bareP99) ? '       -' : fmt(bareP99).padStart(9)} ${String(bad).padStart(7)}  ${met}`,
     );
@@ -304,6 +332,13 @@ async function reads(store: StoreUnderTest, dir: string): Promise<void> {
   const bareStart = performance.now() - t0;
   const size = (n: string) => `${fmt(readFileSync(join(bareDir, `${n}.json`)).length / 1024)} KB`;
   const own = median(startups) - bareStart;
+  summary.push({
+    what: 'start-up (own, beside a bare process)',
+    store: store.name,
+    figure: `${fmt(own, 0)} ms`,
+    goal: '≤ 1000 ms',
+    verdict: own <= 1000 ? 'met' : 'MISSED',
+  });
   console.log(
     `\n[${store.name}] ${SONGS} songs; from spawn to /ready: ${fmt(median(startups), 0)} ms (median of 3); ` +
       `a bare Fastify process started the same way (node --import tsx): ${fmt(bareStart, 0)} ms; ` +
@@ -348,6 +383,7 @@ async function reads(store: StoreUnderTest, dir: string): Promise<void> {
       { name: 'cached /myshare', bare: 'myshare', url: base + paths.myshare, ratio: 0.8, p99: 20 },
     ],
     bareBase,
+    store.name,
   );
   playing = true;
   await measure(
@@ -360,6 +396,7 @@ async function reads(store: StoreUnderTest, dir: string): Promise<void> {
       },
     ],
     bareBase,
+    store.name,
   );
   playing = false;
   clearInterval(player);
@@ -378,6 +415,7 @@ async function reads(store: StoreUnderTest, dir: string): Promise<void> {
       },
     ],
     bareBase,
+    store.name,
   );
   console.log(`share server memory (RSS) after the runs: ${fmt(rssMb(server.child.pid!), 0)} MB`);
   await stop(bare);
@@ -420,6 +458,13 @@ async function boundedCache(store: StoreUnderTest): Promise<void> {
   gc();
   const after = process.memoryUsage();
   const grew = (after.heapUsed - before.heapUsed + after.arrayBuffers - before.arrayBuffers) / 2 ** 20;
+  summary.push({
+    what: 'memory over 1,000 distinct searches',
+    store: store.name,
+    figure: `${fmt(grew)} MB`,
+    goal: `< ${bound / 2 ** 20} MB`,
+    verdict: grew < bound / 2 ** 20 ? 'met' : 'MISSED',
+  });
   console.log(
     `[${store.name}] 1,000 distinct searches (${fmt(answered / 2 ** 20, 0)} MB answered, 2 songs of 64 KB each): ` +
       `heap and buffers grew ${fmt(grew)} MB, kept ${fmt(service.cachedBytes / 2 ** 20)} MB; bound ${bound / 2 ** 20} MB   ` +
@@ -445,6 +490,13 @@ async function keywordClasses(store: StoreUnderTest): Promise<void> {
       runs.push(await drive(server.base, `search:${kind}`, 1, CONNECTIONS, SECONDS));
     const p99s = runs.map((r) => r.p99);
     const bad = runs.reduce((n, r) => n + r.bad, 0);
+    summary.push({
+      what: `uncached search, ${kind === 'mixed' ? 'all kinds in turn' : kind}`,
+      store: store.name,
+      figure: `p99 ${spread(p99s)} ms${bad ? `, ${bad} failed` : ''}`,
+      goal: 'p99 ≤ 20 ms',
+      verdict: Math.max(...p99s) <= 20 && bad === 0 ? 'met' : 'MISSED',
+    });
     console.log(
       `${(kind === 'mixed' ? 'all kinds in turn' : kind).padEnd(34)} ${spread(
         runs.map((r) => r.rps),
@@ -542,6 +594,13 @@ async function processes(store: StoreUnderTest, dir: string): Promise<void> {
     console.log(
       `${name.padEnd(38)} ${spread(one, 0).padStart(26)} ${spread(four, 0).padStart(26)} ${spread(r, 2).padStart(26)}  ${verdict}`,
     );
+    summary.push({
+      what: `4 against 1 processes, ${name}`,
+      store: store.name,
+      figure: `${spread(r, 2)}×`,
+      goal: judged ? '≥ 3×' : '(control)',
+      verdict: judged ? verdict : `machine gives ${fmt(median(control), 2)}×`,
+    });
   };
   for (const k of kinds) row(k.name, rps[k.name][1], rps[k.name][4], true);
   row('control: a bare Fastify route', bareRps[1], bareRps[4], false);
@@ -563,10 +622,12 @@ async function killedWorker(store: StoreUnderTest): Promise<void> {
   const send = async (path: string, body: Record<string, unknown>) => {
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
+        // (a time-out: a connection the cluster's primary took for the killed process is never answered)
         const r = await fetch(url(path), {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(body),
+          signal: AbortSignal.timeout(5000),
         });
         return (await r.json()) as { success: boolean; data?: { counted?: boolean; is_liked?: boolean } };
       } catch {
@@ -620,6 +681,13 @@ async function killedWorker(store: StoreUnderTest): Promise<void> {
     [...acked.likes.keys()].filter((id) => (stored.get(id)?.like_count ?? 0) < 1).length +
     [...acked.plays.keys()].filter((id) => (stored.get(id)?.play_count ?? 0) < 1).length;
   const twice = rows.filter((r) => r.like_count > 1 || r.play_count > 1).length;
+  summary.push({
+    what: 'a process killed under 20 writers',
+    store: store.name,
+    figure: `${lost} lost, ${twice} twice`,
+    goal: '0 and 0',
+    verdict: lost === 0 && twice === 0 ? 'met' : 'MISSED',
+  });
   console.log(
     `[${store.name}] 20 clients on 4 processes, one killed (pid ${victim}) after 3 s: ${acked.songs.size} shares, ` +
       `${acked.likes.size} likes, ${acked.plays.size} plays answered; ${retried} requests sent again after a broken connection; ` +
@@ -675,6 +743,7 @@ async function main(): Promise<void> {
         await killedWorker({ ...postgres, env: { SHARE_DATABASE_URL: await freshSchema(cluster!.url) } });
     }
     console.log(`\nmachine load at the end (1, 5, 15 min): ${load()}`);
+    printSummary();
   } finally {
     clearTimeout(deadline);
     cluster?.stop();

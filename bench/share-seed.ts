@@ -2,6 +2,7 @@
 // last ten days with a few songs far more popular than the rest.
 import pg from 'pg';
 
+import { PG_MIGRATIONS } from '../server/store/pg-migrations';
 import { PgShareStore } from '../server/store/pg-store';
 import { SqliteShareStore } from '../server/store/sqlite-store';
 import { WEEK_MS } from '../server/store/store';
@@ -117,7 +118,11 @@ export async function seedShareDb(
   return { songs, plays, ms: Date.now() - t0 };
 }
 
-/** The same songs and plays in a PostgreSQL database (migrated first), generated inside the server. */
+/**
+ * The same songs and plays in a PostgreSQL database (migrated first), generated inside the server. The
+ * search tables are filled and indexed after the songs, in bulk, by the schema's own steps again (each
+ * may run again over what an earlier run made).
+ */
 export async function seedSharePg(
   url: string,
   songs: number,
@@ -136,6 +141,12 @@ export async function seedSharePg(
       `[${String(Math.floor((i * 4) / 60)).padStart(2, '0')}:${String((i * 4) % 60).padStart(2, '0')}.00]the line number ${i} of this song`,
   ).join('\n');
   await client.query('SET synchronous_commit = off');
+  await client.query('DROP TRIGGER IF EXISTS song_search_keep ON songs');
+  const { rows: searchIndexes } = await client.query<{ name: string }>(
+    `SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema()
+       AND tablename IN ('song_search', 'song_grams') AND indexdef LIKE '%USING gin%'`,
+  );
+  for (const { name } of searchIndexes) await client.query(`DROP INDEX "${name}"`);
   await client.query(
     `INSERT INTO songs (audio_id, device_id, title, image_url, audio_url, lrc, duration, style, created_at, updated_at)
      SELECT 'bench-' || i, 'device-' || (i % 5000),
@@ -154,6 +165,9 @@ export async function seedSharePg(
      FROM generate_series(1, $3::bigint) AS p`,
     [songs, now, plays],
   );
+  await client.query('BEGIN');
+  for (const step of PG_MIGRATIONS.filter((m) => m.version >= 2)) await client.query(step.sql);
+  await client.query('COMMIT');
   const cutoff = now - WEEK_MS;
   await client.query(`UPDATE songs SET play_count = c.n FROM (SELECT song_id, COUNT(*) n FROM plays GROUP BY song_id) c
                       WHERE songs.id = c.song_id`);

@@ -7,6 +7,7 @@ import { cpus, loadavg } from 'node:os';
 
 import type { Page } from 'playwright';
 
+import { FIRST_ANSWER } from '../src/state/song-search-provider';
 import { median, phoneSession, withApp } from './lib/app-browser';
 
 const ROWS = Number(process.env.SEARCH_ROWS ?? 50_000);
@@ -234,20 +235,23 @@ async function main(): Promise<void> {
         `  control, ${bare.length} bare keystrokes (no search) -> frame: min ${f(Math.min(...bare))} / median ${f(median(bare))} / max ${f(Math.max(...bare))} ms`,
       );
       await top.getByRole('searchbox').focus();
-      // The database's part alone: the same searches sent straight to the worker, with nothing drawn.
+      // The database's part alone: the same searches sent straight to the worker, with nothing drawn; the
+      // screenful a keystroke waits for, and the whole list read once the text rests.
       const alone = (await page.evaluate(`(async () => {
         const dao = globalThis.__tonvaneStorage.musicDao;
         const filters = { favourites: false, kept: false, followUps: false, failed: false };
         const out = [];
         for (const query of ${JSON.stringify(WORDS.flatMap((w) => [...w].map((_, i) => [...w].slice(0, i + 1).join(''))))}) {
           const t0 = performance.now();
+          await dao.searchIds({ query, sort: 'newest', filters }, ${FIRST_ANSWER});
+          const t1 = performance.now();
           const ids = await dao.searchIds({ query, sort: 'newest', filters });
-          out.push([query, performance.now() - t0, ids.length]);
+          out.push([query, t1 - t0, performance.now() - t1, ids.length]);
         }
         return out;
-      })()`)) as [string, number, number][];
+      })()`)) as [string, number, number, number][];
       console.log(
-        `  the search alone (no drawing): median ${f(median(alone.map((a) => a[1])))} ms; ${alone.map(([q, ms, n]) => `${JSON.stringify(q)} ${f(ms)} ms (${n})`).join(', ')}`,
+        `  the search alone (no drawing), screenful / whole list: median ${f(median(alone.map((a) => a[1])))} / ${f(median(alone.map((a) => a[2])))} ms, max ${f(Math.max(...alone.map((a) => a[1])))} / ${f(Math.max(...alone.map((a) => a[2])))}; ${alone.map(([q, first, whole, n]) => `${JSON.stringify(q)} ${f(first)} / ${f(whole)} ms (${n})`).join(', ')}`,
       );
     }
   });

@@ -1,8 +1,8 @@
 // Devices of one user syncing through a real share server (server/main.ts on SQLite), the app's e2e build in
 // Chromium contexts sized as the phone:
 // - join: a device with an empty library joins a group holding BENCH_SYNC_SONGS songs (5,000, each with a
-//   lyric of about 1.5 KB, pushed by a first device as it would push them), from the tap on "Join" until
-//   My works holds them all; goal ≤ 10 s;
+//   lyric of about 1.5 KB, pushed by a first device as it would push them), reached by swipes and typed on
+//   its Sync screen, from the tap on "Join" until it holds them all and My works paints the newest; goal ≤ 10 s;
 // - one edit: a heart set on one open device until another open device holds it, BENCH_SYNC_EDITS times
 //   (5); goal ≤ 2 s for the slowest. Both devices sync on their own timers, as in the app.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,6 +30,7 @@ import {
   TMP,
 } from './lib/app-browser';
 import { freePort, start, stop, waitFor } from './lib/processes';
+import { AFTER_PAINT, loadFigure, swipePage } from './lib/user-path';
 
 const SONGS = Number(process.env.BENCH_SYNC_SONGS ?? 5000);
 const EDITS = Number(process.env.BENCH_SYNC_EDITS ?? 5);
@@ -38,10 +39,7 @@ const GOAL_EDIT_MS = 2_000;
 
 interface Hooks {
   __tonvane: {
-    sync: {
-      joinSync(code: string, name: string): Promise<void>;
-      status(): { lastSyncedAt: number | null; problem: string | null };
-    };
+    I18n: { get(key: string): string };
     songCount(): number;
   };
 }
@@ -108,7 +106,6 @@ async function main(): Promise<void> {
         profiles.push(profile);
         const app = await launchApp(profile, `${base}/`);
         apps.push(app);
-        await phoneSession(app.page);
         await app.page.locator('[data-route="/main"]').waitFor({ timeout: 30_000 });
         return app.page;
       };
@@ -116,22 +113,68 @@ async function main(): Promise<void> {
       const pages = [];
       for (const name of ['laptop', 'tablet']) {
         const page = await open(name);
-        const ms = await page.evaluate(
-          async ({ code, name, songs }) => {
-            const h = globalThis as unknown as Hooks;
-            const t0 = performance.now();
-            await h.__tonvane.sync.joinSync(code, name);
-            const applied = performance.now() - t0;
-            while (h.__tonvane.songCount() < songs) await new Promise((r) => setTimeout(r, 10));
-            return [performance.now() - t0, applied];
-          },
-          { code, name, songs: SONGS },
+        const cdp = await phoneSession(page);
+        const text = (key: string) =>
+          page.evaluate((k) => (globalThis as unknown as Hooks).__tonvane.I18n.get(k), key);
+        // Settings by three swipes, then Sync → Join, the code typed as the user would paste it.
+        for (let i = 0; i < 3; i++) {
+          await swipePage(cdp, (ms) => page.waitForTimeout(ms), 1);
+          await page.waitForTimeout(400);
+        }
+        await page
+          .getByTestId('sync-card')
+          .getByRole('button', { name: await text('sync.open'), exact: true })
+          .click();
+        const screen = page.getByTestId('sync-page');
+        await screen.getByRole('button', { name: await text('sync.join'), exact: true }).click();
+        const dialog = page.getByRole('dialog', { name: await text('sync.join') });
+        await dialog.getByLabel(await text('sync.code_label')).fill(code);
+        await dialog.getByLabel(await text('sync.device_name')).fill(name);
+        const t0 = Date.now();
+        await dialog.locator('button[type="submit"]').click();
+        await screen.waitFor({ state: 'visible' });
+        await page.waitForFunction(
+          () => document.querySelector('[data-testid="sync-page"]')?.getAttribute('data-joined') === 'true',
+          null,
+          { timeout: 120_000 },
         );
-        joinTimes.push(ms[0]);
+        const joinedMs = Date.now() - t0;
+        await page.waitForFunction(
+          (songs) => (globalThis as unknown as Hooks).__tonvane.songCount() >= songs,
+          SONGS,
+          {
+            timeout: 120_000,
+            polling: 10,
+          },
+        );
+        // Back on My works, the clock stops at the frame that shows the newest song's card.
+        await page
+          .getByRole('button', { name: await text('common.back') })
+          .first()
+          .click();
+        for (let i = 0; i < 2; i++) {
+          await swipePage(cdp, (ms) => page.waitForTimeout(ms), -1);
+          await page.waitForTimeout(100);
+        }
+        await page.evaluate(`(async () => {
+          const newest = ${JSON.stringify(`Song ${SONGS - 1}`)}; // the task's second song carries " (2)"
+          const shown = () => [...document.querySelectorAll('.tv-shell__page.is-active .mw-title')].some((e) => e.textContent?.startsWith(newest));
+          const until = performance.now() + 30000;
+          while (!shown()) {
+            if (performance.now() > until)
+              throw new Error('My works does not show ' + newest + '; shown: ' +
+                [...document.querySelectorAll('.tv-shell__page.is-active .mw-title')].slice(0, 3).map((e) => e.textContent).join(' | ') +
+                '; route: ' + location.pathname + ' ' + [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')).join(','));
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          await (${AFTER_PAINT})();
+        })()`);
+        const ms = Date.now() - t0;
+        joinTimes.push(ms);
         pages.push(page);
         console.log(
-          `${name} joined and holds all ${SONGS} songs in ${(ms[0] / 1000).toFixed(2)} s (goal ≤ 10 s; ` +
-            `pulled and stored in ${(ms[1] / 1000).toFixed(2)} s)`,
+          `${name} joined on the Sync screen and shows all ${SONGS} songs on My works in ${(ms / 1000).toFixed(2)} s ` +
+            `(goal ≤ 10 s; joined after ${(joinedMs / 1000).toFixed(2)} s; includes the way back to My works)`,
         );
       }
 
@@ -164,7 +207,7 @@ async function main(): Promise<void> {
       const worst = Math.max(...editTimes);
       console.log(
         `one heart reached the other open device in ${editTimes.map((t) => (t / 1000).toFixed(2)).join(', ')} s; ` +
-          `slowest ${(worst / 1000).toFixed(2)} s (goal ≤ 2 s)`,
+          `slowest ${(worst / 1000).toFixed(2)} s (goal ≤ 2 s); ${loadFigure()}`,
       );
       const joinWorst = Math.max(...joinTimes);
       if (joinWorst > GOAL_JOIN_MS || worst > GOAL_EDIT_MS) process.exitCode = 1;

@@ -4,6 +4,9 @@ import type { PoolClient } from 'pg';
 
 import { migrate, type MigrationStep, type SchemaEngine } from './migrations';
 
+/** Songs by id in stretches of 2^this. */
+export const STRETCH_SHIFT = 12;
+
 export interface PgMigration extends MigrationStep {
   sql: string;
 }
@@ -129,6 +132,125 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       DROP INDEX IF EXISTS songs_style_trgm;
       ANALYZE song_search;
       ANALYZE song_grams;
+    `,
+  },
+  {
+    version: 3,
+    name: 'change notes kept until sent',
+    // A write puts its change note here in its own transaction; the process that wrote it sends it
+    // after the commit and deletes it. One left behind (its process died in between) is sent by any
+    // other process once it is older than a grace time.
+    sql: `
+      CREATE TABLE IF NOT EXISTS share_notes (
+        id BIGSERIAL PRIMARY KEY,
+        kind TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        written_at TIMESTAMPTZ NOT NULL DEFAULT clock_timestamp()
+      );
+      CREATE INDEX IF NOT EXISTS share_notes_time ON share_notes (written_at);
+    `,
+  },
+  {
+    version: 4,
+    name: 'searched grams, whole and by stretch of songs',
+    // Every character, pair and triple of the folded title and style, once as it is (':ab') and once
+    // tagged with the song's stretch (4096 songs in id order: '243:ab'), in one GIN index: a rare
+    // keyword's songs are one lookup of its grams, and a keyword's songs in one stretch are another, so a
+    // search of a keyword found neither rarely nor often walks the stretches newest first and stops at
+    // its page. It takes the place of the trigram indexes and of the table of characters and pairs.
+    sql: `
+      CREATE OR REPLACE FUNCTION share_song_keys(title text, style text, stretch bigint) RETURNS text[]
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT coalesce(array_agg(key), '{}') FROM (
+            SELECT DISTINCT substr(t, i, n) AS g
+            FROM unnest(ARRAY[title, style]) AS t, generate_series(1, 3) AS n,
+                 generate_series(1, length(t) - n + 1) AS i) AS grams,
+          LATERAL (VALUES (':' || g), (stretch || ':' || g)) AS keys (key)
+        $$;
+      -- Keys a song with k in its title or style has: k itself when it has one to three characters,
+      -- else the triples that cover it without overlap, and the last (each key more to intersect costs
+      -- more than the few songs it would leave out; the LIKE after the lookup decides).
+      CREATE OR REPLACE FUNCTION share_keyword_keys(k text, stretch bigint) RETURNS text[]
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT CASE WHEN length(k) <= 3 THEN ARRAY[coalesce(stretch::text, '') || ':' || k]
+            ELSE (SELECT array_agg(DISTINCT coalesce(stretch::text, '') || ':' || substr(k, i, 3))
+                  FROM unnest(ARRAY(SELECT generate_series(1, length(k) - 2, 3)) || (length(k) - 2)) AS i) END
+        $$;
+      -- Searches that must use the index whatever the planner guesses of the keyword: matches older
+      -- than a song, at most cap of them, unordered; and a page of them by stretch, newest first. (The
+      -- LIKE of the rows found, written so that it is no index condition.)
+      CREATE OR REPLACE FUNCTION share_rare(k text, p text, below bigint, cap int) RETURNS SETOF bigint
+        LANGUAGE sql STABLE SET enable_seqscan = off SET enable_indexscan = off SET jit = off AS $$
+          SELECT song_id FROM song_search
+          WHERE share_song_keys(title, style, song_id >> ${STRETCH_SHIFT}) @> share_keyword_keys(lower(k), NULL)
+            AND song_id + 0 < below AND (title || '' LIKE lower(p) OR style || '' LIKE lower(p))
+          LIMIT cap
+        $$;
+      CREATE OR REPLACE FUNCTION share_by_stretch(k text, p text, below bigint, above bigint, n int)
+        RETURNS SETOF bigint
+        LANGUAGE sql STABLE SET enable_seqscan = off SET enable_indexscan = off SET jit = off AS $$
+          SELECT m.song_id
+          FROM generate_series((below - 1) >> ${STRETCH_SHIFT}, above >> ${STRETCH_SHIFT}, -1) AS b
+          CROSS JOIN LATERAL (
+            SELECT song_id FROM song_search
+            WHERE share_song_keys(title, style, song_id >> ${STRETCH_SHIFT}) @> share_keyword_keys(lower(k), b)
+              AND song_id + 0 < below AND song_id + 0 >= above
+              AND (title || '' LIKE lower(p) OR style || '' LIKE lower(p))
+            ORDER BY song_id DESC) AS m
+          LIMIT n
+        $$;
+      -- A page of a keyword's songs, newest first, from matches gathered newest first in steps, none
+      -- reading much more than it gives: the newest 1000 ids, read in order (a keyword found often fills
+      -- its page there); the 4 stretches below them (one found less often); every older match at once
+      -- when there are few (up to 300, or as many as the page still lacks), sorted; else the stretches
+      -- below, until the page is full. One call, one round trip.
+      CREATE OR REPLACE FUNCTION share_search(k text, p text, skip int, lim int) RETURNS SETOF songs
+        LANGUAGE plpgsql STABLE SET jit = off AS $$
+          DECLARE
+            want int := skip + lim;
+            ids bigint[];
+            older bigint[];
+            floor bigint;
+            low bigint;
+            cap int;
+          BEGIN
+            floor := (SELECT max(song_id) FROM song_search) - 999;
+            ids := ARRAY(
+              SELECT song_id FROM song_search WHERE song_id >= floor AND (title LIKE lower(p) OR style LIKE lower(p))
+              ORDER BY song_id DESC LIMIT want);
+            IF cardinality(ids) < want AND floor > 1 THEN
+              low := greatest(0, (((floor - 1) >> ${STRETCH_SHIFT}) - 3) << ${STRETCH_SHIFT});
+              ids := ids || ARRAY(SELECT share_by_stretch(k, p, floor, low, want - cardinality(ids)));
+              IF cardinality(ids) < want AND low > 0 THEN
+                cap := greatest(300, want - cardinality(ids));
+                older := ARRAY(SELECT share_rare(k, p, low, cap + 1));
+                IF cardinality(older) <= cap THEN
+                  ids := ids || ARRAY(SELECT x FROM unnest(older) AS x ORDER BY x DESC);
+                ELSE
+                  ids := ids || ARRAY(SELECT share_by_stretch(k, p, low, 0, want - cardinality(ids)));
+                END IF;
+              END IF;
+            END IF;
+            RETURN QUERY SELECT * FROM songs WHERE id = ANY (ids[skip + 1 : want]) ORDER BY id DESC;
+          END
+        $$;
+      SET LOCAL maintenance_work_mem = '256MB';
+      CREATE INDEX IF NOT EXISTS song_search_keys ON song_search
+        USING gin (share_song_keys(title, style, song_id >> ${STRETCH_SHIFT})) WITH (fastupdate = off);
+
+      CREATE OR REPLACE FUNCTION song_search_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO song_search (song_id, title, style)
+          VALUES (NEW.id, lower(NEW.title), lower(coalesce(NEW.style, '')))
+          ON CONFLICT (song_id) DO UPDATE SET title = EXCLUDED.title, style = EXCLUDED.style;
+          RETURN NULL;
+        END
+      $$;
+      DROP TABLE IF EXISTS song_grams;
+      DROP FUNCTION IF EXISTS share_grams(text);
+      DROP INDEX IF EXISTS song_search_title_trgm;
+      DROP INDEX IF EXISTS song_search_style_trgm;
+      ANALYZE song_search;
     `,
   },
 ];

@@ -1,12 +1,15 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
 import { device, get, post, song, testPgUrl } from '../testing';
 import { SchemaTooNewError } from './migrations';
 import { PG_MIGRATIONS } from './pg-migrations';
-import { PgShareStore } from './pg-store';
+import { PgShareStore, type PgStoreOptions } from './pg-store';
 import { expected, FIXTURE_SEARCHES, FIXTURE_SONGS, fixtureStyle, fixtureTitle } from './search-fixture';
 
 const A = device('device-a');
@@ -23,9 +26,9 @@ async function open(url: string) {
 }
 
 /** A server process of its own on the database at `url`. */
-async function serverOn(url: string, env: Record<string, string> = {}) {
+async function serverOn(url: string, env: Record<string, string> = {}, options: PgStoreOptions = {}) {
   const settings = loadSettings({ SHARE_RATE_LIMIT_MAX: '100000', SHARE_COUNT_STALENESS_MS: '0', ...env });
-  const app = await buildApp({ settings, store: await PgShareStore.open(url, { poolSize: 4 }) });
+  const app = await buildApp({ settings, store: await PgShareStore.open(url, { poolSize: 4, ...options }) });
   closing.push(app);
   return app.listen({ host: '127.0.0.1', port: 0 });
 }
@@ -88,8 +91,9 @@ describe('PostgreSQL share store schema', () => {
 });
 
 describe('PostgreSQL search', () => {
-  it('finds every kind of keyword among many songs, newest first, on every page', async () => {
-    const store = await open((await testPgUrl())!);
+  let store: PgShareStore;
+  beforeAll(async () => {
+    store = await PgShareStore.open((await testPgUrl())!, { poolSize: 4 });
     const n = Array.from({ length: FIXTURE_SONGS }, (_, i) => i + 1);
     await store.pool.query(
       `INSERT INTO songs (audio_id, device_id, title, audio_url, style, created_at, updated_at)
@@ -98,11 +102,18 @@ describe('PostgreSQL search', () => {
       [n, n.map(fixtureTitle), n.map(fixtureStyle)],
     );
     await store.pool.query('ANALYZE song_search');
-    for (const [keyword, offset, limit] of FIXTURE_SEARCHES) {
-      const got = (await store.search(keyword, offset, limit)).map((r) => r.audioId);
-      expect([keyword, offset, got]).toEqual([keyword, offset, expected(keyword, offset, limit)]);
-    }
   });
+  afterAll(() => store.close());
+
+  it.each(Object.entries(FIXTURE_SEARCHES))(
+    'finds %s among many songs, newest first, on every page',
+    async (_, searches) => {
+      for (const [keyword, offset, limit] of searches) {
+        const got = (await store.search(keyword, offset, limit)).map((r) => r.audioId);
+        expect([keyword, offset, got]).toEqual([keyword, offset, expected(keyword, offset, limit)]);
+      }
+    },
+  );
 });
 
 describe('several processes on one PostgreSQL', () => {
@@ -145,6 +156,38 @@ describe('several processes on one PostgreSQL', () => {
     await post(one, '/submit', { ...A, ...song('s2') });
     await until(() => ids(two, '/latest'), ['s2', 's1']);
   });
+
+  it.each([
+    ['one share', 1],
+    ['more shares than one note carries', 15],
+  ])(
+    'hears of writes whose process was killed between their commit and their note (%s)',
+    async (_, count) => {
+      const url = (await testPgUrl())!;
+      const one = await serverOn(url, {}, { noteGraceMs: 200 });
+      expect(await ids(one, '/latest')).toEqual([]);
+      const shared = Array.from({ length: count }, (_, i) => `k${i + 1}`);
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('./pg-writer-child.ts', import.meta.url)), ...shared],
+        { env: { ...process.env, SHARE_DATABASE_URL: url }, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise((r) => child.once('exit', r));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => d.toString().includes('committed') && resolve());
+        child.once('exit', (code) => reject(new Error(`the writer ended (${code}) before committing`)));
+      });
+      child.kill('SIGKILL');
+      await exited;
+      // the answer kept before the writes is dropped all the same
+      expect(await ids(one, '/latest')).toEqual([]);
+      await until(() => ids(one, '/latest'), [...shared].reverse());
+      const db = new pg.Client({ connectionString: url });
+      await db.connect();
+      closing.push({ close: () => db.end() });
+      await until(async () => (await db.query('SELECT id FROM share_notes')).rowCount, 0);
+    },
+  );
 
   it('counts concurrent likes and plays of many devices exactly, across processes', async () => {
     const url = (await testPgUrl())!;

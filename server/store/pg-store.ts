@@ -1,13 +1,14 @@
 // The share server's store on PostgreSQL (node-postgres with a pool), for several server processes on
 // one database. A write announces what it changed once it has committed: the notes of the writes that
 // commit meanwhile go out together as one NOTIFY of its own, never inside a write's transaction (the
-// commits of notifying transactions queue one after another in PostgreSQL).
+// commits of notifying transactions queue one after another in PostgreSQL). Each note is also a row
+// of share_notes, written in the write's transaction and deleted with the NOTIFY that sends it, so a
+// note whose process died before sending it is sent by another process (see sweep).
 import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
 import { migratePg } from './pg-migrations';
-import { SHORT_KEYWORD } from './search-grams';
 import { COLUMNS, KIND_LIKE, KIND_PLAY, REQUEST_ID_KEPT_MS, type SongRow, toRecord } from './song-row';
 import {
   type ChangeListener,
@@ -59,6 +60,10 @@ const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `
 
 export interface PgStoreOptions {
   poolSize?: number;
+  /** Notes of committed writes wait this long to go out together (default 0: at once). */
+  noteDelayMs?: number;
+  /** A note still unsent after this many ms is sent by whichever process finds it (default 2000). */
+  noteGraceMs?: number;
   /** A search still running after this many ms is stopped (default 2000). */
   searchBudgetMs?: number;
   /** Listen for other processes' writes (default true). */
@@ -82,9 +87,13 @@ export class PgShareStore implements ShareStore {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private requestsPrunedAt = 0;
-  /** Notes of committed writes not yet sent, one per kind and device. */
+  /** Notes of committed writes not yet sent, one per kind and device, and their rows. */
   private readonly outbox = new Map<string, ChangeNote>();
-  private sending = false;
+  private outboxRows: number[] = [];
+  private sending: Promise<void> | null = null;
+  private readonly noteDelayMs: number;
+  private readonly noteGraceMs: number;
+  private sweeper: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly url: string,
@@ -94,6 +103,8 @@ export class PgShareStore implements ShareStore {
     // An idle connection that breaks is replaced on the next query; nothing to do here but not crash.
     this.pool.on('error', () => {});
     this.searchBudgetMs = options.searchBudgetMs ?? 2000;
+    this.noteDelayMs = options.noteDelayMs ?? 0;
+    this.noteGraceMs = options.noteGraceMs ?? 2000;
     this.searchPool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
@@ -116,6 +127,8 @@ export class PgShareStore implements ShareStore {
         client.release();
       }
       if (options.listen !== false) await store.listen();
+      store.sweeper = setInterval(() => void store.sweep(), Math.max(10, store.noteGraceMs / 2));
+      store.sweeper.unref();
     } catch (e) {
       await store.close();
       throw e;
@@ -183,7 +196,10 @@ export class PgShareStore implements ShareStore {
     return this.listening || !this.listenWanted;
   }
 
-  /** Runs `work` in a transaction; the notes it takes are announced once it has committed. */
+  /**
+   * Runs `work` in a transaction; the notes it takes are written with it (in the round trip of the
+   * COMMIT) and announced once it has committed.
+   */
   private async tx<T>(work: (q: Query, note: (n: ChangeNote) => void) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const notes: ChangeNote[] = [];
@@ -193,8 +209,20 @@ export class PgShareStore implements ShareStore {
         (text, values) => client.query(text, values),
         (n) => notes.push(n),
       );
-      await client.query('COMMIT');
-      this.announce(notes);
+      if (!notes.length) {
+        await client.query('COMMIT');
+        return result;
+      }
+      const values = notes
+        .map((n) => `(${client.escapeLiteral(n.kind)}, ${client.escapeLiteral(n.deviceId)})`)
+        .join(', ');
+      const done = (await client.query(
+        `INSERT INTO share_notes (kind, device_id) VALUES ${values} RETURNING id; COMMIT`,
+      )) as unknown as pg.QueryResult<{ id: number }>[];
+      this.announce(
+        notes,
+        done[0].rows.map((r) => r.id),
+      );
       return result;
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
@@ -204,27 +232,59 @@ export class PgShareStore implements ShareStore {
     }
   }
 
-  /** Sends the notes of committed writes, those that come while one is sent going in the next. */
-  private announce(notes: ChangeNote[]): void {
+  /**
+   * Sends the notes of committed writes, those that come while one is sent going in the next. The
+   * NOTIFY and the deletion of the notes' rows commit together; when that fails the rows stay, and the
+   * sweep of some process sends them.
+   */
+  private announce(notes: ChangeNote[], rows: number[]): void {
     for (const n of notes) this.outbox.set(`${n.kind}\u0000${n.deviceId}`, n);
+    this.outboxRows.push(...rows);
     if (this.sending || !this.outbox.size || this.closed) return;
-    this.sending = true;
-    void (async () => {
-      while (this.outbox.size && !this.closed) {
+    this.sending = (async () => {
+      // (on to the end when the store closes meanwhile: close waits for it before it ends the pool)
+      while (this.outbox.size) {
+        if (this.noteDelayMs > 0 && !this.closed) await new Promise((r) => setTimeout(r, this.noteDelayMs));
         const batch = [...this.outbox.values()];
+        const ids = this.outboxRows;
         this.outbox.clear();
-        for (const payload of payloads(this.token, batch)) {
-          try {
-            await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
-          } catch {
-            // Others may keep answers this write made stale; they forget everything on a note they
-            // cannot read, so send one of those (there is nothing better left to say).
-            await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, '!']).catch(() => {});
-          }
+        this.outboxRows = [];
+        try {
+          // (none to send when a sweep took the rows first: it sent them)
+          await this.pool.query(
+            `WITH sent AS (DELETE FROM share_notes WHERE id = ANY($2::bigint[]) RETURNING id)
+             SELECT pg_notify($1, p) FROM unnest($3::text[]) AS p WHERE EXISTS (SELECT 1 FROM sent)`,
+            [this.channel, ids, payloads(this.token, batch)],
+          );
+        } catch (e) {
+          console.warn(`share store: change notes not sent now, a sweep sends them later: ${String(e)}`);
         }
       }
-      this.sending = false;
+      this.sending = null;
     })();
+  }
+
+  /**
+   * Sends the notes left unsent for longer than the grace time (their process died between a commit
+   * and its NOTIFY, or its NOTIFY failed), to every process, this one too. More than a payload carries
+   * go out as a note nobody can read, on which everyone forgets every answer.
+   */
+  async sweep(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.pool.query(
+        `WITH sent AS (
+           DELETE FROM share_notes WHERE written_at < clock_timestamp() - $2 * interval '1 millisecond'
+           RETURNING kind, device_id)
+         SELECT pg_notify($1, CASE WHEN count(*) <= 12
+           THEN json_build_object('t', '', 'n', json_agg(json_build_array(kind, device_id)))::text
+           ELSE '!' END)
+         FROM sent HAVING count(*) > 0`,
+        [this.channel, this.noteGraceMs],
+      );
+    } catch (e) {
+      if (!this.closed) console.warn(`share store: unsent change notes not swept now: ${String(e)}`);
+    }
   }
 
   private async songs(text: string, values: unknown[]): Promise<SongRecord[]> {
@@ -280,52 +340,15 @@ export class PgShareStore implements ShareStore {
     return rows[0].t == null ? null : rows[0].t + WEEK_MS;
   }
 
+  /** Newest first: the database's share_search, which reads about a page's worth of rows. */
   async search(keyword: string, offset: number, limit: number): Promise<SongRecord[]> {
     if (!keyword) return [];
-    const short = [...keyword].length <= SHORT_KEYWORD;
-    const arg = likePattern(keyword);
-    const like = '(title LIKE lower($1) OR style LIKE lower($1))';
-    const want = offset + limit;
-    // The newest songs first, read in order: a keyword found often fills its page there at once. One
-    // found rarely there is looked up in the index over the older songs, where it is as rare.
-    const window = 3000;
-    const q = (text: string, values: unknown[]) => this.searchPool.query<{ song_id: number }>(text, values);
     try {
-      const recent = (
-        await q(
-          `SELECT song_id FROM (SELECT song_id, title, style FROM song_search ORDER BY song_id DESC LIMIT $2)
-             AS recent
-           WHERE ${like} ORDER BY song_id DESC LIMIT $3`,
-          [arg, window, want],
-        )
-      ).rows.map((r) => r.song_id);
-      let ids = recent.slice(offset, want);
-      if (recent.length < want) {
-        const floor = (
-          await q('SELECT song_id FROM song_search ORDER BY song_id DESC OFFSET $1 LIMIT 1', [window - 1])
-        ).rows[0]?.song_id;
-        if (floor !== undefined) {
-          const skip = Math.max(0, offset - recent.length);
-          // (sorted as song_id + 0: the planner, which cannot know the keyword is rare, would walk the
-          // primary key instead of the index)
-          const older = await q(
-            short
-              ? `SELECT song_id FROM song_grams WHERE grams @> ARRAY[lower($1)] AND song_id < $2
-                 ORDER BY song_id + 0 DESC LIMIT $3 OFFSET $4`
-              : `SELECT song_id FROM song_search WHERE ${like} AND song_id < $2
-                 ORDER BY song_id + 0 DESC LIMIT $3 OFFSET $4`,
-            [short ? keyword : arg, floor, want - recent.length - skip, skip],
-          );
-          ids = ids.concat(older.rows.map((r) => r.song_id));
-        }
-      }
-      if (!ids.length) return [];
-      return (
-        await this.searchPool.query<SongRow>(
-          `SELECT ${COLUMNS} FROM songs WHERE id = ANY($1::bigint[]) ORDER BY id DESC`,
-          [ids],
-        )
-      ).rows.map(toRecord);
+      const { rows } = await this.searchPool.query<SongRow>(
+        `SELECT ${COLUMNS} FROM share_search($1, $2, $3, $4)`,
+        [keyword, likePattern(keyword), offset, limit],
+      );
+      return rows.map(toRecord);
     } catch (e) {
       if ((e as { code?: string }).code === '57014') throw new SearchTimeoutError(this.searchBudgetMs);
       throw e;
@@ -456,17 +479,16 @@ export class PgShareStore implements ShareStore {
       let likeCount: number;
       if (want === was) likeCount = await count();
       else {
-        if (want)
-          await q('INSERT INTO likes (song_id, device_id, created_at) VALUES ($1, $2, $3)', [
-            songId,
-            deviceId,
-            now,
-          ]);
-        else await q('DELETE FROM likes WHERE song_id = $1 AND device_id = $2', [songId, deviceId]);
+        // (the count read in the same statement does not see the row it writes: one more, or one less)
         const { rows } = await q(
-          `UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) WHERE id = $1
-           RETURNING like_count`,
-          [songId],
+          want
+            ? `WITH liked AS (INSERT INTO likes (song_id, device_id, created_at) VALUES ($1, $2, $3))
+               UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) + 1 WHERE id = $1
+               RETURNING like_count`
+            : `WITH unliked AS (DELETE FROM likes WHERE song_id = $1 AND device_id = $2)
+               UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) - 1 WHERE id = $1
+               RETURNING like_count`,
+          want ? [songId, deviceId, now] : [songId, deviceId],
         );
         likeCount = rows[0].like_count as number;
         note({ kind: 'counts', deviceId });
@@ -485,33 +507,28 @@ export class PgShareStore implements ShareStore {
       const count = async () =>
         (await q('SELECT play_count FROM songs WHERE id = $1', [songId])).rows[0].play_count as number;
       if (before !== undefined) return { counted: before, playCount: await count() };
-      const recent =
-        options.windowMs > 0 &&
-        (
-          await q('SELECT 1 FROM plays WHERE song_id = $1 AND device_id = $2 AND played_at > $3 LIMIT 1', [
-            songId,
-            deviceId,
-            now - options.windowMs,
-          ])
-        ).rowCount;
+      // Held against the week's expiry, which takes this lock alone (a shared advisory lock, not FOR
+      // SHARE of the row: that writes the row in every play and makes the plays queue); the mark is
+      // read by the next statement, after the lock.
+      const recent = (
+        await q(
+          `SELECT $3::bigint > 0 AND EXISTS (
+             SELECT 1 FROM plays WHERE song_id = $1 AND device_id = $2 AND played_at > $4) AS recent
+           FROM pg_advisory_xact_lock_shared($5)`,
+          [songId, deviceId, options.windowMs, now - options.windowMs, WEEK_LOCK],
+        )
+      ).rows[0].recent as boolean;
       let playCount: number;
       if (!recent) {
-        // Held against the week's expiry, which takes this lock alone. (A shared advisory lock, not FOR
-        // SHARE of the row: that writes the row in every play and makes the plays queue.)
-        await q('SELECT pg_advisory_xact_lock_shared($1)', [WEEK_LOCK]);
-        const { rows } = await q("SELECT value FROM meta WHERE key = 'week_expired_through'");
-        const through = Number(rows[0].value);
-        await q('INSERT INTO plays (song_id, device_id, seconds, played_at) VALUES ($1, $2, $3, $4)', [
-          songId,
-          deviceId,
-          seconds,
-          now,
-        ]);
         // A play at or before the expiry mark (a clock set back by more than a week) is never taken
         // out again, so it does not enter the weekly count.
         const counted = await q(
-          'UPDATE songs SET play_count = play_count + 1, week_plays = week_plays + $1 WHERE id = $2 RETURNING play_count',
-          [now > through ? 1 : 0, songId],
+          `WITH played AS (
+             INSERT INTO plays (song_id, device_id, seconds, played_at) VALUES ($1, $2, $3, $4))
+           UPDATE songs SET play_count = play_count + 1, week_plays = week_plays +
+             CASE WHEN $4 > (SELECT value FROM meta WHERE key = 'week_expired_through') THEN 1 ELSE 0 END
+           WHERE id = $1 RETURNING play_count`,
+          [songId, deviceId, seconds, now],
         );
         playCount = counted.rows[0].play_count as number;
         note({ kind: 'counts', deviceId });
@@ -527,7 +544,10 @@ export class PgShareStore implements ShareStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    if (this.sweeper) clearInterval(this.sweeper);
+    // the notes of writes already answered go out before the pool closes
     this.closed = true;
+    await this.sending;
     if (this.retry) clearTimeout(this.retry);
     const listener = this.listener;
     this.listener = null;

@@ -117,6 +117,26 @@ export function sameRecord<T extends object>(a: T, b: T): boolean {
   return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
 }
 
+type WrittenValues = NonNullable<ChangeNote['values']>;
+
+/**
+ * The notes split into the rows whose new values they carry (by id, the values merged) and the notes
+ * whose rows must be read again. A row named by both kinds is read.
+ */
+export function writtenRows(notes: readonly ChangeNote[]): {
+  written: Map<number, WrittenValues>;
+  toRead: ChangeNote[];
+} {
+  const written = new Map<number, WrittenValues>();
+  const toRead: ChangeNote[] = [];
+  for (const n of notes) {
+    if (n.values && n.ids.length === 1) written.set(n.ids[0], { ...written.get(n.ids[0]), ...n.values });
+    else toRead.push(n);
+  }
+  for (const id of changedIds(toRead)) written.delete(id);
+  return { written, toRead };
+}
+
 /** The ids a view must read again for these notes, or null when a full read is the better deal. */
 export function idsToRead(notes: readonly ChangeNote[]): number[] | null {
   const ids = changedIds(notes);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatPeer, startChatPeer, TWO_SONGS_REPLY } from '../../tests/peers/chat/server';
 import { I18n, LOCALES } from '../core/i18n/i18n';
 import { LlmDao } from '../data/local/llm-dao';
-import { lyricDao } from '../data/local/lyric-dao';
+import { LyricDao, lyricDao } from '../data/local/lyric-dao';
 import { settingsDao } from '../data/local/settings-dao';
 import { setupTestDatabase } from '../data/local/test-db';
 import { LlmConfig } from '../data/models/llm-model';
@@ -256,5 +256,45 @@ describe('LyricsListNotifier', () => {
     expect(list.state.map((l) => l.title)).toEqual(['old']);
     await list.reload();
     expect(list.state.map((l) => l.title)).toEqual(['new', 'old']);
+  });
+
+  it('takes a save of the text from its change note, without reading the long row back', async () => {
+    class CountingDao extends LyricDao {
+      reads: number[][] = [];
+      override queryByIds(ids: readonly number[]) {
+        this.reads.push([...ids]);
+        return super.queryByIds(ids);
+      }
+    }
+    const dao = new CountingDao();
+    const a = await lyricDao.insert(new LyricModel({ title: 'a', content: 'x', createdAt: 5 }));
+    const b = await lyricDao.insert(new LyricModel({ title: 'b', content: 'y' }));
+    const list = new LyricsListNotifier(dao);
+    await list.reload();
+    const held = list.state.find((l) => l.id === b);
+
+    const long = Array.from({ length: 500 }, (_, i) => `line ${i}`).join('\n');
+    await lyricDao.updateText(a, { title: 'A', content: long, style: 'pop' }, 99, true);
+    await list.settled();
+    expect(dao.reads).toEqual([]);
+    const stored = (await lyricDao.queryByIds([a]))[0];
+    expect(list.state.find((l) => l.id === a)).toEqual(stored);
+    expect(stored).toMatchObject({
+      title: 'A',
+      content: long,
+      style: 'pop',
+      fav: 1,
+      updatedAt: 99,
+      createdAt: 5,
+    });
+    // The other record is the very object held before.
+    expect(list.state.find((l) => l.id === b)).toBe(held);
+
+    // Writes whose note carries no values are read back.
+    await lyricDao.setFavourite(a, false);
+    await list.settled();
+    expect(dao.reads).toEqual([[a]]);
+    expect(list.state.find((l) => l.id === a)?.fav).toBe(0);
+    list.dispose();
   });
 });

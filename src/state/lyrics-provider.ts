@@ -11,7 +11,7 @@ import type { LlmDao } from '../data/local/llm-dao';
 import type { LyricDao } from '../data/local/lyric-dao';
 import { lyricDao } from '../data/local/lyric-dao';
 import { type SettingsDao, settingsDao, SettingsKeys } from '../data/local/settings-dao';
-import type { LyricModel } from '../data/models/lyric-model';
+import { LyricModel } from '../data/models/lyric-model';
 import type { SunoApiService } from '../data/remote/suno-api-service';
 import { type ConfigService, configService } from '../data/services/config-service';
 import { LLM_CATALOGUE_PATH } from '../data/services/llm-catalogue';
@@ -19,7 +19,7 @@ import { LlmService } from '../data/services/llm-service';
 import { parseLyricsReply } from '../data/services/lyrics-reply';
 import { type Assets, assets } from '../platform/assets';
 import { type Log, log } from '../platform/log';
-import { idsToRead, patchRows, RefreshQueue } from './live-rows';
+import { idsToRead, indexOfId, patchRows, RefreshQueue, writtenRows } from './live-rows';
 import { llmDaoProvider } from './llm-provider';
 import { addGeneratedLyrics, lyricWrites } from './lyric-actions';
 
@@ -55,15 +55,35 @@ export class LyricsListNotifier extends Holder<readonly LyricModel[]> {
   }
 
   private apply(notes: readonly ChangeNote[]): Promise<void> {
-    const ids = idsToRead(notes);
+    const { written, toRead } = writtenRows(notes);
+    const ids = idsToRead(toRead);
     if (ids === null) return this.reload().catch(() => {});
     return this.queue.run(async () => {
       try {
-        this.emit(patchRows(this.state, ids, await this.dao.queryByIds(ids)));
+        // A row whose note carries what was written (the editor's saves) is patched from it; one not held
+        // yet is read like any other.
+        let list = this.state;
+        const read = [...ids];
+        for (const [id, values] of written) {
+          const i = indexOfId(list, id);
+          if (i < 0) {
+            read.push(id);
+            continue;
+          }
+          if (list === this.state) list = list.slice();
+          (list as LyricModel[])[i] = LyricModel.fromMap({ ...list[i].toMap(), ...values });
+        }
+        if (read.length > 0) list = patchRows(list, read, await this.dao.queryByIds(read));
+        this.emit(list);
       } catch (e) {
         log.debug(`=== ❌ Refreshing lyrics failed: ${errorText(e)} ===`);
       }
     });
+  }
+
+  /** Settles once the change notes heard so far have been applied. */
+  settled(): Promise<void> {
+    return this.queue.run(() => Promise.resolve());
   }
 
   dispose(): void {

@@ -137,6 +137,13 @@ test('rewrite a section marked by keyboard, then extend from a point picked on t
     await expect(form.getByTestId('waveform-span')).toHaveText(
       await t(page, 'section.span', { start: '0:03', end: '0:13.1', length: '10.1' }),
     );
+    // "Play the section" plays the span alone, with the playhead over the waveform.
+    await form.getByTestId('section-play').click();
+    await expect(form.getByTestId('waveform-playhead')).toBeVisible();
+    await expect.poll(async () => (await player(page)).isPlaying, { timeout: 25_000 }).toBe(false);
+    const stoppedAt = (await player(page)).position;
+    expect(stoppedAt).toBeGreaterThanOrEqual(13_100);
+    expect(stoppedAt).toBeLessThan(14_500);
     // The lines sung in the span are there to be rewritten.
     const lyrics = form.getByTestId('section-lyrics');
     const sung = await lyrics.inputValue();

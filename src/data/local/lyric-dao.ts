@@ -35,9 +35,19 @@ export class LyricDao {
   ): Promise<number> {
     const db = await this.helper.database;
     const withFav = fav === undefined ? '' : ', fav = ?';
+    const values = {
+      title: text.title,
+      content: text.content,
+      style: text.style,
+      updated_at: updatedAt,
+      ...(fav === undefined ? {} : { fav: fav ? 1 : 0 }),
+    };
+    // The note of this write carries its values: the lists showing the lyric take them from there
+    // instead of reading a long text back.
     const r = await db.execute(
       `UPDATE lyrics SET title = ?, content = ?, style = ?, updated_at = ?${withFav} WHERE id = ?`,
-      [text.title, text.content, text.style, updatedAt, ...(fav === undefined ? [] : [fav ? 1 : 0]), id],
+      [...Object.values(values), id],
+      { table: 'lyrics', id, values },
     );
     return r.changes;
   }

@@ -68,7 +68,19 @@ export function modelLimits(id: string): MusicModelLimits {
 
 /** Characters as the service counts them (code points, so an emoji is one). */
 export function textLength(text: string): number {
-  return Array.from(text).length;
+  // Code points, as Array.from counts them, without building the array: a pair of surrogates is one.
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
 }
 
 /** How the singer sounds: the service's `vocal_gender`; empty leaves it to the model. */

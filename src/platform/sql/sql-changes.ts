@@ -9,7 +9,7 @@
 // SQLite's update hook would not do: better-sqlite3 does not expose it, the wasm build's worker API does
 // not promise it, and it names neither the columns written nor which changes a rollback undid.
 import { log } from '../log';
-import type { ChangeListener, ChangeNote, ChangeOp, SqlValue } from './sql.types';
+import type { ChangeListener, ChangeNote, ChangeOp, SqlValue, WrittenRow } from './sql.types';
 
 export type { ChangeListener, ChangeNote, ChangeOp } from './sql.types';
 
@@ -73,6 +73,25 @@ export function notesFromLog(rows: readonly Record<string, SqlValue>[]): ChangeN
   }
   return [...notes.values()].map(({ note, cols }) =>
     note.op === 'update' ? { ...note, columns: [...cols].sort() } : note,
+  );
+}
+
+/**
+ * The notes of one write, with the values its writer gave attached to the note they describe: an update
+ * of that one row whose every column written is among them. Any other note stays as it is (a trigger
+ * that wrote more columns, or more rows, is read back as before).
+ */
+export function withWrittenValues(notes: ChangeNote[], written: WrittenRow | undefined): ChangeNote[] {
+  if (!written) return notes;
+  return notes.map((n) =>
+    n.op === 'update' &&
+    n.table === written.table &&
+    n.ids.length === 1 &&
+    n.ids[0] === written.id &&
+    n.columns !== undefined &&
+    n.columns.every((c) => Object.hasOwn(written.values, c))
+      ? { ...n, values: Object.fromEntries(n.columns.map((c) => [c, written.values[c]])) }
+      : n,
   );
 }
 

@@ -61,6 +61,8 @@ export type SqlResult =
 export interface SqlChangeMessage {
   changes: ChangeNote[];
   db: DatabaseName;
+  /** The request whose write was committed (its answer follows). */
+  request?: number;
 }
 
 export type SqlReply =

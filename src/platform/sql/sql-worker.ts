@@ -333,8 +333,11 @@ async function connection(name: DatabaseName): Promise<Connection> {
 
 /** Change notes go out before the answer to the write that caused them. */
 function postChanges(db: DatabaseName, notes: ChangeNote[]): void {
-  self.postMessage({ changes: notes, db } satisfies SqlChangeMessage);
+  self.postMessage({ changes: notes, db, request: handling } satisfies SqlChangeMessage);
 }
+
+/** The request being answered. */
+let handling: number | undefined;
 
 async function settled<T>(c: Connection, run: () => T): Promise<T> {
   try {
@@ -507,6 +510,7 @@ let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<{ id: number; req: SqlRequest }>) => {
   const { id, req } = ev.data;
   queue = queue.then(async () => {
+    handling = id;
     let reply: SqlReply;
     try {
       const emit = (chunk: PackedRows) => {

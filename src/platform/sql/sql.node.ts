@@ -15,6 +15,7 @@ import {
   type SqlSnapshot,
   type SqlStatement,
   type SqlValue,
+  type WrittenRow,
 } from './sql';
 import {
   announce,
@@ -23,6 +24,7 @@ import {
   DRAIN_LOG,
   notesFromLog,
   watchStatements,
+  withWrittenValues,
 } from './sql-changes';
 
 type Native = Database.Database;
@@ -65,23 +67,23 @@ export class NodeSqlDatabase implements SqlDatabase {
   constructor(readonly native: Native) {}
 
   /** Announces what the log holds once no transaction is open (as the worker does). */
-  private settle(): void {
+  private settle(written?: WrittenRow): void {
     if (!this.watching || this.native.inTransaction || !this.native.open) return;
     this.totalChanges ??= this.native.prepare('SELECT total_changes()').pluck();
     if (this.totalChanges.get() === this.drainedAt) return;
     this.drain ??= this.native.prepare(DRAIN_LOG);
     const rows = this.drain.all() as SqlRow[];
     this.drainedAt = this.totalChanges.get() as number;
-    if (rows.length) announce([...this.listeners], notesFromLog(rows));
+    if (rows.length) announce([...this.listeners], withWrittenValues(notesFromLog(rows), written));
   }
 
-  async execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
+  async execute(sql: string, params?: readonly SqlValue[], written?: WrittenRow): Promise<ExecResult> {
     try {
       return run(this.native, sql, params);
     } catch (e) {
       throw asSqlError(e);
     } finally {
-      this.settle();
+      this.settle(written);
     }
   }
 

@@ -15,6 +15,7 @@ export type {
   SqlSnapshot,
   SqlStatement,
   SqlValue,
+  WrittenRow,
 } from './sql.types';
 
 export class SqlError extends Error {

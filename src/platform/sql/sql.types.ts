@@ -14,8 +14,19 @@ export interface ExecResult {
   lastInsertRowid: number;
 }
 
+/**
+ * The values an UPDATE of one row writes, named by column, given by the writer that knows them: the change
+ * note of that write then carries them, and a view that shows the row need not read it back.
+ */
+export interface WrittenRow {
+  table: string;
+  id: number;
+  values: Readonly<Record<string, SqlValue>>;
+}
+
 export interface SqlDatabase {
-  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult>;
+  /** `written`: what the statement writes to one row, for its change note (see `WrittenRow`). */
+  execute(sql: string, params?: readonly SqlValue[], written?: WrittenRow): Promise<ExecResult>;
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /**
    * Like `query`, each row passed through `map`. Large results arrive in parts, and each part is mapped
@@ -63,12 +74,16 @@ export interface SqlDriver {
 
 export type ChangeOp = 'insert' | 'update' | 'delete';
 
-/** One table's rows changed by one commit; `columns` (updates only) are the columns written. */
+/**
+ * One table's rows changed by one commit; `columns` (updates only) are the columns written. `values`: the
+ * new values of those columns, when the note is of one row whose writer gave them (see `WrittenRow`).
+ */
 export interface ChangeNote {
   table: string;
   op: ChangeOp;
   ids: number[];
   columns?: string[];
+  values?: Readonly<Record<string, SqlValue>>;
 }
 
 export type ChangeListener = (notes: readonly ChangeNote[]) => void;

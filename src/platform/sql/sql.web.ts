@@ -13,8 +13,9 @@ import {
   type SqlSnapshot,
   type SqlStatement,
   type SqlValue,
+  type WrittenRow,
 } from './sql';
-import { announce, type ChangeListener } from './sql-changes';
+import { announce, type ChangeListener, withWrittenValues } from './sql-changes';
 import {
   DEFAULT_PRAGMAS,
   type PackedRows,
@@ -31,6 +32,8 @@ type Pending = {
   resolve: (r: SqlResult) => void;
   reject: (e: Error) => void;
   partial?: (r: SqlResult) => void;
+  /** What the request writes to one row, for the change note it causes. */
+  written?: WrittenRow;
 };
 
 function workerError({ name, message, code }: { name: string; message: string; code?: string }): Error {
@@ -69,8 +72,9 @@ class SqlWorkerClient {
     });
     w.onmessage = (ev: MessageEvent<SqlReply | SqlChangeMessage>) => {
       if ('changes' in ev.data) {
-        const { db, changes } = ev.data;
-        announce([...(this.listeners.get(db) ?? [])], changes);
+        const { db, changes, request } = ev.data;
+        const written = request === undefined ? undefined : this.pending.get(request)?.written;
+        announce([...(this.listeners.get(db) ?? [])], withWrittenValues(changes, written));
         return;
       }
       const reply = ev.data;
@@ -97,7 +101,7 @@ class SqlWorkerClient {
   }
 
   /** Sends one request; `partial` receives the chunks a query sends ahead of its last one. */
-  call<T extends SqlResult>(req: SqlRequest, partial?: (chunk: T) => void): Promise<T> {
+  call<T extends SqlResult>(req: SqlRequest, partial?: (chunk: T) => void, written?: WrittenRow): Promise<T> {
     this.worker ??= this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -105,6 +109,7 @@ class SqlWorkerClient {
         resolve: resolve as (r: SqlResult) => void,
         reject,
         partial: partial as ((r: SqlResult) => void) | undefined,
+        written,
       });
       this.worker!.postMessage({ id, req });
     });
@@ -117,8 +122,8 @@ class WebSqlDatabase implements SqlDatabase {
     readonly name: DatabaseName,
   ) {}
 
-  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
-    return this.client.call<ExecResult>({ op: 'execute', db: this.name, sql, params });
+  execute(sql: string, params?: readonly SqlValue[], written?: WrittenRow): Promise<ExecResult> {
+    return this.client.call<ExecResult>({ op: 'execute', db: this.name, sql, params }, undefined, written);
   }
 
   async query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {

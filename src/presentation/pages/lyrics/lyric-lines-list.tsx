@@ -1,10 +1,10 @@
 // The editor's body: one row per lyric line. Only the lines in view (and a few around them) are drawn:
 // a lyric can have many thousands.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { lineDirection } from '../../../core/i18n/i18n';
-import { LINE_HEIGHT, LineRow } from './lyric-line-row';
+import { LINE_HEIGHT, LineRow, type LineRowActions } from './lyric-line-row';
 import { deleteLine, insertBelow, type LinesState, setLineText } from './lyrics-lines';
 import type { Commit } from './use-lyric-editor';
 
@@ -13,6 +13,7 @@ const SWIPE_VELOCITY = 500;
 const lineHeight = () => LINE_HEIGHT;
 
 export interface LyricLinesListProps {
+  /** The lines as the screen draws them (the list draws again when they change). */
   lines: LinesState;
   /** The lines as they are now, also between renders. */
   latest: () => LinesState;
@@ -22,7 +23,10 @@ export interface LyricLinesListProps {
   bottomSpace: number;
 }
 
-export function LyricLinesList({ lines, latest, commit, onFocusChange, bottomSpace }: LyricLinesListProps) {
+export function LyricLinesList({ latest, commit, onFocusChange, bottomSpace }: LyricLinesListProps) {
+  // The latest lines, also when the list draws by itself (a scroll): text typed since the screen was
+  // last drawn is in them.
+  const lines = latest();
   const inputs = useRef(new Map<number, HTMLInputElement>());
   const pendingFocus = useRef<number | null>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -30,7 +34,7 @@ export function LyricLinesList({ lines, latest, commit, onFocusChange, bottomSpa
     count: lines.lines.length,
     getScrollElement: () => bodyRef.current,
     estimateSize: lineHeight,
-    overscan: 10,
+    overscan: 5,
     initialRect: { width: 412, height: 800 },
   });
 
@@ -50,26 +54,49 @@ export function LyricLinesList({ lines, latest, commit, onFocusChange, bottomSpa
     else rows.scrollToIndex(i);
   });
 
-  const focusLine = (i: number) => {
-    const id = lines.lines[i]?.id;
-    if (id !== undefined) {
-      pendingFocus.current = id;
-      inputs.current.get(id)?.focus();
-    }
-  };
-
-  const insertAfter = (i: number) => {
-    commit((s) => ({ ...s, lines: insertBelow(s.lines, i) }));
-    pendingFocus.current = latest().lines[i + 1]?.id ?? null;
-  };
-
-  const tapRow = (i: number) => {
-    commit((s) => ({ ...s, lines: { ...s.lines, current: i, revealed: -1 } }), false);
-    focusLine(i);
-  };
-
-  const setRevealed = (i: number) =>
-    commit((s) => (s.lines.revealed === i ? s : { ...s, lines: { ...s.lines, revealed: i } }), false);
+  // The rows' actions read the props of the latest render: the object stays the same for the screen's life.
+  const props = useRef({ latest, commit, onFocusChange });
+  props.current = { latest, commit, onFocusChange };
+  const [actions] = useState<LineRowActions>(() => {
+    const focusLine = (i: number) => {
+      const id = props.current.latest().lines[i]?.id;
+      if (id !== undefined) {
+        pendingFocus.current = id;
+        inputs.current.get(id)?.focus();
+      }
+    };
+    const setRevealed = (i: number) =>
+      props.current.commit(
+        (s) => (s.lines.revealed === i ? s : { ...s, lines: { ...s.lines, revealed: i } }),
+        false,
+      );
+    return {
+      inputRef: (id, el) => {
+        if (el) inputs.current.set(id, el);
+        else inputs.current.delete(id);
+      },
+      // The row shows its own text as it is typed: the screen is not drawn again for a key press.
+      onChange: (i, text) =>
+        props.current.commit((s) => ({ ...s, lines: setLineText(s.lines, i, text) }), true, false),
+      onDone: (i) => {
+        props.current.commit((s) => ({ ...s, lines: insertBelow(s.lines, i) }));
+        pendingFocus.current = props.current.latest().lines[i + 1]?.id ?? null;
+      },
+      onRowTap: (i) => {
+        props.current.commit((s) => ({ ...s, lines: { ...s.lines, current: i, revealed: -1 } }), false);
+        focusLine(i);
+      },
+      onFocusChange: (focused) => props.current.onFocusChange(focused),
+      onSwipe: (i, speed) => {
+        // A swipe toward the start of the line shows its delete area at the end.
+        const v = speed * lineDirection();
+        if (v < -SWIPE_VELOCITY) setRevealed(i);
+        else if (v > SWIPE_VELOCITY) setRevealed(-1);
+      },
+      onDelete: (i) =>
+        props.current.commit((s) => ({ ...s, lines: { ...deleteLine(s.lines, i), revealed: -1 } })),
+    };
+  });
 
   return (
     <div className="lyr-edit__body" ref={bodyRef} data-testid="lyric-lines">
@@ -82,24 +109,11 @@ export function LyricLinesList({ lines, latest, commit, onFocusChange, bottomSpa
               key={line.id}
               top={row.start}
               index={i}
+              id={line.id}
               text={line.text}
               current={i === lines.current}
               revealed={i === lines.revealed}
-              inputRef={(el) => {
-                if (el) inputs.current.set(line.id, el);
-                else inputs.current.delete(line.id);
-              }}
-              onChange={(text) => commit((s) => ({ ...s, lines: setLineText(s.lines, i, text) }))}
-              onDone={() => insertAfter(i)}
-              onRowTap={() => tapRow(i)}
-              onFocusChange={onFocusChange}
-              onSwipe={(speed) => {
-                // A swipe toward the start of the line shows its delete area at the end.
-                const v = speed * lineDirection();
-                if (v < -SWIPE_VELOCITY) setRevealed(i);
-                else if (v > SWIPE_VELOCITY) setRevealed(-1);
-              }}
-              onDelete={() => commit((s) => ({ ...s, lines: { ...deleteLine(s.lines, i), revealed: -1 } }))}
+              actions={actions}
             />
           );
         })}

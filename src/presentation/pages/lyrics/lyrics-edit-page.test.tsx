@@ -81,6 +81,34 @@ describe('LyricsEditPage lines', () => {
     expect(stylePanel()).not.toBeNull();
   });
 
+  it('keeps what is typed in a line when its row scrolls away and back, and measures it once the line is left', async () => {
+    // 2,980 characters, 20 under the model's limit, in more lines than the screen holds
+    const content = ['y'.repeat(2900), ...Array.from({ length: 80 }, () => '')].join('\n');
+    await open({ content }, { music_api_key: 'k', music_models: 'chirp-v4' });
+    const over = async () =>
+      [...(await screen.findByTestId('length-hints')).querySelectorAll('.is-over')].map((e) => e.textContent);
+    expect(await over()).toEqual([]);
+    act(() => inputs()[1].focus());
+    typeLine(1, 'z'.repeat(30));
+
+    // Scrolled away and back while the line still has focus: the row comes back with what was typed.
+    const body = screen.getByTestId('lyric-lines');
+    for (const top of [3000, 0]) {
+      act(() => {
+        body.scrollTop = top;
+        body.dispatchEvent(new Event('scroll'));
+      });
+      await settle();
+      if (top > 0) expect(texts()).not.toContain('z'.repeat(30));
+    }
+    expect(texts()[1]).toBe('z'.repeat(30));
+
+    act(() => inputs()[1].focus());
+    act(() => inputs()[1].blur());
+    await settle();
+    expect(await over()).toEqual(['studio.lyric_length']);
+  });
+
   it('counts trimmed characters of lyric lines only', async () => {
     await open({ content: '[Verse]\n  雨落下  \n' });
     expect(rows().map((r) => r.querySelector('.lyr-line__count')?.textContent)).toEqual(['', '3', '']);

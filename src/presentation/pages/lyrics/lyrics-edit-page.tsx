@@ -11,6 +11,7 @@ import type { StyleCategory, Vocabulary } from '../../../data/models/style-vocab
 import { loadStyleVocabularies } from '../../../state/lyric-actions';
 import { playerProvider } from '../../../state/player-provider';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
+import { useWideLayout } from '../../widgets/layout/wide-layout';
 import { LyricEditHeader } from './lyric-edit-header';
 import { openCategoryPanel, openPasteDialog, openTagPanel, openTitleDialog } from './lyric-edit-panels';
 import { LyricLinesList } from './lyric-lines-list';
@@ -29,12 +30,15 @@ export interface LyricsEditPageProps {
 
 export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   const editor = useLyricEditor(lyric);
-  const { ed, edRef, commit } = editor;
+  const { edRef, commit } = editor;
+  // What is drawn is the latest state: text typed in a line reaches it without drawing the screen.
+  const ed = edRef.current;
   const latest = () => edRef.current;
   const leave = useLeaveEditor(editor.saver, editor.mounted);
   const record = useLyricRecordActions(editor);
   const [creating, createMusic] = useCreateMusic(editor);
   const [lineFocused, setLineFocused] = useState(false);
+  const wide = useWideLayout();
   const playing = useHolderSelect(playerProvider(), (s) => s.isPlaying);
   const model = useChosenModel();
 
@@ -71,7 +75,8 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         bottomSpace={playing ? 380 : 300}
       />
 
-      {!lineFocused && (
+      {/* On a phone the panel gives way to the keyboard; wide windows show it beside the lines. */}
+      {(wide || !lineFocused) && (
         <div className="lyr-edit__style-slot">
           <StyleEditor
             style={ed.style}

@@ -96,6 +96,26 @@ describe('the lyric length counted line by line', () => {
     expect(linesLength(edited)).toBe(textLength(joinLines(edited)));
     expect(linesLength(s)).toBe(textLength(joinLines(s)));
   });
+
+  it('stays right through a run of edits of every kind, counted before each one or not', () => {
+    let s = state(['[Verse]', '夏天 🌊', '', 'b']);
+    const steps: ((x: LinesState) => LinesState)[] = [
+      (x) => setLineText(x, 1, '夏天的风 🌊🌊'),
+      (x) => setLineText(x, 1, '夏'),
+      (x) => insertBelow(x, 1),
+      (x) => setLineText(x, 2, '🎵'),
+      (x) => deleteLine(x, 0),
+      (x) => setLineText(x, 0, ''),
+      (x) => insertTag({ ...x, current: 1 }, 'Chorus'),
+      (x) => replaceWithPasted(x, ' a \n\n 😀 ')!,
+      (x) => setLineText(x, 1, '😀😀'),
+    ];
+    steps.forEach((step, k) => {
+      if (k % 2 === 0) linesLength(s);
+      s = step(s);
+      expect(linesLength(s)).toBe(textLength(joinLines(s)));
+    });
+  });
 });
 
 describe('card preview', () => {
@@ -103,6 +123,9 @@ describe('card preview', () => {
     ['tag lines only', '[Verse]\n [Chorus]', []],
     ['blank lines kept', 'a\n\nb', ['a', '', 'b']],
     ['first five after tags', '[Intro]\n1\n2\n[Verse]\n3\n4\n5\n6', ['1', '2', '3', '4', '5']],
+    ['no content', null, ['']],
+    ['empty last line', 'a\n', ['a', '']],
+    ['fewer than five', 'a\n[Chorus]\nb', ['a', 'b']],
   ])('%s', (_n, content, out) => {
     expect(previewLines(content)).toEqual(out);
   });

@@ -34,7 +34,10 @@ function line(text: string): EditLine {
 /** Content split at line feeds; absent or empty content gives one empty line. */
 export function initialLines(content: string | null | undefined): LinesState {
   const texts = content ? content.split('\n') : [''];
-  return { lines: texts.map(line), current: -1, revealed: -1 };
+  const lines = texts.map(line);
+  // The joined lines are the content itself: one pass over it, not one per line.
+  totals.set(lines, textLength(content ?? ''));
+  return { lines, current: -1, revealed: -1 };
 }
 
 export function joinLines(s: LinesState): string {
@@ -43,18 +46,25 @@ export function joinLines(s: LinesState): string {
 
 /** Each line's length, kept while the line is the same object (an edit replaces only the line it changes). */
 const lineLengths = new WeakMap<EditLine, number>();
+/** The length of the joined lines of each lines array, once known. */
+const totals = new WeakMap<readonly EditLine[], number>();
+
+function lineLength(l: EditLine): number {
+  let len = lineLengths.get(l);
+  if (len === undefined) lineLengths.set(l, (len = textLength(l.text)));
+  return len;
+}
 
 /**
  * The characters of the joined lines, as `textLength(joinLines(s))` counts them, without joining: a key
  * press in a long lyric measures only the line it changed.
  */
 export function linesLength(s: LinesState): number {
+  const known = totals.get(s.lines);
+  if (known !== undefined) return known;
   let n = Math.max(0, s.lines.length - 1);
-  for (const l of s.lines) {
-    let len = lineLengths.get(l);
-    if (len === undefined) lineLengths.set(l, (len = textLength(l.text)));
-    n += len;
-  }
+  for (const l of s.lines) n += lineLength(l);
+  totals.set(s.lines, n);
   return n;
 }
 
@@ -66,6 +76,8 @@ export function setLineText(s: LinesState, i: number, text: string): LinesState 
   if (i < 0 || i >= s.lines.length || s.lines[i].text === text) return s;
   const lines = s.lines.slice();
   lines[i] = { id: lines[i].id, text };
+  const before = totals.get(s.lines);
+  if (before !== undefined) totals.set(lines, before - lineLength(s.lines[i]) + lineLength(lines[i]));
   return { ...s, lines };
 }
 
@@ -116,10 +128,21 @@ export function replaceWithPasted(s: LinesState, text: string): LinesState | nul
   return { lines: kept.map(line), current: s.current, revealed: -1 };
 }
 
-/** Lines shown on a lyric card: tag lines left out, then the first five (empty ones included). */
+const PREVIEW_LINES = 5;
+/**
+ * Lines shown on a lyric card: tag lines left out, then the first five (empty ones included). Reads only
+ * as far into the content as those lines go: a lyric can be a megabyte long.
+ */
 export function previewLines(content: string | null | undefined): string[] {
-  return (content ?? '')
-    .split('\n')
-    .filter((l) => !l.trim().startsWith('['))
-    .slice(0, 5);
+  const text = content ?? '';
+  const out: string[] = [];
+  let at = 0;
+  while (out.length < PREVIEW_LINES && at <= text.length) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const line = text.slice(at, end);
+    if (!line.trim().startsWith('[')) out.push(line);
+    at = end + 1;
+  }
+  return out;
 }

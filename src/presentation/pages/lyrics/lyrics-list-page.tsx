@@ -4,7 +4,7 @@ import './lyrics-list-page.css';
 import '../../widgets/common/common-controls.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 
-import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdAdd,
@@ -467,6 +467,7 @@ function LyricCard({ lyric }: { lyric: LyricModel }) {
   };
 
   const style = lyric.style ?? '';
+  const preview = useMemo(() => previewLines(lyric.content), [lyric.content]);
   return (
     <div className="lyr-card">
       {/* The heart is a sibling of the card's open area, not inside it: one control never holds another. */}
@@ -485,7 +486,7 @@ function LyricCard({ lyric }: { lyric: LyricModel }) {
           {lyric.title}
         </div>
         <div className="lyr-card__preview">
-          {previewLines(lyric.content).map((line, i) => (
+          {preview.map((line, i) => (
             <div key={i} className="lyr-card__line" dir="auto">
               {line || '\u00a0'}
             </div>

@@ -17,13 +17,17 @@ export interface EditorState {
   fav: boolean;
 }
 
-export type Commit = (fn: (s: EditorState) => EditorState, save?: boolean) => void;
+/**
+ * Replaces the state and, unless `save` is false, schedules a save. With `draw` false the screen is not
+ * drawn again: a line's own row shows what is typed in it, and the next drawing shows the latest state.
+ */
+export type Commit = (fn: (s: EditorState) => EditorState, save?: boolean, draw?: boolean) => void;
 
 export interface LyricEditor {
+  /** The state as last drawn; `edRef` may be newer (a line's text typed since). */
   ed: EditorState;
   /** The latest state, also after the screen closed (pending saves read it). */
   edRef: { readonly current: EditorState };
-  /** Replaces the state and, unless `save` is false, schedules a save. */
   commit: Commit;
   saver: LyricSaver;
   mounted: { readonly current: boolean };
@@ -40,11 +44,11 @@ export function useLyricEditor(lyric: LyricModel | null): LyricEditor {
   const edRef = useRef(ed);
   const mounted = useRef(true);
 
-  const commit: Commit = (fn, save = true) => {
+  const commit: Commit = (fn, save = true, draw = true) => {
     const next = fn(edRef.current);
     if (next === edRef.current) return;
     edRef.current = next;
-    if (mounted.current) setEd(next);
+    if (draw && mounted.current) setEd(next);
     if (save) saver.schedule();
   };
 

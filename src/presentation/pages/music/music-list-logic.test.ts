@@ -185,10 +185,12 @@ describe('parseTaskId', () => {
 });
 
 describe('a card meta line', () => {
-  it('is worked out once per record and language, and anew for a changed record or another language', async () => {
+  it('is worked out once per duration, date and language, and anew when one changes', async () => {
     const song = { duration: 125.5, createdAt: Date.UTC(2024, 0, 5, 12) };
     const first = songCardMeta(song);
     expect(songCardMeta(song)).toBe(first);
+    // The same song read again is a new record with the same values.
+    expect(songCardMeta({ ...song })).toBe(first);
     const changed = { ...song, duration: 61 };
     expect(songCardMeta(changed)).not.toEqual(first);
     expect(songCardMeta(changed)[0]).toContain('1:01');

@@ -194,22 +194,25 @@ export function songMetaParts(
   return parts;
 }
 
-/** The meta line of each record as last worked out, with the language it was worked out in. */
-const cardMeta = new WeakMap<object, { locale: string; parts: string[] }>();
+/** The meta lines worked out last, by language, duration and creation time. */
+const cardMeta = new Map<string, string[]>();
+const CARD_META_KEPT = 4000;
 
 /**
- * The card's meta line, worked out once per record and language: a record that changes is a new object,
- * so a card drawn again (a fling brings it back, a download's progress redraws it) reuses its text.
+ * The card's meta line, worked out once per duration, creation time and language: a record read again
+ * (its kept copy or heart changed) and a card drawn again (a fling brings it back) reuse the text.
  */
 export function songCardMeta(song: {
   duration?: number | null;
   createdAt?: number | null;
 }): readonly string[] {
-  const locale = localeTag(I18n.currentLocale);
-  const known = cardMeta.get(song);
-  if (known?.locale === locale) return known.parts;
+  const key = `${localeTag(I18n.currentLocale)}|${song.duration}|${song.createdAt}`;
+  const known = cardMeta.get(key);
+  if (known) return known;
   const parts = songMetaParts(song.duration, song.createdAt);
-  cardMeta.set(song, { locale, parts });
+  // The oldest go first: a library larger than what is kept works them out again as it scrolls.
+  if (cardMeta.size >= CARD_META_KEPT) cardMeta.delete(cardMeta.keys().next().value!);
+  cardMeta.set(key, parts);
   return parts;
 }
 

@@ -2,7 +2,19 @@
 import './music-list-page.css';
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  Fragment,
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   MdAdd,
   MdArrowBack,
@@ -27,7 +39,7 @@ import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
-import { useHolder, useHolderSelect } from '../../../core/state/holder';
+import { useHolder, useHolderSelect, ValueHolder } from '../../../core/state/holder';
 import { LocalState, type MusicListItem } from '../../../data/models/music-model';
 import { narrowsList, sameSearch, type SongSearch } from '../../../data/models/song-search';
 import { songCover, songTitle } from '../../../data/models/song-title';
@@ -51,6 +63,7 @@ import { contextMenuTrigger, type MenuPoint } from '../../widgets/common/context
 import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
+import { useWideLayout } from '../../widgets/layout/wide-layout';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { openPlaylists } from '../library-pages';
 import { BackupPage } from '../settings/backup-page';
@@ -74,6 +87,7 @@ import {
 } from './music-list-logic';
 import { SearchTools } from './music-search-tools';
 import { openSongMenu } from './song-menu';
+import { SongTableHeader, SongTableRow, TABLE_HEADER_HEIGHT, TABLE_ROW_HEIGHT } from './song-table';
 
 /** Time the pager takes to the Lyrics page from the empty view. */
 export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
@@ -293,6 +307,29 @@ interface SongCardProps {
   onMenu: (song: MusicListItem, at: MenuPoint) => void;
 }
 
+/** Whether the list is being scrolled: a card that comes into view meanwhile is drawn light. */
+const ListScrolling = createContext<ValueHolder<boolean>>(new ValueHolder(false));
+
+/**
+ * A card that comes into view while the list is flung is drawn without its icons (the SVGs are much of
+ * what a card costs to build), and gets them once the list stands still. Everything it does is there.
+ */
+function useLightWhileScrolling(): boolean {
+  const scrolling = useContext(ListScrolling);
+  const [light, setLight] = useState(() => scrolling.value);
+  useEffect(() => {
+    if (!light) return;
+    if (!scrolling.value) {
+      setLight(false);
+      return;
+    }
+    return scrolling.subscribe((v) => {
+      if (!v) setLight(false);
+    });
+  }, [light, scrolling]);
+  return light;
+}
+
 const SongCard = memo(function SongCard({
   song,
   current,
@@ -306,6 +343,7 @@ const SongCard = memo(function SongCard({
   useHolder(languageProvider);
   const meta = songCardMeta(song);
   const fav = useFavourite(song);
+  const light = useLightWhileScrolling();
   return (
     <div
       className={current ? 'mw-card mw-card--current' : 'mw-card'}
@@ -321,7 +359,7 @@ const SongCard = memo(function SongCard({
       >
         <Cover url={safeMediaUrl(songCover(song))} />
         <span className="mw-square__icon">
-          {current && playing ? <MdPause size={42} /> : <MdPlayArrow size={42} />}
+          {light ? null : current && playing ? <MdPause size={42} /> : <MdPlayArrow size={42} />}
         </span>
       </button>
       <div
@@ -354,7 +392,7 @@ const SongCard = memo(function SongCard({
         aria-label={I18n.get('music_list.song_info')}
         onClick={() => onMore(song)}
       >
-        <MdMoreVert size={24} />
+        {light ? null : <MdMoreVert size={24} />}
       </button>
       <button
         type="button"
@@ -363,7 +401,7 @@ const SongCard = memo(function SongCard({
         aria-pressed={fav}
         onClick={() => onToggleFav(song)}
       >
-        {fav ? <MdFavorite size={20} /> : <MdFavoriteBorder size={20} />}
+        {light ? null : fav ? <MdFavorite size={20} /> : <MdFavoriteBorder size={20} />}
       </button>
     </div>
   );
@@ -467,59 +505,116 @@ const MusicList = memo(function MusicList({
   onMenu,
 }: MusicListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // A key function that changes only when rows may have moved: the virtualiser works out every row's
-  // place again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
-  const getItemKey = useCallback((i: number) => itemAt(layout, i).music.id ?? `i${i}`, [layout]);
+  // Rows are keyed by their kind and place: a keystroke's answer fills the cards on screen with other songs
+  // instead of taking them down and building new ones. The key function changes only when rows may have
+  // moved: the virtualiser works out every row's place (and height, which in a wide window goes with the
+  // kind) again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
+  const getItemKey = useCallback((i: number) => `${itemAt(layout, i).kind}${i}`, [layout]);
   // Rows that moved (a keystroke's answer) are drawn first without the rows beyond the screen, so the frame
-  // that shows them mounts only what is seen; the rest follow once the browser is idle.
+  // that shows them builds only what is seen; the rest follow once the browser is idle.
   const [roomyFor, setRoomyFor] = useState(layout);
   useEffect(() => {
     if (roomyFor === layout) return;
     return afterIdle(() => setRoomyFor(layout));
   }, [layout, roomyFor]);
+  // Wide windows show the songs as the rows of a table, under its header.
+  const wide = useWideLayout();
+  const estimateSize = useCallback(
+    (i: number) => (wide && itemAt(layout, i).kind === 'song' ? TABLE_ROW_HEIGHT : ROW_HEIGHT),
+    [wide, layout],
+  );
   const virtualizer = useVirtualizer({
     count: itemCount(lists),
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize,
     gap: ROW_GAP,
     // The mini player must not cover the last card.
-    paddingStart: 2,
+    paddingStart: wide ? TABLE_HEADER_HEIGHT + 2 : 2,
     paddingEnd: 100,
     overscan: roomyFor === layout ? OVERSCAN : 0,
     getItemKey,
   });
+  useEffect(() => virtualizer.measure(), [virtualizer, wide]);
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
+  const Row = wide ? SongTableRow : SongCard;
+  const [scrolling] = useState(() => new ValueHolder(false));
+  const isScrolling = virtualizer.isScrolling;
+  useLayoutEffect(() => {
+    scrolling.value = isScrolling;
+  }, [scrolling, isScrolling]);
   return (
-    <div ref={scrollRef} className="mw-scroll" data-testid="my-works-list">
-      <div className="mw-rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((v) => {
-          const { kind, music } = itemAt(lists, v.index);
-          const current = kind === 'song' && music.id !== undefined && music.id === currentId;
-          return (
-            <div key={v.key} className="mw-row" style={{ transform: `translateY(${v.start}px)` }}>
-              {kind === 'task' ? (
-                <TaskCard task={music} polling={music.id !== undefined && polling.has(music.id)} />
-              ) : kind === 'failed' ? (
-                <FailedCard task={music} />
-              ) : (
-                <SongCard
-                  song={music}
-                  current={current}
-                  playing={current && playing}
-                  onTogglePlay={onTogglePlay}
-                  onOpenPlayer={openPlayer}
-                  onMore={onMore}
-                  onToggleFav={onToggleFav}
-                  onMenu={onMenu}
-                />
-              )}
-            </div>
-          );
-        })}
+    <ListScrolling.Provider value={scrolling}>
+      <div ref={scrollRef} className="mw-scroll" data-testid="my-works-list">
+        {wide ? <SongTableHeader /> : null}
+        <div className="mw-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const { kind, music } = itemAt(lists, v.index);
+            const current = kind === 'song' && music.id !== undefined && music.id === currentId;
+            return (
+              <div
+                key={v.key}
+                className={wide && kind === 'song' ? 'mw-row mw-row--table' : 'mw-row'}
+                style={{ transform: `translateY(${v.start}px)` }}
+              >
+                {kind === 'task' ? (
+                  <TaskCard task={music} polling={music.id !== undefined && polling.has(music.id)} />
+                ) : kind === 'failed' ? (
+                  <FailedCard task={music} />
+                ) : (
+                  <Row
+                    song={music}
+                    current={current}
+                    playing={current && playing}
+                    onTogglePlay={onTogglePlay}
+                    onOpenPlayer={openPlayer}
+                    onMore={onMore}
+                    onToggleFav={onToggleFav}
+                    onMenu={onMenu}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
       </div>
-    </div>
+    </ListScrolling.Provider>
   );
 });
+
+/** The search field, the one part of the page each keystroke draws. */
+function SearchField() {
+  useHolder(languageProvider);
+  const holder = songSearchProvider();
+  const query = useHolderSelect(holder, (s) => s.search.query);
+  const setQuery = (text: string) => {
+    performance.mark(SEARCH_TYPED_MARK);
+    holder.setQuery(text);
+  };
+  return (
+    <label className="mw-search">
+      <MdSearch size={20} />
+      <input
+        dir="auto"
+        autoFocus
+        type="search"
+        value={query}
+        placeholder={I18n.get('music_list.search_hint')}
+        aria-label={I18n.get('music_list.search_hint')}
+        onChange={(e) => setQuery(e.target.value)}
+      />
+      {query !== '' && (
+        <button
+          type="button"
+          className="mw-icon-btn"
+          aria-label={I18n.get('common.clear')}
+          onClick={() => setQuery('')}
+        >
+          <MdClear size={18} />
+        </button>
+      )}
+    </label>
+  );
+}
 
 export function MusicListPage() {
   const all = useHolder(musicListProvider());
@@ -531,10 +626,13 @@ export function MusicListPage() {
   useState(() => performance.mark(FIRST_RENDER_MARK));
   const [loading, setLoading] = useState(true);
   const searchHolder = songSearchProvider();
-  const { open: searchOpen, search, found, failed: searchFailed } = useHolder(searchHolder);
-  const query = search.query;
-  const favouritesOnly = search.filters.favourites;
-  const narrowed = narrowsList(search);
+  // The text typed is read by the search field alone: a keystroke draws the field, and the page again only
+  // when the answer comes.
+  const searchOpen = useHolderSelect(searchHolder, (s) => s.open);
+  const found = useHolderSelect(searchHolder, (s) => s.found);
+  const searchFailed = useHolderSelect(searchHolder, (s) => s.failed);
+  const favouritesOnly = useHolderSelect(searchHolder, (s) => s.search.filters.favourites);
+  const narrowed = useHolderSelect(searchHolder, (s) => narrowsList(s.search));
 
   const stillShown: StillShown = useStillShown();
 
@@ -561,7 +659,7 @@ export function MusicListPage() {
     }
     return listsMemo.derive(all);
   }, [listsMemo, all, shown]);
-  const searchDone = shown !== null && sameSearch(shown.for, search);
+  const searchDone = shown !== null && sameSearch(shown.for, searchHolder.state.search);
 
   // The play toggle reads the latest list and player state without re-creating the cards' callbacks.
   const latest = useRef({ all, currentId, playing });
@@ -596,10 +694,6 @@ export function MusicListPage() {
   const onToggleFav = useCallback((song: MusicListItem) => tapHeart(song), []);
 
   const closeSearch = () => searchHolder.close();
-  const setQuery = (text: string) => {
-    performance.mark(SEARCH_TYPED_MARK);
-    searchHolder.setQuery(text);
-  };
 
   // The frame after the commit that shows what the text typed found is the one the user sees.
   const paintedFor = useRef<SongSearch | null>(null);
@@ -636,28 +730,7 @@ export function MusicListPage() {
               >
                 <MdArrowBack size={24} className="tv-mirror" />
               </button>
-              <label className="mw-search">
-                <MdSearch size={20} />
-                <input
-                  dir="auto"
-                  autoFocus
-                  type="search"
-                  value={query}
-                  placeholder={I18n.get('music_list.search_hint')}
-                  aria-label={I18n.get('music_list.search_hint')}
-                  onChange={(e) => setQuery(e.target.value)}
-                />
-                {query !== '' && (
-                  <button
-                    type="button"
-                    className="mw-icon-btn"
-                    aria-label={I18n.get('common.clear')}
-                    onClick={() => setQuery('')}
-                  >
-                    <MdClear size={18} />
-                  </button>
-                )}
-              </label>
+              <SearchField />
             </div>
           ) : (
             <div className="mw-bar">
@@ -700,7 +773,7 @@ export function MusicListPage() {
               </button>
             </div>
           )}
-          {searchOpen && <SearchTools search={search} />}
+          {searchOpen && <SearchTools />}
           {searchFailed && (
             <p className="mw-search-failed" role="alert">
               {I18n.get('find.search_failed')}

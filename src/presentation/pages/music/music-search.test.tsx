@@ -94,6 +94,36 @@ describe('finding a song on My works', () => {
   });
 });
 
+describe('cards a search fills with other songs', () => {
+  it("show each song's own heart, cover and kept copy, and act on that song", async () => {
+    await seed(
+      song('Kept apple', { localState: LocalState.kept, imageUrl: 'https://cdn.example/apple.png' }),
+      song('Banana', { isFav: 1, imageUrl: 'https://cdn.example/banana.png' }),
+    );
+    await show();
+    const first = () => screen.getAllByTestId('song-card')[0];
+    const heart = () => within(first()).getByRole('button', { name: 'Favourite' });
+    expect(titles()).toEqual(['Banana', 'Kept apple']);
+    // The top card's cover fails; the song the search puts there next has a cover of its own.
+    fireEvent.error(first().querySelector('img')!);
+    expect(first().querySelector('img')).toBeNull();
+    expect(heart().getAttribute('aria-pressed')).toBe('true');
+    openSearch();
+    type('apple');
+    await waitFor(() => expect(titles()).toEqual(['Kept apple']));
+    expect(first().querySelector('img')?.getAttribute('src')).toBe('https://cdn.example/apple.png');
+    expect(heart().getAttribute('aria-pressed')).toBe('false');
+    expect(within(first()).queryByTestId('kept-copy')).not.toBeNull();
+    fireEvent.click(heart());
+    await waitFor(async () =>
+      expect((await musicDao.queryAll()).map((m) => [m.title, m.isFav]).sort()).toEqual([
+        ['Banana', 1],
+        ['Kept apple', 1],
+      ]),
+    );
+  });
+});
+
 describe('a search the database cannot run', () => {
   it('says so in words, keeps the list shown, and the next change searches again', async () => {
     await seed(song('Night Drive'), song('Morning'));

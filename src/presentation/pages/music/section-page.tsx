@@ -5,7 +5,7 @@ import '../../widgets/common/common-controls.css';
 import '../../widgets/lyrics/lyrics-widgets.css';
 import './follow-up-dialogs.css';
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { errorText } from '../../../core/error-text';
 import { hasDuration } from '../../../core/format';
@@ -40,7 +40,8 @@ const UNKNOWN_LENGTH = 480;
 function lengthOf(song: MusicModel): number {
   if (hasDuration(song.duration)) return song.duration;
   const s = loadedPlayer()?.state;
-  if (s && song.id !== undefined && s.currentMusic?.id === song.id && s.duration > 0) return s.duration / 1000;
+  if (s && song.id !== undefined && s.currentMusic?.id === song.id && s.duration > 0)
+    return s.duration / 1000;
   return UNKNOWN_LENGTH;
 }
 
@@ -76,6 +77,18 @@ function SectionForm({
   const [style, setStyle] = useState(song.style ?? '');
   const peaks = useWaveform(song);
   const playhead = usePlayhead(song);
+  // "Play the section" plays the span alone: the song pauses where the span ends.
+  // It counts once the song is heard inside the span (the playhead may still stand elsewhere at the tap).
+  const [spanPlaying, setSpanPlaying] = useState<'off' | 'starting' | 'inside'>('off');
+  useEffect(() => {
+    if (spanPlaying === 'off' || playhead === undefined) return;
+    if (playhead >= range.start && playhead < range.end) {
+      if (spanPlaying === 'starting') setSpanPlaying('inside');
+    } else if (spanPlaying === 'inside' && playhead >= range.end) {
+      setSpanPlaying('off');
+      void loadedPlayer()?.pause();
+    }
+  }, [spanPlaying, playhead, range.start, range.end]);
   const busy = useHolderSelect(songActionsProvider(), (s) => s.has(`replace_section:${song.id ?? ''}`));
   // Until the user writes their own, the lines are the ones sung in the marked span.
   const sung = linesInRange(song.lyric, range, known).join('\n');
@@ -124,13 +137,19 @@ function SectionForm({
           value={range}
           onChange={setRange}
           playhead={playhead}
-          onPreview={(t) => preview(song, t)}
+          onPreview={(t) => {
+            setSpanPlaying('off');
+            preview(song, t);
+          }}
         />
         <button
           type="button"
           className="tv-follow-up tv-section__play"
           data-testid="section-play"
-          onClick={() => preview(song, range.start)}
+          onClick={() => {
+            setSpanPlaying('starting');
+            preview(song, range.start);
+          }}
         >
           {I18n.get('section.play_section')}
         </button>
