@@ -17,7 +17,8 @@ export default defineConfig({
   testMatch: 'screens.spec.ts',
   workers: 1,
   retries: 0,
-  timeout: 300_000,
+  // The phone, the notched phone and two laptop windows.
+  timeout: 900_000,
   use: { ...base.use, actionTimeout: 5_000 },
   outputDir: '../../test-results/screens',
 });
