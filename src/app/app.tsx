@@ -1,5 +1,6 @@
 // The application root: the theme, the page stack (starting on "/splash") and the overlay above it.
 import '../core/theme/theme.css';
+import '../presentation/widgets/layout/wide-layout.css';
 
 import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
 

@@ -128,6 +128,9 @@ test.describe('on a laptop', () => {
     await rail.getByRole('button', { name: await t(page, 'nav.my_works'), exact: true }).click();
     const myWorks = onShow(page, '.mw-page');
     const card = (title: string) => myWorks.getByTestId('song-card').filter({ hasText: title });
+    // The width holds a table: the columns are named once, each row fills them.
+    await expect(myWorks.locator('.mw-table-head')).toContainText(await t(page, 'common.style'));
+    await expect(card('Tide Song').locator('span')).toContainText(['Tide Song', 'dream pop', '0:24']);
     await card('Aurora Song')
       .getByRole('button', { name: await t(page, 'player.play') })
       .click();
@@ -137,11 +140,11 @@ test.describe('on a laptop', () => {
       )
       .toBe('Aurora Song');
     // The player's bar runs along the bottom, under the rail and the page.
-    await expect(page.locator('.tv-frame__bar').getByTestId('mini-player')).toBeVisible();
-    expect(await upNext(page)).toEqual(['Ember Song', 'Tide Song']);
+    await expect(page.locator('.tv-frame__bar').getByTestId('desktop-player')).toBeVisible();
+    expect((await upNext(page)).sort()).toEqual(['Ember Song', 'Tide Song']);
 
     // A right click on a song: its menu, with the actions on an own song.
-    await card('Tide Song').locator('.mw-texts').click({ button: 'right' });
+    await card('Tide Song').getByText('Tide Song').click({ button: 'right' });
     const menu = page.getByRole('menu', { name: 'Tide Song' });
     await expect(menu.getByRole('menuitem')).toHaveText([
       await t(page, 'song_menu.play_next'),

@@ -11,6 +11,7 @@ import type { StyleCategory, Vocabulary } from '../../../data/models/style-vocab
 import { loadStyleVocabularies } from '../../../state/lyric-actions';
 import { playerProvider } from '../../../state/player-provider';
 import { LengthHints, useChosenModel } from '../../widgets/common/length-hints';
+import { useWideLayout } from '../../widgets/layout/wide-layout';
 import { LyricEditHeader } from './lyric-edit-header';
 import { openCategoryPanel, openPasteDialog, openTagPanel, openTitleDialog } from './lyric-edit-panels';
 import { LyricLinesList } from './lyric-lines-list';
@@ -37,6 +38,7 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
   const record = useLyricRecordActions(editor);
   const [creating, createMusic] = useCreateMusic(editor);
   const [lineFocused, setLineFocused] = useState(false);
+  const wide = useWideLayout();
   const playing = useHolderSelect(playerProvider(), (s) => s.isPlaying);
   const model = useChosenModel();
 
@@ -73,7 +75,8 @@ export function LyricsEditPage({ lyric }: LyricsEditPageProps) {
         bottomSpace={playing ? 380 : 300}
       />
 
-      {!lineFocused && (
+      {/* On a phone the panel gives way to the keyboard; wide windows show it beside the lines. */}
+      {(wide || !lineFocused) && (
         <div className="lyr-edit__style-slot">
           <StyleEditor
             style={ed.style}

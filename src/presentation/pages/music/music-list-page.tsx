@@ -51,6 +51,7 @@ import { contextMenuTrigger, type MenuPoint } from '../../widgets/common/context
 import { ReadFailureNotice } from '../../widgets/common/read-failure-notice';
 import { UnreadableRowsNotice } from '../../widgets/common/unreadable-rows-notice';
 import { useStillShown } from '../../widgets/common/use-still-shown';
+import { useWideLayout } from '../../widgets/layout/wide-layout';
 import { tapHeart } from '../../widgets/song-card/favourite';
 import { openPlaylists } from '../library-pages';
 import { BackupPage } from '../settings/backup-page';
@@ -74,6 +75,7 @@ import {
 } from './music-list-logic';
 import { SearchTools } from './music-search-tools';
 import { openSongMenu } from './song-menu';
+import { SongTableHeader, SongTableRow, TABLE_HEADER_HEIGHT, TABLE_ROW_HEIGHT } from './song-table';
 
 /** Time the pager takes to the Lyrics page from the empty view. */
 export const EMPTY_VIEW_PAGE_MOVE_MS = 600;
@@ -478,31 +480,44 @@ const MusicList = memo(function MusicList({
     if (roomyFor === layout) return;
     return afterIdle(() => setRoomyFor(layout));
   }, [layout, roomyFor]);
+  // Wide windows show the songs as the rows of a table, under its header.
+  const wide = useWideLayout();
+  const estimateSize = useCallback(
+    (i: number) => (wide && itemAt(layout, i).kind === 'song' ? TABLE_ROW_HEIGHT : ROW_HEIGHT),
+    [wide, layout],
+  );
   const virtualizer = useVirtualizer({
     count: itemCount(lists),
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize,
     gap: ROW_GAP,
     // The mini player must not cover the last card.
-    paddingStart: 2,
+    paddingStart: wide ? TABLE_HEADER_HEIGHT + 2 : 2,
     paddingEnd: 100,
     overscan: roomyFor === layout ? OVERSCAN : 0,
   });
+  useEffect(() => virtualizer.measure(), [virtualizer, wide]);
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
+  const Row = wide ? SongTableRow : SongCard;
   return (
     <div ref={scrollRef} className="mw-scroll" data-testid="my-works-list">
+      {wide ? <SongTableHeader /> : null}
       <div className="mw-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((v) => {
           const { kind, music } = itemAt(lists, v.index);
           const current = kind === 'song' && music.id !== undefined && music.id === currentId;
           return (
-            <div key={v.key} className="mw-row" style={{ transform: `translateY(${v.start}px)` }}>
+            <div
+              key={v.key}
+              className={wide && kind === 'song' ? 'mw-row mw-row--table' : 'mw-row'}
+              style={{ transform: `translateY(${v.start}px)` }}
+            >
               {kind === 'task' ? (
                 <TaskCard task={music} polling={music.id !== undefined && polling.has(music.id)} />
               ) : kind === 'failed' ? (
                 <FailedCard task={music} />
               ) : (
-                <SongCard
+                <Row
                   song={music}
                   current={current}
                   playing={current && playing}
