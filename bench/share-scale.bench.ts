@@ -622,10 +622,12 @@ async function killedWorker(store: StoreUnderTest): Promise<void> {
   const send = async (path: string, body: Record<string, unknown>) => {
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
+        // (a time-out: a connection the cluster's primary took for the killed process is never answered)
         const r = await fetch(url(path), {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(body),
+          signal: AbortSignal.timeout(5000),
         });
         return (await r.json()) as { success: boolean; data?: { counted?: boolean; is_liked?: boolean } };
       } catch {

@@ -5,7 +5,9 @@ import { signFor } from '../../server/sign';
 import { SEARCH_WORDS } from '../share-seed';
 
 const SUFFIX = 'vorelshare';
-const WORDS = SEARCH_WORDS.slice(0, 20).filter((w) => /^[a-z]+$/.test(w));
+const SEED_WORDS = SEARCH_WORDS.slice(0, 20);
+const SEED_STYLES = SEARCH_WORDS.slice(20, 30);
+const WORDS = SEED_WORDS.filter((w) => /^[a-z]+$/.test(w));
 const LATIN = 'abcdefghijklmnopqrstuvwxyz0123456789';
 // CJK characters of the seeded titles (each in some 5% of them), and others no title has
 const CJK_SEEDED = ['夏', '天', '风', '星', '空', '夏天', '星空', '天的'];
@@ -69,7 +71,11 @@ export interface WriteRequest {
   body: string;
 }
 
-/** A mix of writes: a share (new each time), a like and a play of a seeded song, by changing devices. */
+/**
+ * A mix of writes: a share (new each time), a like and a play of a seeded song, by changing devices. The
+ * songs shared have titles and styles made as the seeded ones are, so the searches measured after the
+ * writes find what they found before (in the newest songs, where a search looks first).
+ */
 export function writeRequests(songs: number, seed: number): () => WriteRequest {
   const r = numbers(seed + 101);
   let n = 0;
@@ -83,9 +89,9 @@ export function writeRequests(songs: number, seed: number): () => WriteRequest {
         ? {
             ...who,
             audio_id: `w-${seed}-${k}`,
-            title: `Written ${seed} ${k}`,
+            title: `${SEED_WORDS[k % 20]} ${SEED_WORDS[(k * 7) % 20]} ${1 + Math.floor(r() * songs)}`,
             audio_url: `https://cdn.example.com/w/${seed}-${k}.mp3`,
-            style: 'pop',
+            style: `${SEED_STYLES[k % 10]}, female vocals, ${90 + (k % 60)} bpm`,
           }
         : k % 3 === 1
           ? { ...who, audio_id: song, liked: true }

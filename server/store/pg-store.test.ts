@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
@@ -91,8 +91,9 @@ describe('PostgreSQL share store schema', () => {
 });
 
 describe('PostgreSQL search', () => {
-  it('finds every kind of keyword among many songs, newest first, on every page', async () => {
-    const store = await open((await testPgUrl())!);
+  let store: PgShareStore;
+  beforeAll(async () => {
+    store = await PgShareStore.open((await testPgUrl())!, { poolSize: 4 });
     const n = Array.from({ length: FIXTURE_SONGS }, (_, i) => i + 1);
     await store.pool.query(
       `INSERT INTO songs (audio_id, device_id, title, audio_url, style, created_at, updated_at)
@@ -101,11 +102,18 @@ describe('PostgreSQL search', () => {
       [n, n.map(fixtureTitle), n.map(fixtureStyle)],
     );
     await store.pool.query('ANALYZE song_search');
-    for (const [keyword, offset, limit] of FIXTURE_SEARCHES) {
-      const got = (await store.search(keyword, offset, limit)).map((r) => r.audioId);
-      expect([keyword, offset, got]).toEqual([keyword, offset, expected(keyword, offset, limit)]);
-    }
   });
+  afterAll(() => store.close());
+
+  it.each(Object.entries(FIXTURE_SEARCHES))(
+    'finds %s among many songs, newest first, on every page',
+    async (_, searches) => {
+      for (const [keyword, offset, limit] of searches) {
+        const got = (await store.search(keyword, offset, limit)).map((r) => r.audioId);
+        expect([keyword, offset, got]).toEqual([keyword, offset, expected(keyword, offset, limit)]);
+      }
+    },
+  );
 });
 
 describe('several processes on one PostgreSQL', () => {

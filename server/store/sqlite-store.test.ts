@@ -166,7 +166,7 @@ describe('SQLite share store', () => {
     store.db.transaction(() => {
       for (let i = 1; i <= FIXTURE_SONGS; i++) insert.run(`f${i}`, fixtureTitle(i), fixtureStyle(i), i, i);
     })();
-    for (const [keyword, offset, limit] of FIXTURE_SEARCHES) {
+    for (const [keyword, offset, limit] of Object.values(FIXTURE_SEARCHES).flat()) {
       const got = (await store.search(keyword, offset, limit)).map((r) => r.audioId);
       expect([keyword, offset, got]).toEqual([keyword, offset, expected(keyword, offset, limit)]);
     }
