@@ -469,10 +469,11 @@ const MusicList = memo(function MusicList({
   onMenu,
 }: MusicListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // Rows are keyed by their place (every row has one height): a keystroke's answer fills the cards on screen
-  // with other songs instead of taking them down and building new ones, and the virtualiser, which works
-  // out every row's place again when its key function changes, does so only when the count changes (a
-  // heart tap at tens of thousands of rows costs nothing of the kind).
+  // Rows are keyed by their kind and place: a keystroke's answer fills the cards on screen with other songs
+  // instead of taking them down and building new ones. The key function changes only when rows may have
+  // moved: the virtualiser works out every row's place (and height, which in a wide window goes with the
+  // kind) again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
+  const getItemKey = useCallback((i: number) => `${itemAt(layout, i).kind}${i}`, [layout]);
   // Rows that moved (a keystroke's answer) are drawn first without the rows beyond the screen, so the frame
   // that shows them builds only what is seen; the rest follow once the browser is idle.
   const [roomyFor, setRoomyFor] = useState(layout);
@@ -495,6 +496,7 @@ const MusicList = memo(function MusicList({
     paddingStart: wide ? TABLE_HEADER_HEIGHT + 2 : 2,
     paddingEnd: 100,
     overscan: roomyFor === layout ? OVERSCAN : 0,
+    getItemKey,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, wide]);
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
@@ -536,6 +538,41 @@ const MusicList = memo(function MusicList({
   );
 });
 
+/** The search field, the one part of the page each keystroke draws. */
+function SearchField() {
+  useHolder(languageProvider);
+  const holder = songSearchProvider();
+  const query = useHolderSelect(holder, (s) => s.search.query);
+  const setQuery = (text: string) => {
+    performance.mark(SEARCH_TYPED_MARK);
+    holder.setQuery(text);
+  };
+  return (
+    <label className="mw-search">
+      <MdSearch size={20} />
+      <input
+        dir="auto"
+        autoFocus
+        type="search"
+        value={query}
+        placeholder={I18n.get('music_list.search_hint')}
+        aria-label={I18n.get('music_list.search_hint')}
+        onChange={(e) => setQuery(e.target.value)}
+      />
+      {query !== '' && (
+        <button
+          type="button"
+          className="mw-icon-btn"
+          aria-label={I18n.get('common.clear')}
+          onClick={() => setQuery('')}
+        >
+          <MdClear size={18} />
+        </button>
+      )}
+    </label>
+  );
+}
+
 export function MusicListPage() {
   const all = useHolder(musicListProvider());
   const readFailure = useHolder(musicListProvider().readFailure);
@@ -546,10 +583,13 @@ export function MusicListPage() {
   useState(() => performance.mark(FIRST_RENDER_MARK));
   const [loading, setLoading] = useState(true);
   const searchHolder = songSearchProvider();
-  const { open: searchOpen, search, found, failed: searchFailed } = useHolder(searchHolder);
-  const query = search.query;
-  const favouritesOnly = search.filters.favourites;
-  const narrowed = narrowsList(search);
+  // The text typed is read by the search field alone: a keystroke draws the field, and the page again only
+  // when the answer comes.
+  const searchOpen = useHolderSelect(searchHolder, (s) => s.open);
+  const found = useHolderSelect(searchHolder, (s) => s.found);
+  const searchFailed = useHolderSelect(searchHolder, (s) => s.failed);
+  const favouritesOnly = useHolderSelect(searchHolder, (s) => s.search.filters.favourites);
+  const narrowed = useHolderSelect(searchHolder, (s) => narrowsList(s.search));
 
   const stillShown: StillShown = useStillShown();
 
@@ -576,7 +616,7 @@ export function MusicListPage() {
     }
     return listsMemo.derive(all);
   }, [listsMemo, all, shown]);
-  const searchDone = shown !== null && sameSearch(shown.for, search);
+  const searchDone = shown !== null && sameSearch(shown.for, searchHolder.state.search);
 
   // The play toggle reads the latest list and player state without re-creating the cards' callbacks.
   const latest = useRef({ all, currentId, playing });
@@ -611,10 +651,6 @@ export function MusicListPage() {
   const onToggleFav = useCallback((song: MusicListItem) => tapHeart(song), []);
 
   const closeSearch = () => searchHolder.close();
-  const setQuery = (text: string) => {
-    performance.mark(SEARCH_TYPED_MARK);
-    searchHolder.setQuery(text);
-  };
 
   // The frame after the commit that shows what the text typed found is the one the user sees.
   const paintedFor = useRef<SongSearch | null>(null);
@@ -651,28 +687,7 @@ export function MusicListPage() {
               >
                 <MdArrowBack size={24} className="tv-mirror" />
               </button>
-              <label className="mw-search">
-                <MdSearch size={20} />
-                <input
-                  dir="auto"
-                  autoFocus
-                  type="search"
-                  value={query}
-                  placeholder={I18n.get('music_list.search_hint')}
-                  aria-label={I18n.get('music_list.search_hint')}
-                  onChange={(e) => setQuery(e.target.value)}
-                />
-                {query !== '' && (
-                  <button
-                    type="button"
-                    className="mw-icon-btn"
-                    aria-label={I18n.get('common.clear')}
-                    onClick={() => setQuery('')}
-                  >
-                    <MdClear size={18} />
-                  </button>
-                )}
-              </label>
+              <SearchField />
             </div>
           ) : (
             <div className="mw-bar">
@@ -715,7 +730,7 @@ export function MusicListPage() {
               </button>
             </div>
           )}
-          {searchOpen && <SearchTools search={search} />}
+          {searchOpen && <SearchTools />}
           {searchFailed && (
             <p className="mw-search-failed" role="alert">
               {I18n.get('find.search_failed')}

@@ -5,14 +5,8 @@ import { MdSort } from 'react-icons/md';
 
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
-import { useHolder } from '../../../core/state/holder';
-import {
-  SONG_FILTERS,
-  SONG_SORTS,
-  type SongFilter,
-  type SongSearch,
-  type SongSort,
-} from '../../../data/models/song-search';
+import { useHolder, useHolderSelect } from '../../../core/state/holder';
+import { SONG_FILTERS, SONG_SORTS, type SongFilter, type SongSort } from '../../../data/models/song-search';
 import { songSearchProvider } from '../../../state/song-search-provider';
 
 const SORT_KEYS: Record<SongSort, string> = {
@@ -29,15 +23,17 @@ const FILTER_KEYS: Record<SongFilter, string> = {
   failed: 'find.failed',
 };
 
-export function SearchTools({ search }: { search: SongSearch }) {
+export function SearchTools() {
   useHolder(languageProvider);
   const holder = songSearchProvider();
+  const sort = useHolderSelect(holder, (s) => s.search.sort);
+  const filters = useHolderSelect(holder, (s) => s.search.filters);
   return (
     <div className="mw-tools" data-testid="search-tools">
       <label className="mw-tools__sort">
         <MdSort size={18} aria-hidden="true" />
         <select
-          value={search.sort}
+          value={sort}
           aria-label={I18n.get('find.sort')}
           data-testid="search-sort"
           onChange={(e) => holder.setSort(e.target.value as SongSort)}
@@ -54,10 +50,10 @@ export function SearchTools({ search }: { search: SongSearch }) {
           <button
             key={f}
             type="button"
-            className={search.filters[f] ? 'mw-chip mw-chip--on' : 'mw-chip'}
-            aria-pressed={search.filters[f]}
+            className={filters[f] ? 'mw-chip mw-chip--on' : 'mw-chip'}
+            aria-pressed={filters[f]}
             data-filter={f}
-            onClick={() => holder.setFilter(f, !search.filters[f])}
+            onClick={() => holder.setFilter(f, !filters[f])}
           >
             {I18n.get(FILTER_KEYS[f])}
           </button>
