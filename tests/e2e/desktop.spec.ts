@@ -186,4 +186,33 @@ test.describe('on a laptop', () => {
       )
       .toBe('Ember Song');
   });
+
+  test('the lyric editor shows its lines beside the style panel, and a line goes without a swipe', async ({
+    page,
+  }) => {
+    const rail = await openApp(page);
+    await rail.getByRole('button', { name: await t(page, 'nav.lyrics'), exact: true }).click();
+    await onShow(page, '.lyr-list')
+      .getByRole('button', { name: await t(page, 'lyrics.new_lyric') })
+      .click();
+    const editor = page.locator('.lyr-edit');
+    const lines = editor.getByTestId('lyric-line');
+    await lines.first().locator('input').fill('first line');
+    await lines.first().locator('input').press('Enter');
+    await page.keyboard.type('second line');
+    await expect(lines).toHaveCount(2);
+    // The style panel stays beside the lines while a line is being edited.
+    const panel = editor.locator('.lyr-style');
+    await expect(panel).toBeVisible();
+    const linesBox = (await editor.getByTestId('lyric-lines').boundingBox())!;
+    const panelBox = (await panel.boundingBox())!;
+    expect(panelBox.x).toBeGreaterThanOrEqual(linesBox.x + linesBox.width - 1);
+    // The pointer over a line shows its delete button.
+    await lines.first().hover();
+    const remove = lines.first().locator('.lyr-line__remove');
+    await expect(remove).toHaveAccessibleName(await t(page, 'lyrics_edit.delete_line'));
+    await remove.click();
+    await expect(lines).toHaveCount(1);
+    await expect(lines.first().locator('input')).toHaveValue('second line');
+  });
 });
