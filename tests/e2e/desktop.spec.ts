@@ -185,6 +185,27 @@ test.describe('on a laptop', () => {
         async () => (await page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.state())).title,
       )
       .toBe('Ember Song');
+
+    // "Add to playlist" from the menu; the playlist's entries have a menu of their own.
+    const addTo = await t(page, 'playlists.add_to');
+    await card('Aurora Song').getByText('Aurora Song').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Aurora Song' }).getByRole('menuitem', { name: addTo }).click();
+    const dialog = page.getByRole('dialog', { name: addTo });
+    await dialog.getByRole('button', { name: await t(page, 'playlists.new') }).click();
+    await dialog.getByTestId('playlist-name-input').fill('Desk');
+    await dialog.getByRole('button', { name: await t(page, 'playlists.create') }).click();
+    await expect(page.getByText(await t(page, 'playlists.added', { name: 'Desk' }))).toBeVisible();
+    await rail.getByRole('button', { name: await t(page, 'playlists.title'), exact: true }).click();
+    await onShow(page, '/playlists').getByTestId('playlists').getByRole('button', { name: 'Desk' }).click();
+    const entries = page.getByTestId('playlist-entries');
+    await entries.getByText('Aurora Song').click({ button: 'right' });
+    const entryMenu = page.getByRole('menu', { name: 'Aurora Song' });
+    await expect(entryMenu.getByRole('menuitem')).toHaveText([
+      await t(page, 'song_menu.play_next'),
+      await t(page, 'playlists.remove'),
+    ]);
+    await entryMenu.getByRole('menuitem', { name: await t(page, 'song_menu.play_next') }).click();
+    await expect.poll(() => upNext(page)).toEqual(['Aurora Song', 'Tide Song']);
   });
 
   test('the lyric editor shows its lines beside the style panel, and a line goes without a swipe', async ({
@@ -199,8 +220,9 @@ test.describe('on a laptop', () => {
     const lines = editor.getByTestId('lyric-line');
     await lines.first().locator('input').fill('first line');
     await lines.first().locator('input').press('Enter');
-    await page.keyboard.type('second line');
     await expect(lines).toHaveCount(2);
+    await expect(lines.nth(1).locator('input')).toBeFocused();
+    await page.keyboard.type('second line');
     // The style panel stays beside the lines while a line is being edited.
     const panel = editor.locator('.lyr-style');
     await expect(panel).toBeVisible();
