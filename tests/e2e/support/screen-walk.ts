@@ -402,6 +402,13 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
   { name: 'model-picker', open: (w) => w.tab.getByTestId('model-button').click() },
   { name: 'prompt-music', open: (w) => w.pushFrom(2, () => w.click(w.tab, 'prompt_music.title')) },
   {
+    name: 'own-audio',
+    open: async (w) => {
+      await w.click(w.top, 'own_audio.start_instead');
+      await expect(w.top.getByTestId('own-audio-page')).toBeVisible();
+    },
+  },
+  {
     name: 'lyrics-editor',
     open: (w) =>
       w.pushFrom(2, () =>

@@ -5,14 +5,17 @@ import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
-import type { MusicModel } from '../../../data/models/music-model';
+import { type MusicModel, MusicOrigin } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { followUpsFor } from './follow-up-logic';
 
-/** Whether the song has a voice to save: a finished song the service made, with its length known. */
+/**
+ * Whether the song has a voice to save: a finished song the service made (not the user's own audio, which
+ * the service only extends and covers), with its length known.
+ */
 export function canSaveVoice(song: MusicModel): boolean {
-  return followUpsFor(song).length > 0 && hasDuration(song.duration);
+  return song.origin !== MusicOrigin.upload && followUpsFor(song).length > 0 && hasDuration(song.duration);
 }
 
 export async function openSaveVoice(song: MusicModel): Promise<void> {
