@@ -108,7 +108,10 @@ function FollowUpButton(p: { song: MusicModel; action: FollowUpAction; onTap: ()
   );
 }
 
-/** Buttons for the song's follow-up actions; `position` (seconds) is where "Extend from here" starts. */
+/**
+ * Buttons for the song's follow-up actions and "Save this voice"; `position` (seconds) is where "Extend from
+ * here" starts.
+ */
 export function FollowUpButtons({
   song,
   position,
@@ -134,6 +137,7 @@ export function FollowUpButtons({
           }}
         />
       ))}
+      <SaveVoiceButton song={song} onChosen={onChosen} />
     </div>
   );
 }
@@ -263,7 +267,6 @@ export function showFollowUpMenu(song: MusicModel, position: number): Promise<un
     content: (route) => (
       <>
         <FollowUpButtons song={song} position={position} onChosen={() => route.pop()} />
-        <SaveVoiceButton song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
       </>
     ),

@@ -1,4 +1,4 @@
-// "Save this voice" in a song's menus: the form loads when it is first opened.
+// "Save this voice" among a song's follow-ups: the form loads when it is first opened.
 import './follow-up-dialogs.css';
 
 import { errorText } from '../../../core/error-text';
@@ -31,18 +31,16 @@ export async function openSaveVoice(song: MusicModel): Promise<void> {
 export function SaveVoiceButton({ song, onChosen }: { song: MusicModel; onChosen?: () => void }) {
   if (!canSaveVoice(song)) return null;
   return (
-    <div className="tv-follow-ups">
-      <button
-        type="button"
-        className="tv-follow-up"
-        data-testid="save-voice"
-        onClick={() => {
-          onChosen?.();
-          void openSaveVoice(song);
-        }}
-      >
-        {I18n.get('voices.save_this_voice')}
-      </button>
-    </div>
+    <button
+      type="button"
+      className="tv-follow-up"
+      data-testid="save-voice"
+      onClick={() => {
+        onChosen?.();
+        void openSaveVoice(song);
+      }}
+    >
+      {I18n.get('voices.save_this_voice')}
+    </button>
   );
 }
