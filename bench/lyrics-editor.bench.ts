@@ -9,8 +9,8 @@
 // - the saves sent to the database worker for the keys typed (goal: one per pause, and one per longest wait
 //   while typing goes on), and the lyric's rows read back from the worker meanwhile.
 // Three runs each at 1× and 4× CPU; min / median / max with the machine's load. The control: the same keys
-// typed at the same pace into a bare input laid over the page, at the same rate, on the same machine, right
-// after each run: what a key costs there is the floor the machine's load sets.
+// typed at the same pace into a bare input laid over the open editor, at the same rate, right after each
+// run: no code of the app runs for those keys, so what they cost is the floor the machine's load sets.
 import type { CDPSession, Page } from 'playwright';
 
 import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
@@ -67,7 +67,7 @@ interface Run {
   readsBack: number;
 }
 
-/** The control: a burst of keys into a bare input over the page; each key's delay to its painted frame. */
+/** The control: a burst of keys into a bare input over the editor; each key's delay to its painted frame. */
 async function bareInputKeys(page: Page): Promise<number[]> {
   await page.evaluate(`(() => {
     const i = document.createElement('input');
@@ -125,10 +125,10 @@ async function run(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
     Run,
     'openMs' | 'bare'
   >;
+  const bare = await bareInputKeys(page);
   // Leave the editor (its close stores what is pending), as the user does.
   await page.goBack();
   await page.waitForTimeout(800);
-  const bare = await bareInputKeys(page);
   await setCpuSlowdown(cdp, 1);
   return { openMs: openMs - (tapAt as number), ...out, bare };
 }
