@@ -8,7 +8,9 @@
 //   after that frame), p95 (goal ≤ 16 ms at 4×);
 // - the saves sent to the database worker for the keys typed (goal: one per pause, and one per longest wait
 //   while typing goes on), and the lyric's rows read back from the worker meanwhile.
-// Three runs each at 1× and 4× CPU; min / median / max with the machine's load.
+// Three runs each at 1× and 4× CPU; min / median / max with the machine's load. The control: the same keys
+// typed at the same pace into a bare input laid over the open editor, at the same rate, right after each
+// run: no code of the app runs for those keys, so what they cost is the floor the machine's load sets.
 import type { CDPSession, Page } from 'playwright';
 
 import type { WithStorageDebug as W } from '../src/data/local/storage-debug';
@@ -59,8 +61,30 @@ async function seed(page: Page): Promise<number> {
 interface Run {
   openMs: number;
   keys: number[];
+  /** The control's keys. */
+  bare: number[];
   saves: number;
   readsBack: number;
+}
+
+/** The control: a burst of keys into a bare input over the editor; each key's delay to its painted frame. */
+async function bareInputKeys(page: Page): Promise<number[]> {
+  await page.evaluate(`(() => {
+    const i = document.createElement('input');
+    i.id = 'bench-bare';
+    i.style.cssText = 'position:fixed;top:40px;left:16px;width:380px;height:40px;z-index:99999';
+    document.body.appendChild(i);
+    i.focus();
+    window.__keys.length = 0;
+  })()`);
+  for (let k = 0; k < BURSTS[1]; k++) {
+    await page.keyboard.insertText('x');
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  await page.waitForTimeout(300);
+  return (await page.evaluate(
+    `(() => { document.getElementById('bench-bare').remove(); return window.__keys.slice(); })()`,
+  )) as number[];
 }
 
 async function run(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
@@ -99,13 +123,14 @@ async function run(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
   }
   const out = (await page.evaluate('({ keys: window.__keys.slice(), ...window.__sql })')) as Omit<
     Run,
-    'openMs'
+    'openMs' | 'bare'
   >;
+  const bare = await bareInputKeys(page);
   // Leave the editor (its close stores what is pending), as the user does.
   await page.goBack();
   await page.waitForTimeout(800);
   await setCpuSlowdown(cdp, 1);
-  return { openMs: openMs - (tapAt as number), ...out };
+  return { openMs: openMs - (tapAt as number), ...out, bare };
 }
 
 async function main(): Promise<void> {
@@ -136,6 +161,12 @@ async function main(): Promise<void> {
       const keyGoal = rate === 4 ? ` (goal <= 16 at 4x: ${Math.max(...p95) <= 16 ? 'met' : 'missed'})` : '';
       if (rate === 4 && Math.max(...p95) > 16) missed = true;
       console.log(`CPU ${rate}x: key -> painted frame, p95 per run: ${spreadOf(p95, 'ms')}${keyGoal}`);
+      console.log(
+        `CPU ${rate}x: control, the same keys in a bare input: p95 per run ${spreadOf(
+          runs.map((r) => percentile(r.bare, 95)),
+          'ms',
+        )}`,
+      );
       console.log(
         `CPU ${rate}x: saves sent for ${typed} keys: ${runs.map((r) => r.saves).join(', ')} (goal: at most ${BURSTS.length * 2} — one per pause and per longest wait: ` +
           `${Math.max(...runs.map((r) => r.saves)) <= BURSTS.length * 2 ? 'met' : 'missed'}); whole rows of the lyric read back: ${runs.map((r) => r.readsBack).join(', ')}`,

@@ -7,12 +7,14 @@ import { BlobTarget } from './platform/file-saver.web';
 import { LyricsEditPage } from './presentation/pages/lyrics/lyrics-edit-page';
 import { PromptMusicPage } from './presentation/pages/lyrics/prompt-music-page';
 import { MusicListPage } from './presentation/pages/music/music-list-page';
+import { OwnAudioPage } from './presentation/pages/own-audio/own-audio-page';
 import { MusicApiSettingsPage } from './presentation/pages/settings/music-api-settings-page';
 import { AppDialogs } from './presentation/widgets/common/app-dialogs';
 import { navigator } from './router/navigator';
 import { type BackupChoices, backUpNow } from './state/backup-actions';
 import { keepAllSongs } from './state/download-actions';
 import { musicListProvider } from './state/music-provider';
+import { localUploadsAllowed } from './state/own-audio-actions';
 import { pageControllerProvider, pageIndexProvider } from './state/shell-provider';
 import { joinSync, startSync, syncNow } from './state/sync-actions';
 import { syncProvider } from './state/sync-provider';
@@ -22,6 +24,7 @@ const screens = {
   promptMusic: () => createElement(PromptMusicPage),
   musicApi: () => createElement(MusicApiSettingsPage),
   myWorks: () => createElement(MusicListPage),
+  ownAudio: () => createElement(OwnAudioPage),
 } as const;
 
 (globalThis as { __tonvane?: unknown }).__tonvane = {
@@ -60,6 +63,11 @@ const screens = {
   },
   /** Settings → Downloads → keep all songs, as the user confirms it. */
   keepAllSongs: () => keepAllSongs(),
+  /**
+   * Whether upload addresses on this machine go to the service (the build lets them, for the stand-in);
+   * off, the app warns as it does for a self-hosted share server on a home network.
+   */
+  allowLocalUploads: (on: boolean) => (localUploadsAllowed().value = on),
   /** The shell page shown now (0 Home .. 3 Settings). */
   shellPageIndex: () => pageIndexProvider().value,
 };

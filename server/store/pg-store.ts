@@ -479,17 +479,16 @@ export class PgShareStore implements ShareStore {
       let likeCount: number;
       if (want === was) likeCount = await count();
       else {
-        if (want)
-          await q('INSERT INTO likes (song_id, device_id, created_at) VALUES ($1, $2, $3)', [
-            songId,
-            deviceId,
-            now,
-          ]);
-        else await q('DELETE FROM likes WHERE song_id = $1 AND device_id = $2', [songId, deviceId]);
+        // (the count read in the same statement does not see the row it writes: one more, or one less)
         const { rows } = await q(
-          `UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) WHERE id = $1
-           RETURNING like_count`,
-          [songId],
+          want
+            ? `WITH liked AS (INSERT INTO likes (song_id, device_id, created_at) VALUES ($1, $2, $3))
+               UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) + 1 WHERE id = $1
+               RETURNING like_count`
+            : `WITH unliked AS (DELETE FROM likes WHERE song_id = $1 AND device_id = $2)
+               UPDATE songs SET like_count = (SELECT COUNT(*) FROM likes WHERE song_id = $1) - 1 WHERE id = $1
+               RETURNING like_count`,
+          want ? [songId, deviceId, now] : [songId, deviceId],
         );
         likeCount = rows[0].like_count as number;
         note({ kind: 'counts', deviceId });
@@ -508,33 +507,28 @@ export class PgShareStore implements ShareStore {
       const count = async () =>
         (await q('SELECT play_count FROM songs WHERE id = $1', [songId])).rows[0].play_count as number;
       if (before !== undefined) return { counted: before, playCount: await count() };
-      const recent =
-        options.windowMs > 0 &&
-        (
-          await q('SELECT 1 FROM plays WHERE song_id = $1 AND device_id = $2 AND played_at > $3 LIMIT 1', [
-            songId,
-            deviceId,
-            now - options.windowMs,
-          ])
-        ).rowCount;
+      // Held against the week's expiry, which takes this lock alone (a shared advisory lock, not FOR
+      // SHARE of the row: that writes the row in every play and makes the plays queue); the mark is
+      // read by the next statement, after the lock.
+      const recent = (
+        await q(
+          `SELECT $3::bigint > 0 AND EXISTS (
+             SELECT 1 FROM plays WHERE song_id = $1 AND device_id = $2 AND played_at > $4) AS recent
+           FROM pg_advisory_xact_lock_shared($5)`,
+          [songId, deviceId, options.windowMs, now - options.windowMs, WEEK_LOCK],
+        )
+      ).rows[0].recent as boolean;
       let playCount: number;
       if (!recent) {
-        // Held against the week's expiry, which takes this lock alone. (A shared advisory lock, not FOR
-        // SHARE of the row: that writes the row in every play and makes the plays queue.)
-        await q('SELECT pg_advisory_xact_lock_shared($1)', [WEEK_LOCK]);
-        const { rows } = await q("SELECT value FROM meta WHERE key = 'week_expired_through'");
-        const through = Number(rows[0].value);
-        await q('INSERT INTO plays (song_id, device_id, seconds, played_at) VALUES ($1, $2, $3, $4)', [
-          songId,
-          deviceId,
-          seconds,
-          now,
-        ]);
         // A play at or before the expiry mark (a clock set back by more than a week) is never taken
         // out again, so it does not enter the weekly count.
         const counted = await q(
-          'UPDATE songs SET play_count = play_count + 1, week_plays = week_plays + $1 WHERE id = $2 RETURNING play_count',
-          [now > through ? 1 : 0, songId],
+          `WITH played AS (
+             INSERT INTO plays (song_id, device_id, seconds, played_at) VALUES ($1, $2, $3, $4))
+           UPDATE songs SET play_count = play_count + 1, week_plays = week_plays +
+             CASE WHEN $4 > (SELECT value FROM meta WHERE key = 'week_expired_through') THEN 1 ELSE 0 END
+           WHERE id = $1 RETURNING play_count`,
+          [songId, deviceId, seconds, now],
         );
         playCount = counted.rows[0].play_count as number;
         note({ kind: 'counts', deviceId });

@@ -2,7 +2,7 @@
 // player bar area along the bottom. Only wide windows load it; it shows once the shell is open.
 import './wide-frame.css';
 
-import { lazy, Suspense, useLayoutEffect } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdEditNote,
@@ -24,6 +24,7 @@ import { usePlayerSelect } from '../state/player-lazy';
 import { pageControllerProvider, pageIndexProvider } from '../state/shell-provider';
 import { MAIN_ROUTE } from './routes';
 import { backToShell, currentRailTarget, type RailTarget, sameTarget } from './wide-nav';
+import { attachSidewaysWheel } from './wide-wheel';
 
 interface RailItem {
   target: RailTarget;
@@ -122,6 +123,8 @@ export function WideFrame() {
   const open = routes.filter((r) => r.phase !== 'leaving');
   const shellOpen = open.some((r) => r.name === MAIN_ROUTE);
   const dialogOnTop = open[open.length - 1]?.kind === 'dialog';
+
+  useEffect(() => attachSidewaysWheel(), []);
 
   useLayoutEffect(() => {
     setFrameMark('data-frame', shellOpen);

@@ -12,6 +12,7 @@ import {
   printableHeaders,
   type ResponseType,
 } from './http.types';
+import { canTellUploadProgress, sendWithProgress } from './http-upload';
 import { log } from './log';
 
 /** What the seam needs of the native plugin. */
@@ -110,7 +111,11 @@ export class NativeHttp implements Http {
     if (req.signal?.aborted) throw new HttpError('Request cancelled', 'cancel');
     // The native bridge carries text bodies only: a file goes through the web view's own fetch (the share
     // server answers the shells' origins with CORS headers).
-    if (req.bytes !== undefined) return this.sendFile<T>(url, req, headers);
+    if (req.bytes !== undefined) {
+      return req.onUploadProgress && canTellUploadProgress()
+        ? sendWithProgress<T>(url, req, headers)
+        : this.sendFile<T>(url, req, headers);
+    }
 
     const type = req.responseType ?? 'json';
     const call = this.plugin().then((p) =>

@@ -9,6 +9,11 @@ export interface HttpRequest {
   json?: unknown;
   /** A binary body (a file), sent as it is with the content type the caller names. */
   bytes?: Uint8Array;
+  /**
+   * Told how much of `bytes` has gone out. While it moves, `connectTimeoutMs` counts from the last bytes
+   * sent rather than from the start, so a large file on a slow line is not cut off.
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
   /** Query parameters appended to the address. */
   query?: Record<string, string | number | boolean | undefined | null>;
   /** Milliseconds until the answer's headers arrive; 0 or absent: none. */

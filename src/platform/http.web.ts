@@ -11,6 +11,7 @@ import {
   printableHeaders,
   type ResponseType,
 } from './http.types';
+import { canTellUploadProgress, sendWithProgress } from './http-upload';
 import { log } from './log';
 
 function decode(bytes: Uint8Array, type: ResponseType): unknown {
@@ -72,6 +73,10 @@ export class FetchHttp implements Http {
         printableHeaders(headers),
         typeof body === 'string' ? body : body ? `(${body.length} bytes)` : '',
       );
+    }
+
+    if (req.bytes !== undefined && req.onUploadProgress && canTellUploadProgress()) {
+      return sendWithProgress<T>(url, req, headers);
     }
 
     const ctl = new AbortController();

@@ -13,7 +13,7 @@ import { sentRequestOf } from '../data/models/task-request';
 import { SunoApiService } from '../data/remote/suno-api-service';
 import { ShareApiService } from '../data/services/share-api-service';
 import { FetchHttp } from '../platform/http';
-import { type OwnAudio, uploadOwnAudio } from './own-audio-actions';
+import { type OwnAudio, ownAudioRoute, uploadOwnAudio } from './own-audio-actions';
 
 setupTestDatabase();
 
@@ -137,5 +137,73 @@ describe('uploadOwnAudio', () => {
         reason: expect.stringMatching(/could not be fetched/),
       });
     expect(await dao.queryAll()).toEqual([]);
+  });
+});
+
+describe('the steps of an upload', () => {
+  it('tells the file going out, then the service fetching it', async () => {
+    const steps: string[] = [];
+    const out = await uploadOwnAudio(file(), deps(), {
+      onStep: (s) => steps.push(s.step === 'sending' ? `sending of ${s.total}` : s.step),
+    });
+    expect(out.status).toBe('uploaded');
+    expect(steps[0]).toBe(`sending of ${SONG.length}`);
+    expect(steps.at(-1)).toBe('service');
+  });
+
+  it('stopped while the file goes out: the service is never asked and nothing is stored', async () => {
+    const stop = new AbortController();
+    const out = await uploadOwnAudio(file(), deps(), {
+      signal: stop.signal,
+      onStep: (s) => s.step === 'sending' && stop.abort(),
+    });
+    expect(out).toEqual({ status: 'cancelled' });
+    expect(music.core.requestsTo('/suno/upload')).toEqual([]);
+    expect(await dao.queryAll()).toEqual([]);
+  });
+
+  it('takes one upload at a time: a second tap meanwhile sends nothing', async () => {
+    const [first, second] = await Promise.all([
+      uploadOwnAudio(file(), deps()),
+      uploadOwnAudio(file(), deps()),
+    ]);
+    expect([first.status, second.status]).toEqual(['uploaded', 'busy']);
+    expect(music.core.requestsTo('/suno/upload')).toHaveLength(1);
+    // and the next one goes again
+    expect((await uploadOwnAudio(file(), deps())).status).toBe('uploaded');
+  });
+});
+
+describe('ownAudioRoute', () => {
+  let publicShare: TestServer;
+  beforeAll(async () => {
+    publicShare = await startTestServer({ SHARE_PUBLIC_URL: 'https://music.example.org' });
+  });
+  afterAll(() => publicShare.close());
+
+  const client = (serverUrl: string) =>
+    new ShareApiService({
+      serverUrl,
+      http: new FetchHttp(false),
+      preferences: { getString: async () => null, setString: async () => {}, remove: async () => {} },
+      deviceInfo: { deviceId: async () => 'route-device', platform: () => 'web' },
+    });
+
+  it.each([
+    ['a server on this machine, local addresses handed on', () => share.url, true, 'ready'],
+    ['a server on this machine', () => share.url, false, 'not-public'],
+    ['a server on this machine that names a public address', () => publicShare.url, false, 'ready'],
+    ['a loopback server that does not answer', () => 'http://127.0.0.1:9', false, 'not-public'],
+    [
+      'a server that does not answer, local addresses handed on',
+      () => 'http://127.0.0.1:9',
+      true,
+      'unavailable',
+    ],
+  ])('%s: %s', async (_name, url, allowLocal, status) => {
+    const route = await ownAudioRoute({ share: client(url()), shareServerUrl: url(), allowLocal });
+    expect(route.status).toBe(status);
+    if (route.status === 'ready') expect(route.maxBytes).toBeGreaterThan(0);
+    if (route.status === 'not-public') expect(route.where).toBe('loopback');
   });
 });

@@ -39,3 +39,8 @@ export async function playNextInQueue(row: MusicBase): Promise<'next' | 'started
   if (!whole) return null;
   return (loadedPlayer() ?? (await loadPlayer())).queueNext(whole);
 }
+
+/** Puts a song already read whole (a playlist's entry) right after the current one; as `queueNext`. */
+export async function queueSongNext(song: MusicModel): Promise<'next' | 'started' | 'current'> {
+  return (loadedPlayer() ?? (await loadPlayer())).queueNext(song);
+}

@@ -185,5 +185,56 @@ test.describe('on a laptop', () => {
         async () => (await page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.state())).title,
       )
       .toBe('Ember Song');
+
+    // "Add to playlist" from the menu; the playlist's entries have a menu of their own.
+    const addTo = await t(page, 'playlists.add_to');
+    await card('Aurora Song').getByText('Aurora Song').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Aurora Song' }).getByRole('menuitem', { name: addTo }).click();
+    const dialog = page.getByRole('dialog', { name: addTo });
+    await dialog.getByRole('button', { name: await t(page, 'playlists.new') }).click();
+    await dialog.getByTestId('playlist-name-input').fill('Desk');
+    await dialog.getByRole('button', { name: await t(page, 'playlists.create') }).click();
+    await expect(page.getByText(await t(page, 'playlists.added', { name: 'Desk' }))).toBeVisible();
+    await rail.getByRole('button', { name: await t(page, 'playlists.title'), exact: true }).click();
+    await onShow(page, '/playlists').getByTestId('playlists').getByRole('button', { name: 'Desk' }).click();
+    const entries = page.getByTestId('playlist-entries');
+    await entries.getByText('Aurora Song').click({ button: 'right' });
+    const entryMenu = page.getByRole('menu', { name: 'Aurora Song' });
+    await expect(entryMenu.getByRole('menuitem')).toHaveText([
+      await t(page, 'song_menu.play_next'),
+      await t(page, 'playlists.remove'),
+    ]);
+    await entryMenu.getByRole('menuitem', { name: await t(page, 'song_menu.play_next') }).click();
+    await expect.poll(() => upNext(page)).toEqual(['Aurora Song', 'Tide Song']);
+  });
+
+  test('the lyric editor shows its lines beside the style panel, and a line goes without a swipe', async ({
+    page,
+  }) => {
+    const rail = await openApp(page);
+    await rail.getByRole('button', { name: await t(page, 'nav.lyrics'), exact: true }).click();
+    await onShow(page, '.lyr-list')
+      .getByRole('button', { name: await t(page, 'lyrics.new_lyric') })
+      .click();
+    const editor = page.locator('.lyr-edit');
+    const lines = editor.getByTestId('lyric-line');
+    await lines.first().locator('input').fill('first line');
+    await lines.first().locator('input').press('Enter');
+    await expect(lines).toHaveCount(2);
+    await expect(lines.nth(1).locator('input')).toBeFocused();
+    await page.keyboard.type('second line');
+    // The style panel stays beside the lines while a line is being edited.
+    const panel = editor.locator('.lyr-style');
+    await expect(panel).toBeVisible();
+    const linesBox = (await editor.getByTestId('lyric-lines').boundingBox())!;
+    const panelBox = (await panel.boundingBox())!;
+    expect(panelBox.x).toBeGreaterThanOrEqual(linesBox.x + linesBox.width - 1);
+    // The pointer over a line shows its delete button.
+    await lines.first().hover();
+    const remove = lines.first().locator('.lyr-line__remove');
+    await expect(remove).toHaveAccessibleName(await t(page, 'lyrics_edit.delete_line'));
+    await remove.click();
+    await expect(lines).toHaveCount(1);
+    await expect(lines.first().locator('input')).toHaveValue('second line');
   });
 });

@@ -4,6 +4,7 @@ import { createMusicPeer, type MusicPeer } from '../../../tests/peers/music-serv
 import { FetchHttp } from '../../platform/http';
 import { log } from '../../platform/log';
 import { MUSIC_MODEL_CATALOGUE, type SoundChoices } from '../models/music-models';
+import { type FollowUp, type FollowUpSource, readSentRequest, sentRequestOf } from '../models/task-request';
 import { followUpBody, type FollowUpRequest, SunoApiException, SunoApiService } from './suno-api-service';
 import { SunoWrittenLyrics } from './suno-responses';
 
@@ -302,6 +303,74 @@ describe('follow-up request bodies', () => {
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SunoApiException);
     expect((err as SunoApiException).status).toBe(400);
+  });
+});
+
+describe("follow-ups of the user's own audio, from the form to the wire", () => {
+  const upload = { id: 7, audioId: 'up-9', title: 'Hum', lyricId: 0, origin: 'upload' };
+  const made = { ...upload, origin: 'generate' };
+  it.each<[string, FollowUpSource, FollowUp, Record<string, unknown>]>([
+    [
+      'extend of an upload, with a voice and styles to avoid',
+      upload,
+      {
+        action: 'extend',
+        continueAt: 8.004,
+        lyric: '[Chorus]\nla',
+        style: 'folk',
+        title: 'Hum',
+        sound: { avoid: 'metal', vocalGender: 'm' },
+      },
+      {
+        action: 'upload_extend',
+        audio_id: 'up-9',
+        continue_at: 8,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: '[Chorus]\nla',
+        style: 'folk',
+        title: 'Hum',
+        style_negative: 'metal',
+        vocal_gender: 'm',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'cover of an upload, with the words the user wrote',
+      upload,
+      { action: 'cover', lyric: 'new words', style: 'bossa nova', title: '' },
+      {
+        action: 'upload_cover',
+        audio_id: 'up-9',
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'new words',
+        style: 'bossa nova',
+        callback_url: 'none',
+      },
+    ],
+    [
+      'extend of a song the service made stays an extend',
+      made,
+      { action: 'extend', continueAt: 8, lyric: 'x', style: '', title: '' },
+      {
+        action: 'extend',
+        audio_id: 'up-9',
+        continue_at: 8,
+        model: 'chirp-v6',
+        custom: true,
+        lyric: 'x',
+        callback_url: 'none',
+      },
+    ],
+  ])('%s, sent again the same after a failure', (_, source, req, body) => {
+    const sent = sentRequestOf({ kind: 'follow-up', source, req });
+    expect(sent?.kind).toBe('follow-up');
+    if (sent?.kind !== 'follow-up') return;
+    expect(followUpBody(sent.req, 'chirp-v6')).toStrictEqual(body);
+    // the request kept with the task, read back by a retry
+    const kept = readSentRequest(JSON.stringify(sent));
+    expect(kept?.kind === 'follow-up' && followUpBody(kept.req, 'chirp-v6')).toStrictEqual(body);
   });
 });
 

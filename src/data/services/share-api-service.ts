@@ -338,9 +338,15 @@ export class ShareApiService {
    * Leaves a file with the share server for the music service to fetch once; the address it is held at.
    * Refusals (too large, not audio, rate limited) come as a failure with the server's code.
    */
-  async holdUpload(bytes: Uint8Array, type: string): Promise<{ url: string; expiresAt: string }> {
+  async holdUpload(
+    bytes: Uint8Array,
+    type: string,
+    watch: { signal?: AbortSignal; onProgress?: (sent: number, total: number) => void } = {},
+  ): Promise<{ url: string; expiresAt: string }> {
     try {
       const res = await this.deps.http.request({
+        signal: watch.signal,
+        onUploadProgress: watch.onProgress,
         method: 'POST',
         url: `${this.deps.serverUrl}/api/upload`,
         query: await this.common(),

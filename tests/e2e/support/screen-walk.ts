@@ -374,6 +374,15 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
   },
   { name: 'add-to-playlist-dialog', open: (w) => w.click(w.page.getByRole('dialog'), 'playlists.add_to') },
   {
+    name: 'save-voice-dialog',
+    open: async (w) => {
+      await w.shell(1);
+      await w.click(w.tab.getByTestId('song-card').first(), 'music_list.song_info');
+      await w.click(w.page.getByRole('dialog'), 'voices.save_this_voice');
+      await expect(w.page.getByTestId('voice-waveform')).toBeVisible();
+    },
+  },
+  {
     name: 'delete-failed-task-confirm',
     open: async (w) => {
       await w.shell(1);
@@ -401,6 +410,13 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
   },
   { name: 'model-picker', open: (w) => w.tab.getByTestId('model-button').click() },
   { name: 'prompt-music', open: (w) => w.pushFrom(2, () => w.click(w.tab, 'prompt_music.title')) },
+  {
+    name: 'own-audio',
+    open: async (w) => {
+      await w.click(w.top, 'own_audio.start_instead');
+      await expect(w.top.getByTestId('own-audio-page')).toBeVisible();
+    },
+  },
   {
     name: 'lyrics-editor',
     open: (w) =>
@@ -532,6 +548,24 @@ export const WALK_SCREENS: readonly WalkScreen[] = [
       await w.click(w.top, 'sync.leave');
     },
   },
+
+  {
+    name: 'saved-voices',
+    open: async (w) => {
+      // A voice saved from the first song, as the service's answer would be stored.
+      await w.page.evaluate(async () => {
+        const db = await (globalThis as unknown as S).__tonvaneStorage.databaseHelper.database;
+        await db.execute(
+          `INSERT INTO voices (persona_id, name, music_uid, audio_id, vocal_start, vocal_end, created_at, updated_at)
+           SELECT 'walk-voice', title, uid, audio_id, 2.5, 18, 1, 1 FROM music WHERE parent_id = 0
+           AND NOT EXISTS (SELECT 1 FROM voices) ORDER BY id LIMIT 1`,
+        );
+      });
+      await w.pushFrom(3, () => w.click(w.tab.getByTestId('voices-card'), 'voices.open'));
+      await expect(w.top.getByTestId('voice-row')).toBeVisible();
+    },
+  },
+  { name: 'rename-voice-dialog', open: (w) => w.top.getByTestId('voice-rename').click() },
 
   // Playback: the mini player on Home, the full-screen player, the share dialog, a shared song.
   {

@@ -4,6 +4,7 @@ import './home-page.css';
 
 import { lazy, Suspense, useEffect, useState } from 'react';
 import {
+  MdAudioFile,
   MdEditNote,
   MdFavorite,
   MdFavoriteBorder,
@@ -129,6 +130,27 @@ function HomeBanner() {
       <span className="tv-home__banner-desc">{I18n.get('home.banner_desc2')}</span>
       <span className="tv-home__banner-pill">{I18n.get('home.banner_button')}</span>
       <MdEditNote className="tv-home__banner-symbol tv-mirror" aria-hidden />
+    </button>
+  );
+}
+
+const loadOwnAudioPage = () => import('../own-audio/own-audio-page');
+const OwnAudioPage = lazy(() => loadOwnAudioPage().then((m) => ({ default: m.OwnAudioPage })));
+
+function _openOwnAudio() {
+  void navigator.push(() => (
+    <Suspense fallback={null}>
+      <OwnAudioPage />
+    </Suspense>
+  ));
+}
+
+/** The other way to make a song: from a recording or a file of the user's own. */
+function OwnAudioEntry() {
+  return (
+    <button type="button" className="tv-home__own-audio" data-testid="home-own-audio" onClick={_openOwnAudio}>
+      <MdAudioFile aria-hidden />
+      <span>{I18n.get('own_audio.start')}</span>
     </button>
   );
 }
@@ -259,6 +281,7 @@ export function HomePage() {
           <p className="tv-home__greeting-subtitle">{I18n.get('home.greeting_subtitle')}</p>
         </section>
         <HomeBanner />
+        <OwnAudioEntry />
         <section className="tv-home__section">
           <div className="tv-home__section-header">
             <h2 className="tv-home__section-title">{I18n.get('home.my_works')}</h2>

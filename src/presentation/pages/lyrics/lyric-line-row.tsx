@@ -4,6 +4,7 @@ import { memo, useRef, useState } from 'react';
 import { MdDeleteOutline } from 'react-icons/md';
 
 import { I18n } from '../../../core/i18n/i18n';
+import { useWideLayout } from '../../widgets/layout/wide-layout';
 import { isTagLine } from './lyrics-lines';
 
 /** Height of one line row (see .lyr-line). */
@@ -38,6 +39,7 @@ export interface LineRowProps {
 
 export const LineRow = memo(function LineRow(p: LineRowProps) {
   const a = p.actions;
+  const wide = useWideLayout();
   const start = useRef<{ x: number; y: number; t: number } | null>(null);
   // The text typed here is the row's own until the editor's state brings another (a paste, a tag).
   const [text, setText] = useState(p.text);
@@ -105,6 +107,17 @@ export const LineRow = memo(function LineRow(p: LineRowProps) {
         <span className="lyr-line__count" onClick={() => a.onRowTap(p.index)}>
           {!tag && trimmed !== '' ? Array.from(trimmed).length : ''}
         </span>
+        {/* A pointer does not swipe: wide windows give each line its own delete button. */}
+        {wide ? (
+          <button
+            type="button"
+            className="lyr-line__remove"
+            aria-label={I18n.get('lyrics_edit.delete_line')}
+            onClick={() => a.onDelete(p.index)}
+          >
+            <MdDeleteOutline />
+          </button>
+        ) : null}
       </div>
     </div>
   );

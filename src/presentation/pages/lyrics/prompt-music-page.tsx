@@ -3,7 +3,7 @@ import '../../widgets/common/common-controls.css';
 import './prompt-music-page.css';
 
 import { useState } from 'react';
-import { MdMusicNote } from 'react-icons/md';
+import { MdAudioFile, MdMusicNote } from 'react-icons/md';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
@@ -11,6 +11,7 @@ import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
 import type { TaskRequest } from '../../../data/models/task-request';
 import { log } from '../../../platform/log';
+import { navigator } from '../../../router/navigator';
 import { useRoute } from '../../../router/route-context';
 import { modelRefusing, songActionsProvider, startTask } from '../../../state/song-actions';
 import { requireMusicApiKey } from '../../widgets/common/api-key-dialog';
@@ -19,6 +20,11 @@ import { AuroraBackground } from '../../widgets/common/aurora-background';
 import { BackButton } from '../../widgets/common/back-button';
 import { confirmWithSound, soundOf } from '../../widgets/common/sound-choices';
 import { useStillShown } from '../../widgets/common/use-still-shown';
+
+async function openOwnAudio(): Promise<void> {
+  const { OwnAudioPage } = await import('../own-audio/own-audio-page');
+  void navigator.push(() => <OwnAudioPage />);
+}
 
 /** One description request at a time from this screen. */
 const START_NAME = 'prompt';
@@ -129,6 +135,15 @@ export function PromptMusicPage() {
                 {I18n.get('prompt_music.generate')}
               </>
             )}
+          </button>
+          <button
+            type="button"
+            className="pm-own-audio"
+            data-testid="open-own-audio"
+            onClick={() => void openOwnAudio()}
+          >
+            <MdAudioFile size={20} aria-hidden />
+            {I18n.get('own_audio.start_instead')}
           </button>
           <div className="pm-spacer" />
           <p className="pm-tip">{I18n.get('prompt_music.tip')}</p>

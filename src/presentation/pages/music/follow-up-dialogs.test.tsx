@@ -8,6 +8,7 @@ import { type MusicPeerProcess, startMusicPeerProcess } from '../../../../tests/
 import { mount, seed, settle, setupMyWorks, topMessages } from '../../../../tests/unit/my-works-kit';
 import { musicDao } from '../../../data/local/music-dao';
 import { settingsDao } from '../../../data/local/settings-dao';
+import { voiceDao } from '../../../data/local/voice-dao';
 import { SunoApiService } from '../../../data/remote/suno-api-service';
 import { FetchHttp } from '../../../platform/http';
 import { setSunoApiFactory } from '../../../state/music-client';
@@ -214,6 +215,49 @@ describe('follow-up flows', () => {
       vocal_gender: 'f',
       callback_url: 'none',
     });
+  });
+
+  it('a cover sung with a saved voice sends its persona id instead of a gender, and its songs keep the voice', async () => {
+    const song = await finishedSong();
+    const { data } = await post('/suno/persona', { name: 'Alto', audio_id: song.audioId });
+    await voiceDao.insert({
+      personaId: data.persona_id,
+      name: 'Alto',
+      musicId: song.id!,
+      audioId: song.audioId!,
+      vocalStart: null,
+      vocalEnd: null,
+    });
+    mount(() => <MusicListPage />);
+    await settle();
+    void openFollowUp(song, 'cover');
+    await settle(20);
+    fireEvent.change(screen.getByTestId('cover-style'), { target: { value: 'jazz' } });
+    fireEvent.change(screen.getByTestId('sound-voice'), { target: { value: 'm' } });
+    fireEvent.change(await screen.findByTestId('sound-sing-with'), { target: { value: data.persona_id } });
+    expect((screen.getByTestId('sound-voice') as HTMLSelectElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('follow-up-confirm'));
+    await vi.waitFor(async () => expect(await lastCreation()).toMatchObject({ action: 'cover' }), {
+      timeout: 5000,
+    });
+    expect(await lastCreation()).toStrictEqual({
+      action: 'cover',
+      audio_id: song.audioId,
+      model: 'chirp-v5-5',
+      custom: true,
+      lyric: '[Verse]\nOld words',
+      style: 'jazz',
+      title: 'Seed',
+      persona_id: data.persona_id,
+      callback_url: 'none',
+    });
+    await vi.waitFor(
+      async () => {
+        const made = (await musicDao.queryAll()).filter((m) => m.origin === 'cover');
+        expect(made.map((m) => m.personaId)).toEqual([data.persona_id, data.persona_id]);
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it.each([

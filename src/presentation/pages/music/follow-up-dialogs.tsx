@@ -12,7 +12,7 @@ import { failureMessage } from '../../../core/failure';
 import { formatDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
 import { useHolderSelect } from '../../../core/state/holder';
-import { LocalState, type MusicModel, MusicState } from '../../../data/models/music-model';
+import { LocalState, type MusicModel, MusicOrigin, MusicState } from '../../../data/models/music-model';
 import { NO_SOUND_CHOICES } from '../../../data/models/music-models';
 import { clockText } from '../../../data/models/section-range';
 import { ownName, songTitle } from '../../../data/models/song-title';
@@ -108,7 +108,10 @@ function FollowUpButton(p: { song: MusicModel; action: FollowUpAction; onTap: ()
   );
 }
 
-/** Buttons for the song's follow-up actions; `position` (seconds) is where "Extend from here" starts. */
+/**
+ * Buttons for the song's follow-up actions and "Save this voice"; `position` (seconds) is where "Extend from
+ * here" starts.
+ */
 export function FollowUpButtons({
   song,
   position,
@@ -134,6 +137,7 @@ export function FollowUpButtons({
           }}
         />
       ))}
+      <SaveVoiceButton song={song} onChosen={onChosen} />
     </div>
   );
 }
@@ -263,7 +267,6 @@ export function showFollowUpMenu(song: MusicModel, position: number): Promise<un
     content: (route) => (
       <>
         <FollowUpButtons song={song} position={position} onChosen={() => route.pop()} />
-        <SaveVoiceButton song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
       </>
     ),
@@ -450,7 +453,11 @@ function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void>
       live = false;
     };
   }, [song]);
-  const lyric = madeFrom ?? plainLyric(song.lyric);
+  // The user's own audio has no lyric of ours: its cover sings what the user writes (the service's
+  // hearing of the words, when it gave one, to start from).
+  const ownAudio = song.origin === MusicOrigin.upload;
+  const [written, setWritten] = useState<string | null>(null);
+  const lyric = ownAudio && written !== null ? written.trim() : (madeFrom ?? plainLyric(song.lyric));
 
   const confirm = async () => {
     const ok = await startFollowUp(song, 'cover', async () => {
@@ -478,7 +485,20 @@ function CoverForm({ song, route }: { song: MusicModel; route: RouteHandle<void>
           />
         </label>
         <SoundChoicesFields model={model} value={sound} onChange={setSound} />
-        {lyric !== '' && <pre className="tv-follow-form__kept">{lyric}</pre>}
+        {ownAudio ? (
+          <label className="tv-follow-form__label">
+            {I18n.get('own_audio.cover_lyrics')}
+            <textarea
+              className="lyr-input tv-follow-form__lyrics"
+              data-testid="cover-lyrics"
+              value={written ?? lyric}
+              placeholder={I18n.get('own_audio.cover_lyrics_hint')}
+              onChange={(e) => setWritten(e.target.value)}
+            />
+          </label>
+        ) : (
+          lyric !== '' && <pre className="tv-follow-form__kept">{lyric}</pre>
+        )}
         <LengthHints model={model} lyric={lyric} style={style.trim()} />
         <FormButtons busy={busy} onCancel={() => route.pop()} onConfirm={() => void confirm()} />
       </div>

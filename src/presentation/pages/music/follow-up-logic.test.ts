@@ -19,6 +19,7 @@ describe('follow-up actions offered', () => {
       { origin: 'concat' },
       ['extend', 'replace_section', 'cover', 'stems', 'all_stems', 'remaster'],
     ],
+    ["the user's own audio", { origin: 'upload' }, ['extend', 'cover']],
     ['a song whose final audio is not confirmed', { state: 2 }, []],
     ['a running task', { state: 1 }, []],
     ['a song the service did not make', { audioId: undefined }, []],
@@ -81,6 +82,19 @@ describe('lineage', () => {
       { action: 'all_stems', title: 'Seed' },
       { action: 'remaster', title: 'Seed' },
     ]);
+  });
+
+  it("ends at the user's own audio, named as such, however far back", () => {
+    const hum = song({ id: 1, title: 'Hum', origin: 'upload' });
+    const ext = song({ id: 2, title: 'Hum', origin: 'extend', sourceId: 1, continueAt: 8 });
+    const cover = song({ id: 3, title: 'Hum', origin: 'cover', sourceId: 2 });
+    expect(lineage(ext, [hum, ext])).toEqual([
+      { action: 'extend', title: 'Hum', at: '0:08' },
+      { action: 'upload', title: 'Hum' },
+    ]);
+    expect(lineage(cover, [hum, ext, cover]).map((s) => s.action)).toEqual(['cover', 'extend', 'upload']);
+    // the upload itself came from nowhere in the app
+    expect(lineage(hum, [hum])).toEqual([]);
   });
 
   it('a rewritten section names its span', () => {

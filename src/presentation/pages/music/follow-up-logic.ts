@@ -16,6 +16,8 @@ export { parseClock } from '../../../data/models/section-range';
 export function followUpsFor(song: MusicModel): FollowUpAction[] {
   if (song.isNet === 1 || !song.audioId || song.id === undefined || song.state !== MusicState.ready)
     return [];
+  // The service takes the user's own audio for extending and covering only.
+  if (song.origin === MusicOrigin.upload) return ['extend', 'cover'];
   return song.origin === MusicOrigin.extend
     ? ['extend', 'concat', 'replace_section', 'cover', 'stems', 'all_stems', 'remaster']
     : ['extend', 'replace_section', 'cover', 'stems', 'all_stems', 'remaster'];
@@ -41,7 +43,8 @@ export function plainLyric(text: string | null | undefined): string {
 }
 
 export interface LineageStep {
-  action: FollowUpAction;
+  /** `upload`: the chain began with the user's own audio, named by `title`. */
+  action: FollowUpAction | 'upload';
   /** The source's title, or null when its record is gone. */
   title: string | null;
   /** Where an extension starts, as "m:ss"; the span of a rewritten section, as "m:ss–m:ss". */
@@ -50,11 +53,15 @@ export interface LineageStep {
 
 const FOLLOW_UPS = FOLLOW_UP_ORIGINS;
 
-/** Where a song came from, nearest first, back to a song made from lyrics or a prompt. */
+/**
+ * Where a song came from, nearest first, back to a song made from lyrics or a prompt, or to the user's own
+ * audio (a last step of its own).
+ */
 export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep[] {
   const steps: LineageStep[] = [];
   const seen = new Set<number>();
-  for (let m: MusicBase | undefined = song; m && FOLLOW_UPS.includes(m.origin) && m.sourceId !== 0;) {
+  let m: MusicBase | undefined = song;
+  for (; m && FOLLOW_UPS.includes(m.origin) && m.sourceId !== 0;) {
     if (seen.has(m.sourceId)) break;
     seen.add(m.sourceId);
     const sourceId: number = m.sourceId;
@@ -69,6 +76,8 @@ export function lineage(song: MusicBase, all: readonly MusicBase[]): LineageStep
     steps.push(step);
     m = source;
   }
+  if (steps.length > 0 && m?.origin === MusicOrigin.upload)
+    steps.push({ action: 'upload', title: songTitle(m) });
   return steps;
 }
 
@@ -80,14 +89,16 @@ const ORIGIN_TYPES: Partial<Record<string, string>> = {
   remaster: 'studio.type_remaster',
   all_stems: 'studio.type_all_stems',
   replace_section: 'section.type',
+  upload: 'own_audio.type_upload',
 };
 
-/** The message key naming the follow-up action that made a record, or undefined for any other origin. */
+/** The message key naming the follow-up action (or the upload) that made a record; undefined for any other origin. */
 export function originTypeKey(c: string): string | undefined {
   return ORIGIN_TYPES[c];
 }
 
-/** The message key of a lineage step ("extension of “{title}” from {time}"). */
-export function originStepKey(action: FollowUpAction): string {
+/** The message key of a lineage step ("extension of “{title}” from {time}", "from your audio “{title}”"). */
+export function originStepKey(action: LineageStep['action']): string {
+  if (action === 'upload') return 'own_audio.origin_upload';
   return action === 'replace_section' ? 'section.origin' : `studio.origin_${action}`;
 }

@@ -34,7 +34,6 @@ import { FollowUpButtons, SongFileButtons } from './follow-up-dialogs';
 import { lineage, originStepKey, originTypeKey } from './follow-up-logic';
 import { detailLyricPreview, parseTaskId, storedFailureText } from './music-list-logic';
 import { SongNameCoverButtons } from './song-name-cover';
-import { SaveVoiceButton } from './voice-button';
 
 /** Whether the calling screen is still shown (checked after every wait). */
 export type StillShown = () => boolean;
@@ -309,7 +308,6 @@ export async function _showMusicInfoDialog(row: MusicBase, stillShown: StillShow
         />
         <SongNameCoverButtons song={song} onChosen={() => route.pop()} />
         <FollowUpButtons song={song} onChosen={() => route.pop()} />
-        <SaveVoiceButton song={song} onChosen={() => route.pop()} />
         <SongFileButtons song={song} onChosen={() => route.pop()} />
         {canAddToPlaylist(song, () => false) && (
           <div className="tv-follow-ups">

@@ -570,3 +570,27 @@ describe('a list that cannot be read', () => {
     expect(screen.getByTestId('my-works-empty')).toBeTruthy();
   });
 });
+
+describe('My works while flung', () => {
+  it('draws the cards that come into view while the list moves without icons, and gives them theirs once it stands', async () => {
+    await seed(...Array.from({ length: 200 }, (_, i) => song(i)));
+    await show();
+    const list = screen.getByTestId('my-works-list');
+    const iconless = () =>
+      [...list.querySelectorAll('[data-testid="song-card"]')].filter((c) => !c.querySelector('.mw-heart svg'))
+        .length;
+    expect(iconless()).toBe(0);
+    for (const top of [3000, 9000, 15000]) {
+      act(() => {
+        list.scrollTop = top;
+        list.dispatchEvent(new Event('scroll'));
+      });
+      await settle(2);
+    }
+    expect(iconless()).toBeGreaterThan(0);
+    // every card keeps its buttons meanwhile
+    for (const c of list.querySelectorAll('[data-testid="song-card"]'))
+      expect(c.querySelectorAll('button').length).toBe(3);
+    await waitFor(() => expect(iconless()).toBe(0));
+  });
+});

@@ -2,7 +2,19 @@
 import './music-list-page.css';
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  Fragment,
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   MdAdd,
   MdArrowBack,
@@ -27,7 +39,7 @@ import { errorText } from '../../../core/error-text';
 import { I18n } from '../../../core/i18n/i18n';
 import { languageProvider } from '../../../core/i18n/language-provider';
 import { safeMediaUrl } from '../../../core/safe-url';
-import { useHolder, useHolderSelect } from '../../../core/state/holder';
+import { useHolder, useHolderSelect, ValueHolder } from '../../../core/state/holder';
 import { LocalState, type MusicListItem } from '../../../data/models/music-model';
 import { narrowsList, sameSearch, type SongSearch } from '../../../data/models/song-search';
 import { songCover, songTitle } from '../../../data/models/song-title';
@@ -295,6 +307,29 @@ interface SongCardProps {
   onMenu: (song: MusicListItem, at: MenuPoint) => void;
 }
 
+/** Whether the list is being scrolled: a card that comes into view meanwhile is drawn light. */
+const ListScrolling = createContext<ValueHolder<boolean>>(new ValueHolder(false));
+
+/**
+ * A card that comes into view while the list is flung is drawn without its icons (the SVGs are much of
+ * what a card costs to build), and gets them once the list stands still. Everything it does is there.
+ */
+function useLightWhileScrolling(): boolean {
+  const scrolling = useContext(ListScrolling);
+  const [light, setLight] = useState(() => scrolling.value);
+  useEffect(() => {
+    if (!light) return;
+    if (!scrolling.value) {
+      setLight(false);
+      return;
+    }
+    return scrolling.subscribe((v) => {
+      if (!v) setLight(false);
+    });
+  }, [light, scrolling]);
+  return light;
+}
+
 const SongCard = memo(function SongCard({
   song,
   current,
@@ -308,6 +343,7 @@ const SongCard = memo(function SongCard({
   useHolder(languageProvider);
   const meta = songCardMeta(song);
   const fav = useFavourite(song);
+  const light = useLightWhileScrolling();
   return (
     <div
       className={current ? 'mw-card mw-card--current' : 'mw-card'}
@@ -323,7 +359,7 @@ const SongCard = memo(function SongCard({
       >
         <Cover url={safeMediaUrl(songCover(song))} />
         <span className="mw-square__icon">
-          {current && playing ? <MdPause size={42} /> : <MdPlayArrow size={42} />}
+          {light ? null : current && playing ? <MdPause size={42} /> : <MdPlayArrow size={42} />}
         </span>
       </button>
       <div
@@ -356,7 +392,7 @@ const SongCard = memo(function SongCard({
         aria-label={I18n.get('music_list.song_info')}
         onClick={() => onMore(song)}
       >
-        <MdMoreVert size={24} />
+        {light ? null : <MdMoreVert size={24} />}
       </button>
       <button
         type="button"
@@ -365,7 +401,7 @@ const SongCard = memo(function SongCard({
         aria-pressed={fav}
         onClick={() => onToggleFav(song)}
       >
-        {fav ? <MdFavorite size={20} /> : <MdFavoriteBorder size={20} />}
+        {light ? null : fav ? <MdFavorite size={20} /> : <MdFavoriteBorder size={20} />}
       </button>
     </div>
   );
@@ -505,40 +541,47 @@ const MusicList = memo(function MusicList({
   useEffect(() => virtualizer.measure(), [virtualizer, wide]);
   const openPlayer = useCallback(() => openFullscreenPlayer(), []);
   const Row = wide ? SongTableRow : SongCard;
+  const [scrolling] = useState(() => new ValueHolder(false));
+  const isScrolling = virtualizer.isScrolling;
+  useLayoutEffect(() => {
+    scrolling.value = isScrolling;
+  }, [scrolling, isScrolling]);
   return (
-    <div ref={scrollRef} className="mw-scroll" data-testid="my-works-list">
-      {wide ? <SongTableHeader /> : null}
-      <div className="mw-rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((v) => {
-          const { kind, music } = itemAt(lists, v.index);
-          const current = kind === 'song' && music.id !== undefined && music.id === currentId;
-          return (
-            <div
-              key={v.key}
-              className={wide && kind === 'song' ? 'mw-row mw-row--table' : 'mw-row'}
-              style={{ transform: `translateY(${v.start}px)` }}
-            >
-              {kind === 'task' ? (
-                <TaskCard task={music} polling={music.id !== undefined && polling.has(music.id)} />
-              ) : kind === 'failed' ? (
-                <FailedCard task={music} />
-              ) : (
-                <Row
-                  song={music}
-                  current={current}
-                  playing={current && playing}
-                  onTogglePlay={onTogglePlay}
-                  onOpenPlayer={openPlayer}
-                  onMore={onMore}
-                  onToggleFav={onToggleFav}
-                  onMenu={onMenu}
-                />
-              )}
-            </div>
-          );
-        })}
+    <ListScrolling.Provider value={scrolling}>
+      <div ref={scrollRef} className="mw-scroll" data-testid="my-works-list">
+        {wide ? <SongTableHeader /> : null}
+        <div className="mw-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const { kind, music } = itemAt(lists, v.index);
+            const current = kind === 'song' && music.id !== undefined && music.id === currentId;
+            return (
+              <div
+                key={v.key}
+                className={wide && kind === 'song' ? 'mw-row mw-row--table' : 'mw-row'}
+                style={{ transform: `translateY(${v.start}px)` }}
+              >
+                {kind === 'task' ? (
+                  <TaskCard task={music} polling={music.id !== undefined && polling.has(music.id)} />
+                ) : kind === 'failed' ? (
+                  <FailedCard task={music} />
+                ) : (
+                  <Row
+                    song={music}
+                    current={current}
+                    playing={current && playing}
+                    onTogglePlay={onTogglePlay}
+                    onOpenPlayer={openPlayer}
+                    onMore={onMore}
+                    onToggleFav={onToggleFav}
+                    onMenu={onMenu}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
       </div>
-    </div>
+    </ListScrolling.Provider>
   );
 });
 

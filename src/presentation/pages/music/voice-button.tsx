@@ -1,18 +1,21 @@
-// "Save this voice" in a song's menus: the form loads when it is first opened.
+// "Save this voice" among a song's follow-ups: the form loads when it is first opened.
 import './follow-up-dialogs.css';
 
 import { errorText } from '../../../core/error-text';
 import { failureMessage } from '../../../core/failure';
 import { hasDuration } from '../../../core/format';
 import { I18n } from '../../../core/i18n/i18n';
-import type { MusicModel } from '../../../data/models/music-model';
+import { type MusicModel, MusicOrigin } from '../../../data/models/music-model';
 import { log } from '../../../platform/log';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { followUpsFor } from './follow-up-logic';
 
-/** Whether the song has a voice to save: a finished song the service made, with its length known. */
+/**
+ * Whether the song has a voice to save: a finished song the service made (not the user's own audio, which
+ * the service only extends and covers), with its length known.
+ */
 export function canSaveVoice(song: MusicModel): boolean {
-  return followUpsFor(song).length > 0 && hasDuration(song.duration);
+  return song.origin !== MusicOrigin.upload && followUpsFor(song).length > 0 && hasDuration(song.duration);
 }
 
 export async function openSaveVoice(song: MusicModel): Promise<void> {
@@ -28,18 +31,16 @@ export async function openSaveVoice(song: MusicModel): Promise<void> {
 export function SaveVoiceButton({ song, onChosen }: { song: MusicModel; onChosen?: () => void }) {
   if (!canSaveVoice(song)) return null;
   return (
-    <div className="tv-follow-ups">
-      <button
-        type="button"
-        className="tv-follow-up"
-        data-testid="save-voice"
-        onClick={() => {
-          onChosen?.();
-          void openSaveVoice(song);
-        }}
-      >
-        {I18n.get('voices.save_this_voice')}
-      </button>
-    </div>
+    <button
+      type="button"
+      className="tv-follow-up"
+      data-testid="save-voice"
+      onClick={() => {
+        onChosen?.();
+        void openSaveVoice(song);
+      }}
+    >
+      {I18n.get('voices.save_this_voice')}
+    </button>
   );
 }

@@ -31,6 +31,7 @@ import { songCover, songTitle } from '../../../data/models/song-title';
 import { log } from '../../../platform/log';
 import { useRoute } from '../../../router/route-context';
 import { exportPlaylist } from '../../../state/export-actions';
+import { queueSongNext } from '../../../state/player-actions';
 import { playerProvider } from '../../../state/player-provider';
 import {
   deletePlaylist,
@@ -42,6 +43,7 @@ import {
 import { PlaylistNotifier } from '../../../state/playlist-provider';
 import { AppDialogs, MessageType } from '../../widgets/common/app-dialogs';
 import { AuroraBackground } from '../../widgets/common/aurora-background';
+import { contextMenuTrigger, type MenuPoint } from '../../widgets/common/context-menu-trigger';
 import { CoverImage } from '../../widgets/common/cover-image';
 import { PlaylistNameField } from '../../widgets/playlists/playlist-name-field';
 import { playlistErrorText, songCountText } from '../../widgets/playlists/playlist-texts';
@@ -162,6 +164,42 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
       () => setAnnouncement(I18n.get('playlists.removed', { title: songTitle(entry.song) })),
       failed,
     );
+  };
+
+  const playNext = (entry: PlaylistEntry) => {
+    const title = songTitle(entry.song);
+    queueSongNext(entry.song).then(
+      (outcome) => {
+        if (outcome === 'next') AppDialogs.showSnackBar(I18n.get('song_menu.plays_next', { title }));
+        else if (outcome === 'current') AppDialogs.showSnackBar(I18n.get('song_menu.playing_now', { title }));
+      },
+      (e: unknown) => {
+        log.debug(`=== ❌ Play next error: ${errorText(e)} ===`);
+        AppDialogs.showMessage(
+          I18n.withReason(I18n.get('song_menu.play_next_failed'), failureMessage(e)),
+          MessageType.error,
+        );
+      },
+    );
+  };
+
+  /** The entry's context menu: the row's own buttons, and "Play next". */
+  const openMenu = (entry: PlaylistEntry, index: number, at: MenuPoint) => {
+    const items = [{ label: I18n.get('song_menu.play_next'), onSelect: () => playNext(entry) }];
+    if (index > 0)
+      items.push({
+        label: I18n.get('playlists.move_up'),
+        onSelect: () => move(entry.entryId, index - 1, 'up'),
+      });
+    if (index < entries.length - 1)
+      items.push({
+        label: I18n.get('playlists.move_down'),
+        onSelect: () => move(entry.entryId, index + 1, 'down'),
+      });
+    items.push({ label: I18n.get('playlists.remove'), onSelect: () => remove(entry) });
+    import('../../widgets/common/context-menu')
+      .then((m) => m.openContextMenu(songTitle(entry.song), items, at))
+      .catch((e: unknown) => log.debug(`=== ❌ The song menu failed to open: ${errorText(e)} ===`));
   };
 
   const tap = (entry: PlaylistEntry) => {
@@ -331,6 +369,7 @@ export function PlaylistPage({ playlistId }: { playlistId: number }) {
                   className={`tv-playlist__row${dragged ? ' tv-playlist__row--dragged' : ''}${drag && !dragged ? ' tv-playlist__row--shifting' : ''}`}
                   style={shift ? { transform: `translateY(${shift}px)` } : undefined}
                   data-playing={playing || undefined}
+                  {...contextMenuTrigger((at) => openMenu(entry, index, at))}
                 >
                   <button
                     type="button"
