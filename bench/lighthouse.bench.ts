@@ -1,7 +1,9 @@
 // Lighthouse on the production build served locally (vite preview) beside a real share server, in Debian's
-// Chromium: performance, accessibility and best practices (mobile, simulated throttling), median of RUNS
-// runs; installability from Chromium's own check (Lighthouse 12 no longer has the PWA category).
-//   node --import tsx bench/lighthouse.bench.ts      (LIGHTHOUSE_RUNS, LIGHTHOUSE_PORT, CHROMIUM_PATH)
+// Chromium: performance, accessibility and best practices, median of RUNS runs, as a phone (mobile, simulated
+// throttling) and as a laptop (Lighthouse's desktop settings: a 1350 × 940 window, the wide layout);
+// installability from Chromium's own check (Lighthouse 12 no longer has the PWA category).
+//   node --import tsx bench/lighthouse.bench.ts      (LIGHTHOUSE_RUNS, LIGHTHOUSE_PORT, CHROMIUM_PATH,
+//                                                     LIGHTHOUSE_FORM=mobile|desktop, both by default)
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { join } from 'node:path';
 
 import { launch as launchChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright';
 
 import { chromiumPath } from './lib/app-browser';
@@ -19,6 +22,11 @@ const SHARE_PORT = APP_PORT + 1;
 const APP = `http://127.0.0.1:${APP_PORT}`;
 const OUT = '.tmp/lighthouse';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+type FormFactor = 'mobile' | 'desktop';
+const FORMS: FormFactor[] =
+  process.env.LIGHTHOUSE_FORM === 'mobile' || process.env.LIGHTHOUSE_FORM === 'desktop'
+    ? [process.env.LIGHTHOUSE_FORM]
+    : ['mobile', 'desktop'];
 
 const children: ChildProcess[] = [];
 function start(cmd: string, args: string[], env: Record<string, string> = {}): void {
@@ -50,15 +58,14 @@ interface Run {
   failing: Record<string, string[]>;
 }
 
-async function lighthouseRun(chromePath: string, flags: string[]): Promise<Run> {
+async function lighthouseRun(chromePath: string, flags: string[], form: FormFactor): Promise<Run> {
   const chrome = await launchChrome({ chromePath, chromeFlags: flags });
   try {
-    const result = await lighthouse(APP + '/', {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: [...CATEGORIES],
-    });
+    const result = await lighthouse(
+      APP + '/',
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] },
+      form === 'desktop' ? desktopConfig : undefined,
+    );
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -82,7 +89,7 @@ async function lighthouseRun(chromePath: string, flags: string[]): Promise<Run> 
       'SI ms': num('speed-index'),
       'transfer KB': Math.round((lhr.audits['total-byte-weight']?.numericValue ?? 0) / 1024),
     };
-    writeFileSync(join(OUT, `run-${Date.now()}.json`), result.report as string);
+    writeFileSync(join(OUT, `run-${form}-${Date.now()}.json`), result.report as string);
     return { scores, metrics, failing };
   } finally {
     chrome.kill();
@@ -158,25 +165,32 @@ async function main(): Promise<void> {
     '--port',
     String(APP_PORT),
     '--strictPort',
+    // A journey's preview of this checkout may be running; this one serves its own folder.
+    '--bypass-lock',
   ]);
   try {
     await waitFor(`http://127.0.0.1:${SHARE_PORT}/api/share/latest`);
     await waitFor(APP + '/');
 
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(chromePath, ['--headless=new', ...quiet]));
+    for (const form of FORMS) {
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await lighthouseRun(chromePath, ['--headless=new', ...quiet], form));
 
-    console.log(`Lighthouse ${RUNS} run(s), mobile, simulated throttling, ${APP}/ (medians)`);
-    for (const c of CATEGORIES) {
-      const xs = runs.map((r) => r.scores[c]);
-      console.log(`  ${c.padEnd(15)} ${String(median(xs)).padStart(3)}   runs: ${xs.join(', ')}`);
-    }
-    for (const m of Object.keys(runs[0].metrics)) {
-      console.log(`  ${m.padEnd(15)} ${median(runs.map((r) => r.metrics[m]))}`);
-    }
-    for (const c of CATEGORIES) {
-      const failing = runs.at(-1)!.failing[c];
-      if (failing.length) console.log(`  below 0.9 in ${c}: ${failing.join('; ')}`);
+      const how =
+        form === 'mobile' ? 'mobile, simulated throttling' : 'desktop, 1350 × 940, desktop throttling';
+      console.log(`Lighthouse ${RUNS} run(s), ${how}, ${APP}/ (medians)`);
+      for (const c of CATEGORIES) {
+        const xs = runs.map((r) => r.scores[c]);
+        console.log(`  ${c.padEnd(15)} ${String(median(xs)).padStart(3)}   runs: ${xs.join(', ')}`);
+      }
+      for (const m of Object.keys(runs[0].metrics)) {
+        console.log(`  ${m.padEnd(15)} ${median(runs.map((r) => r.metrics[m]))}`);
+      }
+      for (const c of CATEGORIES) {
+        const failing = runs.at(-1)!.failing[c];
+        if (failing.length) console.log(`  below 0.9 in ${c}: ${failing.join('; ')}`);
+      }
     }
     const inst = await installability(chromePath, quiet);
     console.log(

@@ -11,6 +11,7 @@ import {
   PlayerNotifier,
   PlayerState,
   type PlayMode,
+  VOLUME_SAVE_MS,
 } from './player-provider';
 
 setupTestDatabase();
@@ -853,5 +854,37 @@ describe('PlayerNotifier volume and mute', () => {
     await engine.playNext();
     await flush();
     expect([engine.state.currentMusic?.id, engine.state.volume, player.volume]).toEqual([2, 0.4, 0.4]);
+  });
+
+  it.each<[string, string | null, { volume: number; muted: boolean; heard: number }]>([
+    ['a stored volume', '{"volume":0.25,"muted":false}', { volume: 0.25, muted: false, heard: 0.25 }],
+    ['stored muted', '{"volume":0.6,"muted":true}', { volume: 0.6, muted: true, heard: 0 }],
+    ['above the top', '{"volume":3}', { volume: 1, muted: false, heard: 1 }],
+    ['not JSON', 'loud', { volume: 1, muted: false, heard: 1 }],
+    ['no number', '{"volume":"0.5"}', { volume: 1, muted: false, heard: 1 }],
+    ['nothing stored', null, { volume: 1, muted: false, heard: 1 }],
+  ])('at start: %s', async (_name, stored, want) => {
+    if (stored !== null) await new SettingsDao().setPlayerVolume(stored);
+    const { engine, player } = await setup();
+    expect({ volume: engine.state.volume, muted: engine.state.muted, heard: player.volume }).toEqual(want);
+  });
+
+  it('a drag of the slider is stored once it rests, and the next start plays at it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { engine, settingsDao } = await setup();
+      const writes = vi.spyOn(settingsDao, 'set');
+      for (const v of [0.9, 0.7, 0.5, 0.3]) engine.setVolume(v);
+      engine.toggleMute();
+      await vi.advanceTimersByTimeAsync(VOLUME_SAVE_MS - 1);
+      expect(writes).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(writes.mock.calls).toEqual([['player_volume', '{"volume":0.3,"muted":true}']]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+    const { engine: next, player } = await setup();
+    expect([next.state.volume, next.state.muted, player.volume]).toEqual([0.3, true, 0]);
   });
 });

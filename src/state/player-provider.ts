@@ -63,6 +63,26 @@ export interface PlayerMusicStore {
 export interface PlayerSettingsStore {
   getPlayMode(): Promise<string | null | undefined>;
   setPlayMode(mode: string): Promise<unknown>;
+  /** Without these the volume is not kept across restarts. */
+  getPlayerVolume?(): Promise<string | null | undefined>;
+  setPlayerVolume?(value: string): Promise<unknown>;
+}
+
+/** A slider drag sets the volume many times a second; it is stored once it rests this long. */
+export const VOLUME_SAVE_MS = 500;
+
+/** The stored volume, or null when there is none or it cannot be read. */
+export function parseStoredVolume(
+  text: string | null | undefined,
+): { volume: number; muted: boolean } | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as { volume?: unknown; muted?: unknown };
+    if (typeof v.volume !== 'number' || !Number.isFinite(v.volume)) return null;
+    return { volume: Math.min(Math.max(v.volume, 0), 1), muted: v.muted === true };
+  } catch {
+    return null;
+  }
 }
 
 /** Something the user should hear about; the shell turns it into a message. */
@@ -128,6 +148,8 @@ export class PlayerNotifier extends Holder<PlayerState> {
   /** Songs that failed to load one after another; the queue gives up after a whole round of them. */
   private failuresInARow = 0;
   private fade = 1;
+  private volumeChanged = false;
+  private volumeSave: ReturnType<typeof setTimeout> | null = null;
   private readonly noticeListeners = new Set<(n: PlayerNotice) => void>();
   /** Asked at the end of a song; true holds playback there (the sleep timer's "end of this song"). */
   holdAtEndOfSong: (() => boolean) | null = null;
@@ -243,6 +265,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
 
   private async _init(): Promise<void> {
     await this._loadPlayMode();
+    await this._loadVolume();
     // At start-up the lock screen's code waits for the shell's first frame; it then shows the restored song.
     if (firstFrameHeld()) this.lockScreenStarting = afterFirstFrame().then(() => this._startLockScreen());
     else await this._startLockScreen();
@@ -257,6 +280,11 @@ export class PlayerNotifier extends Holder<PlayerState> {
           this.emit(this.state.copyWith({ duration: toMs(seconds) }));
       }),
     ];
+    this.subscriptions.push(
+      (this.deps.onAppHidden ?? (() => () => {}))(() => {
+        if (this.volumeSave) this._saveVolumeNow();
+      }),
+    );
     const keeper = this.keeper;
     if (keeper) {
       this.subscriptions.push(
@@ -331,6 +359,40 @@ export class PlayerNotifier extends Holder<PlayerState> {
   /** Writes what is waiting to be stored now. */
   flushSaves(): void {
     this.keeper?.flush();
+    if (this.volumeSave) this._saveVolumeNow();
+  }
+
+  private async _loadVolume(): Promise<void> {
+    const store = this.deps.settingsDao;
+    if (!store.getPlayerVolume) return;
+    let stored: string | null | undefined = null;
+    try {
+      stored = await store.getPlayerVolume();
+    } catch (e) {
+      log.debug('=== ❌ Load volume error: ' + String(e) + ' ===');
+    }
+    const v = parseStoredVolume(stored);
+    // A change made while it was read wins.
+    if (!v || this.volumeChanged) return;
+    this.emit(this.state.copyWith(v));
+    this._applyVolume();
+  }
+
+  private _saveVolumeSoon(): void {
+    this.volumeChanged = true;
+    const store = this.deps.settingsDao;
+    if (!store.setPlayerVolume) return;
+    if (this.volumeSave) clearTimeout(this.volumeSave);
+    this.volumeSave = setTimeout(() => this._saveVolumeNow(), VOLUME_SAVE_MS);
+  }
+
+  private _saveVolumeNow(): void {
+    if (this.volumeSave) clearTimeout(this.volumeSave);
+    this.volumeSave = null;
+    const { volume, muted } = this.state;
+    this.deps.settingsDao
+      .setPlayerVolume?.(JSON.stringify({ volume, muted }))
+      ?.catch((e: unknown) => log.debug('=== ❌ Save volume error: ' + String(e) + ' ==='));
   }
 
   private async _savePlayMode(mode: PlayMode): Promise<void> {
@@ -599,6 +661,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
     const s = this.state;
     this.emit(s.copyWith({ volume: v, muted: v > 0 ? false : s.muted }));
     this._applyVolume();
+    this._saveVolumeSoon();
   }
 
   get volume(): number {
@@ -608,6 +671,7 @@ export class PlayerNotifier extends Holder<PlayerState> {
   toggleMute(): void {
     this.emit(this.state.copyWith({ muted: !this.state.muted }));
     this._applyVolume();
+    this._saveVolumeSoon();
   }
 
   /** A fade (0 to 1) under the listener's volume, as the sleep timer's; 1 is none. */

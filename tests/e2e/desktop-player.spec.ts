@@ -151,4 +151,20 @@ test('at 1440 × 900 the bar plays, pauses, seeks, moves on and sets the volume;
   await expect(player).toHaveCount(0);
   await bar.getByTestId('shortcuts-button').click();
   await expect(help).toBeVisible();
+
+  // In the smallest laptop window the three still sit side by side, the lyrics with room to be read.
+  await page.keyboard.press('Escape');
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await bar.getByTestId('mini-open').click();
+  await expect.poll(async () => (await player.boundingBox())?.y).toBe(0);
+  if (process.env.DESK_SHOTS) await page.screenshot({ path: `${process.env.DESK_SHOTS}/panel-1024.png` });
+  const [d2, l2, q2] = await Promise.all(
+    [player.locator('.tv-fsp__disc'), player.getByTestId('lyrics'), queue].map(
+      async (l) => (await l.boundingBox())!,
+    ),
+  );
+  expect(l2.x).toBeGreaterThanOrEqual(d2.x + d2.width);
+  expect(q2.x).toBeGreaterThanOrEqual(l2.x + l2.width);
+  expect(l2.width).toBeGreaterThanOrEqual(160);
+  for (const b of [d2, l2, q2]) expect(b.y + b.height).toBeLessThanOrEqual(768);
 });

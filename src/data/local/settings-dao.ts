@@ -125,6 +125,14 @@ export class SettingsDao {
     return this.set(SettingsKeys.playMode, mode);
   }
 
+  getPlayerVolume(): Promise<string | null> {
+    return this.get(SettingsKeys.playerVolume);
+  }
+
+  setPlayerVolume(value: string): Promise<number> {
+    return this.set(SettingsKeys.playerVolume, value);
+  }
+
   private async reveal(key: string, stored: string | null): Promise<string | null> {
     if (stored === null || !isSecretKey(key)) return stored;
     const clear = await openSecret(key, stored);

@@ -3,6 +3,8 @@ export const SettingsKeys = {
   userName: 'user_name',
   avatarPath: 'avatar_path',
   playMode: 'play_mode',
+  /** The player's volume and mute on this device: {"volume": 0 to 1, "muted": boolean}. */
+  playerVolume: 'player_volume',
   language: 'language',
   musicApiKey: 'music_api_key',
   musicUploadToken: 'music_upload_token',

@@ -153,42 +153,44 @@ export function UpNextList() {
             <span className="tv-up-next__title" dir="auto">
               {songTitle(m)}
             </span>
-            <button
-              type="button"
-              className="tv-icon-button"
-              aria-label={I18n.get('player.move_up')}
-              disabled={pos === 0}
-              onClick={() => engine.moveUpNext(pos, pos - 1)}
-            >
-              <MdArrowUpward />
-            </button>
-            <button
-              type="button"
-              className="tv-icon-button"
-              aria-label={I18n.get('player.move_down')}
-              disabled={pos === order.length - 1}
-              onClick={() => engine.moveUpNext(pos, pos + 1)}
-            >
-              <MdArrowDownward />
-            </button>
-            {canAddToPlaylist(m, isLiked) && (
+            <span className="tv-up-next__actions">
               <button
                 type="button"
                 className="tv-icon-button"
-                aria-label={I18n.get('playlists.add_to')}
-                onClick={() => void showAddToPlaylist(m)}
+                aria-label={I18n.get('player.move_up')}
+                disabled={pos === 0}
+                onClick={() => engine.moveUpNext(pos, pos - 1)}
               >
-                <MdPlaylistAdd />
+                <MdArrowUpward />
               </button>
-            )}
-            <button
-              type="button"
-              className="tv-icon-button"
-              aria-label={I18n.get('player.remove_from_queue')}
-              onClick={() => engine.removeFromQueue(index)}
-            >
-              <MdClose />
-            </button>
+              <button
+                type="button"
+                className="tv-icon-button"
+                aria-label={I18n.get('player.move_down')}
+                disabled={pos === order.length - 1}
+                onClick={() => engine.moveUpNext(pos, pos + 1)}
+              >
+                <MdArrowDownward />
+              </button>
+              {canAddToPlaylist(m, isLiked) && (
+                <button
+                  type="button"
+                  className="tv-icon-button"
+                  aria-label={I18n.get('playlists.add_to')}
+                  onClick={() => void showAddToPlaylist(m)}
+                >
+                  <MdPlaylistAdd />
+                </button>
+              )}
+              <button
+                type="button"
+                className="tv-icon-button"
+                aria-label={I18n.get('player.remove_from_queue')}
+                onClick={() => engine.removeFromQueue(index)}
+              >
+                <MdClose />
+              </button>
+            </span>
           </li>
         );
       })}
