@@ -197,6 +197,23 @@ test('rewrite a section marked by keyboard, then extend from a point picked on t
     await expect(info).toHaveCount(0);
   });
 
+  await test.step('a song without a kept outline is drawn from its decoded audio', async () => {
+    const other = (await rows(page)).filter((r) => r.c === 'replace_section')[1];
+    await page.evaluate(async (id) => {
+      const db = await (globalThis as unknown as S).__tonvaneStorage.databaseHelper.database;
+      await db.execute('DELETE FROM music_waveforms WHERE music_id = ?', [id]);
+    }, other.id);
+    await playInFullScreen(page, other.id);
+    await page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.engine().pause());
+    await page.getByTestId('player-follow-ups').click();
+    await page.getByTestId('follow-up-replace_section').click();
+    const form = page.getByTestId('section-form');
+    await expect(form.locator('.tv-wave__bar')).toHaveCount(200, { timeout: 20_000 });
+    await expect(form.locator('.tv-wave__bar--on').first()).toBeVisible();
+    await form.getByRole('button', { name: await t(page, 'common.cancel') }).click();
+    await expect(form).toHaveCount(0);
+  });
+
   await test.step('extend from a point picked on the waveform', async () => {
     await playInFullScreen(page, seed.id);
     await page.evaluate(() => (globalThis as unknown as P).__tonvanePlayer.engine().pause());

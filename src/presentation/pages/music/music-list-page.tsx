@@ -510,13 +510,17 @@ const MusicList = memo(function MusicList({
   // moved: the virtualiser works out every row's place (and height, which in a wide window goes with the
   // kind) again whenever it changes, which a heart tap must not cost at tens of thousands of rows.
   const getItemKey = useCallback((i: number) => `${itemAt(layout, i).kind}${i}`, [layout]);
-  // Rows that moved (a keystroke's answer) are drawn first without the rows beyond the screen, so the frame
-  // that shows them builds only what is seen; the rest follow once the browser is idle.
-  const [roomyFor, setRoomyFor] = useState(layout);
+  // When the list grows past the rows already built, the frame that shows it builds only the rows on screen;
+  // the rows beyond it follow once the browser is idle. (Rows already built are filled anew, which costs less
+  // than taking them down.)
+  const count = itemCount(lists);
+  const [builtUpTo, setBuiltUpTo] = useState(count);
+  if (count < builtUpTo) setBuiltUpTo(count);
+  const roomy = count <= builtUpTo;
   useEffect(() => {
-    if (roomyFor === layout) return;
-    return afterIdle(() => setRoomyFor(layout));
-  }, [layout, roomyFor]);
+    if (roomy) return;
+    return afterIdle(() => setBuiltUpTo(count));
+  }, [roomy, count]);
   // Wide windows show the songs as the rows of a table, under its header.
   const wide = useWideLayout();
   const estimateSize = useCallback(
@@ -524,14 +528,14 @@ const MusicList = memo(function MusicList({
     [wide, layout],
   );
   const virtualizer = useVirtualizer({
-    count: itemCount(lists),
+    count,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     gap: ROW_GAP,
     // The mini player must not cover the last card.
     paddingStart: wide ? TABLE_HEADER_HEIGHT + 2 : 2,
     paddingEnd: 100,
-    overscan: roomyFor === layout ? OVERSCAN : 0,
+    overscan: roomy ? OVERSCAN : 0,
     getItemKey,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, wide]);
