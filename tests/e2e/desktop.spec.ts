@@ -155,7 +155,7 @@ test.describe('on a laptop', () => {
     await menu.getByRole('menuitem', { name: await t(page, 'song_menu.play_next') }).click();
     await expect(menu).toHaveCount(0);
     await expect(page.getByText(await t(page, 'song_menu.plays_next', { title: 'Tide Song' }))).toBeVisible();
-    expect(await upNext(page)).toEqual(['Tide Song', 'Ember Song']);
+    await expect.poll(() => upNext(page)).toEqual(['Tide Song', 'Ember Song']);
 
     // The keys: Shift+F10 on a song's button opens its menu; the arrows and Enter choose.
     const ember = card('Ember Song').getByRole('button', { name: await t(page, 'music_list.song_info') });
@@ -167,7 +167,7 @@ test.describe('on a laptop', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await expect(emberMenu).toHaveCount(0);
-    expect(await upNext(page)).toEqual(['Ember Song', 'Tide Song']);
+    await expect.poll(() => upNext(page)).toEqual(['Ember Song', 'Tide Song']);
     // Focus comes back to where the menu was opened from.
     await expect(ember).toBeFocused();
 
