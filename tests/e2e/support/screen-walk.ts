@@ -43,7 +43,7 @@ export const LATIN_CONTENT: WalkContent = {
       style: 'indie pop, dreamy',
     },
   ],
-  songs: ['Harbour Wind', 'Harbour Wind II'],
+  songs: ['Harbour Wind', 'Harbour Wind'],
   // The failure text the task poller stores; the app shows it in the user's language.
   failed: { title: 'Broken Radio', error: '任务超时' },
   running: { title: 'Night Drive', origin: 'import' },
@@ -75,7 +75,7 @@ export const CHINESE_CONTENT: WalkContent = {
       style: 'synthwave, 80s, energetic, male vocals',
     },
   ],
-  songs: ['海边的风', '海边的风 (2)'],
+  songs: ['海边的风', '海边的风'],
   failed: { title: 'Broken Radio', error: 'SunoApiException: 生成失败 (status: 500)' },
   running: {
     title: 'Night Drive',
