@@ -7,10 +7,12 @@ import { type ComponentType, lazy, memo, startTransition, Suspense, useEffect, u
 import type { IconType } from 'react-icons';
 import { MdEditNote, MdHome, MdLibraryMusic, MdSettings } from 'react-icons/md';
 
+import { errorText } from '../core/error-text';
 import { afterFirstFrame, shellShown } from '../core/first-frame';
 import { I18n, isRtl } from '../core/i18n/i18n';
 import { languageProvider } from '../core/i18n/language-provider';
 import { useHolder } from '../core/state/holder';
+import { log } from '../platform/log';
 import { HomePage } from '../presentation/pages/home/home-page';
 import { startupTasks } from '../presentation/pages/splash/startup-tasks';
 import { AppDialogs, MessageType } from '../presentation/widgets/common/app-dialogs';
@@ -138,7 +140,10 @@ export function MainShell() {
     // wait for the shell's first frame.
     void afterFirstFrame().then(() => {
       startupTasks.restoreQueue();
-      loadMiniPlayer().catch(() => {});
+      // Fetched early so the mini player shows at once; a failed fetch is tried again when it is drawn.
+      loadMiniPlayer().catch((e: unknown) =>
+        log.debug(`=== ⚠️ Mini player not loaded early: ${errorText(e)} ===`),
+      );
       startupTasks.keepSongs(() => AppDialogs.showMessage(I18n.get('studio.quota_full'), MessageType.error));
       startupTasks.resumeSync();
     });

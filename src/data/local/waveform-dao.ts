@@ -28,7 +28,9 @@ export class WaveformDao {
     if (!rows.length) return null;
     try {
       return readWaveformData(JSON.parse(rows[0].peaks));
-    } catch {
+    } catch (e) {
+      // The waveform is drawn from the audio instead.
+      log.debug(`=== ⚠️ Stored waveform of ${musicId} not read: ${String(e)} ===`);
       return null;
     }
   }
